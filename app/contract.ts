@@ -1,0 +1,722 @@
+// Every request the window may ask of the core and every notification the core pushes to the
+// window: names, arguments, results and payloads. The one source of truth for the bridge.
+// This module imports nothing: no type here can carry an account token.
+
+// ---------------------------------------------------------------------------------------------
+// Shared records
+
+export interface PublicUser {
+  id: string;
+  username: string;
+  globalName: string | null;
+  discriminator: string | null;
+  avatar: string | null;
+}
+
+export interface PublicAccount {
+  id: string;
+  username: string;
+  globalName: string | null;
+  avatar: string | null;
+}
+
+export interface PublicAccounts {
+  current: string | null;
+  accounts: PublicAccount[];
+}
+
+export interface RemoveAccountResult extends PublicAccounts {
+  signedOut: boolean;
+}
+
+export interface GuildEntry {
+  id: string;
+  name: string;
+  icon: string | null;
+}
+
+export interface DmRecipient {
+  id: string;
+  username: string;
+  globalName: string | null;
+  avatar: string | null;
+}
+
+export interface DmEntry {
+  id: string;
+  /** 1 for a DM, 3 for a group chat. */
+  type: number;
+  name: string | null;
+  lastMessageId: string | null;
+  recipients: DmRecipient[];
+}
+
+export interface ChannelEntry {
+  id: string;
+  name: string;
+  type: number;
+  nsfw: boolean;
+  parentId: string | null;
+  position: number;
+}
+
+export interface ActivityEntry {
+  scannedAt: number;
+  count?: number;
+  lastAt?: string | null;
+  indexing?: true;
+  error?: number;
+}
+
+export type ActivityMap = Record<string, ActivityEntry>;
+
+export interface DoneMark {
+  at: number;
+}
+
+export type DoneMap = Record<string, DoneMark>;
+
+export interface ScanTarget {
+  id: string;
+  guildId: string;
+  channelId: string | null;
+}
+
+export interface ScanState {
+  running: boolean;
+  done: number;
+  total: number;
+  delay: number;
+}
+
+export const HAS_TYPE_NAMES = [
+  'image',
+  'video',
+  'link',
+  'file',
+  'embed',
+  'sound',
+  'poll',
+  'sticker',
+  'forward',
+] as const;
+export type HasType = (typeof HAS_TYPE_NAMES)[number];
+
+export type OlderThanUnit = 'hours' | 'days' | 'weeks' | 'months' | 'years';
+
+export interface OlderThan {
+  amount: number;
+  unit: OlderThanUnit | string;
+}
+
+export interface NamedChannel {
+  id: string;
+  name: string;
+}
+
+export interface WorkClock {
+  start: number;
+}
+
+/** One deletion run, as the window sends it and the queue and schedules build it. */
+export interface RunOptions {
+  origin?: string;
+  guildId?: string;
+  channelId?: string | null;
+  channels?: NamedChannel[] | null;
+  targetName?: string;
+  mode?: 'review' | 'delete' | string;
+  minId?: string | null;
+  maxId?: string | null;
+  olderThan?: OlderThan | null;
+  content?: string | null;
+  pattern?: string;
+  has?: string[] | null;
+  hasLink?: boolean | null;
+  hasFile?: boolean | null;
+  includePinned?: boolean;
+  includeNsfw?: boolean;
+  searchDelay?: number;
+  deleteDelay?: number;
+  moderator?: { authors: string[] } | null;
+  easy?: boolean;
+  gentle?: boolean;
+  jitter?: number;
+  skipDirectRead?: boolean;
+  maxDeletions?: number | null;
+  workMs?: number | null;
+  restMs?: number | null;
+  workClock?: WorkClock | null;
+  oldestFirst?: boolean;
+  crawl?: boolean;
+  archive?: boolean;
+  archiveAttachments?: boolean;
+  archiveFull?: boolean;
+}
+
+export interface PreviewMessage {
+  id: string;
+  author: string | null;
+  channelId: string;
+  timestamp: string;
+  content: string;
+  attachments: number;
+}
+
+export interface PreviewData {
+  total: number;
+  partial: boolean;
+  oldestFirst: boolean;
+  etr: number;
+  messages: PreviewMessage[];
+}
+
+export interface ConfirmQuestion extends PreviewData {
+  batches: number;
+}
+
+export interface QueueJob {
+  id: string;
+  name: string;
+  guildId: string;
+  channelId: string | null;
+  channels: NamedChannel[] | null;
+  settings?: Partial<RunOptions>;
+}
+
+export interface StartQueueArgs {
+  origin?: string;
+  jobs: QueueJob[];
+  shared: RunOptions;
+}
+
+export type QueueJobStatus = 'pending' | 'running' | 'done' | 'capped' | 'stopped' | 'failed' | 'skipped';
+
+export interface QueueProgress {
+  index: number;
+  total: number;
+  current: { id: string; name: string } | null;
+  items: { id: string; name: string; status: QueueJobStatus; deleted: number }[];
+  stopping: boolean;
+}
+
+export interface ReadProgress {
+  pages: number;
+  found: number;
+  channels: number;
+  channelsLeft: number;
+}
+
+export interface BatchProgress {
+  kind: 'search' | 'channel';
+  index: number;
+  total: number;
+  name: string;
+  deleted: number;
+  failed: number;
+  found: number;
+}
+
+export interface ReactionsProgress {
+  name: string;
+  channels: number;
+  channelsLeft: number;
+  pages: number;
+  removed: number;
+  failed: number;
+}
+
+export interface LeavingProgress {
+  name: string;
+  total: number;
+  done: number;
+  left: number;
+  closed: number;
+  failed: number;
+  resting: number | null;
+}
+
+export interface ArchivingProgress {
+  name: string;
+  total: number;
+  done: number;
+  saved: number;
+  upToDate: number;
+  failed: number;
+  resting: number | null;
+  percent: number | null;
+}
+
+export interface ProgressRecord {
+  running: boolean;
+  delCount: number;
+  failCount: number;
+  grandTotal: number;
+  etr: number;
+  throttledCount: number;
+  throttledTotalTime: number;
+  resting: number | null;
+  capped: boolean;
+  phase: 'verify' | null;
+  read: ReadProgress | null;
+  queue: QueueProgress | null;
+  reactions: ReactionsProgress | null;
+  leaving: LeavingProgress | null;
+  archiving: ArchivingProgress | null;
+  batch: BatchProgress | null;
+  label: string | null;
+  outcome: 'stopped' | 'cancelled' | null;
+  exporting: string | null;
+  exportOutcome: 'done' | 'failed' | 'stopped' | null;
+}
+
+export type LogType = 'debug' | 'info' | 'verb' | 'warn' | 'error' | 'success';
+
+export interface LogLine {
+  type: LogType;
+  html: string;
+  /** A screen key, "schedule" or "general". */
+  origin: string;
+}
+
+export interface ArchiveDefaults {
+  keep: boolean;
+  attachments: boolean;
+  full: boolean;
+}
+
+export interface Settings {
+  settingsVersion: number;
+  startWithWindows: boolean;
+  closeToTray: boolean;
+  archiveRoot: string;
+  archivePrompt: boolean;
+  archiveDefault: ArchiveDefaults;
+  exportFormat: string;
+  ui: 'classic' | 'modern' | string;
+  /** Keys the window sends are stored as they come. */
+  [key: string]: unknown;
+}
+
+export type SettingsPatch = Partial<Omit<Settings, 'archiveRoot'>> & { archiveRoot?: string | null };
+
+export interface ScheduleTarget {
+  guildId: string;
+  channelId: string | null;
+  channels: NamedChannel[] | null;
+  targetName: string;
+  allDms?: boolean;
+  excluded?: NamedChannel[];
+}
+
+export interface ScheduleFilters {
+  content: string | null;
+  pattern: string;
+  has: string[] | null;
+  includePinned: boolean;
+  includeNsfw: boolean;
+  archive?: boolean;
+  archiveAttachments?: boolean;
+  archiveFull?: boolean;
+  searchDelay?: number;
+  deleteDelay?: number;
+  hasLink?: boolean;
+  hasFile?: boolean;
+  moderator?: { authors: string[] } | null;
+}
+
+export interface ScheduleResult {
+  at: number;
+  error?: string;
+  deleted?: number;
+  failed?: number;
+  capped?: boolean;
+  remaining?: number | null;
+  dmsLeft?: number;
+}
+
+export interface Schedule {
+  id: string;
+  name: string;
+  enabled: boolean;
+  target: ScheduleTarget;
+  filters: ScheduleFilters;
+  olderThan: OlderThan | null;
+  olderThanDays: number | null;
+  every: { value: number; unit: 'hours' | 'days' | 'weeks' | string };
+  at: string;
+  dayOfWeek: number | null;
+  gentle: boolean;
+  maxDeletions: number | null;
+  workMinutes: number | null;
+  restMinutes: number | null;
+  oldestFirst: boolean;
+  lastRun: number | null;
+  lastResult: ScheduleResult | null;
+  nextRun: number | null;
+  cursor: string | null;
+}
+
+/** A schedule as the window sends it to be saved: a new one has no id yet. */
+export type ScheduleDraft = Partial<Schedule>;
+
+export interface TouchedChat {
+  name: string;
+  deleted: number;
+  failed: number;
+}
+
+export interface HistoryEntry {
+  id: string;
+  scheduleId: string;
+  name: string;
+  account: string;
+  target: string;
+  trigger: 'scheduled' | 'manual';
+  startedAt: number;
+  finishedAt: number;
+  durationMs: number;
+  deleted: number;
+  failed: number;
+  outcome: 'error' | 'stopped' | 'done';
+  error: string | null;
+  capped?: true;
+  remaining?: number | null;
+  dmsLeft?: number;
+  touched?: TouchedChat[];
+}
+
+/** One archive folder as the store lists it: its manifest's fields plus `id`, `dir`, `empty`. */
+export interface ArchiveRecord {
+  id: string;
+  dir: string;
+  empty: boolean;
+  kind?: 'backup' | 'export' | string;
+  target?: string;
+  targetId?: string;
+  chatId?: string;
+  accountId?: string;
+  createdAt?: string;
+  updatedAt?: string;
+  status?: string;
+  format?: string;
+  files?: string[];
+  messages?: number;
+  [field: string]: unknown;
+}
+
+export interface UpdateAvailable {
+  version: string;
+  notes: string;
+  foundAt: number;
+  atLaunch: boolean;
+  autoInstallAt: number;
+}
+
+export interface UpdaterStatus {
+  currentVersion: string;
+  checking: boolean;
+  available: UpdateAvailable | null;
+  downloaded: { version: string; file: string } | null;
+  installing: boolean;
+  lastCheck: number | null;
+  error: string | null;
+}
+
+export interface AppInfo {
+  version: string;
+  packaged: boolean;
+  platform: string;
+  updateStatus: UpdaterStatus | null;
+}
+
+export interface InstallResult {
+  ok: boolean;
+  reason?: string;
+}
+
+export interface OverviewAccount {
+  id: string;
+  username: string;
+  globalName: string | null;
+  avatar: string | null;
+  platform: 'discord';
+  current: boolean;
+  status: 'connected' | 'expired' | 'unreachable';
+  deleted: number;
+  failed: number;
+  reactions: number;
+  runs: number;
+  lastRun: number | null;
+  archived: number;
+  schedules: number;
+  nextRun: number | null;
+}
+
+export interface OverviewRecord {
+  accounts: OverviewAccount[];
+  totals: { deleted: number; archived: number; schedules: number; nextRun: number | null };
+  unattributedArchives: number;
+}
+
+export interface PackageChannel {
+  id: string;
+  name: string;
+  type: number | string | null;
+  guildName: string | null;
+  count: number;
+  newest: string | null;
+  oldest: string | null;
+}
+
+export interface PackageSummary {
+  path: string;
+  total: number;
+  channels: PackageChannel[];
+}
+
+export interface PackageDeletionOptions {
+  origin?: string;
+  channelIds: string[];
+  minId?: string | null;
+  maxId?: string | null;
+  olderThan?: OlderThan | null;
+  content?: string | null;
+  searchDelay?: number;
+  deleteDelay?: number;
+  archive?: boolean;
+  archiveAttachments?: boolean;
+}
+
+export interface ReactionTarget {
+  type: 'dm' | 'guild' | string;
+  id: string;
+  name: string;
+  channels?: NamedChannel[] | null;
+}
+
+export interface ReactionsOptions {
+  origin?: string;
+  targets: ReactionTarget[];
+  minId?: string | null;
+  maxId?: string | null;
+  olderThan?: OlderThan | null;
+  deleteDelay?: number;
+}
+
+export interface LeaveChatsOptions {
+  origin?: string;
+  channelIds: string[];
+  silent?: boolean;
+}
+
+export interface ArchiveChatsOptions {
+  origin?: string;
+  channelIds: string[];
+  media?: boolean;
+}
+
+export interface ChatJobStart {
+  count: number;
+  gone: number;
+}
+
+export interface ExportOptions {
+  origin?: string;
+  guildId: string;
+  channelId: string | null;
+  channels: NamedChannel[] | null;
+  targetName: string;
+  format: string;
+  onlyMine: boolean;
+  media: boolean;
+  includeThreads: boolean;
+  rebuildable: boolean;
+  after: string | null;
+  before: string | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Requests
+
+export interface Requests {
+  'accounts.connectToken': { arg: { token: string; remember: boolean }; result: PublicUser };
+  'accounts.loginWindow': { arg: { remember: boolean }; result: PublicUser | null };
+  'accounts.restore': { arg: null; result: PublicUser | null };
+  'accounts.logout': { arg: null; result: true };
+  'accounts.list': { arg: null; result: PublicAccounts };
+  'overview.get': { arg: null; result: OverviewRecord };
+  'accounts.switch': { arg: { id: string }; result: PublicUser };
+  'accounts.remove': { arg: { id: string }; result: RemoveAccountResult };
+  'targets.guilds': { arg: null; result: GuildEntry[] };
+  'targets.dms': { arg: null; result: DmEntry[] };
+  'targets.channels': { arg: { guildId: string }; result: ChannelEntry[] };
+  'activity.get': { arg: null; result: ActivityMap };
+  'done.get': { arg: null; result: DoneMap };
+  'done.set': { arg: { id: string; done: boolean }; result: DoneMap };
+  'scan.start': { arg: { targets: ScanTarget[] }; result: true };
+  'scan.stop': { arg: null; result: true };
+  'runs.preview': { arg: RunOptions; result: PreviewData };
+  'runs.startDeletion': { arg: RunOptions; result: true };
+  'runs.startQueue': { arg: StartQueueArgs; result: true };
+  'dms.openById': { arg: { userId: string }; result: DmEntry };
+  'package.pick': { arg: null; result: string | null };
+  'archives.pickFolder': { arg: null; result: string | null };
+  'package.read': { arg: { path: string }; result: PackageSummary };
+  'package.startDeletion': { arg: PackageDeletionOptions; result: number };
+  'reactions.start': { arg: ReactionsOptions; result: true };
+  'chats.leave': { arg: LeaveChatsOptions; result: ChatJobStart };
+  'chats.archive': { arg: ArchiveChatsOptions; result: ChatJobStart };
+  'runs.stop': { arg: null; result: true };
+  'runs.confirm': { arg: { yes: boolean }; result: true };
+  'app.info': { arg: null; result: AppInfo };
+  'updates.check': { arg: null; result: true };
+  'updates.install': { arg: null; result: InstallResult };
+  'settings.get': { arg: null; result: Settings };
+  'settings.set': { arg: SettingsPatch; result: Settings };
+  'schedules.list': { arg: null; result: Schedule[] };
+  'schedules.save': { arg: ScheduleDraft; result: Schedule };
+  'schedules.delete': { arg: { id: string }; result: true };
+  'schedules.runNow': { arg: { id: string }; result: true };
+  'history.get': { arg: null; result: HistoryEntry[] };
+  'history.clear': { arg: null; result: true };
+  'history.openLog': { arg: null; result: true };
+  'archives.list': { arg: null; result: ArchiveRecord[] };
+  'archives.openFolder': { arg: { id: string | null }; result: true };
+  'archives.openFile': { arg: { id: string; file: string }; result: true };
+  'archives.openChatPage': { arg: { id: string }; result: true };
+  'archives.delete': { arg: { id: string }; result: true };
+  'archives.startExport': { arg: ExportOptions; result: true };
+}
+
+export type RequestName = keyof Requests;
+export type RequestArg<K extends RequestName> = Requests[K]['arg'];
+export type RequestResult<K extends RequestName> = Requests[K]['result'];
+
+// A record keyed by every name (and nothing else), so a missing or extra name fails to compile.
+const REQUEST_NAME_SET: { [K in RequestName]: true } = {
+  'accounts.connectToken': true,
+  'accounts.loginWindow': true,
+  'accounts.restore': true,
+  'accounts.logout': true,
+  'accounts.list': true,
+  'overview.get': true,
+  'accounts.switch': true,
+  'accounts.remove': true,
+  'targets.guilds': true,
+  'targets.dms': true,
+  'targets.channels': true,
+  'activity.get': true,
+  'done.get': true,
+  'done.set': true,
+  'scan.start': true,
+  'scan.stop': true,
+  'runs.preview': true,
+  'runs.startDeletion': true,
+  'runs.startQueue': true,
+  'dms.openById': true,
+  'package.pick': true,
+  'archives.pickFolder': true,
+  'package.read': true,
+  'package.startDeletion': true,
+  'reactions.start': true,
+  'chats.leave': true,
+  'chats.archive': true,
+  'runs.stop': true,
+  'runs.confirm': true,
+  'app.info': true,
+  'updates.check': true,
+  'updates.install': true,
+  'settings.get': true,
+  'settings.set': true,
+  'schedules.list': true,
+  'schedules.save': true,
+  'schedules.delete': true,
+  'schedules.runNow': true,
+  'history.get': true,
+  'history.clear': true,
+  'history.openLog': true,
+  'archives.list': true,
+  'archives.openFolder': true,
+  'archives.openFile': true,
+  'archives.openChatPage': true,
+  'archives.delete': true,
+  'archives.startExport': true,
+};
+
+export const REQUEST_NAMES = Object.keys(REQUEST_NAME_SET) as RequestName[];
+
+export function isRequestName(name: unknown): name is RequestName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(REQUEST_NAME_SET, name);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Notifications
+
+export interface Notifications {
+  'runs.confirmation': ConfirmQuestion;
+  'log.line': LogLine;
+  'runs.progress': ProgressRecord;
+  'activity.entry': { id: string; entry: ActivityEntry };
+  'scan.state': ScanState;
+  'schedules.changed': Schedule[];
+  'history.changed': HistoryEntry[];
+  'archives.changed': ArchiveRecord[];
+  'archives.updated': ArchiveRecord;
+  'updates.status': UpdaterStatus;
+  'done.changed': DoneMap;
+}
+
+export type NotificationName = keyof Notifications;
+export type NotificationPayload<K extends NotificationName> = Notifications[K];
+
+const NOTIFICATION_NAME_SET: { [K in NotificationName]: true } = {
+  'runs.confirmation': true,
+  'log.line': true,
+  'runs.progress': true,
+  'activity.entry': true,
+  'scan.state': true,
+  'schedules.changed': true,
+  'history.changed': true,
+  'archives.changed': true,
+  'archives.updated': true,
+  'updates.status': true,
+  'done.changed': true,
+};
+
+export const NOTIFICATION_NAMES = Object.keys(NOTIFICATION_NAME_SET) as NotificationName[];
+
+export function isNotificationName(name: unknown): name is NotificationName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(NOTIFICATION_NAME_SET, name);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The envelope every transport carries
+
+export interface RequestEnvelope {
+  kind: 'request';
+  id: number;
+  name: string;
+  arg: unknown;
+}
+
+export type ReplyEnvelope =
+  | { kind: 'reply'; id: number; ok: true; result: unknown }
+  | { kind: 'reply'; id: number; ok: false; error: string };
+
+export interface NotificationEnvelope {
+  kind: 'notification';
+  name: NotificationName;
+  payload: unknown;
+}
+
+export type Envelope = RequestEnvelope | ReplyEnvelope | NotificationEnvelope;
+
+/** What the page sees of the core, the same in every shell. */
+export interface Bridge {
+  request<K extends RequestName>(name: K, arg: RequestArg<K>): Promise<RequestResult<K>>;
+  on<K extends NotificationName>(name: K, listener: (payload: NotificationPayload<K>) => void): () => void;
+}
+
+/** The answer of a request whose feature this build does not offer yet. */
+export const NOT_AVAILABLE = 'This feature is not available in this version yet.';
