@@ -1,0 +1,71 @@
+// What a shell sees of the application core: the requests of the window, the notifications for
+// it, and the lifecycle events the shell reports. Built by createApp (app.ts) from AppDeps.
+import type { NotificationName, Notifications, RequestArg, RequestName, RequestResult } from '../contract.ts';
+import type { Clock } from '../core/clock.ts';
+import type { Ports } from '../platform/ports.ts';
+
+/** How the data folder was settled at start (the older product name's folder moved once). */
+export interface DataDirResult {
+  /** The folder to use for this start. */
+  dir: string;
+  /** The folder was moved now. */
+  moved: boolean;
+  /** The base name a stray empty folder was set aside under, if any. */
+  setAside: string | null;
+  /** The last error of a move that did not happen. */
+  error: { code: string | null; message: string } | null;
+}
+
+export interface AppDeps {
+  ports: Ports;
+  clock: Clock;
+  fetch: typeof fetch;
+  /** Discord's API base, e.g. "https://discord.com/api/v9". */
+  apiBase: string;
+  /** Discord's web origin, e.g. "https://discord.com": its "/login" page and its "/api/" paths. */
+  webOrigin: string;
+  /** Discord's CDN origin for avatars and icons. */
+  cdnBase: string;
+  /** The settled data folder (the shell settles it before anything opens it). */
+  dataDir: string;
+  /** The data-folder settling result, reported once when the page first loads. */
+  dataMove?: DataDirResult | null;
+  packaged: boolean;
+  version: string;
+  /** "win32", "darwin", "linux": as the platform reports it. */
+  platform: string;
+  /** The command line's "--hidden". */
+  startHidden: boolean;
+}
+
+export type NotificationListener = <K extends NotificationName>(name: K, payload: Notifications[K]) => void;
+
+export interface AppLifecycle {
+  /** The platform is ready: settings, tray, window, session restore, scheduler. */
+  ready(): Promise<void>;
+  /** The main window is ready to show (shown unless the app starts in the tray). */
+  windowReady(): void;
+  /** The main window's page finished loading (first load or a reload). */
+  pageLoaded(): void;
+  /** The user closes the main window: true when it should only hide. */
+  windowCloseRequested(): boolean;
+  /** The main window is gone. */
+  windowClosed(): void;
+  /** All windows are closed: true when the app should quit. */
+  allWindowsClosed(): boolean;
+  /** A second launch, the Dock icon or the tray: bring the window up. */
+  showWindow(): void;
+  /** The OS or the user asks to quit. */
+  beforeQuit(): void;
+}
+
+export interface App {
+  /** A request from the window by name; unknown names are refused. */
+  dispatch(name: string, arg: unknown): Promise<unknown>;
+  request<K extends RequestName>(name: K, arg: RequestArg<K>): Promise<RequestResult<K>>;
+  /** Notifications for the main window; answers the function that unsubscribes. */
+  subscribe(listener: NotificationListener): () => void;
+  lifecycle: AppLifecycle;
+  /** Stops every timer, run and child the core started. */
+  dispose(): Promise<void>;
+}
