@@ -1,0 +1,42 @@
+// An in-memory pair of bridge ends, so tests drive the real request handlers with no shell.
+// Every frame goes through JSON as it would over a socket, and the page side's frames are kept.
+import type { Bridge } from '../../contract.ts';
+import type { App } from '../../main/app-api.ts';
+import { createBridgeClient } from './client.ts';
+import { decodeFrame, encodeEnvelope } from './codec.ts';
+import { serveBridge } from './serve-bridge.ts';
+import type { ServeBridgeOptions } from './serve-bridge.ts';
+
+export interface MemoryBridge {
+  /** What the page sees. */
+  bridge: Bridge;
+  /** Every frame the page side received, as its JSON text, in order. */
+  frames: string[];
+  close(): void;
+}
+
+export function createMemoryBridge(app: Pick<App, 'dispatch' | 'subscribe'>, options: ServeBridgeOptions = {}): MemoryBridge {
+  const frames: string[] = [];
+  const client = createBridgeClient((env) => {
+    const text = JSON.stringify(env);
+    server.receive(decodeFrame(text));
+  });
+  const server = serveBridge(
+    app,
+    (env) => {
+      const text = encodeEnvelope(env);
+      if (text === null) return;
+      frames.push(text);
+      client.receive(decodeFrame(text));
+    },
+    options,
+  );
+  return {
+    bridge: client.bridge,
+    frames,
+    close() {
+      server.close();
+      client.fail();
+    },
+  };
+}
