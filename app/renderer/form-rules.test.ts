@@ -1,0 +1,134 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  FILTER_PROBLEM,
+  filterOptionsOf,
+  parseIds,
+  startButtonState,
+  targetPartOf,
+  whereText,
+  type FormValues,
+  type StartButtonInput,
+} from './form-rules.ts';
+
+const form: FormValues = {
+  after: '',
+  before: '',
+  olderAmount: '',
+  olderUnit: 'days',
+  content: '',
+  pattern: '',
+  hasOn: false,
+  hasTicked: [],
+  includePinned: false,
+  includeNsfw: true,
+  searchDelay: 30_000,
+  deleteDelay: 1_000,
+  moderatorOn: false,
+  moderatorIds: '',
+  advanced: false,
+  gentle: false,
+  capOn: false,
+  cap: '200',
+  restOn: false,
+  workMinutes: '20',
+  restMinutes: '15',
+  oldestFirst: false,
+};
+
+test('parseIds keeps 15 to 25 digit pieces once each, in order', () => {
+  const text = '123456789012345, 98765432109876543;\n123456789012345  12345 abc1234567890123456\t1234567890123456789012345 12345678901234567890123456';
+  assert.deepEqual(parseIds(text), ['123456789012345', '98765432109876543', '1234567890123456789012345']);
+  assert.deepEqual(parseIds(''), []);
+});
+
+test('the cap and rest fields fall back on nonsense and are held within bounds', () => {
+  const cases: [Partial<FormValues>, Partial<ReturnType<typeof filterOptionsOf>>][] = [
+    [{ capOn: true, cap: '0' }, { maxDeletions: 200 }],
+    [{ capOn: true, cap: 'lots' }, { maxDeletions: 200 }],
+    [{ capOn: true, cap: '' }, { maxDeletions: 200 }],
+    [{ capOn: true, cap: '250000' }, { maxDeletions: 100_000 }],
+    [{ capOn: true, cap: '-3' }, { maxDeletions: 1 }],
+    [{ capOn: true, cap: '37' }, { maxDeletions: 37 }],
+    [{ capOn: false, cap: '37' }, { maxDeletions: null }],
+    [{ restOn: true, workMinutes: '5000', restMinutes: 'x' }, { workMs: 1_440 * 60_000, restMs: 15 * 60_000 }],
+    [{ restOn: true, workMinutes: '0', restMinutes: '3' }, { workMs: 20 * 60_000, restMs: 3 * 60_000 }],
+    [{ restOn: false }, { workMs: null, restMs: null }],
+  ];
+  for (const [input, want] of cases) {
+    const got = filterOptionsOf({ ...form, ...input });
+    for (const [key, value] of Object.entries(want)) assert.deepEqual(got[key as keyof typeof got], value, `${JSON.stringify(input)} ${key}`);
+  }
+});
+
+test('the filters become run options', () => {
+  const cases: [Partial<FormValues>, Partial<ReturnType<typeof filterOptionsOf>>][] = [
+    [{ olderAmount: '0' }, { olderThan: null }],
+    [{ olderAmount: '' }, { olderThan: null }],
+    [{ olderAmount: '1', olderUnit: 'weeks' }, { olderThan: { amount: 1, unit: 'weeks' } }],
+    [{ after: '2024-03-03T09:07', before: '' }, { minId: '2024-03-03T09:07', maxId: null }],
+    [{ content: '  hello ', pattern: '  ' }, { content: 'hello', pattern: '' }],
+    [{ content: '   ' }, { content: null }],
+    [{ hasOn: false, hasTicked: ['image'] }, { has: null }],
+    [{ hasOn: true, hasTicked: ['poll', 'image'] }, { has: ['image', 'poll'] }],
+    [{ hasOn: true, hasTicked: [] }, { has: [] }],
+    [{ advanced: true, moderatorOn: true, moderatorIds: '' }, { moderator: { authors: [] }, easy: false }],
+    [{ advanced: false, moderatorOn: true, moderatorIds: '123456789012345' }, { moderator: null, easy: true }],
+  ];
+  for (const [input, want] of cases) {
+    const got = filterOptionsOf({ ...form, ...input });
+    for (const [key, value] of Object.entries(want)) assert.deepEqual(got[key as keyof typeof got], value, `${JSON.stringify(input)} ${key}`);
+  }
+});
+
+test('the target part names the server or the DM', () => {
+  assert.deepEqual(targetPartOf({ type: 'dm', id: 'd1', name: 'Ann' }, [{ id: 'x', name: 'y' }], 'dms'), {
+    guildId: '@me',
+    channelId: 'd1',
+    channels: null,
+    targetName: 'Ann',
+    origin: 'dms',
+  });
+  assert.deepEqual(targetPartOf({ type: 'guild', id: 'g1', name: 'Hub' }, null, null), {
+    guildId: 'g1',
+    channelId: null,
+    channels: null,
+    targetName: 'Hub',
+    origin: 'guilds',
+  });
+});
+
+test('the start button label, style and enabling', () => {
+  const idle: StartButtonInput = {
+    mode: 'review',
+    where: null,
+    ready: false,
+    running: false,
+    previewing: false,
+    filterProblem: false,
+    advanced: false,
+    moderatorOn: false,
+    actionsShown: true,
+  };
+  const cases: [Partial<StartButtonInput>, Partial<ReturnType<typeof startButtonState>>][] = [
+    [{}, { label: 'Delete my messages', enabled: false, danger: true, easyHint: true }],
+    [{ where: whereText('guild', false, 3), ready: true }, { label: 'Delete my messages in 3 channels', enabled: true }],
+    [{ where: whereText('guild', false, 1), ready: true }, { label: 'Delete my messages in 1 channel' }],
+    [{ where: whereText('guild', false, 0), ready: false }, { label: 'Delete my messages in 0 channels', enabled: false }],
+    [{ where: whereText('dm', false, 0), ready: true, mode: 'preview' }, { label: 'Preview what would be deleted in this DM', danger: false, easyHint: false }],
+    [{ where: whereText('guild', true, 0), ready: true, mode: 'delete' }, { label: 'Delete now in the entire server (no preview)' }],
+    [{ where: 'this DM', ready: true, mode: 'queue' }, { label: 'Delete my messages in this DM' }],
+    [{ where: 'this DM', ready: true, previewing: true }, { label: 'Searching…', enabled: false }],
+    [{ where: 'this DM', ready: true, running: true }, { enabled: false }],
+    [{ where: 'this DM', ready: true, filterProblem: true }, { enabled: false, tooltip: FILTER_PROBLEM }],
+    [
+      { advanced: true, moderatorOn: true },
+      { hint: "Moderator mode: other people's messages in the selected channels are deleted too. Deletions are permanent.", easyHint: false },
+    ],
+    [{ advanced: false, moderatorOn: true }, { hint: 'Only messages sent by your account are touched. Deletions are permanent.' }],
+  ];
+  for (const [input, want] of cases) {
+    const got = startButtonState({ ...idle, ...input });
+    for (const [key, value] of Object.entries(want)) assert.equal(got[key as keyof typeof got], value, `${JSON.stringify(input)} ${key}`);
+  }
+});

@@ -1,0 +1,193 @@
+// How the deletion form's fields become the options of a run, and what the start button says.
+import { HAS_TYPE_NAMES, type NamedChannel, type OlderThan, type RunOptions } from '../contract.ts';
+
+export const HAS_TYPES = HAS_TYPE_NAMES;
+
+export const HAS_TOOLTIPS: Readonly<Record<(typeof HAS_TYPES)[number], string>> = {
+  image: 'Pictures and GIFs',
+  video: 'Videos',
+  link: 'Messages containing a web address',
+  file: 'Other attachments, such as documents',
+  embed: 'Messages with an embed, such as a link preview',
+  sound: 'Audio attachments and voice messages',
+  poll: 'Polls',
+  sticker: 'Stickers',
+  forward: 'Forwarded messages',
+};
+
+export const FILTER_PROBLEM =
+  'Tick at least one attachment type under "Only messages with files, links or media", or turn that filter off.';
+
+export const CAP_DEFAULT = 200;
+export const CAP_MAX = 100_000;
+export const WORK_MINUTES_DEFAULT = 20;
+export const REST_MINUTES_DEFAULT = 15;
+export const MINUTES_MAX = 1_440;
+
+/** The user ids in a free text: 15 to 25 digits each, once each, in the order first seen. */
+export function parseIds(text: string): string[] {
+  const ids: string[] = [];
+  for (const piece of text.split(/[\s,;]+/)) {
+    if (/^\d{15,25}$/.test(piece) && !ids.includes(piece)) ids.push(piece);
+  }
+  return ids;
+}
+
+/** A whole number from a field, the fallback when it is not a number or 0, held within bounds. */
+export function boundedNumber(text: string, fallback: number, min: number, max: number): number {
+  const n = Math.trunc(Number(text.trim() === '' ? NaN : text));
+  const value = Number.isFinite(n) && n !== 0 ? n : fallback;
+  return Math.min(max, Math.max(min, value));
+}
+
+export function olderThanOf(amountText: string, unit: string): OlderThan | null {
+  const amount = Number(amountText.trim() === '' ? NaN : amountText);
+  return Number.isFinite(amount) && amount > 0 ? { amount, unit } : null;
+}
+
+/** The form's raw values, as the fields hold them. */
+export interface FormValues {
+  after: string;
+  before: string;
+  olderAmount: string;
+  olderUnit: string;
+  content: string;
+  pattern: string;
+  hasOn: boolean;
+  hasTicked: readonly string[];
+  includePinned: boolean;
+  includeNsfw: boolean;
+  searchDelay: number;
+  deleteDelay: number;
+  moderatorOn: boolean;
+  moderatorIds: string;
+  advanced: boolean;
+  gentle: boolean;
+  capOn: boolean;
+  cap: string;
+  restOn: boolean;
+  workMinutes: string;
+  restMinutes: string;
+  oldestFirst: boolean;
+}
+
+export type FilterOptions = Required<
+  Pick<
+    RunOptions,
+    | 'minId'
+    | 'maxId'
+    | 'olderThan'
+    | 'content'
+    | 'pattern'
+    | 'has'
+    | 'includePinned'
+    | 'includeNsfw'
+    | 'searchDelay'
+    | 'deleteDelay'
+    | 'moderator'
+    | 'easy'
+    | 'gentle'
+    | 'maxDeletions'
+    | 'workMs'
+    | 'restMs'
+    | 'oldestFirst'
+  >
+>;
+
+export function filterOptionsOf(v: FormValues): FilterOptions {
+  const content = v.content.trim();
+  return {
+    minId: v.after || null,
+    maxId: v.before || null,
+    olderThan: olderThanOf(v.olderAmount, v.olderUnit),
+    content: content || null,
+    pattern: v.pattern.trim(),
+    has: v.hasOn ? HAS_TYPES.filter((t) => v.hasTicked.includes(t)) : null,
+    includePinned: v.includePinned,
+    includeNsfw: v.includeNsfw,
+    searchDelay: v.searchDelay,
+    deleteDelay: v.deleteDelay,
+    moderator: v.advanced && v.moderatorOn ? { authors: parseIds(v.moderatorIds) } : null,
+    easy: !v.advanced,
+    gentle: v.gentle,
+    maxDeletions: v.capOn ? boundedNumber(v.cap, CAP_DEFAULT, 1, CAP_MAX) : null,
+    workMs: v.restOn ? boundedNumber(v.workMinutes, WORK_MINUTES_DEFAULT, 1, MINUTES_MAX) * 60_000 : null,
+    restMs: v.restOn ? boundedNumber(v.restMinutes, REST_MINUTES_DEFAULT, 1, MINUTES_MAX) * 60_000 : null,
+    oldestFirst: v.oldestFirst,
+  };
+}
+
+export interface TargetPart {
+  guildId: string;
+  channelId: string | null;
+  channels: NamedChannel[] | null;
+  targetName: string;
+  origin: string;
+}
+
+export function targetPartOf(
+  target: { type: 'guild' | 'dm'; id: string; name: string },
+  channels: NamedChannel[] | null,
+  logKey: string | null,
+): TargetPart {
+  return {
+    guildId: target.type === 'dm' ? '@me' : target.id,
+    channelId: target.type === 'dm' ? target.id : null,
+    channels: target.type === 'dm' ? null : channels,
+    targetName: target.name,
+    origin: logKey ?? 'guilds',
+  };
+}
+
+export function hasFilterProblem(hasOn: boolean, hasTicked: readonly string[]): boolean {
+  return hasOn && hasTicked.length === 0;
+}
+
+export function whereText(targetType: 'guild' | 'dm', entireServer: boolean, tickedCount: number): string {
+  if (targetType === 'dm') return 'this DM';
+  if (entireServer) return 'the entire server';
+  return `${tickedCount} ${tickedCount === 1 ? 'channel' : 'channels'}`;
+}
+
+export interface StartButtonInput {
+  mode: string;
+  /** Null without a target. */
+  where: string | null;
+  ready: boolean;
+  running: boolean;
+  previewing: boolean;
+  filterProblem: boolean;
+  advanced: boolean;
+  moderatorOn: boolean;
+  /** The actions row is on view (modes that start from it). */
+  actionsShown: boolean;
+}
+
+export interface StartButtonState {
+  label: string;
+  danger: boolean;
+  enabled: boolean;
+  tooltip: string;
+  hint: string;
+  easyHint: boolean;
+}
+
+export function startButtonState(s: StartButtonInput): StartButtonState {
+  let label: string;
+  if (s.previewing) label = 'Searching…';
+  else if (s.where === null) label = 'Delete my messages';
+  else if (s.mode === 'preview') label = `Preview what would be deleted in ${s.where}`;
+  else if (s.mode === 'delete') label = `Delete now in ${s.where} (no preview)`;
+  else label = `Delete my messages in ${s.where}`;
+  return {
+    label,
+    danger: s.mode !== 'preview',
+    enabled: s.ready && !s.running && !s.previewing && !s.filterProblem,
+    tooltip: s.filterProblem ? FILTER_PROBLEM : '',
+    hint:
+      s.advanced && s.moderatorOn
+        ? "Moderator mode: other people's messages in the selected channels are deleted too. Deletions are permanent."
+        : 'Only messages sent by your account are touched. Deletions are permanent.',
+    easyHint: !s.advanced && s.actionsShown && s.mode !== 'preview',
+  };
+}

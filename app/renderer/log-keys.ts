@@ -1,0 +1,42 @@
+// Which log a line belongs to: one log per screen, filed by the origin the core stamps on it.
+
+export const LOG_LINE_CAP = 1_500;
+
+export const LOG_NAMES = {
+  guilds: 'Servers',
+  dms: 'DMs',
+  sweep: 'Keyword sweep',
+  dmids: 'DMs by user id',
+  package: 'Data package',
+  reactions: 'Reactions',
+  leave: 'Leave chats',
+  archive: 'Archive chats',
+} as const;
+
+export type LogKey = keyof typeof LOG_NAMES;
+
+export function isLogKey(value: unknown): value is LogKey {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(LOG_NAMES, value);
+}
+
+export interface ViewForLog {
+  activeTab: string;
+  advanced: boolean;
+  advTool: string;
+}
+
+/** The log of the screen on view; null on screens without one (Overview, Schedules, Archives). */
+export function logKeyForView(view: ViewForLog): LogKey | null {
+  if (view.activeTab !== 'guilds' && view.activeTab !== 'dms') return null;
+  if (view.advanced && view.advTool !== 'delete' && view.advTool !== 'moderator' && isLogKey(view.advTool)) {
+    return view.advTool;
+  }
+  return view.activeTab;
+}
+
+/** The log a line of this origin goes to: its screen, Servers for scheduled runs, else the log on view. */
+export function logKeyFor(origin: string | null | undefined, view: ViewForLog): LogKey {
+  if (isLogKey(origin)) return origin;
+  if (origin === 'schedule') return 'guilds';
+  return logKeyForView(view) ?? 'guilds';
+}

@@ -1,0 +1,176 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { ProgressRecord } from '../contract.ts';
+import { makeFmt } from './format.ts';
+import { batchWhere, jobLines, progressCounter, progressLine, progressTitle, runningStatsText, type KeptProgress } from './progress-text.ts';
+
+const fmt = makeFmt('en-US');
+const NOW = 1_700_000_000_000;
+const MIN = 60_000;
+
+const idle: ProgressRecord = {
+  running: false,
+  delCount: 0,
+  failCount: 0,
+  grandTotal: 0,
+  etr: 0,
+  throttledCount: 0,
+  throttledTotalTime: 0,
+  resting: null,
+  capped: false,
+  phase: null,
+  read: null,
+  queue: null,
+  reactions: null,
+  leaving: null,
+  archiving: null,
+  batch: null,
+  label: null,
+  outcome: null,
+  exporting: null,
+  exportOutcome: null,
+};
+
+const rec = (p: Partial<ProgressRecord>, at = NOW): KeptProgress => ({ ...idle, ...p, at });
+
+test('the stats line and bar after a run', () => {
+  const cases: [string, Partial<ProgressRecord>, string, string][] = [
+    ['nothing yet', {}, 'Idle', '0.0%'],
+    ['capped', { delCount: 200, grandTotal: 1200, capped: true }, "Stopped at this run's cap: deleted 200 messages, 0 failed.", '16.7%'],
+    ['one deletion', { delCount: 1, grandTotal: 3 }, 'Completed: deleted 1 message, 0 failed.', '100.0%'],
+    ['stopped', { delCount: 5, failCount: 2, grandTotal: 10, outcome: 'stopped' }, 'Stopped: deleted 5 messages, 2 failed.', '50.0%'],
+    ['cancelled', { grandTotal: 40, outcome: 'cancelled' }, 'Cancelled. Nothing was deleted.', '0.0%'],
+    [
+      'search batches',
+      { delCount: 9, grandTotal: 9, batch: { kind: 'search', index: 3, total: 3, name: '', deleted: 30, failed: 1, found: 0 } },
+      'Completed: deleted 30 messages, 1 failed across 3 search batches.',
+      '100.0%',
+    ],
+    [
+      'channel by channel',
+      { delCount: 2, grandTotal: 4, batch: { kind: 'channel', index: 4, total: 4, name: 'x', deleted: 1_234, failed: 0, found: 0 } },
+      'Completed: deleted 1,234 messages, 0 failed across 4 channels.',
+      '100.0%',
+    ],
+    ['export done', { exportOutcome: 'done' }, 'Archive created. Open it from the Archives tab.', '0.0%'],
+    ['export stopped', { exportOutcome: 'stopped' }, 'Export stopped.', '0.0%'],
+    ['export failed', { exportOutcome: 'failed' }, 'Export failed. See the log.', '0.0%'],
+    ['export running', { running: true, exporting: 'Hub' }, 'Exporting Hub. Progress shows in the log below.', '0.0%'],
+  ];
+  for (const [name, p, text, percent] of cases) assert.deepEqual(progressLine(rec(p), NOW, fmt), { text, percent }, name);
+});
+
+test('runningStatsText while a run goes', () => {
+  const cases: [string, Partial<ProgressRecord>, number, string][] = [
+    [
+      'deleting, with the countdown measured from arrival',
+      { running: true, delCount: 3, grandTotal: 1_500, etr: 20 * MIN, throttledCount: 2, failCount: 1 },
+      5 * MIN,
+      'deleted 3 of ~1,500 · 1 failed · about 15 min remaining · rate-limited 2×',
+    ],
+    [
+      'rest break',
+      { running: true, delCount: 7, grandTotal: 50, resting: NOW + 14 * MIN + 10_000, label: 'Nightly' },
+      0,
+      'Scheduled "Nightly" · Paused for a break · continues by itself in about 14 min · deleted 7 of ~50 so far · 0 failed',
+    ],
+    [
+      'rest break, last minute',
+      { running: true, resting: NOW + 30_000 },
+      0,
+      'Paused for a break · continues by itself in under a minute · deleted 0 of ~0 so far · 0 failed',
+    ],
+    [
+      'batched',
+      { running: true, delCount: 4, grandTotal: 9, batch: { kind: 'channel', index: 2, total: 5, name: 'general', deleted: 10, failed: 0, found: 0 } },
+      0,
+      'Channel 2/5 #general · deleted 4 of ~9 (14 total) · 0 failed · under a minute remaining · rate-limited 0×',
+    ],
+    [
+      'direct read',
+      { running: true, phase: 'verify', delCount: 5, grandTotal: 8, read: { pages: 12, found: 3, channels: 4, channelsLeft: 1 } },
+      0,
+      'Direct read of the history · channel 4 of 4 · 1,200 messages checked · deleted 5 of ~8 · 0 failed · rate-limited 0×',
+    ],
+    [
+      'direct read, channels unknown',
+      { running: true, phase: 'verify', read: { pages: 0, found: 0, channels: 0, channelsLeft: 0 } },
+      0,
+      'Direct read of the history · deleted 0 of ~0 · 0 failed · rate-limited 0×',
+    ],
+    [
+      'reactions',
+      { running: true, reactions: { name: 'Hub', channels: 3, channelsLeft: 3, pages: 15, removed: 4, failed: 0 } },
+      0,
+      'Removing your reactions · Hub · channel 1 of 3 · 1,500 messages checked · 4 removed · 0 failed',
+    ],
+    [
+      'archiving',
+      { running: true, archiving: { name: 'Ann', total: 3, done: 3, saved: 1, upToDate: 0, failed: 2, resting: null, percent: 42.9 } },
+      0,
+      'Archiving chats · 3 of 3 · Ann · 42% · 1 new message saved · 2 failed',
+    ],
+    [
+      'leaving, resting',
+      { running: true, leaving: { name: '', total: 9, done: 4, left: 2, closed: 2, failed: 0, resting: NOW + 2 * MIN } },
+      0,
+      'Leaving chats · paused for a break · continues by itself in about 2 min · 4 of 9 done',
+    ],
+  ];
+  for (const [name, p, elapsed, want] of cases) assert.equal(runningStatsText(rec(p), NOW + elapsed, fmt), want, name);
+  assert.equal(batchWhere(null), '');
+  assert.equal(batchWhere({ kind: 'search', index: 1, total: 2, name: '', deleted: 0, failed: 0, found: 0 }), 'Search batch 1/2 · ');
+});
+
+test('the Modern title and counter', () => {
+  const queue = (statuses: string[]) => ({
+    index: 1,
+    total: statuses.length,
+    current: { id: 'j2', name: 'Job two' },
+    items: statuses.map((status, i) => ({ id: `j${i + 1}`, name: `Job ${i + 1}`, status: status as 'done', deleted: i })),
+    stopping: false,
+  });
+  const cases: [Partial<ProgressRecord>, string | null, string, string][] = [
+    [{}, null, 'Idle', ''],
+    [{ running: true, grandTotal: 80, delCount: 10 }, 'Hub', 'Deleting · Hub', '10 of ~80'],
+    [{ running: true }, null, 'Deleting', ''],
+    [{ running: true, resting: NOW }, 'Hub', 'Paused · Hub', ''],
+    [{ running: true, phase: 'verify', label: 'Nightly' }, 'Hub', 'Direct read · Nightly', ''],
+    [{ capped: true, delCount: 200, grandTotal: 1200 }, 'Hub', 'Stopped at the cap', ''],
+    [{ outcome: 'cancelled' }, 'Hub', 'Cancelled', ''],
+    [{ outcome: 'stopped', delCount: 1 }, 'Hub', 'Stopped', ''],
+    [{ delCount: 1 }, 'Hub', 'Completed', ''],
+    [{ running: true, queue: queue(['done', 'running', 'pending']) }, 'Hub', 'Deleting · Job two', '2 of 3'],
+    [{ queue: { ...queue(['done', 'capped', 'failed']), current: null } }, null, 'Idle', '2 of 3'],
+    [
+      { running: true, leaving: { name: 'Ann', total: 5, done: 2, left: 1, closed: 1, failed: 0, resting: null } },
+      'Hub',
+      'Leaving chats · Ann',
+      '2 of 5',
+    ],
+    [{ exporting: 'Hub export' }, null, 'Exporting · Hub export', ''],
+  ];
+  for (const [p, target, title, counter] of cases) {
+    assert.equal(progressTitle(rec(p), target), title, JSON.stringify(p));
+    assert.equal(progressCounter(rec(p), fmt), counter, JSON.stringify(p));
+  }
+});
+
+test('queue job lines: eight shown, then a count of the rest', () => {
+  const statuses = ['done', 'capped', 'running', 'failed', 'stopped', 'skipped', 'pending', 'odd', 'pending', 'pending', 'pending'];
+  const lines = jobLines(statuses.map((status, i) => ({ name: `J${i}`, status, deleted: i * 1000 })), fmt);
+  assert.deepEqual(
+    lines.map((l) => `${l.mark} ${l.text}`),
+    [
+      '✓ J0: 0 deleted',
+      '✓ J1: 1,000 deleted, stopped at the cap',
+      '● J2: running',
+      '✗ J3: failed',
+      '– J4: stopped',
+      '– J5: skipped',
+      '○ J6: waiting',
+      '○ J7: waiting',
+      ' and 3 more',
+    ],
+  );
+});

@@ -1,0 +1,170 @@
+// The texts of the progress area: the bar's share, the stats line, and the Modern look's
+// title, counter and queue job lines, all from one progress record.
+import type { BatchProgress, ProgressRecord, QueueJobStatus } from '../contract.ts';
+import { countOf, defaultFmt, fmtRemaining, type Fmt } from './format.ts';
+
+/** A progress record as the window keeps it: with the moment it arrived. */
+export type KeptProgress = ProgressRecord & { at: number };
+
+export function batchWhere(batch: BatchProgress | null): string {
+  if (!batch) return '';
+  if (batch.kind === 'search') return `Search batch ${batch.index}/${batch.total} · `;
+  return `Channel ${batch.index}/${batch.total} #${batch.name} · `;
+}
+
+export function runningStatsText(p: KeptProgress, now: number, fmt: Fmt = defaultFmt): string {
+  const left = Math.max(0, p.etr - (now - p.at));
+  const scheduled = p.label ? `Scheduled "${p.label}" · ` : '';
+  const n = fmt.num;
+  if (p.reactions) {
+    const r = p.reactions;
+    const c = r.channels;
+    const at = c === 0 ? 0 : Math.min(c, c - r.channelsLeft + 1);
+    const name = r.name ? `${r.name} · ` : '';
+    return `${scheduled}Removing your reactions · ${name}channel ${at} of ${c} · ${n(r.pages * 100)} messages checked · ${n(r.removed)} removed · ${n(r.failed)} failed`;
+  }
+  if (p.archiving) {
+    const a = p.archiving;
+    const saved = a.saved > 0 ? ` · ${countOf(a.saved, 'new message', fmt, 'new messages')} saved` : '';
+    if (a.resting) {
+      return `Archiving chats · paused for a break · continues by itself in ${fmtRemaining(a.resting - now)} · ${n(a.done)} of ${n(a.total)} done${saved}`;
+    }
+    const name = a.name ? ` · ${a.name}` : '';
+    const percent = typeof a.percent === 'number' ? ` · ${Math.floor(a.percent)}%` : '';
+    const failed = a.failed > 0 ? ` · ${n(a.failed)} failed` : '';
+    return `Archiving chats · ${n(Math.min(a.total, a.done + 1))} of ${n(a.total)}${name}${percent}${saved}${failed}`;
+  }
+  if (p.leaving) {
+    const l = p.leaving;
+    if (l.resting) {
+      return `Leaving chats · paused for a break · continues by itself in ${fmtRemaining(l.resting - now)} · ${n(l.done)} of ${n(l.total)} done`;
+    }
+    const name = l.name ? ` · ${l.name}` : '';
+    return `Leaving chats · ${n(Math.min(l.total, l.done + 1))} of ${n(l.total)}${name} · ${n(l.left)} left · ${n(l.closed)} closed · ${n(l.failed)} failed`;
+  }
+  if (p.resting) {
+    return `${scheduled}${batchWhere(p.batch)}Paused for a break · continues by itself in ${fmtRemaining(p.resting - now)} · deleted ${n(p.delCount)} of ~${n(p.grandTotal)} so far · ${n(p.failCount)} failed`;
+  }
+  if (p.phase === 'verify') {
+    const c = p.read?.channels ?? 0;
+    const done = Math.max(0, c - (p.read?.channelsLeft ?? 0));
+    const where =
+      c > 0 ? ` · channel ${n(Math.min(c, done + 1))} of ${n(c)} · ${n((p.read?.pages ?? 0) * 100)} messages checked` : '';
+    return `${scheduled}Direct read of the history${where} · deleted ${n(p.delCount)} of ~${n(p.grandTotal)} · ${n(p.failCount)} failed · rate-limited ${n(p.throttledCount)}×`;
+  }
+  const total = p.batch ? ` (${n(p.batch.deleted + p.delCount)} total)` : '';
+  return `${scheduled}${batchWhere(p.batch)}deleted ${n(p.delCount)} of ~${n(p.grandTotal)}${total} · ${n(p.failCount)} failed · ${fmtRemaining(left)} remaining · rate-limited ${n(p.throttledCount)}×`;
+}
+
+/** The bar's filled share in percent, before the stats line's own rules adjust it. */
+export function barShare(p: ProgressRecord): number {
+  if (p.archiving) {
+    const a = p.archiving;
+    return Math.min(100, ((a.done + (a.percent ?? 0) / 100) / Math.max(1, a.total)) * 100);
+  }
+  if (p.leaving) return p.leaving.total > 0 ? Math.min(100, (p.leaving.done / p.leaving.total) * 100) : 0;
+  return p.grandTotal > 0 ? Math.min(100, (p.delCount / p.grandTotal) * 100) : 0;
+}
+
+export function resultLine(p: ProgressRecord, fmt: Fmt = defaultFmt): { text: string; completed: boolean } {
+  const deleted = p.batch ? p.batch.deleted : p.delCount;
+  const failed = p.batch ? p.batch.failed : p.failCount;
+  const across =
+    p.batch?.kind === 'channel'
+      ? ` across ${fmt.num(p.batch.total)} channels`
+      : p.batch?.kind === 'search'
+        ? ` across ${fmt.num(p.batch.total)} search batches`
+        : '';
+  const word = p.outcome === 'stopped' ? 'Stopped' : p.capped ? "Stopped at this run's cap" : 'Completed';
+  return {
+    text: `${word}: deleted ${countOf(deleted, 'message', fmt)}, ${fmt.num(failed)} failed${across}.`,
+    completed: word === 'Completed',
+  };
+}
+
+/** The stats line and the bar's share, in percent with one decimal. */
+export function progressLine(p: KeptProgress, now: number, fmt: Fmt = defaultFmt): { text: string; percent: string } {
+  let share = barShare(p);
+  let text: string;
+  if (p.archiving) text = runningStatsText(p, now, fmt);
+  else if (p.exporting) text = `Exporting ${p.exporting}. Progress shows in the log below.`;
+  else if (p.exportOutcome && !p.running && !p.delCount && !p.grandTotal) {
+    text =
+      p.exportOutcome === 'done'
+        ? 'Archive created. Open it from the Archives tab.'
+        : p.exportOutcome === 'stopped'
+          ? 'Export stopped.'
+          : 'Export failed. See the log.';
+  } else if (p.running) text = runningStatsText(p, now, fmt);
+  else if (p.outcome === 'cancelled') {
+    share = 0;
+    text = 'Cancelled. Nothing was deleted.';
+  } else if (p.batch || p.delCount || p.grandTotal) {
+    const result = resultLine(p, fmt);
+    text = result.text;
+    if (result.completed) share = 100;
+  } else text = 'Idle';
+  return { text, percent: `${share.toFixed(1)}%` };
+}
+
+/** The stats line needs a redraw every second (countdowns), except for an export without a chat job. */
+export function ticks(p: ProgressRecord | null): boolean {
+  return Boolean(p && p.running && !(p.exporting && !p.archiving));
+}
+
+const JOB_MARKS: Readonly<Record<string, { mark: string; words: (deleted: string) => string }>> = {
+  done: { mark: '✓', words: (d) => `${d} deleted` },
+  capped: { mark: '✓', words: (d) => `${d} deleted, stopped at the cap` },
+  running: { mark: '●', words: () => 'running' },
+  failed: { mark: '✗', words: () => 'failed' },
+  stopped: { mark: '–', words: () => 'stopped' },
+  skipped: { mark: '–', words: () => 'skipped' },
+};
+
+export const JOB_LINES_SHOWN = 8;
+
+export function jobLines(
+  items: readonly { name: string; status: QueueJobStatus | string; deleted: number }[],
+  fmt: Fmt = defaultFmt,
+): { mark: string; text: string; status: string }[] {
+  const lines = items.slice(0, JOB_LINES_SHOWN).map((job) => {
+    const known = JOB_MARKS[job.status] ?? { mark: '○', words: () => 'waiting' };
+    return { mark: known.mark, text: `${job.name}: ${known.words(fmt.num(job.deleted))}`, status: String(job.status) };
+  });
+  if (items.length > JOB_LINES_SHOWN) {
+    lines.push({ mark: '', text: `and ${items.length - JOB_LINES_SHOWN} more`, status: 'more' });
+  }
+  return lines;
+}
+
+export function progressTitle(p: ProgressRecord, targetName: string | null): string {
+  const name = p.queue?.current?.name ?? p.label ?? targetName ?? '';
+  const withName = (head: string, n: string = name): string => (n ? `${head} · ${n}` : head);
+  if (p.running && p.archiving) return p.archiving.resting ? 'Paused · Archiving chats' : withName('Archiving chats', p.archiving.name);
+  if (p.exporting) return `Exporting · ${p.exporting}`;
+  if (p.running && p.reactions) return withName('Removing reactions', p.reactions.name);
+  if (p.running && p.leaving) return p.leaving.resting ? 'Paused · Leaving chats' : withName('Leaving chats', p.leaving.name);
+  if (p.running && p.resting) return withName('Paused');
+  if (p.running && p.phase === 'verify') return withName('Direct read');
+  if (p.running) return withName('Deleting');
+  if (p.outcome === 'cancelled') return 'Cancelled';
+  if (p.outcome === 'stopped') return 'Stopped';
+  if (p.capped) return 'Stopped at the cap';
+  if (p.batch || p.delCount || p.grandTotal) return 'Completed';
+  return 'Idle';
+}
+
+export function progressCounter(p: ProgressRecord, fmt: Fmt = defaultFmt): string {
+  const n = fmt.num;
+  const q = p.queue;
+  if (q && q.items.length > 0) {
+    const runningAt = q.items.findIndex((i) => i.status === 'running');
+    const position = runningAt >= 0 ? runningAt + 1 : q.items.filter((i) => i.status === 'done' || i.status === 'capped').length;
+    return `${n(position)} of ${n(q.items.length)}`;
+  }
+  if (p.leaving) return `${n(p.leaving.done)} of ${n(p.leaving.total)}`;
+  if (p.archiving) return `${n(p.archiving.done)} of ${n(p.archiving.total)}`;
+  if (p.batch) return `${n(p.batch.index)} of ${n(p.batch.total)}`;
+  if (p.running && p.grandTotal) return `${n(p.delCount)} of ~${n(p.grandTotal)}`;
+  return '';
+}
