@@ -1,0 +1,171 @@
+// Where the core keeps its files: the data folder, its one-time move from the older product
+// name, and the name of every file in it.
+import * as nodeFs from 'node:fs';
+import { join } from 'node:path';
+import { realClock } from '../core/clock.ts';
+import { escapeHTML } from '../core/helpers.ts';
+import type { Logger } from '../core/log.ts';
+import type { DataDirResult } from './app-api.ts';
+
+/** The shown product name, and the data folder's name since the rename. */
+export const PRODUCT_NAME = 'Velmora Sweep';
+/**
+ * The application's internal name, which never changes: on macOS the key store keeps the key
+ * of the encrypted account store under it. It is also the data folder's name before the rename.
+ */
+export const INTERNAL_NAME = 'Kestrane Desktop';
+export const DATA_FOLDER = PRODUCT_NAME;
+export const LEGACY_DATA_FOLDER = INTERNAL_NAME;
+
+/** Waits before each attempt to move the old folder (7.75 s in all). */
+export const MOVE_WAITS: readonly number[] = [0, 250, 500, 1000, 1500, 2000, 2500];
+
+/** Codes of a rename that failed because something holds a file of the folder open. */
+export const IN_USE_CODES: ReadonlySet<string> = new Set(['EBUSY', 'EPERM', 'EACCES', 'ENOTEMPTY', 'EEXIST']);
+
+/** A folder holds data when at least one of these is in it. */
+export const DATA_MARKERS: readonly string[] = ['settings.json', 'accounts.bin', 'session.bin'];
+
+/** The file operations the data-folder move needs; tests swap in failing renames. */
+export interface DataDirFs {
+  existsSync(path: string): boolean;
+  renameSync(from: string, to: string): void;
+}
+
+export interface ResolveDataDirOptions {
+  /** The per-user application-data folder, the parent of both folder names. */
+  appData: string;
+  /** The installed app; a development copy never moves anything. */
+  packaged: boolean;
+  /** A folder named on the command line: used as it is, nothing is moved. */
+  explicitDir?: string | null;
+  waits?: readonly number[];
+  /** Blocks the thread for `ms`; nothing else may run before the folder is settled. */
+  sleepSync?: (ms: number) => void;
+  now?: () => number;
+  fs?: DataDirFs;
+}
+
+/** Blocks the calling thread for `ms` milliseconds without spinning. */
+export function blockFor(ms: number): void {
+  if (ms > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function holdsData(dir: string, fs: DataDirFs): boolean {
+  return DATA_MARKERS.some((name) => fs.existsSync(join(dir, name)));
+}
+
+function failure(error: unknown): { code: string | null; message: string } {
+  const code = error instanceof Error && 'code' in error && typeof error.code === 'string' ? error.code : null;
+  return { code, message: error instanceof Error ? error.message : String(error) };
+}
+
+/** "Velmora Sweep (unused 2026-12-30)", with " (2)", " (3)"... when an earlier one has that name. */
+function freeSetAsideName(appData: string, date: string, fs: DataDirFs): string {
+  const base = `${DATA_FOLDER} (unused ${date})`;
+  let name = base;
+  for (let n = 2; fs.existsSync(join(appData, name)); n++) name = `${base} (${n})`;
+  return name;
+}
+
+/**
+ * Settles the data folder at start, before anything opens it: moves the folder of the older
+ * product name to the new name once, by a single rename (so the key store's files inside move
+ * with it), retrying while something holds it open. Nothing is ever deleted.
+ */
+export function resolveDataDir(options: ResolveDataDirOptions): DataDirResult {
+  const fs = options.fs ?? nodeFs;
+  const waits = options.waits ?? MOVE_WAITS;
+  const sleepSync = options.sleepSync ?? blockFor;
+  const now = options.now ?? (() => realClock.now());
+  const result = (dir: string, moved = false, setAside: string | null = null, error: DataDirResult['error'] = null): DataDirResult => ({
+    dir,
+    moved,
+    setAside,
+    error,
+  });
+
+  if (options.explicitDir) return result(options.explicitDir);
+  const oldDir = join(options.appData, LEGACY_DATA_FOLDER);
+  const newDir = join(options.appData, DATA_FOLDER);
+
+  if (!fs.existsSync(oldDir)) return result(newDir);
+  if (!options.packaged) return result(fs.existsSync(newDir) && holdsData(newDir, fs) ? newDir : oldDir);
+
+  let setAside: string | null = null;
+  if (fs.existsSync(newDir)) {
+    if (holdsData(newDir, fs) || !holdsData(oldDir, fs)) return result(newDir);
+    const name = freeSetAsideName(options.appData, new Date(now()).toISOString().slice(0, 10), fs);
+    try {
+      fs.renameSync(newDir, join(options.appData, name));
+      setAside = name;
+    } catch (error) {
+      return result(oldDir, false, null, failure(error));
+    }
+  }
+
+  let lastError: DataDirResult['error'] = null;
+  for (const ms of waits) {
+    if (ms > 0) sleepSync(ms);
+    try {
+      fs.renameSync(oldDir, newDir);
+      return result(newDir, true, setAside);
+    } catch (error) {
+      // A second instance starting at the same moment may have made the move itself.
+      if (fs.existsSync(newDir) && !fs.existsSync(oldDir)) return result(newDir, false, setAside);
+      lastError = failure(error);
+      if (!lastError.code || !IN_USE_CODES.has(lastError.code)) break;
+    }
+  }
+  return result(oldDir, false, setAside, lastError);
+}
+
+/** The log line about the folder move, or null when there is nothing to say. */
+export function dataMoveLine(move: DataDirResult): { level: 'info' | 'warn'; html: string } | null {
+  const strayNote = move.setAside
+    ? ` An empty folder that was already there is now "${escapeHTML(move.setAside)}".`
+    : '';
+  if (move.moved) {
+    return {
+      level: 'info',
+      html: `Your app data (accounts, schedules, settings) now lives in ${escapeHTML(move.dir)}, the new ${PRODUCT_NAME} folder. Nothing else changes.${strayNote}`,
+    };
+  }
+  if (move.error) {
+    return {
+      level: 'warn',
+      html: `Your app data stays in ${escapeHTML(move.dir)} for now: the folder was in use (${escapeHTML(move.error.code ?? move.error.message)}). It moves to the "${DATA_FOLDER}" folder the next time ${PRODUCT_NAME} starts.${strayNote}`,
+    };
+  }
+  return null;
+}
+
+/** Logs the folder-move line (once per start is the caller's business); answers whether it did. */
+export function reportDataMove(move: DataDirResult | null | undefined, logger: Logger): boolean {
+  const line = move ? dataMoveLine(move) : null;
+  if (!line) return false;
+  logger[line.level](line.html);
+  return true;
+}
+
+/** Refuses an account id that could not be one (it becomes part of file names). */
+function accountFile(dataDir: string, prefix: string, accountId: string): string {
+  if (!/^[A-Za-z0-9_-]+$/.test(accountId)) throw new Error('Not a valid account id.');
+  return join(dataDir, `${prefix}-${accountId}.json`);
+}
+
+/** Every file of the data folder, built from the folder on each use. */
+export const dataFiles = {
+  settings: (dataDir: string): string => join(dataDir, 'settings.json'),
+  accounts: (dataDir: string): string => join(dataDir, 'accounts.bin'),
+  legacySession: (dataDir: string): string => join(dataDir, 'session.bin'),
+  runLog: (dataDir: string): string => join(dataDir, 'schedule-runs.log'),
+  relaunchFlag: (dataDir: string): string => join(dataDir, 'relaunch-after-update'),
+  tools: (dataDir: string): string => join(dataDir, 'tools'),
+  updates: (dataDir: string): string => join(dataDir, 'updates'),
+  activity: (dataDir: string, accountId: string): string => accountFile(dataDir, 'activity', accountId),
+  schedules: (dataDir: string, accountId: string): string => accountFile(dataDir, 'schedules', accountId),
+  stats: (dataDir: string, accountId: string): string => accountFile(dataDir, 'stats', accountId),
+  history: (dataDir: string, accountId: string): string => accountFile(dataDir, 'schedule-history', accountId),
+  done: (dataDir: string, accountId: string): string => accountFile(dataDir, 'done', accountId),
+} as const;
