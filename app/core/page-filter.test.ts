@@ -1,0 +1,93 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { DiscordMessage, DiscordSearchAnswer } from './discord-types.ts';
+import { message } from './fake-discord.ts';
+import { filterPage, type PageFilter } from './page-filter.ts';
+
+const NO_FILTER: PageFilter = { has: null, includePinned: false, pattern: '', trustSearch: true };
+
+function page(...hits: DiscordMessage[]): DiscordSearchAnswer {
+  return { total_results: hits.length, messages: hits.map((m) => [{ ...m, hit: true }]) };
+}
+
+test('only the marked hit of each group is taken: neighbours may be anyone', () => {
+  const neighbour = message(1, { author: { id: '7', username: 'someone' } });
+  const answer: DiscordSearchAnswer = {
+    total_results: 2,
+    messages: [[neighbour, { ...message(2), hit: true }, message(3)], [message(4), message(5)]],
+  };
+  const result = filterPage(answer, NO_FILTER);
+  assert.deepEqual(result.toDelete.map((m) => m.content), ['message 2']);
+  assert.deepEqual(result.skipped, []);
+  assert.equal(result.skipLine, null);
+});
+
+test('the skip line names each reason in its order with its count', () => {
+  const pinned = [1, 2, 3].map((n) => message(n, { pinned: true }));
+  const system = [4, 5].map((n) => message(n, { type: 3 }));
+  const result = filterPage(page(...pinned, ...system, message(6)), NO_FILTER);
+  assert.equal(
+    result.skipLine,
+    'Skipped 5 on this page: 3 pinned (tick "Include pinned messages" under Filters in Advanced to delete pinned ones); ' +
+      '2 system messages nobody can delete.',
+  );
+  assert.equal(result.toDelete.length, 1);
+  assert.equal(result.skipped.length, 5);
+});
+
+test('reasons: type filter with noted file names, one system message, pattern', () => {
+  const files = [1, 2, 3].map((n) =>
+    message(n, {
+      attachments: ['a', 'b', 'c'].map((p) => ({ filename: `${p}${n}.pdf`, content_type: 'application/pdf' })),
+    }),
+  );
+  const answer = page(...files, message(4, { type: 3 }), message(5, { content: 'no match' }), message(6, { content: 'keep' }));
+  const result = filterPage(answer, { has: ['file', 'link'], includePinned: false, pattern: '', trustSearch: true });
+  // The three pdf messages match "file"; only the plain texts and the system message go.
+  assert.equal(result.toDelete.length, 3);
+  assert.equal(result.skipLine, 'Skipped 3 on this page: 2 without a ticked attachment type; 1 system message nobody can delete.');
+
+  const byType = filterPage(page(...files), { has: ['image'], includePinned: false, pattern: '', trustSearch: true });
+  // At most two names from each message, until four or more are noted.
+  assert.equal(
+    byType.skipLine,
+    'Skipped 3 on this page: 3 without a ticked attachment type (<x>a1.pdf</x>, <x>b1.pdf</x>, <x>a2.pdf</x>, <x>b2.pdf</x>).',
+  );
+
+  const byPattern = filterPage(page(message(7, { content: 'Keep me' }), message(8, { content: 'other' }), message(9, { content: null })), {
+    ...NO_FILTER,
+    pattern: '^keep',
+  });
+  assert.deepEqual(byPattern.toDelete.map((m) => m.id), [message(7).id]);
+  assert.equal(byPattern.skipLine, 'Skipped 2 on this page: 2 not matching the regex.');
+});
+
+test('a malformed pattern is reported and not applied', () => {
+  const result = filterPage(page(message(1), message(2, { pinned: true })), { ...NO_FILTER, pattern: '(unclosed' });
+  assert.ok(result.patternError instanceof Error);
+  assert.equal(result.toDelete.length, 1);
+  assert.equal(result.skipped.length, 1);
+});
+
+test('an empty type list removes every message', () => {
+  const result = filterPage(page(message(1), message(2, { content: 'http://x' })), { ...NO_FILTER, has: [] });
+  assert.deepEqual(result.toDelete, []);
+  assert.equal(result.skipped.length, 2);
+});
+
+test('pinned messages stay unless included', () => {
+  const result = filterPage(page(message(1, { pinned: true })), { ...NO_FILTER, includePinned: true });
+  assert.equal(result.toDelete.length, 1);
+});
+
+test('odd pages and hits do not crash and are never deleted', () => {
+  const odd: DiscordSearchAnswer[] = [{}, { messages: undefined }, { messages: [[]] }];
+  for (const answer of odd) assert.deepEqual(filterPage(answer, NO_FILTER).toDelete, []);
+  assert.deepEqual(filterPage(null, NO_FILTER).toDelete, []);
+
+  const broken: DiscordSearchAnswer = JSON.parse('{"total_results":1,"messages":[[{"hit":true,"content":"no id"}]]}');
+  const result = filterPage(broken, NO_FILTER);
+  assert.deepEqual(result.toDelete, []);
+  assert.equal(result.unusable, 1);
+  assert.equal(result.skipLine, 'Skipped 1 on this page: not deletable.');
+});

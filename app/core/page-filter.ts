@@ -1,0 +1,121 @@
+// Narrowing one page of results to the messages that may and should be deleted, and saying why
+// the others are left alone.
+import type { DiscordMessage, DiscordSearchAnswer } from './discord-types.ts';
+import { plural, redact } from './helpers.ts';
+import { classifyHas, isDeletableType, matchesHas, type HasType } from './search-filter.ts';
+
+export interface PageFilter {
+  has: readonly HasType[] | null;
+  includePinned: boolean;
+  pattern: string | null;
+  /** The page came from Discord's search (not from reading history). */
+  trustSearch: boolean;
+}
+
+export interface FilteredPage {
+  toDelete: DiscordMessage[];
+  skipped: DiscordMessage[];
+  /** Hits too malformed to delete (no usable id); they count as left alone. */
+  unusable: number;
+  /** The "Skipped …" line, or null when nothing was removed. */
+  skipLine: string | null;
+  /** Set when the pattern could not be compiled and so was not applied. */
+  patternError: Error | null;
+}
+
+function isMessage(value: unknown): value is DiscordMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const m = value as { id?: unknown; channel_id?: unknown };
+  return typeof m.id === 'string' && /^\d+$/.test(m.id) && typeof m.channel_id === 'string' && m.channel_id !== '';
+}
+
+/**
+ * The hit of every group, in page order. A group lists a hit with some of its neighbours, which
+ * may be anyone's messages, so a group without a marked hit gives nothing.
+ */
+export function pageHits(answer: DiscordSearchAnswer | null | undefined): unknown[] {
+  const groups: unknown = answer?.messages;
+  if (!Array.isArray(groups)) return [];
+  const hits: unknown[] = [];
+  for (const group of groups) {
+    if (!Array.isArray(group)) continue;
+    const hit: unknown = group.find((m: unknown) => typeof m === 'object' && m !== null && (m as { hit?: unknown }).hit === true);
+    if (hit !== undefined) hits.push(hit);
+  }
+  return hits;
+}
+
+function compilePattern(pattern: string | null): { re: RegExp | null; error: Error | null } {
+  if (typeof pattern !== 'string' || pattern === '') return { re: null, error: null };
+  try {
+    return { re: new RegExp(pattern, 'i'), error: null };
+  } catch (err) {
+    return { re: null, error: err instanceof Error ? err : new Error(String(err)) };
+  }
+}
+
+const MAX_NOTED_NAMES = 4;
+
+export function filterPage(answer: DiscordSearchAnswer | null | undefined, filter: PageFilter): FilteredPage {
+  const hits = pageHits(answer);
+  const { re, error: patternError } = compilePattern(filter.pattern);
+  const counts = { system: 0, pinned: 0, type: 0, pattern: 0 };
+  const names: string[] = [];
+  const toDelete: DiscordMessage[] = [];
+  let removed = 0;
+  let unusable = 0;
+  for (const hit of hits) {
+    if (!isMessage(hit)) {
+      unusable++;
+      removed++;
+      continue;
+    }
+    if (!isDeletableType(hit.type)) {
+      counts.system++;
+    } else if (hit.pinned === true && !filter.includePinned) {
+      counts.pinned++;
+    } else if (filter.has && !matchesHas(classifyHas(hit), filter.has, filter.trustSearch)) {
+      counts.type++;
+      if (names.length < MAX_NOTED_NAMES && Array.isArray(hit.attachments)) {
+        for (const a of hit.attachments.slice(0, 2)) {
+          if (typeof a?.filename === 'string' && a.filename !== '') names.push(a.filename);
+        }
+      }
+    } else if (re && !re.test(typeof hit.content === 'string' ? hit.content : '')) {
+      counts.pattern++;
+    } else {
+      toDelete.push(hit);
+      continue;
+    }
+    removed++;
+  }
+  const kept = new Set(toDelete.map((m) => m.id));
+  const skipped = hits.filter(isMessage).filter((m) => !kept.has(m.id));
+  return {
+    toDelete,
+    skipped,
+    unusable,
+    skipLine: removed > 0 ? skipLineFor(removed, counts, names) : null,
+    patternError,
+  };
+}
+
+function skipLineFor(
+  removed: number,
+  counts: { system: number; pinned: number; type: number; pattern: number },
+  names: readonly string[],
+): string {
+  const reasons: string[] = [];
+  if (counts.pinned) {
+    reasons.push(`${counts.pinned} pinned (tick "Include pinned messages" under Filters in Advanced to delete pinned ones)`);
+  }
+  if (counts.type) {
+    const noted = names.length > 0 ? ` (${names.map((n) => redact(n)).join(', ')})` : '';
+    reasons.push(`${counts.type} without a ticked attachment type${noted}`);
+  }
+  if (counts.system) {
+    reasons.push(`${counts.system} system ${plural(counts.system, 'message')} nobody can delete`);
+  }
+  if (counts.pattern) reasons.push(`${counts.pattern} not matching the regex`);
+  return `Skipped ${removed} on this page: ${reasons.length > 0 ? reasons.join('; ') : 'not deletable'}.`;
+}
