@@ -1,0 +1,284 @@
+// Thin wrappers around the few Discord endpoints the application needs outside the deletion
+// engine. Nothing is global: the HTTP client, the API base and the clock are handed in, and the
+// token is passed on every call.
+import { realClock, type Clock } from './clock.ts';
+import type {
+  DiscordChannel,
+  DiscordGuild,
+  DiscordMessage,
+  DiscordSearchAnswer,
+  DiscordThreadList,
+  DiscordUser,
+} from './discord-types.ts';
+import { isRecord, parseBody } from './engine-http.ts';
+import { queryString } from './helpers.ts';
+import type { Token } from './token.ts';
+
+export const DISCORD_API_BASE = 'https://discord.com/api/v9';
+
+/** One desktop browser identity for every request of the application and its sign-in window. */
+export const BROWSER_UA =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/128.0.0.0 Safari/537.36';
+
+/** Threads on one page of Discord's thread search. */
+export const THREAD_SEARCH_PAGE = 25;
+const THREAD_SEARCH_PAGE_LIMIT = 20;
+const THREAD_SEARCH_MAX_RETRIES = 2;
+const THREAD_SEARCH_GAP = 300;
+
+export function headers(token: Token | string, withBody = false): Record<string, string> {
+  const h: Record<string, string> = {
+    // The token as stored, with no scheme word: that is how Discord's web client sends it.
+    Authorization: String(token),
+    'User-Agent': BROWSER_UA,
+    Accept: '*/*',
+  };
+  if (withBody) h['Content-Type'] = 'application/json';
+  return h;
+}
+
+export class DiscordApiError extends Error {
+  readonly status: number;
+  /** Seconds, from the body of a failed write; absent for reads and for bodies that are not JSON. */
+  readonly retryAfter?: number;
+
+  constructor(message: string, status: number, retryAfter?: number) {
+    super(message);
+    this.name = 'DiscordApiError';
+    this.status = status;
+    if (retryAfter !== undefined) this.retryAfter = retryAfter;
+  }
+}
+
+export type SearchAuthorResult =
+  | { kind: 'ok'; status: 200; total: number; lastAt: string | null }
+  | { kind: 'later'; status: 202 | 429; retryAfter: number }
+  | { kind: 'failed'; status: number };
+
+export interface SearchAuthorQuery {
+  /** A server id, or "@me" for a DM. */
+  guildId: string;
+  channelId: string | null;
+  authorId: string;
+}
+
+export interface ActiveThreadOptions {
+  /** Pages of 25 at most; 20 by default. */
+  pageLimit?: number;
+  /** How to wait between pages and retries; the injected clock by default. */
+  wait?: (ms: number) => Promise<void>;
+}
+
+export interface ReactionEmoji {
+  id: string | null;
+  name: string;
+}
+
+export interface DiscordApi {
+  apiGet<T>(token: Token | string, path: string): Promise<T>;
+  apiSend<T>(token: Token | string, method: string, path: string, body?: unknown): Promise<T | undefined>;
+  getMe(token: Token | string): Promise<DiscordUser>;
+  getGuilds(token: Token | string): Promise<DiscordGuild[]>;
+  getDMs(token: Token | string): Promise<DiscordChannel[]>;
+  getGuildChannels(token: Token | string, guildId: string): Promise<DiscordChannel[]>;
+  getGuild(token: Token | string, guildId: string): Promise<DiscordGuild>;
+  getGuildRoles(token: Token | string, guildId: string): Promise<unknown[]>;
+  getGuildEmojis(token: Token | string, guildId: string): Promise<unknown[]>;
+  getGuildStickers(token: Token | string, guildId: string): Promise<unknown[]>;
+  getArchivedThreads(token: Token | string, channelId: string, before?: string | null): Promise<DiscordThreadList>;
+  getPrivateArchivedThreads(token: Token | string, channelId: string): Promise<DiscordThreadList>;
+  listActiveThreads(token: Token | string, channelId: string, options?: ActiveThreadOptions): Promise<DiscordChannel[] | null>;
+  searchAuthor(token: Token | string, q: SearchAuthorQuery): Promise<SearchAuthorResult>;
+  getMessagesPage(token: Token | string, channelId: string, before?: string | null): Promise<DiscordMessage[]>;
+  openDm(token: Token | string, userId: string): Promise<DiscordChannel>;
+  closeDmOrLeaveGroup(token: Token | string, channelId: string, silent: boolean): Promise<void>;
+  removeOwnReaction(
+    token: Token | string,
+    channelId: string,
+    messageId: string,
+    emoji: ReactionEmoji,
+    burst: boolean,
+  ): Promise<void>;
+}
+
+export interface DiscordApiDeps {
+  fetch: typeof fetch;
+  /** Discord's own base by default. */
+  apiBase?: string;
+  clock?: Clock;
+}
+
+const seg = encodeURIComponent;
+
+function failure(status: number, path: string, text: string): string {
+  return `Discord API responded ${status} for ${path}: ${text.slice(0, 300)}`;
+}
+
+async function bodyText(res: Response): Promise<string> {
+  try {
+    return await res.text();
+  } catch {
+    return '';
+  }
+}
+
+/** A success answer must be JSON; an unreadable one fails on parsing, as the caller should see. */
+function parseSuccess<T>(text: string): T {
+  const parsed: unknown = JSON.parse(text);
+  return parsed as T;
+}
+
+function threadRetrySeconds(text: string): number {
+  const body = parseBody(text);
+  const seconds = isRecord(body.json) ? Number(body.json['retry_after']) : NaN;
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : 2;
+}
+
+export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
+  const base = deps.apiBase ?? DISCORD_API_BASE;
+  const clock = deps.clock ?? realClock;
+  const doFetch = deps.fetch;
+
+  async function apiGet<T>(token: Token | string, path: string): Promise<T> {
+    const res = await doFetch(base + path, { method: 'GET', headers: headers(token) });
+    const text = await bodyText(res);
+    if (!res.ok) throw new DiscordApiError(failure(res.status, path, text), res.status);
+    return parseSuccess<T>(text);
+  }
+
+  async function apiSend<T>(token: Token | string, method: string, path: string, body?: unknown): Promise<T | undefined> {
+    const withBody = body !== undefined;
+    const init: RequestInit = { method, headers: headers(token, withBody) };
+    if (withBody) init.body = JSON.stringify(body);
+    const res = await doFetch(base + path, init);
+    const text = await bodyText(res);
+    if (!res.ok) {
+      const parsed = parseBody(text);
+      const raw = isRecord(parsed.json) ? Number(parsed.json['retry_after']) : NaN;
+      throw new DiscordApiError(failure(res.status, path, text), res.status, Number.isFinite(raw) ? raw : undefined);
+    }
+    if (res.status === 204) return undefined;
+    return parseSuccess<T>(text);
+  }
+
+  async function listActiveThreads(
+    token: Token | string,
+    channelId: string,
+    options: ActiveThreadOptions = {},
+  ): Promise<DiscordChannel[] | null> {
+    const pageLimit = options.pageLimit ?? THREAD_SEARCH_PAGE_LIMIT;
+    const wait = options.wait ?? ((ms: number) => clock.sleep(ms));
+    const found: DiscordChannel[] = [];
+    let retries = 0;
+    let page = 0;
+    // Listing a whole server's active threads is bot-only, so a user account searches each
+    // channel's threads instead, 25 at a time.
+    while (page < pageLimit) {
+      const path =
+        `/channels/${seg(channelId)}/threads/search?` +
+        queryString([
+          ['archived', false],
+          ['limit', THREAD_SEARCH_PAGE],
+          ['offset', page * THREAD_SEARCH_PAGE],
+        ]);
+      const res = await doFetch(base + path, { method: 'GET', headers: headers(token) });
+      const text = await bodyText(res);
+      if (res.status === 202 || res.status === 429) {
+        retries++;
+        if (retries > THREAD_SEARCH_MAX_RETRIES) return found.length > 0 ? found : null;
+        const seconds = Math.min(10, Math.max(0.5, threadRetrySeconds(text)));
+        await wait(seconds * 1000);
+        continue;
+      }
+      if (!res.ok) {
+        throw new DiscordApiError(
+          `Discord API responded ${res.status} for the thread search of channel ${channelId}`,
+          res.status,
+        );
+      }
+      const answer = parseSuccess<DiscordThreadList>(text);
+      const threads = Array.isArray(answer?.threads) ? answer.threads : [];
+      found.push(...threads);
+      if (answer?.has_more !== true || threads.length === 0) break;
+      page++;
+      if (page < pageLimit) await wait(THREAD_SEARCH_GAP);
+    }
+    return found;
+  }
+
+  async function searchAuthor(token: Token | string, q: SearchAuthorQuery): Promise<SearchAuthorResult> {
+    const dm = q.guildId === '@me';
+    const route = dm
+      ? `/channels/${seg(q.channelId ?? '')}/messages/search`
+      : `/guilds/${seg(q.guildId)}/messages/search`;
+    const query = queryString([
+      ['author_id', q.authorId],
+      ['sort_by', 'timestamp'],
+      ['sort_order', 'desc'],
+      ['include_nsfw', dm ? undefined : true],
+    ]);
+    const res = await doFetch(`${base}${route}?${query}`, { method: 'GET', headers: headers(token) });
+    const text = await bodyText(res);
+    if (res.status === 202 || res.status === 429) {
+      const body = parseBody(text);
+      const seconds = isRecord(body.json) ? Number(body.json['retry_after']) : NaN;
+      return { kind: 'later', status: res.status, retryAfter: Number.isFinite(seconds) && seconds > 0 ? seconds : 0 };
+    }
+    if (!res.ok) return { kind: 'failed', status: res.status };
+    const answer = parseSuccess<DiscordSearchAnswer>(text);
+    const total = Number(answer?.total_results);
+    const group = Array.isArray(answer?.messages) ? answer.messages[0] : undefined;
+    let lastAt: string | null = null;
+    if (Array.isArray(group)) {
+      const hit = group.find((m) => m?.hit === true) ?? group[0];
+      lastAt = typeof hit?.timestamp === 'string' ? hit.timestamp : null;
+    }
+    return { kind: 'ok', status: 200, total: Number.isFinite(total) ? total : 0, lastAt };
+  }
+
+  return {
+    apiGet,
+    apiSend,
+    listActiveThreads,
+    searchAuthor,
+    getMe: (token) => apiGet<DiscordUser>(token, '/users/@me'),
+    getGuilds: (token) => apiGet<DiscordGuild[]>(token, '/users/@me/guilds?limit=200'),
+    getDMs: (token) => apiGet<DiscordChannel[]>(token, '/users/@me/channels'),
+    getGuildChannels: (token, guildId) => apiGet<DiscordChannel[]>(token, `/guilds/${seg(guildId)}/channels`),
+    getGuild: (token, guildId) => apiGet<DiscordGuild>(token, `/guilds/${seg(guildId)}?with_counts=true`),
+    getGuildRoles: (token, guildId) => apiGet<unknown[]>(token, `/guilds/${seg(guildId)}/roles`),
+    getGuildEmojis: (token, guildId) => apiGet<unknown[]>(token, `/guilds/${seg(guildId)}/emojis`),
+    getGuildStickers: (token, guildId) => apiGet<unknown[]>(token, `/guilds/${seg(guildId)}/stickers`),
+    getArchivedThreads: (token, channelId, before) =>
+      apiGet<DiscordThreadList>(
+        token,
+        // `before` is an archive timestamp (ISO 8601), not a snowflake.
+        `/channels/${seg(channelId)}/threads/archived/public?limit=100${before ? `&before=${seg(before)}` : ''}`,
+      ),
+    getPrivateArchivedThreads: (token, channelId) =>
+      apiGet<DiscordThreadList>(token, `/channels/${seg(channelId)}/users/@me/threads/archived/private?limit=100`),
+    getMessagesPage: (token, channelId, before) =>
+      apiGet<DiscordMessage[]>(
+        token,
+        `/channels/${seg(channelId)}/messages?limit=100${before ? `&before=${seg(before)}` : ''}`,
+      ),
+    async openDm(token, userId) {
+      const channel = await apiSend<DiscordChannel>(token, 'POST', '/users/@me/channels', { recipients: [String(userId)] });
+      if (!channel || typeof channel.id !== 'string') throw new Error('Discord did not answer with the DM channel.');
+      return channel;
+    },
+    async closeDmOrLeaveGroup(token, channelId, silent) {
+      await apiSend(token, 'DELETE', `/channels/${seg(channelId)}${silent ? '?silent=true' : ''}`);
+    },
+    async removeOwnReaction(token, channelId, messageId, emoji, burst) {
+      // A custom emoji is addressed as name:id, a standard one as the character itself; either
+      // way one URL-encoded path segment.
+      const emojiSegment = seg(emoji.id ? `${emoji.name}:${emoji.id}` : emoji.name);
+      await apiSend(
+        token,
+        'DELETE',
+        `/channels/${seg(channelId)}/messages/${seg(messageId)}/reactions/${emojiSegment}/@me${burst ? '?type=1' : ''}`,
+      );
+    },
+  };
+}
