@@ -28,7 +28,7 @@ export const html = (status: number, text = '<html><body><h1>502 Bad Gateway</h1
 export const noContent = (): Answer => ({ status: 204 });
 export const networkError = (message = 'fetch failed'): Answer => ({ error: new TypeError(message) });
 
-function headerRecord(init: HeadersInit | undefined): Record<string, string> {
+function headerRecord(init: RequestInit['headers']): Record<string, string> {
   const out: Record<string, string> = {};
   new Headers(init).forEach((value, name) => {
     out[name] = value;
