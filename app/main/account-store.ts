@@ -1,0 +1,207 @@
+// The saved accounts with their tokens, kept only as the OS key store's encryption of a JSON
+// text in "accounts.bin"; and the single token of older releases in "session.bin", which is
+// only ever read once and deleted.
+import * as nodeFs from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import type { Clock } from '../core/clock.ts';
+import type { DiscordUser } from '../core/discord-types.ts';
+import { asToken, type Token } from '../core/token.ts';
+import type { SecretStore } from '../platform/ports.ts';
+import { writeFileAtomic } from './json-file.ts';
+import { dataFiles } from './userdata.ts';
+
+export interface StoredAccount {
+  id: string;
+  username: string;
+  globalName: string | null;
+  avatar: string | null;
+  token: Token;
+}
+
+export interface AccountStoreData {
+  /** The account signed in automatically at launch. */
+  current: string | null;
+  /** In the order first saved; at most one per id. */
+  accounts: StoredAccount[];
+}
+
+/** The file operations of the store; tests may watch them. */
+export interface AccountStoreFs {
+  existsSync(path: string): boolean;
+  readFileSync(path: string): Uint8Array;
+  renameSync(from: string, to: string): void;
+  rmSync(path: string, options: { force: boolean }): void;
+}
+
+export interface AccountStoreDeps {
+  dataDir: string;
+  secrets: SecretStore;
+  clock: Clock;
+  fs?: AccountStoreFs;
+  writeFile?: (path: string, data: Uint8Array) => void;
+}
+
+function emptyStore(): AccountStoreData {
+  return { current: null, accounts: [] };
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** The store from its decrypted JSON text; throws when the text is not a store. */
+function parseStore(json: string): AccountStoreData {
+  const parsed: unknown = JSON.parse(json);
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('Not an account store.');
+  const current = 'current' in parsed ? text(parsed.current) : null;
+  const list = 'accounts' in parsed && Array.isArray(parsed.accounts) ? parsed.accounts : [];
+  const accounts: StoredAccount[] = [];
+  for (const entry of list) {
+    if (!entry || typeof entry !== 'object') continue;
+    const id = 'id' in entry ? text(entry.id) : null;
+    const token = 'token' in entry ? text(entry.token) : null;
+    if (!id || !token || accounts.some((a) => a.id === id)) continue;
+    accounts.push({
+      id,
+      username: ('username' in entry ? text(entry.username) : null) ?? '',
+      globalName: 'globalName' in entry ? text(entry.globalName) : null,
+      avatar: 'avatar' in entry ? text(entry.avatar) : null,
+      token: asToken(token),
+    });
+  }
+  return { current, accounts };
+}
+
+export class AccountStore {
+  private readonly deps: AccountStoreDeps;
+  private readonly fs: AccountStoreFs;
+  private readonly writeFile: (path: string, data: Uint8Array) => void;
+  /** Store changes run one after another, so two saves never interleave their reads and writes. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(deps: AccountStoreDeps) {
+    this.deps = deps;
+    this.fs = deps.fs ?? nodeFs;
+    this.writeFile = deps.writeFile ?? writeFileAtomic;
+  }
+
+  private get file(): string {
+    return dataFiles.accounts(this.deps.dataDir);
+  }
+
+  private get legacyFile(): string {
+    return dataFiles.legacySession(this.deps.dataDir);
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work, work);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  /** The store on disk, or null when there is a file that cannot be decrypted or parsed. */
+  private async readFile(): Promise<AccountStoreData | null> {
+    if (!this.fs.existsSync(this.file)) return emptyStore();
+    try {
+      return parseStore(await this.deps.secrets.decrypt(this.fs.readFileSync(this.file)));
+    } catch {
+      return null;
+    }
+  }
+
+  /** The saved accounts; an unreadable file reads as an empty store. */
+  read(): Promise<AccountStoreData> {
+    return this.serial(async () => (await this.readFile()) ?? emptyStore());
+  }
+
+  /**
+   * Moves an unreadable store aside under a dated name before it would be replaced, so that a
+   * key store that is only locked for now does not cost the user every saved account.
+   */
+  private setAsideUnreadable(): void {
+    const date = new Date(this.deps.clock.now()).toISOString().slice(0, 10);
+    const base = `${basename(this.file)}.unreadable-${date}`;
+    let target = join(dirname(this.file), base);
+    for (let n = 2; this.fs.existsSync(target); n++) target = join(dirname(this.file), `${base}-${n}`);
+    this.fs.renameSync(this.file, target);
+  }
+
+  /** Encrypts and replaces the file; answers false (writing nothing) without encryption. */
+  private async writeStore(data: AccountStoreData): Promise<boolean> {
+    if (!(await this.deps.secrets.isAvailable())) return false;
+    const bytes = await this.deps.secrets.encrypt(JSON.stringify(data));
+    if (this.fs.existsSync(this.file) && (await this.readFile()) === null) this.setAsideUnreadable();
+    this.writeFile(this.file, bytes);
+    return true;
+  }
+
+  private change(edit: (data: AccountStoreData) => boolean): Promise<boolean> {
+    return this.serial(async () => {
+      const data = (await this.readFile()) ?? emptyStore();
+      if (!edit(data)) return false;
+      try {
+        return await this.writeStore(data);
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  /** Saves the account (replacing its entry) and makes it the launch account. */
+  remember(user: DiscordUser, token: Token): Promise<boolean> {
+    const entry: StoredAccount = {
+      id: String(user.id),
+      username: user.username ?? '',
+      globalName: user.global_name ?? null,
+      avatar: user.avatar ?? null,
+      token,
+    };
+    return this.change((data) => {
+      const at = data.accounts.findIndex((a) => a.id === entry.id);
+      if (at >= 0) data.accounts[at] = entry;
+      else data.accounts.push(entry);
+      data.current = entry.id;
+      return true;
+    });
+  }
+
+  /** Drops the account; when it was the launch account, nobody is signed in at launch. */
+  forget(id: string): Promise<boolean> {
+    return this.change((data) => {
+      const before = data.accounts.length;
+      data.accounts = data.accounts.filter((a) => a.id !== id);
+      const wasCurrent = data.current === id;
+      if (wasCurrent) data.current = null;
+      return wasCurrent || data.accounts.length !== before;
+    });
+  }
+
+  /** Clears the launch account, so this program run's sign-in is not restored next time. */
+  unsetLaunchAccount(): Promise<boolean> {
+    return this.change((data) => {
+      if (data.current === null) return false;
+      data.current = null;
+      return true;
+    });
+  }
+
+  /** The token of releases before saved accounts; a file that cannot be decrypted is deleted. */
+  async readLegacyToken(): Promise<Token | null> {
+    if (!this.fs.existsSync(this.legacyFile)) return null;
+    try {
+      const token = (await this.deps.secrets.decrypt(this.fs.readFileSync(this.legacyFile))).trim();
+      return token ? asToken(token) : null;
+    } catch {
+      this.clearLegacyToken();
+      return null;
+    }
+  }
+
+  clearLegacyToken(): void {
+    try {
+      this.fs.rmSync(this.legacyFile, { force: true });
+    } catch {
+      // Nothing more can be done; the next start tries again.
+    }
+  }
+}

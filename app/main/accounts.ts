@@ -1,0 +1,311 @@
+// The signed-in account (the session), the saved accounts, and every way of signing in, out and
+// between them. Tokens stay here: the window only ever gets the public forms, and the rest of
+// the core reaches a token through `withSession`/`withRunAccount` or `storedAccounts`.
+import type { ActivityMap, DoneMap, PublicAccount, PublicAccounts, PublicUser, RemoveAccountResult, Schedule } from '../contract.ts';
+import type { Clock } from '../core/clock.ts';
+import type { DiscordUser } from '../core/discord-types.ts';
+import { redact } from '../core/helpers.ts';
+import type { Logger } from '../core/log.ts';
+import { asToken, type Token } from '../core/token.ts';
+import type { LoginWindowPort, SecretStore } from '../platform/ports.ts';
+import { readSchedules } from '../schedules/store.ts';
+import { AccountStore, type StoredAccount } from './account-store.ts';
+import { readDoneMap } from './done-marks.ts';
+import { errorText, readJson } from './json-file.ts';
+import { openLoginCapture, type LoginCapture } from './login-capture.ts';
+import { dataFiles } from './userdata.ts';
+
+/** Discord's current-user lookup; its errors carry the HTTP `status` when Discord answered. */
+export interface MeLookup {
+  getMe(token: Token): Promise<DiscordUser>;
+}
+
+/** A token with the user it belongs to: what a Discord call on someone's behalf needs. */
+export interface Auth {
+  token: Token;
+  me: DiscordUser;
+}
+
+/**
+ * The signed-in account's state held in memory while it is signed in. The maps and the list
+ * are the single copy: the modules that change them change them here and write the files.
+ */
+export interface SignedIn {
+  readonly me: DiscordUser;
+  activity: ActivityMap;
+  schedules: Schedule[];
+  done: DoneMap;
+}
+
+export interface AccountsDeps {
+  dataDir: string;
+  secrets: SecretStore;
+  loginWindow: LoginWindowPort;
+  clock: Clock;
+  discord: MeLookup;
+  logger: Logger;
+  /** Discord's web origin: its "/login" page and the API calls the login window watches. */
+  webOrigin: string;
+  /** The browser identity every request of the app presents. */
+  userAgent: string;
+  /** A run is in progress or the activity scan is running. */
+  busy(): boolean;
+  /** Stops the activity scan and any run. */
+  stopAll(): void;
+}
+
+export const NOT_CONNECTED = 'Not connected.';
+const BUSY_SIGN_IN = 'Wait for the current run to finish before signing in.';
+
+export function publicUser(me: DiscordUser): PublicUser {
+  return {
+    id: me.id,
+    username: me.username,
+    globalName: me.global_name ?? null,
+    discriminator: me.discriminator ?? null,
+    avatar: me.avatar ?? null,
+  };
+}
+
+function publicAccount(account: StoredAccount): PublicAccount {
+  return { id: account.id, username: account.username, globalName: account.globalName, avatar: account.avatar };
+}
+
+function statusOf(error: unknown): number | null {
+  return error instanceof Error && 'status' in error && typeof error.status === 'number' ? error.status : null;
+}
+
+function isAuthFailure(error: unknown): boolean {
+  const status = statusOf(error);
+  return status === 401 || status === 403;
+}
+
+/** An error's text with the token cut out, in case anything on the way quoted it. */
+function safeText(error: unknown, token: string): string {
+  const text = errorText(error);
+  return token ? text.split(token).join('[token]') : text;
+}
+
+/** A pasted token: trimmed, then without one quote at either end (copied with its quotes). */
+export function cleanPastedToken(text: unknown): string {
+  let token = typeof text === 'string' ? text.trim() : '';
+  if (token.startsWith('"')) token = token.slice(1);
+  if (token.endsWith('"')) token = token.slice(0, -1);
+  return token;
+}
+
+export class Accounts {
+  private readonly deps: AccountsDeps;
+  readonly store: AccountStore;
+  private session: { token: Token; data: SignedIn } | null = null;
+  private runAccount: Auth | null = null;
+  private restoring: Promise<PublicUser | null> | null = null;
+  private login: LoginCapture | null = null;
+
+  constructor(deps: AccountsDeps) {
+    this.deps = deps;
+    this.store = new AccountStore({ dataDir: deps.dataDir, secrets: deps.secrets, clock: deps.clock });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The session
+
+  /** The signed-in account's state, or null when nobody is signed in. */
+  signedIn(): SignedIn | null {
+    return this.session?.data ?? null;
+  }
+
+  /** The signed-in account's state; fails with "Not connected." when nobody is signed in. */
+  requireSession(): SignedIn {
+    if (!this.session) throw new Error(NOT_CONNECTED);
+    return this.session.data;
+  }
+
+  /** Runs `fn` with the session's token (requests from the window always use the session). */
+  withSession<T>(fn: (auth: Auth) => T): T {
+    if (!this.session) throw new Error(NOT_CONNECTED);
+    return fn({ token: this.session.token, me: this.session.data.me });
+  }
+
+  /** Runs `fn` with the run account when a run has set one, else with the session. */
+  withRunAccount<T>(fn: (auth: Auth) => T): T {
+    if (this.runAccount) return fn({ ...this.runAccount });
+    return this.withSession(fn);
+  }
+
+  /** Set by a run for another saved account, cleared (null) when it ends. */
+  setRunAccount(auth: Auth | null): void {
+    this.runAccount = auth ? { token: auth.token, me: auth.me } : null;
+  }
+
+  /** The id of the account whose token a run uses now, or null when nobody is signed in. */
+  runAccountId(): string | null {
+    return this.runAccount?.me.id ?? this.session?.data.me.id ?? null;
+  }
+
+  /** Fails with "Wait for the current run to finish before signing in." while anything runs. */
+  requireNothingRunning(): void {
+    if (this.deps.busy()) throw new Error(BUSY_SIGN_IN);
+  }
+
+  /** The saved accounts with their tokens, in the order first saved. Core use only. */
+  async storedAccounts(): Promise<StoredAccount[]> {
+    return (await this.store.read()).accounts;
+  }
+
+  private startSession(token: Token, me: DiscordUser): void {
+    const id = String(me.id);
+    this.session = {
+      token,
+      data: {
+        me,
+        activity: readJson<ActivityMap>(dataFiles.activity(this.deps.dataDir, id), {}),
+        schedules: readSchedules(this.deps.dataDir, id),
+        done: readDoneMap(this.deps.dataDir, id),
+      },
+    };
+  }
+
+  private endSession(): void {
+    this.session = null;
+  }
+
+  /** Starts the session for a new sign-in and saves it, or keeps it for this program run only. */
+  private async signIn(token: Token, me: DiscordUser, remember: boolean): Promise<void> {
+    this.startSession(token, me);
+    this.store.clearLegacyToken();
+    if (remember) await this.store.remember(me, token);
+    else await this.store.unsetLaunchAccount();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Requests of the window
+
+  async connectToken(text: unknown, remember: unknown): Promise<PublicUser> {
+    const token = cleanPastedToken(text);
+    if (!token) throw new Error('Paste your token first.');
+    this.requireNothingRunning();
+    let me: DiscordUser;
+    try {
+      me = await this.deps.discord.getMe(asToken(token));
+    } catch (error) {
+      if (statusOf(error) === 401) {
+        throw new Error('Discord rejected this token (401). Copy it again; logging out of Discord invalidates old tokens.');
+      }
+      throw new Error(`Could not verify the token: ${safeText(error, token)}`);
+    }
+    await this.signIn(asToken(token), me, remember === true);
+    return publicUser(me);
+  }
+
+  /** Null when the user closed the window first, or when one was open already (it comes forward). */
+  async loginWindow(remember: unknown): Promise<PublicUser | null> {
+    this.requireNothingRunning();
+    if (this.login) {
+      this.login.focus();
+      return null;
+    }
+    const capture = openLoginCapture({
+      port: this.deps.loginWindow,
+      clock: this.deps.clock,
+      webOrigin: this.deps.webOrigin,
+      userAgent: this.deps.userAgent,
+      verify: (token) => this.deps.discord.getMe(token),
+    });
+    this.login = capture;
+    try {
+      const captured = await capture.result;
+      if (!captured) return null;
+      await this.signIn(captured.token, captured.me, remember === true);
+      this.deps.logger.info(`Signed in as @${redact(captured.me.username)} through the Discord login window.`);
+      return publicUser(captured.me);
+    } finally {
+      this.login = null;
+    }
+  }
+
+  /** Signs in with the launch account (or the older releases' token); one attempt at a time. */
+  restore(): Promise<PublicUser | null> {
+    if (this.session) return Promise.resolve(publicUser(this.session.data.me));
+    if (!this.restoring) {
+      this.restoring = this.restoreOnce().finally(() => {
+        this.restoring = null;
+      });
+    }
+    return this.restoring;
+  }
+
+  private async restoreOnce(): Promise<PublicUser | null> {
+    const store = await this.store.read();
+    const saved = store.accounts.find((account) => account.id === store.current) ?? null;
+    const token = saved?.token ?? (await this.store.readLegacyToken());
+    if (!token) return null;
+    let me: DiscordUser;
+    try {
+      me = await this.deps.discord.getMe(token);
+    } catch (error) {
+      if (isAuthFailure(error)) {
+        if (saved) await this.store.forget(saved.id);
+        this.store.clearLegacyToken();
+        throw new Error('Your saved session has expired. Paste a fresh token.');
+      }
+      // Network trouble keeps everything, so the next start can try again.
+      throw new Error(`Could not reconnect to Discord: ${safeText(error, token)}`);
+    }
+    // Signed in some other way while Discord was answering: that sign-in stands.
+    if (this.session) return publicUser(this.session.data.me);
+    this.startSession(token, me);
+    // The older releases' file goes only once its token is safely in the account store.
+    if (!saved && (await this.store.remember(me, token))) this.store.clearLegacyToken();
+    return publicUser(me);
+  }
+
+  /** Ends the sign-in and forgets that account; other saved accounts stay. */
+  async logout(): Promise<true> {
+    this.deps.stopAll();
+    const id = this.session?.data.me.id ?? null;
+    this.endSession();
+    this.store.clearLegacyToken();
+    if (id !== null) await this.store.forget(id);
+    return true;
+  }
+
+  async list(): Promise<PublicAccounts> {
+    const store = await this.store.read();
+    return { current: this.session?.data.me.id ?? null, accounts: store.accounts.map(publicAccount) };
+  }
+
+  async switchTo(id: unknown): Promise<PublicUser> {
+    if (this.deps.busy()) throw new Error('Wait for the current run to finish before switching accounts.');
+    const key = String(id);
+    const saved = (await this.store.read()).accounts.find((account) => account.id === key);
+    if (!saved) throw new Error('That account is no longer saved here.');
+    let me: DiscordUser;
+    try {
+      me = await this.deps.discord.getMe(saved.token);
+    } catch (error) {
+      if (isAuthFailure(error)) {
+        await this.store.forget(saved.id);
+        throw new Error(
+          `The saved token for ${saved.username} has expired, so that account was removed. Add it again with a fresh token.`,
+        );
+      }
+      throw new Error(`Could not reach Discord: ${safeText(error, saved.token)}`);
+    }
+    this.startSession(saved.token, me);
+    await this.store.remember(me, saved.token);
+    return publicUser(me);
+  }
+
+  async remove(id: unknown): Promise<RemoveAccountResult> {
+    const key = String(id);
+    const signedOut = this.session?.data.me.id === key;
+    if (signedOut && this.deps.busy()) throw new Error('Wait for the current run to finish first.');
+    await this.store.forget(key);
+    if (signedOut) {
+      this.deps.stopAll();
+      this.endSession();
+    }
+    return { signedOut, ...(await this.list()) };
+  }
+}
