@@ -1,0 +1,103 @@
+// Secrets for the browser shell, where no OS key store is assumed: AES-256-GCM under a random
+// key kept in a file of the data folder that only this user may read (mode 0600). Like
+// Chromium's basic store on Linux, this protects against other users of the machine, not
+// against programs running as the same user.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { SecretStore } from '../ports.ts';
+
+export const KEY_FILE = 'secret-key.bin';
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+/** Marks the format, so bytes of another store are refused before any key is tried. */
+const MAGIC = Buffer.from('VSK1');
+
+/**
+ * Reads the key, creating it first when there is none. A key file of the wrong size is left
+ * alone (replacing it would make every secret it protects unreadable) and reported as an error.
+ */
+export function loadOrCreateKey(file: string): Buffer {
+  try {
+    return checkedKey(readFileSync(file), file);
+  } catch (err) {
+    if (!isMissing(err)) throw err;
+  }
+  mkdirSync(dirname(file), { recursive: true });
+  // Written in full under a temporary name, then linked in place: another process starting at
+  // the same moment either sees no key or a whole one, and the first link wins.
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const fd = openSync(temp, 'wx', 0o600);
+  try {
+    writeSync(fd, randomBytes(KEY_BYTES));
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    chmodSync(temp, 0o600);
+    linkSync(temp, file);
+  } catch (err) {
+    if (!(err instanceof Error && 'code' in err && err.code === 'EEXIST')) throw err;
+  } finally {
+    rmSync(temp, { force: true });
+  }
+  return checkedKey(readFileSync(file), file);
+}
+
+function checkedKey(bytes: Buffer, file: string): Buffer {
+  if (bytes.length !== KEY_BYTES) throw new Error(`The key file ${file} is damaged.`);
+  return bytes;
+}
+
+function isMissing(err: unknown): boolean {
+  return err instanceof Error && 'code' in err && err.code === 'ENOENT';
+}
+
+export class FileSecretStore implements SecretStore {
+  private key: Buffer | null = null;
+  private readonly file: string;
+
+  constructor(dataDir: string) {
+    this.file = join(dataDir, KEY_FILE);
+  }
+
+  private getKey(): Buffer {
+    this.key ??= loadOrCreateKey(this.file);
+    return this.key;
+  }
+
+  async isAvailable(): Promise<boolean> {
+    try {
+      this.getKey();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async encrypt(text: string): Promise<Uint8Array> {
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', this.getKey(), iv);
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return Buffer.concat([MAGIC, iv, body, cipher.getAuthTag()]);
+  }
+
+  async decrypt(bytes: Uint8Array): Promise<string> {
+    const data = Buffer.from(bytes);
+    if (data.length < MAGIC.length + IV_BYTES + TAG_BYTES || !data.subarray(0, MAGIC.length).equals(MAGIC)) {
+      throw new Error('These bytes were not encrypted by this store.');
+    }
+    const iv = data.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
+    const tag = data.subarray(data.length - TAG_BYTES);
+    const body = data.subarray(MAGIC.length + IV_BYTES, data.length - TAG_BYTES);
+    const decipher = createDecipheriv('aes-256-gcm', this.getKey(), iv);
+    decipher.setAuthTag(tag);
+    try {
+      return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+    } catch {
+      throw new Error('These bytes could not be decrypted with this store\'s key.');
+    }
+  }
+}

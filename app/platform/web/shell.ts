@@ -1,0 +1,171 @@
+// The browser shell put together: the core with this machine's ports, the page server with its
+// bridge socket, and the page in a Chromium app window. `npm start`, the demo and the
+// end-to-end harness all start the app through here, with different addresses and ports.
+import { existsSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { realClock } from '../../core/clock.ts';
+import type { Clock } from '../../core/clock.ts';
+import type { App, AppDeps, DataDirResult } from '../../main/app-api.ts';
+import type { LoginItems, Ports, TrayPort } from '../ports.ts';
+import type { DiscordAddresses } from './addresses.ts';
+import { ChromiumAppWindow } from './app-window.ts';
+import { DesktopDialogs, DesktopNotifier, DesktopOpener, findOnPath, openerCommand } from './desktop-tools.ts';
+import { FileSecretStore } from './file-secret-store.ts';
+import { knownFolders } from './known-folders.ts';
+import { PlaywrightLoginWindow } from './login-window.ts';
+import { startShellServer } from './server.ts';
+import type { ShellServer } from './server.ts';
+
+/** There is no tray here: the terminal keeps the core running and Ctrl+C quits. */
+export const noTray: TrayPort = {
+  create: () => ({ destroy: () => {} }),
+};
+
+/** Nothing starts this shell at login. */
+export const noLoginItems: LoginItems = {
+  set: () => {},
+  wasOpenedAtLogin: () => false,
+};
+
+export interface WebShellOptions {
+  createApp(deps: AppDeps): App;
+  addresses: DiscordAddresses;
+  dataDir: string;
+  dataMove?: DataDirResult | null;
+  /** The built window page. */
+  pageDir: string;
+  version: string;
+  clock?: Clock;
+  fetch?: typeof fetch;
+  startHidden?: boolean;
+  /** The Chromium for the app window and the login window, or null when there is none. */
+  chromium: string | null;
+  /** false: no app window; the page is opened by someone else (the harness, the user). */
+  appWindow?: boolean;
+  /** The login window without a window on screen (tests). */
+  headlessLogin?: boolean;
+  /** Ports to use instead of this machine's (the harness passes in-memory ones). */
+  ports?: Partial<Ports>;
+  /** The app's icon for notifications. */
+  iconPath?: string | null;
+  onFrame?(text: string): void;
+  print?(line: string): void;
+  /** Runs once the core exists, before it gets ready (the demo saves its account here). */
+  beforeReady?(app: App): Promise<void>;
+}
+
+export interface WebShell {
+  app: App;
+  server: ShellServer;
+  /** The page's address. */
+  url: string;
+  /** Quits as the app's own quit does: the core is told, stopped, and the server closed. */
+  quit(): Promise<void>;
+  /** Settles once the shell has quit, whoever asked. */
+  closed: Promise<void>;
+}
+
+export async function startWebShell(options: WebShellOptions): Promise<WebShell> {
+  const print = options.print ?? ((line: string) => console.log(line));
+  const clock = options.clock ?? realClock;
+  let app: App | null = null;
+  const core = (): App => {
+    if (!app) throw new Error('The app is not ready yet.');
+    return app;
+  };
+
+  // The server needs the core for its socket and the core needs the server's address for its
+  // window: the socket only reaches the core once somebody has the address, after both exist.
+  const server = await startShellServer({
+    app: {
+      dispatch: (name, arg) => core().dispatch(name, arg),
+      subscribe: (listener) => core().subscribe(listener),
+      get lifecycle() {
+        return core().lifecycle;
+      },
+    },
+    pageDir: options.pageDir,
+    cdnBase: options.addresses.cdnBase,
+    clock,
+    ...(options.onFrame ? { onFrame: options.onFrame } : {}),
+  });
+
+  let quitting: Promise<void> | null = null;
+  let markClosed: () => void = () => {};
+  const closed = new Promise<void>((resolve) => (markClosed = resolve));
+
+  const window = new ChromiumAppWindow({
+    url: server.url,
+    chromium: options.appWindow === false ? null : options.chromium,
+    print: options.appWindow === false ? () => {} : print,
+    quit: () => void quit(),
+    asRoot: process.getuid?.() === 0,
+  });
+
+  const opener = options.ports?.opener ?? new DesktopOpener(openerCommand(process.platform));
+  const ports: Ports = {
+    secrets: new FileSecretStore(options.dataDir),
+    folders: knownFolders({ env: process.env, home: homedir(), platform: process.platform, temp: tmpdir(), exePath: process.execPath }),
+    loginWindow: new PlaywrightLoginWindow({
+      executablePath: options.chromium,
+      headless: options.headlessLogin ?? false,
+      openExternal: (url) => opener.openExternal(url),
+    }),
+    notifier: new DesktopNotifier(findOnPath('notify-send'), options.iconPath ?? null),
+    opener,
+    dialogs: new DesktopDialogs(findOnPath('zenity')),
+    loginItems: noLoginItems,
+    tray: noTray,
+    mainWindow: window,
+    // An archive page opens in the user's own browser, which has no bridge to the app.
+    viewer: { open: ({ file }) => opener.openPath(file) },
+    app: { quit: () => void quit() },
+    ...options.ports,
+  };
+
+  const quit = (): Promise<void> => {
+    quitting ??= (async () => {
+      try {
+        app?.lifecycle.beforeQuit();
+        await app?.dispose();
+      } finally {
+        window.cleanup();
+        await server.close();
+        markClosed();
+      }
+    })();
+    return quitting;
+  };
+
+  app = options.createApp({
+    ports,
+    clock,
+    fetch: options.fetch ?? globalThis.fetch,
+    apiBase: options.addresses.apiBase,
+    webOrigin: options.addresses.webOrigin,
+    cdnBase: options.addresses.cdnBase,
+    dataDir: options.dataDir,
+    dataMove: options.dataMove ?? null,
+    packaged: false,
+    version: options.version,
+    platform: process.platform,
+    startHidden: options.startHidden ?? false,
+  });
+  window.attach(app.lifecycle);
+
+  try {
+    await options.beforeReady?.(app);
+    await app.lifecycle.ready();
+  } catch (err) {
+    await quit();
+    throw err;
+  }
+  return { app, server, url: server.url, quit, closed };
+}
+
+/** The app's icon for notifications, when the assets folder has one. */
+export function iconIn(assetsDir: string): string | null {
+  const icon = join(assetsDir, 'icon.png');
+  return existsSync(icon) ? icon : null;
+}
