@@ -44,7 +44,7 @@ function setup(t: { after(fn: () => void): void }, answers: Record<string, Autho
     async searchAuthor(token, query) {
       searches.push({ at: clock.now(), token, ...query });
       const answer = answers[query.channelId ?? query.guildId];
-      if (typeof answer === 'function') answer();
+      if (typeof answer === 'function') return answer();
       return answer?.shift() ?? { status: 200, total: 3, lastAt: '2025-12-31T10:00:00.000Z' };
     },
     notify(name, payload) {
