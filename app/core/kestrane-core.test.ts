@@ -1,0 +1,709 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { DiscordMessage, DiscordSearchAnswer } from './discord-types.ts';
+import {
+  FakeDiscord,
+  RecordingClock,
+  TEST_API,
+  html,
+  idOf,
+  json,
+  message,
+  networkError,
+  noContent,
+  recordingLogger,
+  type Answer,
+} from './fake-discord.ts';
+import { snowflakeTime } from './helpers.ts';
+import { EngineHttpError, KestraneCore, type EngineOptions } from './kestrane-core.ts';
+
+function setup(messages: DiscordMessage[] = [], options: Partial<EngineOptions> = {}, random = () => 0.5) {
+  const discord = new FakeDiscord(messages);
+  const clock = new RecordingClock();
+  const log = recordingLogger();
+  const engine = new KestraneCore({ fetch: discord.fetch, apiBase: TEST_API, clock, logger: log.logger, random });
+  Object.assign(engine.options, {
+    authToken: 'tok',
+    authorId: '42',
+    guildId: '900',
+    askForConfirmation: false,
+    ...options,
+  });
+  return { discord, clock, log, engine };
+}
+
+function many(n: number, extra: Partial<DiscordMessage> = {}): DiscordMessage[] {
+  return Array.from({ length: n }, (_, i) => message(i + 1, extra));
+}
+
+function searchPage(...hits: DiscordMessage[]): Answer {
+  return json(200, { total_results: hits.length, messages: hits.map((m) => [{ ...m, hit: true }]) });
+}
+
+function offsets(discord: FakeDiscord): number[] {
+  return discord.requestsOf('search').map((r) => Number(r.url.searchParams.get('offset')));
+}
+
+describe('run loop', () => {
+  test('deletes everything the search finds, waits between pages, and ends on an empty page', async () => {
+    const { discord, clock, log, engine } = setup(many(30), { deleteDelay: 500 });
+    const calls: string[] = [];
+    engine.onStart = () => calls.push('start');
+    engine.onStop = () => calls.push('stop');
+    await engine.run();
+
+    assert.equal(engine.state.delCount, 30);
+    assert.equal(discord.deleted.length, 30);
+    assert.equal(engine.state.running, false);
+    assert.equal(engine.state.grandTotal, 30);
+    assert.equal(engine.state.iterations, 3);
+    assert.deepEqual(calls, ['start', 'stop']);
+    // Full wait after the first page; once everything counted is handled, at most 10 s.
+    const pageWaits = clock.waits().filter((ms) => ms !== 500);
+    assert.deepEqual(pageWaits, [30_000, 10_000]);
+    const verb = log.texts('verb');
+    assert.ok(verb.includes('Waiting 30.00s before the next page...'));
+    assert.ok(verb.includes('Waiting 10.00s before checking whether anything is left...'));
+    assert.equal(verb.at(-3), 'Ended because API returned an empty page.');
+    assert.ok(log.texts('success')[0]?.startsWith('<br>Started at '));
+    assert.match(log.texts('success')[1] ?? '', /^Ended at .+! Total time: 0h 0m \d+s$/);
+    assert.equal(log.texts('debug').at(-1), 'Deleted 30 messages, 0 failed.<br>');
+    for (const r of discord.requests) assert.equal(r.headers['authorization'], 'tok');
+  });
+
+  test('a first page with nothing ends at once: no deletion, no wait, no question', async () => {
+    const { discord, clock, engine } = setup([], { askForConfirmation: true });
+    let asked = 0;
+    engine.ask = () => {
+      asked++;
+      return true;
+    };
+    await engine.run();
+    assert.equal(discord.requests.length, 1);
+    assert.deepEqual(clock.waits(), []);
+    assert.equal(asked, 0);
+  });
+
+  test('a page of matches that are all left alone moves the offset by exactly their number', async () => {
+    const { discord, clock, log, engine } = setup(many(3, { pinned: true }));
+    await engine.run();
+    assert.deepEqual(offsets(discord), [0, 3]);
+    assert.equal(engine.state.offset, 3);
+    assert.deepEqual(clock.waits(), [30_000]);
+    assert.equal(discord.requestsOf('delete').length, 0);
+    assert.ok(log.texts('verb').includes('Skipped 3 out of 3 in this page. (Offset was 0, ajusted to 3)'));
+  });
+
+  test('three pages in a row without a deletion end the pass; a page with one resets the count', async () => {
+    const gone = message(1);
+    const fresh = message(2);
+    const { discord, log, engine } = setup([fresh]);
+    discord.script.search.push(...[gone, gone, fresh, gone, gone, gone].map((m) => searchPage(m)));
+    await engine.run();
+    assert.equal(discord.requestsOf('search').length, 6);
+    assert.equal(engine.state.delCount, 1);
+    assert.equal(engine.state.running, false);
+    assert.match(log.texts('warn').at(-1) ?? '', /^The search keeps returning messages that could not be deleted/);
+    assert.deepEqual(offsets(discord), [0, 0, 0, 0, 0, 0]);
+  });
+
+  test('as a job, the end of the results and the stale-page guard leave running set', async () => {
+    const { discord, engine } = setup([]);
+    engine.state.running = true;
+    await engine.run(true);
+    assert.equal(engine.state.running, true);
+
+    discord.staleIndex = true;
+    discord.messages.push(message(1));
+    discord.deleted.push(message(1).id);
+    await engine.run(true);
+    assert.equal(engine.state.running, true);
+    assert.equal(engine.state.stalePages, 3);
+  });
+
+  test('confirmation: declining ends before any deletion; a yes is not asked again', async () => {
+    const declined = setup(many(3), { askForConfirmation: true });
+    declined.engine.ask = async () => false;
+    await declined.engine.run();
+    assert.equal(declined.discord.requestsOf('delete').length, 0);
+    assert.equal(declined.engine.state.running, false);
+    assert.ok(declined.log.texts('error').includes('Aborted by you!'));
+
+    const accepted = setup(many(30), { askForConfirmation: true });
+    let asked = 0;
+    accepted.engine.ask = () => {
+      asked++;
+      return true;
+    };
+    await accepted.engine.run();
+    assert.equal(asked, 1);
+    assert.equal(accepted.engine.state.delCount, 30);
+    assert.equal(accepted.engine.options.askForConfirmation, false);
+  });
+
+  test('the cap ends the pass right after the deletion that reaches it, with no pause', async () => {
+    const { discord, clock, log, engine } = setup(many(30), { maxDeletions: 1 });
+    await engine.run();
+    assert.equal(discord.requestsOf('delete').length, 1);
+    assert.equal(discord.requestsOf('search').length, 1);
+    assert.equal(engine.state.capReached, true);
+    assert.equal(engine.state.running, false);
+    assert.deepEqual(clock.waits(), []);
+    assert.ok(log.texts('info').includes("Stopping at this run's cap of 1 deletion; about 29 remain for the next run."));
+  });
+
+  test('the cap line names what remains only when something is known to remain', async () => {
+    const cases: Array<[Partial<EngineOptions>, number, string]> = [
+      [{ maxDeletions: 2 }, 5, "Stopping at this run's cap of 2 deletions; about 3 remain for the next run."],
+      [{ maxDeletions: 2 }, 2, "Stopping at this run's cap of 2 deletions."],
+      [{ maxDeletions: 2, crawl: true }, 5, "Stopping at this run's cap of 2 deletions."],
+    ];
+    for (const [options, total, line] of cases) {
+      const { log, engine } = setup(many(5), options);
+      engine.state.running = true;
+      engine.state.grandTotal = total;
+      engine.state._messagesToDelete = many(5);
+      await engine.deleteMessagesFromList();
+      assert.equal(engine.state.delCount, 2);
+      assert.equal(log.texts('info').at(-1), line);
+    }
+  });
+
+  test('starting twice is refused', async () => {
+    const { log, engine } = setup();
+    engine.state.running = true;
+    await engine.run();
+    assert.deepEqual(log.texts('error'), ['Already running!']);
+  });
+});
+
+describe('stop', () => {
+  test('during a page: the current deletion completes, nothing more is sent', async () => {
+    const { discord, log, engine } = setup(many(5));
+    engine.onProgress = () => engine.stop();
+    await engine.run();
+    assert.equal(discord.requestsOf('delete').length, 1);
+    assert.equal(discord.requestsOf('search').length, 1);
+    assert.ok(log.texts('error').includes('Stopped by you!'));
+    assert.ok(!log.texts('verb').includes('Ended because API returned an empty page.'));
+  });
+
+  test('during the wait between pages: the wait ends at once and no further page is asked', async () => {
+    const { discord, clock, engine } = setup(many(30), { deleteDelay: 500 });
+    clock.hold = (ms) => ms === 30_000;
+    clock.onHold = () => engine.stop();
+    await engine.run();
+    assert.equal(discord.requestsOf('search').length, 1);
+    assert.deepEqual(clock.sleeps.at(-1), { ms: 30_000, cut: true });
+    assert.equal(engine.state.delCount, 25);
+  });
+
+  test('during a rate-limit cool-down: the retry is not sent and the results are not taken as ended', async () => {
+    const { discord, clock, log, engine } = setup(many(3));
+    discord.script.search.push(json(429, { retry_after: 2 }));
+    clock.hold = (ms) => ms === 64_000;
+    clock.onHold = () => engine.stop();
+    await engine.run();
+    assert.equal(discord.requestsOf('search').length, 1);
+    assert.ok(!log.texts('verb').includes('Ended because API returned an empty page.'));
+    assert.ok(log.texts('success').some((t) => t.startsWith('Ended at ')));
+    assert.equal(engine.state._seachResponse, null);
+  });
+
+  test('during a delete cool-down: the retry is not sent', async () => {
+    const { discord, clock, log, engine } = setup(many(3));
+    discord.script.delete.push(json(429, { retry_after: 5 }));
+    clock.hold = (ms) => ms === 10_000;
+    clock.onHold = () => engine.stop();
+    await engine.run();
+    assert.equal(discord.requestsOf('delete').length, 1);
+    assert.ok(!log.texts('verb').some((t) => t.startsWith('Retrying in')));
+    assert.ok(log.texts('error').includes('Stopped by you!'));
+  });
+
+  test('during a rest: the rest ends at once, in steps of at most a second', async () => {
+    const { clock, log, engine } = setup(many(5), { workMs: 1, restMs: 30_000 });
+    const resting: Array<number | null> = [];
+    engine.onProgress = (state) => resting.push(state.restingUntil);
+    clock.hold = () => engine.state.restingUntil !== null;
+    clock.onHold = () => engine.stop();
+    await engine.run();
+    // The first check starts the work clock; the second, a deletion later, finds it run out.
+    assert.equal(engine.state.delCount, 2);
+    assert.equal(engine.state.restingUntil, null);
+    assert.ok(log.texts('info').some((t) => t.startsWith('Worked for ')));
+    assert.ok(log.texts('error').includes('Stopped by you!'));
+    // Two deletions' progress, then the rest starting and ending.
+    assert.equal(resting.length, 4);
+    assert.ok(typeof resting[2] === 'number');
+    assert.equal(resting[3], null);
+    assert.ok(clock.sleeps.filter((s) => s.cut).every((s) => s.ms <= 1000));
+  });
+
+  test('an engine set running again after a stop waits normally', async () => {
+    const { clock, engine } = setup(many(3));
+    engine.state.running = true;
+    engine.stop();
+    engine.state.running = true;
+    await engine.pause(700);
+    assert.deepEqual(clock.sleeps.at(-1), { ms: 700, cut: false });
+  });
+});
+
+describe('pacing', () => {
+  test('jitter randomises by at most the held fraction either way', () => {
+    const cases: Array<[unknown, number, number]> = [
+      [0, 0.99, 1000],
+      [0.5, 0, 500],
+      [0.5, 0.5, 1000],
+      [0.5, 0.999, 1499],
+      [2, 0, 100],
+      [2, 0.999, 1898],
+      ['abc', 0.2, 1000],
+      [-1, 0.2, 1000],
+      ['0.25', 0, 750],
+    ];
+    for (const [jitter, r, expected] of cases) {
+      const { engine } = setup([], {}, () => r);
+      Object.assign(engine.options, { jitter });
+      assert.equal(engine.jittered(1000), expected, `jitter ${String(jitter)}, r ${r}`);
+    }
+  });
+
+  test('the rest comes at the first check a whole work period after the first check', async () => {
+    const { clock, log, engine } = setup(many(10), { deleteDelay: 10_000, workMs: 60_000, restMs: 30_000, workClock: { start: 0 } });
+    await engine.run();
+    const lines = log.lines.filter((l) => l.text.includes('msg-idx') || l.text.startsWith('Worked for '));
+    const restAt = lines.findIndex((l) => l.text.startsWith('Worked for '));
+    assert.equal(restAt, 7, 'after the seventh deletion');
+    assert.equal(lines[restAt]?.text, 'Worked for 0h 1m 0s; pausing 0h 0m 30s before continuing.');
+    assert.equal(lines.filter((l) => l.text.startsWith('Worked for ')).length, 1);
+    const restSleeps = clock.waits().filter((ms) => ms !== 10_000);
+    assert.equal(restSleeps.reduce((a, b) => a + b, 0), 30_000);
+    assert.ok(restSleeps.every((ms) => ms <= 1000));
+    assert.ok((engine.options.workClock?.start ?? 0) > 0);
+  });
+
+  test('the estimate counts pages still to fetch, every remaining message and the rests', () => {
+    const cases: Array<[string, Partial<EngineOptions>, { total: number; done: number; inHand: number; handled: number; ping?: number }, number]> = [
+      ['nothing left', {}, { total: 10, done: 10, inHand: 0, handled: 0 }, 0],
+      ['one page in hand', { searchDelay: 30_000, deleteDelay: 1000 }, { total: 25, done: 0, inHand: 25, handled: 0 }, 25_000],
+      ['more pages to fetch', { searchDelay: 30_000, deleteDelay: 1000 }, { total: 100, done: 0, inHand: 25, handled: 0 }, 3 * 30_000 + 100_000],
+      ['ping counts per message', { searchDelay: 0, deleteDelay: 1000 }, { total: 10, done: 0, inHand: 10, handled: 0, ping: 200 }, 12_000],
+      [
+        'one rest for every whole work period',
+        { searchDelay: 30_000, deleteDelay: 1000, workMs: 60_000, restMs: 30_000 },
+        { total: 100, done: 0, inHand: 25, handled: 0 },
+        190_000 + 3 * 30_000,
+      ],
+    ];
+    for (const [name, options, s, expected] of cases) {
+      const { engine } = setup([], options);
+      engine.state.grandTotal = s.total;
+      engine.state.delCount = s.done;
+      engine.state._pageStart = s.done - s.handled;
+      engine.state._messagesToDelete = many(s.inHand);
+      engine.stats.avgPing = s.ping ?? 0;
+      assert.equal(engine.calcEtr(), expected, name);
+    }
+  });
+
+  test('the estimate falls after each deletion', async () => {
+    const { engine } = setup(many(30));
+    const etrs: number[] = [];
+    engine.onProgress = (_state, stats) => etrs.push(stats.etr);
+    await engine.run();
+    assert.equal(etrs.length, 30);
+    for (let i = 1; i < etrs.length; i++) assert.ok((etrs[i] ?? 0) < (etrs[i - 1] ?? 0), `after deletion ${i + 1}`);
+    assert.equal(etrs.at(-1), 0);
+  });
+});
+
+describe('search answers', () => {
+  test('not indexed yet: waits what Discord asks, else one search delay, and retries', async () => {
+    const { discord, clock, log, engine } = setup([]);
+    discord.script.search.push(json(202, { retry_after: 0, code: 110000 }), json(202, { retry_after: 2 }), html(202));
+    await engine.run();
+    assert.equal(discord.requestsOf('search').length, 4);
+    assert.deepEqual(clock.waits(), [30_000, 2_000, 30_000]);
+    assert.equal(engine.stats.throttledCount, 3);
+    assert.equal(engine.stats.throttledTotalTime, 62_000);
+    assert.equal(log.texts('warn')[0], "This channel isn't indexed yet. Waiting 30000ms for discord to index it...");
+  });
+
+  test('rate limits raise the search delay by each wait and cool down twice the new delay', async () => {
+    const { discord, clock, log, engine } = setup([]);
+    discord.script.search.push(json(429, { retry_after: 2 }), json(429, { retry_after: 5.5 }), json(429, {}));
+    await engine.run();
+    // 30 s + 2 s, + 5.5 s, then + the delay itself when Discord gives no figure.
+    assert.equal(engine.options.searchDelay, 75_000);
+    assert.deepEqual(clock.waits(), [64_000, 75_000, 150_000]);
+    assert.equal(engine.stats.throttledCount, 3);
+    assert.equal(engine.stats.throttledTotalTime, 2_000 + 5_500 + 37_500);
+    assert.equal(log.texts('warn')[0], 'Being rate limited by the API for 32000ms! Increasing search delay...');
+    assert.ok(log.texts('verb').includes('Cooling down for 64000ms before retrying...'));
+  });
+
+  test('failures end the pass with a sentence for the user', async () => {
+    const cases: Array<[string, Answer, string, boolean, string | null]> = [
+      ['JSON error', json(403, { message: 'Missing Access', code: 50001 }), 'Discord answered the search with HTTP 403: Missing Access', false, 'Error searching messages, API responded with status 403!<br> {&quot;message&quot;:&quot;Missing Access&quot;,&quot;code&quot;:50001}'],
+      ['error page', html(502, '<html>\n <h1>Bad <b>gateway</b></h1></html>'), "Discord's servers answered the search with an error page instead of data (HTTP 502)", false, 'Error searching messages, API responded with status 502!<br> &lt;html&gt; &lt;h1&gt;Bad &lt;b&gt;gateway&lt;/b&gt;&lt;/h1&gt;&lt;/html&gt;'],
+      ['success that is not JSON', html(200), "Discord's servers answered the search with an error page instead of data (HTTP 200)", true, null],
+      ['success that is not an answer', json(200, null), "Discord's servers answered the search with an error page instead of data (HTTP 200)", true, null],
+    ];
+    for (const [name, answer, message, stillRunning, logged] of cases) {
+      const { discord, log, engine } = setup();
+      discord.script.search.push(answer);
+      await assert.rejects(engine.run(), (err: unknown) => {
+        assert.ok(err instanceof EngineHttpError, name);
+        assert.equal(err.userMessage, message, name);
+        return true;
+      });
+      assert.equal(engine.state.running, stillRunning, name);
+      assert.deepEqual(log.texts('error'), logged ? [logged] : [], name);
+      assert.ok(!log.texts('success').some((t) => t.startsWith('Ended at')), name);
+    }
+  });
+
+  test('no answer at all: the failure is raised as it is', async () => {
+    const { discord, log, engine } = setup();
+    discord.script.search.push(networkError('getaddrinfo ENOTFOUND'));
+    await assert.rejects(engine.run(), { message: 'getaddrinfo ENOTFOUND' });
+    assert.equal(engine.state.running, false);
+    assert.deepEqual(log.texts('error'), ['Search request threw an error: getaddrinfo ENOTFOUND']);
+  });
+
+  test('threads named by a search answer are remembered and handed to the labeller', async () => {
+    const inThread = message(1, { channel_id: '321' });
+    const { discord, log, engine } = setup([inThread]);
+    discord.script.search.push(
+      json(200, {
+        total_results: 1,
+        messages: [[{ ...inThread, hit: true }]],
+        threads: [{ id: '321', name: 'Post', parent_id: '300' }, { id: '322' }, { id: '323', name: 'Orphan' }],
+      }),
+    );
+    const asked: unknown[] = [];
+    engine.channelLabel = (id, thread) => {
+      asked.push([id, thread]);
+      return { label: `#chan › ${thread?.name ?? '?'}`, title: null };
+    };
+    await engine.run();
+    assert.deepEqual([...engine.seenThreads], [
+      ['321', { name: 'Post', parentId: '300' }],
+      ['323', { name: 'Orphan', parentId: null }],
+    ]);
+    assert.deepEqual(asked, [['321', { name: 'Post', parentId: '300' }]]);
+    assert.ok(log.texts('debug').some((t) => t.includes('<span class="msg-where" title="#chan › Post"><x>#chan › Post</x></span>')));
+  });
+
+  test('a failing labeller only drops the place', async () => {
+    const { log, engine } = setup([message(1)]);
+    engine.channelLabel = () => {
+      throw new Error('no places');
+    };
+    await engine.run();
+    assert.equal(engine.state.delCount, 1);
+    assert.ok(!log.texts('debug').some((t) => t.includes('msg-where')));
+  });
+
+  test('odd messages and a malformed pattern never stop the pass', async () => {
+    const odd: DiscordMessage[] = [
+      message(1, { author: null }),
+      message(2, { attachments: [{}, { filename: null, content_type: null }] }),
+      message(3, { content: null }),
+      { ...message(4), content: JSON.parse('{"x":1}') },
+      message(5, { embeds: null, attachments: null, message_snapshots: [{ message: null }] }),
+    ];
+    const { discord, log, engine } = setup(odd, { pattern: '([', authorId: null });
+    discord.script.search.push(searchPage(...odd), json(200, { total_results: 0 }));
+    await engine.run();
+    assert.equal(engine.state.delCount, 5);
+    assert.ok(log.texts('warn').some((t) => t.startsWith('Ignoring RegExp because pattern is malformed! ')));
+  });
+});
+
+describe('deleting', () => {
+  test('each answer to a deletion is counted as it means', async () => {
+    const cases: Array<[string, Answer, string, { del: number; fail: number; offset: number }, string | null]> = [
+      ['success', noContent(), 'OK', { del: 1, fail: 0, offset: 0 }, null],
+      ['already gone', json(404, { code: 10008 }), 'GONE', { del: 0, fail: 0, offset: 0 }, 'Message is already gone; skipping it.'],
+      ['archived thread', json(400, { code: 50083, message: 'Thread is archived' }), 'FAIL_SKIP', { del: 0, fail: 1, offset: 1 }, "Error deleting message (Thread is archived). Will increment offset so we don't search this in the next page..."],
+      ['no access', json(403, { code: 50001, message: 'Missing Access' }), 'FAILED', { del: 0, fail: 1, offset: 0 }, 'Error deleting message, API responded with status 403! {&quot;code&quot;:50001,&quot;message&quot;:&quot;Missing Access&quot;}'],
+      ['error page', html(502, '<html>  <title>502</title> </html>'), 'FAILED', { del: 0, fail: 1, offset: 0 }, "Error deleting message: Discord's servers answered HTTP 502 with an error page instead of data. &lt;html&gt; &lt;title&gt;502&lt;/title&gt; &lt;/html&gt;"],
+      ['page under a success status', html(200, '<html>Sign in to the Wi-Fi</html>'), 'FAILED', { del: 0, fail: 1, offset: 0 }, null],
+      ['400 that is not the archive code', json(400, { code: 50035 }), 'FAILED', { del: 0, fail: 1, offset: 0 }, null],
+      ['no answer', networkError('socket hang up'), 'FAILED', { del: 0, fail: 1, offset: 0 }, 'Delete request throwed an error: socket hang up'],
+    ];
+    for (const [name, answer, result, counts, line] of cases) {
+      const { discord, log, engine } = setup();
+      discord.script.delete.push(answer);
+      const msg = message(1, { content: '<secret>' });
+      assert.equal(await engine.deleteMessage(msg), result, name);
+      assert.deepEqual({ del: engine.state.delCount, fail: engine.state.failCount, offset: engine.state.offset }, counts, name);
+      if (line) assert.ok(log.lines.some((l) => l.text === line), `${name}: ${JSON.stringify(log.texts())}`);
+      if (result === 'FAILED') {
+        const related = log.texts('verb').find((t) => t.startsWith('Related object: '));
+        assert.ok(related?.includes('&lt;secret&gt;') && related.includes('<x>'), name);
+      }
+    }
+  });
+
+  test('rate limits slow deletions down, never up, within 30 s', async () => {
+    const cases: Array<[number, unknown, number, number]> = [
+      [1000, { retry_after: 0.2 }, 1250, 1250],
+      [1000, { retry_after: 40 }, 30_000, 80_000],
+      [1000, {}, 1250, 2000],
+      [4000, { retry_after: 0.5 }, 5000, 5000],
+      [29_000, { retry_after: 1 }, 30_000, 30_000],
+    ];
+    for (const [delay, body, newDelay, coolDown] of cases) {
+      const { discord, clock, log, engine } = setup([], { deleteDelay: delay });
+      discord.script.delete.push(json(429, body));
+      assert.equal(await engine.deleteMessage(message(1)), 'RETRY');
+      assert.equal(engine.options.deleteDelay, newDelay, JSON.stringify(body));
+      assert.deepEqual(clock.waits(), [coolDown], JSON.stringify(body));
+      assert.equal(engine.stats.throttledCount, 1);
+      assert.ok(log.texts('warn')[0]?.startsWith('Being rate limited by the API for '));
+    }
+  });
+
+  test('a message still rate limited after the last attempt is left alone, uncounted', async () => {
+    const { discord, clock, log, engine } = setup([message(1)]);
+    discord.script.delete.push(json(429, { retry_after: 0.2 }), json(429, { retry_after: 0.2 }));
+    engine.state.running = true;
+    engine.state._messagesToDelete = [message(1)];
+    await engine.deleteMessagesFromList();
+    assert.equal(discord.requestsOf('delete').length, 2);
+    assert.deepEqual({ del: engine.state.delCount, fail: engine.state.failCount }, { del: 0, fail: 0 });
+    // Cool-down, retry wait, cool-down, retry wait, then the pause after the message.
+    assert.deepEqual(clock.waits(), [1250, 1250, 1563, 1563, 1563]);
+    assert.deepEqual(
+      log.texts('verb').filter((t) => t.startsWith('Retrying')),
+      ['Retrying in 1250ms... (1/2)', 'Retrying in 1563ms... (2/2)'],
+    );
+  });
+
+  test('a rate-limited message is tried again and then deleted', async () => {
+    const { discord, engine } = setup([message(1)]);
+    discord.script.delete.push(json(429, { retry_after: 0.1 }));
+    engine.state.running = true;
+    engine.state._messagesToDelete = [message(1)];
+    await engine.deleteMessagesFromList();
+    assert.equal(engine.state.delCount, 1);
+    assert.equal(discord.requestsOf('delete').length, 2);
+  });
+
+  test('a message in an archived thread moves the next search past it', async () => {
+    const archived = message(2);
+    const { discord, engine } = setup([message(1), archived]);
+    discord.script.delete.push(json(400, { code: 50083 }));
+    await engine.run();
+    assert.equal(engine.state.delCount, 1);
+    assert.equal(engine.state.failCount, 1);
+    assert.deepEqual(offsets(discord), [0, 1]);
+  });
+
+  test('a copy that cannot be saved stops the pass before that message is deleted', async () => {
+    const { discord, engine } = setup(many(3));
+    let saved = 0;
+    engine.onBeforeDelete = async () => {
+      if (++saved === 2) throw new Error('disk full');
+    };
+    await assert.rejects(engine.run(), { message: 'disk full' });
+    assert.equal(discord.requestsOf('delete').length, 1);
+    assert.equal(engine.state.running, true);
+  });
+});
+
+describe('direct history read', () => {
+  function crawler(messages: DiscordMessage[], options: Partial<EngineOptions> = {}) {
+    return setup(messages, { crawl: true, channelId: ['500'], searchDelay: 1000, crawlDelay: 1000, ...options });
+  }
+
+  async function readAll(engine: KestraneCore): Promise<DiscordMessage[]> {
+    const found: DiscordMessage[] = [];
+    for (let i = 0; i < 50; i++) {
+      const page: DiscordSearchAnswer = await engine.crawlPage();
+      const batch = (page.messages ?? []).flat();
+      if (batch.length === 0) return found;
+      found.push(...batch);
+    }
+    assert.fail('the read did not end');
+  }
+
+  test('a channel of 250 messages is read in three requests and every one is deleted', async () => {
+    const { discord, engine } = crawler(many(250));
+    await engine.run();
+    assert.equal(engine.state.delCount, 250);
+    const reads = discord.requestsOf('history');
+    assert.equal(reads.length, 3);
+    assert.equal(reads[0]?.path, '/channels/500/messages?limit=100');
+    assert.equal(reads[1]?.url.searchParams.get('before'), idOf(151));
+    assert.equal(reads[2]?.url.searchParams.get('before'), idOf(51));
+    assert.equal(engine.state._crawl?.done, true);
+    assert.equal(engine.state._crawl?.pages, 3);
+    assert.equal(engine.state.grandTotal, 250);
+  });
+
+  test('a date window starts past its end and stops at its start, mid-page', async () => {
+    const maxId = new Date(snowflakeTime(idOf(200))).toISOString();
+    const minId = new Date(snowflakeTime(idOf(120))).toISOString();
+    const { discord, engine } = crawler(many(250), { maxId, minId });
+    const found = await readAll(engine);
+    const first = discord.requestsOf('history')[0];
+    const maxSnowflake = (BigInt(Date.parse(maxId) - 1_420_070_400_000) << 22n) + 1n;
+    assert.equal(first?.url.searchParams.get('before'), maxSnowflake.toString());
+    const ids = found.map((m) => BigInt(m.id));
+    assert.ok(ids.every((id) => id < maxSnowflake));
+    // Message 200 is a hair after the window's end instant; 120 a hair after its start.
+    assert.equal(found.length, 200 - 120);
+    assert.equal(found[0]?.id, idOf(199));
+    assert.equal(found.at(-1)?.id, idOf(120));
+    assert.equal(discord.requestsOf('history').length, 1);
+  });
+
+  test('a channel that cannot be read is skipped with one warning', async () => {
+    const channels = ['600', '601', '602'];
+    const messages = channels.flatMap((c, i) => [message(i * 10 + 1, { channel_id: c }), message(i * 10 + 2, { channel_id: c })]);
+    const { discord, log, engine } = crawler(messages, { channelId: channels });
+    discord.script.history.push(json(200, [messages[1], messages[0]]), json(403, { message: 'Missing Access' }));
+    const found = await readAll(engine);
+    assert.equal(found.length, 4);
+    assert.deepEqual(log.texts('warn'), ['Cannot read the history of channel <x>601</x> (status 403); skipping it.']);
+    discord.script.history.push(html(200));
+    const again = crawler(messages, { channelId: ['600'] });
+    again.discord.script.history.push(html(200));
+    assert.deepEqual(await readAll(again.engine), []);
+    assert.match(again.log.texts('warn')[0] ?? '', /an error page came back instead of messages/);
+  });
+
+  test('rate limits slow the read down and ask for the same page again', async () => {
+    const { discord, clock, log, engine } = crawler(many(3));
+    discord.script.history.push(json(429, { retry_after: 2 }), json(429, { retry_after: 1 }), json(429, {}));
+    const found = await readAll(engine);
+    assert.equal(found.length, 3);
+    assert.equal(engine.options.crawlDelay, 5000);
+    // Cool-downs 4 s, 3 s and 10 s, then the pause after the page.
+    assert.deepEqual(clock.waits(), [4000, 3000, 10_000, 5000]);
+    assert.equal(
+      log.texts('warn')[0],
+      'Being rate limited while reading history! Cooling down for 4000ms and slowing page reads from 1000ms to 2000ms.',
+    );
+    const befores = discord.requestsOf('history').map((r) => r.url.searchParams.get('before'));
+    assert.deepEqual(befores, [null, null, null, null]);
+  });
+
+  test('only the filters of the search decide what is handed over', async () => {
+    const mine = message(1);
+    const theirs = message(2, { author: { id: '7', username: 'them' } });
+    const anonymous = message(3, { author: null });
+    const pinned = message(4, { pinned: true });
+    const unknownFile = message(5, { attachments: [{ filename: 'blob', content_type: 'application/octet-stream' }] });
+    const picture = message(6, { attachments: [{ filename: 'cat.png' }] });
+    const { engine } = crawler([mine, theirs, anonymous, pinned, unknownFile, picture]);
+    assert.deepEqual((await readAll(engine)).map((m) => m.id), [pinned, unknownFile, picture, mine].map((m) => m.id).sort().reverse());
+
+    const images = crawler([mine, theirs, unknownFile, picture], { has: ['image'] });
+    await images.engine.run();
+    assert.deepEqual(images.discord.deleted, [picture.id]);
+
+    const withPins = crawler([pinned, mine]);
+    await withPins.engine.run();
+    assert.deepEqual(withPins.discord.deleted, [mine.id]);
+
+    const byText = crawler([message(1, { content: 'Hello THERE' }), message(2, { content: 'bye' })], { content: 'there' });
+    assert.equal((await readAll(byText.engine)).length, 1);
+  });
+
+  test('Stop sends no further history request and deletes nothing of the batch', async () => {
+    const { discord, log, engine } = crawler(many(150), { channelId: ['500', '501'] });
+    discord.script.history.push((req) => {
+      engine.stop();
+      return json(200, discord.messages.slice(0, 10).map((m) => ({ ...m, channel_id: req.path.split('/')[2] })));
+    });
+    engine.state.running = true;
+    await engine.run(true);
+    assert.equal(discord.requestsOf('history').length, 1);
+    assert.equal(discord.requestsOf('delete').length, 0);
+    assert.ok(log.texts('error').includes('Stopped by you!'));
+  });
+
+  test('a failed read request ends the pass; no channel at all ends it at once', async () => {
+    const failing = crawler(many(3));
+    failing.discord.script.history.push(networkError('ECONNRESET'));
+    await assert.rejects(failing.engine.run(), { message: 'ECONNRESET' });
+    assert.equal(failing.engine.state.running, false);
+    assert.deepEqual(failing.log.texts('error'), ['History request threw an error: ECONNRESET']);
+
+    const none = crawler(many(3), { channelId: null });
+    await none.engine.run();
+    assert.equal(none.discord.requests.length, 0);
+    assert.deepEqual(none.log.texts('warn'), ['History reading needs at least one channel to read.']);
+  });
+
+  test('every tenth page says how far the read has come', async () => {
+    const { log, engine } = crawler(many(1500), { authorId: '9' });
+    await readAll(engine);
+    assert.deepEqual(
+      log.texts('verb').filter((t) => t.startsWith('Read ')),
+      ['Read 10 pages of history, 0 of your messages found so far...'],
+    );
+  });
+});
+
+describe('state and helpers', () => {
+  test('resetState puts the pass back but keeps statistics, threads and hooks', () => {
+    const { engine } = setup();
+    const onStop = (): void => {};
+    engine.onStop = onStop;
+    engine.state.running = true;
+    Object.assign(engine.state, { delCount: 4, failCount: 1, grandTotal: 9, offset: 3, stalePages: 2, capReached: true });
+    engine.state._crawl = { queue: [], current: null, before: null, pages: 1, found: 0, done: true };
+    engine.options.askForConfirmation = false;
+    engine.stats.throttledCount = 5;
+    engine.seenThreads.set('1', { name: 't', parentId: null });
+    engine.resetState();
+    assert.deepEqual({ ...engine.state }, {
+      running: false,
+      delCount: 0,
+      failCount: 0,
+      grandTotal: 0,
+      offset: 0,
+      iterations: 0,
+      stalePages: 0,
+      capReached: false,
+      restingUntil: null,
+      _seachResponse: null,
+      _messagesToDelete: [],
+      _pageStart: 0,
+      _skippedMessages: [],
+      _crawl: null,
+    });
+    assert.equal(engine.options.askForConfirmation, true);
+    assert.equal(engine.stats.throttledCount, 5);
+    assert.equal(engine.seenThreads.size, 1);
+    assert.equal(engine.onStop, onStop);
+  });
+
+  test('request headers: the token, then the extra headers, which win', () => {
+    const { engine } = setup([], { extraHeaders: { 'User-Agent': 'UA', Authorization: 'other' } });
+    assert.deepEqual(engine.requestHeaders(), { Authorization: 'other', 'User-Agent': 'UA' });
+  });
+
+  test('searchUrl and channelBatches use the engine options and offset', () => {
+    const { engine } = setup([], { channelId: ['1', '2'], has: ['forward'], includeNsfw: true });
+    engine.state.offset = 7;
+    assert.equal(
+      engine.searchUrl(),
+      `${TEST_API}/guilds/900/messages/search?author_id=42&channel_id=1&channel_id=2&sort_by=timestamp&sort_order=desc&offset=7&has=snapshot&include_nsfw=true`,
+    );
+    const ids = Array.from({ length: 200 }, (_, i) => idOf(i));
+    const batches = engine.channelBatches(ids);
+    assert.ok(batches.length > 1);
+    assert.deepEqual(batches.flat(), ids);
+    assert.ok(batches.every((b) => engine.searchUrl(b).length <= 3500));
+    assert.equal(KestraneCore.normalizeHas({ hasLink: true })?.[0], 'link');
+    assert.equal(KestraneCore.HAS_TYPES.length, 9);
+  });
+});
