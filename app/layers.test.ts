@@ -94,7 +94,9 @@ test('every import points the allowed way', () => {
         continue;
       }
       const allowed = ALLOWED[fromLayer];
-      if (allowed && toLayer && !allowed.includes(toLayer)) wrong.push(`${arrow.from} -> ${arrow.to}`);
+      // The port interfaces are what every layer outside the shells talks to the OS through.
+      const portsOnly = toLayer === 'platform' && arrow.to === 'app/platform/ports.ts';
+      if (allowed && toLayer && !portsOnly && !allowed.includes(toLayer)) wrong.push(`${arrow.from} -> ${arrow.to}`);
       if (fromLayer !== 'platform' && fromLayer !== 'electron' && toLayer === 'platform' && !arrow.to.endsWith('/ports.ts')) {
         wrong.push(`${arrow.from} -> ${arrow.to} (only the ports may be reached from outside the shells)`);
       }
