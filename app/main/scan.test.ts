@@ -176,6 +176,16 @@ test('stop ends the scan during its wait; what was found is saved and a new scan
   assert.equal(searches.length, 2);
 });
 
+test('a deletion start stops a running scan and says so', async (t) => {
+  const { scan, lines, searches } = setup(t);
+  assert.equal(scan.stopForDeletion(), false);
+  scan.start([guild('1'), guild('2')]);
+  assert.equal(scan.stopForDeletion(), true);
+  await scan.whenIdle();
+  assert.equal(searches.length, 1);
+  assert.deepEqual(lines, ['info: Activity scan stopped so the deletion can use the search API.']);
+});
+
 test('a scan that fails logs why and still saves what it found', async (t) => {
   const { scan, lines, saved, states, finish } = setup(t, {
     '2': () => {

@@ -135,6 +135,17 @@ export class ActivityScan {
     this.progress = { ...this.progress, running: false };
   }
 
+  /**
+   * A deletion or a queue is starting and needs the search API: stops a running scan with a
+   * line saying so. Answers whether a scan was running.
+   */
+  stopForDeletion(): boolean {
+    if (!this.progress.running) return false;
+    this.stop();
+    this.deps.logger.info('Activity scan stopped so the deletion can use the search API.');
+    return true;
+  }
+
   /** The session the scan started with is still the signed-in one. */
   private stillSignedIn(run: ScanRun): boolean {
     return this.deps.accounts.signedIn() === run.session;
