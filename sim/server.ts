@@ -1,0 +1,388 @@
+// The simulator's HTTP server on the loopback interface: Discord's API under /api/v9, the CDN
+// under /cdn and the web sign-in page at /login, over one world, with every request recorded.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { realClock, type Clock } from '../app/core/clock.ts';
+import { Behaviour, type BehaviourSettings, type Fault, type RouteName } from './behaviour.ts';
+import type {
+  ChannelCloseRecord,
+  DeletionRecord,
+  DmOpenRecord,
+  PublicContext,
+  RateKey,
+  ReactionRemovalRecord,
+  Records,
+  RouteContext,
+  RouteDef,
+  SimRequest,
+} from './context.ts';
+import { retryAfterSeconds, type RateVerdict } from './rate-limits.ts';
+import { edgePage, errors, html, json, parseQuery, type Reply } from './reply.ts';
+import { cdnRoutes } from './routes/cdn.ts';
+import { guildRoutes } from './routes/guilds.ts';
+import { authRoutes, loginRoutes } from './routes/login.ts';
+import { messageRoutes } from './routes/messages.ts';
+import { reactionRoutes } from './routes/reactions.ts';
+import { searchRoutes } from './routes/search.ts';
+import { threadRoutes } from './routes/threads.ts';
+import { userRoutes } from './routes/users.ts';
+import type { SimMessage, SimUser, World } from './world.ts';
+
+export const API_PREFIX = '/api/v9';
+export const CDN_PREFIX = '/cdn';
+
+const API_ROUTES: RouteDef[] = [
+  ...authRoutes,
+  ...userRoutes,
+  ...guildRoutes,
+  ...searchRoutes,
+  ...messageRoutes,
+  ...threadRoutes,
+  ...reactionRoutes,
+];
+
+const MAX_BODY = 1 << 20;
+
+export interface SimulatorOptions {
+  /** Drives rate-limit windows, index lag and 202 periods. Default: the real clock. */
+  clock?: Clock;
+  /** Switches to start with; all can be changed later through `sim.behaviour`. */
+  behaviour?: Partial<BehaviourSettings>;
+  /** Default 0: a free port chosen by the system. */
+  port?: number;
+}
+
+/** Narrows the messages `remainingMessages` answers; every given field must match. */
+export interface MessageFilter {
+  authorId?: string;
+  channelId?: string;
+  guildId?: string | null;
+}
+
+type Area = 'api' | 'cdn' | 'web';
+
+interface Match {
+  def: RouteDef | null;
+  name: RouteName;
+  params: Record<string, string>;
+  wrongMethod: boolean;
+}
+
+function match(routes: readonly RouteDef[], method: string, path: string, fallback: RouteName): Match {
+  let pathMatched: RouteDef | null = null;
+  for (const def of routes) {
+    const m = def.pattern.exec(path);
+    if (!m) continue;
+    const params: Record<string, string> = {};
+    for (const [k, v] of Object.entries(m.groups ?? {})) if (v !== undefined) params[k] = v;
+    if (def.method === method) return { def, name: def.name, params, wrongMethod: false };
+    pathMatched ??= def;
+  }
+  return { def: null, name: pathMatched?.name ?? fallback, params: {}, wrongMethod: pathMatched !== null };
+}
+
+function faultReply(fault: Fault): Reply {
+  switch (fault.kind) {
+    case 'edge':
+      return edgePage(fault.status);
+    case 'notJson':
+      return html(fault.status, '<!DOCTYPE html><html><head><title>Discord</title></head><body><p>Loading…</p></body></html>');
+    case 'json':
+      return json(fault.status, fault.body, fault.headers);
+    case 'text':
+      return { status: fault.status, contentType: fault.contentType, body: fault.body };
+  }
+}
+
+function bucketHash(group: string): string {
+  let h = 0;
+  for (const ch of `sim-${group}`) h = (Math.imul(h, 31) + ch.charCodeAt(0)) >>> 0;
+  return h.toString(16).padStart(8, '0') + 'b0c4e7';
+}
+
+function rateHeaders(v: RateVerdict, group: string, now: number): Record<string, string> {
+  return {
+    'X-RateLimit-Limit': String(v.limit),
+    'X-RateLimit-Remaining': String(v.remaining),
+    'X-RateLimit-Reset': ((now + v.resetAfterMs) / 1000).toFixed(3),
+    'X-RateLimit-Reset-After': (v.resetAfterMs / 1000).toFixed(3),
+    'X-RateLimit-Bucket': bucketHash(group),
+  };
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size <= MAX_BODY) chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+export class Simulator {
+  readonly world: World;
+  readonly behaviour: Behaviour;
+  readonly clock: Clock;
+  /** http://127.0.0.1:port */
+  readonly origin: string;
+  /** The API base the app is given, `${origin}/api/v9`. */
+  readonly apiBase: string;
+  /** The CDN base the app is given, `${origin}/cdn`. */
+  readonly cdnBase: string;
+  /** The web sign-in page. */
+  readonly loginUrl: string;
+
+  private readonly records: Records = {
+    requests: [],
+    deletions: [],
+    reactionRemovals: [],
+    channelCloses: [],
+    dmOpens: [],
+  };
+  private readonly listeners = new Set<(r: SimRequest) => void>();
+  private readonly server: Server;
+
+  /** Use `startSimulator`. */
+  constructor(server: Server, world: World, behaviour: Behaviour, clock: Clock) {
+    this.server = server;
+    this.world = world;
+    this.behaviour = behaviour;
+    this.clock = clock;
+    const { port } = server.address() as AddressInfo;
+    this.origin = `http://127.0.0.1:${port}`;
+    this.apiBase = this.origin + API_PREFIX;
+    this.cdnBase = this.origin + CDN_PREFIX;
+    this.loginUrl = `${this.origin}/login`;
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      this.handle(req, res).catch((err: unknown) => {
+        console.error('simulator: request failed', err);
+        if (!res.headersSent) res.writeHead(500).end();
+      });
+    });
+  }
+
+  // ----- records
+
+  /** Every request in the order it arrived. */
+  get requests(): readonly SimRequest[] {
+    return this.records.requests;
+  }
+
+  /** Every successful message deletion, in order. */
+  get deletions(): readonly DeletionRecord[] {
+    return this.records.deletions;
+  }
+
+  get reactionRemovals(): readonly ReactionRemovalRecord[] {
+    return this.records.reactionRemovals;
+  }
+
+  /** DMs closed and group chats left. */
+  get channelCloses(): readonly ChannelCloseRecord[] {
+    return this.records.channelCloses;
+  }
+
+  get dmOpens(): readonly DmOpenRecord[] {
+    return this.records.dmOpens;
+  }
+
+  countByRoute(): Partial<Record<RouteName, number>> {
+    const out: Partial<Record<RouteName, number>> = {};
+    for (const r of this.records.requests) out[r.route] = (out[r.route] ?? 0) + 1;
+    return out;
+  }
+
+  /** Requests of one route, in order. */
+  requestsTo(route: RouteName): SimRequest[] {
+    return this.records.requests.filter((r) => r.route === route);
+  }
+
+  deletedIds(): string[] {
+    return this.records.deletions.map((d) => d.messageId);
+  }
+
+  /** The messages that still exist, in creation order, narrowed by the filter. */
+  remainingMessages(filter?: MessageFilter | ((m: SimMessage) => boolean)): SimMessage[] {
+    const keep =
+      typeof filter === 'function'
+        ? filter
+        : (m: SimMessage) =>
+            (filter?.authorId === undefined || m.authorId === filter.authorId) &&
+            (filter?.channelId === undefined || m.channelId === filter.channelId) &&
+            (filter?.guildId === undefined || m.guildId === filter.guildId);
+    return this.world.allMessages().filter((m) => m.deleted === null && keep(m));
+  }
+
+  message(id: string): SimMessage | undefined {
+    return this.world.message(id);
+  }
+
+  /** Clears the records (not the world, not the switches). */
+  reset(): void {
+    for (const list of Object.values(this.records) as unknown[][]) list.length = 0;
+  }
+
+  /** Called after each answer is sent; returns the function that stops the calls. */
+  onRequest(listener: (r: SimRequest) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  close(): Promise<void> {
+    this.listeners.clear();
+    return new Promise((resolve, reject) => {
+      this.server.close((err) => (err ? reject(err) : resolve()));
+      this.server.closeAllConnections();
+    });
+  }
+
+  // ----- serving
+
+  private userFor(header: string | null): SimUser | null {
+    if (!header) return null;
+    const bot = /^Bot\s+(.+)$/.exec(header);
+    const user = this.world.userByToken(bot ? (bot[1] ?? '') : header);
+    if (!user || user.bot !== Boolean(bot)) return null;
+    return user;
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const at = this.clock.now();
+    const method = req.method ?? 'GET';
+    const rawUrl = req.url ?? '/';
+    const raw = await readBody(req);
+    const url = new URL(rawUrl, this.origin);
+    const pathname = url.pathname;
+    let area: Area = 'web';
+    let rel = pathname;
+    if (pathname === API_PREFIX || pathname.startsWith(API_PREFIX + '/')) {
+      area = 'api';
+      rel = pathname.slice(API_PREFIX.length) || '/';
+    } else if (pathname.startsWith(CDN_PREFIX + '/')) {
+      area = 'cdn';
+      rel = pathname.slice(CDN_PREFIX.length);
+    }
+    const table = area === 'api' ? API_ROUTES : area === 'cdn' ? cdnRoutes : loginRoutes;
+    const found = match(table, method, rel, area === 'api' ? 'api.unknown' : area === 'cdn' ? 'cdn.unknown' : 'unknown');
+    const authHeader = req.headers.authorization ?? null;
+    const user = this.userFor(authHeader);
+    const query = parseQuery(url.searchParams);
+    const record: SimRequest = {
+      method,
+      path: area === 'api' ? rel : pathname,
+      url: area === 'api' ? rawUrl.slice(API_PREFIX.length) : rawUrl,
+      query,
+      route: found.name,
+      status: 0,
+      at,
+      token: authHeader,
+      userId: user?.id ?? null,
+    };
+    this.records.requests.push(record);
+
+    let body: unknown;
+    let badBody = false;
+    if (raw.length > 0) {
+      try {
+        body = JSON.parse(raw.toString('utf8'));
+      } catch {
+        badBody = true;
+      }
+    }
+    const reply = this.answer(area, found, { user, query, body, badBody, rawUrl });
+    const headers: Record<string, string> = { ...reply.headers };
+    if (reply.contentType) headers['Content-Type'] = reply.contentType;
+    // Discord's own answers come through Google's front end; an answer without Via is the edge's.
+    if (area === 'api' && reply.contentType === 'application/json') headers['Via'] = '1.1 google';
+    record.status = reply.status;
+    res.writeHead(reply.status, headers);
+    res.end(reply.status === 204 ? undefined : reply.body);
+    for (const listener of this.listeners) listener(record);
+  }
+
+  private answer(
+    area: Area,
+    found: Match,
+    req: { user: SimUser | null; query: ReturnType<typeof parseQuery>; body: unknown; badBody: boolean; rawUrl: string },
+  ): Reply {
+    const b = this.behaviour;
+    if (req.rawUrl.length > b.maxUrlLength) return edgePage(414);
+    const def = found.def;
+    if (!def) {
+      if (found.wrongMethod) return area === 'api' ? errors.methodNotAllowed() : html(405, 'Method Not Allowed');
+      return area === 'api' ? errors.notFound() : { status: 404, contentType: 'text/plain; charset=utf-8', body: '404: Not Found' };
+    }
+    const base: PublicContext = {
+      world: this.world,
+      behaviour: b,
+      clock: this.clock,
+      records: this.records,
+      params: found.params,
+      query: req.query,
+      body: req.body,
+      origin: this.origin,
+      cdnBase: this.cdnBase,
+    };
+    if (!def.auth) {
+      if (req.badBody) return errors.badRequest();
+      const fault = b.takeFault(def.name);
+      return fault ? faultReply(fault) : def.handle(base);
+    }
+    const user = req.user;
+    if (!user) return errors.unauthorized();
+    const fault = b.takeFault(def.name);
+    if (fault) return faultReply(fault);
+    if (req.badBody) return errors.badRequest();
+    const ctx: RouteContext = { ...base, user, wire: { world: this.world, cdnBase: this.cdnBase, viewerId: user.id } };
+    const now = this.clock.now();
+    const globalRule = b.rateLimit('global');
+    if (globalRule) {
+      const v = b.limiter.take(`global:${user.id}`, globalRule, now);
+      if (v.limited) return this.limited(v, 'global', true, now);
+    }
+    const key: RateKey | null = def.rate?.(ctx) ?? null;
+    const rule = key ? b.rateLimit(key.group) : undefined;
+    let verdict: RateVerdict | null = null;
+    if (key && rule) {
+      verdict = b.limiter.take(key.key, rule, now);
+      if (verdict.limited) return this.limited(verdict, key.group, false, now);
+    }
+    const reply = def.handle(ctx);
+    if (verdict && key && b.rateLimitHeaders) reply.headers = { ...reply.headers, ...rateHeaders(verdict, key.group, now) };
+    return reply;
+  }
+
+  private limited(v: RateVerdict, group: string, global: boolean, now: number): Reply {
+    const retryAfter = retryAfterSeconds(v.resetAfterMs);
+    return json(
+      429,
+      { message: 'You are being rate limited.', retry_after: retryAfter, global },
+      {
+        'Retry-After': String(Math.ceil(retryAfter)),
+        'X-RateLimit-Scope': global ? 'global' : 'user',
+        ...(global ? { 'X-RateLimit-Global': 'true' } : {}),
+        ...(this.behaviour.rateLimitHeaders ? rateHeaders(v, group, now) : {}),
+      },
+    );
+  }
+}
+
+/** Starts a simulator over the world on 127.0.0.1; `close()` it when done. */
+export async function startSimulator(world: World, options: SimulatorOptions = {}): Promise<Simulator> {
+  const clock = options.clock ?? realClock;
+  const behaviour = new Behaviour(clock, options.behaviour);
+  const server = createServer();
+  server.keepAliveTimeout = 5_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return new Simulator(server, world, behaviour, clock);
+}
