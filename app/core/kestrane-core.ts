@@ -283,7 +283,7 @@ export class KestraneCore {
   async maybeRest(): Promise<void> {
     const workMs = Number(this.options.workMs);
     const restMs = Number(this.options.restMs);
-    if (!(workMs > 0) || !(restMs > 0)) return;
+    if (!(workMs > 0) || !(restMs > 0) || !this.state.running) return;
     const workClock = this.options.workClock ?? (this.ownWorkClock ??= { start: 0 });
     const now = this.clock.now();
     // The work period counts from the first check (the first deletion or page wait), not
