@@ -3,6 +3,7 @@
 // the core reaches a token through `withSession`/`withRunAccount` or `storedAccounts`.
 import type { ActivityMap, DoneMap, PublicAccount, PublicAccounts, PublicUser, RemoveAccountResult, Schedule } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
+import { BROWSER_UA } from '../core/discord-api.ts';
 import type { DiscordUser } from '../core/discord-types.ts';
 import { redact } from '../core/helpers.ts';
 import type { Logger } from '../core/log.ts';
@@ -46,8 +47,8 @@ export interface AccountsDeps {
   logger: Logger;
   /** Discord's web origin: its "/login" page and the API calls the login window watches. */
   webOrigin: string;
-  /** The browser identity every request of the app presents. */
-  userAgent: string;
+  /** The browser identity every request of the app presents; Discord client's `BROWSER_UA` by default. */
+  userAgent?: string;
   /** A run is in progress or the activity scan is running. */
   busy(): boolean;
   /** Stops the activity scan and any run. */
@@ -209,7 +210,7 @@ export class Accounts {
       port: this.deps.loginWindow,
       clock: this.deps.clock,
       webOrigin: this.deps.webOrigin,
-      userAgent: this.deps.userAgent,
+      userAgent: this.deps.userAgent ?? BROWSER_UA,
       verify: (token) => this.deps.discord.getMe(token),
     });
     this.login = capture;

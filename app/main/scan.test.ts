@@ -8,7 +8,8 @@ import { ManualClock } from '../core/clock.ts';
 import { createLogger } from '../core/log.ts';
 import { asToken } from '../core/token.ts';
 import type { SignedIn } from './accounts.ts';
-import { ActivityScan, type AuthorSearchResult } from './scan.ts';
+import type { SearchAuthorResult } from '../core/discord-api.ts';
+import { ActivityScan } from './scan.ts';
 
 const TOKEN = asToken('scan.TOKEN.0123456789abcdef');
 
@@ -16,7 +17,7 @@ function guild(id: string): ScanTarget {
   return { id, guildId: id, channelId: null };
 }
 
-function setup(t: { after(fn: () => void): void }, answers: Record<string, AuthorSearchResult[] | (() => never)> = {}) {
+function setup(t: { after(fn: () => void): void }, answers: Record<string, SearchAuthorResult[] | (() => never)> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'scan-'));
   t.after(() => rmSync(dataDir, { recursive: true, force: true }));
   const clock = new ManualClock(Date.UTC(2026, 0, 5));
@@ -45,7 +46,7 @@ function setup(t: { after(fn: () => void): void }, answers: Record<string, Autho
       searches.push({ at: clock.now(), token, ...query });
       const answer = answers[query.channelId ?? query.guildId];
       if (typeof answer === 'function') return answer();
-      return answer?.shift() ?? { status: 200, total: 3, lastAt: '2025-12-31T10:00:00.000Z' };
+      return answer?.shift() ?? { kind: 'ok', status: 200, total: 3, lastAt: '2025-12-31T10:00:00.000Z' };
     },
     notify(name, payload) {
       if (name === 'scan.state') {
@@ -92,10 +93,10 @@ test('a scan files every target, saving after each 10th and at the end', async (
 test('rate limits slow the scan, and the slower pace is kept for the next scan', async (t) => {
   const { scan, searches, states, lines, finish, clock } = setup(t, {
     '1': [
-      { status: 429, retryAfter: 0 },
-      { status: 429, retryAfter: 3 },
-      { status: 429, retryAfter: 0.2 },
-      { status: 200, total: 7, lastAt: null },
+      { kind: 'later', status: 429, retryAfter: 0 },
+      { kind: 'later', status: 429, retryAfter: 3 },
+      { kind: 'later', status: 429, retryAfter: 0.2 },
+      { kind: 'ok', status: 200, total: 7, lastAt: null },
     ],
   });
   const start = clock.now();
@@ -128,12 +129,12 @@ test('rate limits slow the scan, and the slower pace is kept for the next scan',
 });
 
 test('a place that keeps answering 429 is filed as error 429 after six tries; 202 and other answers are filed at once', async (t) => {
-  const storm = (): AuthorSearchResult[] => Array.from({ length: 12 }, () => ({ status: 429, retryAfter: 0 }));
+  const storm = (): SearchAuthorResult[] => Array.from({ length: 12 }, () => ({ kind: 'later', status: 429, retryAfter: 0 }));
   const { scan, session, searches, finish } = setup(t, {
     '1': storm(),
     '2': storm(),
-    '3': [{ status: 202, retryAfter: 2 }],
-    '555': [{ status: 403 }],
+    '3': [{ kind: 'later', status: 202, retryAfter: 2 }],
+    '555': [{ kind: 'failed', status: 403 }],
   });
   scan.start([guild('1'), guild('2'), guild('3'), { id: '555', guildId: '@me', channelId: '555' }]);
   await finish();

@@ -2,6 +2,7 @@
 // and find when they last posted, paced so that Discord's search limits are respected.
 import type { ActivityEntry, Notifications, ScanState, ScanTarget } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
+import type { SearchAuthorQuery, SearchAuthorResult } from '../core/discord-api.ts';
 import { escapeHTML } from '../core/helpers.ts';
 import type { Logger } from '../core/log.ts';
 import type { Token } from '../core/token.ts';
@@ -9,16 +10,8 @@ import type { Auth, SignedIn } from './accounts.ts';
 import { errorText, writeJson, type Warn } from './json-file.ts';
 import { dataFiles } from './userdata.ts';
 
-/** The answer of one author search: never an error for an HTTP failure. */
-export type AuthorSearchResult =
-  | { status: 200; total: number; lastAt: string | null }
-  | { status: 202 | 429; retryAfter: number }
-  | { status: number };
-
-export type SearchAuthor = (
-  token: Token,
-  query: { guildId: string; channelId: string | null; authorId: string },
-) => Promise<AuthorSearchResult>;
+/** Discord's author search (`createDiscordApi(...).searchAuthor`): never an error for an HTTP failure. */
+export type SearchAuthor = (token: Token, query: SearchAuthorQuery) => Promise<SearchAuthorResult>;
 
 export const SCAN_START_DELAY = 1500;
 export const SCAN_MAX_DELAY = 30_000;
@@ -75,14 +68,14 @@ function validTargets(targets: unknown): ScanTarget[] {
   return out;
 }
 
-function entryFor(result: AuthorSearchResult, scannedAt: number): ActivityEntry {
-  if (result.status === 200 && 'total' in result) return { scannedAt, count: result.total, lastAt: result.lastAt };
+function entryFor(result: SearchAuthorResult, scannedAt: number): ActivityEntry {
+  if (result.kind === 'ok') return { scannedAt, count: result.total, lastAt: result.lastAt };
   if (result.status === 202) return { scannedAt, indexing: true };
   return { scannedAt, error: result.status };
 }
 
-function retryAfterMs(result: AuthorSearchResult): number {
-  const seconds = 'retryAfter' in result ? result.retryAfter : 0;
+function retryAfterMs(result: SearchAuthorResult): number {
+  const seconds = result.kind === 'later' ? result.retryAfter : 0;
   return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 0;
 }
 
@@ -162,14 +155,14 @@ export class ActivityScan {
     writeJson(dataFiles.activity(this.deps.dataDir, run.accountId), run.session.activity, this.deps.warn);
   }
 
-  private search(run: ScanRun, target: ScanTarget): Promise<AuthorSearchResult> {
+  private search(run: ScanRun, target: ScanTarget): Promise<SearchAuthorResult> {
     return this.deps.accounts.withSession((auth) =>
       this.deps.searchAuthor(auth.token, { guildId: target.guildId, channelId: target.channelId, authorId: run.accountId }),
     );
   }
 
   /** The target's search answer after waiting out rate limits, or null when stopped meanwhile. */
-  private async searchPaced(run: ScanRun, target: ScanTarget): Promise<AuthorSearchResult | null> {
+  private async searchPaced(run: ScanRun, target: ScanTarget): Promise<SearchAuthorResult | null> {
     for (let attempt = 1; ; attempt++) {
       const result = await this.search(run, target);
       if (result.status !== 429) return result;
