@@ -17,13 +17,15 @@ import {
 import { snowflakeTime } from './helpers.ts';
 import { EngineHttpError, KestraneCore, type EngineOptions } from './kestrane-core.ts';
 
+const TOKEN = 'MTk4NjIy.SECRET.token';
+
 function setup(messages: DiscordMessage[] = [], options: Partial<EngineOptions> = {}, random = () => 0.5) {
   const discord = new FakeDiscord(messages);
   const clock = new RecordingClock();
   const log = recordingLogger();
   const engine = new KestraneCore({ fetch: discord.fetch, apiBase: TEST_API, clock, logger: log.logger, random });
   Object.assign(engine.options, {
-    authToken: 'tok',
+    authToken: TOKEN,
     authorId: '42',
     guildId: '900',
     askForConfirmation: false,
@@ -68,7 +70,8 @@ describe('run loop', () => {
     assert.ok(log.texts('success')[0]?.startsWith('<br>Started at '));
     assert.match(log.texts('success')[1] ?? '', /^Ended at .+! Total time: 0h 0m \d+s$/);
     assert.equal(log.texts('debug').at(-1), 'Deleted 30 messages, 0 failed.<br>');
-    for (const r of discord.requests) assert.equal(r.headers['authorization'], 'tok');
+    for (const r of discord.requests) assert.equal(r.headers['authorization'], TOKEN);
+    assert.ok(!log.lines.some((l) => l.text.includes(TOKEN)));
   });
 
   test('a first page with nothing ends at once: no deletion, no wait, no question', async () => {
@@ -362,6 +365,7 @@ describe('search answers', () => {
       assert.equal(engine.state.running, stillRunning, name);
       assert.deepEqual(log.texts('error'), logged ? [logged] : [], name);
       assert.ok(!log.texts('success').some((t) => t.startsWith('Ended at')), name);
+      assert.ok(!log.lines.some((l) => l.text.includes(TOKEN)), name);
     }
   });
 
