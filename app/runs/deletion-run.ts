@@ -104,6 +104,8 @@ export class DeletionRuns {
   readonly places: Places;
   /** The number of search batches of the series under way, for the confirmation question. */
   private confirmBatches = 0;
+  /** Runs and queues going on in the background, so their owner can wait for them to end. */
+  private readonly active = new Set<Promise<unknown>>();
 
   constructor(
     readonly host: RunHost,
@@ -118,6 +120,21 @@ export class DeletionRuns {
 
   runInProgress(): boolean {
     return runInProgress(this.state);
+  }
+
+  /** Keeps track of work that goes on after a request was answered. */
+  track(work: Promise<unknown>): void {
+    const settled = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.active.add(settled);
+    void settled.then(() => this.active.delete(settled));
+  }
+
+  /** Resolves once every run and queue started in the background has ended. */
+  async whenIdle(): Promise<void> {
+    while (this.active.size > 0) await Promise.all([...this.active]);
   }
 
   sendProgress(): void {
@@ -202,10 +219,12 @@ export class DeletionRuns {
     const paced = pacedOpts(record);
     const line = paceLine(paced);
     if (line) this.log.info(line);
-    this.runDeletion(paced).catch((error: unknown) => {
-      this.log.error(`Run stopped: ${escapeHTML(failureReason(error))}`);
-      this.sendProgress();
-    });
+    this.track(
+      this.runDeletion(paced).catch((error: unknown) => {
+        this.log.error(`Run stopped: ${escapeHTML(failureReason(error))}`);
+        this.sendProgress();
+      }),
+    );
     return true;
   }
 

@@ -41,11 +41,13 @@ export function startQueue(runs: DeletionRuns, args: StartQueueArgs): true {
   runs.log.info(`Queue started: ${jobs.length} ${plural(jobs.length, 'job')}.`);
   const line = paceLine(shared, { easy: 'Easy mode, every job: ', plain: 'Run options, every job: ' });
   if (line) runs.log.info(line);
-  runQueue(runs, state.queue).catch((error: unknown) => {
-    runs.log.error(`Queue stopped: ${escapeHTML(failureReason(error))}`);
-    state.queue = null;
-    runs.sendProgress();
-  });
+  runs.track(
+    runQueue(runs, state.queue).catch((error: unknown) => {
+      runs.log.error(`Queue stopped: ${escapeHTML(failureReason(error))}`);
+      state.queue = null;
+      runs.sendProgress();
+    }),
+  );
   return true;
 }
 

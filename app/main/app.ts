@@ -1,0 +1,184 @@
+// The composition root of the core: builds every component from its dependencies (ports,
+// clock, fetch, Discord's addresses, the data folder) and wires them together. Production passes
+// the real constants; tests and the demo pass the simulator's addresses.
+import type { NotificationName, Notifications, RequestArg, RequestName, RequestResult } from '../contract.ts';
+import { createDiscordApi } from '../core/discord-api.ts';
+import { BROWSER_UA } from '../core/discord-api.ts';
+import { setLogFn } from '../core/log.ts';
+import { DeletionRuns } from '../runs/deletion-run.ts';
+import type { RunAccount, RunHost } from '../runs/run-host.ts';
+import { Accounts } from './accounts.ts';
+import type { App, AppDeps, NotificationListener } from './app-api.ts';
+import { createAppLog } from './app-log.ts';
+import { DoneMarks } from './done-marks.ts';
+import { Lifecycle } from './lifecycle.ts';
+import { Overview } from './overview.ts';
+import { createHandlers, dispatchRequest } from './requests.ts';
+import { ActivityScan } from './scan.ts';
+import { SettingsStore } from './settings.ts';
+import { addToTotals } from './totals.ts';
+import { reportDataMove } from './userdata.ts';
+
+export function createApp(deps: AppDeps): App {
+  const { clock, ports, dataDir } = deps;
+  const listeners = new Set<NotificationListener>();
+  const emit = <K extends NotificationName>(name: K, payload: Notifications[K]): void => {
+    for (const listener of listeners) listener(name, payload);
+  };
+
+  // The run state decides whether a run is in progress; the log's origin falls back by it.
+  let runs: DeletionRuns | null = null;
+  const appLog = createAppLog({
+    clock,
+    emit: (line) => emit('log.line', line),
+    runInProgress: () => runs?.runInProgress() ?? false,
+  });
+  const log = appLog.logger;
+  setLogFn(appLog.sink);
+  const warn = (html: string): void => log.warn(html);
+
+  const api = createDiscordApi({ fetch: deps.fetch, apiBase: deps.apiBase, clock });
+  const settings = new SettingsStore({ dataDir, documents: ports.folders.documents, warn });
+
+  let scan: ActivityScan | null = null;
+  const accounts = new Accounts({
+    dataDir,
+    secrets: ports.secrets,
+    loginWindow: ports.loginWindow,
+    clock,
+    discord: api,
+    logger: log,
+    webOrigin: deps.webOrigin,
+    userAgent: BROWSER_UA,
+    busy: () => (runs?.runInProgress() ?? false) || Boolean(scan?.running),
+    stopAll: () => {
+      scan?.stop();
+      runs?.stopRun();
+    },
+  });
+
+  const doneMarks = new DoneMarks({ dataDir, clock, warn, accounts });
+
+  let lifecycle: Lifecycle | null = null;
+  scan = new ActivityScan({
+    dataDir,
+    clock,
+    logger: log,
+    accounts,
+    searchAuthor: (token, query) => api.searchAuthor(token, query),
+    notify: emit,
+    afterScanNotification: () => lifecycle?.scheduleInstallCheck(),
+    runInProgress: () => runs?.runInProgress() ?? false,
+    warn,
+  });
+  const activeScan = scan;
+
+  const host: RunHost = {
+    clock,
+    fetch: deps.fetch,
+    apiBase: deps.apiBase,
+    api,
+    log,
+    account: (): RunAccount | null => {
+      try {
+        return accounts.withRunAccount((auth) => ({ token: auth.token, me: auth.me }));
+      } catch {
+        return null;
+      }
+    },
+    signedInId: () => accounts.signedIn()?.me.id ?? null,
+    sendProgress: (payload) => {
+      emit('runs.progress', payload);
+      lifecycle?.scheduleInstallCheck();
+      appLog.progressSent();
+    },
+    askConfirmation: (question) => {
+      lifecycle?.showWindow();
+      emit('runs.confirmation', question);
+    },
+    markDone: (accountId, ids) => {
+      const { map, signedIn } = doneMarks.markDone(accountId, ids);
+      if (signedIn) emit('done.changed', map);
+    },
+    addToTotals: (accountId, counts) => {
+      addToTotals(dataDir, accountId, counts, clock.now(), warn);
+    },
+    notify: (body) => lifecycle?.notify(body),
+    setOrigin: (origin) => appLog.setOrigin(origin),
+    scan: { running: () => activeScan.running, stop: () => activeScan.stop() },
+  };
+  const deletionRuns = new DeletionRuns(host);
+  runs = deletionRuns;
+
+  const overview = new Overview({
+    dataDir,
+    clock,
+    accounts,
+    discord: api,
+    archiveRoot: () => settings.get().archiveRoot,
+  });
+
+  const life = new Lifecycle({
+    ports,
+    clock,
+    log,
+    dataDir,
+    packaged: deps.packaged,
+    platform: deps.platform,
+    startHidden: deps.startHidden,
+    settings: () => settings.get(),
+    loadSettings: () => {
+      settings.load();
+    },
+    restoreSession: () => accounts.restore(),
+    declinePendingConfirmation: () => deletionRuns.declinePendingConfirmation(),
+    reportDataMove: () => {
+      reportDataMove(deps.dataMove, log);
+    },
+  });
+  lifecycle = life;
+
+  const handlers = createHandlers({
+    clock,
+    dataDir,
+    api,
+    accounts,
+    settings,
+    applySettings: () => life.applySettings(),
+    doneMarks,
+    scan: activeScan,
+    overview,
+    runs: deletionRuns,
+    dialogs: ports.dialogs,
+    appInfo: () => ({ version: deps.version, packaged: deps.packaged, platform: deps.platform, updateStatus: null }),
+  });
+
+  return {
+    dispatch: (name, arg) => dispatchRequest(handlers, name, arg),
+    request: <K extends RequestName>(name: K, arg: RequestArg<K>) =>
+      dispatchRequest(handlers, name, arg) as Promise<RequestResult<K>>,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    lifecycle: {
+      ready: () => life.ready(),
+      windowReady: () => life.windowReady(),
+      pageLoaded: () => life.pageLoaded(),
+      windowCloseRequested: () => life.windowCloseRequested(),
+      windowClosed: () => undefined,
+      allWindowsClosed: () => life.allWindowsClosed(),
+      showWindow: () => life.showWindow(),
+      beforeQuit: () => life.beforeQuit(),
+    },
+    async dispose() {
+      activeScan.stop();
+      deletionRuns.stopRun();
+      await Promise.all([activeScan.whenIdle(), deletionRuns.whenIdle()]);
+      life.dispose();
+      appLog.dispose();
+      listeners.clear();
+      setLogFn(null);
+    },
+  };
+}

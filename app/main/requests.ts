@@ -1,0 +1,158 @@
+// The index of the window's requests: every name of the contract maps to its handler, or to
+// null while the feature is not part of this version (such a request is refused, never
+// answered as if it had worked).
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { RequestArg, RequestName, RequestResult, RunOptions, ScanTarget, SettingsPatch, StartQueueArgs } from '../contract.ts';
+import { isRequestName, NOT_AVAILABLE } from '../contract.ts';
+import type { Clock } from '../core/clock.ts';
+import type { DiscordApi } from '../core/discord-api.ts';
+import { listArchives } from '../archives/archive.ts';
+import type { DeletionRuns } from '../runs/deletion-run.ts';
+import { startQueue } from '../runs/queue.ts';
+import type { Dialogs } from '../platform/ports.ts';
+import { readHistory } from '../schedules/store.ts';
+import type { Accounts } from './accounts.ts';
+import type { DoneMarks } from './done-marks.ts';
+import { errorText } from './json-file.ts';
+import type { Overview } from './overview.ts';
+import type { ActivityScan } from './scan.ts';
+import type { SettingsStore } from './settings.ts';
+import { listChannels, listDms, listGuilds } from './targets.ts';
+
+type Handler<K extends RequestName> = (arg: RequestArg<K>) => Promise<RequestResult<K>> | RequestResult<K>;
+
+/** Every request name has an entry, so a request without a handler does not compile. */
+export type Handlers = { [K in RequestName]: Handler<K> | null };
+
+export interface RequestContext {
+  clock: Clock;
+  dataDir: string;
+  api: DiscordApi;
+  accounts: Accounts;
+  settings: SettingsStore;
+  applySettings(): void;
+  doneMarks: DoneMarks;
+  scan: ActivityScan;
+  overview: Overview;
+  runs: DeletionRuns;
+  dialogs: Dialogs;
+  appInfo(): RequestResult<'app.info'>;
+}
+
+function record(arg: unknown): Record<string, unknown> {
+  if (!arg || typeof arg !== 'object' || Array.isArray(arg)) throw new Error('That request was malformed.');
+  return arg as Record<string, unknown>;
+}
+
+function text(arg: unknown, key: string): string {
+  const value = record(arg)[key];
+  if (typeof value !== 'string' || value === '') throw new Error('That request was malformed.');
+  return value;
+}
+
+/** An object argument whose fields the handler checks itself. */
+function objectArg<T extends object>(arg: unknown): T {
+  record(arg);
+  return arg as T;
+}
+
+/** Tests that a folder can be written: creates it, writes a probe file and removes it. */
+export function checkWritableFolder(folder: string, now: number): void {
+  try {
+    mkdirSync(folder, { recursive: true });
+    const probe = join(folder, `.kestrane-write-test-${now}`);
+    writeFileSync(probe, 'ok');
+    rmSync(probe, { force: true });
+  } catch (error) {
+    throw new Error(
+      `That folder cannot be written to (${errorText(error)}). Check the share is connected and you have write access.`,
+    );
+  }
+}
+
+export function createHandlers(ctx: RequestContext): Handlers {
+  const { accounts, runs } = ctx;
+  const signedInId = (): string | null => accounts.signedIn()?.me.id ?? null;
+  return {
+    'accounts.connectToken': (arg) => accounts.connectToken(record(arg)['token'], record(arg)['remember']),
+    'accounts.loginWindow': (arg) => accounts.loginWindow(arg ? record(arg)['remember'] : false),
+    'accounts.restore': () => accounts.restore(),
+    'accounts.logout': () => accounts.logout(),
+    'accounts.list': () => accounts.list(),
+    'overview.get': () => ctx.overview.get(),
+    'accounts.switch': (arg) => accounts.switchTo(text(arg, 'id')),
+    'accounts.remove': (arg) => accounts.remove(text(arg, 'id')),
+    'targets.guilds': () => accounts.withSession((a) => listGuilds(ctx.api, a.token, runs.places)),
+    'targets.dms': () => accounts.withSession((a) => listDms(ctx.api, a.token, runs.places)),
+    'targets.channels': (arg) =>
+      accounts.withSession((a) => listChannels(ctx.api, a.token, runs.places, text(arg, 'guildId'))),
+    'activity.get': () => ({ ...(accounts.signedIn()?.activity ?? {}) }),
+    'done.get': () => ctx.doneMarks.get(),
+    'done.set': (arg) => ctx.doneMarks.set(text(arg, 'id'), record(arg)['done'] === true),
+    'scan.start': (arg) => ctx.scan.start(record(arg)['targets'] as ScanTarget[]),
+    'scan.stop': () => {
+      ctx.scan.stop();
+      return true;
+    },
+    'runs.preview': (arg) => runs.preview(objectArg<RunOptions>(arg)),
+    'runs.startDeletion': (arg) => runs.start(objectArg<RunOptions>(arg)),
+    'runs.startQueue': (arg) => startQueue(runs, objectArg<StartQueueArgs>(arg)),
+    'dms.openById': null,
+    'package.pick': null,
+    'archives.pickFolder': async () => {
+      const folder = await ctx.dialogs.pickFolder({
+        title: 'Choose the archive folder',
+        defaultPath: ctx.settings.get().archiveRoot,
+      });
+      if (!folder) return null;
+      checkWritableFolder(folder, ctx.clock.now());
+      return folder;
+    },
+    'package.read': null,
+    'package.startDeletion': null,
+    'reactions.start': null,
+    'chats.leave': null,
+    'chats.archive': null,
+    'runs.stop': () => runs.stopRun(),
+    'runs.confirm': (arg) => runs.answerConfirmation(record(arg)['yes'] === true),
+    'app.info': () => ctx.appInfo(),
+    'updates.check': null,
+    'updates.install': null,
+    'settings.get': () => ctx.settings.get(),
+    'settings.set': (arg) => {
+      const next = ctx.settings.patch(objectArg<SettingsPatch>(arg));
+      ctx.applySettings();
+      return next;
+    },
+    'schedules.list': () => [...(accounts.signedIn()?.schedules ?? [])],
+    'schedules.save': null,
+    'schedules.delete': null,
+    'schedules.runNow': null,
+    'history.get': () => {
+      const id = signedInId();
+      return id ? readHistory(ctx.dataDir, id) : [];
+    },
+    'history.clear': null,
+    'history.openLog': null,
+    'archives.list': () => listArchives(ctx.settings.get().archiveRoot),
+    'archives.openFolder': null,
+    'archives.openFile': null,
+    'archives.openChatPage': null,
+    'archives.delete': null,
+    'archives.startExport': null,
+  };
+}
+
+/** Calls the handler of a request by name; unknown and not-yet-offered names are refused. */
+export async function dispatchRequest(handlers: Handlers, name: string, arg: unknown): Promise<unknown> {
+  if (!isRequestName(name)) throw new Error('That request is not known.');
+  const handler = handlers[name] as ((arg: unknown) => unknown) | null;
+  if (!handler) throw new Error(NOT_AVAILABLE);
+  return await handler(arg);
+}
+
+/** The names this version answers. */
+export function offeredRequests(handlers: Handlers): RequestName[] {
+  return (Object.keys(handlers) as RequestName[]).filter((name) => handlers[name] !== null);
+}
