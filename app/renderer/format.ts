@@ -138,3 +138,10 @@ export function tintGradient(name: string): string {
   const b = (h + 28) % 360;
   return `linear-gradient(135deg, hsl(${a} 62% 56%), hsl(${b} 60% 42%))`;
 }
+
+const HTML_ENTITIES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text made safe for the log, which inserts its lines as markup. */
+export function escapeHTML(text: unknown): string {
+  return String(text ?? '').replace(/[&<>"']/g, (c) => HTML_ENTITIES[c] ?? c);
+}

@@ -43,9 +43,10 @@ test('metaText and subFor describe what the scan found', () => {
     [{ scannedAt: NOW, count: 12_345, lastAt: ago(3 * HOUR) }, '12,345 messages · last 3h ago'],
   ];
   for (const [entry, want] of cases) assert.equal(metaText(entry, NOW, fmt), want, JSON.stringify(entry));
-  assert.equal(subFor('dm', { type: 3 }, { scannedAt: NOW, count: 2 }, NOW, fmt), 'Group DM · 2 messages');
-  assert.equal(subFor('dm', { type: 3 }, undefined, NOW, fmt), 'Group DM');
-  assert.equal(subFor('guild', { type: 3 }, undefined, NOW, fmt), '');
+  assert.equal(subFor('dm', dm('g', 'Crew', null, 3), { scannedAt: NOW, count: 2 }, NOW, fmt), 'Group DM · 2 messages');
+  assert.equal(subFor('dm', dm('g', 'Crew', null, 3), undefined, NOW, fmt), 'Group DM');
+  assert.equal(subFor('dm', dm('d', 'Ann', null, 1), { scannedAt: NOW, count: 0 }, NOW, fmt), 'no messages from you');
+  assert.equal(subFor('guild', guild('s', 'Hub'), undefined, NOW, fmt), '');
 });
 
 test('sortTargets: never-scanned places come after every scanned one by count', () => {

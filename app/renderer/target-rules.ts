@@ -34,8 +34,15 @@ export function metaText(entry: ActivityEntry | undefined, now: number, fmt: Fmt
   return countOf(count, 'message', fmt) + (last ? ` · last ${last}` : '');
 }
 
-export function subFor(kind: TargetKind, place: { type?: number }, entry: ActivityEntry | undefined, now: number, fmt: Fmt = defaultFmt): string {
-  const parts = [kind === 'dm' && place.type === 3 ? 'Group DM' : '', metaText(entry, now, fmt)];
+export function subFor(
+  kind: TargetKind,
+  place: GuildEntry | DmEntry,
+  entry: ActivityEntry | undefined,
+  now: number,
+  fmt: Fmt = defaultFmt,
+): string {
+  const group = kind === 'dm' && 'type' in place && place.type === 3;
+  const parts = [group ? 'Group DM' : '', metaText(entry, now, fmt)];
   return parts.filter(Boolean).join(' · ');
 }
 

@@ -1,0 +1,37 @@
+// Builds the window page into dist/renderer/: the bundled script (one file, ES2022, with a
+// source map), index.html, the styles and the page's pictures. The shells call
+// buildRenderer() (or run this file) before serving the folder.
+import { copyFile, mkdir, readdir } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const SOURCE = join(ROOT, 'app', 'renderer');
+const COPIED = /\.(html|css|svg|png|ico|woff2?)$/;
+
+/** Bundles the page; answers the folder it was written to. */
+export async function buildRenderer({ outDir = join(ROOT, 'dist', 'renderer'), minify = false } = {}) {
+  await mkdir(outDir, { recursive: true });
+  await build({
+    entryPoints: [join(SOURCE, 'main.ts')],
+    outfile: join(outDir, 'app.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    sourcemap: true,
+    minify,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  for (const name of await readdir(SOURCE)) {
+    if (COPIED.test(name)) await copyFile(join(SOURCE, name), join(outDir, name));
+  }
+  return outDir;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const outDir = await buildRenderer({ minify: process.argv.includes('--minify') });
+  console.log(`Window page built into ${outDir}`);
+}
