@@ -1,0 +1,86 @@
+// The Electron shell's entry. What must happen before ready happens at the top, in order: the
+// internal name, the data folder, the single-instance lock. Everything else is the core's.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { Menu, app, session } from 'electron';
+import { realClock } from '../../core/clock.ts';
+import { createApp } from '../../main/app.ts';
+import { INTERNAL_NAME, PRODUCT_NAME, resolveDataDir } from '../../main/userdata.ts';
+import { DISCORD_ADDRESSES } from '../web/addresses.ts';
+import { createElectronPorts } from './adapters.ts';
+import { serveIpcBridge } from './ipc-bridge.ts';
+import { macAppMenuTemplate } from './menus.ts';
+import { registerPageScheme, servePage } from './page-protocol.ts';
+
+export const APP_USER_MODEL_ID = 'com.kestrane.desktop';
+
+// The built shell keeps its files beside this script (see build.ts).
+const HERE = import.meta.dirname;
+const platform = process.platform;
+
+app.setName(INTERNAL_NAME);
+const explicitDir = app.commandLine.getSwitchValue('user-data-dir') || null;
+const dataMove = resolveDataDir({ appData: app.getPath('appData'), packaged: app.isPackaged, explicitDir });
+mkdirSync(dataMove.dir, { recursive: true });
+if (!explicitDir) {
+  app.setPath('userData', dataMove.dir);
+  app.setPath('sessionData', dataMove.dir);
+}
+const startHidden = process.argv.includes('--hidden');
+if (platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+registerPageScheme();
+
+if (!app.requestSingleInstanceLock()) {
+  app.quit();
+} else {
+  const assets = join(HERE, 'assets');
+  const icon = join(assets, platform === 'win32' ? 'icon.ico' : 'icon.png');
+  const ports = createElectronPorts({
+    productName: PRODUCT_NAME,
+    platform,
+    preload: join(HERE, 'preload.cjs'),
+    icon,
+    trayIcon: platform === 'darwin' ? join(assets, 'trayTemplate.png') : icon,
+  });
+  const core = createApp({
+    ports,
+    clock: realClock,
+    fetch: globalThis.fetch,
+    apiBase: DISCORD_ADDRESSES.apiBase,
+    webOrigin: DISCORD_ADDRESSES.webOrigin,
+    cdnBase: DISCORD_ADDRESSES.cdnBase,
+    dataDir: dataMove.dir,
+    dataMove,
+    packaged: app.isPackaged,
+    version: app.getVersion(),
+    platform,
+    startHidden,
+  });
+  ports.mainWindow.attach(core.lifecycle);
+
+  let ready = false;
+  app.on('second-instance', () => core.lifecycle.showWindow());
+  app.on('activate', () => {
+    if (ready) core.lifecycle.showWindow();
+  });
+  app.on('before-quit', () => core.lifecycle.beforeQuit());
+  app.on('window-all-closed', () => {
+    if (core.lifecycle.allWindowsClosed()) app.quit();
+  });
+  app.on('will-quit', () => void core.dispose());
+
+  void app.whenReady().then(async () => {
+    if (platform === 'darwin') {
+      app.setAboutPanelOptions({ applicationName: PRODUCT_NAME, applicationVersion: app.getVersion() });
+      Menu.setApplicationMenu(Menu.buildFromTemplate(macAppMenuTemplate(PRODUCT_NAME)));
+    } else {
+      Menu.setApplicationMenu(null);
+    }
+    // The page needs no permission at all.
+    session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    servePage(join(HERE, 'renderer'), DISCORD_ADDRESSES.cdnBase);
+    serveIpcBridge(core, () => ports.mainWindow.contents());
+    ready = true;
+    await core.lifecycle.ready();
+  });
+}

@@ -1,0 +1,63 @@
+// `npm start`: the app in the browser shell on this machine, against Discord itself.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createApp } from '../../main/app.ts';
+import { resolveDataDir } from '../../main/userdata.ts';
+import { DISCORD_ADDRESSES } from './addresses.ts';
+import { parseShellArgs } from './args.ts';
+import { findChromium } from './desktop-tools.ts';
+import { takeInstanceLock } from './instance-lock.ts';
+import { knownFolders } from './known-folders.ts';
+import { ensurePage } from './page-build.ts';
+import { iconIn, startWebShell } from './shell.ts';
+
+const ROOT = resolve(import.meta.dirname, '..', '..', '..');
+
+async function main(): Promise<void> {
+  const args = parseShellArgs(process.argv.slice(2));
+  const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
+  const folders = knownFolders({ env: process.env, home: homedir(), platform: process.platform, temp: tmpdir(), exePath: process.execPath });
+  const move = resolveDataDir({ appData: folders.appData, packaged: false, explicitDir: args.userDataDir });
+  mkdirSync(move.dir, { recursive: true, mode: 0o700 });
+
+  const lock = takeInstanceLock(move.dir, { pid: process.pid, url: '' });
+  if (!lock.ok) {
+    console.log(`Velmora Sweep is already running${lock.holder.url ? ` at ${lock.holder.url}` : ''}.`);
+    return;
+  }
+  try {
+    const pageDir = ensurePage(ROOT);
+    const chromium = args.chromium ?? findChromium();
+    const shell = await startWebShell({
+      createApp,
+      addresses: DISCORD_ADDRESSES,
+      dataDir: move.dir,
+      dataMove: move,
+      pageDir,
+      version,
+      startHidden: args.hidden,
+      chromium,
+      appWindow: args.window,
+      iconPath: iconIn(join(ROOT, 'app', 'assets')),
+    });
+    lock.setUrl(shell.url);
+    console.log(`Velmora Sweep is running at ${shell.url}`);
+    console.log(`Data folder: ${move.dir}. Press Ctrl+C to quit.`);
+    if (!chromium && args.window) console.log('No Chromium or Chrome was found on PATH: open the address above in one.');
+    const stop = (): void => void shell.quit();
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    await shell.closed;
+  } finally {
+    lock.release();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  },
+);

@@ -1,0 +1,21 @@
+import assert from 'node:assert/strict';
+import { e2eTest, framesContain } from './harness.ts';
+import { seedWorld } from '../sim/seed.ts';
+
+e2eTest('a fresh start boots to the connect screen over the bridge socket', {}, async ({ page, frames }) => {
+  await page.getByTestId('connect-screen').waitFor({ state: 'visible' });
+  assert.equal(await page.getByTestId('boot-screen').isVisible(), false);
+  await page.getByTestId('login-discord').waitFor({ state: 'visible' });
+  assert.ok(frames.length > 0, 'the page was answered over the socket');
+});
+
+const world = seedWorld();
+const token = world.users.me.token ?? '';
+
+e2eTest('a saved account opens signed in, and its token never reaches the page', { world, signInWith: token }, async ({ page, frames }) => {
+  assert.ok(token.length > 0);
+  await page.getByTestId('app-screen').waitFor({ state: 'visible' });
+  assert.match((await page.getByTestId('user-chip-name').textContent()) ?? '', new RegExp(`@${world.users.me.username}`));
+  assert.equal(await page.getByTestId('connect-screen').isVisible(), false);
+  assert.equal(framesContain(frames, token), false);
+});

@@ -1,0 +1,177 @@
+// The end-to-end harness: the simulator with a world, the core with in-memory ports (the login
+// window is a headless Chromium), the browser shell's server, and a headless Chromium on the
+// page. Every frame the page receives is kept, so a test can check that no token crossed.
+import { test as nodeTest } from 'node:test';
+import type { TestContext } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { createFastClock } from '../app/core/clock.ts';
+import type { Clock } from '../app/core/clock.ts';
+import { createApp } from '../app/main/app.ts';
+import type { App, AppDeps } from '../app/main/app-api.ts';
+import { createMemoryPorts } from '../app/platform/memory-ports.ts';
+import type { MemoryPorts } from '../app/platform/memory-ports.ts';
+import { findChromium } from '../app/platform/web/desktop-tools.ts';
+import { PlaywrightLoginWindow } from '../app/platform/web/login-window.ts';
+import { ensurePage } from '../app/platform/web/page-build.ts';
+import { startWebShell } from '../app/platform/web/shell.ts';
+import type { WebShell } from '../app/platform/web/shell.ts';
+import { seedWorld } from '../sim/seed.ts';
+import { startSimulator } from '../sim/server.ts';
+import type { Simulator, SimulatorOptions } from '../sim/server.ts';
+import type { World } from '../sim/world.ts';
+import { ArtifactLog, saveArtifacts } from './harness/artifacts.ts';
+import { LoginPages } from './harness/login-pages.ts';
+
+export { findChromium };
+
+const ROOT = resolve(import.meta.dirname, '..');
+/** Chromium's own traffic stays off: this machine (and CI) has no network beyond loopback. */
+const QUIET_CHROMIUM = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+export interface E2EOptions {
+  /** The simulator's world; a fresh seeded one by default (build your own to keep its handles). */
+  world?: World;
+  simulator?: SimulatorOptions;
+  /** The core's clock (the simulator shares it unless given its own): 1,000 times real speed by default. */
+  clock?: Clock;
+  /** Save this token as the launch account before the core starts, so the page opens signed in. */
+  signInWith?: string | null;
+  viewport?: { width: number; height: number };
+  /** Stands in for createApp (a test of the shell alone). */
+  createApp?: (deps: AppDeps) => App;
+}
+
+export interface E2E {
+  page: Page;
+  browser: Browser;
+  sim: Simulator;
+  world: World;
+  app: App;
+  shell: WebShell;
+  ports: MemoryPorts;
+  /** Every frame the page received over the bridge socket, as its JSON text. */
+  frames: string[];
+  /** The page's address: http://127.0.0.1:<port>/<key>/index.html */
+  baseUrl: string;
+  dataDir: string;
+  /** The login windows' pages (the simulator's sign-in page), as they open. */
+  loginPages: LoginPages;
+  /** The page's console, its errors and the core's log lines, in order. */
+  log: ArtifactLog;
+  /** Saves a screenshot and the log under .e2e-artifacts/<name>/. */
+  saveArtifacts(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Whether the given text occurs in any frame the page received. */
+export function framesContain(frames: readonly string[], text: string): boolean {
+  return frames.some((frame) => frame.includes(text));
+}
+
+export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium on PATH: the end-to-end tests need one.');
+  const clock = options.clock ?? createFastClock(1000);
+  const world = options.world ?? seedWorld();
+  const cleanups: (() => Promise<void> | void)[] = [];
+  const close = async (): Promise<void> => {
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      try {
+        await cleanup();
+      } catch {
+        // Keep tearing down the rest.
+      }
+    }
+  };
+
+  try {
+    const sim = await startSimulator(world, { clock, ...options.simulator });
+    cleanups.push(() => sim.close());
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 }));
+
+    const log = new ArtifactLog();
+    const frames: string[] = [];
+    const loginPages = new LoginPages();
+    const ports = createMemoryPorts({ appData: dataDir, documents: join(dataDir, 'Documents'), temp: tmpdir(), exePath: process.execPath });
+    const loginWindow = new PlaywrightLoginWindow({
+      executablePath,
+      headless: true,
+      openExternal: (url) => ports.opener.openExternal(url),
+      onPage: (page) => loginPages.add(page),
+    });
+
+    const shell = await startWebShell({
+      createApp: options.createApp ?? createApp,
+      addresses: { apiBase: sim.apiBase, webOrigin: sim.origin, cdnBase: sim.cdnBase },
+      dataDir,
+      pageDir: ensurePage(ROOT),
+      version: '0.0.0-e2e',
+      clock,
+      chromium: executablePath,
+      appWindow: false,
+      headlessLogin: true,
+      ports: { ...ports, loginWindow },
+      onFrame: (text) => {
+        frames.push(text);
+        log.frame(text);
+      },
+      print: (line) => log.add('shell', line),
+      beforeReady: async (app) => {
+        if (options.signInWith) await app.request('accounts.connectToken', { token: options.signInWith, remember: true });
+      },
+    });
+    cleanups.push(() => shell.quit());
+
+    const browser = await chromium.launch({ executablePath, headless: true, args: QUIET_CHROMIUM });
+    cleanups.push(() => browser.close());
+    const context = await browser.newContext({ viewport: options.viewport ?? { width: 1360, height: 880 } });
+    const page = await context.newPage();
+    page.on('console', (message) => log.add(`console.${message.type()}`, message.text()));
+    page.on('pageerror', (error) => log.add('pageerror', error.message));
+    await page.goto(shell.url);
+
+    const e2e: E2E = {
+      page,
+      browser,
+      sim,
+      world,
+      app: shell.app,
+      shell,
+      ports,
+      frames,
+      baseUrl: shell.url,
+      dataDir,
+      loginPages,
+      log,
+      saveArtifacts: (name) => saveArtifacts(join(ROOT, '.e2e-artifacts'), name, page, log),
+      close,
+    };
+    return e2e;
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+/**
+ * A test with a running harness: torn down afterwards, and on failure its screenshot and log
+ * are saved first. Skipped when there is no Chromium on PATH.
+ */
+export function e2eTest(name: string, options: E2EOptions, body: (e2e: E2E, t: TestContext) => Promise<void>): void {
+  nodeTest(name, { skip: findChromium() ? false : 'no Chromium on PATH' }, async (t) => {
+    const e2e = await startE2E(options);
+    try {
+      await body(e2e, t);
+    } catch (err) {
+      await e2e.saveArtifacts(name).catch(() => '');
+      throw err;
+    } finally {
+      await e2e.close();
+    }
+  });
+}
