@@ -36,6 +36,7 @@ export const ROUTE_NAMES = [
   'cdn.attachment',
   'cdn.unknown',
   'login.page',
+  'favicon',
   'unknown',
 ] as const;
 export type RouteName = (typeof ROUTE_NAMES)[number];

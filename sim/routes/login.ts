@@ -4,6 +4,7 @@
 import { escapeHTML } from '../../app/core/helpers.ts';
 import type { PublicContext, RouteDef } from '../context.ts';
 import { html, json } from '../reply.ts';
+import { squarePng } from '../png.ts';
 
 function invalidLogin() {
   return json(400, {
@@ -127,6 +128,13 @@ function page(ctx: PublicContext): string {
 }
 
 export const loginRoutes: RouteDef[] = [
+  {
+    method: 'GET',
+    pattern: /^\/favicon\.ico$/,
+    name: 'favicon',
+    auth: false,
+    handle: () => ({ status: 200, contentType: 'image/png', body: squarePng('favicon', 32) }),
+  },
   { method: 'GET', pattern: /^\/login\/?$/, name: 'login.page', auth: false, handle: (ctx) => html(200, page(ctx)) },
   {
     method: 'GET',

@@ -1,0 +1,55 @@
+// A bare HTTP client for the simulator's own tests: one call, the status, headers and body.
+import type { Simulator } from './server.ts';
+
+export interface SimAnswer {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The body parsed as JSON, or undefined when it is not JSON. */
+  json: unknown;
+}
+
+export interface SimClient {
+  get(path: string): Promise<SimAnswer>;
+  del(path: string): Promise<SimAnswer>;
+  post(path: string, body: unknown): Promise<SimAnswer>;
+}
+
+/** Requests to the API base with the token as Authorization (none when null). */
+export function simClient(sim: Simulator, token: string | null): SimClient {
+  const call = async (method: string, path: string, body?: unknown): Promise<SimAnswer> => {
+    const headers: Record<string, string> = {};
+    if (token !== null) headers['Authorization'] = token;
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const res = await fetch(sim.apiBase + path, {
+      method,
+      headers,
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    });
+    const text = await res.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: res.status, headers: res.headers, text, json };
+  };
+  return {
+    get: (path) => call('GET', path),
+    del: (path) => call('DELETE', path),
+    post: (path, body) => call('POST', path, body),
+  };
+}
+
+export interface SearchBody {
+  total_results: number;
+  messages: Array<Array<{ id: string; channel_id: string; hit?: boolean; content: string }>>;
+  threads: Array<{ id: string; name: string; parent_id: string }>;
+}
+
+/** The hit ids of a search answer, in order. */
+export function hitIds(body: unknown): string[] {
+  const groups = (body as SearchBody).messages;
+  return groups.map((g) => g.find((m) => m.hit)?.id ?? '');
+}
