@@ -51,8 +51,14 @@ export function clear(el: HTMLElement): void {
 }
 
 /** A labelled tick box; the label is the click target too. */
-export function checkbox(testid: string, label: Child, checked = false, title = ''): { row: HTMLLabelElement; box: HTMLInputElement } {
+export function checkbox(
+  testid: string,
+  label: string,
+  checked = false,
+  title = '',
+): { row: HTMLLabelElement; box: HTMLInputElement; label: HTMLSpanElement } {
   const box = h('input', { testid, set: { type: 'checkbox', checked } });
-  const row = h('label', { class: 'check', title }, [box, typeof label === 'string' ? h('span', { text: label }) : label]);
-  return { row, box };
+  const text = h('span', { text: label });
+  const row = h('label', { class: 'check', title }, [box, text]);
+  return { row, box, label: text };
 }

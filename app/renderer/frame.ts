@@ -238,8 +238,10 @@ function wireWindow(): void {
     }
   });
   document.addEventListener('click', (event) => {
-    if (!inAccountMenu(event.target)) closeAccountMenu();
-    if (!inQuickSettings(event.target)) closeQuickSettings();
+    const inMenu = inAccountMenu(event.target);
+    if (!inMenu) closeAccountMenu();
+    // Opening the account menu leaves the quick-settings panel as it is.
+    if (!inMenu && !inQuickSettings(event.target)) closeQuickSettings();
   });
   // The page itself never scrolls, only its panes, so the top bar always stays on screen; a
   // pane that brings something into view can still drag the page along, which is undone here.

@@ -61,11 +61,8 @@ export function buildQuickSettings(): HTMLElement {
 
 export function trayWordingFor(platform: string): void {
   const words = trayWording(platform);
-  const label = (row: HTMLElement): HTMLElement | null => row.querySelector('span');
-  const trayLabel = label(tray.row);
-  const loginLabel = label(login.row);
-  if (trayLabel) trayLabel.textContent = words.closeToTray;
-  if (loginLabel) loginLabel.textContent = words.startWithWindows;
+  tray.label.textContent = words.closeToTray;
+  login.label.textContent = words.startWithWindows;
 }
 
 export function closeQuickSettings(): void {

@@ -227,6 +227,7 @@ export function selectTarget(kind: TargetKind, id: string, name: string): void {
     void loadChannels(id);
   } else {
     state.channels = [];
+    state.channelsLoading = false;
     applyMainView();
     updateStartButton();
   }
