@@ -44,10 +44,13 @@ describe('channel history', () => {
     assert.equal((await api.get(`/channels/${c.id}/messages?limit=101`)).status, 400);
   });
 
-  test('403 Missing Access for a channel the user cannot see; reactions carry the viewer flags', async () => {
-    const { w, api } = await seeded();
+  test('403 for a channel the user cannot see, [] without the right to read its history; reactions carry the viewer flags', async () => {
+    const { w, api, s } = await seeded();
     const hidden = await api.get(`/channels/${w.channels.modsOnly.id}/messages?limit=100`);
     assert.deepEqual([hidden.status, hidden.json], [403, { message: 'Missing Access', code: 50001 }]);
+    const welcome = `/channels/${w.channels.welcome.id}/messages?limit=100`;
+    assert.deepEqual([(await api.get(welcome)).status, (await api.get(welcome)).json], [200, []]);
+    assert.equal(((await simClient(s, w.users.friend.token).get(welcome)).json as Listed).length, 2);
     const dm = (await api.get(`/channels/${w.dms.friend.id}/messages?limit=100`)).json as Listed;
     const reacted = dm.find((m) => m.id === w.messages.reactedInDm.id);
     assert.deepEqual(

@@ -118,7 +118,7 @@ describe('what the search finds', () => {
     assert.deepEqual(new Set(both), new Set([m.poll.id, m.sticker.id]));
   });
 
-  test('places: unreadable, age-restricted, unjoined private threads and unindexed messages stay out', async () => {
+  test('places: unreadable, history-hidden, age-restricted, unjoined private threads and unindexed messages stay out', async () => {
     const { w, api } = await seeded();
     const all = async (extra: string): Promise<Set<string>> => {
       const ids = new Set<string>();
@@ -134,6 +134,7 @@ describe('what the search finds', () => {
     const myNsfw = nsfwIds.filter((id) => w.message(id)?.authorId === w.users.me.id);
     assert.ok(myNsfw.every((id) => !plain.has(id) && withNsfw.has(id)));
     assert.ok(!withNsfw.has(w.messages.inModsOnly.id));
+    assert.ok(!withNsfw.has(w.messages.inWelcome.id));
     for (const m of w.messages.neverIndexed) assert.ok(!withNsfw.has(m.id));
     // Private threads are searched only when joined.
     const secret = w.history(w.threads.secret.id).find((x) => x.authorId === w.users.me.id);

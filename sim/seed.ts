@@ -39,6 +39,8 @@ export interface SeedHandles {
     nsfw: SimChannel;
     /** Unreadable for the account (403), though it once wrote there. */
     modsOnly: SimChannel;
+    /** Visible, but its history reads as empty for the account and search skips it. */
+    welcome: SimChannel;
     voice: SimChannel;
     stage: SimChannel;
     forum: SimChannel;
@@ -90,6 +92,7 @@ export interface SeedHandles {
     sticker: SimMessage;
     threadStarter: SimMessage;
     inModsOnly: SimMessage;
+    inWelcome: SimMessage;
     inArchivedLocked: SimMessage;
     /** Found by history only. */
     neverIndexed: SimMessage[];
@@ -134,6 +137,7 @@ export function seedWorld(options: SeedOptions = {}): SeedWorld {
   const media = b.channel(main, { name: 'media-share', parent: textCategory });
   const nsfw = b.channel(main, { name: 'after-dark', parent: textCategory, nsfw: true });
   const modsOnly = b.channel(main, { name: 'mods-only', parent: textCategory, readableBy: [mod, friend] });
+  const welcome = b.channel(main, { name: 'welcome', parent: textCategory, historyHiddenFrom: [me] });
   const forum = b.channel(main, { name: 'help-forum', type: 15, parent: textCategory });
   const gallery = b.channel(main, { name: 'gallery', type: 16, parent: textCategory });
   const voiceCategory = b.category(main, { name: 'Voice Channels' });
@@ -302,6 +306,8 @@ export function seedWorld(options: SeedOptions = {}): SeedWorld {
   // The other channels of the main server.
   b.message(nsfw, { author: me, content: 'spicy take', at: y(2021, 10, 31) });
   b.message(nsfw, { author: friend, content: 'spicier take', at: y(2021, 10, 31, 13) });
+  const inWelcome = b.message(welcome, { author: me, content: 'hello everyone, new here', at: y(2019, 1, 1, 9) });
+  b.message(welcome, { author: friend, content: 'Welcome! Read the rules.', at: y(2019, 1, 1, 10) });
   const inModsOnly = b.message(modsOnly, { author: me, content: 'from before I lost access', at: y(2020, 1, 15) });
   b.message(modsOnly, { author: mod, content: 'mod business', at: y(2020, 1, 16) });
   b.message(voice, { author: me, content: 'can you hear me?', at: y(2023, 3, 3) });
@@ -395,6 +401,7 @@ export function seedWorld(options: SeedOptions = {}): SeedWorld {
       media,
       nsfw,
       modsOnly,
+      welcome,
       voice,
       stage,
       forum,
@@ -430,6 +437,7 @@ export function seedWorld(options: SeedOptions = {}): SeedWorld {
       sticker,
       threadStarter,
       inModsOnly,
+      inWelcome,
       inArchivedLocked,
       neverIndexed,
       reacted,

@@ -78,6 +78,8 @@ export interface SimChannel {
   topic: string | null;
   /** Who may see the channel; null means every member of the server. */
   readableBy: Set<string> | null;
+  /** Users who see the channel but may not read its history (and so never find it in search). */
+  readonly historyHiddenFrom: Set<string>;
   /** Set on thread channels (types 10, 11, 12). */
   thread: SimThreadState | null;
   ownerId: string | null;
@@ -193,6 +195,8 @@ export interface ChannelSpec {
   topic?: string | null;
   /** Only these users see the channel (and its threads); everyone else gets 403. */
   readableBy?: SimUser[];
+  /** These users see the channel but its history reads as empty and search skips it. */
+  historyHiddenFrom?: SimUser[];
 }
 
 export interface ThreadSpec {
@@ -432,6 +436,13 @@ export class World {
     return channel.readableBy === null || channel.readableBy.has(userId);
   }
 
+  /** Seeing a channel is not enough to read what was said in it. */
+  canReadHistory(userId: string, channel: SimChannel): boolean {
+    if (!this.canRead(userId, channel) || channel.historyHiddenFrom.has(userId)) return false;
+    const parent = channel.thread && channel.parentId !== null ? this.channelsById.get(channel.parentId) : undefined;
+    return !parent?.historyHiddenFrom.has(userId);
+  }
+
   canManage(userId: string, guildId: string | null): boolean {
     return guildId !== null && (this.guildsById.get(guildId)?.managers.has(userId) ?? false);
   }
@@ -530,6 +541,7 @@ export class World {
       nsfw: spec.nsfw ?? false,
       topic: spec.topic ?? null,
       readableBy: spec.readableBy ? new Set(spec.readableBy.map((u) => u.id)) : null,
+      historyHiddenFrom: new Set((spec.historyHiddenFrom ?? []).map((u) => u.id)),
     });
     guild.channelIds.push(channel.id);
     return channel;
@@ -604,7 +616,11 @@ export class World {
   }
 
   private newChannel(
-    fields: Partial<Omit<SimChannel, 'id' | 'openFor'>> & { type: number; openFor?: Set<string> },
+    fields: Partial<Omit<SimChannel, 'id' | 'openFor' | 'historyHiddenFrom'>> & {
+      type: number;
+      openFor?: Set<string>;
+      historyHiddenFrom?: Set<string>;
+    },
     createdAt?: DateInput,
   ): SimChannel {
     const channel: SimChannel = {
@@ -617,6 +633,7 @@ export class World {
       nsfw: fields.nsfw ?? false,
       topic: fields.topic ?? null,
       readableBy: fields.readableBy ?? null,
+      historyHiddenFrom: fields.historyHiddenFrom ?? new Set(),
       thread: fields.thread ?? null,
       ownerId: fields.ownerId ?? null,
       recipients: fields.recipients ?? [],

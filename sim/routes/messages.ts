@@ -77,6 +77,8 @@ export const messageRoutes: RouteDef[] = [
       if (!HISTORY_TYPES.has(channel.type)) return errors.wrongChannelType();
       const messages = page(ctx, channel);
       if (isReply(messages)) return messages;
+      // Without the right to read history, Discord answers an empty list rather than an error.
+      if (!ctx.world.canReadHistory(ctx.user.id, channel)) return json(200, []);
       return json(200, messages.map((m) => messageJson(ctx.wire, m, { reactions: true })));
     },
   },

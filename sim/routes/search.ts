@@ -187,7 +187,7 @@ export const searchRoutes: RouteDef[] = [
       if (retryAfter !== null) return notReady(retryAfter);
       const userId = ctx.user.id;
       // A filter on a parent channel does not reach its threads: each thread is its own channel.
-      return json(200, run(ctx, guild.id, p, (c) => (p.channels === null || p.channels.has(c.id)) && ctx.world.canRead(userId, c)));
+      return json(200, run(ctx, guild.id, p, (c) => (p.channels === null || p.channels.has(c.id)) && ctx.world.canReadHistory(userId, c)));
     },
   },
   {
