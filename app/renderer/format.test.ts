@@ -81,6 +81,7 @@ test('formatBytes picks the unit by powers of 1,024, one decimal above bytes', (
     [1024, '1.0 KB'],
     [1536, '1.5 KB'],
     [5 * 1024 ** 2, '5.0 MB'],
+    [1024 ** 3, '1.0 GB'],
     [3 * 1024 ** 4, '3072.0 GB'],
   ];
   for (const [bytes, want] of cases) assert.equal(formatBytes(bytes), want, String(bytes));
