@@ -19,3 +19,14 @@ e2eTest('a saved account opens signed in, and its token never reaches the page',
   assert.equal(await page.getByTestId('connect-screen').isVisible(), false);
   assert.equal(framesContain(frames, token), false);
 });
+
+e2eTest('signing in on the sign-in window captures the account and closes the window', { world: seedWorld() }, async ({ page, loginPages, frames, world }) => {
+  await page.getByTestId('login-discord').click();
+  const login = await loginPages.next(true);
+  await login.getByTestId('login-as-sweeper').click();
+  await page.getByTestId('app-screen').waitFor({ state: 'visible' });
+  if (!login.isClosed()) await login.waitForEvent('close');
+  const me = world.userByName('sweeper');
+  assert.ok(me?.token);
+  assert.equal(framesContain(frames, me.token), false);
+});
