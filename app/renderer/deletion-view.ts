@@ -304,6 +304,10 @@ function filterProblem(): boolean {
   return hasFilterProblem(hasFilter.box.checked, hasTicked());
 }
 
+function moderatorOn(): boolean {
+  return moderatorTick.box.checked && state.advTool === 'moderator';
+}
+
 export function setModeratorTick(on: boolean): void {
   moderatorTick.box.checked = on;
 }
@@ -326,7 +330,8 @@ function formValues(): FormValues {
     includeNsfw: includeNsfw.box.checked,
     searchDelay: Number(searchDelay.value),
     deleteDelay: Number(deleteDelay.value),
-    moderatorOn: moderatorTick.box.checked,
+    // Other people's messages are only ever touched from the As moderator tool, where the tick shows.
+    moderatorOn: moderatorOn(),
     moderatorIds: moderatorIds.value,
     advanced: state.advanced,
     gentle: gentle.box.checked,
@@ -378,7 +383,7 @@ export function updateStartButton(): void {
     previewing: state.previewing,
     filterProblem: filterProblem(),
     advanced: state.advanced,
-    moderatorOn: moderatorTick.box.checked,
+    moderatorOn: moderatorOn(),
     actionsShown: info.actions,
   });
   startButton.textContent = s.label;

@@ -18,11 +18,10 @@ import { logKeyForView } from './log-keys.ts';
 import { decideMainView, type MainView } from './main-view.ts';
 import { buildOverview, loadOverview } from './overview.ts';
 import { buildProgressArea } from './progress-area.ts';
-import { buildQuickSettings, closeQuickSettings, inQuickSettings } from './quick-settings.ts';
+import { buildQuickSettings, closeQuickSettings, inQuickSettings, trayWordingFor } from './quick-settings.ts';
 import { logout } from './session.ts';
 import { runFocus, state } from './state.ts';
 import { buildPickerHint, buildSidebar, showPlace, updatePickerHint } from './target-lists.ts';
-import { trayWordingFor } from './quick-settings.ts';
 
 const LEVEL_KEY = 'kestrane.advanced';
 

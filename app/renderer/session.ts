@@ -9,13 +9,13 @@ import { resetChannelPicker } from './channel-picker.ts';
 import { resetDeletionView, setRunning, updateStartButton } from './deletion-view.ts';
 import { show } from './dom.ts';
 import { escapeHTML } from './format.ts';
-import { applyMainView, setSignedInControls, setTab, showAppScreen } from './frame.ts';
+import { applyMainView, setAdvTool, setSignedInControls, setTab, showAppScreen } from './frame.ts';
 import { clearLogs, writeLog } from './log-panel.ts';
 import { resetProgress } from './progress-area.ts';
 import { applySettingsUI, closeQuickSettings } from './quick-settings.ts';
 import { forgetAccount, state } from './state.ts';
-import { now } from './window-clock.ts';
 import { loadLists, refreshMarkDone, renderLists, updatePickerHint, updateScanStatus } from './target-lists.ts';
+import { now } from './window-clock.ts';
 
 export async function init(): Promise<void> {
   let reason: string | null = null;
@@ -111,6 +111,8 @@ export function resetAppState(): void {
   closeAccountMenu();
   closeQuickSettings();
   setSignedInControls(false);
+  // Through setAdvTool, so the moderator tick goes off with the tool.
+  setAdvTool('delete');
   applyMainView();
 }
 
