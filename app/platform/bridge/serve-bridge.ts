@@ -57,7 +57,7 @@ export function serveBridge(
   // Held back while a coalescing window is open: every log line in order, the newest progress.
   let heldLogs: unknown[] = [];
   let heldProgress: { payload: unknown } | null = null;
-  let window: TimerHandle | null = null;
+  let coalescing: TimerHandle | null = null;
 
   const emit = (name: NotificationName, payload: unknown): void => {
     send({ kind: 'notification', name, payload });
@@ -75,8 +75,8 @@ export function serveBridge(
   };
 
   const openWindow = (): void => {
-    window = clock.setTimeout(() => {
-      window = null;
+    coalescing = clock.setTimeout(() => {
+      coalescing = null;
       if (closed) return;
       if (sendHeld()) openWindow();
     }, coalesceMs);
@@ -85,7 +85,7 @@ export function serveBridge(
   const unsubscribe = app.subscribe((name, payload) => {
     if (closed) return;
     if (name === 'runs.progress' || name === 'log.line') {
-      if (window) {
+      if (coalescing) {
         if (name === 'runs.progress') heldProgress = { payload };
         else heldLogs.push(payload);
         return;
@@ -123,8 +123,8 @@ export function serveBridge(
       if (closed) return;
       closed = true;
       unsubscribe();
-      clock.clearTimeout(window);
-      window = null;
+      clock.clearTimeout(coalescing);
+      coalescing = null;
       heldLogs = [];
       heldProgress = null;
     },

@@ -10,6 +10,7 @@ export interface FakeApp extends App {
   emit(name: NotificationName, payload: Notifications[NotificationName]): void;
   listenerCount(): number;
   events: string[];
+  whenIdle(): Promise<void>;
 }
 
 export function createFakeApp(): FakeApp {
@@ -65,6 +66,9 @@ export function createFakeApp(): FakeApp {
     },
     listenerCount: () => listeners.size,
     lifecycle,
+    async whenIdle() {
+      events.push('whenIdle');
+    },
     async dispose() {
       events.push('dispose');
     },
