@@ -66,6 +66,8 @@ export interface App {
   /** Notifications for the main window; answers the function that unsubscribes. */
   subscribe(listener: NotificationListener): () => void;
   lifecycle: AppLifecycle;
+  /** Resolves once the runs, queues and scans going on in the background have ended. */
+  whenIdle(): Promise<void>;
   /** Stops every timer, run and child the core started. */
   dispose(): Promise<void>;
 }

@@ -171,6 +171,9 @@ export function createApp(deps: AppDeps): App {
       showWindow: () => life.showWindow(),
       beforeQuit: () => life.beforeQuit(),
     },
+    async whenIdle() {
+      await Promise.all([activeScan.whenIdle(), deletionRuns.whenIdle()]);
+    },
     async dispose() {
       activeScan.stop();
       deletionRuns.stopRun();

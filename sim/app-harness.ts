@@ -1,0 +1,158 @@
+// The application core on the simulator, for node tests: a real createApp with in-memory ports
+// and a temporary data folder, speaking real HTTP to a simulator on the same fast clock. Every
+// notification and every request result is checked for the world's tokens.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { LogLine, NotificationName, Notifications, ProgressRecord, RequestArg, RequestName, RequestResult } from '../app/contract.ts';
+import { createFastClock, type Clock } from '../app/core/clock.ts';
+import { createApp } from '../app/main/app.ts';
+import type { App } from '../app/main/app-api.ts';
+import { createMemoryPorts, type MemoryPorts } from '../app/platform/memory-ports.ts';
+import type { BehaviourSettings } from './behaviour.ts';
+import { startSimulator, type Simulator } from './server.ts';
+import type { SimUser, World } from './world.ts';
+
+export interface Notice {
+  name: NotificationName;
+  payload: unknown;
+}
+
+export interface CoreHarness {
+  app: App;
+  sim: Simulator;
+  world: World;
+  ports: MemoryPorts;
+  clock: Clock;
+  dataDir: string;
+  documents: string;
+  notices: Notice[];
+  /** Every log line the window would have received, in order. */
+  lines(): LogLine[];
+  /** The log as plain text, one line each (tags dropped, entities decoded). */
+  logText(): string;
+  progress(): ProgressRecord[];
+  lastProgress(): ProgressRecord | undefined;
+  request<K extends RequestName>(name: K, arg: RequestArg<K>): Promise<RequestResult<K>>;
+  /** Signs in with a user's token through the pasted-token request. */
+  signIn(user: SimUser, remember?: boolean): Promise<void>;
+  /** Resolves once the predicate holds (checked every few real milliseconds). */
+  waitFor(predicate: () => boolean, what?: string, timeoutMs?: number): Promise<void>;
+  /** Resolves when a progress notification says nothing runs any more, after `since` notices. */
+  waitForIdle(since?: number): Promise<ProgressRecord>;
+  /** Places where a token was seen in what reached the window. */
+  leaks: string[];
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  clockFactor?: number;
+  behaviour?: Partial<BehaviourSettings>;
+  /** Runs before the core is created (e.g. to write files into the data folder). */
+  beforeCreate?: (dataDir: string) => void;
+  ready?: boolean;
+}
+
+export function plainText(html: string): string {
+  return html
+    .replace(/<br\s*\/?>/g, '\n')
+    .replace(/<[^>]+>/g, '')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&');
+}
+
+export async function startCore(world: World, options: HarnessOptions = {}): Promise<CoreHarness> {
+  const clock = createFastClock(options.clockFactor ?? 1000, world.start);
+  const sim = await startSimulator(world, { clock, behaviour: options.behaviour ?? {} });
+  const root = mkdtempSync(join(tmpdir(), 'kestrane-core-'));
+  const dataDir = join(root, 'Velmora Sweep');
+  const documents = join(root, 'Documents');
+  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(documents, { recursive: true });
+  options.beforeCreate?.(dataDir);
+  const ports = createMemoryPorts({ appData: root, documents, temp: root, exePath: join(root, 'app') });
+  const app = createApp({
+    ports,
+    clock,
+    fetch: globalThis.fetch,
+    apiBase: sim.apiBase,
+    webOrigin: sim.origin,
+    cdnBase: sim.cdnBase,
+    dataDir,
+    packaged: false,
+    version: '0.0.0-test',
+    platform: 'linux',
+    startHidden: false,
+  });
+  const notices: Notice[] = [];
+  const leaks: string[] = [];
+  const tokens = (): string[] =>
+    world.allUsers().flatMap((u) => (u.token && u.token.length > 0 ? [u.token] : []));
+  const check = (where: string, value: unknown): void => {
+    const text = JSON.stringify(value) ?? '';
+    for (const token of tokens()) if (text.includes(token)) leaks.push(where);
+  };
+  app.subscribe(<K extends NotificationName>(name: K, payload: Notifications[K]) => {
+    check(`notification ${name}`, payload);
+    notices.push({ name, payload });
+  });
+  if (options.ready !== false) await app.lifecycle.ready();
+
+  const lines = (): LogLine[] => notices.filter((n) => n.name === 'log.line').map((n) => n.payload as LogLine);
+  const progress = (): ProgressRecord[] =>
+    notices.filter((n) => n.name === 'runs.progress').map((n) => n.payload as ProgressRecord);
+  const waitFor = async (predicate: () => boolean, what = 'the condition', timeoutMs = 30_000): Promise<void> => {
+    const end = Date.now() + timeoutMs;
+    while (!predicate()) {
+      if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.\n${harness.logText().slice(-3000)}`);
+      await new Promise((r) => setTimeout(r, 3));
+    }
+  };
+  const harness: CoreHarness = {
+    app,
+    sim,
+    world,
+    ports,
+    clock,
+    dataDir,
+    documents,
+    notices,
+    lines,
+    logText: () => lines().map((l) => plainText(l.html)).join('\n'),
+    progress,
+    lastProgress: () => progress().at(-1),
+    async request(name, arg) {
+      const result = await app.request(name, arg);
+      check(`reply ${name}`, result);
+      return result;
+    },
+    async signIn(user, remember = true) {
+      if (!user.token) throw new Error(`${user.username} has no token.`);
+      await harness.request('accounts.connectToken', { token: user.token, remember });
+    },
+    waitFor,
+    async waitForIdle(since = 0) {
+      let found: ProgressRecord | undefined;
+      await waitFor(() => {
+        const all = notices.slice(since).filter((n) => n.name === 'runs.progress');
+        const last = all.at(-1)?.payload as ProgressRecord | undefined;
+        if (last && !last.running) found = last;
+        return Boolean(found);
+      }, 'the run to end');
+      // The wrap-up may still be under way right after the last progress of a pass.
+      await app.whenIdle();
+      return harness.lastProgress() ?? (found as ProgressRecord);
+    },
+    leaks,
+    async close() {
+      await app.dispose();
+      await sim.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
+
