@@ -97,7 +97,8 @@ test('every import points the allowed way', () => {
       // The port interfaces are what every layer outside the shells talks to the OS through.
       const portsOnly = toLayer === 'platform' && arrow.to === 'app/platform/ports.ts';
       if (allowed && toLayer && !portsOnly && !allowed.includes(toLayer)) wrong.push(`${arrow.from} -> ${arrow.to}`);
-      if (fromLayer !== 'platform' && fromLayer !== 'electron' && toLayer === 'platform' && !arrow.to.endsWith('/ports.ts')) {
+      // The simulator and its harness are test tools: they may build the core with in-memory ports.
+      if (fromLayer !== 'platform' && fromLayer !== 'electron' && fromLayer !== 'sim' && toLayer === 'platform' && !arrow.to.endsWith('/ports.ts')) {
         wrong.push(`${arrow.from} -> ${arrow.to} (only the ports may be reached from outside the shells)`);
       }
       if (fromLayer === 'core' && toLayer === null && /^(node:)?(child_process|electron)/.test(arrow.to)) {

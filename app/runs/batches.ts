@@ -16,6 +16,7 @@ export async function runSearch(runs: DeletionRuns, ids: string[] | string | nul
   if (!engine) return;
   const batches = engine.options.crawl || !Array.isArray(ids) ? [ids] : engine.channelBatches(ids);
   if (batches.length < 2) {
+    if (runs.state.runOutcome) return;
     const running = engine.run(false);
     runs.state.preparing = false;
     await running;
@@ -53,6 +54,8 @@ export async function runJobs(
     for (let i = 0; i < jobs.length; i++) {
       const job = jobs[i];
       if (!job) continue;
+      // Stop may come between two jobs, while the engine is not running to notice it.
+      if (runs.state.runOutcome) break;
       batch.index = i + 1;
       batch.name = job.name;
       engine.options.channelId = job.id;

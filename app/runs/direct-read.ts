@@ -56,12 +56,15 @@ export async function verifyPass(runs: DeletionRuns, record: RunOptions, resolve
   runs.sendProgress();
 
   let failure: unknown = null;
-  try {
-    const running = reader.run(false);
-    state.preparing = false;
-    await running;
-  } catch (e) {
-    failure = e;
+  // Stop may have come while the reader was set up, before it ran to notice it.
+  if (!state.runOutcome) {
+    try {
+      const running = reader.run(false);
+      state.preparing = false;
+      await running;
+    } catch (e) {
+      failure = e;
+    }
   }
   reader.state.running = false;
   const own = reader.state.delCount;

@@ -11,6 +11,11 @@ import type { QueueState } from './run-state.ts';
 export const QUEUE_GAP_MIN = 2_000;
 export const QUEUE_GAP_MAX = 30_000;
 
+/** The gap before the next job: doubled after a limited job (at most 30 s), else eased by a fifth (at least 2 s). */
+export function nextQueueGap(gap: number, throttled: boolean): number {
+  return throttled ? Math.min(QUEUE_GAP_MAX, gap * 2) : Math.max(QUEUE_GAP_MIN, Math.round(gap * 0.8));
+}
+
 function usable(job: QueueJob | null | undefined): job is QueueJob {
   return Boolean(job && job.id && job.name && job.guildId);
 }
@@ -61,6 +66,11 @@ async function gapUntil(runs: DeletionRuns, queue: QueueState, until: number): P
   }
 }
 
+/** Marks this job and every later one as skipped. */
+function skipFrom(queue: QueueState, index: number): void {
+  for (const result of queue.results.slice(index)) result.status = 'skipped';
+}
+
 export async function runQueue(runs: DeletionRuns, queue: QueueState): Promise<void> {
   const { host, state } = runs;
   const n = queue.jobs.length;
@@ -72,10 +82,7 @@ export async function runQueue(runs: DeletionRuns, queue: QueueState): Promise<v
     if (!job || !result) continue;
     if (lastEnd !== null) await gapUntil(runs, queue, lastEnd + gap);
     if (queue.stopping) {
-      for (let k = i; k < n; k++) {
-        const r = queue.results[k];
-        if (r) r.status = 'skipped';
-      }
+      skipFrom(queue, i);
       break;
     }
     queue.index = i;
@@ -95,14 +102,17 @@ export async function runQueue(runs: DeletionRuns, queue: QueueState): Promise<v
     );
     runs.log.info(`Queue: job ${i + 1} of ${n}, ${escapeHTML(job.name)}${own ? ' (own settings)' : ''}.`);
     runs.sendProgress();
+    // Stop may come just as the job is announced, before its run exists to notice it.
+    if (queue.stopping) {
+      skipFrom(queue, i);
+      break;
+    }
     try {
       const outcome = await runs.runDeletion(record);
       lastEnd = host.clock.now();
+      gap = nextQueueGap(gap, outcome.throttled > 0);
       if (outcome.throttled > 0) {
-        gap = Math.min(QUEUE_GAP_MAX, gap * 2);
         runs.log.verb(`Discord limited this job's searches; the next jobs start ${Math.round(gap / 1000)} s apart.`);
-      } else {
-        gap = Math.max(QUEUE_GAP_MIN, Math.round(gap * 0.8));
       }
       result.deleted = outcome.deleted;
       result.failed = outcome.failed;
