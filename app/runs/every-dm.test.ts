@@ -1,0 +1,157 @@
+// The all-DMs run on the simulator, driven directly on the run layer with a small host.
+import { afterEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { ProgressRecord, RunOptions } from '../contract.ts';
+import { createFastClock } from '../core/clock.ts';
+import { createDiscordApi } from '../core/discord-api.ts';
+import { escapeHTML } from '../core/helpers.ts';
+import { createLogger, formatLogArgs } from '../core/log.ts';
+import { asToken } from '../core/token.ts';
+import { plainText } from '../../sim/app-harness.ts';
+import { startSimulator, type Simulator } from '../../sim/server.ts';
+import { WorldBuilder, type SimChannel, type SimUser } from '../../sim/world.ts';
+import { DeletionRuns } from './deletion-run.ts';
+import { emptyAllDmsResult, orderChats, runEveryDm, type DmSchedule } from './every-dm.ts';
+
+interface Setup {
+  sim: Simulator;
+  runs: DeletionRuns;
+  me: SimUser;
+  /** Most recent first, as the run visits them. */
+  chats: SimChannel[];
+  lines: string[];
+  done: Array<{ accountId: string; ids: readonly string[] }>;
+}
+
+let open: Simulator | null = null;
+afterEach(async () => {
+  await open?.close();
+  open = null;
+});
+
+async function setup(chatCount: number, perChat: number): Promise<Setup> {
+  const b = new WorldBuilder({ start: Date.UTC(2026, 5, 1) });
+  const me = b.user({ username: 'sweeper' });
+  const chats: SimChannel[] = [];
+  for (let i = 0; i < chatCount; i++) {
+    const friend = b.user({ username: `friend${i}` });
+    const dm = b.dm(me, friend);
+    b.messages(dm, perChat, (k) => ({ author: me, content: `to ${i}: ${k}` }));
+    b.message(dm, { author: friend, content: `reply ${i}` });
+    chats.push(dm);
+  }
+  const world = b.build();
+  const clock = createFastClock(1000, world.start);
+  const sim = await startSimulator(world, { clock });
+  open = sim;
+  const lines: string[] = [];
+  const done: Setup['done'] = [];
+  const meUser = world.user(me.id);
+  const token = me.token;
+  if (!meUser || !token) throw new Error('no account');
+  const runs = new DeletionRuns({
+    clock,
+    fetch: globalThis.fetch,
+    apiBase: sim.apiBase,
+    api: createDiscordApi({ fetch: globalThis.fetch, apiBase: sim.apiBase, clock }),
+    log: createLogger(() => (_level, args) => lines.push(plainText(formatLogArgs(args, escapeHTML)))),
+    account: () => ({ token: asToken(token), me: { id: me.id, username: me.username } }),
+    signedInId: () => me.id,
+    sendProgress: (_p: ProgressRecord) => undefined,
+    askConfirmation: () => undefined,
+    markDone: (accountId, ids) => done.push({ accountId, ids }),
+    addToTotals: () => undefined,
+    notify: () => undefined,
+    setOrigin: () => undefined,
+    scan: { running: () => false, stop: () => undefined },
+  });
+  runs.state.scheduleRunning = true;
+  // The chats' last messages were written in order, so the newest chat comes first.
+  return { sim, runs, me, chats: [...chats].reverse(), lines, done };
+}
+
+const record: RunOptions = { guildId: '@me', channelId: null, searchDelay: 30_000, deleteDelay: 1_000, skipDirectRead: true, mode: 'delete' };
+
+test('a cap that strikes in the fourth of ten chats leaves a cursor, and the next run resumes there and wraps around', async () => {
+  const s = await setup(10, 5);
+  const schedule: DmSchedule = { target: {}, cursor: null };
+  const first = await runEveryDm(s.runs, { ...record, maxDeletions: 18 }, s.me.id, schedule, emptyAllDmsResult());
+  assert.equal(first.deleted, 18);
+  assert.equal(first.capped, true);
+  assert.equal(first.dmsLeft, 6);
+  assert.equal(first.remaining, 2);
+  assert.equal(first.dms, 10);
+  assert.equal(schedule.cursor, s.chats[3]?.id);
+  assert.deepEqual(first.touched.map((t) => t.deleted), [5, 5, 5, 3]);
+  assert.ok(s.lines.includes('10 DMs and group chats to go through.'));
+  assert.ok(s.lines.includes('DM 4 of 10: friend3') || s.lines.some((l) => /^DM 4 of 10: /.test(l)));
+
+  s.lines.length = 0;
+  const visited: string[] = [];
+  const off = s.sim.onRequest((r) => {
+    if (r.route === 'search.channel') {
+      const id = r.path.split('/')[2] ?? '';
+      if (visited.at(-1) !== id) visited.push(id);
+    }
+  });
+  const second = await runEveryDm(s.runs, record, s.me.id, schedule, emptyAllDmsResult());
+  off();
+  const order = [3, 4, 5, 6, 7, 8, 9, 0, 1, 2].map((i) => s.chats[i]?.id);
+  assert.deepEqual(visited, order, 'the cursor chat first, then the ones after it, then around');
+  assert.equal(second.capped, false);
+  assert.equal(second.deleted, 50 - 18);
+  assert.equal(schedule.cursor, null, 'a full pass clears the cursor');
+  assert.ok(s.lines.some((l) => /^10 DMs and group chats to go through, continuing from .+ where the last run stopped\.$/.test(l)));
+  assert.equal(s.sim.remainingMessages({ authorId: s.me.id }).length, 0);
+  assert.equal(s.sim.remainingMessages().length, 10, "the others' messages stay");
+});
+
+test('three chats in a row failing end the run; a 401 ends it at once', async () => {
+  const s = await setup(5, 2);
+  s.sim.behaviour.failWith('search.channel', 403, { message: 'Missing Access', code: 50001 }, { next: 3 });
+  await assert.rejects(
+    runEveryDm(s.runs, record, s.me.id, { target: {}, cursor: null }, emptyAllDmsResult()),
+    /^Error: three chats in a row could not be processed \(last: Discord answered the search with HTTP 403: Missing Access\)$/,
+  );
+  assert.equal(s.lines.filter((l) => / skipped: /.test(l)).length, 3);
+  assert.equal(s.sim.deletions.length, 0);
+
+  s.sim.behaviour.clearFaults();
+  s.sim.behaviour.failWith('search.channel', 401, { message: '401: Unauthorized', code: 0 }, { next: 1 });
+  const result = emptyAllDmsResult();
+  await assert.rejects(runEveryDm(s.runs, record, s.me.id, { target: {}, cursor: null }, result), (e: unknown) => {
+    return (e as { status?: number }).status === 401;
+  });
+  assert.equal(s.sim.requestsTo('search.channel').filter((r) => r.status === 401).length, 1, 'no further chat is tried');
+});
+
+test('one failing chat is skipped and the run goes on; excluded chats are left out', async () => {
+  const s = await setup(4, 2);
+  s.sim.behaviour.failWith('search.channel', 403, { message: 'Missing Access', code: 50001 }, { next: 1 });
+  const excluded = s.chats[3];
+  assert.ok(excluded);
+  const result = await runEveryDm(
+    s.runs,
+    record,
+    s.me.id,
+    { target: { excluded: [{ id: excluded.id, name: 'x' }] }, cursor: null },
+    emptyAllDmsResult(),
+  );
+  assert.equal(result.dms, 3);
+  assert.equal(result.deleted, 4, 'the two chats after the failing one');
+  assert.ok(s.lines.includes('Skipping 1 excluded chat.'));
+  assert.equal(s.sim.remainingMessages({ channelId: excluded.id, authorId: s.me.id }).length, 2);
+});
+
+test('chats are ordered by their last message, exactly, a chat without one last', () => {
+  const chats = [
+    { id: '1', type: 1, last_message_id: '999' },
+    { id: '2', type: 1, last_message_id: '1000' },
+    { id: '3', type: 1, last_message_id: null },
+    { id: '4', type: 1, last_message_id: '9007199254740993' },
+    { id: '5', type: 1, last_message_id: '9007199254740992' },
+  ];
+  assert.deepEqual(orderChats(chats, null).chats.map((c) => c.id), ['4', '5', '2', '1', '3']);
+  assert.deepEqual(orderChats(chats, '2').chats.map((c) => c.id), ['2', '1', '3', '4', '5']);
+  assert.equal(orderChats(chats, 'gone').fromCursor, false);
+});
