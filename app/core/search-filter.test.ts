@@ -81,9 +81,9 @@ test('an attachment of unknown kind matches attachment types only when the searc
   assert.equal(matchesHas(unknown, [], true), false);
 });
 
-test('only types 0 and 6 to 21 can be deleted', () => {
-  const deletable = [0, 6, 19, 21, undefined];
-  const system = [1, 3, 5, 22, 46, -1, 0.5, '0'];
+test('only types 0 and 6 to 20 can be deleted', () => {
+  const deletable = [0, 6, 19, 20, undefined];
+  const system = [1, 3, 5, 21, 22, 46, -1, 0.5, '0'];
   for (const t of deletable) assert.equal(isDeletableType(t), true, String(t));
   for (const t of system) assert.equal(isDeletableType(t), false, String(t));
 });

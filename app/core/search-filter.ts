@@ -146,8 +146,12 @@ export function matchesHas(types: ReadonlySet<MessageKind>, ticked: readonly Has
   return trustSearch && types.has(UNKNOWN_KIND) && ticked.some((t) => ATTACHMENT_SET.has(t));
 }
 
-/** Types 0 and 6 to 21 can be deleted; every other type is a system message nobody can delete. */
+/**
+ * Types 0 and 6 to 20 can be deleted; every other type is a system message nobody can delete.
+ * A thread's starter message (21) is one of them: Discord refuses it with 403 50021, and taken
+ * for deletable it would fail again on every page and end the pass as if the index were stale.
+ */
 export function isDeletableType(type: unknown): boolean {
   const t = type === undefined || type === null ? 0 : type;
-  return typeof t === 'number' && Number.isInteger(t) && (t === 0 || (t >= 6 && t <= 21));
+  return typeof t === 'number' && Number.isInteger(t) && (t === 0 || (t >= 6 && t <= 20));
 }
