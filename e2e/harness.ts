@@ -1,7 +1,7 @@
 // The end-to-end harness: the simulator with a world, the core with in-memory ports (the login
 // window is a headless Chromium), the browser shell's server, and a headless Chromium on the
 // page. Every frame the page receives is kept, so a test can check that no token crossed.
-import { test as nodeTest } from 'node:test';
+import { after, before, describe, test as nodeTest } from 'node:test';
 import type { TestContext } from 'node:test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -173,5 +173,39 @@ export function e2eTest(name: string, options: E2EOptions, body: (e2e: E2E, t: T
     } finally {
       await e2e.close();
     }
+  });
+}
+
+export interface E2ESuite {
+  /** A test on the suite's harness; on failure its screenshot and log are saved first. */
+  test(name: string, body: (e2e: E2E, t: TestContext) => Promise<void>): void;
+}
+
+/**
+ * Tests that share one harness, started before the first and torn down after the last; they
+ * run in the order given and each sees what the ones before it left. Skipped without Chromium.
+ */
+export function e2eSuite(name: string, options: E2EOptions, define: (suite: E2ESuite) => void): void {
+  describe(name, { skip: findChromium() ? false : 'no Chromium on PATH' }, () => {
+    let e2e: E2E | null = null;
+    before(async () => {
+      e2e = await startE2E(options);
+    });
+    after(async () => {
+      await e2e?.close();
+    });
+    define({
+      test(testName, body) {
+        nodeTest(testName, async (t) => {
+          if (!e2e) throw new Error('The harness did not start.');
+          try {
+            await body(e2e, t);
+          } catch (err) {
+            await e2e.saveArtifacts(`${name} ${testName}`).catch(() => '');
+            throw err;
+          }
+        });
+      },
+    });
   });
 }

@@ -1,0 +1,68 @@
+// Waiting on the page and on the simulator, and the few checks every end-to-end file shares.
+import assert from 'node:assert/strict';
+import type { Locator } from 'playwright-core';
+import type { Simulator } from '../../sim/server.ts';
+import type { World } from '../../sim/world.ts';
+
+/** Waits until the element shows this text (a part of it, or a whole-text pattern). */
+export async function waitForText(locator: Locator, text: string | RegExp, timeout?: number): Promise<void> {
+  try {
+    await locator.filter({ hasText: text }).first().waitFor({ state: 'visible', ...(timeout ? { timeout } : {}) });
+  } catch (err) {
+    const seen = await locator.first().textContent({ timeout: 1_000 }).catch(() => null);
+    throw new Error(`Waited for ${String(text)}; the element reads ${JSON.stringify(seen)}.`, { cause: err });
+  }
+}
+
+export async function textOf(locator: Locator): Promise<string> {
+  return ((await locator.textContent()) ?? '').trim();
+}
+
+/** Whether the element is drawn as the active one of its group. */
+export function isLit(locator: Locator): Promise<boolean> {
+  return locator.evaluate((el) => el.classList.contains('lit'));
+}
+
+/** Moves a slider as a drag would: the value, then the events the page listens to. */
+export async function setRange(locator: Locator, value: number): Promise<void> {
+  await locator.evaluate((el, v) => {
+    if (!(el instanceof HTMLInputElement)) throw new Error('not an input');
+    el.value = String(v);
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+    el.dispatchEvent(new Event('change', { bubbles: true }));
+  }, value);
+}
+
+/** Resolves once the predicate holds, checked now and after every request the simulator answers. */
+export function untilSim(sim: Simulator, predicate: () => boolean, what = 'the simulator state', timeoutMs = 30_000): Promise<void> {
+  if (predicate()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`Timed out waiting for ${what}.`));
+    }, timeoutMs);
+    const off = sim.onRequest(() => {
+      if (!predicate()) return;
+      clearTimeout(timer);
+      off();
+      resolve();
+    });
+  });
+}
+
+/** Every token the world's people hold now. */
+export function worldTokens(world: World): string[] {
+  return world
+    .allUsers()
+    .map((u) => u.token)
+    .filter((t): t is string => typeof t === 'string' && t.length > 0);
+}
+
+/** No frame the page received holds any of these tokens. */
+export function assertNoTokenInFrames(frames: readonly string[], tokens: readonly string[]): void {
+  assert.ok(frames.length > 0, 'the page received frames');
+  for (const token of new Set(tokens)) {
+    const at = frames.findIndex((frame) => frame.includes(token));
+    assert.equal(at, -1, `a token reached the page in frame ${at}`);
+  }
+}

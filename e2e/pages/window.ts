@@ -1,0 +1,45 @@
+// Every screen of the main window, as one object over a page.
+import type { Page } from 'playwright-core';
+import { AccountMenu } from './account-menu.ts';
+import { AppFrame } from './app-frame.ts';
+import { ChannelPicker } from './channel-picker.ts';
+import { ConfirmDialog } from './confirm-dialog.ts';
+import { ConnectScreen } from './connect-screen.ts';
+import { DeletionForm } from './deletion-form.ts';
+import { LogPanel } from './log-panel.ts';
+import { OverviewPage } from './overview.ts';
+import { ProgressArea } from './progress-area.ts';
+import { QuickSettings } from './quick-settings.ts';
+import { TargetLists } from './target-lists.ts';
+
+export interface AppWindow {
+  page: Page;
+  connect: ConnectScreen;
+  frame: AppFrame;
+  lists: TargetLists;
+  channels: ChannelPicker;
+  form: DeletionForm;
+  progress: ProgressArea;
+  confirm: ConfirmDialog;
+  log: LogPanel;
+  overview: OverviewPage;
+  accounts: AccountMenu;
+  quickSettings: QuickSettings;
+}
+
+export function appWindow(page: Page): AppWindow {
+  return {
+    page,
+    connect: new ConnectScreen(page),
+    frame: new AppFrame(page),
+    lists: new TargetLists(page),
+    channels: new ChannelPicker(page),
+    form: new DeletionForm(page),
+    progress: new ProgressArea(page),
+    confirm: new ConfirmDialog(page),
+    log: new LogPanel(page),
+    overview: new OverviewPage(page),
+    accounts: new AccountMenu(page),
+    quickSettings: new QuickSettings(page),
+  };
+}
