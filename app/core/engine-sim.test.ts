@@ -85,6 +85,7 @@ function plainText(html: string): string {
   return html
     .replace(/<br\s*\/?>/gi, ' ')
     .replace(/<[^>]*>/g, '')
+    .replace(/\s+/g, ' ')
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')
     .replace(/&quot;/g, '"')
@@ -210,7 +211,7 @@ function newestFirst(set: Set<string>): string[] {
   return [...set].sort((a, b) => (BigInt(a) < BigInt(b) ? 1 : -1));
 }
 
-/** The log lines after the stop was asked for. */
+/** The requests that reached the simulator after the stop was asked for. */
 function requestsAfter(h: Harness, countAtStop: number): string[] {
   return h.sim.requests.slice(countAtStop).map((r) => `${r.method} ${r.path}`);
 }
@@ -317,5 +318,460 @@ describe('places', () => {
     // The thread starter is a system message: skipped, never tried.
     assert.ok(h.texts('warn').some((l) => l.includes('1 system message nobody can delete')));
     assert.equal(h.texts('verb').at(-3), 'Ended because API returned an empty page.');
+  });
+});
+
+describe('filters', () => {
+  const time = (m: SimMessage): number => snowflakeTime(m.id);
+  const local = (y: number, mo: number, d: number, hh = 0, mm = 0): number => new Date(y, mo - 1, d, hh, mm).getTime();
+  const text = (m: SimMessage): string => m.content.toLowerCase();
+
+  const generalCases: Array<{ name: string; options: Partial<EngineOptions>; keep: (m: SimMessage) => boolean }> = [
+    {
+      name: 'a date window as local date-time texts',
+      options: { minId: '2021-03-01T00:07', maxId: '2023-06-30T23:53' },
+      keep: (m) => time(m) > local(2021, 3, 1, 0, 7) && time(m) < local(2023, 6, 30, 23, 53),
+    },
+    {
+      name: 'a date window as ISO texts',
+      options: { minId: '2020-01-01T00:07:00.000Z', maxId: '2022-12-31T23:53:00.000Z' },
+      keep: (m) => time(m) > Date.UTC(2020, 0, 1, 0, 7) && time(m) < Date.UTC(2022, 11, 31, 23, 53),
+    },
+    { name: 'only an older-than cut-off', options: { maxId: '2020-06-01T00:07:00.000Z' }, keep: (m) => time(m) < Date.UTC(2020, 5, 1, 0, 7) },
+    { name: 'a text, matched whatever its case', options: { content: 'GENERAL Message 1' }, keep: (m) => text(m).includes('general message 1') },
+    {
+      name: 'a pattern, case-insensitive',
+      options: { pattern: '^LINE one|message \\d*5$' },
+      keep: (m) => /^line one|message \d*5$/i.test(m.content),
+    },
+    { name: 'a malformed pattern, not applied', options: { pattern: '(unclosed' }, keep: () => true },
+    { name: 'text and pattern together', options: { content: 'general message', pattern: '3$' }, keep: (m) => /^general message \d*3$/.test(m.content) },
+    { name: 'pinned messages included', options: { includePinned: true }, keep: () => true },
+  ];
+
+  for (const c of generalCases) {
+    test(`#general with ${c.name}`, async (t) => {
+      const h = await harness(t);
+      const { general } = h.world.channels;
+      const engine = h.engine({ guildId: h.world.guilds.main.id, channelId: [general.id], ...c.options });
+      await engine.run();
+      const expected = messagesWhere(
+        h,
+        (m) => m.channelId === general.id && deletableByMe(h, m) && searchable(h, m) && (!m.pinned || c.options.includePinned === true) && c.keep(m),
+      );
+      assert.ok(expected.size > 0);
+      assertDeleted(h, expected);
+      assert.equal(engine.state.failCount, 0);
+      const malformed = h.texts('warn').filter((l) => l.startsWith('Ignoring RegExp because pattern is malformed! '));
+      assert.equal(malformed.length > 0, c.options.pattern === '(unclosed');
+    });
+  }
+
+  test('the date window is sent as snowflakes of the instants', async (t) => {
+    const h = await harness(t);
+    const engine = h.engine({
+      guildId: '@me',
+      channelId: h.world.dms.friend.id,
+      minId: '2020-01-01T00:00:00.000Z',
+      maxId: '2021-01-01T00:00',
+    });
+    await engine.run();
+    const epoch = 1_420_070_400_000;
+    const first = h.sim.requestsTo('search.channel')[0];
+    assert.equal(first?.query['min_id'], String(BigInt(Date.UTC(2020, 0, 1) - epoch) << 22n));
+    assert.equal(first?.query['max_id'], String(BigInt(local(2021, 1, 1) - epoch) << 22n));
+  });
+
+  // #media-share holds an attachment of every kind; the search finds by Discord's meaning (every
+  // attachment is a file), the engine then narrows to its own.
+  const hasCases: Array<{ has: string[]; crawl?: boolean; expected: string[] }> = [
+    {
+      has: ['image'],
+      // IMG_0001 has no extension and an octet-stream type: the search found it as a picture.
+      expected: ['IMG_0001', 'cat.png', 'diagram.gif+spec.docx', 'embed:gifv', 'embed:image', 'forward:cat.png', 'photo.JPG', 'screen'],
+    },
+    {
+      has: ['image'],
+      crawl: true,
+      // Read from history, nothing vouches for IMG_0001 being a picture.
+      expected: ['cat.png', 'diagram.gif+spec.docx', 'embed:gifv', 'embed:image', 'forward:cat.png', 'photo.JPG', 'screen'],
+    },
+    { has: ['sound'], expected: ['memo.ogg', 'song.mp3', 'voice.m4a'] },
+    { has: ['video'], expected: ['clip.mp4', 'embed:video', 'holiday.mov'] },
+    // The search answers every attachment as a file; pictures, clips and sounds are left alone.
+    { has: ['file'], expected: ['IMG_0001', 'blob', 'diagram.gif+spec.docx', 'notes.zip', 'report.pdf'] },
+    { has: ['file'], crawl: true, expected: ['IMG_0001', 'blob', 'diagram.gif+spec.docx', 'notes.zip', 'report.pdf'] },
+    { has: ['sound', 'forward'], expected: ['forward:a forwarded thought', 'forward:cat.png', 'memo.ogg', 'song.mp3', 'voice.m4a'] },
+    { has: ['link'], crawl: true, expected: ['embed:article', 'embed:gifv', 'embed:image', 'embed:video'] },
+  ];
+
+  for (const c of hasCases) {
+    test(`#media-share with ${c.has.join(' or ')} ticked, ${c.crawl ? 'read from history' : 'searched'}`, async (t) => {
+      const h = await harness(t);
+      const { media } = h.world.channels;
+      const engine = h.engine({
+        guildId: h.world.guilds.main.id,
+        channelId: [media.id],
+        has: c.has,
+        ...(c.crawl ? { crawl: true, searchDelay: 2_000 } : {}),
+      });
+      await engine.run();
+      assert.deepEqual(deletedLabels(h), c.expected);
+      assert.equal(engine.state.failCount, 0);
+      if (!c.crawl) {
+        const sent = h.sim.requestsTo('search.guild')[0]?.query['has'];
+        assert.deepEqual([sent].flat(), c.has.map((x) => (x === 'forward' ? 'snapshot' : x)));
+      }
+    });
+  }
+
+  test('the skip line names the files of messages without a ticked type', async (t) => {
+    const h = await harness(t);
+    const engine = h.engine({ guildId: h.world.guilds.main.id, channelId: [h.world.channels.media.id], has: ['file'] });
+    await engine.run();
+    // Nine pictures, clips and sounds; the names of the first four with files (a forward has none of its own).
+    assert.equal(
+      h.texts('warn').find((l) => l.startsWith('Skipped ')),
+      'Skipped 9 on this page: 9 without a ticked attachment type (memo.ogg, song.mp3, voice.m4a, holiday.mov).',
+    );
+  });
+});
+
+describe("Discord's come-back-later answers", () => {
+  const notIndexedCases = [
+    // A retry_after of 0 waits one search delay, not nothing.
+    { name: 'a DM not indexed for three searches, retry_after 0', place: 'dm' as const, period: { requests: 3, retryAfter: 0 }, wait: 30_000 },
+    { name: 'a channel not indexed for a minute, retry_after 2', place: 'channel' as const, period: { forMs: 60_000, retryAfter: 2 }, wait: 2_000 },
+  ];
+
+  for (const c of notIndexedCases) {
+    test(`202 storm: ${c.name}`, async (t) => {
+      const h = await harness(t);
+      const { general } = h.world.channels;
+      const dm = h.world.dms.friend;
+      const scope = c.place === 'dm' ? dm : general;
+      h.sim.behaviour.notIndexed(scope.id, c.period);
+      const engine = h.engine(
+        c.place === 'dm' ? { guildId: '@me', channelId: dm.id } : { guildId: h.world.guilds.main.id, channelId: [general.id] },
+      );
+      await engine.run();
+      assertDeleted(h, messagesWhere(h, (m) => m.channelId === scope.id && deletableByMe(h, m) && searchable(h, m) && !m.pinned));
+      const answered202 = h.sim.requests.filter((r) => r.status === 202).length;
+      assert.ok(answered202 >= 2, String(answered202));
+      if (c.period.requests !== undefined) assert.equal(answered202, c.period.requests);
+      assert.equal(count(h.texts('warn'), `This channel isn't indexed yet. Waiting ${c.wait}ms for discord to index it...`), answered202);
+      assert.equal(engine.stats.throttledCount, answered202);
+      assert.equal(engine.stats.throttledTotalTime, answered202 * c.wait);
+      assert.equal(engine.options.searchDelay, 30_000, 'a 202 does not change the pace');
+    });
+  }
+
+  test('429 storm: search and delete limits both bite, and everything is still deleted with the counts right', async (t) => {
+    const h = await harness(t);
+    const { general } = h.world.channels;
+    const { weekend } = h.world.threads;
+    h.sim.behaviour.setRateLimit('search', { limit: 1, windowMs: 120_000 });
+    h.sim.behaviour.setRateLimit('delete', { limit: 4, windowMs: 20_000 });
+    const engine = h.engine({ guildId: h.world.guilds.main.id, channelId: [general.id, weekend.id] });
+    await engine.run();
+
+    const expected = messagesWhere(h, (m) => inChannels(general, weekend)(m) && deletableByMe(h, m) && searchable(h, m) && !m.pinned);
+    assertDeleted(h, expected);
+    assert.equal(engine.state.delCount, expected.size);
+    assert.equal(engine.state.failCount, 0);
+
+    const limitedSearches = h.sim.requestsTo('search.guild').filter((r) => r.status === 429).length;
+    const limitedDeletes = h.sim.requestsTo('messages.delete').filter((r) => r.status === 429).length;
+    assert.ok(limitedSearches > 0 && limitedDeletes > 0, `${limitedSearches} ${limitedDeletes}`);
+    assert.equal(engine.stats.throttledCount, limitedSearches + limitedDeletes);
+    // A delete that was refused is sent again: one success per message, the rest are the retries.
+    assert.equal(h.sim.requestsTo('messages.delete').length, expected.size + limitedDeletes);
+
+    const warn = h.texts('warn');
+    const searchLines = warn.filter((l) => /^Being rate limited by the API for \d+ms! Increasing search delay\.\.\.$/.test(l));
+    assert.equal(searchLines.length, limitedSearches);
+    assert.equal(searchLines.at(-1), `Being rate limited by the API for ${engine.options.searchDelay}ms! Increasing search delay...`);
+    assert.ok(engine.options.searchDelay > 30_000);
+    const deleteLines = warn.filter((l) => /^Being rate limited by the API for \d+ms! Slowing deletes from \d+ms to \d+ms between messages\.$/.test(l));
+    assert.equal(deleteLines.length, limitedDeletes);
+    assert.ok(deleteLines[0]?.includes('Slowing deletes from 1000ms to '));
+    // The pace only ever slows.
+    const delays = deleteLines.map((l) => Number(/to (\d+)ms between/.exec(l)?.[1]));
+    assert.deepEqual([...delays].sort((a, b) => a - b), delays);
+    assert.ok(h.texts('verb').some((l) => /^Cooling down for \d+ms before retrying\.\.\.$/.test(l)));
+    assert.ok(h.texts('verb').some((l) => /^Retrying in \d+ms\.\.\. \(1\/2\)$/.test(l)));
+  });
+});
+
+describe('error pages and failures', () => {
+  const deleteFaults = [
+    { name: 'an edge 502 page', arm: (sim: Simulator) => sim.behaviour.edgeError('messages.delete', { next: 3 }), failures: 3, status: 502 },
+    { name: 'a success answer that is a page, not data', arm: (sim: Simulator) => sim.behaviour.notJson('messages.delete', { next: 1 }), failures: 1, status: 200 },
+  ];
+
+  for (const c of deleteFaults) {
+    test(`deletes answered with ${c.name} count as failures and are tried again on a later page`, async (t) => {
+      const h = await harness(t);
+      const dm = h.world.dms.friend;
+      c.arm(h.sim);
+      const engine = h.engine({ guildId: '@me', channelId: dm.id });
+      await engine.run();
+      assertDeleted(h, messagesWhere(h, (m) => m.channelId === dm.id && deletableByMe(h, m) && m.indexed && !m.pinned));
+      assert.equal(engine.state.delCount, 21);
+      assert.equal(engine.state.failCount, c.failures);
+      const lines = h.texts('error').filter((l) =>
+        l.startsWith(`Error deleting message: Discord's servers answered HTTP ${c.status} with an error page instead of data. `),
+      );
+      assert.equal(lines.length, c.failures);
+      assert.ok(h.texts().includes(`Deleted 21 messages, ${c.failures} failed.`));
+    });
+  }
+
+  const searchFaults = [
+    {
+      name: 'an edge 502 page on the second search',
+      arm: (sim: Simulator) => sim.behaviour.edgeError('search.guild', { after: 1 }),
+      message: "Discord's servers answered the search with an error page instead of data (HTTP 502)",
+      status: 502,
+      logged: /^Error searching messages, API responded with status 502! .*502/,
+    },
+    {
+      name: 'a 200 page that is not JSON',
+      arm: (sim: Simulator) => sim.behaviour.notJson('search.guild', { after: 1 }),
+      message: "Discord's servers answered the search with an error page instead of data (HTTP 200)",
+      status: 200,
+      logged: null,
+    },
+    {
+      name: 'a JSON refusal',
+      arm: (sim: Simulator) => sim.behaviour.failWith('search.guild', 403, { message: 'Missing Access', code: 50001 }, { after: 1 }),
+      message: 'Discord answered the search with HTTP 403: Missing Access',
+      status: 403,
+      logged: /^Error searching messages, API responded with status 403! \{"message":"Missing Access","code":50001\}$/,
+    },
+  ];
+
+  for (const c of searchFaults) {
+    test(`a search answered with ${c.name} ends the pass with the search error`, async (t) => {
+      const h = await harness(t);
+      const { general } = h.world.channels;
+      c.arm(h.sim);
+      const engine = h.engine({ guildId: h.world.guilds.main.id, channelId: [general.id] });
+      await assert.rejects(engine.run(), (err: unknown) => {
+        assert.ok(err instanceof Error);
+        assert.equal(err.message, c.message);
+        assert.equal((err as { userMessage?: unknown }).userMessage, c.message);
+        assert.equal((err as { status?: unknown }).status, c.status);
+        return true;
+      });
+      // The first page was dealt with; nothing after the failed search.
+      const firstPage = newestFirst(messagesWhere(h, (m) => m.channelId === general.id && m.authorId === h.me.id && searchable(h, m))).slice(0, 25);
+      assertDeleted(h, ids(firstPage.map((id) => h.world.message(id)).filter((m): m is SimMessage => m !== undefined && deletableByMe(h, m) && !m.pinned)));
+      assert.equal(h.sim.requests.at(-1)?.route, 'search.guild');
+      if (c.logged) assert.ok(h.texts('error').some((l) => c.logged.test(l)), h.texts('error').join('\n'));
+      assert.ok(!h.texts().some((l) => l.startsWith('Ended at ')));
+    });
+  }
+});
+
+describe('an index that lags behind deletions', () => {
+  test('deleted messages that keep coming back are skipped as gone, and three such pages end the pass', async (t) => {
+    const h = await harness(t, { behaviour: { indexLag: { searches: 10 } } });
+    const dm = h.world.dms.friend;
+    const engine = h.engine({ guildId: '@me', channelId: dm.id });
+    await engine.run();
+    assertDeleted(h, messagesWhere(h, (m) => m.channelId === dm.id && deletableByMe(h, m) && m.indexed && !m.pinned));
+    assert.equal(engine.state.delCount, 21);
+    assert.equal(engine.state.failCount, 0);
+    assert.equal(h.sim.requestsTo('search.channel').length, 4);
+    const gone = h.sim.requestsTo('messages.delete').filter((r) => r.status === 404).length;
+    assert.equal(gone, 21 * 3);
+    assert.equal(count(h.texts('verb'), 'Message is already gone; skipping it.'), gone);
+    assert.equal(
+      h.texts('warn').at(-1),
+      "The search keeps returning messages that could not be deleted or are already gone. Stopping here; run again once Discord's search index has caught up.",
+    );
+    assert.equal(engine.state.running, false);
+  });
+
+  test('a short lag costs a page of 404s and the pass goes on to the end', async (t) => {
+    const h = await harness(t, { behaviour: { indexLag: { searches: 1 } } });
+    const { general } = h.world.channels;
+    const engine = h.engine({ guildId: h.world.guilds.main.id, channelId: [general.id] });
+    await engine.run();
+    assertDeleted(h, messagesWhere(h, (m) => m.channelId === general.id && deletableByMe(h, m) && searchable(h, m) && !m.pinned));
+    assert.equal(engine.state.failCount, 0);
+    assert.ok(count(h.texts('verb'), 'Message is already gone; skipping it.') > 0);
+    assert.equal(h.texts('verb').at(-3), 'Ended because API returned an empty page.');
+  });
+});
+
+describe('the cap', () => {
+  const cases = [
+    { name: 'newest first', options: { maxDeletions: 5 }, take: 'newest' as const, remainder: true },
+    { name: 'oldest first', options: { maxDeletions: 5, sortOrder: 'asc' }, take: 'oldest' as const, remainder: true },
+    { name: 'in the direct read', options: { maxDeletions: 3, crawl: true, searchDelay: 2_000 }, take: 'newest' as const, remainder: false },
+  ];
+
+  for (const c of cases) {
+    test(`ends the pass right at the cap, ${c.name}`, async (t) => {
+      const h = await harness(t);
+      const { general } = h.world.channels;
+      const engine = h.engine({ guildId: h.world.guilds.main.id, channelId: [general.id], ...c.options });
+      await engine.run();
+      const cap = c.options.maxDeletions;
+      // The direct read also finds what the index never had.
+      const findable = (m: SimMessage): boolean => c.options.crawl === true || searchable(h, m);
+      const order = newestFirst(messagesWhere(h, (m) => m.channelId === general.id && deletableByMe(h, m) && !m.pinned && findable(m)));
+      const chosen = c.take === 'newest' ? order.slice(0, cap) : order.slice(-cap);
+      assertDeleted(h, new Set(chosen));
+      assert.equal(engine.state.capReached, true);
+      assert.equal(engine.state.running, false);
+      // No page and no pause after the last deletion.
+      assert.equal(h.sim.requests.at(-1)?.route, 'messages.delete');
+      const total = messagesWhere(h, (m) => m.channelId === general.id && m.authorId === h.me.id && searchable(h, m)).size;
+      const expected = c.remainder
+        ? `Stopping at this run's cap of ${cap} deletions; about ${total - cap} remain for the next run.`
+        : `Stopping at this run's cap of ${cap} deletions.`;
+      assert.deepEqual(h.texts('info'), [expected]);
+    });
+  }
+});
+
+describe('Stop', () => {
+  const mineIn = (h: Harness, channel: SimChannel) =>
+    messagesWhere(h, (m) => m.channelId === channel.id && deletableByMe(h, m) && searchable(h, m) && !m.pinned);
+
+  test('during a page: the deletion under way completes, nothing further is sent, no wait runs its course', async (t) => {
+    const h = await harness(t);
+    const { general } = h.world.channels;
+    const engine = h.engine({ guildId: h.world.guilds.main.id, channelId: [general.id] });
+    let requestsAtStop = -1;
+    const unsubscribe = h.sim.onRequest(() => {
+      if (requestsAtStop < 0 && h.sim.deletions.length === 3) {
+        requestsAtStop = h.sim.requests.length;
+        h.clock.markStop();
+        engine.stop();
+      }
+    });
+    await engine.run();
+    unsubscribe();
+    assert.deepEqual(requestsAfter(h, requestsAtStop), []);
+    assertDeleted(h, new Set(newestFirst(mineIn(h, general)).slice(0, 3)));
+    assert.ok(h.texts('error').includes('Stopped by you!'));
+    assert.ok(h.clock.sleepsAfterStop().every((s) => s.cut));
+    assert.equal(engine.state.running, false);
+  });
+
+  test('during the wait between pages: the wait is cut short and no further page is fetched', async (t) => {
+    const h = await harness(t);
+    const { general } = h.world.channels;
+    // An hour between pages, so a wait that Stop did not cut would be plain to see.
+    const engine = h.engine({ guildId: h.world.guilds.main.id, channelId: [general.id], searchDelay: 3_600_000 });
+    let requestsAtStop = -1;
+    h.clock.onSleep = (ms) => {
+      if (ms !== 3_600_000 || requestsAtStop >= 0) return;
+      setImmediate(() => {
+        requestsAtStop = h.sim.requests.length;
+        h.clock.markStop();
+        engine.stop();
+      });
+    };
+    await engine.run();
+    assert.deepEqual(requestsAfter(h, requestsAtStop), []);
+    assert.equal(h.sim.requestsTo('search.guild').length, 1);
+    const pageWait = h.clock.sleepsAfterStop();
+    assert.deepEqual(pageWait.map((s) => [s.ms, s.cut]), [[3_600_000, true]]);
+    assert.equal(h.sim.deletions.length, engine.state.delCount);
+    assert.ok(h.sim.remainingMessages({ channelId: general.id, authorId: h.me.id }).length > 3);
+  });
+
+  test('during a rest: the rest ends at once, its steps are at most a second, and work does not resume', async (t) => {
+    const h = await harness(t);
+    const { general } = h.world.channels;
+    const engine = h.engine({ guildId: h.world.guilds.main.id, channelId: [general.id], workMs: 5_000, restMs: 15 * 60_000 });
+    const rests: Array<number | null> = [];
+    engine.onProgress = (s) => rests.push(s.restingUntil);
+    let requestsAtStop = -1;
+    let steps = 0;
+    h.clock.onSleep = () => {
+      if (engine.state.restingUntil === null || requestsAtStop >= 0) return;
+      if (++steps === 3) {
+        setImmediate(() => {
+          requestsAtStop = h.sim.requests.length;
+          h.clock.markStop();
+          engine.stop();
+        });
+      }
+    };
+    await engine.run();
+    assert.ok(requestsAtStop >= 0, 'no rest came');
+    assert.deepEqual(requestsAfter(h, requestsAtStop), []);
+    const after = h.clock.sleepsAfterStop();
+    assert.deepEqual(after.map((s) => [s.ms, s.cut]), [[1_000, true]]);
+    assert.equal(engine.state.restingUntil, null);
+    // The rest was shown when it began and cleared when it ended.
+    assert.ok(rests.some((r) => r !== null));
+    assert.equal(rests.at(-1), null);
+    assert.ok(h.texts('info').some((l) => /^Worked for 0h 0m \d+s; pausing 0h 15m 0s before continuing\.$/.test(l)));
+    assert.equal(h.sim.deletions.length, engine.state.delCount);
+    assert.ok(engine.state.delCount > 0 && engine.state.delCount < mineIn(h, general).size);
+  });
+});
+
+describe('the direct read', () => {
+  test('deletes, within a date window, what the search index never had', async (t) => {
+    const h = await harness(t);
+    const { general } = h.world.channels;
+    const engine = h.engine({
+      guildId: h.world.guilds.main.id,
+      channelId: [general.id],
+      crawl: true,
+      searchDelay: 2_000,
+      minId: '2022-01-01T00:07',
+      maxId: '2023-12-31T00:00:00.000Z',
+    });
+    await engine.run();
+    const min = new Date(2022, 0, 1, 0, 7).getTime();
+    const max = Date.UTC(2023, 11, 31);
+    const expected = messagesWhere(h, (m) => {
+      const at = snowflakeTime(m.id);
+      return m.channelId === general.id && deletableByMe(h, m) && !m.pinned && at > min && at < max;
+    });
+    assertDeleted(h, expected);
+    for (const m of h.world.messages.neverIndexed) assert.ok(expected.has(m.id), label(m));
+    // The read starts just past the window's end and stops at the first message before its start.
+    const epoch = 1_420_070_400_000;
+    const history = h.sim.requestsTo('messages.list');
+    assert.equal(history[0]?.query['before'], String((BigInt(max - epoch) << 22n) + 1n));
+    assert.equal(history.length, 1);
+  });
+
+  test('reads a long history a hundred at a time, and skips a channel it may not read', async (t) => {
+    const world = seedWorld();
+    const { general, modsOnly } = world.channels;
+    for (let i = 0; i < 1_000; i++) world.addMessage(general, { author: world.users.friend, content: `chatter ${i}` });
+    const h = await harness(t, { world });
+    const length = h.world.history(general.id).length;
+    const engine = h.engine({ guildId: h.world.guilds.main.id, channelId: [modsOnly.id, general.id], crawl: true, searchDelay: 2_000 });
+    await engine.run();
+    assertDeleted(h, messagesWhere(h, (m) => m.channelId === general.id && deletableByMe(h, m) && !m.pinned));
+    assert.ok(h.texts('warn').includes(`Cannot read the history of channel ${modsOnly.id} (status 403); skipping it.`));
+    // Full pages until a short one ends the channel.
+    const reads = h.sim.requestsTo('messages.list').filter((r) => r.path.includes(general.id));
+    assert.equal(reads.length, Math.floor(length / 100) + 1);
+    assert.ok(reads.every((r) => r.query['limit'] === '100'));
+    assert.ok(h.texts('verb').some((l) => /^Read 10 pages of history, \d+ of your messages found so far\.\.\.$/.test(l)));
+  });
+});
+
+describe('search groups with neighbours', () => {
+  test('only the hits are deleted, never the messages around them', async (t) => {
+    const h = await harness(t, { behaviour: { searchContext: 'neighbours' } });
+    const { general } = h.world.channels;
+    const engine = h.engine({ guildId: h.world.guilds.main.id, channelId: [general.id], content: 'general message 1' });
+    await engine.run();
+    assertDeleted(h, messagesWhere(h, (m) => m.channelId === general.id && m.authorId === h.me.id && m.content.startsWith('general message 1')));
+    assert.deepEqual(new Set(h.sim.requestsTo('messages.delete').map((r) => r.status)), new Set([204]));
   });
 });
