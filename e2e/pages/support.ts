@@ -9,8 +9,8 @@ export async function waitForText(locator: Locator, text: string | RegExp, timeo
   try {
     await locator.filter({ hasText: text }).first().waitFor({ state: 'visible', ...(timeout ? { timeout } : {}) });
   } catch (err) {
-    const seen = await locator.first().textContent({ timeout: 1_000 }).catch(() => null);
-    throw new Error(`Waited for ${String(text)}; the element reads ${JSON.stringify(seen)}.`, { cause: err });
+    const seen = await locator.allTextContents().catch(() => []);
+    throw new Error(`Waited for ${String(text)}; the page reads ${JSON.stringify(seen.slice(-5))}.`, { cause: err });
   }
 }
 

@@ -1,0 +1,76 @@
+import assert from 'node:assert/strict';
+import { e2eSuite } from './harness.ts';
+import { appWindow } from './pages/window.ts';
+import { assertNoTokenInFrames, textOf, waitForText, worldTokens } from './pages/support.ts';
+import { seedWorld } from '../sim/seed.ts';
+
+const world = seedWorld();
+const me = world.users.me;
+const { main, markup, quiet } = world.guilds;
+const listedDms = [world.dms.friend, world.dms.mod, world.dms.group, world.dms.unnamedGroup];
+const places = 3 + listedDms.length;
+
+e2eSuite('the Servers and DMs lists', { world, signInWith: me.token }, ({ test }) => {
+  test('the activity scan fills the counts and re-sorts the lists once, at its end', async ({ page }) => {
+    const w = appWindow(page);
+    await w.frame.waitShown();
+    await w.frame.openDeleter(me.id);
+    await waitForText(w.lists.scanStatus, 'Not scanned yet. Scan to sort by your activity');
+    // Never scanned, so "your recent activity" falls back to the names.
+    assert.deepEqual(await w.lists.order('guild'), [markup.id, quiet.id, main.id]);
+
+    // Count every time a list's rows are replaced.
+    await page.evaluate(() => {
+      const counts: Record<string, number> = {};
+      (window as unknown as { listRedraws: Record<string, number> }).listRedraws = counts;
+      for (const id of ['guild-list', 'dm-list']) {
+        const el = document.querySelector(`[data-testid="${id}"]`);
+        if (!el) throw new Error(`no ${id}`);
+        counts[id] = 0;
+        new MutationObserver((records) => (counts[id] = (counts[id] ?? 0) + records.length)).observe(el, { childList: true });
+      }
+    });
+    await w.lists.scanButton.click();
+    await w.log.waitVisibleLine('guilds', `Activity scan finished for ${places} servers/DMs. Lists are now sorted by your activity.`);
+    await waitForText(w.lists.scanButton, /^↻ Scan activity$/);
+    assert.equal(await textOf(w.lists.scanStatus), `${places} of ${places} scanned`);
+
+    const redraws = await page.evaluate(() => (window as unknown as { listRedraws: Record<string, number> }).listRedraws);
+    assert.deepEqual(redraws, { 'guild-list': 1, 'dm-list': 1 });
+
+    assert.match(await textOf(w.lists.sub(w.lists.guildRow(quiet.id))), /^4 messages · last \d+(m|h|d|mo|y) ago$/);
+    assert.match(await textOf(w.lists.sub(w.lists.guildRow(markup.id))), /^1 message · last \d+(m|h|d|mo|y) ago$/);
+    assert.match(await textOf(w.lists.sub(w.lists.guildRow(main.id))), /^\d+ messages · last /);
+    assert.match(await textOf(w.lists.sub(w.lists.dmRow(world.dms.group.id))), /^Group DM · \d+ messages · last /);
+    // Quiet Corner holds the account's newest message, the markup server its oldest.
+    assert.deepEqual(await w.lists.order('guild'), [quiet.id, main.id, markup.id]);
+  });
+
+  test('a server whose channel list fails shows "No channels found." and is cleaned as a whole', async ({ page, sim }) => {
+    const w = appWindow(page);
+    sim.behaviour.edgeError('guilds.channels', { every: 1 });
+    try {
+      await w.lists.pickGuild(quiet.id);
+      await w.channels.waitLoaded();
+      await waitForText(w.channels.note, /^No channels found\.$/);
+      assert.equal(await textOf(w.channels.summary), 'Selected: entire server (0 channels, plus threads)');
+      await w.log.waitVisibleLine('guilds', /^Could not load channels: .+\. You can still delete across the entire server\.$/s);
+
+      await w.frame.setLevel('advanced');
+      await w.form.setDelays(100, 50);
+      await w.form.setMode('delete');
+      assert.equal(await textOf(w.form.startButton), 'Delete now in the entire server (no preview)');
+      assert.equal(await w.form.startButton.isEnabled(), true);
+      await w.form.start();
+      await w.progress.waitStats('Completed: deleted 4 messages, 0 failed.');
+    } finally {
+      sim.behaviour.clearFaults('guilds.channels');
+    }
+    assert.deepEqual(sim.remainingMessages({ authorId: me.id, guildId: quiet.id }), []);
+    assert.equal(sim.remainingMessages({ guildId: quiet.id }).length, 1, "the other member's message stays");
+  });
+
+  test('no token of the world reached the page in any frame', async ({ frames }) => {
+    assertNoTokenInFrames(frames, worldTokens(world));
+  });
+});
