@@ -1,0 +1,217 @@
+// The deletion engine over 10,000 of the account's messages in ten channels of one server,
+// against the simulator on a fast clock: what each deletion costs in requests, what the direct
+// read costs per hundred messages, how the engine fares when the limits bite, its own CPU time
+// and how much its heap grows. The simulator runs in a child process, so the CPU measured here
+// is the engine's with its HTTP client and log formatting, and none of the simulator's.
+import { fileURLToPath } from 'node:url';
+import { createFastClock } from '../app/core/clock.ts';
+import { BROWSER_UA } from '../app/core/discord-api.ts';
+import { escapeHTML } from '../app/core/helpers.ts';
+import { KestraneCore, type EngineOptions } from '../app/core/kestrane-core.ts';
+import { createLogger, formatLogArgs, type Logger } from '../app/core/log.ts';
+import type { RateLimit } from '../sim/rate-limits.ts';
+import { startSimChild, type SimChild, type SimChildSetup } from './lib/sim-child.ts';
+
+const MESSAGES = 10_000;
+const CHANNELS = 10;
+// The app's own waits (1 s after each deletion, 30 s between pages) shrink to a few seconds of
+// real time at this speed, so HTTP round trips set the pace.
+const FAST = 10_000;
+
+// Limits tighter than the engine's pace, so that it meets them and has to slow down. The clock
+// runs slower for this run: at ten thousand times real speed one millisecond of HTTP is ten
+// seconds of the simulator's windows, and no limit would ever be reached.
+const LIMITED_MESSAGES = 400;
+const LIMITED_FACTOR = 200;
+const SEARCH_LIMIT: RateLimit = { limit: 1, windowMs: 90_000 };
+const DELETE_LIMIT: RateLimit = { limit: 3, windowMs: 5_000 };
+
+type Print = (line: string) => void;
+
+const n = (x: number): string => x.toLocaleString('en-US');
+
+function collectGarbage(): boolean {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  return gc !== undefined;
+}
+
+/** A sink that does with each line what the app's does (formats it), counting the lines that match. */
+function formattingLogger(watch: RegExp | null = null): { logger: Logger; matched: () => number } {
+  let matched = 0;
+  const logger = createLogger(() => (_level, args) => {
+    const text = formatLogArgs(args, escapeHTML);
+    if (watch?.test(text)) matched++;
+  });
+  return { logger, matched: () => matched };
+}
+
+interface Pass {
+  sim: SimChild;
+  engine: KestraneCore;
+}
+
+async function startPass(
+  setup: SimChildSetup,
+  options: (sim: SimChild) => Partial<EngineOptions>,
+  deps: { fetch?: typeof fetch; logger?: Logger } = {},
+): Promise<Pass> {
+  const sim = await startSimChild(setup);
+  const engine = new KestraneCore({
+    fetch: deps.fetch ?? fetch,
+    apiBase: sim.info.apiBase,
+    clock: createFastClock(setup.clockFactor, sim.info.start),
+    logger: deps.logger ?? formattingLogger().logger,
+  });
+  Object.assign(engine.options, {
+    authToken: sim.info.token,
+    authorId: sim.info.meId,
+    guildId: sim.info.guildId,
+    askForConfirmation: false,
+    extraHeaders: { 'User-Agent': BROWSER_UA },
+    ...options(sim),
+  });
+  return { sim, engine };
+}
+
+function check(condition: boolean, what: string): void {
+  if (!condition) throw new Error(what);
+}
+
+/** CPU ms that one bare DELETE costs this process, over a thousand sent one after another. */
+async function bareDeleteCpu(sim: SimChild): Promise<number> {
+  // An unknown message: the simulator answers 404 at once and changes nothing.
+  const url = `${sim.info.apiBase}/channels/${sim.info.channelIds[0]}/messages/1`;
+  const headers = { Authorization: sim.info.token, 'User-Agent': BROWSER_UA };
+  const send = async (): Promise<void> => {
+    await (await fetch(url, { method: 'DELETE', headers })).text();
+  };
+  for (let i = 0; i < 100; i++) await send();
+  const count = 1_000;
+  const before = process.cpuUsage();
+  for (let i = 0; i < count; i++) await send();
+  const cpu = process.cpuUsage(before);
+  return (cpu.user + cpu.system) / 1000 / count;
+}
+
+async function searchPass(print: Print): Promise<void> {
+  const { sim, engine } = await startPass({ world: { messages: MESSAGES, channels: CHANNELS }, clockFactor: FAST }, () => ({ channelId: null }));
+  try {
+    const forced = collectGarbage();
+    const heapBefore = process.memoryUsage().heapUsed;
+    const cpuBefore = process.cpuUsage();
+    const wallBefore = performance.now();
+    await engine.run();
+    const wall = performance.now() - wallBefore;
+    const cpu = process.cpuUsage(cpuBefore);
+    collectGarbage();
+    const heapAfter = process.memoryUsage().heapUsed;
+    const report = await sim.report();
+    check(report.deletions === MESSAGES && report.remainingMine === 0, `the search pass deleted ${report.deletions} of ${MESSAGES}`);
+    const fetchCpu = await bareDeleteCpu(sim);
+
+    const searches = report.byRoute['search.guild'] ?? 0;
+    const deletes = report.byRoute['messages.delete'] ?? 0;
+    const requests = searches + deletes;
+    const cpuMs = (cpu.user + cpu.system) / 1000;
+    const perThousand = (ms: number): string => ((ms / report.deletions) * 1000).toFixed(0);
+    print(
+      `engine-pass: search pass: ${(requests / report.deletions).toFixed(3)} requests per deleted message ` +
+        `(${n(searches)} searches + ${n(deletes)} deletes for ${n(report.deletions)} deleted, no rate limits; target ≤ 1.05)`,
+    );
+    print(
+      `engine-pass: engine CPU: ${perThousand(cpuMs)} ms per 1,000 deletions ` +
+        `(${n(Math.round(cpuMs))} ms over ${(wall / 1000).toFixed(1)} s; the simulator ran in a child process, its ${n(Math.round(report.cpuMs))} ms not counted)`,
+    );
+    print(
+      `engine-pass: engine CPU without Node's fetch: ${perThousand(cpuMs - fetchCpu * requests)} ms per 1,000 deletions ` +
+        `(fetch alone measured at ${(fetchCpu * 1000).toFixed(0)} ms per 1,000 bare DELETEs to the same simulator)`,
+    );
+    print(
+      `engine-pass: heap growth across the search pass: ${((heapAfter - heapBefore) / 1024 / 1024).toFixed(2)} MB ` +
+        `(${forced ? 'after a forced collection at each end' : 'without --expose-gc, so garbage included'}; target < 20 MB)`,
+    );
+  } finally {
+    await sim.close();
+  }
+}
+
+async function directRead(print: Print): Promise<void> {
+  const readIn = new Map<string, number>();
+  let historyRequests = 0;
+  const counting: typeof fetch = async (input, init) => {
+    const res = await fetch(input, init);
+    const channel = /\/channels\/(\d+)\/messages\?limit=/.exec(String(input))?.[1];
+    if (channel !== undefined && res.ok) {
+      historyRequests++;
+      const list: unknown = await res.clone().json();
+      if (Array.isArray(list)) readIn.set(channel, (readIn.get(channel) ?? 0) + list.length);
+    }
+    return res;
+  };
+  const { sim, engine } = await startPass(
+    { world: { messages: MESSAGES, channels: CHANNELS }, clockFactor: FAST },
+    (s) => ({ channelId: s.info.channelIds, crawl: true, searchDelay: 2_000 }),
+    { fetch: counting },
+  );
+  try {
+    await engine.run();
+    const report = await sim.report();
+    check(report.deletions === MESSAGES && report.remainingMine === 0, `the direct read deleted ${report.deletions} of ${MESSAGES}`);
+    check(historyRequests === (report.byRoute['messages.list'] ?? 0), 'history requests miscounted');
+    const lengths = [...readIn.values()];
+    const read = lengths.reduce((a, b) => a + b, 0);
+    // A channel's read ends on its first page of fewer than a hundred (an empty one when its
+    // length is a multiple of a hundred), so no reader could send fewer than this.
+    const least = lengths.reduce((a, m) => a + Math.floor(m / 100) + 1, 0);
+    print(
+      `engine-pass: direct read: ${(historyRequests / (read / 100)).toFixed(3)} history requests per 100 messages read ` +
+        `(${n(historyRequests)} for ${n(read)} read in ${readIn.size} channels of ${[...new Set(lengths)].sort((a, b) => a - b).map(n).join(' or ')}; ` +
+        `the least possible is ${n(least)}; target 1)`,
+    );
+  } finally {
+    await sim.close();
+  }
+}
+
+async function limitsBiting(print: Print): Promise<void> {
+  const log = formattingLogger(/^Retrying in \d+ms\.\.\. /);
+  const { sim, engine } = await startPass(
+    {
+      world: { messages: LIMITED_MESSAGES, channels: 1 },
+      clockFactor: LIMITED_FACTOR,
+      rateLimits: [
+        ['search', SEARCH_LIMIT],
+        ['delete', DELETE_LIMIT],
+      ],
+    },
+    () => ({ channelId: null }),
+    { logger: log.logger },
+  );
+  try {
+    await engine.run();
+    const report = await sim.report();
+    check(report.deletions === LIMITED_MESSAGES && report.remainingMine === 0, `the limited pass deleted ${report.deletions} of ${LIMITED_MESSAGES}`);
+    const search429 = report.limited['search.guild'] ?? 0;
+    const delete429 = report.limited['messages.delete'] ?? 0;
+    const per = (r: RateLimit): string => `${r.limit} per ${r.windowMs / 1000} s`;
+    print(
+      `engine-pass: limits biting: ${n(search429 + delete429)} answers of 429 (${n(search429)} searches, ${n(delete429)} deletes) ` +
+        `and ${n(log.matched())} delete retries for ${n(report.deletions)} deleted, ${engine.state.failCount} failed ` +
+        `(searches ${per(SEARCH_LIMIT)}, deletes ${per(DELETE_LIMIT)}; the delays ended at ${n(engine.options.searchDelay)} ms ` +
+        `between pages and ${n(engine.options.deleteDelay)} ms between deletes)`,
+    );
+  } finally {
+    await sim.close();
+  }
+}
+
+export async function benchEnginePass(print: Print): Promise<void> {
+  await searchPass(print);
+  await directRead(print);
+  await limitsBiting(print);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await benchEnginePass((line) => console.log(line));
+}

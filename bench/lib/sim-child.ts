@@ -1,0 +1,131 @@
+// The simulator over a big world in a process of its own, so that a benchmark's CPU figures are
+// the engine's alone. The parent starts it with `startSimChild` and talks to it over IPC.
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { createFastClock } from '../../app/core/clock.ts';
+import type { RateGroup, RouteName } from '../../sim/behaviour.ts';
+import type { RateLimit } from '../../sim/rate-limits.ts';
+import { bigWorld, type BigWorldOptions } from '../../sim/seed.ts';
+import { startSimulator, type Simulator } from '../../sim/server.ts';
+
+export interface SimChildSetup {
+  world: BigWorldOptions;
+  clockFactor: number;
+  rateLimits?: Array<[RateGroup, RateLimit]>;
+}
+
+export interface SimChildInfo {
+  apiBase: string;
+  token: string;
+  meId: string;
+  guildId: string;
+  channelIds: string[];
+  dmId: string;
+  /** The account's messages in the world. */
+  mine: number;
+  /** The world's start, for the parent's clock. */
+  start: number;
+}
+
+export interface SimChildReport {
+  byRoute: Partial<Record<RouteName, number>>;
+  /** Answers with status 429, per route. */
+  limited: Partial<Record<RouteName, number>>;
+  deletions: number;
+  /** The account's messages still there. */
+  remainingMine: number;
+  /** The child's own CPU time since it started, in ms. */
+  cpuMs: number;
+}
+
+type Request = { id: number; kind: 'report' } | { id: number; kind: 'close' };
+type Reply = { id: number; report?: SimChildReport };
+
+export interface SimChild {
+  info: SimChildInfo;
+  report(): Promise<SimChildReport>;
+  close(): Promise<void>;
+}
+
+export async function startSimChild(setup: SimChildSetup): Promise<SimChild> {
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), [JSON.stringify(setup)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const info = await new Promise<SimChildInfo>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as SimChildInfo));
+    child.once('exit', (code) => reject(new Error(`the simulator process ended early (${code})`)));
+  });
+  let nextId = 1;
+  const pending = new Map<number, (reply: Reply) => void>();
+  child.on('message', (m) => {
+    const reply = m as Reply;
+    pending.get(reply.id)?.(reply);
+    pending.delete(reply.id);
+  });
+  const ask = (kind: Request['kind']): Promise<Reply> =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      pending.set(id, resolve);
+      child.send({ id, kind } satisfies Request);
+    });
+  return {
+    info,
+    async report() {
+      const reply = await ask('report');
+      if (!reply.report) throw new Error('the simulator sent no report');
+      return reply.report;
+    },
+    async close() {
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      await ask('close');
+      await exited;
+    },
+  };
+}
+
+function reportOf(sim: Simulator, meId: string, cpuStart: NodeJS.CpuUsage): SimChildReport {
+  const limited: Partial<Record<RouteName, number>> = {};
+  for (const r of sim.requests) if (r.status === 429) limited[r.route] = (limited[r.route] ?? 0) + 1;
+  const cpu = process.cpuUsage(cpuStart);
+  return {
+    byRoute: sim.countByRoute(),
+    limited,
+    deletions: sim.deletions.length,
+    remainingMine: sim.remainingMessages({ authorId: meId }).length,
+    cpuMs: (cpu.user + cpu.system) / 1000,
+  };
+}
+
+async function serve(setup: SimChildSetup): Promise<void> {
+  const cpuStart = process.cpuUsage();
+  const world = bigWorld(setup.world);
+  const sim = await startSimulator(world, { clock: createFastClock(setup.clockFactor, world.start) });
+  for (const [group, rule] of setup.rateLimits ?? []) sim.behaviour.setRateLimit(group, rule);
+  const me = world.users.me;
+  process.on('message', (m) => {
+    const req = m as Request;
+    if (req.kind === 'report') {
+      process.send?.({ id: req.id, report: reportOf(sim, me.id, cpuStart) } satisfies Reply);
+    } else {
+      void sim.close().then(() => {
+        process.send?.({ id: req.id } satisfies Reply, () => process.disconnect());
+      });
+    }
+  });
+  const info: SimChildInfo = {
+    apiBase: sim.apiBase,
+    token: me.token ?? '',
+    meId: me.id,
+    guildId: world.guilds.main.id,
+    channelIds: world.channels.map((c) => c.id),
+    dmId: world.dm.id,
+    mine: world.mine.length,
+    start: world.start,
+  };
+  process.send?.(info);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url) && process.send) {
+  await serve(JSON.parse(process.argv[2] ?? '{}') as SimChildSetup);
+}
