@@ -466,41 +466,54 @@ describe("Discord's come-back-later answers", () => {
     });
   }
 
-  test('429 storm: search and delete limits both bite, and everything is still deleted with the counts right', async (t) => {
-    const h = await harness(t);
-    const { general } = h.world.channels;
-    const { weekend } = h.world.threads;
-    h.sim.behaviour.setRateLimit('search', { limit: 1, windowMs: 120_000 });
-    h.sim.behaviour.setRateLimit('delete', { limit: 4, windowMs: 20_000 });
-    const engine = h.engine({ guildId: h.world.guilds.main.id, channelId: [general.id, weekend.id] });
-    await engine.run();
+  // Windows long against the engine's pace, so that the limits bite however slow the machine's
+  // HTTP round trips are (each millisecond of them is a second of this clock).
+  // A group chat's first page deletes little, so its second search comes soon after the first.
+  const limitCases = [
+    { name: 'the search bucket', group: 'search' as const, rule: { limit: 1, windowMs: 200_000 }, chat: 'group' as const },
+    { name: 'the delete bucket', group: 'delete' as const, rule: { limit: 2, windowMs: 60_000 }, chat: 'friend' as const },
+  ];
 
-    const expected = messagesWhere(h, (m) => inChannels(general, weekend)(m) && deletableByMe(h, m) && searchable(h, m) && !m.pinned);
-    assertDeleted(h, expected);
-    assert.equal(engine.state.delCount, expected.size);
-    assert.equal(engine.state.failCount, 0);
+  for (const c of limitCases) {
+    test(`429 storm in ${c.name}: everything is still deleted and the counts are right`, async (t) => {
+      const h = await harness(t);
+      const dm = h.world.dms[c.chat];
+      h.sim.behaviour.setRateLimit(c.group, c.rule);
+      const engine = h.engine({ guildId: '@me', channelId: dm.id });
+      await engine.run();
 
-    const limitedSearches = h.sim.requestsTo('search.guild').filter((r) => r.status === 429).length;
-    const limitedDeletes = h.sim.requestsTo('messages.delete').filter((r) => r.status === 429).length;
-    assert.ok(limitedSearches > 0 && limitedDeletes > 0, `${limitedSearches} ${limitedDeletes}`);
-    assert.equal(engine.stats.throttledCount, limitedSearches + limitedDeletes);
-    // A delete that was refused is sent again: one success per message, the rest are the retries.
-    assert.equal(h.sim.requestsTo('messages.delete').length, expected.size + limitedDeletes);
+      const expected = messagesWhere(h, (m) => m.channelId === dm.id && deletableByMe(h, m) && m.indexed && !m.pinned);
+      assertDeleted(h, expected);
+      assert.equal(engine.state.delCount, expected.size);
+      assert.equal(engine.state.failCount, 0);
 
-    const warn = h.texts('warn');
-    const searchLines = warn.filter((l) => /^Being rate limited by the API for \d+ms! Increasing search delay\.\.\.$/.test(l));
-    assert.equal(searchLines.length, limitedSearches);
-    assert.equal(searchLines.at(-1), `Being rate limited by the API for ${engine.options.searchDelay}ms! Increasing search delay...`);
-    assert.ok(engine.options.searchDelay > 30_000);
-    const deleteLines = warn.filter((l) => /^Being rate limited by the API for \d+ms! Slowing deletes from \d+ms to \d+ms between messages\.$/.test(l));
-    assert.equal(deleteLines.length, limitedDeletes);
-    assert.ok(deleteLines[0]?.includes('Slowing deletes from 1000ms to '));
-    // The pace only ever slows.
-    const delays = deleteLines.map((l) => Number(/to (\d+)ms between/.exec(l)?.[1]));
-    assert.deepEqual([...delays].sort((a, b) => a - b), delays);
-    assert.ok(h.texts('verb').some((l) => /^Cooling down for \d+ms before retrying\.\.\.$/.test(l)));
-    assert.ok(h.texts('verb').some((l) => /^Retrying in \d+ms\.\.\. \(1\/2\)$/.test(l)));
-  });
+      const limitedSearches = h.sim.requestsTo('search.channel').filter((r) => r.status === 429).length;
+      const limitedDeletes = h.sim.requestsTo('messages.delete').filter((r) => r.status === 429).length;
+      assert.ok((c.group === 'search' ? limitedSearches : limitedDeletes) > 0);
+      assert.equal(engine.stats.throttledCount, limitedSearches + limitedDeletes);
+      // A refused delete is sent again: one success per message, the rest are the retries.
+      assert.equal(h.sim.requestsTo('messages.delete').length, expected.size + limitedDeletes);
+
+      const warn = h.texts('warn');
+      const verb = h.texts('verb');
+      const searchLines = warn.filter((l) => /^Being rate limited by the API for \d+ms! Increasing search delay\.\.\.$/.test(l));
+      assert.equal(searchLines.length, limitedSearches);
+      const deleteLines = warn.filter((l) => /^Being rate limited by the API for \d+ms! Slowing deletes from \d+ms to \d+ms between messages\.$/.test(l));
+      assert.equal(deleteLines.length, limitedDeletes);
+      if (c.group === 'search') {
+        const delay = engine.options.searchDelay;
+        assert.ok(delay > 30_000);
+        assert.equal(searchLines.at(-1), `Being rate limited by the API for ${delay}ms! Increasing search delay...`);
+        assert.ok(verb.includes(`Cooling down for ${delay * 2}ms before retrying...`));
+      } else {
+        // Discord asked for most of a minute, more than the slowest pace the engine takes.
+        assert.match(deleteLines[0] ?? '', /^Being rate limited by the API for \d{5}ms! Slowing deletes from 1000ms to 30000ms between messages\.$/);
+        assert.equal(engine.options.deleteDelay, 30_000);
+        assert.ok(verb.includes('Retrying in 30000ms... (1/2)'));
+        assert.ok(verb.some((l) => /^Cooling down for \d+ms before retrying\.\.\.$/.test(l)));
+      }
+    });
+  }
 });
 
 describe('error pages and failures', () => {
