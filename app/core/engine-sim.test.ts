@@ -5,7 +5,7 @@ import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFastClock, type Clock, type TimerHandle } from './clock.ts';
 import { BROWSER_UA } from './discord-api.ts';
-import { escapeHTML, snowflakeTime } from './helpers.ts';
+import { DISCORD_EPOCH, escapeHTML, snowflakeTime } from './helpers.ts';
 import { KestraneCore, type EngineOptions } from './kestrane-core.ts';
 import { createLogger, formatLogArgs, type LogLevel } from './log.ts';
 import type { BehaviourSettings } from '../../sim/behaviour.ts';
@@ -376,10 +376,9 @@ describe('filters', () => {
       maxId: '2021-01-01T00:00',
     });
     await engine.run();
-    const epoch = 1_420_070_400_000;
     const first = h.sim.requestsTo('search.channel')[0];
-    assert.equal(first?.query['min_id'], String(BigInt(Date.UTC(2020, 0, 1) - epoch) << 22n));
-    assert.equal(first?.query['max_id'], String(BigInt(local(2021, 1, 1) - epoch) << 22n));
+    assert.equal(first?.query['min_id'], String(BigInt(Date.UTC(2020, 0, 1) - DISCORD_EPOCH) << 22n));
+    assert.equal(first?.query['max_id'], String(BigInt(local(2021, 1, 1) - DISCORD_EPOCH) << 22n));
   });
 
   // #media-share holds an attachment of every kind; the search finds by Discord's meaning (every
@@ -754,9 +753,8 @@ describe('the direct read', () => {
     assertDeleted(h, expected);
     for (const m of h.world.messages.neverIndexed) assert.ok(expected.has(m.id), label(m));
     // The read starts just past the window's end and stops at the first message before its start.
-    const epoch = 1_420_070_400_000;
     const history = h.sim.requestsTo('messages.list');
-    assert.equal(history[0]?.query['before'], String((BigInt(max - epoch) << 22n) + 1n));
+    assert.equal(history[0]?.query['before'], String((BigInt(max - DISCORD_EPOCH) << 22n) + 1n));
     assert.equal(history.length, 1);
   });
 
