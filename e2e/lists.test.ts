@@ -3,6 +3,7 @@ import { e2eSuite } from './harness.ts';
 import { appWindow } from './pages/window.ts';
 import { assertNoTokenInFrames, textOf, waitForText, worldTokens } from './pages/support.ts';
 import { seedWorld } from '../sim/seed.ts';
+import { WorldBuilder } from '../sim/world.ts';
 
 const world = seedWorld();
 const me = world.users.me;
@@ -72,5 +73,46 @@ e2eSuite('the Servers and DMs lists', { world, signInWith: me.token }, ({ test }
 
   test('no token of the world reached the page in any frame', async ({ frames }) => {
     assertNoTokenInFrames(frames, worldTokens(world));
+  });
+});
+
+// More DMs than the list draws at once: the rest must still be there to scroll to and to filter.
+const LONG = 260;
+const lb = new WorldBuilder();
+const owner = lb.user({ username: 'sweeper', globalName: 'Sweeper' });
+// Each chat's one message a day older than the one before, so the newest-first order is known.
+const chats = Array.from({ length: LONG }, (_, i) => {
+  const other = lb.user({ username: `pen-pal-${i + 1}`, globalName: `Pen Pal ${i + 1}` });
+  const dm = lb.dm(owner, other);
+  lb.message(dm, { author: other, content: 'hello', at: Date.UTC(2025, 0, 1) - i * 86_400_000 });
+  return dm;
+});
+const longWorld = lb.build();
+
+e2eSuite('a DM list longer than one screen', { world: longWorld, signInWith: owner.token }, ({ test }) => {
+  test('every DM can be scrolled to, filtered for and picked', async ({ page }) => {
+    const w = appWindow(page);
+    await w.frame.waitShown();
+    await w.frame.openDeleter(owner.id);
+    await w.lists.showDms();
+    assert.equal(await textOf(w.lists.page.getByTestId('tab-dms-count')), String(LONG));
+    const oldest = chats.at(-1);
+    assert.ok(oldest);
+
+    const last = await w.lists.scrollTo('dm', oldest.id);
+    assert.equal(await textOf(last.locator('.row-label')), `Pen Pal ${LONG}`);
+    const order = await w.lists.order('dm');
+    assert.deepEqual(order, chats.map((c) => c.id), 'newest chat first, every one of them once');
+
+    await w.lists.filter.fill('Pen Pal 250');
+    assert.deepEqual(await w.lists.order('dm'), [chats[249]?.id]);
+    await w.lists.filter.fill('');
+    const row = await w.lists.scrollTo('dm', chats[200]?.id ?? '');
+    await row.click();
+    assert.equal(await textOf(w.form.title), 'Pen Pal 201');
+  });
+
+  test('no token of the world reached the page in any frame', async ({ frames }) => {
+    assertNoTokenInFrames(frames, worldTokens(longWorld));
   });
 });

@@ -180,6 +180,39 @@ function dmIcon(d: DmEntry): HTMLElement {
   return makeIcon(first ? avatarUrl(cdn64(), first.id, first.avatar) : null, initialOf(name), name);
 }
 
+/**
+ * Rows put into a list at once. A DM list can run to thousands, and building and laying out
+ * every row on each keystroke of the filter made typing lag, so the rest of the rows follow in
+ * pieces as the list is scrolled toward its end.
+ */
+const FIRST_ROWS = 100;
+const MORE_ROWS = 200;
+/** How far below the visible part of a list the next piece is already drawn. */
+const DRAW_AHEAD = '0px 0px 800px 0px';
+
+interface MoreRows {
+  sentinel: HTMLElement;
+  draw: () => void;
+}
+
+const moreRows = new Map<HTMLElement, MoreRows>();
+const observers = new Map<HTMLElement, IntersectionObserver>();
+
+function observerFor(el: HTMLElement): IntersectionObserver {
+  let observer = observers.get(el);
+  if (!observer) {
+    observer = new IntersectionObserver(
+      (entries) => {
+        const more = moreRows.get(el);
+        if (more && entries.some((e) => e.target === more.sentinel && e.isIntersecting)) more.draw();
+      },
+      { root: el, rootMargin: DRAW_AHEAD },
+    );
+    observers.set(el, observer);
+  }
+  return observer;
+}
+
 function renderList<T extends GuildEntry | DmEntry>(
   el: HTMLElement,
   kind: TargetKind,
@@ -189,8 +222,12 @@ function renderList<T extends GuildEntry | DmEntry>(
 ): void {
   const t = now();
   const shown = visiblePlaces(places, kind, listFilter(), sortSelect.value, state.activity, state.done, defaultFmt);
-  const fragment = document.createDocumentFragment();
-  for (const p of shown) {
+  const observer = observerFor(el);
+  const previous = moreRows.get(el);
+  if (previous) observer.unobserve(previous.sentinel);
+  moreRows.delete(el);
+
+  const rowOf = (p: T): HTMLElement => {
     const item: RowItem = {
       id: p.id,
       name: name(p),
@@ -198,10 +235,41 @@ function renderList<T extends GuildEntry | DmEntry>(
       done: Boolean(state.done[p.id]),
       icon: icon(p),
     };
-    fragment.append(listRow(item, state.target?.id === p.id, () => selectTarget(kind, p.id, item.name), `${kind}-row-${p.id}`));
+    return listRow(item, state.target?.id === p.id, () => selectTarget(kind, p.id, item.name), `${kind}-row-${p.id}`);
+  };
+  const rowsUpTo = (from: number, to: number): DocumentFragment => {
+    const fragment = document.createDocumentFragment();
+    for (const p of shown.slice(from, to)) fragment.append(rowOf(p));
+    return fragment;
+  };
+
+  const first = rowsUpTo(0, FIRST_ROWS);
+  if (shown.length === 0) first.append(h('div', { class: 'list-empty muted', testid: 'list-empty', text: 'Nothing here' }));
+  if (shown.length <= FIRST_ROWS) {
+    el.replaceChildren(first);
+    return;
   }
-  if (shown.length === 0) fragment.append(h('div', { class: 'list-empty muted', testid: 'list-empty', text: 'Nothing here' }));
-  el.replaceChildren(fragment);
+  let drawn = FIRST_ROWS;
+  const sentinel = h('div', { class: 'list-more', attrs: { 'aria-hidden': 'true' } });
+  const more: MoreRows = {
+    sentinel,
+    draw: () => {
+      sentinel.before(rowsUpTo(drawn, drawn + MORE_ROWS));
+      drawn += MORE_ROWS;
+      observer.unobserve(sentinel);
+      if (drawn >= shown.length) {
+        sentinel.remove();
+        moreRows.delete(el);
+        return;
+      }
+      // Observed afresh, so a list still short of its view asks for the next piece at once.
+      observer.observe(sentinel);
+    },
+  };
+  first.append(sentinel);
+  el.replaceChildren(first);
+  moreRows.set(el, more);
+  observer.observe(sentinel);
 }
 
 export function renderLists(): void {

@@ -66,18 +66,25 @@ export function sortTargets<T extends GuildEntry | DmEntry>(
   activity: ActivityMap,
   fmt: Fmt = defaultFmt,
 ): T[] {
-  const name = (p: T): string => placeName(kind, p);
-  const fallBack = (a: T, b: T): number =>
+  // Keys worked out once per place rather than once per comparison: a DM list runs to thousands.
+  type Keyed = { place: T; name: string; count: number; last: number };
+  const keyed: Keyed[] = places.map((place) => ({
+    place,
+    name: placeName(kind, place),
+    count: countOfPlace(activity[place.id]),
+    last: lastActivity(activity[place.id]),
+  }));
+  const fallBack = (a: Keyed, b: Keyed): number =>
     kind === 'dm'
-      ? cmpSnowflake((b as DmEntry).lastMessageId, (a as DmEntry).lastMessageId)
-      : fmt.compare(name(a), name(b));
+      ? cmpSnowflake((b.place as DmEntry).lastMessageId, (a.place as DmEntry).lastMessageId)
+      : fmt.compare(a.name, b.name);
   const order =
     sort === 'name'
-      ? (a: T, b: T) => fmt.compare(name(a), name(b))
+      ? (a: Keyed, b: Keyed) => fmt.compare(a.name, b.name)
       : sort === 'count'
-        ? (a: T, b: T) => countOfPlace(activity[b.id]) - countOfPlace(activity[a.id]) || fallBack(a, b)
-        : (a: T, b: T) => lastActivity(activity[b.id]) - lastActivity(activity[a.id]) || fallBack(a, b);
-  return [...places].sort(order);
+        ? (a: Keyed, b: Keyed) => b.count - a.count || fallBack(a, b)
+        : (a: Keyed, b: Keyed) => b.last - a.last || fallBack(a, b);
+  return keyed.sort(order).map((k) => k.place);
 }
 
 export interface ListFilter {

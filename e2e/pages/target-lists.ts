@@ -62,6 +62,23 @@ export class TargetLists {
     await this.dmRow(id).click();
   }
 
+  /** Scrolls a list toward its end until the place's row is in it (long lists draw as they scroll). */
+  async scrollTo(kind: 'guild' | 'dm', id: string): Promise<Locator> {
+    const row = kind === 'guild' ? this.guildRow(id) : this.dmRow(id);
+    await this.page.waitForFunction(
+      ([listId, rowId]) => {
+        if (document.querySelector(`[data-testid="${rowId}"]`)) return true;
+        const list = document.querySelector(`[data-testid="${listId}"]`);
+        if (list) list.scrollTop = list.scrollHeight;
+        return false;
+      },
+      [kind === 'guild' ? 'guild-list' : 'dm-list', `${kind}-row-${id}`] as const,
+      { polling: 'raf' },
+    );
+    await row.scrollIntoViewIfNeeded();
+    return row;
+  }
+
   /** The place ids of a list's rows, top to bottom. */
   async order(kind: 'guild' | 'dm'): Promise<string[]> {
     const list = kind === 'guild' ? this.guildList : this.dmList;
