@@ -87,11 +87,21 @@ e2eSuite('signing in from the connect screen', { world }, ({ test }) => {
     await w.lists.markDone.click();
     await w.log.waitVisibleLine('guilds', '<img src=x onerror=alert(1)> marked as done.');
 
+    // The core's own lines name the channel and quote the message, both written as markup.
+    await w.frame.setLevel('advanced');
+    await w.form.setDelays(100, 50);
+    await w.form.setMode('delete');
+    await w.form.start();
+    await w.progress.waitStats('Completed: deleted 1 message, 0 failed.');
+    await w.log.waitLine('guilds', '&lt;escaped already?&gt; <u>no</u>');
+    await w.log.waitLine('guilds', '<b>bold</b>-chat');
+    await w.frame.setLevel('easy');
+
     await w.lists.showDms();
     const group = w.lists.dmRow(world.dms.unnamedGroup.id);
     assert.match(await textOf(group.locator('.row-label')), /<img src=x onerror=alert\(2\)> & "Co"/);
 
-    assert.equal(await page.locator('img[onerror], img[src="x"], iframe, script:not([src])').count(), 0);
+    assert.equal(await page.locator('img[onerror], img[src="x"], iframe, script:not([src]), u').count(), 0);
     assert.equal(await page.locator('[data-testid="sidebar"] b, [data-testid="channel-picker"] b, [data-testid="log-panel"] img').count(), 0);
     assert.deepEqual(dialogs, []);
   });
