@@ -172,6 +172,27 @@ describe('a whole run of a server selection', () => {
   });
 });
 
+describe('a whole server', () => {
+  test('keeps out of age-restricted channels in both passes unless they are included', async () => {
+    const b = new WorldBuilder({ start: Date.UTC(2026, 5, 1) });
+    const me = b.user({ username: 'sweeper' });
+    const guild = b.guild({ name: 'Mixed', members: [me] });
+    const open = b.channel(guild, { name: 'open' });
+    const adult = b.channel(guild, { name: 'adult', nsfw: true });
+    b.messages(open, 3, (i) => ({ author: me, content: `open ${i}` }));
+    b.messages(adult, 3, (i) => ({ author: me, content: `adult ${i}`, indexed: i > 0 }));
+    const world = b.build();
+    const c = await started({ world, me } as Fixture);
+    const whole: RunOptions = { guildId: guild.id, channelId: null, channels: null, targetName: 'Mixed', mode: 'delete', includeNsfw: false };
+    await run(c, whole);
+    assert.equal(c.sim.remainingMessages({ channelId: adult.id }).length, 3);
+    assert.equal(c.sim.remainingMessages({ channelId: open.id }).length, 0);
+    assert.ok(c.logText().includes('in 1 channel to catch anything the search index missed'));
+    await run(c, { ...whole, includeNsfw: true });
+    assert.equal(c.sim.remainingMessages({ channelId: adult.id }).length, 0, 'included: the read finds the unindexed one too');
+  });
+});
+
 describe('the confirmation', () => {
   async function asked(f: Fixture): Promise<CoreHarness> {
     const c = await started(f);

@@ -110,8 +110,11 @@ export async function channelsForDirectRead(
   if (options.guildId === '@me') return options.channelId ? [options.channelId] : [];
   if (Array.isArray(resolved) && resolved.length > 0) return resolved;
   if (!options.guildId) return [];
-  const channels = await ctx.api.getGuildChannels(ctx.token, options.guildId);
-  ctx.places.rememberChannels(options.guildId, channels);
+  const listed = await ctx.api.getGuildChannels(ctx.token, options.guildId);
+  ctx.places.rememberChannels(options.guildId, listed);
+  // The search leaves age-restricted channels alone unless they are included; so does the read,
+  // or it would delete there what the user chose to keep out.
+  const channels = options.includeNsfw ? listed : listed.filter((c) => !c.nsfw);
   const read = channels.filter((c) => READ_CHANNEL_TYPES.includes(c.type)).map((c) => c.id);
   const parents = channels.filter((c) => THREAD_PARENT_TYPES.includes(c.type)).map((c) => c.id);
   const readSet = new Set(read);
