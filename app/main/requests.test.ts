@@ -1,0 +1,111 @@
+// The request index through the real core on the simulator.
+import { afterEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { NOT_AVAILABLE, REQUEST_NAMES } from '../contract.ts';
+import { startCore, type CoreHarness } from '../../sim/app-harness.ts';
+import { seedWorld } from '../../sim/seed.ts';
+
+let core: CoreHarness | null = null;
+afterEach(async () => {
+  if (!core) return;
+  const leaks = [...core.leaks];
+  await core.close();
+  core = null;
+  assert.deepEqual(leaks, []);
+});
+
+// What this version answers; everything else is refused as not offered yet.
+const OFFERED = [
+  'accounts.connectToken', 'accounts.loginWindow', 'accounts.restore', 'accounts.logout', 'accounts.list',
+  'overview.get', 'accounts.switch', 'accounts.remove', 'targets.guilds', 'targets.dms', 'targets.channels',
+  'activity.get', 'done.get', 'done.set', 'scan.start', 'scan.stop', 'runs.preview', 'runs.startDeletion',
+  'runs.startQueue', 'archives.pickFolder', 'runs.stop', 'runs.confirm', 'app.info', 'settings.get',
+  'settings.set', 'schedules.list', 'history.get', 'archives.list',
+];
+
+test('unknown names and features of later versions are refused with a sentence', async () => {
+  core = await startCore(seedWorld());
+  await assert.rejects(core.app.dispatch('nope.nothing', null), /^Error: That request is not known\.$/);
+  await assert.rejects(core.app.dispatch('__proto__', null), /^Error: That request is not known\.$/);
+  for (const name of REQUEST_NAMES.filter((n) => !OFFERED.includes(n))) {
+    await assert.rejects(core.app.dispatch(name, null), (e: Error) => e.message === NOT_AVAILABLE, name);
+  }
+});
+
+test('requests that need an account refuse before a sign-in; the read side answers empty', async () => {
+  core = await startCore(seedWorld());
+  for (const name of ['targets.guilds', 'targets.dms', 'runs.startDeletion', 'runs.preview', 'runs.startQueue'] as const) {
+    await assert.rejects(core.app.dispatch(name, name === 'runs.startQueue' ? { jobs: [], shared: {} } : {}), /^Error: Not connected\.$/, name);
+  }
+  await assert.rejects(core.app.dispatch('targets.channels', { guildId: '1' }), /^Error: Not connected\.$/);
+  await assert.rejects(core.app.dispatch('done.set', { id: '1', done: true }), /^Error: Not connected\.$/);
+  assert.deepEqual(await core.request('activity.get', null), {});
+  assert.deepEqual(await core.request('done.get', null), {});
+  assert.deepEqual(await core.request('schedules.list', null), []);
+  assert.deepEqual(await core.request('history.get', null), []);
+  assert.deepEqual(await core.request('archives.list', null), []);
+});
+
+test('the target lists: servers by name, DMs in Discord order, a server\'s channels; bad arguments are refused', async () => {
+  const world = seedWorld();
+  core = await startCore(world);
+  await core.signIn(world.users.me);
+  const guilds = await core.request('targets.guilds', null);
+  const names = guilds.map((g) => g.name);
+  assert.deepEqual(names, [...names].sort((a, b) => a.localeCompare(b)));
+  assert.ok(guilds.some((g) => g.name === '<img src=x onerror=alert(1)>' && g.icon === null));
+  const dms = await core.request('targets.dms', null);
+  assert.ok(dms.every((d) => d.type === 1 || d.type === 3));
+  assert.ok(!dms.some((d) => d.id === world.dms.thirdClosed.id), 'a closed DM is not listed');
+  const friend = dms.find((d) => d.id === world.dms.friend.id);
+  assert.deepEqual(Object.keys(friend?.recipients[0] ?? {}).sort(), ['avatar', 'globalName', 'id', 'username']);
+  const channels = await core.request('targets.channels', { guildId: world.guilds.main.id });
+  const general = channels.find((c) => c.id === world.channels.general.id);
+  assert.deepEqual(Object.keys(general ?? {}).sort(), ['id', 'name', 'nsfw', 'parentId', 'position', 'type']);
+  assert.equal(channels.find((c) => c.id === world.channels.nsfw.id)?.nsfw, true);
+  await assert.rejects(core.app.dispatch('targets.channels', null), /^Error: That request was malformed\.$/);
+  await assert.rejects(core.app.dispatch('targets.channels', { guildId: '../x' }), /^Error: That is not a server id\.$/);
+  await assert.rejects(core.app.dispatch('accounts.switch', 'id'), /^Error: That request was malformed\.$/);
+});
+
+test('settings: a change is saved and applied; a null archive folder means the default', async () => {
+  core = await startCore(seedWorld());
+  const before = await core.request('settings.get', null);
+  assert.ok(core.ports.tray.current, 'the tray is on by default');
+  const after = await core.request('settings.set', { closeToTray: false, archiveRoot: null });
+  assert.equal(after.closeToTray, false);
+  assert.equal(after.archiveRoot, before.archiveRoot);
+  assert.equal(core.ports.tray.current, null, 'applied at once');
+  assert.deepEqual((await core.request('settings.get', null)).closeToTray, false);
+});
+
+test('choosing the archive folder: cancelled, written, or refused with the system\'s reason', async () => {
+  core = await startCore(seedWorld());
+  core.ports.dialogs.nextFolder = null;
+  assert.equal(await core.request('archives.pickFolder', null), null);
+  const good = join(core.documents, 'Archives', 'new');
+  core.ports.dialogs.nextFolder = good;
+  assert.equal(await core.request('archives.pickFolder', null), good);
+  assert.equal(core.ports.dialogs.asked.at(-1)?.title, 'Choose the archive folder');
+  if (process.getuid?.() !== 0) {
+    const locked = join(core.documents, 'locked');
+    mkdirSync(locked);
+    chmodSync(locked, 0o500);
+    core.ports.dialogs.nextFolder = locked;
+    await assert.rejects(
+      core.request('archives.pickFolder', null),
+      /^Error: That folder cannot be written to \(.+\)\. Check the share is connected and you have write access\.$/,
+    );
+  }
+  const file = join(core.documents, 'a-file');
+  writeFileSync(file, 'x');
+  core.ports.dialogs.nextFolder = join(file, 'below');
+  await assert.rejects(core.request('archives.pickFolder', null), /cannot be written to/);
+});
+
+test('app information names the version and that this is a development copy', async () => {
+  core = await startCore(seedWorld());
+  assert.deepEqual(await core.request('app.info', null), { version: '0.0.0-test', packaged: false, platform: 'linux', updateStatus: null });
+});
