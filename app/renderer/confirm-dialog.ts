@@ -112,6 +112,11 @@ export function closeConfirm(yes: boolean): void {
   });
 }
 
+/** A run's question that nobody waits for any more (the run ended) closes unanswered; a preview stays. */
+export function dismissRunConfirm(): void {
+  if (confirmOpen() && !previewOnly) show(dialog, false);
+}
+
 /** Closes the dialog without answering (the account is being reset). */
 export function dismissConfirm(): void {
   show(dialog, false);

@@ -5,6 +5,7 @@
 // Test ids: progress-area, progress-title, progress-counter, progress-bar, progress-fill,
 // stats-line, progress-jobs, progress-job.
 import type { ProgressRecord } from '../contract.ts';
+import { dismissRunConfirm } from './confirm-dialog.ts';
 import { setRunning, updateStartButton } from './deletion-view.ts';
 import { h } from './dom.ts';
 import { defaultFmt } from './format.ts';
@@ -52,6 +53,7 @@ export function onProgress(record: ProgressRecord): void {
   state.lastQueue = record.queue;
   setRunning(record.running, Boolean(record.label));
   const ended = wasRunning && !record.running;
+  if (!record.running) dismissRunConfirm();
   if (ended) void loadOverview();
   const line = progressLine(state.lastProgress, now(), defaultFmt);
   setBar(line.percent);
