@@ -1,7 +1,9 @@
 // The application core on the simulator, for node tests: a real createApp with in-memory ports
 // and a temporary data folder, speaking real HTTP to a simulator on the same fast clock. Every
 // notification and every request result is checked for the world's tokens.
+import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { afterEach } from 'node:test';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LogLine, NotificationName, Notifications, ProgressRecord, RequestArg, RequestName, RequestResult } from '../app/contract.ts';
@@ -156,3 +158,24 @@ export async function startCore(world: World, options: HarnessOptions = {}): Pro
   return harness;
 }
 
+
+/**
+ * One core per test: `start` begins it, and after each test it is closed and checked for
+ * tokens that reached the window.
+ */
+export function coreForEachTest(): { start(world: World, options?: HarnessOptions): Promise<CoreHarness> } {
+  let current: CoreHarness | null = null;
+  afterEach(async () => {
+    if (!current) return;
+    const leaks = [...current.leaks];
+    await current.close();
+    current = null;
+    assert.deepEqual(leaks, [], 'a token reached the window');
+  });
+  return {
+    async start(world, options) {
+      current = await startCore(world, options);
+      return current;
+    },
+  };
+}

@@ -1,20 +1,13 @@
 // The request index through the real core on the simulator.
-import { afterEach, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NOT_AVAILABLE, REQUEST_NAMES } from '../contract.ts';
-import { startCore, type CoreHarness } from '../../sim/app-harness.ts';
+import { coreForEachTest } from '../../sim/app-harness.ts';
 import { seedWorld } from '../../sim/seed.ts';
 
-let core: CoreHarness | null = null;
-afterEach(async () => {
-  if (!core) return;
-  const leaks = [...core.leaks];
-  await core.close();
-  core = null;
-  assert.deepEqual(leaks, []);
-});
+const cores = coreForEachTest();
 
 // What this version answers; everything else is refused as not offered yet.
 const OFFERED = [
@@ -26,7 +19,7 @@ const OFFERED = [
 ];
 
 test('unknown names and features of later versions are refused with a sentence', async () => {
-  core = await startCore(seedWorld());
+  const core = await cores.start(seedWorld());
   await assert.rejects(core.app.dispatch('nope.nothing', null), /^Error: That request is not known\.$/);
   await assert.rejects(core.app.dispatch('__proto__', null), /^Error: That request is not known\.$/);
   for (const name of REQUEST_NAMES.filter((n) => !OFFERED.includes(n))) {
@@ -35,7 +28,7 @@ test('unknown names and features of later versions are refused with a sentence',
 });
 
 test('requests that need an account refuse before a sign-in; the read side answers empty', async () => {
-  core = await startCore(seedWorld());
+  const core = await cores.start(seedWorld());
   for (const name of ['targets.guilds', 'targets.dms', 'runs.startDeletion', 'runs.preview', 'runs.startQueue'] as const) {
     await assert.rejects(core.app.dispatch(name, name === 'runs.startQueue' ? { jobs: [], shared: {} } : {}), /^Error: Not connected\.$/, name);
   }
@@ -50,7 +43,7 @@ test('requests that need an account refuse before a sign-in; the read side answe
 
 test('the target lists: servers by name, DMs in Discord order, a server\'s channels; bad arguments are refused', async () => {
   const world = seedWorld();
-  core = await startCore(world);
+  const core = await cores.start(world);
   await core.signIn(world.users.me);
   const guilds = await core.request('targets.guilds', null);
   const names = guilds.map((g) => g.name);
@@ -71,7 +64,7 @@ test('the target lists: servers by name, DMs in Discord order, a server\'s chann
 });
 
 test('settings: a change is saved and applied; a null archive folder means the default', async () => {
-  core = await startCore(seedWorld());
+  const core = await cores.start(seedWorld());
   const before = await core.request('settings.get', null);
   assert.ok(core.ports.tray.current, 'the tray is on by default');
   const after = await core.request('settings.set', { closeToTray: false, archiveRoot: null });
@@ -82,7 +75,7 @@ test('settings: a change is saved and applied; a null archive folder means the d
 });
 
 test('choosing the archive folder: cancelled, written, or refused with the system\'s reason', async () => {
-  core = await startCore(seedWorld());
+  const core = await cores.start(seedWorld());
   core.ports.dialogs.nextFolder = null;
   assert.equal(await core.request('archives.pickFolder', null), null);
   const good = join(core.documents, 'Archives', 'new');
@@ -106,6 +99,6 @@ test('choosing the archive folder: cancelled, written, or refused with the syste
 });
 
 test('app information names the version and that this is a development copy', async () => {
-  core = await startCore(seedWorld());
+  const core = await cores.start(seedWorld());
   assert.deepEqual(await core.request('app.info', null), { version: '0.0.0-test', packaged: false, platform: 'linux', updateStatus: null });
 });

@@ -1,12 +1,12 @@
 // Whole deletion runs through the real core against the simulator: both passes, confirmation,
 // Stop, caps, batches and the channel-by-channel fallback. Every test checks from the
 // simulator's records that exactly the account's matching messages went.
-import { afterEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConfirmQuestion, ProgressRecord, RunOptions } from '../contract.ts';
-import { startCore, type CoreHarness } from '../../sim/app-harness.ts';
+import { coreForEachTest, type CoreHarness, type HarnessOptions } from '../../sim/app-harness.ts';
 import { WorldBuilder, type SimChannel, type SimGuild, type SimMessage, type SimUser, type World } from '../../sim/world.ts';
 
 interface Fixture {
@@ -71,17 +71,10 @@ function selection(f: Fixture, extra: Partial<RunOptions> = {}): RunOptions {
 
 const ids = (messages: readonly { id: string }[]): string[] => messages.map((m) => m.id).sort();
 
-let core: CoreHarness | null = null;
-afterEach(async () => {
-  if (!core) return;
-  const leaks = [...core.leaks];
-  await core.close();
-  core = null;
-  assert.deepEqual(leaks, [], 'a token reached the window');
-});
+const cores = coreForEachTest();
 
-async function started(f: Fixture, options: Parameters<typeof startCore>[1] = {}): Promise<CoreHarness> {
-  core = await startCore(f.world, options);
+async function started(f: Fixture, options: HarnessOptions = {}): Promise<CoreHarness> {
+  const core = await cores.start(f.world, options);
   await core.signIn(f.me);
   return core;
 }

@@ -1,7 +1,7 @@
-import { afterEach, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { QueueJob, RunOptions } from '../contract.ts';
-import { startCore, type CoreHarness } from '../../sim/app-harness.ts';
+import { coreForEachTest, type CoreHarness } from '../../sim/app-harness.ts';
 import { WorldBuilder, type SimChannel, type SimGuild, type SimUser, type World } from '../../sim/world.ts';
 import { nextQueueGap } from './queue.ts';
 
@@ -39,14 +39,7 @@ function jobs(f: QueueFixture): QueueJob[] {
 
 const shared: RunOptions = { searchDelay: 30_000, deleteDelay: 1_000, skipDirectRead: true };
 
-let core: CoreHarness | null = null;
-afterEach(async () => {
-  if (!core) return;
-  const leaks = [...core.leaks];
-  await core.close();
-  core = null;
-  assert.deepEqual(leaks, []);
-});
+const cores = coreForEachTest();
 
 function queueEnded(c: CoreHarness): boolean {
   return c.logText().includes('Queue finished:') || c.logText().includes('Queue stopped:');
@@ -54,8 +47,7 @@ function queueEnded(c: CoreHarness): boolean {
 
 test('a queue runs its jobs in turn and reports each one', async () => {
   const f = fixture();
-  core = await startCore(f.world);
-  const c = core;
+  const c = await cores.start(f.world);
   await c.signIn(f.me);
   await c.request('runs.startQueue', { origin: 'guilds', jobs: jobs(f), shared });
   await c.waitFor(() => queueEnded(c), 'the queue to end');
@@ -78,8 +70,7 @@ test('a queue runs its jobs in turn and reports each one', async () => {
 
 test('Stop between two jobs starts no further job', async () => {
   const f = fixture();
-  core = await startCore(f.world);
-  const c = core;
+  const c = await cores.start(f.world);
   await c.signIn(f.me);
   const off = c.app.subscribe((name, payload) => {
     if (name === 'log.line' && (payload as { html: string }).html.startsWith('Queue: job 2 of 3')) {
@@ -97,8 +88,7 @@ test('Stop between two jobs starts no further job', async () => {
 
 test('Stop during a job ends that job and skips the rest', async () => {
   const f = fixture();
-  core = await startCore(f.world);
-  const c = core;
+  const c = await cores.start(f.world);
   await c.signIn(f.me);
   let inJobB = false;
   const off = c.app.subscribe((name, payload) => {
@@ -123,8 +113,7 @@ test('Stop during a job ends that job and skips the rest', async () => {
 
 test('refuses an empty queue and a queue while a run is in progress', async () => {
   const f = fixture();
-  core = await startCore(f.world);
-  const c = core;
+  const c = await cores.start(f.world);
   await c.signIn(f.me);
   await assert.rejects(c.request('runs.startQueue', { jobs: [], shared }), /^Error: The queue is empty\.$/);
   await assert.rejects(
@@ -140,8 +129,7 @@ test('refuses an empty queue and a queue while a run is in progress', async () =
 
 test('a limited job widens the gap before the next, which waits it out', async () => {
   const f = fixture();
-  core = await startCore(f.world);
-  const c = core;
+  const c = await cores.start(f.world);
   await c.signIn(f.me);
   c.sim.behaviour.setRateLimit('search', { limit: 1, windowMs: 60_000 });
   await c.request('runs.startQueue', { jobs: jobs(f), shared });

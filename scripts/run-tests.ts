@@ -3,17 +3,17 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { findChromium } from './find-chromium.mjs';
+import { findChromium } from '../app/platform/web/desktop-tools.ts';
 
 const args = new Set(process.argv.slice(2));
-const only = (name) => args.size === 0 || args.has(name);
+const only = (name: string): boolean => args.size === 0 || args.has(name);
 
-function run(cmd, cmdArgs) {
+function run(cmd: string, cmdArgs: string[]): void {
   const result = spawnSync(cmd, cmdArgs, { stdio: 'inherit', shell: false });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-function testFiles(dir, out = []) {
+function testFiles(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     if (name === 'node_modules' || name.startsWith('.')) continue;
     const full = join(dir, name);
