@@ -1,21 +1,16 @@
-import { afterEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ManualClock } from '../app/core/clock.ts';
-import { seedWorld, type SeedWorld } from './seed.ts';
-import { startSimulator, type Simulator } from './server.ts';
-import { simClient, type SimClient } from './test-client.ts';
+import type { SeedWorld } from './seed.ts';
+import type { Simulator } from './server.ts';
+import { simClient, type SimClient, simulatorsForEachTest } from './test-client.ts';
 
-let sim: Simulator | null = null;
-afterEach(async () => {
-  await sim?.close();
-  sim = null;
-});
+
+const sims = simulatorsForEachTest();
 
 async function seeded(): Promise<{ w: SeedWorld; api: SimClient; s: Simulator; clock: ManualClock }> {
-  const w = seedWorld();
   const clock = new ManualClock(Date.UTC(2026, 5, 1));
-  sim = await startSimulator(w, { clock });
-  return { w, api: simClient(sim, w.users.me.token), s: sim, clock };
+  return { ...(await sims.seeded({ clock })), clock };
 }
 
 function ownIn(w: SeedWorld, channelId: string): string[] {

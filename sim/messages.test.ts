@@ -1,21 +1,11 @@
-import { afterEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { seedWorld, type SeedWorld } from './seed.ts';
-import { startSimulator, type Simulator } from './server.ts';
-import { simClient, type SimClient } from './test-client.ts';
+import { simClient, simulatorsForEachTest, type SimulatorsForTests } from './test-client.ts';
 import { WorldBuilder } from './world.ts';
 
-let sim: Simulator | null = null;
-afterEach(async () => {
-  await sim?.close();
-  sim = null;
-});
 
-async function seeded(): Promise<{ w: SeedWorld; api: SimClient; s: Simulator }> {
-  const w = seedWorld();
-  sim = await startSimulator(w);
-  return { w, api: simClient(sim, w.users.me.token), s: sim };
-}
+const sims = simulatorsForEachTest();
+const seeded = (): ReturnType<SimulatorsForTests['seeded']> => sims.seeded();
 
 type Listed = Array<{ id: string; reactions?: Array<{ emoji: { name: string }; me: boolean; me_burst: boolean }> }>;
 
@@ -26,7 +16,7 @@ describe('channel history', () => {
     const g = b.guild({ name: 'g', members: [me] });
     const c = b.channel(g, { name: 'c' });
     const ids = b.messages(c, 250, (i) => ({ author: me, content: `m${i}` })).map((m) => m.id);
-    sim = await startSimulator(b.build());
+    const sim = await sims.start(b.build());
     const api = simClient(sim, me.token);
     const list = async (q: string): Promise<string[]> =>
       ((await api.get(`/channels/${c.id}/messages?${q}`)).json as Listed).map((m) => m.id);

@@ -1,20 +1,10 @@
-import { afterEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { seedWorld, type SeedWorld } from './seed.ts';
-import { startSimulator, type Simulator } from './server.ts';
-import { simClient, type SimClient } from './test-client.ts';
+import { simulatorsForEachTest, type SimulatorsForTests } from './test-client.ts';
 
-let sim: Simulator | null = null;
-afterEach(async () => {
-  await sim?.close();
-  sim = null;
-});
 
-async function seeded(): Promise<{ w: SeedWorld; api: SimClient; s: Simulator }> {
-  const w = seedWorld();
-  sim = await startSimulator(w);
-  return { w, api: simClient(sim, w.users.me.token), s: sim };
-}
+const sims = simulatorsForEachTest();
+const seeded = (): ReturnType<SimulatorsForTests['seeded']> => sims.seeded();
 
 interface ThreadList {
   threads: Array<{ id: string; name: string; thread_metadata: { archived: boolean; archive_timestamp: string } }>;

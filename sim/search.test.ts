@@ -1,21 +1,16 @@
-import { afterEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ManualClock } from '../app/core/clock.ts';
-import { seedWorld, type SeedWorld } from './seed.ts';
-import { startSimulator, type Simulator } from './server.ts';
-import { hitIds, simClient, type SearchBody, type SimClient } from './test-client.ts';
+import type { SeedWorld } from './seed.ts';
+import type { Simulator } from './server.ts';
+import { hitIds, simClient, type SearchBody, type SimClient, simulatorsForEachTest } from './test-client.ts';
 import { WorldBuilder } from './world.ts';
 
-let sim: Simulator | null = null;
-afterEach(async () => {
-  await sim?.close();
-  sim = null;
-});
+
+const sims = simulatorsForEachTest();
 
 async function seeded(clock = new ManualClock(Date.UTC(2026, 5, 1))): Promise<{ w: SeedWorld; api: SimClient; clock: ManualClock; s: Simulator }> {
-  const w = seedWorld();
-  sim = await startSimulator(w, { clock });
-  return { w, api: simClient(sim, w.users.me.token), clock, s: sim };
+  return { ...(await sims.seeded({ clock })), clock };
 }
 
 function mine(w: SeedWorld, extra = ''): string {
@@ -30,7 +25,7 @@ describe('search paging and totals', () => {
     const c = b.channel(g, { name: 'c' });
     const made = b.messages(c, 60, (i) => ({ author: me, content: `m${i}` }));
     const w = b.build();
-    sim = await startSimulator(w);
+    const sim = await sims.start(w);
     const api = simClient(sim, me.token);
     const base = `/guilds/${g.id}/messages/search?author_id=${me.id}&sort_by=timestamp`;
     const newest = made.map((m) => m.id).reverse();
@@ -119,7 +114,7 @@ describe('what the search finds', () => {
   });
 
   test('places: unreadable, history-hidden, age-restricted, unjoined private threads and unindexed messages stay out', async () => {
-    const { w, api } = await seeded();
+    const { w, api, s } = await seeded();
     const all = async (extra: string): Promise<Set<string>> => {
       const ids = new Set<string>();
       for (let offset = 0; ; offset += 25) {
@@ -139,7 +134,7 @@ describe('what the search finds', () => {
     // Private threads are searched only when joined.
     const secret = w.history(w.threads.secret.id).find((x) => x.authorId === w.users.me.id);
     assert.ok(secret && withNsfw.has(secret.id));
-    const friendApi = simClient(sim as Simulator, w.users.friend.token);
+    const friendApi = simClient(s, w.users.friend.token);
     const hidden = await friendApi.get(`/guilds/${w.guilds.main.id}/messages/search?author_id=${w.users.mod.id}`);
     assert.ok(!hitIds(hidden.json).includes(w.history(w.threads.privateHidden.id)[0]?.id ?? ''));
   });
@@ -238,8 +233,7 @@ describe('index lag', () => {
       const later = (await api.get(mine(w))).json as SearchBody;
       assert.ok(!hitIds(later).includes(id));
       assert.equal(later.total_results, before.total_results - 1);
-      await s.close();
-      sim = null;
+      await sims.close(s);
     }
   });
 });

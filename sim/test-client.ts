@@ -1,5 +1,8 @@
 // A bare HTTP client for the simulator's own tests: one call, the status, headers and body.
-import type { Simulator } from './server.ts';
+import { afterEach } from 'node:test';
+import { seedWorld, type SeedWorld } from './seed.ts';
+import { startSimulator, type Simulator, type SimulatorOptions } from './server.ts';
+import type { World } from './world.ts';
 
 export interface SimAnswer {
   status: number;
@@ -52,4 +55,39 @@ export interface SearchBody {
 export function hitIds(body: unknown): string[] {
   const groups = (body as SearchBody).messages;
   return groups.map((g) => g.find((m) => m.hit)?.id ?? '');
+}
+
+export interface SimulatorsForTests {
+  start(world: World, options?: SimulatorOptions): Promise<Simulator>;
+  /** The seeded world on a simulator, with a client signed in as the account. */
+  seeded(options?: SimulatorOptions): Promise<{ w: SeedWorld; api: SimClient; s: Simulator }>;
+  /** Closes one before the test ends. */
+  close(sim: Simulator): Promise<void>;
+}
+
+/** Simulators started through it are closed after each test. */
+export function simulatorsForEachTest(): SimulatorsForTests {
+  const open = new Set<Simulator>();
+  afterEach(async () => {
+    const all = [...open];
+    open.clear();
+    await Promise.all(all.map((s) => s.close()));
+  });
+  const start = async (world: World, options?: SimulatorOptions): Promise<Simulator> => {
+    const sim = await startSimulator(world, options);
+    open.add(sim);
+    return sim;
+  };
+  return {
+    start,
+    async seeded(options) {
+      const w = seedWorld();
+      const s = await start(w, options);
+      return { w, api: simClient(s, w.users.me.token), s };
+    },
+    async close(sim) {
+      open.delete(sim);
+      await sim.close();
+    },
+  };
 }
