@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { QueueJob, RunOptions } from '../contract.ts';
+import type { ProgressRecord, QueueJob, RunOptions } from '../contract.ts';
 import { coreForEachTest, type CoreHarness } from '../../sim/app-harness.ts';
 import { WorldBuilder, type SimChannel, type SimGuild, type SimUser, type World } from '../../sim/world.ts';
 import { nextQueueGap } from './queue.ts';
@@ -41,6 +41,24 @@ const shared: RunOptions = { searchDelay: 30_000, deleteDelay: 1_000, skipDirect
 
 const cores = coreForEachTest();
 
+/** Runs the queue to its end; answers its last progress that still carried the queue. */
+async function queueToEnd(c: CoreHarness, list: QueueJob[]): Promise<ProgressRecord | undefined> {
+  await c.request('runs.startQueue', { origin: 'guilds', jobs: list, shared });
+  await c.waitFor(() => queueEnded(c), 'the queue to end');
+  await c.app.whenIdle();
+  return c.progress().filter((p) => p.queue !== null).at(-1);
+}
+
+/** Stops the run once a log line passes the test. */
+function stopWhen(c: CoreHarness, line: (html: string) => boolean): void {
+  const off = c.app.subscribe((name, payload) => {
+    if (name === 'log.line' && line((payload as { html: string }).html)) {
+      off();
+      void c.app.dispatch('runs.stop', null);
+    }
+  });
+}
+
 function queueEnded(c: CoreHarness): boolean {
   return c.logText().includes('Queue finished:') || c.logText().includes('Queue stopped:');
 }
@@ -49,9 +67,7 @@ test('a queue runs its jobs in turn and reports each one', async () => {
   const f = fixture();
   const c = await cores.start(f.world);
   await c.signIn(f.me);
-  await c.request('runs.startQueue', { origin: 'guilds', jobs: jobs(f), shared });
-  await c.waitFor(() => queueEnded(c), 'the queue to end');
-  await c.app.whenIdle();
+  const final = await queueToEnd(c, jobs(f));
   assert.equal(c.sim.deletions.length, 18);
   const text = c.logText().split('\n');
   for (const line of [
@@ -63,8 +79,7 @@ test('a queue runs its jobs in turn and reports each one', async () => {
     assert.ok(text.includes(line), line);
   }
   assert.deepEqual(c.ports.notifier.shown.at(-1), { title: 'Velmora Sweep', body: 'Queue finished: 3 of 3 jobs done, 18 messages deleted in total.' });
-  const withQueue = c.progress().filter((p) => p.queue !== null);
-  assert.deepEqual(withQueue.at(-1)?.queue?.items.map((i) => [i.status, i.deleted]), [['done', 6], ['done', 6], ['done', 6]]);
+  assert.deepEqual(final?.queue?.items.map((i) => [i.status, i.deleted]), [['done', 6], ['done', 6], ['done', 6]]);
   assert.equal(c.lastProgress()?.queue, null, 'the queue is dropped after its final statuses went out');
 });
 
@@ -72,16 +87,8 @@ test('Stop between two jobs starts no further job', async () => {
   const f = fixture();
   const c = await cores.start(f.world);
   await c.signIn(f.me);
-  const off = c.app.subscribe((name, payload) => {
-    if (name === 'log.line' && (payload as { html: string }).html.startsWith('Queue: job 2 of 3')) {
-      off();
-      void c.app.dispatch('runs.stop', null);
-    }
-  });
-  await c.request('runs.startQueue', { origin: 'guilds', jobs: jobs(f), shared });
-  await c.waitFor(() => queueEnded(c), 'the queue to end');
-  await c.app.whenIdle();
-  const final = c.progress().filter((p) => p.queue !== null).at(-1);
+  stopWhen(c, (html) => html.startsWith('Queue: job 2 of 3'));
+  const final = await queueToEnd(c, jobs(f));
   assert.deepEqual(final?.queue?.items.map((i) => i.status), ['done', 'skipped', 'skipped']);
   assert.equal(c.sim.remainingMessages({ channelId: f.dm.id }).length, 6);
 });
@@ -91,19 +98,11 @@ test('Stop during a job ends that job and skips the rest', async () => {
   const c = await cores.start(f.world);
   await c.signIn(f.me);
   let inJobB = false;
-  const off = c.app.subscribe((name, payload) => {
-    if (name !== 'log.line') return;
-    const html = (payload as { html: string }).html;
+  stopWhen(c, (html) => {
     if (html.startsWith('Queue: job 2 of 3')) inJobB = true;
-    else if (inJobB && html.includes('msg-idx')) {
-      off();
-      void c.app.dispatch('runs.stop', null);
-    }
+    return inJobB && html.includes('msg-idx');
   });
-  await c.request('runs.startQueue', { origin: 'guilds', jobs: jobs(f), shared });
-  await c.waitFor(() => queueEnded(c), 'the queue to end');
-  await c.app.whenIdle();
-  const final = c.progress().filter((p) => p.queue !== null).at(-1);
+  const final = await queueToEnd(c, jobs(f));
   assert.deepEqual(final?.queue?.items.map((i) => i.status), ['done', 'stopped', 'skipped']);
   assert.equal(c.sim.remainingMessages({ guildId: f.other.id }).length, 6, 'the skipped job touched nothing');
   const summary = c.lines().find((l) => l.html.startsWith('Queue stopped:'));
