@@ -77,9 +77,9 @@ export interface DoneMark {
 export type DoneMap = Record<string, DoneMark>;
 
 export interface ScanTarget {
-  id: string;
-  guildId: string;
-  channelId: string | null;
+  readonly id: string;
+  readonly guildId: string;
+  readonly channelId: string | null;
 }
 
 export interface ScanState {
@@ -89,69 +89,62 @@ export interface ScanState {
   delay: number;
 }
 
-export const HAS_TYPE_NAMES = [
-  'image',
-  'video',
-  'link',
-  'file',
-  'embed',
-  'sound',
-  'poll',
-  'sticker',
-  'forward',
-] as const;
-export type HasType = (typeof HAS_TYPE_NAMES)[number];
+/** The kinds of content Discord's search filters by; `app/shared/has-types.ts` lists them at run time. */
+export type HasType = 'image' | 'video' | 'link' | 'file' | 'embed' | 'sound' | 'poll' | 'sticker' | 'forward';
 
 export type OlderThanUnit = 'hours' | 'days' | 'weeks' | 'months' | 'years';
 
 export interface OlderThan {
-  amount: number;
-  unit: OlderThanUnit | string;
+  readonly amount: number;
+  readonly unit: OlderThanUnit;
 }
 
 export interface NamedChannel {
-  id: string;
-  name: string;
+  readonly id: string;
+  readonly name: string;
 }
 
 export interface WorkClock {
   start: number;
 }
 
+export type RunMode = 'review' | 'delete';
+
 /** One deletion run, as the window sends it and the queue and schedules build it. */
 export interface RunOptions {
-  origin?: string;
-  guildId?: string;
-  channelId?: string | null;
-  channels?: NamedChannel[] | null;
-  targetName?: string;
-  mode?: 'review' | 'delete' | string;
-  minId?: string | null;
-  maxId?: string | null;
-  olderThan?: OlderThan | null;
-  content?: string | null;
-  pattern?: string;
-  has?: string[] | null;
-  hasLink?: boolean | null;
-  hasFile?: boolean | null;
-  includePinned?: boolean;
-  includeNsfw?: boolean;
-  searchDelay?: number;
-  deleteDelay?: number;
-  moderator?: { authors: string[] } | null;
-  easy?: boolean;
-  gentle?: boolean;
-  jitter?: number;
-  skipDirectRead?: boolean;
-  maxDeletions?: number | null;
-  workMs?: number | null;
-  restMs?: number | null;
-  workClock?: WorkClock | null;
-  oldestFirst?: boolean;
-  crawl?: boolean;
-  archive?: boolean;
-  archiveAttachments?: boolean;
-  archiveFull?: boolean;
+  readonly origin?: string;
+  readonly guildId?: string;
+  readonly channelId?: string | null;
+  readonly channels?: readonly NamedChannel[] | null;
+  readonly targetName?: string;
+  readonly mode?: RunMode;
+  readonly minId?: string | null;
+  readonly maxId?: string | null;
+  readonly olderThan?: OlderThan | null;
+  readonly content?: string | null;
+  readonly pattern?: string;
+  readonly has?: readonly HasType[] | null;
+  readonly hasLink?: boolean | null;
+  readonly hasFile?: boolean | null;
+  readonly includePinned?: boolean;
+  readonly includeNsfw?: boolean;
+  readonly searchDelay?: number;
+  readonly deleteDelay?: number;
+  readonly moderator?: { readonly authors: readonly string[] } | null;
+  readonly easy?: boolean;
+  readonly gentle?: boolean;
+  readonly jitter?: number;
+  readonly skipDirectRead?: boolean;
+  readonly maxDeletions?: number | null;
+  readonly workMs?: number | null;
+  readonly restMs?: number | null;
+  /** Shared on purpose by the runs of one queue or schedule; the core alone moves it. */
+  readonly workClock?: WorkClock | null;
+  readonly oldestFirst?: boolean;
+  readonly crawl?: boolean;
+  readonly archive?: boolean;
+  readonly archiveAttachments?: boolean;
+  readonly archiveFull?: boolean;
 }
 
 export interface PreviewMessage {
@@ -176,18 +169,18 @@ export interface ConfirmQuestion extends PreviewData {
 }
 
 export interface QueueJob {
-  id: string;
-  name: string;
-  guildId: string;
-  channelId: string | null;
-  channels: NamedChannel[] | null;
-  settings?: Partial<RunOptions>;
+  readonly id: string;
+  readonly name: string;
+  readonly guildId: string;
+  readonly channelId: string | null;
+  readonly channels: readonly NamedChannel[] | null;
+  readonly settings?: Partial<RunOptions>;
 }
 
 export interface StartQueueArgs {
-  origin?: string;
-  jobs: QueueJob[];
-  shared: RunOptions;
+  readonly origin?: string;
+  readonly jobs: readonly QueueJob[];
+  readonly shared: RunOptions;
 }
 
 export type QueueJobStatus = 'pending' | 'running' | 'done' | 'capped' | 'stopped' | 'failed' | 'skipped';
@@ -293,9 +286,7 @@ export interface Settings {
   archivePrompt: boolean;
   archiveDefault: ArchiveDefaults;
   exportFormat: string;
-  ui: 'classic' | 'modern' | string;
-  /** Keys the window sends are stored as they come. */
-  [key: string]: unknown;
+  ui: 'classic' | 'modern';
 }
 
 export type SettingsPatch = Partial<Omit<Settings, 'archiveRoot'>> & { archiveRoot?: string | null };
@@ -303,16 +294,16 @@ export type SettingsPatch = Partial<Omit<Settings, 'archiveRoot'>> & { archiveRo
 export interface ScheduleTarget {
   guildId: string;
   channelId: string | null;
-  channels: NamedChannel[] | null;
+  channels: readonly NamedChannel[] | null;
   targetName: string;
   allDms?: boolean;
-  excluded?: NamedChannel[];
+  excluded?: readonly NamedChannel[];
 }
 
 export interface ScheduleFilters {
   content: string | null;
   pattern: string;
-  has: string[] | null;
+  has: readonly HasType[] | null;
   includePinned: boolean;
   includeNsfw: boolean;
   archive?: boolean;
@@ -322,7 +313,7 @@ export interface ScheduleFilters {
   deleteDelay?: number;
   hasLink?: boolean;
   hasFile?: boolean;
-  moderator?: { authors: string[] } | null;
+  moderator?: { readonly authors: readonly string[] } | null;
 }
 
 export interface ScheduleResult {
@@ -343,7 +334,7 @@ export interface Schedule {
   filters: ScheduleFilters;
   olderThan: OlderThan | null;
   olderThanDays: number | null;
-  every: { value: number; unit: 'hours' | 'days' | 'weeks' | string };
+  every: { value: number; unit: 'hours' | 'days' | 'weeks' };
   at: string;
   dayOfWeek: number | null;
   gentle: boolean;
@@ -476,44 +467,44 @@ export interface PackageSummary {
 }
 
 export interface PackageDeletionOptions {
-  origin?: string;
-  channelIds: string[];
-  minId?: string | null;
-  maxId?: string | null;
-  olderThan?: OlderThan | null;
-  content?: string | null;
-  searchDelay?: number;
-  deleteDelay?: number;
-  archive?: boolean;
-  archiveAttachments?: boolean;
+  readonly origin?: string;
+  readonly channelIds: readonly string[];
+  readonly minId?: string | null;
+  readonly maxId?: string | null;
+  readonly olderThan?: OlderThan | null;
+  readonly content?: string | null;
+  readonly searchDelay?: number;
+  readonly deleteDelay?: number;
+  readonly archive?: boolean;
+  readonly archiveAttachments?: boolean;
 }
 
 export interface ReactionTarget {
-  type: 'dm' | 'guild' | string;
-  id: string;
-  name: string;
-  channels?: NamedChannel[] | null;
+  readonly type: 'dm' | 'guild';
+  readonly id: string;
+  readonly name: string;
+  readonly channels?: readonly NamedChannel[] | null;
 }
 
 export interface ReactionsOptions {
-  origin?: string;
-  targets: ReactionTarget[];
-  minId?: string | null;
-  maxId?: string | null;
-  olderThan?: OlderThan | null;
-  deleteDelay?: number;
+  readonly origin?: string;
+  readonly targets: readonly ReactionTarget[];
+  readonly minId?: string | null;
+  readonly maxId?: string | null;
+  readonly olderThan?: OlderThan | null;
+  readonly deleteDelay?: number;
 }
 
 export interface LeaveChatsOptions {
-  origin?: string;
-  channelIds: string[];
-  silent?: boolean;
+  readonly origin?: string;
+  readonly channelIds: readonly string[];
+  readonly silent?: boolean;
 }
 
 export interface ArchiveChatsOptions {
-  origin?: string;
-  channelIds: string[];
-  media?: boolean;
+  readonly origin?: string;
+  readonly channelIds: readonly string[];
+  readonly media?: boolean;
 }
 
 export interface ChatJobStart {
@@ -522,10 +513,10 @@ export interface ChatJobStart {
 }
 
 export interface ExportOptions {
-  origin?: string;
-  guildId: string;
-  channelId: string | null;
-  channels: NamedChannel[] | null;
+  readonly origin?: string;
+  readonly guildId: string;
+  readonly channelId: string | null;
+  readonly channels: readonly NamedChannel[] | null;
   targetName: string;
   format: string;
   onlyMine: boolean;

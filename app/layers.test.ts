@@ -57,13 +57,14 @@ function layerOf(path: string): string | null {
 
 const ALLOWED: Record<string, string[]> = {
   contract: [],
-  core: ['core'],
-  runs: ['core', 'runs', 'contract'],
-  main: ['core', 'runs', 'main', 'schedules', 'archives', 'updater', 'contract'],
-  schedules: ['core', 'runs', 'main', 'schedules', 'archives', 'contract'],
-  archives: ['core', 'runs', 'main', 'schedules', 'archives', 'contract'],
-  updater: ['core', 'runs', 'main', 'contract', 'updater'],
-  renderer: ['renderer', 'contract'],
+  shared: ['shared', 'contract'],
+  core: ['core', 'shared', 'contract'],
+  runs: ['core', 'runs', 'shared', 'contract'],
+  main: ['core', 'runs', 'main', 'schedules', 'archives', 'updater', 'shared', 'contract'],
+  schedules: ['core', 'runs', 'main', 'schedules', 'archives', 'shared', 'contract'],
+  archives: ['core', 'runs', 'main', 'schedules', 'archives', 'shared', 'contract'],
+  updater: ['core', 'runs', 'main', 'contract', 'shared', 'updater'],
+  renderer: ['renderer', 'shared', 'contract'],
 };
 
 const files = [
@@ -84,13 +85,19 @@ test('every import points the allowed way', () => {
           wrong.push(`${arrow.from} imports the package ${arrow.to}`);
         } else if (toLayer === 'contract' && !arrow.typeOnly) {
           // The page may take the contract's runtime name lists too; nothing that runs in Node.
-        } else if (toLayer !== 'renderer' && toLayer !== 'contract') {
+        } else if (toLayer !== 'renderer' && toLayer !== 'contract' && toLayer !== 'shared') {
           wrong.push(`${arrow.from} -> ${arrow.to}`);
         }
         continue;
       }
       if (fromLayer === 'contract') {
         wrong.push(`${arrow.from} imports ${arrow.to}`);
+        continue;
+      }
+      // Pure code for both sides: no package, no Node module, and of the contract only its types.
+      if (fromLayer === 'shared') {
+        if (!toLayer) wrong.push(`${arrow.from} imports ${arrow.to}`);
+        else if (toLayer !== 'shared' && !(toLayer === 'contract' && arrow.typeOnly)) wrong.push(`${arrow.from} -> ${arrow.to}`);
         continue;
       }
       const allowed = ALLOWED[fromLayer];

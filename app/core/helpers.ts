@@ -1,4 +1,7 @@
+import { escapeHTML } from '../shared/text.ts';
 import { realClock, type Clock } from './clock.ts';
+
+export { compareSnowflakes, countOf, escapeHTML, groupDigits, msToHMS, plural } from '../shared/text.ts';
 
 /** Discord's epoch, 2015-01-01T00:00:00Z, in ms since the Unix epoch. */
 export const DISCORD_EPOCH = 1_420_070_400_000;
@@ -6,28 +9,6 @@ export const DISCORD_EPOCH = 1_420_070_400_000;
 /** Resolves after about `ms` milliseconds of the given clock; at once for 0 or less. */
 export function wait(ms: number, clock: Clock = realClock, signal?: AbortSignal): Promise<void> {
   return clock.sleep(ms, signal);
-}
-
-/** "1h 2m 3s": whole hours, then the minutes and seconds left over. */
-export function msToHMS(ms: number): string {
-  const total = Math.max(0, Math.floor((Number.isFinite(ms) ? ms : 0) / 1000));
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const s = total % 60;
-  return `${h}h ${m}m ${s}s`;
-}
-
-const HTML_ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** The text with the five HTML-special characters replaced; safe in content and in attributes. */
-export function escapeHTML(text: unknown): string {
-  return String(text ?? '').replace(/[&<>"']/g, (c) => HTML_ENTITIES[c] ?? c);
 }
 
 /** Personal data for a log line: escaped and wrapped so that Streamer mode can blur it. */
@@ -89,17 +70,4 @@ export function toBigSnowflake(value: string | number | bigint): bigint {
 /** The instant (ms since the Unix epoch) a snowflake was made. */
 export function snowflakeTime(id: string): number {
   return Number(BigInt(id) >> 22n) + DISCORD_EPOCH;
-}
-
-/** Compares two snowflake texts without floating point: by length, then character by character. */
-export function compareSnowflakes(a: string | null | undefined, b: string | null | undefined): number {
-  const x = a || '0';
-  const y = b || '0';
-  if (x.length !== y.length) return x.length < y.length ? -1 : 1;
-  return x < y ? -1 : x > y ? 1 : 0;
-}
-
-/** "1 thing" or "2 things": the singular only for exactly one. */
-export function plural(n: number, one: string, many: string = `${one}s`): string {
-  return n === 1 ? one : many;
 }

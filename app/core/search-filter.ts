@@ -1,10 +1,12 @@
 // What kinds of content a message carries, in the terms of Discord's search `has` filter. The
 // search pass and the direct history read share these rules, so that both mean the same thing
 // by "a message with an image".
+import type { HasType } from '../contract.ts';
+import { HAS_TYPES, isHasType } from '../shared/has-types.ts';
 import type { DiscordAttachment, DiscordMessageContent } from './discord-types.ts';
 
-export const HAS_TYPES = ['image', 'video', 'link', 'file', 'embed', 'sound', 'poll', 'sticker', 'forward'] as const;
-export type HasType = (typeof HAS_TYPES)[number];
+export { HAS_TYPES };
+export type { HasType };
 
 /** The names Discord's search takes; it calls forwards "snapshot". */
 export const HAS_API: Readonly<Record<HasType, string>> = {
@@ -116,9 +118,6 @@ export interface HasOptions {
   hasFile?: boolean | null;
 }
 
-function isHasType(name: unknown): name is HasType {
-  return typeof name === 'string' && (HAS_TYPES as readonly string[]).includes(name);
-}
 
 /**
  * The type filter in force: the `has` list without unknown names, else what the older switches

@@ -21,6 +21,7 @@ import {
   HAS_TOOLTIPS,
   HAS_TYPES,
   filterOptionsOf,
+  olderThanUnitOf,
   hasFilterProblem,
   startButtonState,
   targetPartOf,
@@ -321,7 +322,7 @@ function formValues(): FormValues {
     after: afterInput.value,
     before: beforeInput.value,
     olderAmount: olderAmount.value,
-    olderUnit: olderUnit.value,
+    olderUnit: olderThanUnitOf(olderUnit.value),
     content: contentInput.value,
     pattern: patternInput.value,
     hasOn: hasFilter.box.checked,
@@ -414,7 +415,7 @@ export async function startDelete(): Promise<void> {
     // No copy is kept in this version, so none is asked for or promised.
     const ok = await bridge.request('runs.startDeletion', {
       ...options,
-      mode: state.mode,
+      mode: state.mode === 'delete' ? 'delete' : 'review',
       archive: false,
       archiveAttachments: false,
       archiveFull: false,

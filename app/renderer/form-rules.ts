@@ -1,7 +1,8 @@
 // How the deletion form's fields become the options of a run, and what the start button says.
-import { HAS_TYPE_NAMES, type NamedChannel, type OlderThan, type RunOptions } from '../contract.ts';
+import type { NamedChannel, OlderThan, OlderThanUnit, RunOptions } from '../contract.ts';
+import { HAS_TYPES as SHARED_HAS_TYPES } from '../shared/has-types.ts';
 
-export const HAS_TYPES = HAS_TYPE_NAMES;
+export const HAS_TYPES = SHARED_HAS_TYPES;
 
 export const HAS_TOOLTIPS: Readonly<Record<(typeof HAS_TYPES)[number], string>> = {
   image: 'Pictures and GIFs',
@@ -40,7 +41,14 @@ export function boundedNumber(text: string, fallback: number, min: number, max: 
   return Math.min(max, Math.max(min, value));
 }
 
-export function olderThanOf(amountText: string, unit: string): OlderThan | null {
+const OLDER_THAN_UNITS: readonly OlderThanUnit[] = ['hours', 'days', 'weeks', 'months', 'years'];
+
+/** The unit a select's value names; a value the list does not hold reads as days. */
+export function olderThanUnitOf(value: string): OlderThanUnit {
+  return OLDER_THAN_UNITS.find((u) => u === value) ?? 'days';
+}
+
+export function olderThanOf(amountText: string, unit: OlderThanUnit): OlderThan | null {
   const amount = Number(amountText.trim() === '' ? NaN : amountText);
   return Number.isFinite(amount) && amount > 0 ? { amount, unit } : null;
 }
@@ -50,7 +58,7 @@ export interface FormValues {
   after: string;
   before: string;
   olderAmount: string;
-  olderUnit: string;
+  olderUnit: OlderThanUnit;
   content: string;
   pattern: string;
   hasOn: boolean;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { RunOptions } from '../contract.ts';
+import type { OlderThan, RunOptions } from '../contract.ts';
 import {
   cutoffFor,
   EASY_REST_MS,
@@ -47,7 +47,8 @@ test('the older-than cut-off is counted back on the local calendar', () => {
     ['hours', local(2026, 6, 30, 12), { amount: 5, unit: 'hours' }, local(2026, 6, 30, 7)],
   ];
   for (const [name, now, olderThan, expected] of cases) {
-    assert.equal(cutoffFor(olderThan, now), new Date(expected).toISOString(), name);
+    // The unit is checked where requests come in; an unknown one that got past it counts days.
+    assert.equal(cutoffFor(olderThan as OlderThan, now), new Date(expected).toISOString(), name);
   }
   for (const amount of [0, -1, Number.NaN]) assert.equal(cutoffFor({ amount, unit: 'days' }, local(2026, 1, 1)), null);
   assert.equal(cutoffFor(null, local(2026, 1, 1)), null);
@@ -60,7 +61,7 @@ test('the date window keeps the earlier of Before and the cut-off', () => {
     const p = (x: number): string => String(x).padStart(2, '0');
     return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
   };
-  const olderThan = { amount: 30, unit: 'days' };
+  const olderThan: OlderThan = { amount: 30, unit: 'days' };
   assert.equal(withDateWindow({ olderThan, maxId: days(60) }, now).maxId, days(60));
   assert.equal(withDateWindow({ olderThan, maxId: days(10) }, now).maxId, cutoffFor(olderThan, now));
   assert.equal(withDateWindow({ olderThan }, now).maxId, cutoffFor(olderThan, now));

@@ -44,8 +44,7 @@ export function pacedOpts(options: RunOptions, clock?: WorkClock | null): RunOpt
     paced = { ...paced, ...gentlePace(paced) };
   }
   const rests = whole(paced.workMs) > 0 && whole(paced.restMs) > 0;
-  paced.workClock = rests ? (clock ?? { start: 0 }) : null;
-  return paced;
+  return { ...paced, workClock: rests ? (clock ?? { start: 0 }) : null };
 }
 
 function shiftMonths(date: Date, months: number): Date {
