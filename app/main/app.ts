@@ -132,6 +132,7 @@ export function createApp(deps: AppDeps): App {
     },
     restoreSession: () => accounts.restore(),
     declinePendingConfirmation: () => deletionRuns.declinePendingConfirmation(),
+    resendProgress: () => deletionRuns.sendProgress(),
     reportDataMove: () => {
       reportDataMove(deps.dataMove, log);
     },

@@ -51,6 +51,7 @@ function rig(options: Partial<Omit<LifecycleDeps, 'settings'>> & { settings?: Pa
     loadSettings: () => calls.push('load'),
     restoreSession: async () => calls.push('restore'),
     declinePendingConfirmation: () => calls.push('decline'),
+    resendProgress: () => calls.push('progress'),
     reportDataMove: () => calls.push('report'),
     ...over,
   });
@@ -153,12 +154,12 @@ test('closing hides while the tray is on, unless a quit was asked for; the tray 
   rmSync(r.dataDir, { recursive: true, force: true });
 });
 
-test('every page load declines an open confirmation; only the first reports the data move', async () => {
+test('every page load declines an open confirmation and is told what runs; only the first reports the data move', async () => {
   const r = rig();
   await r.life.ready();
   r.life.pageLoaded();
   r.life.pageLoaded();
-  assert.deepEqual(r.calls.filter((c) => c !== 'load' && c !== 'restore'), ['decline', 'report', 'decline']);
+  assert.deepEqual(r.calls.filter((c) => c !== 'load' && c !== 'restore'), ['decline', 'progress', 'report', 'decline', 'progress']);
   rmSync(r.dataDir, { recursive: true, force: true });
 });
 

@@ -52,6 +52,8 @@ export interface LifecycleDeps {
   restoreSession: () => Promise<unknown>;
   /** The window's page loaded again: its confirmation dialog is gone. */
   declinePendingConfirmation: () => void;
+  /** Tells a freshly loaded page what runs now, so it does not wait for the next change to show it. */
+  resendProgress: () => void;
   /** Once per start, after the first page load. */
   reportDataMove: () => void;
   /** One scheduler tick now (the tray's "Run due schedules now"), when schedules exist. */
@@ -116,6 +118,7 @@ export class Lifecycle {
 
   pageLoaded(): void {
     this.deps.declinePendingConfirmation();
+    this.deps.resendProgress();
     if (!this.firstLoadDone) {
       this.firstLoadDone = true;
       this.deps.reportDataMove();
