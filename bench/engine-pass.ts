@@ -7,8 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { createFastClock } from '../app/core/clock.ts';
 import { BROWSER_UA } from '../app/core/discord-api.ts';
 import { escapeHTML } from '../app/core/helpers.ts';
-import { KestraneCore, type EngineOptions } from '../app/core/kestrane-core.ts';
+import { KestraneCore, Pacer, type PaceSettings, type PassPlan } from '../app/core/kestrane-core.ts';
 import { createLogger, formatLogArgs, type Logger } from '../app/core/log.ts';
+import { asToken } from '../app/core/token.ts';
 import type { RateLimit } from '../sim/rate-limits.ts';
 import { startSimChild, type SimChild, type SimChildSetup } from './lib/sim-child.ts';
 
@@ -53,24 +54,29 @@ interface Pass {
 
 async function startPass(
   setup: SimChildSetup,
-  options: (sim: SimChild) => Partial<EngineOptions>,
-  deps: { fetch?: typeof fetch; logger?: Logger } = {},
+  options: (sim: SimChild) => Partial<PassPlan>,
+  deps: { fetch?: typeof fetch; logger?: Logger; pace?: Partial<PaceSettings> } = {},
 ): Promise<Pass> {
   const sim = await startSimChild(setup);
-  const engine = new KestraneCore({
-    fetch: deps.fetch ?? fetch,
-    apiBase: sim.info.apiBase,
-    clock: createFastClock(setup.clockFactor, sim.info.start),
-    logger: deps.logger ?? formattingLogger().logger,
-  });
-  Object.assign(engine.options, {
-    authToken: sim.info.token,
-    authorId: sim.info.meId,
-    guildId: sim.info.guildId,
-    askForConfirmation: false,
-    extraHeaders: { 'User-Agent': BROWSER_UA },
-    ...options(sim),
-  });
+  const engine = new KestraneCore(
+    {
+      fetch: deps.fetch ?? fetch,
+      apiBase: sim.info.apiBase,
+      clock: createFastClock(setup.clockFactor, sim.info.start),
+      logger: deps.logger ?? formattingLogger().logger,
+    },
+    {
+      plan: {
+        authToken: asToken(sim.info.token),
+        authorId: sim.info.meId,
+        guildId: sim.info.guildId,
+        askForConfirmation: false,
+        extraHeaders: { 'User-Agent': BROWSER_UA },
+        ...options(sim),
+      },
+      pacer: new Pacer(deps.pace ?? {}),
+    },
+  );
   return { sim, engine };
 }
 
@@ -151,8 +157,8 @@ async function directRead(print: Print): Promise<void> {
   };
   const { sim, engine } = await startPass(
     { world: { messages: MESSAGES, channels: CHANNELS }, clockFactor: FAST },
-    (s) => ({ channelId: s.info.channelIds, crawl: true, searchDelay: 2_000 }),
-    { fetch: counting },
+    (s) => ({ channelId: s.info.channelIds, crawl: true }),
+    { fetch: counting, pace: { searchDelay: 2_000 } },
   );
   try {
     await engine.run();
@@ -189,7 +195,7 @@ async function limitsBiting(print: Print): Promise<void> {
     { logger: log.logger },
   );
   try {
-    await engine.run();
+    const result = await engine.run();
     const report = await sim.report();
     check(report.deletions === LIMITED_MESSAGES && report.remainingMine === 0, `the limited pass deleted ${report.deletions} of ${LIMITED_MESSAGES}`);
     const search429 = report.limited['search.guild'] ?? 0;
@@ -197,9 +203,9 @@ async function limitsBiting(print: Print): Promise<void> {
     const per = (r: RateLimit): string => `${r.limit} per ${r.windowMs / 1000} s`;
     print(
       `engine-pass: limits biting: ${n(search429 + delete429)} answers of 429 (${n(search429)} searches, ${n(delete429)} deletes) ` +
-        `and ${n(log.matched())} delete retries for ${n(report.deletions)} deleted, ${engine.state.failCount} failed ` +
-        `(searches ${per(SEARCH_LIMIT)}, deletes ${per(DELETE_LIMIT)}; the delays ended at ${n(engine.options.searchDelay)} ms ` +
-        `between pages and ${n(engine.options.deleteDelay)} ms between deletes)`,
+        `and ${n(log.matched())} delete retries for ${n(report.deletions)} deleted, ${result.failed} failed ` +
+        `(searches ${per(SEARCH_LIMIT)}, deletes ${per(DELETE_LIMIT)}; the delays ended at ${n(engine.pacer.searchDelay)} ms ` +
+        `between pages and ${n(engine.pacer.deleteDelay)} ms between deletes)`,
     );
   } finally {
     await sim.close();

@@ -82,7 +82,6 @@ export async function startCore(world: World, options: HarnessOptions = {}): Pro
     fetch: globalThis.fetch,
     apiBase: sim.apiBase,
     webOrigin: sim.origin,
-    cdnBase: sim.cdnBase,
     dataDir,
     packaged: false,
     version: '0.0.0-test',

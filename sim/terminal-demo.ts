@@ -7,13 +7,13 @@
 import { createFastClock } from '../app/core/clock.ts';
 import { createDiscordApi } from '../app/core/discord-api.ts';
 import { escapeHTML, plural } from '../app/core/helpers.ts';
-import { KestraneCore } from '../app/core/kestrane-core.ts';
+import { KestraneCore, Pacer, type PassResult } from '../app/core/kestrane-core.ts';
 import { createLogger, formatLogArgs, type LogLevel, type Logger } from '../app/core/log.ts';
 import { asToken } from '../app/core/token.ts';
 import type { RunOptions } from '../app/contract.ts';
-import { engineOptions } from '../app/runs/deletion-run.ts';
+import type { RunAccount } from '../app/runs/active-job.ts';
+import { pacerFor, passPlan } from '../app/runs/deletion-run.ts';
 import { Places } from '../app/runs/places.ts';
-import type { RunAccount } from '../app/runs/run-host.ts';
 import { channelsForDirectRead } from '../app/runs/threads.ts';
 import { seedWorld } from './seed.ts';
 import { startSimulator } from './server.ts';
@@ -99,34 +99,38 @@ try {
   console.log(`Simulator at ${sim.origin}, its clock and the engine's running ${speed} times real speed.`);
   console.log(`Account: ${me.username}. Target: ${inDm ? `the DM with ${world.users.friend.username}` : `${guild.name}, the whole server`}.`);
 
+  // One pacer for both passes, as the app's runs hand it on.
+  const pacer: Pacer = pacerFor(record, Math.random);
   const makeEngine = (crawl: boolean, channelIds: string[] | string | null): KestraneCore => {
-    const engine = new KestraneCore({ fetch, apiBase: sim.apiBase, clock, logger });
-    Object.assign(engine.options, engineOptions({ ...record, crawl }, account, channelIds), { askForConfirmation: false });
-    engine.channelLabel = places.placeLabeler(record);
+    const engine = new KestraneCore(
+      { fetch, apiBase: sim.apiBase, clock, logger },
+      {
+        plan: { ...passPlan({ ...record, crawl }, account, channelIds), askForConfirmation: false },
+        pacer,
+        hooks: { channelLabel: places.placeLabeler(record) },
+      },
+    );
     current = engine;
     return engine;
   };
 
   heading('Search pass');
-  const search = makeEngine(false, null);
-  await search.run();
+  const search = await makeEngine(false, null).run();
 
-  let crawl: KestraneCore | null = null;
+  let crawl: PassResult | null = null;
   if (!stopped) {
     heading('Direct read');
     const ctx = { api, token, clock, log: logger, places, stopped: () => stopped };
     const channels = await channelsForDirectRead(ctx, record, inDm ? dm.id : null);
     const what = inDm ? "the DM's history" : `the history of ${channels.length} ${plural(channels.length, 'channel')} and threads`;
     console.log(paint(LEVEL_COLOURS.info, `Reading ${what} for anything the search missed.`));
-    crawl = makeEngine(true, inDm ? dm.id : channels);
-    await crawl.run();
+    crawl = await makeEngine(true, inDm ? dm.id : channels).run();
   }
 
   heading('Counts');
-  const line = (name: string, e: KestraneCore): void => {
-    const { delCount, failCount } = e.state;
-    const limited = e.stats.throttledCount;
-    console.log(`  ${name.padEnd(12)} ${String(delCount).padStart(4)} deleted, ${failCount} failed, rate limited ${limited} ${plural(limited, 'time')}`);
+  const line = (name: string, r: PassResult): void => {
+    const limited = r.throttledCount;
+    console.log(`  ${name.padEnd(12)} ${String(r.deleted).padStart(4)} deleted, ${r.failed} failed, rate limited ${limited} ${plural(limited, 'time')}`);
   };
   line('search pass', search);
   if (crawl) line('direct read', crawl);

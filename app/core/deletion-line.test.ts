@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { deletionLine, messageWhen } from './deletion-line.ts';
-import { message } from './fake-discord.ts';
+import { message } from './test-support/fake-discord.ts';
 
 test('the deletion line shows what, when, where and which', () => {
   const msg = message(1, {

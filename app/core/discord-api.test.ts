@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BROWSER_UA, DiscordApiError, createDiscordApi, headers } from './discord-api.ts';
-import { TEST_API, fakeFetch, html, json, networkError, noContent, type Answer, type Handler } from './fake-discord.ts';
+import { TEST_API, fakeFetch, html, json, networkError, noContent, type Answer, type Handler } from './test-support/fake-discord.ts';
 import { asToken } from './token.ts';
 
 const TOKEN = asToken('tok.en.value');

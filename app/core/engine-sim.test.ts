@@ -6,7 +6,9 @@ import assert from 'node:assert/strict';
 import { createFastClock, type Clock, type TimerHandle } from './clock.ts';
 import { BROWSER_UA } from './discord-api.ts';
 import { DISCORD_EPOCH, escapeHTML, snowflakeTime } from './helpers.ts';
-import { KestraneCore, type EngineOptions } from './kestrane-core.ts';
+import { KestraneCore, Pacer, type HasType, type PassHooks } from './kestrane-core.ts';
+import { splitPassOptions, type PassOptions } from './test-support/pass-options.ts';
+import { asToken } from './token.ts';
 import { createLogger, formatLogArgs, type LogLevel } from './log.ts';
 import type { BehaviourSettings } from '../../sim/behaviour.ts';
 import { seedWorld, type SeedWorld } from '../../sim/seed.ts';
@@ -101,7 +103,7 @@ interface Harness {
   lines: LogLine[];
   me: SeedWorld['users']['me'];
   /** A new engine as the application builds one, with these options over the account's. */
-  engine(options: Partial<EngineOptions>): KestraneCore;
+  engine(options: PassOptions, hooks?: PassHooks): KestraneCore;
   texts(level?: LogLevel): string[];
 }
 
@@ -128,16 +130,16 @@ async function harness(
     clock,
     lines,
     me,
-    engine(options) {
-      const engine = new KestraneCore({ fetch, apiBase: sim.apiBase, clock, logger });
-      Object.assign(engine.options, {
-        authToken: token,
-        authorId: me.id,
-        askForConfirmation: false,
-        extraHeaders: { 'User-Agent': BROWSER_UA },
-        ...options,
-      });
-      return engine;
+    engine(options, hooks = {}) {
+      const { plan, pace } = splitPassOptions(options);
+      return new KestraneCore(
+        { fetch, apiBase: sim.apiBase, clock, logger },
+        {
+          plan: { authToken: asToken(token), authorId: me.id, askForConfirmation: false, extraHeaders: { 'User-Agent': BROWSER_UA }, ...plan },
+          pacer: new Pacer(pace),
+          hooks,
+        },
+      );
     },
     texts: (level) => lines.filter((l) => level === undefined || l.level === level).map((l) => l.text),
   };
@@ -326,7 +328,7 @@ describe('filters', () => {
   const local = (y: number, mo: number, d: number, hh = 0, mm = 0): number => new Date(y, mo - 1, d, hh, mm).getTime();
   const text = (m: SimMessage): string => m.content.toLowerCase();
 
-  const generalCases: Array<{ name: string; options: Partial<EngineOptions>; keep: (m: SimMessage) => boolean }> = [
+  const generalCases: Array<{ name: string; options: PassOptions; keep: (m: SimMessage) => boolean }> = [
     {
       name: 'a date window as local date-time texts',
       options: { minId: '2021-03-01T00:07', maxId: '2023-06-30T23:53' },
@@ -383,7 +385,7 @@ describe('filters', () => {
 
   // #media-share holds an attachment of every kind; the search finds by Discord's meaning (every
   // attachment is a file), the engine then narrows to its own.
-  const hasCases: Array<{ has: string[]; crawl?: boolean; expected: string[] }> = [
+  const hasCases: Array<{ has: HasType[]; crawl?: boolean; expected: string[] }> = [
     {
       has: ['image'],
       // IMG_0001 has no extension and an octet-stream type: the search found it as a picture.
@@ -461,7 +463,7 @@ describe("Discord's come-back-later answers", () => {
       assert.equal(count(h.texts('warn'), `This channel isn't indexed yet. Waiting ${c.wait}ms for discord to index it...`), answered202);
       assert.equal(engine.stats.throttledCount, answered202);
       assert.equal(engine.stats.throttledTotalTime, answered202 * c.wait);
-      assert.equal(engine.options.searchDelay, 30_000, 'a 202 does not change the pace');
+      assert.equal(engine.pacer.searchDelay, 30_000, 'a 202 does not change the pace');
     });
   }
 
@@ -500,14 +502,14 @@ describe("Discord's come-back-later answers", () => {
       const deleteLines = warn.filter((l) => /^Being rate limited by the API for \d+ms! Slowing deletes from \d+ms to \d+ms between messages\.$/.test(l));
       assert.equal(deleteLines.length, limitedDeletes);
       if (c.group === 'search') {
-        const delay = engine.options.searchDelay;
+        const delay = engine.pacer.searchDelay;
         assert.ok(delay > 30_000);
         assert.equal(searchLines.at(-1), `Being rate limited by the API for ${delay}ms! Increasing search delay...`);
         assert.ok(verb.includes(`Cooling down for ${delay * 2}ms before retrying...`));
       } else {
         // Discord asked for most of a minute, more than the slowest pace the engine takes.
         assert.match(deleteLines[0] ?? '', /^Being rate limited by the API for \d{5}ms! Slowing deletes from 1000ms to 30000ms between messages\.$/);
-        assert.equal(engine.options.deleteDelay, 30_000);
+        assert.equal(engine.pacer.deleteDelay, 30_000);
         assert.ok(verb.includes('Retrying in 30000ms... (1/2)'));
         assert.ok(verb.some((l) => /^Cooling down for \d+ms before retrying\.\.\.$/.test(l)));
       }
@@ -569,13 +571,13 @@ describe('error pages and failures', () => {
       const { general } = h.world.channels;
       c.arm(h.sim);
       const engine = h.engine({ guildId: h.world.guilds.main.id, channelId: [general.id] });
-      await assert.rejects(engine.run(), (err: unknown) => {
-        assert.ok(err instanceof Error);
-        assert.equal(err.message, c.message);
-        assert.equal((err as { userMessage?: unknown }).userMessage, c.message);
-        assert.equal((err as { status?: unknown }).status, c.status);
-        return true;
-      });
+      const result = await engine.run();
+      assert.equal(result.outcome, 'failed');
+      const err = result.error;
+      assert.ok(err instanceof Error);
+      assert.equal(err.message, c.message);
+      assert.equal((err as { userMessage?: unknown }).userMessage, c.message);
+      assert.equal((err as { status?: unknown }).status, c.status);
       // The first page was dealt with; nothing after the failed search.
       const firstPage = newestFirst(messagesWhere(h, (m) => m.channelId === general.id && m.authorId === h.me.id && searchable(h, m))).slice(0, 25);
       assertDeleted(h, ids(firstPage.map((id) => h.world.message(id)).filter((m): m is SimMessage => m !== undefined && deletableByMe(h, m) && !m.pinned)));
@@ -621,7 +623,7 @@ describe('an index that lags behind deletions', () => {
 describe('the cap', () => {
   const cases = [
     { name: 'newest first', options: { maxDeletions: 5 }, take: 'newest' as const, remainder: true },
-    { name: 'oldest first', options: { maxDeletions: 5, sortOrder: 'asc' }, take: 'oldest' as const, remainder: true },
+    { name: 'oldest first', options: { maxDeletions: 5, sortOrder: 'asc' as const }, take: 'oldest' as const, remainder: true },
     { name: 'in the direct read', options: { maxDeletions: 3, crawl: true, searchDelay: 2_000 }, take: 'newest' as const, remainder: false },
   ];
 
@@ -701,9 +703,11 @@ describe('Stop', () => {
   test('during a rest: the rest ends at once, its steps are at most a second, and work does not resume', async (t) => {
     const h = await harness(t);
     const { general } = h.world.channels;
-    const engine = h.engine({ guildId: h.world.guilds.main.id, channelId: [general.id], workMs: 5_000, restMs: 15 * 60_000 });
     const rests: Array<number | null> = [];
-    engine.onProgress = (s) => rests.push(s.restingUntil);
+    const engine = h.engine(
+      { guildId: h.world.guilds.main.id, channelId: [general.id], workMs: 5_000, restMs: 15 * 60_000 },
+      { onProgress: (s) => rests.push(s.restingUntil) },
+    );
     let requestsAtStop = -1;
     let steps = 0;
     h.clock.onSleep = () => {

@@ -1,6 +1,8 @@
-// The deletion engine's data: its options with their defaults, its state, its statistics and
-// the hooks its owner sets.
+// The deletion engine's data: the plan a pass starts from, its state while it runs, the hooks
+// its owner hands in, and the result it answers.
+import type { HasType } from '../contract.ts';
 import type { DiscordMessage, DiscordSearchAnswer } from './discord-types.ts';
+import type { SkipReason } from './page-filter.ts';
 import type { Token } from './token.ts';
 
 /** Longest search address; Discord's servers refuse one of about 4,000 characters with an HTML page. */
@@ -15,6 +17,8 @@ export const CRAWL_BATCH = 25;
 export const STALE_PAGE_LIMIT = 3;
 /** The final check for stragglers waits at most this long. */
 export const FINAL_CHECK_DELAY = 10_000;
+/** Between two batches of the direct read, at most this long: no index has to catch up. */
+export const HISTORY_PAGE_DELAY = 2_000;
 export const MAX_DELETE_DELAY = 30_000;
 export const MAX_CRAWL_DELAY = 10_000;
 /** Wait after a rate-limited delete that did not say how long. */
@@ -25,49 +29,43 @@ export const HISTORY_RETRY_FALLBACK = 5_000;
 export const REST_STEP = 1_000;
 export const MAX_JITTER = 0.9;
 
-/** One work/rest clock that several engines run after one another can share. */
+/** One work/rest clock that several passes run after one another can share. */
 export interface WorkClock {
   start: number;
 }
 
 export type SortOrder = 'desc' | 'asc';
 
-export interface EngineOptions {
-  authToken: Token | string | null;
+/** What one pass does; fixed when the pass is created. */
+export interface PassPlan {
+  readonly authToken: Token | null;
   /** One author id, several, or null for every author (moderator use). */
-  authorId: string | string[] | null;
+  readonly authorId: string | readonly string[] | null;
   /** A server id, or "@me" for a DM or group chat. */
-  guildId: string | null;
+  readonly guildId: string | null;
   /** A DM's id; for a server null (whole server), one channel id or a list of channel and thread ids. */
-  channelId: string | string[] | null;
+  readonly channelId: string | readonly string[] | null;
   /** Date texts: only messages after `minId` and before `maxId`. */
-  minId: string | null;
-  maxId: string | null;
-  content: string | null;
-  hasLink: boolean | null;
-  hasFile: boolean | null;
-  has: string[] | null;
-  includeNsfw: boolean | null;
-  includePinned: boolean | null;
+  readonly minId: string | null;
+  readonly maxId: string | null;
+  readonly content: string | null;
+  readonly hasLink: boolean | null;
+  readonly hasFile: boolean | null;
+  readonly has: readonly HasType[] | null;
+  readonly includeNsfw: boolean | null;
+  readonly includePinned: boolean | null;
   /** A case-insensitive regular expression the text must match; empty matches everything. */
-  pattern: string | null;
-  searchDelay: number;
-  deleteDelay: number;
-  maxAttempt: number;
-  askForConfirmation: boolean;
-  extraHeaders: Record<string, string> | null;
-  crawl: boolean;
-  crawlDelay: number;
-  maxDeletions: number | null;
-  /** Fraction by which page waits and pauses are randomised either way, held between 0 and 0.9. */
-  jitter: number;
-  sortOrder: SortOrder | string;
-  workMs: number | null;
-  restMs: number | null;
-  workClock: WorkClock | null;
+  readonly pattern: string | null;
+  readonly maxAttempt: number;
+  readonly askForConfirmation: boolean;
+  readonly extraHeaders: Readonly<Record<string, string>> | null;
+  /** Read channel history directly instead of searching. */
+  readonly crawl: boolean;
+  readonly maxDeletions: number | null;
+  readonly sortOrder: SortOrder;
 }
 
-export function defaultOptions(): EngineOptions {
+export function defaultPlan(): PassPlan {
   return {
     authToken: null,
     authorId: null,
@@ -82,19 +80,12 @@ export function defaultOptions(): EngineOptions {
     includeNsfw: null,
     includePinned: null,
     pattern: '',
-    searchDelay: 30_000,
-    deleteDelay: 1_000,
     maxAttempt: 2,
     askForConfirmation: true,
     extraHeaders: null,
     crawl: false,
-    crawlDelay: 1_000,
     maxDeletions: null,
-    jitter: 0,
     sortOrder: 'desc',
-    workMs: null,
-    restMs: null,
-    workClock: null,
   };
 }
 
@@ -127,10 +118,9 @@ export interface EngineState {
   _crawl: CrawlProgress | null;
 }
 
-export type EngineFields = Omit<EngineState, 'running'>;
-
-export function initialFields(): EngineFields {
+export function initialState(): EngineState {
   return {
+    running: false,
     delCount: 0,
     failCount: 0,
     grandTotal: 0,
@@ -144,26 +134,6 @@ export function initialFields(): EngineFields {
     _pageStart: 0,
     _skippedMessages: [],
     _crawl: null,
-  };
-}
-
-/**
- * The state record. `running` is an accessor so that every way of setting or clearing it (the
- * owner's too) reaches the engine, which cuts its waits short when a pass ends. It is an own
- * enumerable property, so a copy of the record keeps it.
- */
-export function createState(onRunningChange: (running: boolean) => void): EngineState {
-  let running = false;
-  return {
-    get running(): boolean {
-      return running;
-    },
-    set running(value: boolean) {
-      const was = running;
-      running = Boolean(value);
-      if (was !== running) onRunningChange(running);
-    },
-    ...initialFields(),
   };
 }
 
@@ -193,13 +163,76 @@ export interface PlaceLabel {
   title?: string | null;
 }
 
-export type EngineHook = (state: EngineState, stats: EngineStats) => void;
+/** What the owner is shown of a pass as it goes: counts, the estimate, a rest, the direct read. */
+export interface PassProgress {
+  readonly delCount: number;
+  readonly failCount: number;
+  readonly grandTotal: number;
+  readonly etr: number;
+  readonly throttledCount: number;
+  readonly throttledTotalTime: number;
+  readonly restingUntil: number | null;
+  readonly capReached: boolean;
+  readonly crawl: Readonly<CrawlProgress> | null;
+}
+
+/** The page the confirmation is asked about. */
+export interface PageQuestion {
+  /** The page's messages that are to be deleted, in page order. */
+  readonly messages: readonly DiscordMessage[];
+  readonly grandTotal: number;
+  readonly etr: number;
+  readonly oldestFirst: boolean;
+  /** The direct read's batches only count what was found so far. */
+  readonly partial: boolean;
+}
+
 export type BeforeDeleteHook = (message: DiscordMessage) => void | Promise<void>;
-export type AskHook = () => boolean | Promise<boolean>;
+export type AskHook = (question: PageQuestion) => boolean | Promise<boolean>;
 export type ChannelLabelHook = (
   channelId: string,
   thread: SeenThread | null,
 ) => PlaceLabel | null | undefined | Promise<PlaceLabel | null | undefined>;
+
+/** What the owner hands a pass besides its plan. */
+export interface PassHooks {
+  /** Aborting it stops the pass, as `stop` does. */
+  readonly signal?: AbortSignal;
+  readonly onProgress?: (progress: PassProgress) => void;
+  /** The confirmation; a pass whose plan asks for one and has no hook goes ahead. */
+  readonly ask?: AskHook;
+  /** Waited for right before each deletion; a failure ends the pass before that message goes. */
+  readonly onBeforeDelete?: BeforeDeleteHook;
+  readonly channelLabel?: ChannelLabelHook;
+}
+
+/**
+ * How a pass ended: the results ran out (`ended`), the stale-page guard gave up (`stale`), the
+ * cap was reached, the confirmation was declined, it was stopped, or a page could not be
+ * fetched or a copy could not be kept (`failed`, with the error).
+ */
+export type PassOutcome = 'ended' | 'stale' | 'capped' | 'declined' | 'stopped' | 'failed';
+
+/** Matches a pass left alone, each counted once however many pages it came back on. */
+export type SkipCounts = Readonly<Record<SkipReason | 'unusable', number>>;
+
+export function noSkips(): SkipCounts {
+  return { system: 0, pinned: 0, type: 0, pattern: 0, unusable: 0 };
+}
+
+export interface PassResult {
+  readonly outcome: PassOutcome;
+  /** The failure of a `failed` pass, as it was raised. */
+  readonly error: unknown;
+  readonly deleted: number;
+  readonly failed: number;
+  readonly skipped: SkipCounts;
+  readonly grandTotal: number;
+  readonly throttledCount: number;
+  readonly throttledTotalTime: number;
+  /** The direct read's progress at the end; null for a search pass. */
+  readonly crawl: Readonly<CrawlProgress> | null;
+}
 
 /** One attempt at deleting a message. */
 export type DeleteResult = 'OK' | 'RETRY' | 'GONE' | 'FAIL_SKIP' | 'FAILED';

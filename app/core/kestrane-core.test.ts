@@ -13,25 +13,55 @@ import {
   noContent,
   recordingLogger,
   type Answer,
-} from './fake-discord.ts';
+} from './test-support/fake-discord.ts';
+import { estimateRemaining, type EstimateInput } from './estimate.ts';
 import { snowflakeTime } from './helpers.ts';
-import { EngineHttpError, KestraneCore, type EngineOptions } from './kestrane-core.ts';
+import {
+  EngineHttpError,
+  KestraneCore,
+  Pacer,
+  type AskHook,
+  type BeforeDeleteHook,
+  type ChannelLabelHook,
+  type PassPlan,
+  type PassProgress,
+} from './kestrane-core.ts';
+import { splitPassOptions, type PassOptions } from './test-support/pass-options.ts';
+import { asToken } from './token.ts';
 
 const TOKEN = 'MTk4NjIy.SECRET.token';
 
-function setup(messages: DiscordMessage[] = [], options: Partial<EngineOptions> = {}, random = () => 0.5) {
+type Options = PassOptions;
+
+/** The hooks a test sets after the engine exists; the engine is handed stand-ins that call them. */
+interface TestHooks {
+  onProgress?: (progress: PassProgress) => void;
+  ask?: AskHook;
+  onBeforeDelete?: BeforeDeleteHook;
+  channelLabel?: ChannelLabelHook;
+}
+
+function setup(messages: DiscordMessage[] = [], options: Options = {}, random = () => 0.5) {
   const discord = new FakeDiscord(messages);
   const clock = new RecordingClock();
   const log = recordingLogger();
-  const engine = new KestraneCore({ fetch: discord.fetch, apiBase: TEST_API, clock, logger: log.logger, random });
-  Object.assign(engine.options, {
-    authToken: TOKEN,
-    authorId: '42',
-    guildId: '900',
-    askForConfirmation: false,
-    ...options,
-  });
-  return { discord, clock, log, engine };
+  const split = splitPassOptions(options);
+  const plan: Partial<PassPlan> = { authToken: asToken(TOKEN), authorId: '42', guildId: '900', askForConfirmation: false, ...split.plan };
+  const hooks: TestHooks = {};
+  const engine = new KestraneCore(
+    { fetch: discord.fetch, apiBase: TEST_API, clock, logger: log.logger, random },
+    {
+      plan,
+      pacer: new Pacer(split.pace, random),
+      hooks: {
+        onProgress: (p) => hooks.onProgress?.(p),
+        ask: (q) => (hooks.ask ? hooks.ask(q) : true),
+        onBeforeDelete: (m) => hooks.onBeforeDelete?.(m),
+        channelLabel: (id, thread) => (hooks.channelLabel ? hooks.channelLabel(id, thread) : null),
+      },
+    },
+  );
+  return { discord, clock, log, engine, hooks };
 }
 
 function many(n: number, extra: Partial<DiscordMessage> = {}): DiscordMessage[] {
@@ -49,17 +79,15 @@ function offsets(discord: FakeDiscord): number[] {
 describe('run loop', () => {
   test('deletes everything the search finds, waits between pages, and ends on an empty page', async () => {
     const { discord, clock, log, engine } = setup(many(30), { deleteDelay: 500 });
-    const calls: string[] = [];
-    engine.onStart = () => calls.push('start');
-    engine.onStop = () => calls.push('stop');
-    await engine.run();
+    const result = await engine.run();
 
+    assert.equal(result.outcome, 'ended');
+    assert.equal(result.deleted, 30);
     assert.equal(engine.state.delCount, 30);
     assert.equal(discord.deleted.length, 30);
     assert.equal(engine.state.running, false);
     assert.equal(engine.state.grandTotal, 30);
     assert.equal(engine.state.iterations, 3);
-    assert.deepEqual(calls, ['start', 'stop']);
     // Full wait after the first page; once everything counted is handled, at most 10 s.
     const pageWaits = clock.waits().filter((ms) => ms !== 500);
     assert.deepEqual(pageWaits, [30_000, 10_000]);
@@ -75,9 +103,9 @@ describe('run loop', () => {
   });
 
   test('a first page with nothing ends at once: no deletion, no wait, no question', async () => {
-    const { discord, clock, engine } = setup([], { askForConfirmation: true });
+    const { discord, clock, engine, hooks } = setup([], { askForConfirmation: true });
     let asked = 0;
-    engine.ask = () => {
+    hooks.ask = () => {
       asked++;
       return true;
     };
@@ -110,43 +138,41 @@ describe('run loop', () => {
     assert.deepEqual(offsets(discord), [0, 0, 0, 0, 0, 0]);
   });
 
-  test('as a job, the end of the results and the stale-page guard leave running set', async () => {
-    const { discord, engine } = setup([]);
-    engine.state.running = true;
-    await engine.run(true);
-    assert.equal(engine.state.running, true);
+  test('the end of the results and the stale-page guard are told apart in the result', async () => {
+    const ended = setup([]);
+    assert.equal((await ended.engine.run()).outcome, 'ended');
 
-    discord.staleIndex = true;
-    discord.messages.push(message(1));
-    discord.deleted.push(message(1).id);
-    await engine.run(true);
-    assert.equal(engine.state.running, true);
-    assert.equal(engine.state.stalePages, 3);
+    const stale = setup([]);
+    stale.discord.staleIndex = true;
+    stale.discord.messages.push(message(1));
+    stale.discord.deleted.push(message(1).id);
+    assert.equal((await stale.engine.run()).outcome, 'stale');
+    assert.equal(stale.engine.state.stalePages, 3);
   });
 
   test('confirmation: declining ends before any deletion; a yes is not asked again', async () => {
     const declined = setup(many(3), { askForConfirmation: true });
-    declined.engine.ask = async () => false;
-    await declined.engine.run();
+    declined.hooks.ask = async () => false;
+    assert.equal((await declined.engine.run()).outcome, 'declined');
     assert.equal(declined.discord.requestsOf('delete').length, 0);
     assert.equal(declined.engine.state.running, false);
     assert.ok(declined.log.texts('error').includes('Aborted by you!'));
 
     const accepted = setup(many(30), { askForConfirmation: true });
     let asked = 0;
-    accepted.engine.ask = () => {
+    accepted.hooks.ask = () => {
       asked++;
       return true;
     };
     await accepted.engine.run();
     assert.equal(asked, 1);
     assert.equal(accepted.engine.state.delCount, 30);
-    assert.equal(accepted.engine.options.askForConfirmation, false);
+    assert.equal(accepted.engine.confirmed, true);
   });
 
   test('the cap ends the pass right after the deletion that reaches it, with no pause', async () => {
     const { discord, clock, log, engine } = setup(many(30), { maxDeletions: 1 });
-    await engine.run();
+    assert.equal((await engine.run()).outcome, 'capped');
     assert.equal(discord.requestsOf('delete').length, 1);
     assert.equal(discord.requestsOf('search').length, 1);
     assert.equal(engine.state.capReached, true);
@@ -156,17 +182,16 @@ describe('run loop', () => {
   });
 
   test('the cap line names what remains only when something is known to remain', async () => {
-    const cases: Array<[Partial<EngineOptions>, number, string]> = [
+    const cases: Array<[Options, number, string]> = [
       [{ maxDeletions: 2 }, 5, "Stopping at this run's cap of 2 deletions; about 3 remain for the next run."],
+      // The search counted only the two that the cap then deleted.
       [{ maxDeletions: 2 }, 2, "Stopping at this run's cap of 2 deletions."],
-      [{ maxDeletions: 2, crawl: true }, 5, "Stopping at this run's cap of 2 deletions."],
+      [{ maxDeletions: 2, crawl: true, channelId: ['500'] }, 5, "Stopping at this run's cap of 2 deletions."],
     ];
     for (const [options, total, line] of cases) {
-      const { log, engine } = setup(many(5), options);
-      engine.state.running = true;
-      engine.state.grandTotal = total;
-      engine.state._messagesToDelete = many(5);
-      await engine.deleteMessagesFromList();
+      const { discord, log, engine } = setup(many(5), options);
+      discord.script.search.push(json(200, { total_results: total, messages: many(5).map((m) => [{ ...m, hit: true }]) }));
+      await engine.run();
       assert.equal(engine.state.delCount, 2);
       assert.equal(log.texts('info').at(-1), line);
     }
@@ -174,17 +199,20 @@ describe('run loop', () => {
 
   test('starting twice is refused', async () => {
     const { log, engine } = setup();
-    engine.state.running = true;
-    await engine.run();
+    const first = engine.run();
+    assert.equal((await engine.run()).outcome, 'failed');
     assert.deepEqual(log.texts('error'), ['Already running!']);
+    assert.equal((await first).outcome, 'ended');
   });
 });
 
 describe('stop', () => {
   test('during a page: the current deletion completes, nothing more is sent', async () => {
-    const { discord, log, engine } = setup(many(5));
-    engine.onProgress = () => engine.stop();
-    await engine.run();
+    const { discord, log, engine, hooks } = setup(many(5));
+    hooks.onProgress = (p) => {
+      if (p.delCount > 0) engine.stop();
+    };
+    assert.equal((await engine.run()).outcome, 'stopped');
     assert.equal(discord.requestsOf('delete').length, 1);
     assert.equal(discord.requestsOf('search').length, 1);
     assert.ok(log.texts('error').includes('Stopped by you!'));
@@ -225,9 +253,9 @@ describe('stop', () => {
   });
 
   test('during a rest: the rest ends at once, in steps of at most a second', async () => {
-    const { clock, log, engine } = setup(many(5), { workMs: 1, restMs: 30_000 });
+    const { clock, log, engine, hooks } = setup(many(5), { workMs: 1, restMs: 30_000 });
     const resting: Array<number | null> = [];
-    engine.onProgress = (state) => resting.push(state.restingUntil);
+    hooks.onProgress = (p) => resting.push(p.restingUntil);
     clock.hold = () => engine.state.restingUntil !== null;
     clock.onHold = () => engine.stop();
     await engine.run();
@@ -236,20 +264,39 @@ describe('stop', () => {
     assert.equal(engine.state.restingUntil, null);
     assert.ok(log.texts('info').some((t) => t.startsWith('Worked for ')));
     assert.ok(log.texts('error').includes('Stopped by you!'));
-    // Two deletions' progress, then the rest starting and ending.
-    assert.equal(resting.length, 4);
-    assert.ok(typeof resting[2] === 'number');
-    assert.equal(resting[3], null);
+    // The start and two deletions' progress, then the rest starting; the last word is no rest.
+    assert.deepEqual(resting.slice(0, 3), [null, null, null]);
+    assert.ok(typeof resting[3] === 'number');
+    assert.equal(resting.at(-1), null);
     assert.ok(clock.sleeps.filter((s) => s.cut).every((s) => s.ms <= 1000));
   });
 
-  test('an engine set running again after a stop waits normally', async () => {
-    const { clock, engine } = setup(many(3));
-    engine.state.running = true;
-    engine.stop();
-    engine.state.running = true;
-    await engine.pause(700);
-    assert.deepEqual(clock.sleeps.at(-1), { ms: 700, cut: false });
+  test('a pass whose signal was aborted before it started sends nothing', async () => {
+    const discord = new FakeDiscord(many(3));
+    const stop = new AbortController();
+    stop.abort();
+    const engine = new KestraneCore(
+      { fetch: discord.fetch, apiBase: TEST_API, clock: new RecordingClock(), logger: recordingLogger().logger },
+      { plan: { authToken: asToken(TOKEN), authorId: '42', guildId: '900', askForConfirmation: false }, hooks: { signal: stop.signal } },
+    );
+    assert.equal((await engine.run()).outcome, 'stopped');
+    assert.equal(discord.requests.length, 0);
+  });
+
+  test("an owner's abort signal stops the pass as stop does", async () => {
+    const discord = new FakeDiscord(many(30));
+    const stop = new AbortController();
+    const clock = new RecordingClock();
+    clock.hold = (ms) => ms === 30_000;
+    clock.onHold = () => stop.abort();
+    const engine = new KestraneCore(
+      { fetch: discord.fetch, apiBase: TEST_API, clock, logger: recordingLogger().logger },
+      { plan: { authToken: asToken(TOKEN), authorId: '42', guildId: '900', askForConfirmation: false }, hooks: { signal: stop.signal } },
+    );
+    const result = await engine.run();
+    assert.equal(result.outcome, 'stopped');
+    assert.equal(result.deleted, 25);
+    assert.equal(discord.requestsOf('search').length, 1);
   });
 });
 
@@ -267,9 +314,8 @@ describe('pacing', () => {
       ['0.25', 0, 750],
     ];
     for (const [jitter, r, expected] of cases) {
-      const { engine } = setup([], {}, () => r);
-      Object.assign(engine.options, { jitter });
-      assert.equal(engine.jittered(1000), expected, `jitter ${String(jitter)}, r ${r}`);
+      const pacer = new Pacer({ jitter: Number(jitter) }, () => r);
+      assert.equal(pacer.jittered(1000), expected, `jitter ${String(jitter)}, r ${r}`);
     }
   });
 
@@ -284,37 +330,34 @@ describe('pacing', () => {
     const restSleeps = clock.waits().filter((ms) => ms !== 10_000);
     assert.equal(restSleeps.reduce((a, b) => a + b, 0), 30_000);
     assert.ok(restSleeps.every((ms) => ms <= 1000));
-    assert.ok((engine.options.workClock?.start ?? 0) > 0);
+    assert.ok(engine.pacer.workClock.start > 0);
   });
 
   test('the estimate counts pages still to fetch, every remaining message and the rests', () => {
-    const cases: Array<[string, Partial<EngineOptions>, { total: number; done: number; inHand: number; handled: number; ping?: number }, number]> = [
-      ['nothing left', {}, { total: 10, done: 10, inHand: 0, handled: 0 }, 0],
-      ['one page in hand', { searchDelay: 30_000, deleteDelay: 1000 }, { total: 25, done: 0, inHand: 25, handled: 0 }, 25_000],
-      ['more pages to fetch', { searchDelay: 30_000, deleteDelay: 1000 }, { total: 100, done: 0, inHand: 25, handled: 0 }, 3 * 30_000 + 100_000],
-      ['ping counts per message', { searchDelay: 0, deleteDelay: 1000 }, { total: 10, done: 0, inHand: 10, handled: 0, ping: 200 }, 12_000],
-      [
-        'one rest for every whole work period',
-        { searchDelay: 30_000, deleteDelay: 1000, workMs: 60_000, restMs: 30_000 },
-        { total: 100, done: 0, inHand: 25, handled: 0 },
-        190_000 + 3 * 30_000,
-      ],
+    const base: EstimateInput = { grandTotal: 0, done: 0, inHand: 0, pageDelay: 30_000, deleteDelay: 1000, avgPing: 0, workMs: null, restMs: null };
+    const cases: Array<[string, Partial<EstimateInput>, number]> = [
+      ['nothing left', { grandTotal: 10, done: 10, inHand: 0 }, 0],
+      ['one page in hand', { grandTotal: 25, done: 0, inHand: 25 }, 25_000],
+      ['more pages to fetch', { grandTotal: 100, done: 0, inHand: 25 }, 3 * 30_000 + 100_000],
+      ['ping counts per message', { pageDelay: 0, grandTotal: 10, done: 0, inHand: 10, avgPing: 200 }, 12_000],
+      ['one rest for every whole work period', { grandTotal: 100, done: 0, inHand: 25, workMs: 60_000, restMs: 30_000 }, 190_000 + 3 * 30_000],
     ];
-    for (const [name, options, s, expected] of cases) {
-      const { engine } = setup([], options);
-      engine.state.grandTotal = s.total;
-      engine.state.delCount = s.done;
-      engine.state._pageStart = s.done - s.handled;
-      engine.state._messagesToDelete = many(s.inHand);
-      engine.stats.avgPing = s.ping ?? 0;
-      assert.equal(engine.calcEtr(), expected, name);
+    for (const [name, input, expected] of cases) {
+      assert.equal(estimateRemaining({ ...base, ...input }), expected, name);
     }
+    // The engine estimates with its own pace: the search delay between pages, its delete delay.
+    const { engine } = setup([], { searchDelay: 30_000, deleteDelay: 1000 });
+    assert.equal(engine.estimateFor(100, 0, 25), 3 * 30_000 + 100_000);
   });
 
   test('the estimate falls after each deletion', async () => {
-    const { engine } = setup(many(30));
+    const { engine, hooks } = setup(many(30));
     const etrs: number[] = [];
-    engine.onProgress = (_state, stats) => etrs.push(stats.etr);
+    let deleted = 0;
+    hooks.onProgress = (p) => {
+      if (p.delCount > deleted) etrs.push(p.etr);
+      deleted = p.delCount;
+    };
     await engine.run();
     assert.equal(etrs.length, 30);
     for (let i = 1; i < etrs.length; i++) assert.ok((etrs[i] ?? 0) < (etrs[i - 1] ?? 0), `after deletion ${i + 1}`);
@@ -339,7 +382,7 @@ describe('search answers', () => {
     discord.script.search.push(json(429, { retry_after: 2 }), json(429, { retry_after: 5.5 }), json(429, {}));
     await engine.run();
     // 30 s + 2 s, + 5.5 s, then + the delay itself when Discord gives no figure.
-    assert.equal(engine.options.searchDelay, 75_000);
+    assert.equal(engine.pacer.searchDelay, 75_000);
     assert.deepEqual(clock.waits(), [64_000, 75_000, 150_000]);
     assert.equal(engine.stats.throttledCount, 3);
     assert.equal(engine.stats.throttledTotalTime, 2_000 + 5_500 + 37_500);
@@ -354,15 +397,14 @@ describe('search answers', () => {
       ['success that is not JSON', html(200), "Discord's servers answered the search with an error page instead of data (HTTP 200)", true, null],
       ['success that is not an answer', json(200, null), "Discord's servers answered the search with an error page instead of data (HTTP 200)", true, null],
     ];
-    for (const [name, answer, message, stillRunning, logged] of cases) {
+    for (const [name, answer, message, , logged] of cases) {
       const { discord, log, engine } = setup();
       discord.script.search.push(answer);
-      await assert.rejects(engine.run(), (err: unknown) => {
-        assert.ok(err instanceof EngineHttpError, name);
-        assert.equal(err.userMessage, message, name);
-        return true;
-      });
-      assert.equal(engine.state.running, stillRunning, name);
+      const result = await engine.run();
+      assert.equal(result.outcome, 'failed', name);
+      assert.ok(result.error instanceof EngineHttpError, name);
+      assert.equal(result.error.userMessage, message, name);
+      assert.equal(engine.state.running, false, name);
       assert.deepEqual(log.texts('error'), logged ? [logged] : [], name);
       assert.ok(!log.texts('success').some((t) => t.startsWith('Ended at')), name);
       assert.ok(!log.lines.some((l) => l.text.includes(TOKEN)), name);
@@ -372,14 +414,16 @@ describe('search answers', () => {
   test('no answer at all: the failure is raised as it is', async () => {
     const { discord, log, engine } = setup();
     discord.script.search.push(networkError('getaddrinfo ENOTFOUND'));
-    await assert.rejects(engine.run(), { message: 'getaddrinfo ENOTFOUND' });
+    const result = await engine.run();
+    assert.equal(result.outcome, 'failed');
+    assert.ok(result.error instanceof Error && result.error.message === 'getaddrinfo ENOTFOUND');
     assert.equal(engine.state.running, false);
     assert.deepEqual(log.texts('error'), ['Search request threw an error: getaddrinfo ENOTFOUND']);
   });
 
   test('threads named by a search answer are remembered and handed to the labeller', async () => {
     const inThread = message(1, { channel_id: '321' });
-    const { discord, log, engine } = setup([inThread]);
+    const { discord, log, engine, hooks } = setup([inThread]);
     discord.script.search.push(
       json(200, {
         total_results: 1,
@@ -388,7 +432,7 @@ describe('search answers', () => {
       }),
     );
     const asked: unknown[] = [];
-    engine.channelLabel = (id, thread) => {
+    hooks.channelLabel = (id, thread) => {
       asked.push([id, thread]);
       return { label: `#chan › ${thread?.name ?? '?'}`, title: null };
     };
@@ -402,8 +446,8 @@ describe('search answers', () => {
   });
 
   test('a failing labeller only drops the place', async () => {
-    const { log, engine } = setup([message(1)]);
-    engine.channelLabel = () => {
+    const { log, engine, hooks } = setup([message(1)]);
+    hooks.channelLabel = () => {
       throw new Error('no places');
     };
     await engine.run();
@@ -465,7 +509,7 @@ describe('deleting', () => {
       const { discord, clock, log, engine } = setup([], { deleteDelay: delay });
       discord.script.delete.push(json(429, body));
       assert.equal(await engine.deleteMessage(message(1)), 'RETRY');
-      assert.equal(engine.options.deleteDelay, newDelay, JSON.stringify(body));
+      assert.equal(engine.pacer.deleteDelay, newDelay, JSON.stringify(body));
       assert.deepEqual(clock.waits(), [coolDown], JSON.stringify(body));
       assert.equal(engine.stats.throttledCount, 1);
       assert.ok(log.texts('warn')[0]?.startsWith('Being rate limited by the API for '));
@@ -475,13 +519,12 @@ describe('deleting', () => {
   test('a message still rate limited after the last attempt is left alone, uncounted', async () => {
     const { discord, clock, log, engine } = setup([message(1)]);
     discord.script.delete.push(json(429, { retry_after: 0.2 }), json(429, { retry_after: 0.2 }));
-    engine.state.running = true;
-    engine.state._messagesToDelete = [message(1)];
-    await engine.deleteMessagesFromList();
+    discord.script.search.push(searchPage(message(1)), json(200, { total_results: 0, messages: [] }));
+    await engine.run();
     assert.equal(discord.requestsOf('delete').length, 2);
     assert.deepEqual({ del: engine.state.delCount, fail: engine.state.failCount }, { del: 0, fail: 0 });
     // Cool-down, retry wait, cool-down, retry wait, then the pause after the message.
-    assert.deepEqual(clock.waits(), [1250, 1250, 1563, 1563, 1563]);
+    assert.deepEqual(clock.waits().slice(0, 5), [1250, 1250, 1563, 1563, 1563]);
     assert.deepEqual(
       log.texts('verb').filter((t) => t.startsWith('Retrying')),
       ['Retrying in 1250ms... (1/2)', 'Retrying in 1563ms... (2/2)'],
@@ -491,9 +534,7 @@ describe('deleting', () => {
   test('a rate-limited message is tried again and then deleted', async () => {
     const { discord, engine } = setup([message(1)]);
     discord.script.delete.push(json(429, { retry_after: 0.1 }));
-    engine.state.running = true;
-    engine.state._messagesToDelete = [message(1)];
-    await engine.deleteMessagesFromList();
+    await engine.run();
     assert.equal(engine.state.delCount, 1);
     assert.equal(discord.requestsOf('delete').length, 2);
   });
@@ -509,27 +550,29 @@ describe('deleting', () => {
   });
 
   test('a copy that cannot be saved stops the pass before that message is deleted', async () => {
-    const { discord, engine } = setup(many(3));
+    const { discord, engine, hooks } = setup(many(3));
     let saved = 0;
-    engine.onBeforeDelete = async () => {
+    hooks.onBeforeDelete = async () => {
       if (++saved === 2) throw new Error('disk full');
     };
-    await assert.rejects(engine.run(), { message: 'disk full' });
+    const result = await engine.run();
+    assert.equal(result.outcome, 'failed');
+    assert.ok(result.error instanceof Error && result.error.message === 'disk full');
     assert.equal(discord.requestsOf('delete').length, 1);
-    assert.equal(engine.state.running, true);
+    assert.equal(result.deleted, 1);
   });
 });
 
 describe('direct history read', () => {
-  function crawler(messages: DiscordMessage[], options: Partial<EngineOptions> = {}) {
+  function crawler(messages: DiscordMessage[], options: Options = {}) {
     return setup(messages, { crawl: true, channelId: ['500'], searchDelay: 1000, crawlDelay: 1000, ...options });
   }
 
   async function readAll(engine: KestraneCore): Promise<DiscordMessage[]> {
     const found: DiscordMessage[] = [];
     for (let i = 0; i < 50; i++) {
-      const page: DiscordSearchAnswer = await engine.crawlPage();
-      const batch = (page.messages ?? []).flat();
+      const page: DiscordSearchAnswer | null = await engine.crawlPage();
+      const batch = (page?.messages ?? []).flat();
       if (batch.length === 0) return found;
       found.push(...batch);
     }
@@ -587,7 +630,7 @@ describe('direct history read', () => {
     discord.script.history.push(json(429, { retry_after: 2 }), json(429, { retry_after: 1 }), json(429, {}));
     const found = await readAll(engine);
     assert.equal(found.length, 3);
-    assert.equal(engine.options.crawlDelay, 5000);
+    assert.equal(engine.pacer.crawlDelay, 5000);
     // Cool-downs 4 s, 3 s and 10 s, then the pause after the page.
     assert.deepEqual(clock.waits(), [4000, 3000, 10_000, 5000]);
     assert.equal(
@@ -626,8 +669,7 @@ describe('direct history read', () => {
       engine.stop();
       return json(200, discord.messages.slice(0, 10).map((m) => ({ ...m, channel_id: req.path.split('/')[2] })));
     });
-    engine.state.running = true;
-    await engine.run(true);
+    await engine.run();
     assert.equal(discord.requestsOf('history').length, 1);
     assert.equal(discord.requestsOf('delete').length, 0);
     assert.ok(log.texts('error').includes('Stopped by you!'));
@@ -636,7 +678,8 @@ describe('direct history read', () => {
   test('a failed read request ends the pass; no channel at all ends it at once', async () => {
     const failing = crawler(many(3));
     failing.discord.script.history.push(networkError('ECONNRESET'));
-    await assert.rejects(failing.engine.run(), { message: 'ECONNRESET' });
+    const failed = await failing.engine.run();
+    assert.ok(failed.outcome === 'failed' && failed.error instanceof Error && failed.error.message === 'ECONNRESET');
     assert.equal(failing.engine.state.running, false);
     assert.deepEqual(failing.log.texts('error'), ['History request threw an error: ECONNRESET']);
 
@@ -657,37 +700,21 @@ describe('direct history read', () => {
 });
 
 describe('state and helpers', () => {
-  test('resetState puts the pass back but keeps statistics, threads and hooks', () => {
-    const { engine } = setup();
-    const onStop = (): void => {};
-    engine.onStop = onStop;
-    engine.state.running = true;
-    Object.assign(engine.state, { delCount: 4, failCount: 1, grandTotal: 9, offset: 3, stalePages: 2, capReached: true });
-    engine.state._crawl = { queue: [], current: null, before: null, pages: 1, found: 0, done: true };
-    engine.options.askForConfirmation = false;
-    engine.stats.throttledCount = 5;
-    engine.seenThreads.set('1', { name: 't', parentId: null });
-    engine.resetState();
-    assert.deepEqual({ ...engine.state }, {
-      running: false,
-      delCount: 0,
-      failCount: 0,
-      grandTotal: 0,
-      offset: 0,
-      iterations: 0,
-      stalePages: 0,
-      capReached: false,
-      restingUntil: null,
-      _seachResponse: null,
-      _messagesToDelete: [],
-      _pageStart: 0,
-      _skippedMessages: [],
-      _crawl: null,
-    });
-    assert.equal(engine.options.askForConfirmation, true);
-    assert.equal(engine.stats.throttledCount, 5);
-    assert.equal(engine.seenThreads.size, 1);
-    assert.equal(engine.onStop, onStop);
+  test('a match left alone counts once however many pages it comes back on', async () => {
+    const pinned = message(9, { pinned: true });
+    const system = message(8, { type: 1 });
+    const { discord, engine } = setup([]);
+    // The pinned one comes back at the front of the next page, as Discord's search does.
+    discord.script.search.push(
+      searchPage(pinned, system, message(1)),
+      searchPage(pinned, system, message(2)),
+      json(200, { total_results: 2, messages: [[{ ...pinned, hit: true }], [{ ...system, hit: true }]] }),
+      json(200, { total_results: 0, messages: [] }),
+    );
+    discord.messages.push(message(1), message(2));
+    const result = await engine.run();
+    assert.equal(result.deleted, 2);
+    assert.deepEqual(result.skipped, { system: 1, pinned: 1, type: 0, pattern: 0, unusable: 0 });
   });
 
   test('request headers: the token, then the extra headers, which win', () => {
@@ -697,10 +724,9 @@ describe('state and helpers', () => {
 
   test('searchUrl and channelBatches use the engine options and offset', () => {
     const { engine } = setup([], { channelId: ['1', '2'], has: ['forward'], includeNsfw: true });
-    engine.state.offset = 7;
     assert.equal(
       engine.searchUrl(),
-      `${TEST_API}/guilds/900/messages/search?author_id=42&channel_id=1&channel_id=2&sort_by=timestamp&sort_order=desc&offset=7&has=snapshot&include_nsfw=true`,
+      `${TEST_API}/guilds/900/messages/search?author_id=42&channel_id=1&channel_id=2&sort_by=timestamp&sort_order=desc&offset=0&has=snapshot&include_nsfw=true`,
     );
     const ids = Array.from({ length: 200 }, (_, i) => idOf(i));
     const batches = engine.channelBatches(ids);

@@ -1,52 +1,51 @@
-// The deletion engine: one object per pass over one target. It searches for the account's
-// messages page by page (or reads channel history directly), narrows each page, deletes at a
-// controlled pace and slows down when Discord asks it to. It knows nothing of windows, accounts
-// or archives; its owner sets its options and hooks, runs it and reads its state.
+// The deletion engine: one object per pass over one target. It takes its pages from Discord's
+// search or from the channels' history, narrows each page, deletes at a controlled pace and
+// slows down when Discord asks it to. It knows nothing of windows, accounts or archives: its
+// owner hands it a plan, a pacer and hooks, runs it once and adds up the result it answers.
 import { realClock, type Clock } from './clock.ts';
 import { deletionLine } from './deletion-line.ts';
 import type { DiscordMessage, DiscordSearchAnswer } from './discord-types.ts';
-import { httpError, isRecord, readBody, retryAfterMs, snippet, type ReadBody } from './engine-http.ts';
+import { isRecord, readBody, retryAfterMs, snippet } from './engine-http.ts';
+import { estimateRemaining } from './estimate.ts';
 import {
-  CRAWL_BATCH,
   DELETE_RETRY_FALLBACK,
   FINAL_CHECK_DELAY,
-  HISTORY_LIMIT,
-  HISTORY_RETRY_FALLBACK,
-  MAX_CRAWL_DELAY,
-  MAX_DELETE_DELAY,
-  MAX_JITTER,
   MAX_SEARCH_URL,
   REST_STEP,
-  SEARCH_PAGE_SIZE,
   STALE_PAGE_LIMIT,
-  createState,
-  defaultOptions,
-  initialFields,
+  defaultPlan,
+  initialState,
   initialStats,
-  type AskHook,
-  type BeforeDeleteHook,
-  type ChannelLabelHook,
-  type CrawlProgress,
+  noSkips,
   type DeleteResult,
-  type EngineHook,
-  type EngineOptions,
   type EngineState,
   type EngineStats,
+  type PageQuestion,
+  type PassHooks,
+  type PassOutcome,
+  type PassPlan,
+  type PassProgress,
+  type PassResult,
   type PlaceLabel,
   type SeenThread,
-  type WorkClock,
+  type SkipCounts,
 } from './engine-state.ts';
-import { escapeHTML, msToHMS, plural, redact, toBigSnowflake } from './helpers.ts';
-import { log as sharedLog, type Logger } from './log.ts';
-import { filterPage, pageHits } from './page-filter.ts';
+import { escapeHTML, msToHMS, plural, redact } from './helpers.ts';
+import { HistorySource } from './history-source.ts';
+import type { Logger } from './log.ts';
+import { Pacer } from './pacing.ts';
+import { filterPage, pageHits, type SkipReason } from './page-filter.ts';
+import type { PageSource, PassIO } from './page-source.ts';
+import { SearchSource } from './search-source.ts';
 import { HAS_TYPES, classifyHas, matchesHas, normalizeHas, type HasType } from './search-filter.ts';
-import { buildSearchUrl, idList, isDm, splitBatches } from './search-url.ts';
+import { buildSearchUrl, idList, splitBatches } from './search-url.ts';
 
 export {
   CRAWL_BATCH,
   DELETE_RETRY_FALLBACK,
   FINAL_CHECK_DELAY,
   HISTORY_LIMIT,
+  HISTORY_PAGE_DELAY,
   HISTORY_RETRY_FALLBACK,
   MAX_CRAWL_DELAY,
   MAX_DELETE_DELAY,
@@ -55,7 +54,8 @@ export {
   REST_STEP,
   SEARCH_PAGE_SIZE,
   STALE_PAGE_LIMIT,
-  defaultOptions,
+  defaultPlan,
+  noSkips,
 } from './engine-state.ts';
 export type {
   AskHook,
@@ -63,15 +63,22 @@ export type {
   ChannelLabelHook,
   CrawlProgress,
   DeleteResult,
-  EngineHook,
-  EngineOptions,
   EngineState,
   EngineStats,
+  PageQuestion,
+  PassHooks,
+  PassOutcome,
+  PassPlan,
+  PassProgress,
+  PassResult,
   PlaceLabel,
   SeenThread,
+  SkipCounts,
   SortOrder,
   WorkClock,
 } from './engine-state.ts';
+export { Pacer, defaultPace, type PaceSettings } from './pacing.ts';
+export { estimateRemaining, type EstimateInput } from './estimate.ts';
 export { ATTACHMENT_KINDS, HAS_API, HAS_TYPES, attachmentType, classifyHas, normalizeHas } from './search-filter.ts';
 export type { AttachmentKind, HasType, MessageKind } from './search-filter.ts';
 export { EngineHttpError } from './engine-http.ts';
@@ -83,10 +90,17 @@ export interface EngineDeps {
   /** Discord's API base; Discord's own by default. */
   apiBase?: string;
   clock?: Clock;
-  /** The shared `log` by default. */
-  logger?: Logger;
-  /** Uniform in [0, 1), for jitter. */
+  logger: Logger;
+  /** Uniform in [0, 1), for jitter; only read when the pass makes its own pacer. */
   random?: () => number;
+}
+
+/** One pass as its owner sets it up. */
+export interface PassSetup {
+  readonly plan?: Partial<PassPlan>;
+  /** Handed from pass to pass by a run; a pass of its own gets default waits. */
+  readonly pacer?: Pacer;
+  readonly hooks?: PassHooks;
 }
 
 function safeJson(value: unknown): string {
@@ -95,11 +109,6 @@ function safeJson(value: unknown): string {
   } catch {
     return String(value);
   }
-}
-
-/** A history entry with a usable id; a missing channel id is filled in from the channel read. */
-function isHistoryMessage(value: unknown): value is DiscordMessage {
-  return isRecord(value) && typeof value['id'] === 'string' && /^\d+$/.test(value['id']);
 }
 
 function shown(value: unknown): string {
@@ -111,42 +120,70 @@ export class KestraneCore {
   static readonly classifyHas = classifyHas;
   static readonly normalizeHas = normalizeHas;
 
-  options: EngineOptions = defaultOptions();
-  readonly state: EngineState;
-  stats: EngineStats = initialStats();
-
-  onStart: EngineHook | null = null;
-  onProgress: EngineHook | null = null;
-  onStop: EngineHook | null = null;
-  onBeforeDelete: BeforeDeleteHook | null = null;
-  ask: AskHook = () => true;
-  channelLabel: ChannelLabelHook | null = null;
+  readonly options: PassPlan;
+  readonly pacer: Pacer;
   readonly seenThreads = new Map<string, SeenThread>();
 
+  private readonly s: EngineState = initialState();
+  private readonly st: EngineStats = initialStats();
+  private readonly hooks: PassHooks;
   private readonly doFetch: typeof fetch;
   private readonly apiBase: string;
   private readonly clock: Clock;
   private readonly log: Logger;
-  private readonly random: () => number;
-  /** Aborted whenever the pass stops, so that every wait of the engine ends at once. */
-  private controller = new AbortController();
-  private ownWorkClock: WorkClock | null = null;
+  private readonly source: PageSource;
+  /** Aborted when the pass stops, so that every wait of the engine ends at once. */
+  private readonly controller = new AbortController();
+  private askForConfirmation: boolean;
   private unusableHits = 0;
+  /** Unusable hits the offset moved past: they are never seen again, so each counts once. */
+  private unusableSkipped = 0;
   private requestStartedAt = 0;
+  private readonly skippedIds = new Map<string, SkipReason>();
 
-  constructor(deps: EngineDeps) {
+  constructor(deps: EngineDeps, setup: PassSetup = {}) {
     const f = deps.fetch;
     this.doFetch = (input, init) => f(input, init);
     this.apiBase = deps.apiBase ?? DEFAULT_API_BASE;
     this.clock = deps.clock ?? realClock;
-    this.log = deps.logger ?? sharedLog;
-    this.random = deps.random ?? Math.random;
-    this.state = createState((running) => this.runningChanged(running));
+    this.log = deps.logger;
+    this.options = Object.freeze({ ...defaultPlan(), ...setup.plan });
+    this.pacer = setup.pacer ?? new Pacer({}, deps.random ?? Math.random);
+    this.hooks = setup.hooks ?? {};
+    this.askForConfirmation = this.options.askForConfirmation;
+    const signal = this.hooks.signal;
+    if (signal?.aborted) this.controller.abort();
+    else signal?.addEventListener('abort', () => this.stop(), { once: true });
+    const io = this.passIO();
+    this.source = this.options.crawl
+      ? new HistorySource(io, (m) => this.crawlMatches(m))
+      : new SearchSource(io, () => this.searchUrl(), (answer) => this.rememberThreads(answer.threads));
   }
 
-  private runningChanged(running: boolean): void {
-    if (!running) this.controller.abort();
-    else if (this.controller.signal.aborted) this.controller = new AbortController();
+  /** The pass as it stands; only the engine changes it. */
+  get state(): Readonly<EngineState> {
+    return this.s;
+  }
+
+  get stats(): Readonly<EngineStats> {
+    return this.st;
+  }
+
+  private passIO(): PassIO {
+    return {
+      plan: this.options,
+      pacer: this.pacer,
+      state: this.s,
+      log: this.log,
+      apiBase: this.apiBase,
+      halted: () => this.halted,
+      request: (url, method) => this.timedFetch(url, method),
+      sleep: (ms) => this.sleep(ms),
+      throttled: (ms) => this.throttled(ms),
+      printStats: () => this.printStats(),
+      pause: (ms) => this.pause(ms),
+      maybeRest: () => this.maybeRest(),
+    };
   }
 
   /** Waits `ms` of the engine's clock, ending early when the pass stops; true when it was cut short. */
@@ -164,31 +201,93 @@ export class KestraneCore {
     return new Date(this.clock.now()).toLocaleString();
   }
 
+  progress(): PassProgress {
+    const s = this.s;
+    return {
+      delCount: s.delCount,
+      failCount: s.failCount,
+      grandTotal: s.grandTotal,
+      etr: this.st.etr,
+      throttledCount: this.st.throttledCount,
+      throttledTotalTime: this.st.throttledTotalTime,
+      restingUntil: s.restingUntil,
+      capReached: s.capReached,
+      crawl: s._crawl ? { ...s._crawl, queue: [...s._crawl.queue] } : null,
+    };
+  }
+
+  private report(): void {
+    this.hooks.onProgress?.(this.progress());
+  }
+
+  private skipCounts(): SkipCounts {
+    const counts: Record<SkipReason | 'unusable', number> = { ...noSkips(), unusable: this.unusableSkipped };
+    for (const reason of this.skippedIds.values()) counts[reason]++;
+    return counts;
+  }
+
+  private result(outcome: PassOutcome, error: unknown = null): PassResult {
+    const s = this.s;
+    return {
+      outcome,
+      error,
+      deleted: s.delCount,
+      failed: s.failCount,
+      skipped: this.skipCounts(),
+      grandTotal: s.grandTotal,
+      throttledCount: this.st.throttledCount,
+      throttledTotalTime: this.st.throttledTotalTime,
+      crawl: s._crawl ? { ...s._crawl, queue: [...s._crawl.queue] } : null,
+    };
+  }
+
   // ----- run loop -----
 
-  async run(isJob = false): Promise<void> {
-    const s = this.state;
-    if (s.running && !isJob) {
+  /** Runs the pass to its end; every way it can end is in the result, a failure included. */
+  async run(): Promise<PassResult> {
+    const s = this.s;
+    if (s.running) {
       this.log.error('Already running!');
-      return;
+      return this.result('failed', new Error('Already running!'));
     }
     s.running = true;
-    if (this.halted) this.controller = new AbortController();
-    this.stats.startTime = this.clock.now();
+    this.st.startTime = this.clock.now();
     this.log.success(`<br>Started at ${escapeHTML(this.localTime())}`);
     const o = this.options;
     this.log.debug(
       `authorId = ${shown(o.authorId)} guildId = ${shown(o.guildId)} channelId = ${shown(o.channelId)} ` +
         `minId = ${shown(o.minId)} maxId = ${shown(o.maxId)} has = ${escapeHTML(safeJson(this.hasFilter()))}`,
     );
-    this.onStart?.(s, this.stats);
+    this.report();
 
-    while (s.running) {
+    let outcome: PassOutcome = 'stopped';
+    try {
+      outcome = await this.loop();
+    } catch (error) {
+      s.running = false;
+      this.report();
+      return this.result('failed', error);
+    }
+    s.running = false;
+
+    this.st.endTime = this.clock.now();
+    this.log.success(
+      `Ended at ${escapeHTML(this.localTime())}! Total time: ${msToHMS(this.st.endTime - this.st.startTime)}`,
+    );
+    this.printStats();
+    this.log.debug(`Deleted ${s.delCount} ${plural(s.delCount, 'message')}, ${s.failCount} failed.<br>`);
+    this.report();
+    return this.result(outcome);
+  }
+
+  private async loop(): Promise<PassOutcome> {
+    const s = this.s;
+    while (s.running && !this.halted) {
       s.iterations++;
       this.log.verb('Fetching messages...');
       const page = await this.search();
       // Stopped while waiting out Discord: there is no page, and no proof that nothing is left.
-      if (page === null) break;
+      if (page === null) return 'stopped';
       this.filterResponse();
 
       const toDelete = s._messagesToDelete.length;
@@ -200,80 +299,82 @@ export class KestraneCore {
       this.printStats();
       s._pageStart = s.delCount + s.failCount;
       this.calcEtr();
-      this.log.verb(`Estimated time remaining: ${msToHMS(this.stats.etr)}`);
+      this.log.verb(`Estimated time remaining: ${msToHMS(this.st.etr)}`);
 
       if (toDelete > 0) {
-        if (!(await this.confirm())) {
-          s.running = false;
-          break;
-        }
+        if (!(await this.confirm())) return 'declined';
         const before = s.delCount;
         await this.deleteMessagesFromList();
+        if (s.capReached) return 'capped';
         s.stalePages = s.delCount === before ? s.stalePages + 1 : 0;
         // Matches left on such a page keep their place: they come back at the front of the next
         // page, while the deleted ones drop out of the results.
-        if (s.running && s.stalePages >= STALE_PAGE_LIMIT) {
+        if (s.running && !this.halted && s.stalePages >= STALE_PAGE_LIMIT) {
           this.log.warn(
             "The search keeps returning messages that could not be deleted or are already gone. Stopping here; run again once Discord's search index has caught up.",
           );
-          if (!isJob) s.running = false;
-          break;
+          return 'stale';
         }
       } else if (skipped > 0) {
         const old = s.offset;
         s.offset += skipped;
+        this.unusableSkipped += this.unusableHits;
         this.log.verb("There's nothing we can delete on this page, checking next page...");
         this.log.verb(`Skipped ${skipped} out of ${pageSize} in this page. (Offset was ${old}, ajusted to ${s.offset})`);
       } else {
         this.log.verb('Ended because API returned an empty page.');
-        if (!isJob) s.running = false;
-        break;
+        return 'ended';
       }
 
-      if (!s.running) break;
+      if (!s.running || this.halted) return 'stopped';
 
       // Discord's search index lags behind deletions, so give it time before the next page;
       // once everything counted is dealt with, a shorter wait suffices for the final check.
       if (s.delCount + s.failCount >= s.grandTotal) {
-        const ms = this.jittered(Math.min(this.options.searchDelay, FINAL_CHECK_DELAY));
+        const ms = this.jittered(Math.min(this.source.pageDelay(), FINAL_CHECK_DELAY));
         this.log.verb(`Waiting ${(ms / 1000).toFixed(2)}s before checking whether anything is left...`);
         await this.sleep(ms);
       } else {
-        const ms = this.jittered(this.options.searchDelay);
+        const ms = this.jittered(this.source.pageDelay());
         this.log.verb(`Waiting ${(ms / 1000).toFixed(2)}s before the next page...`);
         await this.sleep(ms);
       }
       await this.maybeRest();
     }
-
-    this.stats.endTime = this.clock.now();
-    this.log.success(
-      `Ended at ${escapeHTML(this.localTime())}! Total time: ${msToHMS(this.stats.endTime - this.stats.startTime)}`,
-    );
-    this.printStats();
-    this.log.debug(`Deleted ${s.delCount} ${plural(s.delCount, 'message')}, ${s.failCount} failed.<br>`);
-    this.onStop?.(s, this.stats);
+    return 'stopped';
   }
 
+  /** Ends the pass at its next check; every wait ends at once. */
   stop(): void {
-    this.state.running = false;
-    this.onStop?.(this.state, this.stats);
+    this.s.running = false;
+    if (!this.controller.signal.aborted) {
+      this.controller.abort();
+      this.report();
+    }
   }
 
-  resetState(): void {
-    Object.assign(this.state, initialFields());
-    this.state.running = false;
-    this.unusableHits = 0;
-    this.options.askForConfirmation = true;
+  /**
+   * One page of what the pass would delete, without deleting anything (the preview). Null when
+   * it was stopped while waiting out Discord.
+   */
+  async peek(): Promise<PageQuestion | null> {
+    const s = this.s;
+    s.running = true;
+    try {
+      const page = await this.search();
+      if (page === null) return null;
+      this.filterResponse();
+      this.calcEtr();
+      return this.question();
+    } finally {
+      s.running = false;
+    }
   }
 
   // ----- pacing -----
 
   jittered(ms: number): number {
-    const raw = Number(this.options.jitter);
-    const j = Number.isFinite(raw) ? Math.min(MAX_JITTER, Math.max(0, raw)) : 0;
-    if (j === 0) return ms;
-    return Math.round(ms * (1 - j + this.random() * 2 * j));
+    return this.pacer.jittered(ms);
   }
 
   async pause(ms: number): Promise<void> {
@@ -281,63 +382,84 @@ export class KestraneCore {
   }
 
   async maybeRest(): Promise<void> {
-    const workMs = Number(this.options.workMs);
-    const restMs = Number(this.options.restMs);
-    if (!(workMs > 0) || !(restMs > 0) || !this.state.running) return;
-    const workClock = this.options.workClock ?? (this.ownWorkClock ??= { start: 0 });
+    const { pacer } = this;
+    if (!pacer.rests || !this.s.running || this.halted) return;
+    const workMs = Number(pacer.workMs);
+    const restMs = Number(pacer.restMs);
+    const workClock = pacer.workClock;
     const now = this.clock.now();
     // The work period counts from the first check (the first deletion or page wait), not
     // from the start of the run.
     if (!(Number(workClock.start) > 0)) workClock.start = now;
     const worked = now - workClock.start;
     if (worked < workMs) return;
-    const s = this.state;
+    const s = this.s;
     this.log.info(`Worked for ${msToHMS(worked)}; pausing ${msToHMS(restMs)} before continuing.`);
     const until = now + restMs;
     s.restingUntil = until;
-    this.onProgress?.(s, this.stats);
+    this.report();
     while (s.running && this.clock.now() < until) {
       if (await this.sleep(Math.min(REST_STEP, until - this.clock.now()))) break;
     }
     s.restingUntil = null;
-    this.onProgress?.(s, this.stats);
+    this.report();
     workClock.start = this.clock.now();
   }
 
   calcEtr(): number {
-    const s = this.state;
-    const o = this.options;
+    const s = this.s;
     const done = s.delCount + s.failCount;
-    const remaining = Math.max(0, s.grandTotal - done);
-    const inHand = Math.max(0, s._messagesToDelete.length - (done - s._pageStart));
-    const pagesToFetch = Math.ceil(Math.max(0, remaining - inHand) / SEARCH_PAGE_SIZE);
-    const perMessage = Number(o.deleteDelay) + (this.stats.avgPing > 0 ? this.stats.avgPing : 0);
-    let etr = Number(o.searchDelay) * pagesToFetch + perMessage * remaining;
-    const workMs = Number(o.workMs);
-    const restMs = Number(o.restMs);
-    if (workMs > 0 && restMs > 0) etr += restMs * Math.floor(etr / workMs);
-    this.stats.etr = Number.isFinite(etr) ? etr : 0;
-    return this.stats.etr;
+    this.st.etr = this.estimateFor(s.grandTotal, done, s._messagesToDelete.length - (done - s._pageStart));
+    return this.st.etr;
+  }
+
+  /** What this pass's pace would take for that many messages, `inHand` of them already fetched. */
+  estimateFor(grandTotal: number, done: number, inHand: number): number {
+    return estimateRemaining({
+      grandTotal,
+      done,
+      inHand,
+      pageDelay: this.source.pageDelay(),
+      deleteDelay: this.pacer.deleteDelay,
+      avgPing: this.st.avgPing,
+      workMs: this.pacer.workMs,
+      restMs: this.pacer.restMs,
+    });
+  }
+
+  private question(): PageQuestion {
+    return {
+      messages: [...this.s._messagesToDelete],
+      grandTotal: this.s.grandTotal,
+      etr: this.st.etr,
+      oldestFirst: this.options.sortOrder === 'asc',
+      partial: this.options.crawl,
+    };
   }
 
   async confirm(): Promise<boolean> {
-    if (!this.options.askForConfirmation) return true;
+    if (!this.askForConfirmation) return true;
     this.log.verb('Waiting for your confirmation...');
-    const yes = await this.ask();
+    const ask = this.hooks.ask;
+    const yes = ask ? await ask(this.question()) : true;
     if (!yes) {
       this.log.error('Aborted by you!');
       return false;
     }
     this.log.verb('OK');
-    this.options.askForConfirmation = false;
+    this.askForConfirmation = false;
     return true;
   }
 
+  /** The confirmation was asked and answered yes (or never needed). */
+  get confirmed(): boolean {
+    return !this.askForConfirmation;
+  }
+
   printStats(): void {
-    const o = this.options;
-    const st = this.stats;
+    const st = this.st;
     this.log.verb(
-      `Delete delay: ${o.deleteDelay}ms, Search delay: ${o.searchDelay}ms Last Ping: ${st.lastPing}ms, Average Ping: ${Math.trunc(st.avgPing)}ms`,
+      `Delete delay: ${this.pacer.deleteDelay}ms, Search delay: ${this.source.pageDelay()}ms Last Ping: ${st.lastPing}ms, Average Ping: ${Math.trunc(st.avgPing)}ms`,
     );
     this.log.verb(
       `Rate Limited: ${st.throttledCount} ${plural(st.throttledCount, 'time')}. Total time throttled: ${msToHMS(st.throttledTotalTime)}.`,
@@ -352,28 +474,20 @@ export class KestraneCore {
     return headers;
   }
 
-  private beforeRequest(): void {
-    this.requestStartedAt = this.clock.now();
-  }
-
-  private afterRequest(): void {
-    const st = this.stats;
-    st.lastPing = this.clock.now() - this.requestStartedAt;
-    st.avgPing = st.avgPing > 0 ? st.avgPing * 0.9 + st.lastPing * 0.1 : st.lastPing;
-  }
-
   private async timedFetch(url: string, method: string): Promise<Response> {
-    this.beforeRequest();
+    this.requestStartedAt = this.clock.now();
     try {
       return await this.doFetch(url, { method, headers: this.requestHeaders() });
     } finally {
-      this.afterRequest();
+      const st = this.st;
+      st.lastPing = this.clock.now() - this.requestStartedAt;
+      st.avgPing = st.avgPing > 0 ? st.avgPing * 0.9 + st.lastPing * 0.1 : st.lastPing;
     }
   }
 
   private throttled(ms: number): void {
-    this.stats.throttledCount++;
-    this.stats.throttledTotalTime += ms;
+    this.st.throttledCount++;
+    this.st.throttledTotalTime += ms;
   }
 
   // ----- search -----
@@ -383,10 +497,11 @@ export class KestraneCore {
   }
 
   async placeOf(channelId: string | null | undefined): Promise<PlaceLabel | null> {
-    if (!this.channelLabel || !channelId) return null;
+    const label = this.hooks.channelLabel;
+    if (!label || !channelId) return null;
     const id = String(channelId);
     try {
-      const place = await this.channelLabel(id, this.seenThreads.get(id) ?? null);
+      const place = await label(id, this.seenThreads.get(id) ?? null);
       return place && typeof place.label === 'string' && place.label !== '' ? place : null;
     } catch {
       return null;
@@ -403,8 +518,8 @@ export class KestraneCore {
         authorId: o.authorId,
         minId: o.minId,
         maxId: o.maxId,
-        sortOrder: String(o.sortOrder),
-        offset: this.state.offset,
+        sortOrder: o.sortOrder,
+        offset: this.s.offset,
         has: this.hasFilter(),
         content: o.content,
         includeNsfw: o.includeNsfw,
@@ -413,66 +528,13 @@ export class KestraneCore {
     );
   }
 
-  channelBatches(ids: readonly string[], max: number = MAX_SEARCH_URL): string[][] {
-    return splitBatches(ids, max, (group) => this.searchUrl(group));
+  channelBatches(ids: readonly string[], max?: number): string[][] {
+    return splitBatches(ids, max ?? MAX_SEARCH_URL, (group) => this.searchUrl(group));
   }
 
-  /**
-   * The next page, stored as the current one; with `crawl` set, the next batch of the history
-   * read. Null when the pass was stopped while waiting out Discord before any page came.
-   */
-  async search(): Promise<DiscordSearchAnswer | null> {
-    if (this.options.crawl) return this.crawlPage();
-    const s = this.state;
-    for (;;) {
-      let res: Response;
-      try {
-        res = await this.timedFetch(this.searchUrl(), 'GET');
-      } catch (err) {
-        s.running = false;
-        this.log.error('Search request threw an error:', err);
-        throw err;
-      }
-
-      if (res.status === 202 || res.status === 429) {
-        const body = await readBody(res);
-        const wait = retryAfterMs(body.json) || this.options.searchDelay;
-        this.throttled(wait);
-        let cutShort: boolean;
-        if (res.status === 202) {
-          this.log.warn(`This channel isn't indexed yet. Waiting ${wait}ms for discord to index it...`);
-          cutShort = await this.sleep(wait);
-        } else {
-          this.options.searchDelay += wait;
-          const delay = this.options.searchDelay;
-          this.log.warn(`Being rate limited by the API for ${delay}ms! Increasing search delay...`);
-          this.printStats();
-          this.log.verb(`Cooling down for ${delay * 2}ms before retrying...`);
-          cutShort = await this.sleep(delay * 2);
-        }
-        if (cutShort) {
-          s._seachResponse = null;
-          return null;
-        }
-        continue;
-      }
-
-      const body = await readBody(res);
-      if (!res.ok) {
-        s.running = false;
-        this.log.error(`Error searching messages, API responded with status ${res.status}!<br>`, this.bodyForLog(body));
-        throw httpError('the search', res.status, body);
-      }
-      if (!body.isJson || !isRecord(body.json)) throw httpError('the search', res.status, { ...body, isJson: false });
-      const answer: DiscordSearchAnswer = body.json;
-      this.rememberThreads(answer.threads);
-      s._seachResponse = answer;
-      return answer;
-    }
-  }
-
-  private bodyForLog(body: ReadBody): unknown {
-    return body.isJson ? body.json : escapeHTML(snippet(body.text));
+  /** The next page from the pass's source, stored as the current one; null when stopped while waiting. */
+  search(): Promise<DiscordSearchAnswer | null> {
+    return this.source.next();
   }
 
   private rememberThreads(threads: unknown): void {
@@ -486,7 +548,7 @@ export class KestraneCore {
   }
 
   filterResponse(): void {
-    const s = this.state;
+    const s = this.s;
     const page = s._seachResponse;
     const total = Number(page?.total_results);
     // The total shrinks as messages go, so the largest one seen stands for the pass.
@@ -495,29 +557,32 @@ export class KestraneCore {
       has: this.hasFilter(),
       includePinned: Boolean(this.options.includePinned),
       pattern: this.options.pattern,
-      trustSearch: !this.options.crawl,
+      trustSearch: this.source.trustSearch,
     });
     if (result.patternError) this.log.warn('Ignoring RegExp because pattern is malformed!', result.patternError);
     if (result.skipLine) this.log.warn(result.skipLine);
     s._messagesToDelete = result.toDelete;
     s._skippedMessages = result.skipped;
+    for (const { message, reason } of result.reasons) {
+      if (!this.skippedIds.has(message.id)) this.skippedIds.set(message.id, reason);
+    }
     this.unusableHits = result.unusable;
   }
 
   // ----- deleting -----
 
   async deleteMessagesFromList(): Promise<void> {
-    const s = this.state;
+    const s = this.s;
     const o = this.options;
     for (const message of [...s._messagesToDelete]) {
-      if (!s.running) {
+      if (!s.running || this.halted) {
         this.log.error('Stopped by you!');
         return;
       }
       const place = await this.placeOf(message.channel_id);
       this.log.debug(deletionLine(message, s.delCount + 1, s.grandTotal, place));
       // Not caught: a copy that could not be saved means nothing more is deleted.
-      if (this.onBeforeDelete) await this.onBeforeDelete(message);
+      if (this.hooks.onBeforeDelete) await this.hooks.onBeforeDelete(message);
 
       const attempts = Math.max(1, Math.trunc(Number(o.maxAttempt)) || 1);
       for (let tries = 0; tries < attempts; ) {
@@ -525,13 +590,13 @@ export class KestraneCore {
         if (result !== 'RETRY') break;
         tries++;
         // A stop during the cool-down means no retry is sent.
-        if (!s.running) break;
-        this.log.verb(`Retrying in ${o.deleteDelay}ms... (${tries}/${attempts})`);
-        if (await this.sleep(o.deleteDelay)) break;
+        if (!s.running || this.halted) break;
+        this.log.verb(`Retrying in ${this.pacer.deleteDelay}ms... (${tries}/${attempts})`);
+        if (await this.sleep(this.pacer.deleteDelay)) break;
       }
 
       this.calcEtr();
-      this.onProgress?.(s, this.stats);
+      this.report();
 
       const cap = Number(o.maxDeletions);
       if (cap > 0 && s.delCount >= cap) {
@@ -543,7 +608,7 @@ export class KestraneCore {
         return;
       }
 
-      await this.pause(o.deleteDelay);
+      await this.pause(this.pacer.deleteDelay);
       await this.maybeRest();
     }
   }
@@ -553,8 +618,7 @@ export class KestraneCore {
   }
 
   async deleteMessage(message: DiscordMessage): Promise<DeleteResult> {
-    const s = this.state;
-    const o = this.options;
+    const s = this.s;
     const url = `${this.apiBase}/channels/${encodeURIComponent(String(message.channel_id))}/messages/${encodeURIComponent(String(message.id))}`;
     let res: Response;
     try {
@@ -570,11 +634,7 @@ export class KestraneCore {
       const body = await readBody(res);
       const wait = retryAfterMs(body.json) || DELETE_RETRY_FALLBACK;
       this.throttled(wait);
-      // Slow down, never speed up: Discord often asks for well under a second, and taking that
-      // as the new delay would only bring the next limit sooner.
-      const old = o.deleteDelay;
-      const next = Math.min(MAX_DELETE_DELAY, Math.round(Math.max(old * 1.25, wait)));
-      o.deleteDelay = next;
+      const { old, next } = this.pacer.deleteLimited(wait);
       this.log.warn(`Being rate limited by the API for ${wait}ms! Slowing deletes from ${old}ms to ${next}ms between messages.`);
       this.printStats();
       const coolDown = Math.max(wait * 2, next);
@@ -645,126 +705,8 @@ export class KestraneCore {
     return has === null || matchesHas(classifyHas(message), has, false);
   }
 
-  private crawlChannels(): string[] {
-    const ids = idList(this.options.channelId);
-    return isDm(this.options.guildId) ? ids.slice(0, 1) : ids;
-  }
-
-  async crawlPage(): Promise<DiscordSearchAnswer> {
-    const s = this.state;
-    const o = this.options;
-    let c: CrawlProgress | null = s._crawl;
-    if (!c) {
-      c = { queue: this.crawlChannels(), current: null, before: null, pages: 0, found: 0, done: false };
-      if (c.queue.length === 0) {
-        this.log.warn('History reading needs at least one channel to read.');
-        c.done = true;
-      }
-      s._crawl = c;
-    }
-    const crawl = c;
-    const minId = o.minId ? toBigSnowflake(o.minId) : null;
-    const maxId = o.maxId ? toBigSnowflake(o.maxId) : null;
-    const batch: DiscordMessage[] = [];
-    const endChannel = (): void => {
-      crawl.current = null;
-      crawl.before = null;
-    };
-
-    // Checked before every request, so Stop ends the read before its next one.
-    while (batch.length < CRAWL_BATCH && !crawl.done && !this.halted) {
-      if (crawl.current === null) {
-        const next = crawl.queue.shift();
-        if (next === undefined) {
-          crawl.done = true;
-          break;
-        }
-        crawl.current = next;
-        crawl.before = maxId !== null ? (maxId + 1n).toString() : null;
-        this.log.verb(`Reading the history of channel ${redact(next)}...`);
-      }
-      const channel = crawl.current;
-      const url =
-        `${this.apiBase}/channels/${encodeURIComponent(channel)}/messages?limit=${HISTORY_LIMIT}` +
-        (crawl.before ? `&before=${encodeURIComponent(crawl.before)}` : '');
-
-      let res: Response;
-      try {
-        res = await this.timedFetch(url, 'GET');
-      } catch (err) {
-        s.running = false;
-        this.log.error('History request threw an error:', err);
-        throw err;
-      }
-
-      if (res.status === 429) {
-        const body = await readBody(res);
-        const wait = retryAfterMs(body.json) || HISTORY_RETRY_FALLBACK;
-        this.throttled(wait);
-        const old = o.crawlDelay;
-        const next = Math.min(MAX_CRAWL_DELAY, Math.round(Math.max(old * 1.5, wait)));
-        o.crawlDelay = next;
-        const coolDown = Math.max(wait * 2, next);
-        this.log.warn(
-          `Being rate limited while reading history! Cooling down for ${coolDown}ms and slowing page reads from ${old}ms to ${next}ms.`,
-        );
-        await this.sleep(coolDown);
-        continue;
-      }
-
-      const body = await readBody(res);
-      if (!res.ok) {
-        this.log.warn(`Cannot read the history of channel ${redact(channel)} (status ${res.status}); skipping it.`);
-        endChannel();
-        continue;
-      }
-      if (!body.isJson || !Array.isArray(body.json)) {
-        this.log.warn(
-          `Cannot read the history of channel ${redact(channel)} (an error page came back instead of messages); skipping it.`,
-        );
-        endChannel();
-        continue;
-      }
-
-      const page: unknown[] = body.json;
-      crawl.pages++;
-      if (page.length === 0) {
-        endChannel();
-        continue;
-      }
-
-      let channelEnded = page.length < HISTORY_LIMIT;
-      const last: unknown = page[page.length - 1];
-      const lastId = isRecord(last) && typeof last['id'] === 'string' && /^\d+$/.test(last['id']) ? last['id'] : null;
-      // A page that does not lead further back (no usable oldest id, or not older than the
-      // last one) would be read again and again.
-      if (lastId === null || (crawl.before !== null && BigInt(lastId) >= BigInt(crawl.before))) channelEnded = true;
-      else crawl.before = lastId;
-
-      for (const message of page) {
-        if (!isHistoryMessage(message)) continue;
-        const id = BigInt(message.id);
-        if (maxId !== null && id > maxId) continue;
-        if (minId !== null && id < minId) {
-          // Everything after it on the page and in the channel is older still.
-          channelEnded = true;
-          break;
-        }
-        if (typeof message.channel_id !== 'string' || message.channel_id === '') message.channel_id = channel;
-        if (this.crawlMatches(message)) batch.push({ ...message, hit: true });
-      }
-      if (channelEnded) endChannel();
-
-      if (crawl.pages % 10 === 0) {
-        this.log.verb(`Read ${crawl.pages} pages of history, ${crawl.found + batch.length} of your messages found so far...`);
-      }
-      await this.pause(o.crawlDelay);
-      await this.maybeRest();
-    }
-
-    crawl.found += batch.length;
-    const answer: DiscordSearchAnswer = { total_results: crawl.found, messages: batch.map((m) => [m]) };
-    s._seachResponse = answer;
-    return answer;
+  /** The next batch of the direct read (the history source's page). */
+  crawlPage(): Promise<DiscordSearchAnswer | null> {
+    return this.source.next();
   }
 }

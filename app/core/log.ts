@@ -1,5 +1,6 @@
-// The engine's leveled log. Every call goes to one sink; the application installs a sink that
-// turns each call into a log line for the window. Texts passed here are HTML fragments already.
+// The leveled log every part of the core writes through. Whoever builds a component hands it a
+// logger; the application's turns each call into a log line for the window. Texts passed here
+// are HTML fragments already.
 
 export const LOG_LEVELS = ['debug', 'info', 'verb', 'warn', 'error', 'success'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -24,15 +25,6 @@ export function createLogger(getSink: () => LogSink | null): Logger {
     success: at('success'),
   };
 }
-
-let installed: LogSink | null = null;
-
-/** Installs the single sink of the shared `log`; calls made before any sink is installed are dropped. */
-export function setLogFn(sink: LogSink | null): void {
-  installed = sink;
-}
-
-export const log: Logger = createLogger(() => installed);
 
 /**
  * The text of one log call's arguments: texts as they are (already HTML), an error as its

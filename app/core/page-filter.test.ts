@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DiscordMessage, DiscordSearchAnswer } from './discord-types.ts';
-import { message } from './fake-discord.ts';
+import { message } from './test-support/fake-discord.ts';
 import { filterPage, type PageFilter } from './page-filter.ts';
 
 const NO_FILTER: PageFilter = { has: null, includePinned: false, pattern: '', trustSearch: true };

@@ -12,9 +12,19 @@ export interface PageFilter {
   trustSearch: boolean;
 }
 
+/** Why a match is left alone. */
+export type SkipReason = 'system' | 'pinned' | 'type' | 'pattern';
+
+export interface SkippedMessage {
+  message: DiscordMessage;
+  reason: SkipReason;
+}
+
 export interface FilteredPage {
   toDelete: DiscordMessage[];
   skipped: DiscordMessage[];
+  /** The same messages as `skipped`, each with why. */
+  reasons: SkippedMessage[];
   /** Hits too malformed to delete (no usable id); they count as left alone. */
   unusable: number;
   /** The "Skipped …" line, or null when nothing was removed. */
@@ -62,6 +72,7 @@ export function filterPage(answer: DiscordSearchAnswer | null | undefined, filte
   const counts = { system: 0, pinned: 0, type: 0, pattern: 0 };
   const names: string[] = [];
   const toDelete: DiscordMessage[] = [];
+  const reasons: SkippedMessage[] = [];
   let removed = 0;
   let unusable = 0;
   for (const hit of hits) {
@@ -70,30 +81,32 @@ export function filterPage(answer: DiscordSearchAnswer | null | undefined, filte
       removed++;
       continue;
     }
+    let reason: SkipReason;
     if (!isDeletableType(hit.type)) {
-      counts.system++;
+      reason = 'system';
     } else if (hit.pinned === true && !filter.includePinned) {
-      counts.pinned++;
+      reason = 'pinned';
     } else if (filter.has && !matchesHas(classifyHas(hit), filter.has, filter.trustSearch)) {
-      counts.type++;
+      reason = 'type';
       if (names.length < MAX_NOTED_NAMES && Array.isArray(hit.attachments)) {
         for (const a of hit.attachments.slice(0, 2)) {
           if (typeof a?.filename === 'string' && a.filename !== '') names.push(a.filename);
         }
       }
     } else if (re && !re.test(typeof hit.content === 'string' ? hit.content : '')) {
-      counts.pattern++;
+      reason = 'pattern';
     } else {
       toDelete.push(hit);
       continue;
     }
+    counts[reason]++;
+    reasons.push({ message: hit, reason });
     removed++;
   }
-  const kept = new Set(toDelete.map((m) => m.id));
-  const skipped = hits.filter(isMessage).filter((m) => !kept.has(m.id));
   return {
     toDelete,
-    skipped,
+    skipped: reasons.map((r) => r.message),
+    reasons,
     unusable,
     skipLine: removed > 0 ? skipLineFor(removed, counts, names) : null,
     patternError,

@@ -17,7 +17,7 @@ const BASE: SearchQuery = {
   includeNsfw: null,
 };
 
-function query(q: Partial<SearchQuery>, channelIds: string | string[] | null = q.channelId ?? null): string {
+function query(q: Partial<SearchQuery>, channelIds: string | readonly string[] | null = q.channelId ?? null): string {
   const url = buildSearchUrl(API, { ...BASE, ...q }, channelIds);
   return url.slice(API.length);
 }

@@ -5,8 +5,8 @@ import { HAS_API, type HasType } from './search-filter.ts';
 export interface SearchQuery {
   guildId: string | null;
   /** The engine's own channel option: a DM's id, or the channels a server search is limited to. */
-  channelId: string | string[] | null;
-  authorId: string | string[] | null;
+  channelId: string | readonly string[] | null;
+  authorId: string | readonly string[] | null;
   minId: string | null;
   maxId: string | null;
   sortOrder: string;

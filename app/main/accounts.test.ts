@@ -252,19 +252,6 @@ test('removing accounts and logging out', async (t) => {
   assert.deepEqual(await accounts.list(), { current: null, accounts: [{ id: '100', username: 'alice', globalName: 'Alice', avatar: 'av1' }] });
 });
 
-test('a run for another account uses that account for its Discord calls', async (t) => {
-  const { accounts } = setup(t);
-  assert.throws(() => accounts.withRunAccount((auth) => auth.me.id), { message: 'Not connected.' });
-  await accounts.connectToken(ALICE_TOKEN, true);
-  assert.equal(accounts.withRunAccount((auth) => auth.token), ALICE_TOKEN);
-  accounts.setRunAccount({ token: asToken(BOB_TOKEN), me: bob });
-  assert.equal(accounts.withRunAccount((auth) => auth.token), BOB_TOKEN);
-  assert.equal(accounts.runAccountId(), '200');
-  assert.equal(accounts.withSession((auth) => auth.token), ALICE_TOKEN);
-  accounts.setRunAccount(null);
-  assert.equal(accounts.runAccountId(), '100');
-});
-
 test('the login window opens on a fresh in-memory session and takes the first token that checks out', async (t) => {
   const { accounts, ports, discord, lines, clock } = setup(t);
   const pending = accounts.loginWindow(true);

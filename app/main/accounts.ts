@@ -99,7 +99,6 @@ export class Accounts {
   private readonly deps: AccountsDeps;
   readonly store: AccountStore;
   private session: { token: Token; data: SignedIn } | null = null;
-  private runAccount: Auth | null = null;
   private restoring: Promise<PublicUser | null> | null = null;
   private login: LoginCapture | null = null;
 
@@ -126,22 +125,6 @@ export class Accounts {
   withSession<T>(fn: (auth: Auth) => T): T {
     if (!this.session) throw new Error(NOT_CONNECTED);
     return fn({ token: this.session.token, me: this.session.data.me });
-  }
-
-  /** Runs `fn` with the run account when a run has set one, else with the session. */
-  withRunAccount<T>(fn: (auth: Auth) => T): T {
-    if (this.runAccount) return fn({ ...this.runAccount });
-    return this.withSession(fn);
-  }
-
-  /** Set by a run for another saved account, cleared (null) when it ends. */
-  setRunAccount(auth: Auth | null): void {
-    this.runAccount = auth ? { token: auth.token, me: auth.me } : null;
-  }
-
-  /** The id of the account whose token a run uses now, or null when nobody is signed in. */
-  runAccountId(): string | null {
-    return this.runAccount?.me.id ?? this.session?.data.me.id ?? null;
   }
 
   /** Fails with "Wait for the current run to finish before signing in." while anything runs. */
@@ -217,6 +200,9 @@ export class Accounts {
     try {
       const captured = await capture.result;
       if (!captured) return null;
+      // The user may have gone back to the app and started a run meanwhile: a sign-in now would
+      // change the account under it, so it is refused as a pasted token is (the window has closed).
+      this.requireNothingRunning();
       await this.signIn(captured.token, captured.me, remember === true);
       this.deps.logger.info(`Signed in as @${redact(captured.me.username)} through the Discord login window.`);
       return publicUser(captured.me);

@@ -24,8 +24,6 @@ export interface AppDeps {
   apiBase: string;
   /** Discord's web origin, e.g. "https://discord.com": its "/login" page and its "/api/" paths. */
   webOrigin: string;
-  /** Discord's CDN origin for avatars and icons. */
-  cdnBase: string;
   /** The settled data folder (the shell settles it before anything opens it). */
   dataDir: string;
   /** The data-folder settling result, reported once when the page first loads. */

@@ -4,9 +4,7 @@
 import type { NotificationName, Notifications, RequestArg, RequestName, RequestResult } from '../contract.ts';
 import { createDiscordApi } from '../core/discord-api.ts';
 import { BROWSER_UA } from '../core/discord-api.ts';
-import { setLogFn } from '../core/log.ts';
-import { DeletionRuns } from '../runs/deletion-run.ts';
-import type { RunAccount, RunHost } from '../runs/run-host.ts';
+import { RunLayer, type RunAccount, type RunHost } from '../runs/run-layer.ts';
 import { Accounts } from './accounts.ts';
 import type { App, AppDeps, NotificationListener } from './app-api.ts';
 import { createAppLog } from './app-log.ts';
@@ -27,14 +25,13 @@ export function createApp(deps: AppDeps): App {
   };
 
   // The run state decides whether a run is in progress; the log's origin falls back by it.
-  let runs: DeletionRuns | null = null;
+  let runs: RunLayer | null = null;
   const appLog = createAppLog({
     clock,
     emit: (line) => emit('log.line', line),
     runInProgress: () => runs?.runInProgress() ?? false,
   });
   const log = appLog.logger;
-  setLogFn(appLog.sink);
   const warn = (html: string): void => log.warn(html);
 
   const api = createDiscordApi({ fetch: deps.fetch, apiBase: deps.apiBase, clock });
@@ -81,12 +78,11 @@ export function createApp(deps: AppDeps): App {
     log,
     account: (): RunAccount | null => {
       try {
-        return accounts.withRunAccount((auth) => ({ token: auth.token, me: auth.me }));
+        return accounts.withSession((auth) => ({ token: auth.token, me: auth.me }));
       } catch {
         return null;
       }
     },
-    signedInId: () => accounts.signedIn()?.me.id ?? null,
     sendProgress: (payload) => {
       emit('runs.progress', payload);
       lifecycle?.scheduleInstallCheck();
@@ -107,7 +103,7 @@ export function createApp(deps: AppDeps): App {
     setOrigin: (origin) => appLog.setOrigin(origin),
     scan: { running: () => activeScan.running, stop: () => activeScan.stop() },
   };
-  const deletionRuns = new DeletionRuns(host);
+  const deletionRuns = new RunLayer(host);
   runs = deletionRuns;
 
   const overview = new Overview({
@@ -182,7 +178,6 @@ export function createApp(deps: AppDeps): App {
       life.dispose();
       appLog.dispose();
       listeners.clear();
-      setLogFn(null);
     },
   };
 }

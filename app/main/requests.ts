@@ -8,8 +8,7 @@ import { isRequestName, NOT_AVAILABLE } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import type { DiscordApi } from '../core/discord-api.ts';
 import { listArchives } from '../archives/archive.ts';
-import type { DeletionRuns } from '../runs/deletion-run.ts';
-import { startQueue } from '../runs/queue.ts';
+import type { RunLayer } from '../runs/run-layer.ts';
 import type { Dialogs } from '../platform/ports.ts';
 import { readHistory } from '../schedules/store.ts';
 import type { Accounts } from './accounts.ts';
@@ -35,7 +34,7 @@ export interface RequestContext {
   doneMarks: DoneMarks;
   scan: ActivityScan;
   overview: Overview;
-  runs: DeletionRuns;
+  runs: RunLayer;
   dialogs: Dialogs;
   appInfo(): RequestResult<'app.info'>;
 }
@@ -97,7 +96,7 @@ export function createHandlers(ctx: RequestContext): Handlers {
     },
     'runs.preview': (arg) => runs.preview(objectArg<RunOptions>(arg)),
     'runs.startDeletion': (arg) => runs.start(objectArg<RunOptions>(arg)),
-    'runs.startQueue': (arg) => startQueue(runs, objectArg<StartQueueArgs>(arg)),
+    'runs.startQueue': (arg) => runs.startQueue(objectArg<StartQueueArgs>(arg)),
     'dms.openById': null,
     'package.pick': null,
     'archives.pickFolder': async () => {

@@ -1,5 +1,4 @@
 // Per-account running totals that every run adds to, kept in the account's stats file.
-import { log } from '../core/log.ts';
 import { readJson, writeJson, type Warn } from './json-file.ts';
 import { dataFiles } from './userdata.ts';
 
@@ -42,7 +41,7 @@ export function addToTotals(
   accountId: string | null | undefined,
   add: TotalsAddition,
   now: number,
-  warn: Warn = (html) => log.warn(html),
+  warn: Warn,
 ): Totals | null {
   if (!accountId) return null;
   const totals = readTotals(dataDir, accountId);

@@ -1,21 +1,26 @@
-// One deletion from the start request to its wrap-up: channels and threads resolved, the engine
-// created for the account in use, the search pass (in batches when the selection is long, channel
-// by channel when Discord refuses several channels at once), the direct-read pass, done marks,
-// totals and the progress the window draws. Also the preview, the confirmation exchange and Stop.
+// One deletion from its start to its wrap-up: channels and threads resolved, the search pass (in
+// batches when the selection is long, channel by channel when Discord refuses several channels
+// at once), the direct read of the history, done marks, totals and the progress the window
+// draws. Every pass is an engine of its own; the run hands them one pacer and adds up their
+// results.
 import type { ConfirmQuestion, PreviewData, PreviewMessage, RunOptions } from '../contract.ts';
 import { BROWSER_UA } from '../core/discord-api.ts';
 import type { DiscordMessage } from '../core/discord-types.ts';
-import { compareSnowflakes, escapeHTML, plural } from '../core/helpers.ts';
-import { KestraneCore, type EngineOptions } from '../core/kestrane-core.ts';
-import { runJobs, runSearch, type SeriesJob } from './batches.ts';
-import { verifyPass } from './direct-read.ts';
-import { Places } from './places.ts';
-import type { RunAccount, RunHost } from './run-host.ts';
-import { isFullRemoval, pacedOpts, paceLine, positiveOrNull, whole, withDateWindow } from './run-options.ts';
-import { createRunState, progressPayload, runInProgress, type RunState } from './run-state.ts';
-import { resolveChannelIds, type ThreadContext } from './threads.ts';
+import { escapeHTML, plural } from '../core/helpers.ts';
+import {
+  KestraneCore,
+  Pacer,
+  noSkips,
+  type PageQuestion,
+  type PassPlan,
+  type PassResult,
+  type SkipCounts,
+} from '../core/kestrane-core.ts';
+import type { JobContext, RunAccount } from './active-job.ts';
 import { failureReason, statusOf } from './failure.ts';
-
+import { isFullRemoval, positiveOrNull, whole, withDateWindow } from './run-options.ts';
+import { RunProgress, type Counts, type RunOutcome } from './run-progress.ts';
+import { channelsForDirectRead, resolveChannelIds, type ThreadContext } from './threads.ts';
 
 export const NO_TYPES_TICKED =
   'No attachment types are ticked under "Only messages with files, links or media", so nothing would match. Tick at least one type or turn the filter off.';
@@ -23,13 +28,29 @@ export const NO_TYPES_TICKED =
 export interface RunResult {
   deleted: number;
   failed: number;
+  /** Rate-limit answers met over every pass of the run. */
   throttled: number;
   capped: boolean;
+  /** The failure text, or null. */
   error: string | null;
+  outcome: RunOutcome | null;
+  skipped: SkipCounts;
 }
+
+/** What a run uses of its job. */
+export type RunContext = Pick<
+  JobContext,
+  'account' | 'signal' | 'engine' | 'api' | 'clock' | 'log' | 'places' | 'stopped' | 'changed' | 'confirm' | 'markDone' | 'addToTotals'
+>;
 
 /** A run that was already reported as stopped, so the wrap-up does not log it as a failure. */
 class ReportedStop extends Error {}
+
+/** A search group of several channels, or one channel of the channel-by-channel fallback. */
+interface SeriesJob {
+  id: string | string[];
+  name: string;
+}
 
 function authorName(message: DiscordMessage): string | null {
   const author = message.author;
@@ -37,9 +58,8 @@ function authorName(message: DiscordMessage): string | null {
   return author.global_name || author.username || author.id || null;
 }
 
-/** The preview answer and the body of the confirmation question, from an engine's state. */
-export function previewData(engine: KestraneCore): PreviewData {
-  const messages: PreviewMessage[] = engine.state._messagesToDelete.slice(0, 25).map((m) => ({
+export function previewMessages(messages: readonly DiscordMessage[]): PreviewMessage[] {
+  return messages.slice(0, 25).map((m) => ({
     id: m.id,
     author: authorName(m),
     channelId: m.channel_id,
@@ -47,31 +67,23 @@ export function previewData(engine: KestraneCore): PreviewData {
     content: typeof m.content === 'string' ? m.content : '',
     attachments: Array.isArray(m.attachments) ? m.attachments.length : 0,
   }));
+}
+
+/** The preview answer and the body of the confirmation question, from the page asked about. */
+export function previewData(question: PageQuestion): PreviewData {
   return {
-    total: engine.state.grandTotal,
-    partial: Boolean(engine.options.crawl),
-    oldestFirst: engine.options.sortOrder === 'asc',
-    etr: engine.stats.etr,
-    messages,
+    total: question.grandTotal,
+    partial: question.partial,
+    oldestFirst: question.oldestFirst,
+    etr: question.etr,
+    messages: previewMessages(question.messages),
   };
 }
 
-/** The engine options a run record asks for (the date window already applied). */
-export function engineOptions(
-  record: RunOptions,
-  account: RunAccount,
-  channelIds: string[] | string | null,
-): Partial<EngineOptions> {
-  const crawl = Boolean(record.crawl);
-  // A delay the record does not carry keeps the engine's own default rather than becoming the
-  // minimum: a missing value must never make a run hammer Discord.
-  const searchDelay =
-    record.searchDelay === undefined || record.searchDelay === null ? 30_000 : Math.max(100, whole(record.searchDelay));
-  const deleteDelay =
-    record.deleteDelay === undefined || record.deleteDelay === null ? 1_000 : Math.max(50, whole(record.deleteDelay));
-  const jitter = Number(record.jitter);
+/** The plan of a pass for this record (its date window applied) and account. */
+export function passPlan(record: RunOptions, account: RunAccount, channelIds: string | readonly string[] | null): PassPlan {
   const moderator = record.moderator;
-  const authors = moderator && Array.isArray(moderator.authors) ? moderator.authors.filter((a) => /^\d+$/.test(String(a))) : [];
+  const authors = moderator ? moderator.authors.filter((a) => /^\d+$/.test(a)) : [];
   return {
     authToken: account.token,
     authorId: moderator ? (authors.length > 0 ? authors : null) : account.me.id,
@@ -81,241 +93,344 @@ export function engineOptions(
     maxId: record.maxId || null,
     content: typeof record.content === 'string' && record.content.trim() !== '' ? record.content : null,
     pattern: typeof record.pattern === 'string' ? record.pattern : '',
-    has: Array.isArray(record.has) ? record.has : null,
+    has: record.has ?? null,
     hasLink: record.hasLink ? true : null,
     hasFile: record.hasFile ? true : null,
     includePinned: Boolean(record.includePinned),
     includeNsfw: Boolean(record.includeNsfw),
-    searchDelay: crawl ? Math.min(2_000, searchDelay) : searchDelay,
-    deleteDelay,
-    jitter: jitter > 0 ? Math.min(0.9, jitter) : 0,
-    maxDeletions: positiveOrNull(record.maxDeletions),
-    workMs: positiveOrNull(record.workMs),
-    restMs: positiveOrNull(record.restMs),
-    workClock: record.workClock ?? null,
-    sortOrder: record.oldestFirst ? 'asc' : 'desc',
-    crawl,
+    maxAttempt: 2,
+    askForConfirmation: record.mode !== 'delete',
     extraHeaders: { 'User-Agent': BROWSER_UA },
+    crawl: Boolean(record.crawl),
+    maxDeletions: positiveOrNull(record.maxDeletions),
+    sortOrder: record.oldestFirst ? 'asc' : 'desc',
   };
 }
 
-export class DeletionRuns {
-  readonly state: RunState = createRunState();
-  readonly places: Places;
-  /** The number of search batches of the series under way, for the confirmation question. */
+/** The waits a run starts with. A delay the record does not carry keeps the default, never the minimum. */
+export function pacerFor(record: RunOptions, random: () => number): Pacer {
+  const searchDelay = record.searchDelay === undefined || record.searchDelay === null ? 30_000 : Math.max(100, whole(record.searchDelay));
+  const deleteDelay = record.deleteDelay === undefined || record.deleteDelay === null ? 1_000 : Math.max(50, whole(record.deleteDelay));
+  const jitter = Number(record.jitter);
+  return new Pacer(
+    {
+      searchDelay,
+      deleteDelay,
+      jitter: jitter > 0 ? Math.min(0.9, jitter) : 0,
+      workMs: positiveOrNull(record.workMs),
+      restMs: positiveOrNull(record.restMs),
+      workClock: record.workClock ?? null,
+    },
+    random,
+  );
+}
+
+function plus(a: Counts, r: PassResult): Counts {
+  return { deleted: a.deleted + r.deleted, failed: a.failed + r.failed, grandTotal: a.grandTotal + r.grandTotal };
+}
+
+export class DeletionRun {
+  readonly progress = new RunProgress();
+  private readonly windowed: RunOptions;
+  private readonly pacer: Pacer;
+  /** The confirmation was answered yes, or the run never asks. */
+  private confirmed: boolean;
+  /** Search batches of the series under way, for the confirmation question. */
   private confirmBatches = 0;
-  /** Runs and queues going on in the background, so their owner can wait for them to end. */
-  private readonly active = new Set<Promise<unknown>>();
+  private skipped: SkipCounts = noSkips();
+  /** The confirmation question is open: a Stop now declines it. */
+  private asking = false;
 
   constructor(
-    readonly host: RunHost,
-    places?: Places,
+    private readonly ctx: RunContext,
+    /** Already paced. */
+    private readonly record: RunOptions,
+    random: () => number,
   ) {
-    this.places = places ?? new Places();
+    this.windowed = withDateWindow(record, ctx.clock.now());
+    this.pacer = pacerFor(record, random);
+    this.confirmed = record.mode === 'delete';
+    const markStopped = (): void => {
+      this.progress.outcome ??= this.asking ? 'cancelled' : 'stopped';
+    };
+    if (ctx.signal.aborted) markStopped();
+    else ctx.signal.addEventListener('abort', markStopped, { once: true });
   }
 
-  get log(): RunHost['log'] {
-    return this.host.log;
+  private get account(): RunAccount {
+    return this.ctx.account;
   }
 
-  runInProgress(): boolean {
-    return runInProgress(this.state);
+  private over(): boolean {
+    return this.progress.outcome !== null || this.ctx.stopped();
   }
 
-  /** Keeps track of work that goes on after a request was answered. */
-  track(work: Promise<unknown>): void {
-    const settled = work.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.active.add(settled);
-    void settled.then(() => this.active.delete(settled));
-  }
-
-  /** Resolves once every run and queue started in the background has ended. */
-  async whenIdle(): Promise<void> {
-    while (this.active.size > 0) await Promise.all([...this.active]);
-  }
-
-  sendProgress(): void {
-    this.host.sendProgress(progressPayload(this.state));
-  }
-
-  threadContext(account: RunAccount): ThreadContext {
+  threads(): ThreadContext {
     return {
-      api: this.host.api,
-      token: account.token,
-      clock: this.host.clock,
-      log: this.host.log,
-      places: this.places,
-      stopped: () => this.state.runOutcome !== null,
+      api: this.ctx.api,
+      token: this.account.token,
+      clock: this.ctx.clock,
+      log: this.ctx.log,
+      places: this.ctx.places,
+      stopped: () => this.over(),
+      signal: this.ctx.signal,
     };
   }
 
-  private requireAccount(): RunAccount {
-    const account = this.host.account();
-    if (!account) throw new Error('Not connected.');
-    return account;
-  }
-
-  /** A new engine for the account in use; the caller makes it current. */
-  createCore(record: RunOptions, channelIds: string[] | string | null): KestraneCore {
-    const account = this.requireAccount();
-    const windowed = withDateWindow(record, this.host.clock.now());
-    const engine = new KestraneCore({
-      fetch: this.host.fetch,
-      apiBase: this.host.apiBase,
-      clock: this.host.clock,
-      logger: this.host.log,
-      ...(this.host.random ? { random: this.host.random } : {}),
-    });
-    Object.assign(engine.options, engineOptions(windowed, account, channelIds));
-    engine.ask = () => this.askConfirmation(engine);
-    engine.onProgress = () => this.sendProgress();
-    engine.onStop = () => this.sendProgress();
-    engine.channelLabel = this.places.placeLabeler(windowed);
-    return engine;
-  }
-
-  private askConfirmation(engine: KestraneCore): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
-      this.state.pending = {
-        answer: (yes) => {
-          this.state.pending = null;
-          if (!yes) this.state.runOutcome = 'cancelled';
-          resolve(yes);
-        },
-      };
-      const question: ConfirmQuestion = { ...previewData(engine), batches: this.confirmBatches };
-      this.host.askConfirmation(question);
-    });
-  }
-
-  /** The window's answer to the confirmation question. */
-  answerConfirmation(yes: boolean): true {
-    this.state.pending?.answer(Boolean(yes));
-    return true;
-  }
-
-  /** The page was loaded again while the question was open: the dialog it showed is gone. */
-  declinePendingConfirmation(): void {
-    this.state.pending?.answer(false);
-  }
-
-  setConfirmBatches(n: number): void {
-    this.confirmBatches = n;
-  }
-
-  /** The start-deletion request. */
-  start(record: RunOptions): true {
-    if (!this.host.signedInId()) throw new Error('Not connected.');
-    if (this.runInProgress()) throw new Error('A deletion is already running.');
-    if (this.host.scan.running()) {
-      this.host.scan.stop();
-      this.log.info('Activity scan stopped so the deletion can use the search API.');
+  private async ask(question: PageQuestion): Promise<boolean> {
+    const full: ConfirmQuestion = { ...previewData(question), batches: this.confirmBatches };
+    this.asking = true;
+    try {
+      const yes = await this.ctx.confirm(full);
+      if (!yes) this.progress.outcome ??= 'cancelled';
+      return yes;
+    } finally {
+      this.asking = false;
     }
-    this.state.runLabel = null;
-    this.host.setOrigin(record.origin);
-    const paced = pacedOpts(record);
-    const line = paceLine(paced);
-    if (line) this.log.info(line);
-    this.track(
-      this.runDeletion(paced).catch((error: unknown) => {
-        this.log.error(`Run stopped: ${escapeHTML(failureReason(error))}`);
-        this.sendProgress();
-      }),
-    );
-    return true;
   }
 
-  /** One whole run; failures before the engine exists are raised, later ones are in the result. */
-  async runDeletion(record: RunOptions): Promise<RunResult> {
+  /** A pass of this run: the record's plan with these channels and changes, the run's pacer and hooks. */
+  pass(channelIds: string | readonly string[] | null, changes: Partial<PassPlan> = {}): KestraneCore {
+    const plan = { ...passPlan(this.windowed, this.account, channelIds), askForConfirmation: !this.confirmed, ...changes };
+    return new KestraneCore(this.ctx.engine, {
+      plan,
+      pacer: this.pacer,
+      hooks: {
+        signal: this.ctx.signal,
+        ask: (q) => this.ask(q),
+        onProgress: (p) => {
+          this.progress.current = p;
+          this.ctx.changed();
+        },
+        channelLabel: this.ctx.places.placeLabeler(this.windowed),
+      },
+    });
+  }
+
+  /** Runs one pass; with `settle` its counts join the run's shown counts when it ends. */
+  private async runPass(engine: KestraneCore, settle: boolean): Promise<PassResult> {
+    this.progress.current = engine.progress();
+    const result = await engine.run();
+    this.progress.passEnded(result);
+    if (settle) this.progress.settled = plus(this.progress.settled, result);
+    if (engine.confirmed) this.confirmed = true;
+    const s = this.skipped;
+    const r = result.skipped;
+    this.skipped = {
+      system: s.system + r.system,
+      pinned: s.pinned + r.pinned,
+      type: s.type + r.type,
+      pattern: s.pattern + r.pattern,
+      unusable: s.unusable + r.unusable,
+    };
+    return result;
+  }
+
+  /** One whole run, answering its result; failures before the first pass are raised. */
+  async run(): Promise<RunResult> {
+    const { record, progress, ctx } = this;
     if (Array.isArray(record.has) && record.has.length === 0) throw new Error(NO_TYPES_TICKED);
-    const account = this.requireAccount();
     const ticked = record.guildId !== '@me' && Array.isArray(record.channels) ? record.channels.filter((c) => c && c.id) : [];
-    const state = this.state;
-    state.batch = null;
-    state.runOutcome = null;
-    state.preparing = true;
-    state.deletionsInFlight++;
-    this.confirmBatches = 0;
+    const ids = await resolveChannelIds(this.threads(), record);
+    ctx.changed();
     let error: string | null = null;
     try {
-      let ids: string[] | string | null;
-      try {
-        ids = await resolveChannelIds(this.threadContext(account), record);
-      } catch (e) {
-        state.preparing = false;
-        throw e;
-      }
-      state.engine = this.createCore(record, ids);
-      if (record.mode === 'delete') state.engine.options.askForConfirmation = false;
-      this.sendProgress();
-      try {
-        // Stop pressed while the threads were gathered: nothing may be deleted after it.
-        if (state.runOutcome) throw new ReportedStop();
-        await this.searchPass(record, ids, ticked);
-        state.preparing = true;
-        await verifyPass(this, record, ids);
-        state.preparing = false;
-        const engine = state.engine;
-        if (!state.runOutcome && engine && !engine.state.capReached) {
-          this.markDoneAfter(record, account.me.id);
-          if (record.gentle && record.skipDirectRead && isFullRemoval({ ...record, skipDirectRead: false })) {
-            this.log.info(
-              'The gentle pace skips the direct read, so this is not marked as done by itself. Use "Mark as done" if you are happy with it, or run it again from Advanced for the full read.',
-            );
-          }
+      // Stop pressed while the threads were gathered: nothing may be deleted after it.
+      if (this.over()) throw new ReportedStop();
+      await this.searchPass(ids, ticked);
+      await this.verifyPass(ids);
+      if (!this.over() && !progress.capped) {
+        this.markDoneAfter(this.account.me.id);
+        if (record.gentle && record.skipDirectRead && isFullRemoval({ ...record, skipDirectRead: false })) {
+          ctx.log.info(
+            'The gentle pace skips the direct read, so this is not marked as done by itself. Use "Mark as done" if you are happy with it, or run it again from Advanced for the full read.',
+          );
         }
-      } catch (e) {
-        if (!(e instanceof ReportedStop)) {
-          error = failureReason(e);
-          this.log.error(`Run stopped: ${escapeHTML(error)}`);
-        }
-      } finally {
-        state.preparing = false;
-        if (state.engine) state.engine.state.running = false;
-        state.phase = null;
-        this.sendProgress();
       }
-      const engine = state.engine;
-      const deleted = engine?.state.delCount ?? 0;
-      const failed = engine?.state.failCount ?? 0;
-      this.host.addToTotals(account.me.id, { deleted, failed });
-      return {
-        deleted,
-        failed,
-        throttled: engine?.stats.throttledCount ?? 0,
-        capped: Boolean(engine?.state.capReached),
-        error,
-      };
+    } catch (e) {
+      if (!(e instanceof ReportedStop)) {
+        error = failureReason(e);
+        ctx.log.error(`Run stopped: ${escapeHTML(error)}`);
+      }
     } finally {
-      state.preparing = false;
-      state.deletionsInFlight--;
+      progress.phase = null;
+      progress.current = null;
+      ctx.changed();
+    }
+    const { deleted, failed } = progress.settled;
+    ctx.addToTotals(this.account.me.id, { deleted, failed });
+    return this.result(error);
+  }
+
+  result(error: string | null): RunResult {
+    return {
+      deleted: this.progress.settled.deleted,
+      failed: this.progress.settled.failed,
+      throttled: this.progress.throttledCount(),
+      capped: this.progress.capped,
+      error,
+      outcome: this.progress.outcome,
+      skipped: this.skipped,
+    };
+  }
+
+  /**
+   * The search pass and the direct read of one chat, as the all-DMs run does them: no fallback,
+   * no totals, no done marks. Failures are raised.
+   */
+  async searchThenRead(chatId: string): Promise<void> {
+    this.ctx.changed();
+    const engine = this.pass(chatId);
+    const result = await this.runPass(engine, true);
+    if (result.outcome === 'failed') throw result.error;
+    await this.verifyPass(chatId);
+  }
+
+  private async searchPass(ids: string[] | string | null, ticked: readonly { id: string; name: string }[]): Promise<void> {
+    try {
+      await this.runSearch(ids);
+    } catch (e) {
+      const shown = this.progress.view();
+      const untouched = shown.delCount === 0 && shown.failCount === 0 && this.progress.batch === null;
+      if (statusOf(e) !== 400 || ticked.length < 2 || !untouched) throw e;
+      this.ctx.log.warn('Discord rejected searching several channels at once. Deleting channel by channel instead.');
+      await this.runJobs(
+        ticked.map((c) => ({ id: c.id, name: c.name })),
+        'channel',
+      );
     }
   }
 
-  private async searchPass(record: RunOptions, ids: string[] | string | null, ticked: { id: string; name: string }[]): Promise<void> {
-    const first = this.state.engine;
-    if (!first) return;
-    const skipConfirm = !first.options.askForConfirmation;
-    try {
-      await runSearch(this, ids, skipConfirm);
-    } catch (e) {
-      const untouched = first.state.delCount === 0 && first.state.failCount === 0 && this.state.batch === null;
-      if (statusOf(e) !== 400 || ticked.length < 2 || !untouched) throw e;
-      this.log.warn('Discord rejected searching several channels at once. Deleting channel by channel instead.');
-      const engine = this.createCore(record, null);
-      engine.onBeforeDelete = first.onBeforeDelete;
-      engine.options.askForConfirmation = first.options.askForConfirmation;
-      this.state.engine = engine;
-      const jobs: SeriesJob[] = ticked.map((c) => ({ id: c.id, name: c.name }));
-      await runJobs(this, jobs, skipConfirm, 'channel');
+  /** The search pass: one engine, or a series of them when the selection is too long for one search. */
+  private async runSearch(ids: string[] | string | null): Promise<void> {
+    const probe = this.pass(ids);
+    const batches = probe.options.crawl || !Array.isArray(ids) ? [ids] : probe.channelBatches(ids);
+    if (batches.length < 2) {
+      if (this.over()) return;
+      const result = await this.runPass(probe, true);
+      if (result.outcome === 'failed') throw result.error;
+      return;
     }
+    const list = Array.isArray(ids) ? ids : [];
+    this.ctx.log.info(
+      `${list.length} channels and threads are too many for one Discord search, so they are searched in ${batches.length} batches, one after another.`,
+    );
+    let offset = 0;
+    const jobs: SeriesJob[] = batches.map((batch) => {
+      const group = Array.isArray(batch) ? batch : batch ? [batch] : [];
+      const job = { id: group, name: `channels and threads ${offset + 1}–${offset + group.length} of ${list.length}` };
+      offset += group.length;
+      return job;
+    });
+    await this.runJobs(jobs, 'search');
+  }
+
+  /** A series of passes, asking for confirmation once at most and sharing the cap. */
+  private async runJobs(jobs: readonly SeriesJob[], kind: 'search' | 'channel'): Promise<void> {
+    const { progress, ctx } = this;
+    const batch = { kind, index: 0, total: jobs.length, name: '', deleted: 0, failed: 0, found: 0 };
+    progress.batch = batch;
+    this.confirmBatches = kind === 'search' ? jobs.length : 0;
+    const cap = positiveOrNull(this.record.maxDeletions);
+    try {
+      for (let i = 0; i < jobs.length; i++) {
+        const job = jobs[i];
+        if (!job) continue;
+        // Stop may come between two jobs, while no engine runs to notice it.
+        if (this.over()) break;
+        batch.index = i + 1;
+        batch.name = job.name;
+        const engine = this.pass(job.id, cap !== null ? { maxDeletions: Math.max(1, cap - batch.deleted) } : {});
+        ctx.log.info(
+          kind === 'search'
+            ? `Search batch ${i + 1} of ${jobs.length}: ${escapeHTML(job.name)}`
+            : `Channel ${i + 1} of ${jobs.length}: #${escapeHTML(job.name)}`,
+        );
+        ctx.changed();
+        const result = await this.runPass(engine, false);
+        batch.deleted += result.deleted;
+        batch.failed += result.failed;
+        batch.found += result.grandTotal;
+        if (result.outcome === 'failed') throw result.error;
+        if (result.outcome !== 'ended' && result.outcome !== 'stale') break;
+      }
+    } finally {
+      progress.settled = { deleted: batch.deleted, failed: batch.failed, grandTotal: batch.found };
+      ctx.log.success(
+        `All ${kind === 'search' ? 'batches' : 'channels'} done: ${batch.deleted} messages deleted, ${batch.failed} failed.`,
+      );
+    }
+  }
+
+  /** The direct-read pass, after the search pass, over the run's resolved selection. */
+  private async verifyPass(resolved: string[] | string | null): Promise<void> {
+    const { record, progress, ctx } = this;
+    if (this.over()) return;
+    if (record.skipDirectRead) {
+      ctx.log.verb('Direct read skipped for this job.');
+      return;
+    }
+    if (progress.capped) {
+      ctx.log.info('Direct read skipped: this run stopped at its deletion cap.');
+      return;
+    }
+    const batch = progress.batch;
+    const counts: Counts = batch
+      ? { deleted: batch.deleted, failed: batch.failed, grandTotal: batch.deleted + batch.failed }
+      : progress.settled;
+    progress.batch = null;
+
+    let channels: string[];
+    try {
+      channels = await channelsForDirectRead(this.threads(), record, resolved);
+    } catch (e) {
+      ctx.log.warn(`Direct read skipped: the channels to read could not be listed (${escapeHTML(failureReason(e))}).`);
+      return;
+    }
+    if (this.over()) return;
+    if (channels.length === 0) {
+      ctx.log.warn('Direct read skipped: there is no channel history to read here.');
+      return;
+    }
+    const n = channels.length;
+    ctx.log.info(
+      `Search pass finished: ${counts.deleted} deleted, ${counts.failed} failed. Switching to a direct read of the history in ${n} ${plural(n, 'channel')} to catch anything the search index missed. Every message in range is checked, so this can take a while; Stop ends it.`,
+    );
+    progress.phase = { ...counts, channels: n };
+    progress.settled = counts;
+
+    const cap = positiveOrNull(record.maxDeletions);
+    const reader = this.pass(record.guildId === '@me' ? (record.channelId ?? null) : channels, {
+      crawl: true,
+      askForConfirmation: false,
+      maxDeletions: cap !== null ? Math.max(1, cap - counts.deleted) : null,
+    });
+    ctx.changed();
+
+    let failure: unknown = null;
+    let own = 0;
+    // Stop may have come while the reader was set up, before it ran to notice it.
+    if (!this.over()) {
+      const result = await this.runPass(reader, true);
+      own = result.deleted;
+      if (result.outcome === 'failed') failure = result.error;
+    }
+    progress.phase = null;
+    if (this.over() || failure) {
+      const line = `Direct read stopped after ${own} more ${plural(own, 'deletion')}.`;
+      if (failure && !this.over()) ctx.log.warn(line);
+      else ctx.log.info(line);
+    } else if (own > 0) {
+      ctx.log.success(`Direct read finished: ${own} more ${plural(own, 'message')} deleted that the search had missed.`);
+    } else {
+      ctx.log.info('Direct read finished: nothing was left behind.');
+    }
+    if (failure) throw failure;
   }
 
   /** Marks the targets of a full removal as done, for the account that ran it. */
-  markDoneAfter(record: RunOptions, accountId: string): void {
+  markDoneAfter(accountId: string): void {
+    const record = this.record;
     if (!isFullRemoval(record)) return;
     let ids: string[];
     let what: string;
@@ -331,73 +446,7 @@ export class DeletionRuns {
       what = name;
     }
     if (ids.length === 0) return;
-    this.host.markDone(accountId, ids, this.host.clock.now());
-    this.log.info(`Marked as done: ${escapeHTML(what)}.`);
-  }
-
-  /** The preview request: one page per search batch, nothing deleted. */
-  async preview(record: RunOptions): Promise<PreviewData> {
-    if (!this.host.signedInId()) throw new Error('Not connected.');
-    if (this.runInProgress()) throw new Error('Wait for the current run to finish first.');
-    const account = this.requireAccount();
-    const paced = pacedOpts(record);
-    const ids = await resolveChannelIds(this.threadContext(account), paced);
-    const engine = this.createCore(paced, ids);
-    const batches: Array<string[] | string | null> =
-      engine.options.crawl || !Array.isArray(ids) ? [ids] : engine.channelBatches(ids);
-    let total = 0;
-    const sample: DiscordMessage[] = [];
-    // The engine only retries Discord's "come back later" answers while it counts as running.
-    engine.state.running = true;
-    try {
-      for (let i = 0; i < batches.length; i++) {
-        if (batches.length > 1) {
-          if (i > 0) await this.host.clock.sleep(1_500);
-          engine.resetState();
-          engine.state.running = true;
-          engine.options.channelId = batches[i] ?? null;
-        }
-        await engine.search();
-        engine.filterResponse();
-        total += engine.state.grandTotal;
-        sample.push(...engine.state._messagesToDelete);
-      }
-    } finally {
-      engine.state.running = false;
-    }
-    if (batches.length > 1) {
-      const asc = engine.options.sortOrder === 'asc';
-      sample.sort((a, b) => (asc ? 1 : -1) * compareSnowflakes(a.id, b.id));
-      engine.state._messagesToDelete = sample.slice(0, 25);
-      engine.state.grandTotal = total;
-    }
-    engine.calcEtr();
-    return previewData(engine);
-  }
-
-  /** Stop: from the stop request, and when the signed-in account signs out or is removed. */
-  stopRun(): true {
-    const state = this.state;
-    state.reactions?.stop();
-    state.leaving?.stop();
-    state.archiving?.stop();
-    if (state.queue) state.queue.stopping = true;
-    if (state.pending) state.runOutcome = 'cancelled';
-    else if (
-      state.engine?.state.running ||
-      state.preparing ||
-      state.exporter?.partOfRun ||
-      state.scheduleRunning
-    ) {
-      state.runOutcome = 'stopped';
-    }
-    state.pending?.answer(false);
-    if (state.engine) state.engine.stop();
-    else this.sendProgress();
-    if (state.exporter) {
-      state.exportOutcome = 'stopped';
-      state.exporter.stop();
-    }
-    return true;
+    this.ctx.markDone(accountId, ids);
+    this.ctx.log.info(`Marked as done: ${escapeHTML(what)}.`);
   }
 }

@@ -10,13 +10,15 @@ import { asToken } from '../core/token.ts';
 import { plainText } from '../../sim/app-harness.ts';
 import { startSimulator, type Simulator } from '../../sim/server.ts';
 import { WorldBuilder, type SimChannel, type SimUser } from '../../sim/world.ts';
-import { DeletionRuns } from './deletion-run.ts';
-import { emptyAllDmsResult, orderChats, runEveryDm, type DmSchedule } from './every-dm.ts';
+import { emptyAllDmsResult, orderChats, type AllDmsResult, type DmSchedule } from './every-dm.ts';
+import { RunLayer, type RunAccount } from './run-layer.ts';
 
 interface Setup {
   sim: Simulator;
-  runs: DeletionRuns;
+  runs: RunLayer;
   me: SimUser;
+  /** The whole run as a schedule starts it, for the account. */
+  allDms(record: RunOptions, schedule: DmSchedule, result: AllDmsResult): Promise<AllDmsResult>;
   /** Most recent first, as the run visits them. */
   chats: SimChannel[];
   lines: string[];
@@ -49,14 +51,14 @@ async function setup(chatCount: number, perChat: number): Promise<Setup> {
   const meUser = world.user(me.id);
   const token = me.token;
   if (!meUser || !token) throw new Error('no account');
-  const runs = new DeletionRuns({
+  const account: RunAccount = { token: asToken(token), me: { id: me.id, username: me.username } };
+  const runs = new RunLayer({
     clock,
     fetch: globalThis.fetch,
     apiBase: sim.apiBase,
     api: createDiscordApi({ fetch: globalThis.fetch, apiBase: sim.apiBase, clock }),
     log: createLogger(() => (_level, args) => lines.push(plainText(formatLogArgs(args, escapeHTML)))),
-    account: () => ({ token: asToken(token), me: { id: me.id, username: me.username } }),
-    signedInId: () => me.id,
+    account: () => account,
     sendProgress: (_p: ProgressRecord) => undefined,
     askConfirmation: () => undefined,
     markDone: (accountId, ids) => done.push({ accountId, ids }),
@@ -65,9 +67,16 @@ async function setup(chatCount: number, perChat: number): Promise<Setup> {
     setOrigin: () => undefined,
     scan: { running: () => false, stop: () => undefined },
   });
-  runs.state.scheduleRunning = true;
   // The chats' last messages were written in order, so the newest chat comes first.
-  return { sim, runs, me, chats: [...chats].reverse(), lines, done };
+  return {
+    sim,
+    runs,
+    me,
+    allDms: (r, schedule, result) => runs.runAllDms(account, r, schedule, result),
+    chats: [...chats].reverse(),
+    lines,
+    done,
+  };
 }
 
 const record: RunOptions = { guildId: '@me', channelId: null, searchDelay: 30_000, deleteDelay: 1_000, skipDirectRead: true, mode: 'delete' };
@@ -75,7 +84,7 @@ const record: RunOptions = { guildId: '@me', channelId: null, searchDelay: 30_00
 test('a cap that strikes in the fourth of ten chats leaves a cursor, and the next run resumes there and wraps around', async () => {
   const s = await setup(10, 5);
   const schedule: DmSchedule = { target: {}, cursor: null };
-  const first = await runEveryDm(s.runs, { ...record, maxDeletions: 18 }, s.me.id, schedule, emptyAllDmsResult());
+  const first = await s.allDms({ ...record, maxDeletions: 18 }, schedule, emptyAllDmsResult());
   assert.equal(first.deleted, 18);
   assert.equal(first.capped, true);
   assert.equal(first.dmsLeft, 6);
@@ -94,7 +103,7 @@ test('a cap that strikes in the fourth of ten chats leaves a cursor, and the nex
       if (visited.at(-1) !== id) visited.push(id);
     }
   });
-  const second = await runEveryDm(s.runs, record, s.me.id, schedule, emptyAllDmsResult());
+  const second = await s.allDms(record, schedule, emptyAllDmsResult());
   off();
   const order = [3, 4, 5, 6, 7, 8, 9, 0, 1, 2].map((i) => s.chats[i]?.id);
   assert.deepEqual(visited, order, 'the cursor chat first, then the ones after it, then around');
@@ -110,7 +119,7 @@ test('three chats in a row failing end the run; a 401 ends it at once', async ()
   const s = await setup(5, 2);
   s.sim.behaviour.failWith('search.channel', 403, { message: 'Missing Access', code: 50001 }, { next: 3 });
   await assert.rejects(
-    runEveryDm(s.runs, record, s.me.id, { target: {}, cursor: null }, emptyAllDmsResult()),
+    s.allDms(record, { target: {}, cursor: null }, emptyAllDmsResult()),
     /^Error: three chats in a row could not be processed \(last: Discord answered the search with HTTP 403: Missing Access\)$/,
   );
   assert.equal(s.lines.filter((l) => / skipped: /.test(l)).length, 3);
@@ -119,7 +128,7 @@ test('three chats in a row failing end the run; a 401 ends it at once', async ()
   s.sim.behaviour.clearFaults();
   s.sim.behaviour.failWith('search.channel', 401, { message: '401: Unauthorized', code: 0 }, { next: 1 });
   const result = emptyAllDmsResult();
-  await assert.rejects(runEveryDm(s.runs, record, s.me.id, { target: {}, cursor: null }, result), (e: unknown) => {
+  await assert.rejects(s.allDms(record, { target: {}, cursor: null }, result), (e: unknown) => {
     return (e as { status?: number }).status === 401;
   });
   assert.equal(s.sim.requestsTo('search.channel').filter((r) => r.status === 401).length, 1, 'no further chat is tried');
@@ -130,10 +139,8 @@ test('one failing chat is skipped and the run goes on; excluded chats are left o
   s.sim.behaviour.failWith('search.channel', 403, { message: 'Missing Access', code: 50001 }, { next: 1 });
   const excluded = s.chats[3];
   assert.ok(excluded);
-  const result = await runEveryDm(
-    s.runs,
+  const result = await s.allDms(
     record,
-    s.me.id,
     { target: { excluded: [{ id: excluded.id, name: 'x' }] }, cursor: null },
     emptyAllDmsResult(),
   );

@@ -48,7 +48,6 @@ if (!app.requestSingleInstanceLock()) {
     fetch: globalThis.fetch,
     apiBase: DISCORD_ADDRESSES.apiBase,
     webOrigin: DISCORD_ADDRESSES.webOrigin,
-    cdnBase: DISCORD_ADDRESSES.cdnBase,
     dataDir: dataMove.dir,
     dataMove,
     packaged: app.isPackaged,

@@ -144,7 +144,6 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     fetch: options.fetch ?? globalThis.fetch,
     apiBase: options.addresses.apiBase,
     webOrigin: options.addresses.webOrigin,
-    cdnBase: options.addresses.cdnBase,
     dataDir: options.dataDir,
     dataMove: options.dataMove ?? null,
     packaged: false,

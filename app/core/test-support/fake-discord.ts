@@ -1,10 +1,10 @@
 // Test helpers for the Discord client and the engine: a fake `fetch` that records requests and
 // answers from a handler, a small in-memory Discord (search, delete, history) whose answers can
 // be overridden one by one, a clock that records every wait, and a logger that keeps its lines.
-import type { Clock, TimerHandle } from './clock.ts';
-import type { DiscordMessage } from './discord-types.ts';
-import { escapeHTML } from './helpers.ts';
-import { createLogger, formatLogArgs, type LogLevel, type Logger } from './log.ts';
+import type { Clock, TimerHandle } from '../clock.ts';
+import type { DiscordMessage } from '../discord-types.ts';
+import { escapeHTML } from '../helpers.ts';
+import { createLogger, formatLogArgs, type LogLevel, type Logger } from '../log.ts';
 
 export const TEST_API = 'http://discord.test/api/v9';
 

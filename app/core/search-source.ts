@@ -1,0 +1,74 @@
+// Pages from Discord's message search: 202 (not indexed yet) and 429 are waited out and asked
+// again; any other failure ends the pass with a sentence for the user.
+import type { DiscordSearchAnswer } from './discord-types.ts';
+import { httpError, isRecord, readBody, retryAfterMs, snippet, type ReadBody } from './engine-http.ts';
+import { escapeHTML } from './helpers.ts';
+import type { PageSource, PassIO } from './page-source.ts';
+
+export class SearchSource implements PageSource {
+  readonly trustSearch = true;
+
+  constructor(
+    private readonly io: PassIO,
+    private readonly url: () => string,
+    private readonly onAnswer: (answer: DiscordSearchAnswer) => void,
+  ) {}
+
+  pageDelay(): number {
+    return this.io.pacer.searchDelay;
+  }
+
+  async next(): Promise<DiscordSearchAnswer | null> {
+    const { io } = this;
+    const s = io.state;
+    for (;;) {
+      let res: Response;
+      try {
+        res = await io.request(this.url(), 'GET');
+      } catch (err) {
+        s.running = false;
+        io.log.error('Search request threw an error:', err);
+        throw err;
+      }
+
+      if (res.status === 202 || res.status === 429) {
+        const body = await readBody(res);
+        const wait = retryAfterMs(body.json) || io.pacer.searchDelay;
+        io.throttled(wait);
+        let cutShort: boolean;
+        if (res.status === 202) {
+          io.log.warn(`This channel isn't indexed yet. Waiting ${wait}ms for discord to index it...`);
+          cutShort = await io.sleep(wait);
+        } else {
+          const delay = io.pacer.searchLimited(wait);
+          io.log.warn(`Being rate limited by the API for ${delay}ms! Increasing search delay...`);
+          io.printStats();
+          io.log.verb(`Cooling down for ${delay * 2}ms before retrying...`);
+          cutShort = await io.sleep(delay * 2);
+        }
+        if (cutShort) {
+          s._seachResponse = null;
+          return null;
+        }
+        continue;
+      }
+
+      const body = await readBody(res);
+      if (!res.ok) {
+        s.running = false;
+        io.log.error(`Error searching messages, API responded with status ${res.status}!<br>`, bodyForLog(body));
+        throw httpError('the search', res.status, body);
+      }
+      if (!body.isJson || !isRecord(body.json)) throw httpError('the search', res.status, { ...body, isJson: false });
+      const answer: DiscordSearchAnswer = body.json;
+      this.onAnswer(answer);
+      s._seachResponse = answer;
+      return answer;
+    }
+  }
+}
+
+/** An answer's body for a log line: its JSON, or the start of the page that came instead. */
+export function bodyForLog(body: ReadBody): unknown {
+  return body.isJson ? body.json : escapeHTML(snippet(body.text));
+}

@@ -1,0 +1,78 @@
+// The one job the run layer holds at a time, of every kind there is, and what a job's body is
+// handed to do its work. A job's account is fixed when it starts: a sign-in while it runs never
+// changes whose messages it deletes.
+import type { ConfirmQuestion, PreviewData } from '../contract.ts';
+import type { Clock } from '../core/clock.ts';
+import type { DiscordApi } from '../core/discord-api.ts';
+import type { DiscordUser } from '../core/discord-types.ts';
+import type { EngineDeps } from '../core/kestrane-core.ts';
+import type { Logger } from '../core/log.ts';
+import type { Token } from '../core/token.ts';
+import type { AllDmsResult } from './every-dm.ts';
+import type { Places } from './places.ts';
+import type { RunResult } from './deletion-run.ts';
+import type { JobProgress } from './run-progress.ts';
+
+export interface RunAccount {
+  token: Token;
+  me: DiscordUser;
+}
+
+/** What the run layer gives every job, whoever started it. */
+export interface JobServices {
+  readonly engine: EngineDeps;
+  readonly api: DiscordApi;
+  readonly clock: Clock;
+  readonly log: Logger;
+  readonly places: Places;
+  readonly random: () => number;
+}
+
+/** A job's own handle on the run layer; each module takes only the part of it that it uses. */
+export interface JobContext extends JobServices {
+  readonly account: RunAccount;
+  /** Aborted by Stop: every pass and wait of the job ends at its next check. */
+  readonly signal: AbortSignal;
+  stopped(): boolean;
+  /** What the window is shown of this job from now on. */
+  show(view: () => JobProgress): void;
+  /** Something the window shows changed: the progress notification goes out. */
+  changed(): void;
+  /** Asks the window before the first deletion; no when the job stops first. */
+  confirm(question: ConfirmQuestion): Promise<boolean>;
+  markDone(accountId: string, ids: readonly string[]): void;
+  addToTotals(accountId: string, counts: { deleted?: number; failed?: number; reactions?: number }): void;
+  /** A desktop notification titled with the product name. */
+  notify(body: string): void;
+}
+
+interface Job<K extends string, R> {
+  readonly kind: K;
+  readonly account: RunAccount;
+  stop(): void;
+  /** Settles once the job has finished its wrap-up; never rejects. */
+  readonly done: Promise<R | null>;
+  progress(): JobProgress;
+}
+
+export interface QueueSummary {
+  done: number;
+  total: number;
+  deleted: number;
+  stopped: boolean;
+}
+
+/** Every kind of job; the ones without a starter yet come with the tools that start them. */
+export type ActiveJob =
+  | Job<'deletion', RunResult>
+  | Job<'preview', PreviewData>
+  | Job<'queue', QueueSummary>
+  | Job<'allDms', AllDmsResult>
+  | (Job<'schedule', RunResult | AllDmsResult> & { readonly scheduleId: string })
+  | Job<'package', RunResult>
+  | Job<'reactions', RunResult>
+  | Job<'leaving', RunResult>
+  | Job<'archiving', RunResult>
+  | Job<'export', RunResult>;
+
+export type JobKind = ActiveJob['kind'];

@@ -1,0 +1,307 @@
+// The run layer: the requests that start, preview, confirm and stop runs, and the one job that
+// may run at a time. Every start goes through `begin`, which holds the guard, fixes the job's
+// account and tracks the job until its wrap-up is over.
+import type { ConfirmQuestion, PreviewData, ProgressRecord, RunOptions, StartQueueArgs } from '../contract.ts';
+import type { Clock } from '../core/clock.ts';
+import type { DiscordApi } from '../core/discord-api.ts';
+import { escapeHTML, plural } from '../core/helpers.ts';
+import type { EngineDeps } from '../core/kestrane-core.ts';
+import type { Logger } from '../core/log.ts';
+import type { ActiveJob, JobContext, JobKind, JobServices, QueueSummary, RunAccount } from './active-job.ts';
+import { DeletionRun, type RunResult } from './deletion-run.ts';
+import { runEveryDm, type AllDmsResult, type DmSchedule } from './every-dm.ts';
+import { failureReason } from './failure.ts';
+import { Places } from './places.ts';
+import { previewRun } from './preview.ts';
+import { createQueueState, runQueue, usableJobs } from './queue.ts';
+import { pacedOpts, paceLine } from './run-options.ts';
+import { progressRecord, type JobProgress } from './run-progress.ts';
+
+export type { RunAccount } from './active-job.ts';
+
+/** What the run layer needs from the application around it. */
+export interface RunHost {
+  clock: Clock;
+  fetch: typeof fetch;
+  apiBase: string;
+  api: DiscordApi;
+  /** The application log: lines carry the current origin. */
+  log: Logger;
+  random?: () => number;
+  /** The signed-in session's account, or null: what a run started from the window works for. */
+  account(): RunAccount | null;
+  /** Sends the progress notification (and its side effects: the install check, the origin timer). */
+  sendProgress(payload: ProgressRecord): void;
+  /** Brings the main window to the front (creating it when there is none) and asks the question. */
+  askConfirmation(question: ConfirmQuestion): void;
+  /** Sets done marks for an account now; the host writes the file and tells the window. */
+  markDone(accountId: string, ids: readonly string[]): void;
+  /** Adds one run's counts to an account's totals. */
+  addToTotals(accountId: string, counts: { deleted?: number; failed?: number; reactions?: number }): void;
+  /** A desktop notification titled with the product name. */
+  notify(body: string): void;
+  /** The log origin of the run that starts now ("general" for none). */
+  setOrigin(origin: string | null | undefined): void;
+  /** The activity scan, which a deletion start stops. */
+  scan: { running(): boolean; stop(): void };
+}
+
+export const NOT_CONNECTED = 'Not connected.';
+
+/** What each kind of start answers while another job runs. */
+const BUSY: { readonly [K in JobKind]: string } = {
+  deletion: 'A deletion is already running.',
+  queue: 'A deletion is already running.',
+  allDms: 'A deletion is already running.',
+  schedule: 'A deletion is already running.',
+  preview: 'Wait for the current run to finish first.',
+  package: 'A deletion is already running.',
+  reactions: 'A deletion is already running.',
+  leaving: 'A deletion is already running.',
+  archiving: 'A deletion is already running.',
+  export: 'A deletion is already running.',
+};
+
+interface Launch {
+  /** Until the wrap-up is over; a job's late progress goes nowhere. */
+  live: boolean;
+  view: () => JobProgress;
+  ctx: JobContext;
+  base: Pick<ActiveJob, 'account' | 'stop' | 'progress'>;
+}
+
+export class RunLayer {
+  readonly places: Places;
+  private active: ActiveJob | null = null;
+  /** The last job's final progress, so the window can show how it ended. */
+  private ended: JobProgress | null = null;
+  private pending: { answer(yes: boolean): void } | null = null;
+  private readonly tracked = new Set<Promise<unknown>>();
+  private readonly services: JobServices;
+
+  constructor(
+    private readonly host: RunHost,
+    places?: Places,
+  ) {
+    this.places = places ?? new Places();
+    const random = host.random ?? Math.random;
+    const engine: EngineDeps = { fetch: host.fetch, apiBase: host.apiBase, clock: host.clock, logger: host.log, random };
+    this.services = { engine, api: host.api, clock: host.clock, log: host.log, places: this.places, random };
+  }
+
+  get log(): Logger {
+    return this.host.log;
+  }
+
+  /** A run of any kind is in progress, its wrap-up included. */
+  runInProgress(): boolean {
+    return this.active !== null;
+  }
+
+  /** The job that runs now, if any. */
+  current(): ActiveJob | null {
+    return this.active;
+  }
+
+  progress(): ProgressRecord {
+    const job = this.active;
+    return progressRecord(job !== null, job ? job.progress() : this.ended);
+  }
+
+  sendProgress(): void {
+    this.host.sendProgress(this.progress());
+  }
+
+  /** Resolves once every job started has ended. */
+  async whenIdle(): Promise<void> {
+    while (this.tracked.size > 0) await Promise.all([...this.tracked]);
+  }
+
+  private requireAccount(): RunAccount {
+    const account = this.host.account();
+    if (!account) throw new Error(NOT_CONNECTED);
+    return account;
+  }
+
+  private guard(kind: JobKind): void {
+    if (this.active) throw new Error(BUSY[kind]);
+  }
+
+  /** A job's handle on the layer before it runs: the guard passed, its account fixed. */
+  private prepare(kind: JobKind, account: RunAccount): Launch {
+    this.guard(kind);
+    const controller = new AbortController();
+    const fixed: RunAccount = { token: account.token, me: account.me };
+    const state: Pick<Launch, 'live' | 'view'> = { live: true, view: () => ({}) };
+    const ctx: JobContext = {
+      ...this.services,
+      account: fixed,
+      signal: controller.signal,
+      stopped: () => controller.signal.aborted,
+      show: (next) => {
+        state.view = next;
+      },
+      changed: () => {
+        if (state.live) this.sendProgress();
+      },
+      confirm: (question) => this.ask(question, controller.signal),
+      markDone: (accountId, ids) => this.host.markDone(accountId, ids),
+      addToTotals: (accountId, counts) => this.host.addToTotals(accountId, counts),
+      notify: (text) => this.host.notify(text),
+    };
+    const base: Launch['base'] = { account: fixed, stop: () => controller.abort(), progress: () => state.view() };
+    return Object.assign(state, { ctx, base });
+  }
+
+  /**
+   * Makes the job the active one and runs its body, which starts once the job is in place. The
+   * answer settles with the body's result or failure; `done` once the wrap-up is over.
+   */
+  private launch<R>(launch: Launch, job: (done: Promise<R | null>) => ActiveJob, body: (ctx: JobContext) => Promise<R>): Promise<R> {
+    let settle: (value: R | null) => void = () => undefined;
+    const done = new Promise<R | null>((resolve) => {
+      settle = resolve;
+    });
+    this.active = job(done);
+    const answer = (async (): Promise<R> => {
+      await Promise.resolve();
+      try {
+        return await body(launch.ctx);
+      } finally {
+        launch.live = false;
+        this.ended = launch.view();
+        this.active = null;
+        this.sendProgress();
+      }
+    })();
+    answer.then(settle, () => settle(null));
+    this.track(answer);
+    return answer;
+  }
+
+  private track(work: Promise<unknown>): void {
+    const settled = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tracked.add(settled);
+    void settled.then(() => this.tracked.delete(settled));
+  }
+
+  private ask(question: ConfirmQuestion, signal: AbortSignal): Promise<boolean> {
+    if (signal.aborted) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      const pending = {
+        answer: (yes: boolean): void => {
+          if (this.pending === pending) this.pending = null;
+          resolve(yes);
+        },
+      };
+      this.pending = pending;
+      this.host.askConfirmation(question);
+    });
+  }
+
+  /** The window's answer to the confirmation question. */
+  answerConfirmation(yes: boolean): true {
+    this.pending?.answer(yes);
+    return true;
+  }
+
+  /** The page was loaded again while the question was open: the dialog it showed is gone. */
+  declinePendingConfirmation(): void {
+    this.pending?.answer(false);
+  }
+
+  private stopScanFor(): void {
+    if (this.host.scan.running()) {
+      this.host.scan.stop();
+      this.log.info('Activity scan stopped so the deletion can use the search API.');
+    }
+  }
+
+  /** The start-deletion request: answers once the run is under way. */
+  start(record: RunOptions): true {
+    const account = this.requireAccount();
+    this.guard('deletion');
+    this.stopScanFor();
+    this.host.setOrigin(record.origin);
+    const paced = pacedOpts(record);
+    const line = paceLine(paced);
+    if (line) this.log.info(line);
+    const launch = this.prepare('deletion', account);
+    void this.launch<RunResult>(
+      launch,
+      (done) => ({ kind: 'deletion', ...launch.base, done }),
+      async (ctx): Promise<RunResult> => {
+        const run = new DeletionRun(ctx, paced, ctx.random);
+        ctx.show(() => run.progress.view());
+        try {
+          return await run.run();
+        } catch (error) {
+          this.log.error(`Run stopped: ${escapeHTML(failureReason(error))}`);
+          return run.result(failureReason(error));
+        }
+      },
+    );
+    return true;
+  }
+
+  /** The preview request: one page per search batch, nothing deleted. */
+  preview(record: RunOptions): Promise<PreviewData> {
+    const launch = this.prepare('preview', this.requireAccount());
+    return this.launch<PreviewData>(
+      launch,
+      (done) => ({ kind: 'preview', ...launch.base, done }),
+      (ctx) => previewRun(ctx, pacedOpts(record), ctx.random),
+    );
+  }
+
+  /** The start-queue request: answers once the queue is under way. */
+  startQueue(args: StartQueueArgs): true {
+    const account = this.requireAccount();
+    this.guard('queue');
+    const jobs = usableJobs(args);
+    if (jobs.length === 0) throw new Error('The queue is empty.');
+    this.stopScanFor();
+    const shared = pacedOpts(args.shared);
+    const queue = createQueueState(jobs, shared);
+    this.host.setOrigin(args.origin);
+    this.log.info(`Queue started: ${jobs.length} ${plural(jobs.length, 'job')}.`);
+    const line = paceLine(shared, { easy: 'Easy mode, every job: ', plain: 'Run options, every job: ' });
+    if (line) this.log.info(line);
+    const launch = this.prepare('queue', account);
+    void this.launch<QueueSummary>(
+      launch,
+      (done) => ({ kind: 'queue', ...launch.base, done }),
+      async (ctx): Promise<QueueSummary> => {
+        try {
+          return await runQueue(ctx, queue);
+        } catch (error) {
+          this.log.error(`Queue stopped: ${escapeHTML(failureReason(error))}`);
+          queue.finished = true;
+          return { done: 0, total: jobs.length, deleted: 0, stopped: true };
+        }
+      },
+    );
+    return true;
+  }
+
+  /** Every open DM and group chat of an account in turn, as a schedule runs them; answers when it ends. */
+  runAllDms(account: RunAccount, record: RunOptions, schedule: DmSchedule, result: AllDmsResult): Promise<AllDmsResult> {
+    const launch = this.prepare('allDms', account);
+    return this.launch<AllDmsResult>(
+      launch,
+      (done) => ({ kind: 'allDms', ...launch.base, done }),
+      (ctx) => runEveryDm(ctx, record, account.me.id, schedule, result),
+    );
+  }
+
+  /** Stop: from the stop request, and when the signed-in account signs out or is removed. */
+  stopRun(): true {
+    this.pending?.answer(false);
+    this.active?.stop();
+    this.sendProgress();
+    return true;
+  }
+}

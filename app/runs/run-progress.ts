@@ -1,0 +1,115 @@
+// What the window is shown of a job: each kind of job fills its part of the progress record,
+// and a deletion run adds up its passes so the counts read as one run.
+import type { BatchProgress, ProgressRecord, ReadProgress } from '../contract.ts';
+import type { PassProgress, PassResult } from '../core/kestrane-core.ts';
+
+/** A job's part of the progress record; `running` is the run layer's to say. */
+export type JobProgress = Partial<Omit<ProgressRecord, 'running'>>;
+
+export const IDLE_PROGRESS: Omit<ProgressRecord, 'running'> = {
+  delCount: 0,
+  failCount: 0,
+  grandTotal: 0,
+  etr: 0,
+  throttledCount: 0,
+  throttledTotalTime: 0,
+  resting: null,
+  capped: false,
+  phase: null,
+  read: null,
+  queue: null,
+  reactions: null,
+  leaving: null,
+  archiving: null,
+  batch: null,
+  label: null,
+  outcome: null,
+  exporting: null,
+  exportOutcome: null,
+};
+
+export function progressRecord(running: boolean, part: JobProgress | null): ProgressRecord {
+  return { ...IDLE_PROGRESS, ...part, running };
+}
+
+export interface Counts {
+  deleted: number;
+  failed: number;
+  grandTotal: number;
+}
+
+export const NO_COUNTS: Counts = { deleted: 0, failed: 0, grandTotal: 0 };
+
+/** The direct read's part: the search pass's counts and the channels it reads. */
+export interface VerifyPhase extends Counts {
+  channels: number;
+}
+
+export type RunOutcome = 'stopped' | 'cancelled';
+
+/**
+ * The progress of one deletion run across its passes. The shown counts are what the earlier
+ * passes contribute (`settled`) plus the pass under way; during a series of batches the batch
+ * record carries the finished batches instead, as the window adds them itself.
+ */
+export class RunProgress {
+  settled: Counts = NO_COUNTS;
+  current: PassProgress | null = null;
+  batch: BatchProgress | null = null;
+  phase: VerifyPhase | null = null;
+  outcome: RunOutcome | null = null;
+  capped = false;
+  /** Which pass reached the cap: only a search pass knows how many remain. */
+  cappedIn: 'search' | 'read' | null = null;
+  /** Throttling of the passes that have ended; the pass under way adds its own. */
+  private throttled = { count: 0, time: 0 };
+
+  /** A pass ended: its throttling stays counted for the rest of the run. */
+  passEnded(result: PassResult): void {
+    this.throttled = {
+      count: this.throttled.count + result.throttledCount,
+      time: this.throttled.time + result.throttledTotalTime,
+    };
+    if (result.outcome === 'capped') {
+      this.capped = true;
+      this.cappedIn = result.crawl ? 'read' : 'search';
+    }
+    this.current = null;
+  }
+
+  /** Every pass's rate-limit answers so far. */
+  throttledCount(): number {
+    return this.throttled.count + (this.current?.throttledCount ?? 0);
+  }
+
+  private read(): ReadProgress | null {
+    if (!this.phase) return null;
+    const crawl = this.current?.crawl ?? null;
+    const channels = this.phase.channels;
+    if (!crawl) return { pages: 0, found: 0, channels, channelsLeft: channels };
+    return {
+      pages: crawl.pages,
+      found: crawl.found,
+      channels,
+      channelsLeft: crawl.done ? 0 : crawl.queue.length + (crawl.current ? 1 : 0),
+    };
+  }
+
+  view(): JobProgress {
+    const c = this.current;
+    return {
+      delCount: this.settled.deleted + (c?.delCount ?? 0),
+      failCount: this.settled.failed + (c?.failCount ?? 0),
+      grandTotal: this.settled.grandTotal + (c?.grandTotal ?? 0),
+      etr: this.phase ? 0 : (c?.etr ?? 0),
+      throttledCount: this.throttledCount(),
+      throttledTotalTime: this.throttled.time + (c?.throttledTotalTime ?? 0),
+      resting: c?.restingUntil ?? null,
+      capped: this.capped || Boolean(c?.capReached),
+      phase: this.phase ? 'verify' : null,
+      read: this.read(),
+      batch: this.batch ? { ...this.batch } : null,
+      outcome: this.outcome,
+    };
+  }
+}
