@@ -109,8 +109,9 @@ export function snowflakes(label: string): Read<string[]> {
   return (value) => (arrayOf(value) ?? refuse(sentence)).map((id) => (isSnowflake(id) ? id : refuse(sentence)));
 }
 
-export function listOf<T>(sentence: string, read: Read<T>): Read<T[]> {
-  return (value) => (arrayOf(value) ?? refuse(sentence)).map((item) => read(item));
+/** A list whose every item is read; with `keep`, items it turns down are left out first. */
+export function listOf<T>(sentence: string, read: Read<T>): (value: unknown, keep?: (item: unknown) => boolean) => T[] {
+  return (value, keep) => (arrayOf(value) ?? refuse(sentence)).filter((item) => keep?.(item) ?? true).map((item) => read(item));
 }
 
 // Longer than any name Discord gives (100 characters) and than a keyword-sweep job's name, which

@@ -138,6 +138,13 @@ const job = {
   channels: namedChannels("A queue job's ticked channels"),
 };
 
+/** A job without its id, name or target is not one; the queue leaves it out ("The queue is empty." when none is left). */
+function usableJob(raw: unknown): boolean {
+  if (typeof raw !== 'object' || raw === null) return true;
+  const fields: Partial<Record<'id' | 'name' | 'guildId', unknown>> = raw;
+  return [fields.id, fields.name, fields.guildId].every((v) => v !== '' && v !== null && v !== undefined);
+}
+
 function queueJob(raw: unknown): QueueJob {
   const f = fieldsOf(raw, JOB);
   const out: Mutable<QueueJob> = {
@@ -155,7 +162,7 @@ function queueJob(raw: unknown): QueueJob {
 export function startQueueArgs(raw: unknown): StartQueueArgs {
   const f = fieldsOf(raw);
   const out: Mutable<StartQueueArgs> = {
-    jobs: listOf("The queue's jobs must be a list.", queueJob)(f('jobs')),
+    jobs: listOf("The queue's jobs must be a list.", queueJob)(f('jobs'), usableJob),
     shared: runOptions(f('shared'), 'The options for the whole queue are missing or unreadable.'),
   };
   put(out, 'origin', origin(f('origin')));

@@ -61,7 +61,8 @@ function connectTokenArg(raw: unknown): { token: string; remember: boolean } {
 
 const markTarget = snowflake('The id of the server or chat to mark');
 const markDone = flag('The "Mark as done" choice');
-const channelsOfServer = snowflake('The server id');
+// The sentence the channel list has always given for an id it cannot use.
+const channelsOfServer = (value: unknown): string => (isSnowflake(value) ? value : refuse('That is not a server id.'));
 
 const SCAN_TARGETS = 'The places to scan must be a list of servers and DMs, each with its Discord ids.';
 

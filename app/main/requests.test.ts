@@ -32,8 +32,8 @@ test('requests that need an account refuse before a sign-in; the read side answe
   for (const name of ['targets.guilds', 'targets.dms', 'runs.startDeletion', 'runs.preview', 'runs.startQueue'] as const) {
     await assert.rejects(core.app.dispatch(name, name === 'runs.startQueue' ? { jobs: [], shared: {} } : {}), /^Error: Not connected\.$/, name);
   }
-  await assert.rejects(core.app.dispatch('targets.channels', { guildId: '1' }), /^Error: Not connected\.$/);
-  await assert.rejects(core.app.dispatch('done.set', { id: '1', done: true }), /^Error: Not connected\.$/);
+  await assert.rejects(core.app.dispatch('targets.channels', { guildId: '100000000000000001' }), /^Error: Not connected\.$/);
+  await assert.rejects(core.app.dispatch('done.set', { id: '100000000000000001', done: true }), /^Error: Not connected\.$/);
   assert.deepEqual(await core.request('activity.get', null), {});
   assert.deepEqual(await core.request('done.get', null), {});
   assert.deepEqual(await core.request('schedules.list', null), []);

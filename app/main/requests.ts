@@ -3,7 +3,7 @@
 // answered as if it had worked).
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { RequestArg, RequestName, RequestResult, RunOptions, ScanTarget, SettingsPatch, StartQueueArgs } from '../contract.ts';
+import type { RequestArg, RequestName, RequestResult } from '../contract.ts';
 import { isRequestName, NOT_AVAILABLE } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import type { DiscordApi } from '../core/discord-api.ts';
@@ -14,6 +14,7 @@ import { readHistory } from '../schedules/store.ts';
 import type { Accounts } from './accounts.ts';
 import type { DoneMarks } from './done-marks.ts';
 import { errorText } from './json-file.ts';
+import { parseRequestArg } from './request-args.ts';
 import type { Overview } from './overview.ts';
 import type { ActivityScan } from './scan.ts';
 import type { SettingsStore } from './settings.ts';
@@ -39,23 +40,6 @@ export interface RequestContext {
   appInfo(): RequestResult<'app.info'>;
 }
 
-function record(arg: unknown): Record<string, unknown> {
-  if (!arg || typeof arg !== 'object' || Array.isArray(arg)) throw new Error('That request was malformed.');
-  return arg as Record<string, unknown>;
-}
-
-function text(arg: unknown, key: string): string {
-  const value = record(arg)[key];
-  if (typeof value !== 'string' || value === '') throw new Error('That request was malformed.');
-  return value;
-}
-
-/** An object argument whose fields the handler checks itself. */
-function objectArg<T extends object>(arg: unknown): T {
-  record(arg);
-  return arg as T;
-}
-
 /** Tests that a folder can be written: creates it, writes a probe file and removes it. */
 export function checkWritableFolder(folder: string, now: number): void {
   try {
@@ -74,29 +58,29 @@ export function createHandlers(ctx: RequestContext): Handlers {
   const { accounts, runs } = ctx;
   const signedInId = (): string | null => accounts.signedIn()?.me.id ?? null;
   return {
-    'accounts.connectToken': (arg) => accounts.connectToken(record(arg)['token'], record(arg)['remember']),
-    'accounts.loginWindow': (arg) => accounts.loginWindow(arg ? record(arg)['remember'] : false),
+    'accounts.connectToken': (arg) => accounts.connectToken(arg.token, arg.remember),
+    'accounts.loginWindow': (arg) => accounts.loginWindow(arg.remember),
     'accounts.restore': () => accounts.restore(),
     'accounts.logout': () => accounts.logout(),
     'accounts.list': () => accounts.list(),
     'overview.get': () => ctx.overview.get(),
-    'accounts.switch': (arg) => accounts.switchTo(text(arg, 'id')),
-    'accounts.remove': (arg) => accounts.remove(text(arg, 'id')),
+    'accounts.switch': (arg) => accounts.switchTo(arg.id),
+    'accounts.remove': (arg) => accounts.remove(arg.id),
     'targets.guilds': () => accounts.withSession((a) => listGuilds(ctx.api, a.token, runs.places)),
     'targets.dms': () => accounts.withSession((a) => listDms(ctx.api, a.token, runs.places)),
     'targets.channels': (arg) =>
-      accounts.withSession((a) => listChannels(ctx.api, a.token, runs.places, text(arg, 'guildId'))),
+      accounts.withSession((a) => listChannels(ctx.api, a.token, runs.places, arg.guildId)),
     'activity.get': () => ({ ...(accounts.signedIn()?.activity ?? {}) }),
     'done.get': () => ctx.doneMarks.get(),
-    'done.set': (arg) => ctx.doneMarks.set(text(arg, 'id'), record(arg)['done'] === true),
-    'scan.start': (arg) => ctx.scan.start(record(arg)['targets'] as ScanTarget[]),
+    'done.set': (arg) => ctx.doneMarks.set(arg.id, arg.done),
+    'scan.start': (arg) => ctx.scan.start(arg.targets),
     'scan.stop': () => {
       ctx.scan.stop();
       return true;
     },
-    'runs.preview': (arg) => runs.preview(objectArg<RunOptions>(arg)),
-    'runs.startDeletion': (arg) => runs.start(objectArg<RunOptions>(arg)),
-    'runs.startQueue': (arg) => runs.startQueue(objectArg<StartQueueArgs>(arg)),
+    'runs.preview': (arg) => runs.preview(arg),
+    'runs.startDeletion': (arg) => runs.start(arg),
+    'runs.startQueue': (arg) => runs.startQueue(arg),
     'dms.openById': null,
     'package.pick': null,
     'archives.pickFolder': async () => {
@@ -114,13 +98,13 @@ export function createHandlers(ctx: RequestContext): Handlers {
     'chats.leave': null,
     'chats.archive': null,
     'runs.stop': () => runs.stopRun(),
-    'runs.confirm': (arg) => runs.answerConfirmation(record(arg)['yes'] === true),
+    'runs.confirm': (arg) => runs.answerConfirmation(arg.yes),
     'app.info': () => ctx.appInfo(),
     'updates.check': null,
     'updates.install': null,
     'settings.get': () => ctx.settings.get(),
     'settings.set': (arg) => {
-      const next = ctx.settings.patch(objectArg<SettingsPatch>(arg));
+      const next = ctx.settings.patch(arg);
       ctx.applySettings();
       return next;
     },
@@ -143,12 +127,19 @@ export function createHandlers(ctx: RequestContext): Handlers {
   };
 }
 
-/** Calls the handler of a request by name; unknown and not-yet-offered names are refused. */
+/**
+ * Calls the handler of a request by name with its argument parsed; unknown and not-yet-offered
+ * names are refused, and so is an argument that does not fit the request.
+ */
 export async function dispatchRequest(handlers: Handlers, name: string, arg: unknown): Promise<unknown> {
   if (!isRequestName(name)) throw new Error('That request is not known.');
-  const handler = handlers[name] as ((arg: unknown) => unknown) | null;
+  return await call(handlers, name, arg);
+}
+
+async function call<K extends RequestName>(handlers: Handlers, name: K, raw: unknown): Promise<RequestResult<K>> {
+  const handler: Handler<K> | null = handlers[name];
   if (!handler) throw new Error(NOT_AVAILABLE);
-  return await handler(arg);
+  return await handler(parseRequestArg(name, raw));
 }
 
 /** The names this version answers. */

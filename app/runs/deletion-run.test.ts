@@ -403,3 +403,78 @@ describe('the preview', () => {
     assert.ok((searches[1]?.at ?? 0) - (searches[0]?.at ?? 0) >= 1_500, 'batches are spaced');
   });
 });
+
+describe('one job at a time', () => {
+  test('a preview is a job: nothing else starts while it runs, and Stop ends it at once', async () => {
+    const f = fixture();
+    const c = await started(f);
+    // The index is never ready, so the preview waits on Discord until it is stopped.
+    c.sim.behaviour.notIndexed(f.guild.id);
+    const preview = c.request('runs.preview', selection(f));
+    await c.waitFor(() => c.sim.requestsTo('search.guild').length > 0, 'the preview to search');
+    const refusals: Array<[string, Promise<unknown>, RegExp]> = [
+      ['a deletion', c.request('runs.startDeletion', selection(f)), /^Error: A deletion is already running\.$/],
+      ['a queue', c.request('runs.startQueue', { jobs: [{ id: f.guild.id, name: 'x', guildId: f.guild.id, channelId: null, channels: null }], shared: {} }), /^Error: A deletion is already running\.$/],
+      ['another preview', c.request('runs.preview', selection(f)), /^Error: Wait for the current run to finish first\.$/],
+      ['the scan', c.request('scan.start', { targets: [{ id: f.guild.id, guildId: f.guild.id, channelId: null }] }), /^Error: Wait for the deletion to finish before scanning\.$/],
+      ['a switch', c.request('accounts.switch', { id: f.other.id }), /^Error: Wait for the current run to finish before switching accounts\.$/],
+    ];
+    for (const [what, request, refusal] of refusals) await assert.rejects(request, refusal, what);
+    const searches = c.sim.requestsTo('search.guild').length;
+    await c.request('runs.stop', null);
+    await assert.rejects(preview, /^Error: The preview was stopped\.$/);
+    assert.equal(c.sim.requestsTo('search.guild').length, searches, 'no search after Stop');
+    assert.equal(c.sim.deletions.length, 0);
+    c.sim.behaviour.markIndexed(f.guild.id);
+    // Over: the next job may start.
+    await run(c, selection(f, { skipDirectRead: true, content: 'random' }));
+    assert.equal(c.sim.deletions.length, 4);
+  });
+
+  test('a sign-in through the login window that completes during a run is refused and the run keeps its account', async () => {
+    const f = fixture();
+    const c = await started(f);
+    const friendToken = f.world.user(f.other.id)?.token;
+    assert.ok(friendToken);
+    // Opened before the run: the user went back to the app and started one.
+    const signIn = c.request('accounts.loginWindow', { remember: true });
+    await c.waitFor(() => c.ports.loginWindow.current !== null, 'the login window');
+    const off = c.app.subscribe((name, payload) => {
+      if (name === 'log.line' && (payload as { html: string }).html.includes('msg-idx')) {
+        off();
+        c.ports.loginWindow.request(`${c.sim.origin}/api/v9/users/@me`, { authorization: friendToken });
+      }
+    });
+    const since = c.notices.length;
+    await c.request('runs.startDeletion', selection(f));
+    await assert.rejects(signIn, /^Error: Wait for the current run to finish before signing in\.$/);
+    assert.equal(c.ports.loginWindow.current?.closed, true, 'the login window closed');
+    await c.waitForIdle(since);
+    assert.deepEqual(ids(c.sim.deletions.map((d) => ({ id: d.messageId }))), ids(f.mine));
+    assert.equal(c.sim.remainingMessages({ authorId: f.other.id }).length, 5, "the other account's messages stay");
+    assert.ok(c.sim.deletions.every((d) => d.by === f.me.id), 'every deletion with the account the run started with');
+    assert.equal((await c.request('accounts.list', null)).current, f.me.id);
+  });
+
+  const ends: Array<[string, (c: CoreHarness) => Promise<unknown>]> = [
+    ['stopped', (c) => c.request('runs.stop', null)],
+    ['declined', (c) => c.request('runs.confirm', { yes: false })],
+  ];
+  for (const [how, end] of ends) {
+    test(`a preview after a ${how} run searches the threads of the ticked channels again`, async () => {
+      const f = fixture();
+      const c = await started(f);
+      await c.request('runs.startDeletion', selection(f, { mode: 'review' }));
+      await c.waitFor(() => confirmations(c).length > 0, 'the confirmation');
+      await end(c);
+      await c.waitForIdle();
+      const searches = c.sim.requestsTo('search.guild').length;
+      await c.request('runs.preview', selection(f));
+      const asked = c.sim.requestsTo('search.guild').slice(searches);
+      assert.equal(asked.length, 1);
+      const weekend = f.world.allChannels().find((ch) => ch.name === 'weekend');
+      assert.ok(weekend);
+      assert.ok([asked[0]?.query['channel_id']].flat().includes(weekend.id), 'the thread is searched');
+    });
+  }
+});

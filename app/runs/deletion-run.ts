@@ -83,10 +83,10 @@ export function previewData(question: PageQuestion): PreviewData {
 /** The plan of a pass for this record (its date window applied) and account. */
 export function passPlan(record: RunOptions, account: RunAccount, channelIds: string | readonly string[] | null): PassPlan {
   const moderator = record.moderator;
-  const authors = moderator ? moderator.authors.filter((a) => /^\d+$/.test(a)) : [];
   return {
     authToken: account.token,
-    authorId: moderator ? (authors.length > 0 ? authors : null) : account.me.id,
+    // A moderator's empty list means every author; without one, only the account's own.
+    authorId: moderator ? (moderator.authors.length > 0 ? moderator.authors : null) : account.me.id,
     guildId: record.guildId ?? null,
     channelId: record.guildId === '@me' ? (record.channelId ?? null) : channelIds,
     minId: record.minId || null,
@@ -230,7 +230,7 @@ export class DeletionRun {
   async run(): Promise<RunResult> {
     const { record, progress, ctx } = this;
     if (Array.isArray(record.has) && record.has.length === 0) throw new Error(NO_TYPES_TICKED);
-    const ticked = record.guildId !== '@me' && Array.isArray(record.channels) ? record.channels.filter((c) => c && c.id) : [];
+    const ticked = record.guildId !== '@me' ? (record.channels ?? []) : [];
     const ids = await resolveChannelIds(this.threads(), record);
     ctx.changed();
     let error: string | null = null;

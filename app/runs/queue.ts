@@ -1,7 +1,7 @@
 // Several targets run one after another, each a whole deletion with the queue's shared settings
 // or, where a job has them, its own. Every job begins with searches, and Discord limits searching
 // far more tightly than deleting, so the gap between jobs widens when a job was limited.
-import type { QueueJob, QueueJobStatus, QueueProgress, RunOptions, StartQueueArgs, WorkClock } from '../contract.ts';
+import type { QueueJob, QueueJobStatus, QueueProgress, RunOptions, WorkClock } from '../contract.ts';
 import { escapeHTML, plural } from '../core/helpers.ts';
 import type { JobContext, QueueSummary } from './active-job.ts';
 import { DeletionRun } from './deletion-run.ts';
@@ -15,10 +15,6 @@ export const QUEUE_GAP_MAX = 30_000;
 /** The gap before the next job: doubled after a limited job (at most 30 s), else eased by a fifth (at least 2 s). */
 export function nextQueueGap(gap: number, throttled: boolean): number {
   return throttled ? Math.min(QUEUE_GAP_MAX, gap * 2) : Math.max(QUEUE_GAP_MIN, Math.round(gap * 0.8));
-}
-
-export function usableJobs(args: StartQueueArgs): QueueJob[] {
-  return args.jobs.filter((job) => Boolean(job.id && job.name && job.guildId));
 }
 
 interface QueueResult {

@@ -13,7 +13,7 @@ import { runEveryDm, type AllDmsResult, type DmSchedule } from './every-dm.ts';
 import { failureReason } from './failure.ts';
 import { Places } from './places.ts';
 import { previewRun } from './preview.ts';
-import { createQueueState, runQueue, usableJobs } from './queue.ts';
+import { createQueueState, runQueue } from './queue.ts';
 import { pacedOpts, paceLine } from './run-options.ts';
 import { progressRecord, type JobProgress } from './run-progress.ts';
 
@@ -261,7 +261,7 @@ export class RunLayer {
   startQueue(args: StartQueueArgs): true {
     const account = this.requireAccount();
     this.guard('queue');
-    const jobs = usableJobs(args);
+    const jobs = args.jobs;
     if (jobs.length === 0) throw new Error('The queue is empty.');
     this.stopScanFor();
     const shared = pacedOpts(args.shared);
