@@ -14,7 +14,7 @@ import { deletionLine } from '../app/core/deletion-line.ts';
 import type { App, NotificationListener } from '../app/main/app-api.ts';
 import { createMemoryPorts } from '../app/platform/memory-ports.ts';
 import { findChromium } from '../app/platform/web/desktop-tools.ts';
-import { ensurePage } from '../app/platform/web/page-build.ts';
+import { ensurePage } from '../app/platform/shared/page-build.ts';
 import { startWebShell } from '../app/platform/web/shell.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');

@@ -16,7 +16,7 @@ import { createMemoryPorts } from '../app/platform/memory-ports.ts';
 import type { MemoryPorts } from '../app/platform/memory-ports.ts';
 import { findChromium } from '../app/platform/web/desktop-tools.ts';
 import { PlaywrightLoginWindow } from '../app/platform/web/login-window.ts';
-import { ensurePage } from '../app/platform/web/page-build.ts';
+import { ensurePage } from '../app/platform/shared/page-build.ts';
 import { startWebShell } from '../app/platform/web/shell.ts';
 import type { WebShell } from '../app/platform/web/shell.ts';
 import { seedWorld } from '../sim/seed.ts';

@@ -24,7 +24,7 @@ import type {
   TrayPort,
   ViewerWindowPort,
 } from '../ports.ts';
-import { isWebAddress } from '../web/desktop-tools.ts';
+import { isWebAddress } from '../shared/web-address.ts';
 import { electronLoginItemSettings } from './login-item.ts';
 import { trayMenuTemplate } from './menus.ts';
 import { loginChildOptions, loginWindowOptions, mainWindowOptions, viewerWindowOptions } from './window-options.ts';

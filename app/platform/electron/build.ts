@@ -4,7 +4,7 @@
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
-import { ensurePage } from '../web/page-build.ts';
+import { ensurePage } from '../shared/page-build.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..', '..');
 const OUT = join(ROOT, 'dist', 'electron');

@@ -6,7 +6,7 @@ import { Menu, app, session } from 'electron';
 import { realClock } from '../../core/clock.ts';
 import { createApp } from '../../main/app.ts';
 import { INTERNAL_NAME, PRODUCT_NAME, resolveDataDir } from '../../main/userdata.ts';
-import { DISCORD_ADDRESSES } from '../web/addresses.ts';
+import { DISCORD_ADDRESSES } from '../shared/addresses.ts';
 import { createElectronPorts } from './adapters.ts';
 import { serveIpcBridge } from './ipc-bridge.ts';
 import { macAppMenuTemplate } from './menus.ts';

@@ -1,8 +1,8 @@
 // The window page served under the app's own scheme rather than file://, so its policy can come
 // as a header and 'self' means the app's files only.
 import { protocol } from 'electron';
-import { cdnOriginOf, pageCsp } from '../web/csp.ts';
-import { readPageFile } from '../web/page-files.ts';
+import { cdnOriginOf, pageCsp } from '../shared/csp.ts';
+import { readPageFile } from '../shared/page-files.ts';
 import { PAGE_SCHEME, pagePathOf } from './window-rules.ts';
 
 /** Before ready, once. */

@@ -10,7 +10,7 @@ import { seedWorld } from '../../../sim/seed.ts';
 import { startSimulator } from '../../../sim/server.ts';
 import { parseShellArgs } from './args.ts';
 import { findChromium } from './desktop-tools.ts';
-import { ensurePage } from './page-build.ts';
+import { ensurePage } from '../shared/page-build.ts';
 import { iconIn, startWebShell } from './shell.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..', '..');

@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import type { Dialogs, FileFilter, Notifier, Opener } from '../ports.ts';
+import { isWebAddress } from '../shared/web-address.ts';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 
@@ -79,16 +80,6 @@ export class DesktopNotifier implements Notifier {
 
 // ---------------------------------------------------------------------------------------------
 // Opening files and links
-
-/** Only web addresses go to the browser: a file: or custom-scheme link could start a program. */
-export function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'https:' || protocol === 'http:';
-  } catch {
-    return false;
-  }
-}
 
 export function openerCommand(platform: string): string {
   return platform === 'darwin' ? 'open' : 'xdg-open';

@@ -4,12 +4,12 @@ import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createApp } from '../../main/app.ts';
 import { resolveDataDir } from '../../main/userdata.ts';
-import { DISCORD_ADDRESSES } from './addresses.ts';
+import { DISCORD_ADDRESSES } from '../shared/addresses.ts';
 import { parseShellArgs } from './args.ts';
 import { findChromium } from './desktop-tools.ts';
 import { takeInstanceLock } from './instance-lock.ts';
 import { knownFolders } from './known-folders.ts';
-import { ensurePage } from './page-build.ts';
+import { ensurePage } from '../shared/page-build.ts';
 import { iconIn, startWebShell } from './shell.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..', '..');

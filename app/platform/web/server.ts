@@ -11,8 +11,8 @@ import type { WebSocket } from 'ws';
 import type { Clock } from '../../core/clock.ts';
 import type { App } from '../../main/app-api.ts';
 import { attachSocketBridge } from '../bridge/socket-bridge.ts';
-import { cdnOriginOf, pageCsp } from './csp.ts';
-import { readPageFile } from './page-files.ts';
+import { cdnOriginOf, pageCsp } from '../shared/csp.ts';
+import { readPageFile } from '../shared/page-files.ts';
 
 export const LOOPBACK = '127.0.0.1';
 /** The largest frame the page may send; its biggest requests are a few kilobytes. */

@@ -8,7 +8,7 @@ import { realClock } from '../../core/clock.ts';
 import type { Clock } from '../../core/clock.ts';
 import type { App, AppDeps, DataDirResult } from '../../main/app-api.ts';
 import type { LoginItems, Ports, TrayPort } from '../ports.ts';
-import type { DiscordAddresses } from './addresses.ts';
+import type { DiscordAddresses } from '../shared/addresses.ts';
 import { ChromiumAppWindow } from './app-window.ts';
 import { DesktopDialogs, DesktopNotifier, DesktopOpener, findOnPath, openerCommand } from './desktop-tools.ts';
 import { FileSecretStore } from './file-secret-store.ts';

@@ -35,6 +35,7 @@ export function buildPage(root: string): void {
 /** Builds the page when needed; answers the built folder. */
 export function ensurePage(root: string): string {
   const pageDir = join(root, 'dist', 'renderer');
-  if (pageNeedsBuild(pageDir, [join(root, 'app', 'renderer'), join(root, 'app', 'contract.ts')])) buildPage(root);
+  const sources = [join(root, 'app', 'renderer'), join(root, 'app', 'shared'), join(root, 'app', 'contract.ts')];
+  if (pageNeedsBuild(pageDir, sources)) buildPage(root);
   return pageDir;
 }
