@@ -151,9 +151,7 @@ export class KestraneCore {
     this.pacer = setup.pacer ?? new Pacer({}, deps.random ?? Math.random);
     this.hooks = setup.hooks ?? {};
     this.askForConfirmation = this.options.askForConfirmation;
-    const signal = this.hooks.signal;
-    if (signal?.aborted) this.controller.abort();
-    else signal?.addEventListener('abort', () => this.stop(), { once: true });
+    if (this.hooks.signal?.aborted) this.controller.abort();
     const io = this.passIO();
     this.source = this.options.crawl
       ? new HistorySource(io, (m) => this.crawlMatches(m))
@@ -251,6 +249,24 @@ export class KestraneCore {
       return this.result('failed', new Error('Already running!'));
     }
     s.running = true;
+    return this.whileListening(() => this.runToEnd());
+  }
+
+  /** The owner's signal stops the pass while it runs; a queue hands one signal to many passes. */
+  private async whileListening<T>(work: () => Promise<T>): Promise<T> {
+    const signal = this.hooks.signal;
+    const onAbort = (): void => this.stop();
+    if (signal?.aborted) this.controller.abort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      return await work();
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  private async runToEnd(): Promise<PassResult> {
+    const s = this.s;
     this.st.startTime = this.clock.now();
     this.log.success(`<br>Started at ${escapeHTML(this.localTime())}`);
     const o = this.options;
@@ -361,11 +377,13 @@ export class KestraneCore {
     const s = this.s;
     s.running = true;
     try {
-      const page = await this.search();
-      if (page === null) return null;
-      this.filterResponse();
-      this.calcEtr();
-      return this.question();
+      return await this.whileListening(async () => {
+        const page = await this.search();
+        if (page === null) return null;
+        this.filterResponse();
+        this.calcEtr();
+        return this.question();
+      });
     } finally {
       s.running = false;
     }

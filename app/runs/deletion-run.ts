@@ -150,11 +150,11 @@ export class DeletionRun {
     this.windowed = withDateWindow(record, ctx.clock.now());
     this.pacer = pacerFor(record, random);
     this.confirmed = record.mode === 'delete';
-    const markStopped = (): void => {
-      this.progress.outcome ??= this.asking ? 'cancelled' : 'stopped';
-    };
-    if (ctx.signal.aborted) markStopped();
-    else ctx.signal.addEventListener('abort', markStopped, { once: true });
+  }
+
+  /** The run's outcome once Stop came: a question open at that moment was declined. */
+  private noteStop(): void {
+    if (this.ctx.signal.aborted) this.progress.outcome ??= this.asking ? 'cancelled' : 'stopped';
   }
 
   private get account(): RunAccount {
@@ -162,7 +162,8 @@ export class DeletionRun {
   }
 
   private over(): boolean {
-    return this.progress.outcome !== null || this.ctx.stopped();
+    this.noteStop();
+    return this.progress.outcome !== null;
   }
 
   threads(): ThreadContext {
@@ -253,6 +254,7 @@ export class DeletionRun {
         ctx.log.error(`Run stopped: ${escapeHTML(error)}`);
       }
     } finally {
+      this.noteStop();
       progress.phase = null;
       progress.current = null;
       ctx.changed();
@@ -263,6 +265,7 @@ export class DeletionRun {
   }
 
   result(error: string | null): RunResult {
+    this.noteStop();
     return {
       deleted: this.progress.settled.deleted,
       failed: this.progress.settled.failed,
