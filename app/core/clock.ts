@@ -37,22 +37,34 @@ function sleepWith(clock: Clock, ms: number, signal?: AbortSignal): Promise<void
  * A clock whose time runs `factor` times faster than the wall clock. With a factor of 1 it is
  * the real clock.
  */
+/** The longest delay a timer of the platform takes; a longer one fires at once. */
+export const MAX_TIMER_DELAY = 2 ** 31 - 1;
+
 export function createScaledClock(factor: number, start: number = Date.now()): Clock {
   const realStart = Date.now();
   const timers = new Map<number, ReturnType<typeof setTimeout>>();
   let nextId = 1;
+  // A wait beyond the platform's limit is run as a chain of waits within it, so it never fires early.
+  const arm = (id: number, fn: () => void, realMs: number): void => {
+    const step = Math.min(realMs, MAX_TIMER_DELAY);
+    timers.set(
+      id,
+      setTimeout(() => {
+        if (realMs > step) {
+          arm(id, fn, realMs - step);
+          return;
+        }
+        timers.delete(id);
+        fn();
+      }, step),
+    );
+  };
   const clock: Clock = {
     now: () => (factor === 1 ? Date.now() : Math.round(start + (Date.now() - realStart) * factor)),
     sleep: (ms, signal) => sleepWith(clock, ms, signal),
     setTimeout(fn, ms) {
       const id = nextId++;
-      timers.set(
-        id,
-        setTimeout(() => {
-          timers.delete(id);
-          fn();
-        }, Math.max(0, ms / factor)),
-      );
+      arm(id, fn, Math.max(0, ms / factor));
       return { id };
     },
     clearTimeout(handle) {
@@ -63,7 +75,7 @@ export function createScaledClock(factor: number, start: number = Date.now()): C
     },
     setInterval(fn, ms) {
       const id = nextId++;
-      timers.set(id, setInterval(fn, Math.max(1, ms / factor)));
+      timers.set(id, setInterval(fn, Math.min(MAX_TIMER_DELAY, Math.max(1, ms / factor))));
       return { id };
     },
     clearInterval(handle) {

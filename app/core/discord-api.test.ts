@@ -83,10 +83,10 @@ test('read failures carry the status, the path and the start of the body, never 
   assert.equal(broken.message, `Discord API responded 500 for /users/@me: ${'x'.repeat(300)}`);
 });
 
-test('a success that is not JSON fails on parsing; a network failure is raised as it is', async () => {
+test('a success that is not JSON fails on parsing; a network failure is raised with its reason', async () => {
   const { client } = api(scripted(html(200), networkError('offline')));
   await assert.rejects(client.getMe(TOKEN), SyntaxError);
-  await assert.rejects(client.getMe(TOKEN), { name: 'TypeError', message: 'offline' });
+  await assert.rejects(client.getMe(TOKEN), { name: 'TransportError', message: 'Discord could not be reached (offline).' });
 });
 
 test('writes: retryAfter from a JSON body only, nothing for 204', async () => {

@@ -10,7 +10,8 @@ import type {
   DiscordThreadList,
   DiscordUser,
 } from './discord-types.ts';
-import { isRecord, parseBody } from './engine-http.ts';
+import { askDiscord, WALL_CLOCK_LIMITS, type RequestLimits } from './discord-http.ts';
+import { askedWait, isRecord } from './engine-http.ts';
 import { queryString } from './helpers.ts';
 import type { Token } from './token.ts';
 
@@ -67,6 +68,12 @@ export interface ActiveThreadOptions {
   pageLimit?: number;
   /** How to wait between pages and retries; the injected clock by default. */
   wait?: (ms: number) => Promise<void>;
+  signal?: AbortSignal;
+}
+
+/** Ends a request the moment the work it serves stops. */
+export interface CallOptions {
+  signal?: AbortSignal | undefined;
 }
 
 export interface ReactionEmoji {
@@ -75,21 +82,21 @@ export interface ReactionEmoji {
 }
 
 export interface DiscordApi {
-  apiGet<T>(token: Token | string, path: string): Promise<T>;
-  apiSend<T>(token: Token | string, method: string, path: string, body?: unknown): Promise<T | undefined>;
+  apiGet<T>(token: Token | string, path: string, options?: CallOptions): Promise<T>;
+  apiSend<T>(token: Token | string, method: string, path: string, body?: unknown, options?: CallOptions): Promise<T | undefined>;
   getMe(token: Token | string): Promise<DiscordUser>;
   getGuilds(token: Token | string): Promise<DiscordGuild[]>;
-  getDMs(token: Token | string): Promise<DiscordChannel[]>;
-  getGuildChannels(token: Token | string, guildId: string): Promise<DiscordChannel[]>;
+  getDMs(token: Token | string, options?: CallOptions): Promise<DiscordChannel[]>;
+  getGuildChannels(token: Token | string, guildId: string, options?: CallOptions): Promise<DiscordChannel[]>;
   getGuild(token: Token | string, guildId: string): Promise<DiscordGuild>;
   getGuildRoles(token: Token | string, guildId: string): Promise<unknown[]>;
   getGuildEmojis(token: Token | string, guildId: string): Promise<unknown[]>;
   getGuildStickers(token: Token | string, guildId: string): Promise<unknown[]>;
-  getArchivedThreads(token: Token | string, channelId: string, before?: string | null): Promise<DiscordThreadList>;
-  getPrivateArchivedThreads(token: Token | string, channelId: string): Promise<DiscordThreadList>;
+  getArchivedThreads(token: Token | string, channelId: string, before?: string | null, options?: CallOptions): Promise<DiscordThreadList>;
+  getPrivateArchivedThreads(token: Token | string, channelId: string, before?: string | null, options?: CallOptions): Promise<DiscordThreadList>;
   listActiveThreads(token: Token | string, channelId: string, options?: ActiveThreadOptions): Promise<DiscordChannel[] | null>;
   searchAuthor(token: Token | string, q: SearchAuthorQuery): Promise<SearchAuthorResult>;
-  getMessagesPage(token: Token | string, channelId: string, before?: string | null): Promise<DiscordMessage[]>;
+  getMessagesPage(token: Token | string, channelId: string, before?: string | null, options?: CallOptions): Promise<DiscordMessage[]>;
   openDm(token: Token | string, userId: string): Promise<DiscordChannel>;
   closeDmOrLeaveGroup(token: Token | string, channelId: string, silent: boolean): Promise<void>;
   removeOwnReaction(
@@ -106,6 +113,8 @@ export interface DiscordApiDeps {
   /** Discord's own base by default. */
   apiBase?: string;
   clock?: Clock;
+  /** Time limits of each request; on the wall clock by default. */
+  limits?: RequestLimits;
 }
 
 const seg = encodeURIComponent;
@@ -114,51 +123,50 @@ function failure(status: number, path: string, text: string): string {
   return `Discord API responded ${status} for ${path}: ${text.slice(0, 300)}`;
 }
 
-async function bodyText(res: Response): Promise<string> {
-  try {
-    return await res.text();
-  } catch {
-    return '';
-  }
-}
-
 /** A success answer must be JSON; an unreadable one fails on parsing, as the caller should see. */
 function parseSuccess<T>(text: string): T {
   const parsed: unknown = JSON.parse(text);
   return parsed as T;
 }
 
-function threadRetrySeconds(text: string): number {
-  const body = parseBody(text);
-  const seconds = isRecord(body.json) ? Number(body.json['retry_after']) : NaN;
-  return Number.isFinite(seconds) && seconds > 0 ? seconds : 2;
-}
 
 export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
   const base = deps.apiBase ?? DISCORD_API_BASE;
   const clock = deps.clock ?? realClock;
   const doFetch = deps.fetch;
+  const limits = deps.limits ?? WALL_CLOCK_LIMITS;
 
-  async function apiGet<T>(token: Token | string, path: string): Promise<T> {
-    const res = await doFetch(base + path, { method: 'GET', headers: headers(token) });
-    const text = await bodyText(res);
-    if (!res.ok) throw new DiscordApiError(failure(res.status, path, text), res.status);
-    return parseSuccess<T>(text);
+  async function apiGet<T>(token: Token | string, path: string, options: CallOptions = {}): Promise<T> {
+    const res = await askDiscord(doFetch, base + path, { method: 'GET', headers: headers(token), signal: options.signal }, limits);
+    if (!res.ok) throw new DiscordApiError(failure(res.status, path, res.text), res.status);
+    return parseSuccess<T>(res.text);
   }
 
-  async function apiSend<T>(token: Token | string, method: string, path: string, body?: unknown): Promise<T | undefined> {
+  async function apiSend<T>(
+    token: Token | string,
+    method: string,
+    path: string,
+    body?: unknown,
+    options: CallOptions = {},
+  ): Promise<T | undefined> {
     const withBody = body !== undefined;
-    const init: RequestInit = { method, headers: headers(token, withBody) };
-    if (withBody) init.body = JSON.stringify(body);
-    const res = await doFetch(base + path, init);
-    const text = await bodyText(res);
+    const res = await askDiscord(
+      doFetch,
+      base + path,
+      {
+        method,
+        headers: headers(token, withBody),
+        signal: options.signal,
+        ...(withBody ? { body: JSON.stringify(body) } : {}),
+      },
+      limits,
+    );
     if (!res.ok) {
-      const parsed = parseBody(text);
-      const raw = isRecord(parsed.json) ? Number(parsed.json['retry_after']) : NaN;
-      throw new DiscordApiError(failure(res.status, path, text), res.status, Number.isFinite(raw) ? raw : undefined);
+      const raw = isRecord(res.json) ? Number(res.json['retry_after']) : NaN;
+      throw new DiscordApiError(failure(res.status, path, res.text), res.status, Number.isFinite(raw) ? raw : undefined);
     }
     if (res.status === 204) return undefined;
-    return parseSuccess<T>(text);
+    return parseSuccess<T>(res.text);
   }
 
   async function listActiveThreads(
@@ -181,13 +189,12 @@ export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
           ['limit', THREAD_SEARCH_PAGE],
           ['offset', page * THREAD_SEARCH_PAGE],
         ]);
-      const res = await doFetch(base + path, { method: 'GET', headers: headers(token) });
-      const text = await bodyText(res);
+      const res = await askDiscord(doFetch, base + path, { method: 'GET', headers: headers(token), signal: options.signal }, limits);
       if (res.status === 202 || res.status === 429) {
         retries++;
         if (retries > THREAD_SEARCH_MAX_RETRIES) return found.length > 0 ? found : null;
-        const seconds = Math.min(10, Math.max(0.5, threadRetrySeconds(text)));
-        await wait(seconds * 1000);
+        const ms = Math.min(10_000, Math.max(500, askedWait(res, 2_000)));
+        await wait(ms);
         continue;
       }
       if (!res.ok) {
@@ -196,7 +203,7 @@ export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
           res.status,
         );
       }
-      const answer = parseSuccess<DiscordThreadList>(text);
+      const answer = parseSuccess<DiscordThreadList>(res.text);
       const threads = Array.isArray(answer?.threads) ? answer.threads : [];
       found.push(...threads);
       if (answer?.has_more !== true || threads.length === 0) break;
@@ -217,15 +224,12 @@ export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
       ['sort_order', 'desc'],
       ['include_nsfw', dm ? undefined : true],
     ]);
-    const res = await doFetch(`${base}${route}?${query}`, { method: 'GET', headers: headers(token) });
-    const text = await bodyText(res);
+    const res = await askDiscord(doFetch, `${base}${route}?${query}`, { method: 'GET', headers: headers(token) }, limits);
     if (res.status === 202 || res.status === 429) {
-      const body = parseBody(text);
-      const seconds = isRecord(body.json) ? Number(body.json['retry_after']) : NaN;
-      return { kind: 'later', status: res.status, retryAfter: Number.isFinite(seconds) && seconds > 0 ? seconds : 0 };
+      return { kind: 'later', status: res.status, retryAfter: askedWait(res, 0) / 1000 };
     }
     if (!res.ok) return { kind: 'failed', status: res.status };
-    const answer = parseSuccess<DiscordSearchAnswer>(text);
+    const answer = parseSuccess<DiscordSearchAnswer>(res.text);
     const total = Number(answer?.total_results);
     const group = Array.isArray(answer?.messages) ? answer.messages[0] : undefined;
     let lastAt: string | null = null;
@@ -243,24 +247,31 @@ export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
     searchAuthor,
     getMe: (token) => apiGet<DiscordUser>(token, '/users/@me'),
     getGuilds: (token) => apiGet<DiscordGuild[]>(token, '/users/@me/guilds?limit=200'),
-    getDMs: (token) => apiGet<DiscordChannel[]>(token, '/users/@me/channels'),
-    getGuildChannels: (token, guildId) => apiGet<DiscordChannel[]>(token, `/guilds/${seg(guildId)}/channels`),
+    getDMs: (token, options) => apiGet<DiscordChannel[]>(token, '/users/@me/channels', options),
+    getGuildChannels: (token, guildId, options) => apiGet<DiscordChannel[]>(token, `/guilds/${seg(guildId)}/channels`, options),
     getGuild: (token, guildId) => apiGet<DiscordGuild>(token, `/guilds/${seg(guildId)}?with_counts=true`),
     getGuildRoles: (token, guildId) => apiGet<unknown[]>(token, `/guilds/${seg(guildId)}/roles`),
     getGuildEmojis: (token, guildId) => apiGet<unknown[]>(token, `/guilds/${seg(guildId)}/emojis`),
     getGuildStickers: (token, guildId) => apiGet<unknown[]>(token, `/guilds/${seg(guildId)}/stickers`),
-    getArchivedThreads: (token, channelId, before) =>
+    getArchivedThreads: (token, channelId, before, options) =>
       apiGet<DiscordThreadList>(
         token,
         // `before` is an archive timestamp (ISO 8601), not a snowflake.
         `/channels/${seg(channelId)}/threads/archived/public?limit=100${before ? `&before=${seg(before)}` : ''}`,
+        options,
       ),
-    getPrivateArchivedThreads: (token, channelId) =>
-      apiGet<DiscordThreadList>(token, `/channels/${seg(channelId)}/users/@me/threads/archived/private?limit=100`),
-    getMessagesPage: (token, channelId, before) =>
+    getPrivateArchivedThreads: (token, channelId, before, options) =>
+      apiGet<DiscordThreadList>(
+        token,
+        // Here `before` is a thread id: the private list is ordered by id.
+        `/channels/${seg(channelId)}/users/@me/threads/archived/private?limit=100${before ? `&before=${seg(before)}` : ''}`,
+        options,
+      ),
+    getMessagesPage: (token, channelId, before, options) =>
       apiGet<DiscordMessage[]>(
         token,
         `/channels/${seg(channelId)}/messages?limit=100${before ? `&before=${seg(before)}` : ''}`,
+        options,
       ),
     async openDm(token, userId) {
       const channel = await apiSend<DiscordChannel>(token, 'POST', '/users/@me/channels', { recipients: [String(userId)] });

@@ -38,11 +38,61 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** `retry_after` of a JSON body, in whole ms; 0 when the body gives none or not a positive one. */
-export function retryAfterMs(json: unknown): number {
-  if (!isRecord(json)) return 0;
-  const seconds = Number(json['retry_after']);
-  return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0;
+/** The longest wait Discord may ask for that the app sits out; a longer one ends the work. */
+export const MAX_RETRY_AFTER = 3_600_000;
+
+/** What an answer asks of the wait: a JSON body's `retry_after` and the `Retry-After` header, both in seconds. */
+export interface WaitSource {
+  json: unknown;
+  headers?: Headers;
+}
+
+function positiveSeconds(value: unknown): number | null {
+  const seconds = typeof value === 'string' && value.trim() !== '' ? Number(value) : typeof value === 'number' ? value : NaN;
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : null;
+}
+
+/**
+ * The wait an answer asks for, in whole ms: the body's `retry_after`, else the `Retry-After`
+ * header; 0 when neither is a positive number (the caller's fallback applies).
+ */
+export function retryAfterMs(answer: WaitSource): number {
+  const fromBody = isRecord(answer.json) ? positiveSeconds(answer.json['retry_after']) : null;
+  const seconds = fromBody ?? positiveSeconds(answer.headers?.get('retry-after'));
+  return seconds === null ? 0 : Math.round(seconds * 1000);
+}
+
+/** Discord asked for a wait longer than the app sits out. */
+export class WaitTooLong extends Error {
+  readonly userMessage: string;
+  constructor(readonly waitMs: number) {
+    super(`Discord asked to wait ${longDuration(waitMs)} before the next request, longer than the hour this app waits at most; run it again later.`);
+    this.name = 'WaitTooLong';
+    this.userMessage = this.message;
+  }
+}
+
+/** "3 days 4 hours", "2 hours 5 minutes", "45 minutes": the two largest units of a long wait. */
+export function longDuration(ms: number): string {
+  const minutes = Math.max(1, Math.round(ms / 60_000));
+  const units: Array<[number, string]> = [
+    [Math.floor(minutes / 1440), 'day'],
+    [Math.floor((minutes % 1440) / 60), 'hour'],
+    [minutes % 60, 'minute'],
+  ];
+  const first = units.findIndex(([n]) => n > 0);
+  return units
+    .slice(first, first + 2)
+    .filter(([n]) => n > 0)
+    .map(([n, unit]) => `${n.toLocaleString()} ${unit}${n === 1 ? '' : 's'}`)
+    .join(' ');
+}
+
+/** The wait asked for, or `fallback` when none was; refuses one above the ceiling. */
+export function askedWait(answer: WaitSource, fallback: number): number {
+  const asked = retryAfterMs(answer);
+  if (asked > MAX_RETRY_AFTER) throw new WaitTooLong(asked);
+  return asked || fallback;
 }
 
 /** A failure of the engine's own requests, with a sentence the user can be shown as it is. */

@@ -20,6 +20,8 @@ export const FINAL_CHECK_DELAY = 10_000;
 /** Between two batches of the direct read, at most this long: no index has to catch up. */
 export const HISTORY_PAGE_DELAY = 2_000;
 export const MAX_DELETE_DELAY = 30_000;
+/** The search delay grows by each limit's wait, never beyond this: the cool-down is twice it. */
+export const MAX_SEARCH_DELAY = 300_000;
 export const MAX_CRAWL_DELAY = 10_000;
 /** Wait after a rate-limited delete that did not say how long. */
 export const DELETE_RETRY_FALLBACK = 1_000;
@@ -234,5 +236,5 @@ export interface PassResult {
   readonly crawl: Readonly<CrawlProgress> | null;
 }
 
-/** One attempt at deleting a message. */
-export type DeleteResult = 'OK' | 'RETRY' | 'GONE' | 'FAIL_SKIP' | 'FAILED';
+/** One attempt at deleting a message; `STOPPED` when the pass stopped while it was on its way. */
+export type DeleteResult = 'OK' | 'RETRY' | 'GONE' | 'FAIL_SKIP' | 'FAILED' | 'STOPPED';

@@ -1,8 +1,9 @@
 // Pages from the channels' history, read directly to catch what the search index missed. Each
 // channel is read newest to oldest, 100 messages a request; the matches are handed over in
 // batches shaped like a search answer, so the same loop deletes them.
+import { RequestStopped, type Answer } from './discord-http.ts';
 import type { DiscordMessage, DiscordSearchAnswer } from './discord-types.ts';
-import { isRecord, readBody, retryAfterMs } from './engine-http.ts';
+import { askedWait, isRecord } from './engine-http.ts';
 import { CRAWL_BATCH, HISTORY_LIMIT, HISTORY_PAGE_DELAY, HISTORY_RETRY_FALLBACK, type CrawlProgress } from './engine-state.ts';
 import { redact, toBigSnowflake } from './helpers.ts';
 import type { PageSource, PassIO } from './page-source.ts';
@@ -72,18 +73,18 @@ export class HistorySource implements PageSource {
         `${io.apiBase}/channels/${encodeURIComponent(channel)}/messages?limit=${HISTORY_LIMIT}` +
         (crawl.before ? `&before=${encodeURIComponent(crawl.before)}` : '');
 
-      let res: Response;
+      let res: Answer;
       try {
         res = await io.request(url, 'GET');
       } catch (err) {
+        if (err instanceof RequestStopped) break;
         s.running = false;
         io.log.error('History request threw an error:', err);
         throw err;
       }
 
       if (res.status === 429) {
-        const body = await readBody(res);
-        const wait = retryAfterMs(body.json) || HISTORY_RETRY_FALLBACK;
+        const wait = askedWait(res, HISTORY_RETRY_FALLBACK);
         io.throttled(wait);
         const { old, next } = io.pacer.crawlLimited(wait);
         const coolDown = Math.max(wait * 2, next);
@@ -94,13 +95,12 @@ export class HistorySource implements PageSource {
         continue;
       }
 
-      const body = await readBody(res);
       if (!res.ok) {
         io.log.warn(`Cannot read the history of channel ${redact(channel)} (status ${res.status}); skipping it.`);
         endChannel();
         continue;
       }
-      if (!body.isJson || !Array.isArray(body.json)) {
+      if (!res.isJson || !Array.isArray(res.json)) {
         io.log.warn(
           `Cannot read the history of channel ${redact(channel)} (an error page came back instead of messages); skipping it.`,
         );
@@ -108,7 +108,7 @@ export class HistorySource implements PageSource {
         continue;
       }
 
-      const page: unknown[] = body.json;
+      const page: unknown[] = res.json;
       crawl.pages++;
       if (page.length === 0) {
         endChannel();

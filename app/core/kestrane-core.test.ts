@@ -416,9 +416,10 @@ describe('search answers', () => {
     discord.script.search.push(networkError('getaddrinfo ENOTFOUND'));
     const result = await engine.run();
     assert.equal(result.outcome, 'failed');
-    assert.ok(result.error instanceof Error && result.error.message === 'getaddrinfo ENOTFOUND');
+    assert.ok(result.error instanceof Error);
+    assert.equal(result.error.message, 'Discord could not be reached (getaddrinfo ENOTFOUND).');
     assert.equal(engine.state.running, false);
-    assert.deepEqual(log.texts('error'), ['Search request threw an error: getaddrinfo ENOTFOUND']);
+    assert.deepEqual(log.texts('error'), ['Search request threw an error: Discord could not be reached (getaddrinfo ENOTFOUND).']);
   });
 
   test('threads named by a search answer are remembered and handed to the labeller', async () => {
@@ -481,7 +482,7 @@ describe('deleting', () => {
       ['error page', html(502, '<html>  <title>502</title> </html>'), 'FAILED', { del: 0, fail: 1, offset: 0 }, "Error deleting message: Discord's servers answered HTTP 502 with an error page instead of data. &lt;html&gt; &lt;title&gt;502&lt;/title&gt; &lt;/html&gt;"],
       ['page under a success status', html(200, '<html>Sign in to the Wi-Fi</html>'), 'FAILED', { del: 0, fail: 1, offset: 0 }, null],
       ['400 that is not the archive code', json(400, { code: 50035 }), 'FAILED', { del: 0, fail: 1, offset: 0 }, null],
-      ['no answer', networkError('socket hang up'), 'FAILED', { del: 0, fail: 1, offset: 0 }, 'Delete request throwed an error: socket hang up'],
+      ['no answer', networkError('socket hang up'), 'FAILED', { del: 0, fail: 1, offset: 0 }, 'Delete request throwed an error: Discord could not be reached (socket hang up).'],
     ];
     for (const [name, answer, result, counts, line] of cases) {
       const { discord, log, engine } = setup();
@@ -679,9 +680,11 @@ describe('direct history read', () => {
     const failing = crawler(many(3));
     failing.discord.script.history.push(networkError('ECONNRESET'));
     const failed = await failing.engine.run();
-    assert.ok(failed.outcome === 'failed' && failed.error instanceof Error && failed.error.message === 'ECONNRESET');
+    assert.equal(failed.outcome, 'failed');
+    assert.ok(failed.error instanceof Error);
+    assert.equal(failed.error.message, 'Discord could not be reached (ECONNRESET).');
     assert.equal(failing.engine.state.running, false);
-    assert.deepEqual(failing.log.texts('error'), ['History request threw an error: ECONNRESET']);
+    assert.deepEqual(failing.log.texts('error'), ['History request threw an error: Discord could not be reached (ECONNRESET).']);
 
     const none = crawler(many(3), { channelId: null });
     await none.engine.run();

@@ -5,7 +5,8 @@
 import { realClock, type Clock } from './clock.ts';
 import { deletionLine } from './deletion-line.ts';
 import type { DiscordMessage, DiscordSearchAnswer } from './discord-types.ts';
-import { isRecord, readBody, retryAfterMs, snippet } from './engine-http.ts';
+import { askDiscord, RequestStopped, STOP_GRACE, WALL_CLOCK_LIMITS, type Answer, type RequestLimits } from './discord-http.ts';
+import { askedWait, isRecord, snippet } from './engine-http.ts';
 import { estimateRemaining } from './estimate.ts';
 import {
   DELETE_RETRY_FALLBACK,
@@ -93,6 +94,8 @@ export interface EngineDeps {
   logger: Logger;
   /** Uniform in [0, 1), for jitter; only read when the pass makes its own pacer. */
   random?: () => number;
+  /** Time limits of each request; on the wall clock unless a test of a silent server says otherwise. */
+  limits?: RequestLimits;
 }
 
 /** One pass as its owner sets it up. */
@@ -131,6 +134,7 @@ export class KestraneCore {
   private readonly apiBase: string;
   private readonly clock: Clock;
   private readonly log: Logger;
+  private readonly limits: RequestLimits;
   private readonly source: PageSource;
   /** Aborted when the pass stops, so that every wait of the engine ends at once. */
   private readonly controller = new AbortController();
@@ -147,6 +151,7 @@ export class KestraneCore {
     this.apiBase = deps.apiBase ?? DEFAULT_API_BASE;
     this.clock = deps.clock ?? realClock;
     this.log = deps.logger;
+    this.limits = deps.limits ?? WALL_CLOCK_LIMITS;
     this.options = Object.freeze({ ...defaultPlan(), ...setup.plan });
     this.pacer = setup.pacer ?? new Pacer({}, deps.random ?? Math.random);
     this.hooks = setup.hooks ?? {};
@@ -492,10 +497,12 @@ export class KestraneCore {
     return headers;
   }
 
-  private async timedFetch(url: string, method: string): Promise<Response> {
+  private async timedFetch(url: string, method: string): Promise<Answer> {
     this.requestStartedAt = this.clock.now();
+    // A read stopped on its way loses nothing; a deletion is given a moment to say whether it happened.
+    const stopGraceMs = method === 'DELETE' ? STOP_GRACE : 0;
     try {
-      return await this.doFetch(url, { method, headers: this.requestHeaders() });
+      return await askDiscord(this.doFetch, url, { method, headers: this.requestHeaders(), signal: this.controller.signal, stopGraceMs }, this.limits);
     } finally {
       const st = this.st;
       st.lastPing = this.clock.now() - this.requestStartedAt;
@@ -638,10 +645,12 @@ export class KestraneCore {
   async deleteMessage(message: DiscordMessage): Promise<DeleteResult> {
     const s = this.s;
     const url = `${this.apiBase}/channels/${encodeURIComponent(String(message.channel_id))}/messages/${encodeURIComponent(String(message.id))}`;
-    let res: Response;
+    let res: Answer;
     try {
       res = await this.timedFetch(url, 'DELETE');
     } catch (err) {
+      // Stopped on its way: whether Discord deleted it is unknown, so it counts as neither.
+      if (err instanceof RequestStopped) return 'STOPPED';
       this.log.error('Delete request throwed an error:', err);
       this.relatedObject(message);
       s.failCount++;
@@ -649,8 +658,7 @@ export class KestraneCore {
     }
 
     if (res.status === 429) {
-      const body = await readBody(res);
-      const wait = retryAfterMs(body.json) || DELETE_RETRY_FALLBACK;
+      const wait = askedWait(res, DELETE_RETRY_FALLBACK);
       this.throttled(wait);
       const { old, next } = this.pacer.deleteLimited(wait);
       this.log.warn(`Being rate limited by the API for ${wait}ms! Slowing deletes from ${old}ms to ${next}ms between messages.`);
@@ -661,7 +669,7 @@ export class KestraneCore {
       return 'RETRY';
     }
 
-    const body = await readBody(res);
+    const body = res;
     if (res.status === 404) {
       this.log.verb('Message is already gone; skipping it.');
       return 'GONE';

@@ -1,7 +1,7 @@
 // The waits of a run that adapt to Discord's rate limits. A run hands one pacer from pass to
 // pass (its batches, then the direct read), so a delay that had to grow stays grown, and the
 // work/rest clock spans them all.
-import { MAX_CRAWL_DELAY, MAX_DELETE_DELAY, MAX_JITTER, type WorkClock } from './engine-state.ts';
+import { MAX_CRAWL_DELAY, MAX_DELETE_DELAY, MAX_JITTER, MAX_SEARCH_DELAY, type WorkClock } from './engine-state.ts';
 
 export interface PaceSettings {
   /** ms to wait before each further search page. */
@@ -69,9 +69,9 @@ export class Pacer {
     return Math.round(ms * (1 - this.jitter + this.random() * 2 * this.jitter));
   }
 
-  /** A rate-limited search: the wait Discord asked for is added to the search delay. */
+  /** A rate-limited search: the wait Discord asked for is added to the search delay, up to its ceiling. */
   searchLimited(waitMs: number): number {
-    this.search += waitMs;
+    this.search = Math.min(MAX_SEARCH_DELAY, this.search + waitMs);
     return this.search;
   }
 

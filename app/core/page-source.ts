@@ -1,6 +1,7 @@
 // Where a pass takes its pages from: Discord's message search, or the channels' history read
 // directly. The engine's loop is the same for both; only the pages and the wait between them
 // differ.
+import type { Answer } from './discord-http.ts';
 import type { DiscordSearchAnswer } from './discord-types.ts';
 import type { EngineState, PassPlan } from './engine-state.ts';
 import type { Logger } from './log.ts';
@@ -24,8 +25,8 @@ export interface PassIO {
   readonly apiBase: string;
   /** True once the pass has stopped: every wait has ended and no further request may start. */
   halted(): boolean;
-  /** One timed request with the pass's headers. */
-  request(url: string, method: string): Promise<Response>;
+  /** One timed request with the pass's headers, read whole; stopped with the pass. */
+  request(url: string, method: string): Promise<Answer>;
   /** Waits `ms`, ending early when the pass stops; true when it was cut short. */
   sleep(ms: number): Promise<boolean>;
   /** Counts one rate-limit or not-indexed answer and the time waited on its account. */

@@ -1,7 +1,8 @@
 // Pages from Discord's message search: 202 (not indexed yet) and 429 are waited out and asked
 // again; any other failure ends the pass with a sentence for the user.
+import { RequestStopped, type Answer } from './discord-http.ts';
 import type { DiscordSearchAnswer } from './discord-types.ts';
-import { httpError, isRecord, readBody, retryAfterMs, snippet, type ReadBody } from './engine-http.ts';
+import { askedWait, httpError, isRecord, snippet, type ReadBody } from './engine-http.ts';
 import { escapeHTML } from './helpers.ts';
 import type { PageSource, PassIO } from './page-source.ts';
 
@@ -22,18 +23,21 @@ export class SearchSource implements PageSource {
     const { io } = this;
     const s = io.state;
     for (;;) {
-      let res: Response;
+      let res: Answer;
       try {
         res = await io.request(this.url(), 'GET');
       } catch (err) {
+        if (err instanceof RequestStopped) {
+          s._seachResponse = null;
+          return null;
+        }
         s.running = false;
         io.log.error('Search request threw an error:', err);
         throw err;
       }
 
       if (res.status === 202 || res.status === 429) {
-        const body = await readBody(res);
-        const wait = retryAfterMs(body.json) || io.pacer.searchDelay;
+        const wait = askedWait(res, io.pacer.searchDelay);
         io.throttled(wait);
         let cutShort: boolean;
         if (res.status === 202) {
@@ -53,14 +57,13 @@ export class SearchSource implements PageSource {
         continue;
       }
 
-      const body = await readBody(res);
       if (!res.ok) {
         s.running = false;
-        io.log.error(`Error searching messages, API responded with status ${res.status}!<br>`, bodyForLog(body));
-        throw httpError('the search', res.status, body);
+        io.log.error(`Error searching messages, API responded with status ${res.status}!<br>`, bodyForLog(res));
+        throw httpError('the search', res.status, res);
       }
-      if (!body.isJson || !isRecord(body.json)) throw httpError('the search', res.status, { ...body, isJson: false });
-      const answer: DiscordSearchAnswer = body.json;
+      if (!res.isJson || !isRecord(res.json)) throw httpError('the search', res.status, { ...res, isJson: false });
+      const answer: DiscordSearchAnswer = res.json;
       this.onAnswer(answer);
       s._seachResponse = answer;
       return answer;

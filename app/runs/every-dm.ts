@@ -76,7 +76,7 @@ export async function runEveryDm(
   result: AllDmsResult,
 ): Promise<AllDmsResult> {
   const { account, log } = ctx;
-  const open = (await ctx.api.getDMs(account.token)).filter((c) => c.type === 1 || c.type === 3);
+  const open = (await ctx.api.getDMs(account.token, { signal: ctx.signal })).filter((c) => c.type === 1 || c.type === 3);
   ctx.places.rememberDms(open);
   const excluded = new Set((schedule.target.excluded ?? []).map((c) => c.id));
   const kept = open.filter((c) => !excluded.has(c.id));

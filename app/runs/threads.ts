@@ -48,7 +48,7 @@ export async function threadIdsFor(ctx: ThreadContext, channelIds: readonly stri
     if (ctx.stopped?.()) break;
     const channelId = channelIds[i] ?? '';
     try {
-      const active = await ctx.api.listActiveThreads(ctx.token, channelId, { wait });
+      const active = await ctx.api.listActiveThreads(ctx.token, channelId, { wait, ...(ctx.signal ? { signal: ctx.signal } : {}) });
       if (active === null) notReady++;
       else add(active);
     } catch {
@@ -57,7 +57,7 @@ export async function threadIdsFor(ctx: ThreadContext, channelIds: readonly stri
     try {
       let before: string | undefined;
       for (let page = 0; page < ARCHIVED_PAGES; page++) {
-        const list = await ctx.api.getArchivedThreads(ctx.token, channelId, before);
+        const list = await ctx.api.getArchivedThreads(ctx.token, channelId, before, { signal: ctx.signal });
         const threads = list.threads ?? [];
         add(threads);
         if (!list.has_more || threads.length === 0) break;
@@ -65,7 +65,7 @@ export async function threadIdsFor(ctx: ThreadContext, channelIds: readonly stri
         if (!before) break;
         await wait(300);
       }
-      const privateList = await ctx.api.getPrivateArchivedThreads(ctx.token, channelId);
+      const privateList = await ctx.api.getPrivateArchivedThreads(ctx.token, channelId, null, { signal: ctx.signal });
       add(privateList.threads);
     } catch {
       // An error status (voice channels, channels whose history we may not read): no threads.
@@ -110,7 +110,7 @@ export async function channelsForDirectRead(
   if (options.guildId === '@me') return options.channelId ? [options.channelId] : [];
   if (Array.isArray(resolved) && resolved.length > 0) return resolved;
   if (!options.guildId) return [];
-  const listed = await ctx.api.getGuildChannels(ctx.token, options.guildId);
+  const listed = await ctx.api.getGuildChannels(ctx.token, options.guildId, { signal: ctx.signal });
   ctx.places.rememberChannels(options.guildId, listed);
   // The search leaves age-restricted channels alone unless they are included; so does the read,
   // or it would delete there what the user chose to keep out.

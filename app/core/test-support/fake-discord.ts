@@ -189,8 +189,46 @@ export interface RecordedSleep {
 }
 
 /**
- * A clock whose time moves only by the waits asked of it, each of which ends at once (time
- * jumps by its length), except those `hold` picks: they last until their signal aborts.
+ * A wait that starts only when somebody awaits it (or chains on it), so a wait that is asked for
+ * and then not awaited leaves the clock where it was, as it would leave real time.
+ */
+class LazyWait implements Promise<void> {
+  readonly [Symbol.toStringTag] = 'Promise';
+  private started: Promise<void> | null = null;
+
+  constructor(private readonly start: () => Promise<void>) {}
+
+  private run(): Promise<void> {
+    this.started ??= this.start();
+    return this.started;
+  }
+
+  then<A = void, B = never>(
+    onFulfilled?: ((value: void) => A | PromiseLike<A>) | null,
+    onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
+  ): Promise<A | B> {
+    return this.run().then(onFulfilled, onRejected);
+  }
+
+  catch<B = never>(onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null): Promise<void | B> {
+    return this.run().catch(onRejected);
+  }
+
+  finally(onFinally?: (() => void) | null): Promise<void> {
+    return this.run().finally(onFinally);
+  }
+}
+
+interface RecordingTimer {
+  id: number;
+  at: number;
+  fn: () => void;
+}
+
+/**
+ * A clock whose time moves only by the waits awaited on it, each of which ends at once (time
+ * jumps by its length and the timers it passes fire), except those `hold` picks: they last
+ * until their signal aborts.
  */
 export class RecordingClock implements Clock {
   time = Date.UTC(2026, 0, 1, 12);
@@ -198,20 +236,25 @@ export class RecordingClock implements Clock {
   hold: ((ms: number) => boolean) | null = null;
   /** Called when a held wait begins. */
   onHold: (() => void) | null = null;
+  private timers: RecordingTimer[] = [];
   private nextId = 1;
 
   now(): number {
     return this.time;
   }
 
-  async sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  sleep(ms: number, signal?: AbortSignal): Promise<void> {
     const entry: RecordedSleep = { ms, cut: false };
     this.sleeps.push(entry);
+    return new LazyWait(() => this.wait(entry, signal));
+  }
+
+  private async wait(entry: RecordedSleep, signal?: AbortSignal): Promise<void> {
     if (signal?.aborted) {
       entry.cut = true;
       return;
     }
-    if (this.hold?.(ms)) {
+    if (this.hold?.(entry.ms)) {
       await new Promise<void>((resolve) => {
         if (!signal) return;
         signal.addEventListener('abort', () => resolve(), { once: true });
@@ -220,16 +263,31 @@ export class RecordingClock implements Clock {
       entry.cut = true;
       return;
     }
-    this.time += Math.max(0, ms);
+    this.advanceTo(this.time + Math.max(0, entry.ms));
     await Promise.resolve();
   }
 
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    void this.sleep(ms).then(fn);
-    return { id: this.nextId++ };
+  /** Moves the time on, firing in order every timer that falls due on the way. */
+  advanceTo(target: number): void {
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= target).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (!due) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.time = Math.max(this.time, due.at);
+      due.fn();
+    }
+    this.time = Math.max(this.time, target);
   }
 
-  clearTimeout(): void {}
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const timer = { id: this.nextId++, at: this.time + Math.max(0, ms), fn };
+    this.timers.push(timer);
+    return { id: timer.id };
+  }
+
+  clearTimeout(handle: TimerHandle | null | undefined): void {
+    if (handle) this.timers = this.timers.filter((t) => t.id !== handle.id);
+  }
 
   setInterval(): TimerHandle {
     throw new Error('not used by the code under test');

@@ -1,0 +1,169 @@
+// One request to Discord, read whole: with a time limit for the answer's head and one for its
+// body, a size limit, and an end the moment the owner stops. A server that never answers, or
+// trickles a byte now and then, must not hold a run (or Stop) hostage.
+//
+// The time limits run on the wall clock even when the app's own waits run faster (tests, the
+// demo's --speed): the far end answers in real time, and a limit of 30 s shrunk a thousand
+// times would fail every busy machine's requests.
+import { realClock, type Clock } from './clock.ts';
+import { parseBody, type ReadBody } from './engine-http.ts';
+
+/** ms from sending a request to the head of its answer. */
+export const HEAD_TIMEOUT = 30_000;
+/** ms from the head of an answer to its last byte. */
+export const BODY_TIMEOUT = 60_000;
+
+/** The time limits of requests and the clock they run on. */
+export interface RequestLimits {
+  clock: Clock;
+  headMs: number;
+  bodyMs: number;
+}
+
+export const WALL_CLOCK_LIMITS: RequestLimits = { clock: realClock, headMs: HEAD_TIMEOUT, bodyMs: BODY_TIMEOUT };
+/** Discord's largest real answers (a page of 100 messages with embeds) are well under a megabyte. */
+export const MAX_ANSWER_BYTES = 50 * 1024 * 1024;
+
+export interface Answer extends ReadBody {
+  status: number;
+  ok: boolean;
+  headers: Headers;
+}
+
+/** The owner stopped while the request was on its way; nothing is known of its effect. */
+export class RequestStopped extends Error {
+  constructor() {
+    super('The request was stopped.');
+    this.name = 'RequestStopped';
+  }
+}
+
+/** A failure of the way to Discord rather than an answer from it: worth trying again later. */
+export class TransportError extends Error {
+  readonly userMessage: string;
+  constructor(message: string) {
+    super(message);
+    this.name = 'TransportError';
+    this.userMessage = message;
+  }
+}
+
+export function isTransportError(error: unknown): error is TransportError {
+  return error instanceof TransportError;
+}
+
+export interface AskOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Stops the request when it aborts: at once, or after `stopGraceMs`. */
+  signal?: AbortSignal | undefined;
+  /**
+   * A write already on its way is given this long to complete after a stop, so its outcome is
+   * known; a server that does not answer in that time does not hold the stop up.
+   */
+  stopGraceMs?: number;
+}
+
+/** How long a deletion on its way may still take after Stop. */
+export const STOP_GRACE = 1_000;
+
+type Ending = 'stopped' | 'head' | 'body' | 'size';
+
+function seconds(ms: number): string {
+  return `${Math.round(ms / 1000)} s`;
+}
+
+async function readCapped(res: Response, limit: number, abort: () => void): Promise<string> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    abort();
+    throw new TransportError(`Discord's answer was larger than ${Math.round(limit / 1024 / 1024)} MB, so it was not read.`);
+  }
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  let size = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      abort();
+      await reader.cancel().catch(() => undefined);
+      throw new TransportError(`Discord's answer was larger than ${Math.round(limit / 1024 / 1024)} MB, so it was not read.`);
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+/**
+ * Sends one request and reads its whole answer. Rejects with `RequestStopped` when the signal
+ * aborts, with a `TransportError` on a timeout, an oversized answer or a network failure.
+ */
+export async function askDiscord(
+  fetchFn: typeof fetch,
+  url: string,
+  options: AskOptions = {},
+  limits: RequestLimits = WALL_CLOCK_LIMITS,
+): Promise<Answer> {
+  const { clock } = limits;
+  const controller = new AbortController();
+  let ending: Ending | null = null;
+  const end = (why: Ending): void => {
+    if (ending === null) ending = why;
+    controller.abort();
+  };
+  const outer = options.signal;
+  let grace: ReturnType<Clock['setTimeout']> | null = null;
+  const onStop = (): void => {
+    const ms = options.stopGraceMs ?? 0;
+    if (ms > 0) grace = clock.setTimeout(() => end('stopped'), ms);
+    else end('stopped');
+  };
+  let timer = clock.setTimeout(() => end('head'), limits.headMs);
+  if (outer?.aborted) {
+    // A deletion decided on just before Stop still goes, within its grace; a read does not.
+    if (!((options.stopGraceMs ?? 0) > 0)) {
+      clock.clearTimeout(timer);
+      throw new RequestStopped();
+    }
+    onStop();
+  } else {
+    outer?.addEventListener('abort', onStop, { once: true });
+  }
+  const failure = (error: unknown): Error => {
+    if (ending === 'stopped') return new RequestStopped();
+    if (ending === 'head') return new TransportError(`Discord did not answer within ${seconds(limits.headMs)}.`);
+    if (ending === 'body') return new TransportError(`Discord's answer did not arrive in full within ${seconds(limits.bodyMs)}.`);
+    if (error instanceof TransportError) return error;
+    const reason = error instanceof Error ? (error.cause instanceof Error ? error.cause.message : error.message) : String(error);
+    return new TransportError(`Discord could not be reached (${reason}).`);
+  };
+  try {
+    const init: RequestInit = { method: options.method ?? 'GET', signal: controller.signal };
+    if (options.headers) init.headers = options.headers;
+    if (options.body !== undefined) init.body = options.body;
+    let res: Response;
+    try {
+      res = await fetchFn(url, init);
+    } catch (error) {
+      throw failure(error);
+    }
+    clock.clearTimeout(timer);
+    timer = clock.setTimeout(() => end('body'), limits.bodyMs);
+    let text: string;
+    try {
+      text = await readCapped(res, MAX_ANSWER_BYTES, () => end('size'));
+    } catch (error) {
+      throw failure(error);
+    }
+    return { status: res.status, ok: res.ok, headers: res.headers, ...parseBody(text) };
+  } finally {
+    clock.clearTimeout(timer);
+    clock.clearTimeout(grace);
+    outer?.removeEventListener('abort', onStop);
+  }
+}
