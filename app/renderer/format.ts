@@ -96,8 +96,6 @@ export function dmName(dm: Pick<DmEntry, 'name' | 'recipients'>): string {
   return names || 'Unknown';
 }
 
-export const DEFAULT_CDN_BASE = 'https://cdn.discordapp.com';
-
 export function avatarUrl(cdnBase: string, userId: string, hash: string | null | undefined): string | null {
   if (!hash) return null;
   return `${cdnBase}/avatars/${encodeURIComponent(userId)}/${encodeURIComponent(hash)}.png?size=64`;
