@@ -10,9 +10,9 @@ import type {
   RequestName,
   RequestResult,
 } from '../contract.ts';
-import { errorText } from './error-text.ts';
+import { CONNECTION_LOST, errorText } from './error-text.ts';
 
-export const CONNECTION_LOST = 'The connection to the app was lost.';
+export { CONNECTION_LOST };
 
 /** What the client needs of a transport: it carries request envelopes out and hands back what arrives. */
 export interface Transport {

@@ -7,6 +7,9 @@ const TRANSPORT_PREFIXES = [/^Error invoking remote method '[^']*':\s*/, /^[A-Za
 
 export const UNKNOWN_ERROR = 'Something went wrong.';
 
+/** Every request fails with this once the transport to the core is gone. */
+export const CONNECTION_LOST = 'The connection to the app was lost.';
+
 /** The message without the transports' prefixes, however many were stacked in front of it. */
 export function withoutTransportPrefixes(message: string): string {
   let text = message;

@@ -5,7 +5,7 @@ import type { Actions } from '../actions.ts';
 import { h, show } from '../dom.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import type { Stores } from '../stores/index.ts';
-import { CONNECTION_LOST } from '../../shared/bridge-client.ts';
+import { CONNECTION_LOST } from '../../shared/error-text.ts';
 
 export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, _actions: Actions): Mounted {
   const life = new Lifetime();
