@@ -28,6 +28,7 @@ import { initialRun, runFocus, withProgress } from './stores/run.ts';
 import { forgetUser, placeOf } from './stores/session.ts';
 import { lookOf, withAdvTool, withLevel, type Look, type WindowSettings } from './stores/settings.ts';
 import { choiceOf, forgetAccountTargets, withChoice, withTarget, type ListControls } from './stores/targets.ts';
+import { logViewOf } from './view-of.ts';
 import {
   channelPicks,
   dmScanTarget,
@@ -110,10 +111,7 @@ export function createActions(deps: ActionDeps): Actions {
    */
   const ending = { run: false, scan: false };
 
-  const view = () => {
-    const s = settings.get();
-    return { activeTab: placeOf(session.get().screen), advanced: s.advanced, advTool: s.advTool };
-  };
+  const view = () => logViewOf(stores);
 
   /** A line of the window's own, in the log on view; every outside text in `html` must be escaped. */
   const log = (type: LogType, html: string): void => {

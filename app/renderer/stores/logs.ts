@@ -32,8 +32,9 @@ export function bufferOf(s: LogsState, key: LogKey): LogBuffer {
 
 export function withLine(s: LogsState, key: LogKey, type: LogType, html: string, cap = LOG_LINE_CAP): LogsState {
   const buffer = bufferOf(s, key);
-  const kept = buffer.lines.length >= cap ? buffer.lines.slice(buffer.lines.length - cap + 1) : buffer.lines;
-  const lines = [...kept, { seq: s.nextSeq, type, html }];
+  // One copy per line: a long run writes a line per deleted message.
+  const lines = buffer.lines.slice(Math.max(0, buffer.lines.length - cap + 1));
+  lines.push({ seq: s.nextSeq, type, html });
   return { buffers: { ...s.buffers, [key]: { lines, clears: buffer.clears } }, nextSeq: s.nextSeq + 1 };
 }
 
