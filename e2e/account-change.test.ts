@@ -133,7 +133,7 @@ function slowDeletes(deps: AppDeps) {
 }
 
 e2eSuite('a run that ends after logging out', { world: slowWorld, signInWith: sweeper.token, createApp: slowDeletes }, ({ test }) => {
-  test("leaves nothing in the next account's log and progress", async ({ page, sim, frames, untilFrame }) => {
+  test("leaves nothing in the next account's log and progress", async ({ page, sim, app, frames, untilFrame }) => {
     const w = appWindow(page);
     await w.frame.waitShown();
     await w.frame.openDeleter(sweeper.id);
@@ -146,18 +146,20 @@ e2eSuite('a run that ends after logging out', { world: slowWorld, signInWith: sw
     await untilSim(sim, () => sim.deletions.length >= 2, 'the first deletions');
     await w.log.waitLine('guilds', /bulk \d+/);
 
+    const beforeLogout = frames.length;
     page.once('dialog', (dialog) => {
       assert.equal(dialog.message(), 'A deletion is running. Stop it and log out?');
       void dialog.accept();
     });
     await w.frame.logout.click();
     await w.connect.waitShown();
-    // The stopped run's last lines and record come after the log-out was answered.
-    const afterLogout = frames.length;
+    // The deletion in flight has to answer before the stopped run can end, so its last lines and
+    // records come after the log-out was answered; the core takes a sign-in only once it has ended.
+    await app.whenIdle();
     await untilFrame(
       (env) => env.kind === 'notification' && env.name === 'runs.progress' && (env.payload as { running?: boolean }).running === false,
-      'the stopped run ending',
-      afterLogout,
+      'the stopped run saying so',
+      beforeLogout,
     );
 
     await w.connect.pasteToken(other.token ?? '');

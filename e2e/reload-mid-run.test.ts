@@ -42,7 +42,7 @@ e2eSuite('reloading the page in the middle of a run', { world, signInWith: me.to
     assert.equal(sim.deletions.length, deleted, 'the run is still resting');
 
     await w.form.stop();
-    await w.progress.waitStats(`Stopped: deleted ${deleted} messages, 0 failed.`);
+    await w.progress.waitStats(`Stopped: deleted ${deleted} ${deleted === 1 ? 'message' : 'messages'}, 0 failed.`);
     await w.form.startButton.waitFor({ state: 'visible' });
     assert.equal(await w.frame.sideNav.evaluate((el) => (el as HTMLElement).inert), false);
   });
