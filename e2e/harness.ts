@@ -55,6 +55,8 @@ export interface E2E {
   ports: MemoryPorts;
   /** Every frame the page received over the bridge socket, as its JSON text. */
   frames: string[];
+  /** Resolves once a frame sent from index `from` on (0 by default) satisfies the predicate. */
+  untilFrame(predicate: (envelope: FrameEnvelope) => boolean, what: string, from?: number): Promise<void>;
   /** The page's address: http://127.0.0.1:<port>/<key>/index.html */
   baseUrl: string;
   dataDir: string;
@@ -66,6 +68,16 @@ export interface E2E {
   saveArtifacts(name: string): Promise<string>;
   close(): Promise<void>;
 }
+
+/** A frame as the page reads it: a reply to a request or a notification. */
+export interface FrameEnvelope {
+  kind?: string;
+  name?: string;
+  payload?: unknown;
+  id?: number;
+}
+
+const FRAME_TIMEOUT_MS = 30_000;
 
 /** Whether the given text occurs in any frame the page received. */
 export function framesContain(frames: readonly string[], text: string): boolean {
@@ -96,6 +108,32 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
 
     const log = new ArtifactLog();
     const frames: string[] = [];
+    const frameWaiters = new Set<() => void>();
+    const untilFrame = (predicate: (envelope: FrameEnvelope) => boolean, what: string, from = 0): Promise<void> =>
+      new Promise((resolve, reject) => {
+        let next = from;
+        const check = (): boolean => {
+          for (; next < frames.length; next++) {
+            if (predicate(JSON.parse(frames[next] ?? '{}') as FrameEnvelope)) return true;
+          }
+          return false;
+        };
+        if (check()) {
+          resolve();
+          return;
+        }
+        const timer = setTimeout(() => {
+          frameWaiters.delete(waiter);
+          reject(new Error(`Timed out waiting for a frame: ${what}.`));
+        }, FRAME_TIMEOUT_MS);
+        const waiter = (): void => {
+          if (!check()) return;
+          clearTimeout(timer);
+          frameWaiters.delete(waiter);
+          resolve();
+        };
+        frameWaiters.add(waiter);
+      });
     const loginPages = new LoginPages();
     const ports = createMemoryPorts({ appData: dataDir, documents: join(dataDir, 'Documents'), temp: tmpdir(), exePath: process.execPath });
     const loginWindow = new PlaywrightLoginWindow({
@@ -119,6 +157,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
       onFrame: (text) => {
         frames.push(text);
         log.frame(text);
+        for (const waiter of [...frameWaiters]) waiter();
       },
       print: (line) => log.add('shell', line),
       beforeReady: async (app) => {
@@ -144,6 +183,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
       shell,
       ports,
       frames,
+      untilFrame,
       baseUrl: shell.url,
       dataDir,
       loginPages,

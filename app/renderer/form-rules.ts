@@ -151,6 +151,11 @@ export function hasFilterProblem(hasOn: boolean, hasTicked: readonly string[]): 
   return hasOn && hasTicked.length === 0;
 }
 
+/** The filter problem of options already read from the form: the type filter on with no type. */
+export function filterProblemOf(options: Pick<FilterOptions, 'has'>): boolean {
+  return options.has !== null && options.has.length === 0;
+}
+
 export function whereText(targetType: 'guild' | 'dm', entireServer: boolean, tickedCount: number): string {
   if (targetType === 'dm') return 'this DM';
   if (entireServer) return 'the entire server';

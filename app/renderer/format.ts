@@ -1,6 +1,10 @@
 // Short display texts for times, durations, sizes, ids and names. No DOM here: the lists, the
-// progress line and the dialogs all draw from these, and node:test covers them.
+// progress line and the dialogs all draw from these, and node:test covers them. What the core's
+// log lines must agree on (escaping, durations, counts, snowflake order) comes from app/shared.
 import type { DmEntry } from '../contract.ts';
+import { compareSnowflakes, countOf as sharedCountOf } from '../shared/text.ts';
+
+export { escapeHTML, msToHMS, plural } from '../shared/text.ts';
 
 /** Locale-bound formatting, made once per window; tests make one for a fixed locale. */
 export interface Fmt {
@@ -29,9 +33,9 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-/** "{n} {word}" with the singular only for exactly one. */
+/** "{n} {word}" with the singular only for exactly one, the count in the window's locale. */
 export function countOf(n: number, one: string, fmt: Fmt = defaultFmt, many = `${one}s`): string {
-  return `${fmt.num(n)} ${n === 1 ? one : many}`;
+  return sharedCountOf(n, one, many, fmt.num);
 }
 
 /** How long ago a Discord timestamp text was: "5m ago", "3h ago", "12d ago", "4mo ago", "2y ago". */
@@ -70,15 +74,6 @@ export function fmtRemaining(ms: number | null | undefined): string {
   return r === 0 ? `about ${h} h` : `about ${h} h ${r} min`;
 }
 
-/** "1h 2m 3s": whole hours, then the minutes and seconds left over. */
-export function msToHMS(ms: number): string {
-  const total = Math.max(0, Math.floor((Number.isFinite(ms) ? ms : 0) / 1000));
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const s = total % 60;
-  return `${h}h ${m}m ${s}s`;
-}
-
 export function fmtTime(ms: number, fmt: Fmt = defaultFmt): string {
   return fmt.dateTime(ms);
 }
@@ -93,20 +88,13 @@ export function formatBytes(bytes: number | null | undefined): string {
 }
 
 /** Orders two snowflake texts without turning them into numbers; a missing id counts as "0". */
-export function cmpSnowflake(a: string | null | undefined, b: string | null | undefined): number {
-  const x = a || '0';
-  const y = b || '0';
-  if (x.length !== y.length) return x.length < y.length ? -1 : 1;
-  return x < y ? -1 : x > y ? 1 : 0;
-}
+export const cmpSnowflake = compareSnowflakes;
 
 export function dmName(dm: Pick<DmEntry, 'name' | 'recipients'>): string {
   if (dm.name) return dm.name;
   const names = dm.recipients.map((r) => r.globalName || r.username).filter(Boolean).join(', ');
   return names || 'Unknown';
 }
-
-export const DEFAULT_CDN_BASE = 'https://cdn.discordapp.com';
 
 export function avatarUrl(cdnBase: string, userId: string, hash: string | null | undefined): string | null {
   if (!hash) return null;
@@ -137,11 +125,4 @@ export function tintGradient(name: string): string {
   const a = h % 360;
   const b = (h + 28) % 360;
   return `linear-gradient(135deg, hsl(${a} 62% 56%), hsl(${b} 60% 42%))`;
-}
-
-const HTML_ENTITIES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Text made safe for the log, which inserts its lines as markup. */
-export function escapeHTML(text: unknown): string {
-  return String(text ?? '').replace(/[&<>"']/g, (c) => HTML_ENTITIES[c] ?? c);
 }

@@ -1,5 +1,6 @@
 // What the main area of the app screen shows, decided from the place on view, the level and
 // the Advanced tool strip.
+import type { Place } from './catalog.ts';
 
 export interface MainViewInput {
   activeTab: string;
@@ -48,4 +49,13 @@ export function decideMainView(v: MainViewInput): MainView {
     progressAndLog,
     queuePanel: progressAndLog && v.mode === 'queue',
   };
+}
+
+/**
+ * The place the app screen opens on. A run started in this window that is going on (a page
+ * reloaded mid-run) needs its Stop button, which the Overview does not have, and the navigation
+ * is locked while it runs: so the Servers place.
+ */
+export function placeAfterEnter(requested: Place, runFocus: boolean): Place {
+  return runFocus ? 'guilds' : requested;
 }

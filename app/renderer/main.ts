@@ -1,57 +1,83 @@
-// The page's entry: build the screens, subscribe to every notification once, set the level,
-// ask for the app information, then restore the session.
-import { bridge, onConnectionLost } from './bridge.ts';
-import { buildConfirmDialog, showConfirm } from './confirm-dialog.ts';
-import { bootScreen, connectScreen, wireConnectScreen } from './connect-screen.ts';
-import { h, show } from './dom.ts';
-import { appScreen, buildAppScreen, setAppInfo, setLevel, rememberedLevel } from './frame.ts';
-import { onLogLine } from './log-panel.ts';
-import { onProgress } from './progress-area.ts';
-import { init } from './session.ts';
-import { state } from './state.ts';
-import { onActivity, onDone, onScan } from './target-lists.ts';
-import { CONNECTION_LOST } from './socket-bridge.ts';
+// The page's entry: the stores, the one bridge client (over the preload in the installed app,
+// else over the browser shell's socket), the actions, and every screen mounted in its place.
+import { NOTIFICATION_NAMES } from '../contract.ts';
+import { createBridgeClient, type Transport } from '../shared/bridge-client.ts';
+import { createActions } from './actions.ts';
+import { mountLayout } from './layout.ts';
+import type { Mounted } from './lifetime.ts';
+import { rememberedLevel, rememberLevel } from './page-env.ts';
+import * as accountChip from './screens/account-chip.ts';
+import * as boot from './screens/boot.ts';
+import * as channelPicker from './screens/channel-picker.ts';
+import * as confirmDialog from './screens/confirm-dialog.ts';
+import * as connect from './screens/connect.ts';
+import * as connectionLost from './screens/connection-lost.ts';
+import * as deletionView from './screens/deletion-view.ts';
+import * as footer from './screens/footer.ts';
+import * as logPanel from './screens/log-panel.ts';
+import * as overview from './screens/overview.ts';
+import * as pickerHint from './screens/picker-hint.ts';
+import * as progressArea from './screens/progress-area.ts';
+import * as quickSettings from './screens/quick-settings.ts';
+import * as sideNav from './screens/side-nav.ts';
+import * as targetLists from './screens/target-lists.ts';
+import * as toolStrip from './screens/tool-strip.ts';
+import * as topBar from './screens/top-bar.ts';
+import { createStores } from './stores/index.ts';
+import { createPreloadTransport, createSocketTransport } from './transports.ts';
 import { now } from './window-clock.ts';
 
-const lost = h('div', { class: 'connection-lost', testid: 'connection-lost', hidden: true, text: CONNECTION_LOST });
+function socketTransport(): Transport {
+  const key = location.pathname.split('/').filter(Boolean)[0] ?? '';
+  return createSocketTransport((handlers) => {
+    const ws = new WebSocket(`ws://${location.host}/${key}/bridge`);
+    ws.addEventListener('open', () => handlers.open());
+    ws.addEventListener('message', (event) => handlers.message(typeof event.data === 'string' ? event.data : ''));
+    ws.addEventListener('close', () => handlers.close());
+    return { send: (text) => ws.send(text) };
+  });
+}
 
 function start(): void {
   const root = document.getElementById('root') ?? document.body;
-  buildAppScreen();
-  wireConnectScreen();
-  root.replaceChildren(bootScreen, connectScreen, appScreen, buildConfirmDialog(), lost);
-  onConnectionLost(() => show(lost, true));
+  let lost = (): void => undefined;
+  const transport = window.kestrane ? createPreloadTransport(window.kestrane, NOTIFICATION_NAMES) : socketTransport();
+  const bridge = createBridgeClient(transport, { onClosed: () => lost() });
+  const stores = createStores(rememberedLevel());
+  const actions = createActions({ bridge, stores, ask: (question) => window.confirm(question), rememberLevel, now });
+  lost = () => actions.connectionLost();
 
-  bridge.on('log.line', onLogLine);
-  bridge.on('runs.progress', onProgress);
-  bridge.on('runs.confirmation', (question) => showConfirm(question, false));
-  bridge.on('activity.entry', onActivity);
-  bridge.on('scan.state', onScan);
-  bridge.on('done.changed', onDone);
-  bridge.on('schedules.changed', (list) => {
-    state.schedules = list;
-  });
-  bridge.on('history.changed', (entries) => {
-    state.scheduleHistory = entries;
-  });
-  bridge.on('archives.changed', (list) => {
-    state.archives = list;
-    state.archivesLoadedAt = now();
-  });
-  bridge.on('archives.updated', (record) => {
-    const at = state.archives.findIndex((a) => a.id === record.id);
-    if (at >= 0) state.archives[at] = record;
-    else state.archives.push(record);
-  });
-  // The update badge comes with the updater's screens; the status is not drawn yet.
-  bridge.on('updates.status', () => undefined);
-
-  setLevel(rememberedLevel());
-  bridge
-    .request('app.info', null)
-    .then(setAppInfo)
-    .catch(() => undefined);
-  void init();
+  const layout = mountLayout(root, stores);
+  const { slots } = layout;
+  const mounted: Mounted[] = [
+    layout,
+    boot.mount(slots.boot, stores, actions),
+    connect.mount(slots.connect, stores, actions),
+    topBar.mount(slots.topBar, stores, actions),
+    quickSettings.mount(slots.quickSettings, stores, actions),
+    accountChip.mount(slots.accountChip, stores, actions),
+    sideNav.mount(slots.sideNav, stores, actions),
+    toolStrip.mount(slots.toolStrip, stores, actions),
+    overview.mount(slots.overview, stores, actions),
+    targetLists.mount(slots.sidebar, stores, actions),
+    channelPicker.mount(slots.channelPicker, stores, actions),
+    pickerHint.mount(slots.pickerHint, stores, actions),
+    deletionView.mount(slots.deletionView, stores, actions),
+    progressArea.mount(slots.progress, stores, actions),
+    logPanel.mount(slots.log, stores, actions),
+    footer.mount(slots.footer, stores, actions),
+    confirmDialog.mount(slots.dialog, stores, actions),
+    connectionLost.mount(slots.connectionLost, stores, actions),
+  ];
+  // A page kept for going back keeps its screens; one that is going lets go of everything.
+  const leave = (event: PageTransitionEvent): void => {
+    if (event.persisted) return;
+    window.removeEventListener('pagehide', leave);
+    actions.dispose();
+    for (const m of mounted.reverse()) m.dispose();
+  };
+  window.addEventListener('pagehide', leave);
+  void actions.boot();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

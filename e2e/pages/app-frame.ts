@@ -11,6 +11,7 @@ export class AppFrame {
   readonly sideNav: Locator;
   readonly navOverview: Locator;
   readonly navAccounts: Locator;
+  readonly navAddAccount: Locator;
   readonly pickerCard: Locator;
 
   constructor(readonly page: Page) {
@@ -21,6 +22,7 @@ export class AppFrame {
     this.sideNav = page.getByTestId('side-nav');
     this.navOverview = page.getByTestId('nav-overview');
     this.navAccounts = page.getByTestId('nav-account-list');
+    this.navAddAccount = page.getByTestId('nav-add-account');
     this.pickerCard = page.getByTestId('picker-card');
   }
 

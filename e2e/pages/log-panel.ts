@@ -37,4 +37,9 @@ export class LogPanel {
   async texts(key: string): Promise<string[]> {
     return this.lines(key).allTextContents();
   }
+
+  /** The lines of every screen's log, on view or not. */
+  async allTexts(): Promise<string[]> {
+    return this.root.getByTestId('log-line').allTextContents();
+  }
 }

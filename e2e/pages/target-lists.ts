@@ -79,6 +79,11 @@ export class TargetLists {
     return row;
   }
 
+  /** The lit (selected) rows of both lists. */
+  litRows(): Locator {
+    return this.root.locator('.list-row.lit');
+  }
+
   /** The place ids of a list's rows, top to bottom. */
   async order(kind: 'guild' | 'dm'): Promise<string[]> {
     const list = kind === 'guild' ? this.guildList : this.dmList;

@@ -2,7 +2,7 @@
 // Every frame goes through JSON as it would over a socket, and the page side's frames are kept.
 import type { Bridge } from '../../contract.ts';
 import type { App } from '../../main/app-api.ts';
-import { createBridgeClient } from './client.ts';
+import { createBridgeClient, createMemoryTransport } from './client.ts';
 import { decodeFrame, encodeEnvelope } from './codec.ts';
 import { serveBridge } from './serve-bridge.ts';
 import type { ServeBridgeOptions } from './serve-bridge.ts';
@@ -17,26 +17,24 @@ export interface MemoryBridge {
 
 export function createMemoryBridge(app: Pick<App, 'dispatch' | 'subscribe'>, options: ServeBridgeOptions = {}): MemoryBridge {
   const frames: string[] = [];
-  const client = createBridgeClient((env) => {
-    const text = JSON.stringify(env);
-    server.receive(decodeFrame(text));
-  });
+  const pipe = createMemoryTransport((env) => server.receive(decodeFrame(JSON.stringify(env))));
+  const bridge = createBridgeClient(pipe.transport);
   const server = serveBridge(
     app,
     (env) => {
       const text = encodeEnvelope(env);
       if (text === null) return;
       frames.push(text);
-      client.receive(decodeFrame(text));
+      pipe.deliver(decodeFrame(text));
     },
     options,
   );
   return {
-    bridge: client.bridge,
+    bridge,
     frames,
     close() {
       server.close();
-      client.fail();
+      pipe.close();
     },
   };
 }

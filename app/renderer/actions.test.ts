@@ -1,0 +1,223 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type {
+  Bridge,
+  NotificationName,
+  NotificationPayload,
+  ProgressRecord,
+  PublicUser,
+  RequestArg,
+  RequestName,
+  RequestResult,
+} from '../contract.ts';
+import { createActions } from './actions.ts';
+import { filterOptionsOf, type FormValues } from './form-rules.ts';
+import { createStores } from './stores/index.ts';
+
+const ME: PublicUser = { id: '100000000000000001', username: 'sweeper', globalName: 'Sweeper', discriminator: null, avatar: null };
+const OTHER: PublicUser = { id: '100000000000000002', username: 'other', globalName: null, discriminator: null, avatar: null };
+const GUILD = { id: '200000000000000001', name: 'Harbor', icon: null };
+
+function progress(running: boolean, delCount: number, extra: Partial<ProgressRecord> = {}): ProgressRecord {
+  return {
+    running, delCount, failCount: 0, grandTotal: 10, etr: 0, throttledCount: 0, throttledTotalTime: 0, resting: null,
+    capped: false, phase: null, read: null, queue: null, reactions: null, leaving: null, archiving: null, batch: null,
+    label: null, outcome: null, exporting: null, exportOutcome: null, ...extra,
+  };
+}
+
+const FORM: FormValues = {
+  after: '', before: '', olderAmount: '', olderUnit: 'days', content: '', pattern: '', hasOn: false, hasTicked: [],
+  includePinned: false, includeNsfw: true, searchDelay: 100, deleteDelay: 50, moderatorOn: false, moderatorIds: '',
+  advanced: true, gentle: false, capOn: false, cap: '', restOn: false, workMinutes: '', restMinutes: '', oldestFirst: false,
+};
+
+type Answer = (arg: unknown) => unknown;
+
+/** A core the test answers by hand: fixed answers by name, or held ones it settles later. */
+function fakeCore(answers: Partial<Record<RequestName, Answer>>) {
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const held = new Map<string, (value: unknown) => void>();
+  const asked: string[] = [];
+  const bridge: Bridge = {
+    request<K extends RequestName>(name: K, arg: RequestArg<K>): Promise<RequestResult<K>> {
+      asked.push(name);
+      const answer = answers[name];
+      if (!answer) return new Promise((resolve) => held.set(name, (value) => resolve(value as RequestResult<K>)));
+      try {
+        return Promise.resolve(answer(arg) as RequestResult<K>);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    },
+    on<K extends NotificationName>(name: K, listener: (payload: NotificationPayload<K>) => void): () => void {
+      const wrapped = (payload: unknown): void => listener(payload as NotificationPayload<K>);
+      let set = listeners.get(name);
+      if (!set) listeners.set(name, (set = new Set()));
+      set.add(wrapped);
+      return () => set.delete(wrapped);
+    },
+  };
+  return {
+    bridge,
+    asked,
+    emit<K extends NotificationName>(name: K, payload: NotificationPayload<K>): void {
+      for (const listener of [...(listeners.get(name) ?? [])]) listener(payload);
+    },
+    settle(name: RequestName, value: unknown): void {
+      const resolve = held.get(name);
+      assert.ok(resolve, `${name} was asked`);
+      held.delete(name);
+      resolve(value);
+    },
+  };
+}
+
+const signedInAnswers = (user: PublicUser): Partial<Record<RequestName, Answer>> => ({
+  'app.info': () => ({ version: '1', packaged: false, platform: 'linux', updateStatus: null }),
+  'accounts.list': () => ({ current: user.id, accounts: [] }),
+  'activity.get': () => ({}),
+  'done.get': () => ({}),
+  'targets.guilds': () => [GUILD],
+  'targets.dms': () => [],
+  'settings.get': () => ({ startWithWindows: false, closeToTray: false }),
+  'schedules.list': () => [],
+  'history.get': () => [],
+  'archives.list': () => [],
+  'overview.get': () => ({ totals: { deleted: 0, archived: 0, schedules: 0, nextRun: null }, accounts: [], unattributedArchives: 0 }),
+  'targets.channels': () => [{ id: '300000000000000001', name: 'dock', type: 0, nsfw: false, parentId: null, position: 0 }],
+  'runs.startDeletion': () => true,
+  'runs.stop': () => true,
+  'accounts.logout': () => true,
+  'accounts.restore': () => user,
+});
+
+async function settled(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+function setUp(answers: Partial<Record<RequestName, Answer>>, ask = true) {
+  const core = fakeCore(answers);
+  const stores = createStores(true);
+  const actions = createActions({ bridge: core.bridge, stores, ask: () => ask, rememberLevel: () => undefined, now: () => 1_000 });
+  const logText = (): string[] =>
+    Object.values(stores.logs.get().buffers).flatMap((b) => (b?.lines ?? []).map((l) => l.html));
+  return { core, stores, actions, logText };
+}
+
+test('a run that ends after logging out leaves nothing of it in the next sign-in', async () => {
+  const { core, stores, actions, logText } = setUp({ ...signedInAnswers(ME), 'accounts.connectToken': () => OTHER });
+  await actions.boot();
+  await settled();
+  actions.setAdvTool('moderator');
+  actions.selectTarget('guild', GUILD.id, GUILD.name);
+  await settled();
+  await actions.startRun(filterOptionsOf(FORM));
+  core.emit('runs.progress', progress(true, 3));
+  core.emit('log.line', { type: 'debug', html: 'deleted 3 of ~10', origin: 'guilds' });
+  assert.equal(stores.run.get().running, true);
+
+  await actions.logout();
+  assert.equal(stores.session.get().screen.kind, 'connect');
+  assert.equal(await actions.connectToken('token', true), true);
+  await settled();
+  assert.equal(stores.session.get().user?.id, OTHER.id);
+  // The stopped run's last lines and records can still be on their way: the core holds bursts
+  // back for a moment, while a reply goes at once.
+  core.emit('log.line', { type: 'warn', html: 'Stopped by the user', origin: 'guilds' });
+  core.emit('done.changed', { [GUILD.id]: { at: 5 } });
+  core.emit('runs.progress', progress(true, 4));
+  core.emit('runs.progress', progress(false, 4, { outcome: 'stopped' }));
+
+  const t = stores.targets.get();
+  assert.equal(t.target, null);
+  assert.deepEqual(t.done, {});
+  assert.equal(stores.run.get().progress, null);
+  assert.equal(stores.run.get().running, false);
+  assert.deepEqual(logText(), ['Loaded 1 servers and 0 DMs. Pick one on the left.']);
+  assert.equal(stores.settings.get().advTool, 'delete');
+  assert.equal(stores.settings.get().moderatorTick, false);
+
+  // The next account's own run is heard again.
+  core.emit('runs.progress', progress(true, 1));
+  core.emit('log.line', { type: 'debug', html: 'a line of the new run', origin: 'guilds' });
+  assert.equal(stores.run.get().running, true);
+  assert.ok(logText().includes('a line of the new run'));
+});
+
+test('a page that loads mid-run shows the run as going; a finished record it is sent shows nothing', async () => {
+  const cases: { record: ProgressRecord; running: boolean; shown: boolean; place: string }[] = [
+    { record: progress(true, 5, { resting: 9_000_000 }), running: true, shown: true, place: 'guilds' },
+    { record: progress(false, 5, { outcome: 'stopped' }), running: false, shown: false, place: 'overview' },
+  ];
+  for (const c of cases) {
+    const { core, stores, actions } = setUp(signedInAnswers(ME));
+    // The core sends the current record as soon as the page connects, before the session is restored.
+    core.emit('runs.progress', c.record);
+    await actions.boot();
+    await settled();
+    assert.equal(stores.run.get().running, c.running, JSON.stringify(c.record));
+    assert.equal(stores.run.get().progress !== null, c.shown);
+    const screen = stores.session.get().screen;
+    assert.deepEqual(screen, { kind: 'app', place: c.place }, 'a run of this window lands where its Stop button is');
+  }
+});
+
+test('an answer that arrives after the account changed is not drawn for the next one', async () => {
+  const { core, stores, actions } = setUp({ ...signedInAnswers(ME), 'targets.channels': undefined, 'runs.preview': undefined });
+  await actions.boot();
+  await settled();
+  actions.selectTarget('guild', GUILD.id, GUILD.name);
+  actions.setMode('preview');
+  void actions.startRun(filterOptionsOf(FORM));
+  await settled();
+  assert.equal(stores.run.get().previewing, true);
+  await actions.logout();
+  core.settle('targets.channels', [{ id: '1', name: 'late', type: 0, nsfw: false, parentId: null, position: 0 }]);
+  core.settle('runs.preview', { total: 3, etr: 0, messages: [], partial: false, oldestFirst: false });
+  await settled();
+  assert.equal(stores.targets.get().channelCache.size, 0);
+  assert.deepEqual(stores.targets.get().channels, []);
+  assert.equal(stores.run.get().confirm, null, "the old account's preview opens no dialog");
+  assert.equal(stores.run.get().previewing, false);
+});
+
+test('every way to another account forgets the one before: target, ticks, log, progress and the moderator tool', async () => {
+  const changes: { name: string; change: (a: ReturnType<typeof setUp>['actions']) => Promise<unknown>; screen: string }[] = [
+    { name: 'adding one with a pasted token', change: async (a) => (a.openAddAccount(), a.connectToken('token', true)), screen: 'app' },
+    { name: 'adding one through the login window', change: async (a) => (a.openAddAccount(), a.loginWithDiscord(true)), screen: 'app' },
+    { name: 'switching', change: (a) => a.switchAccount(OTHER.id), screen: 'app' },
+    { name: 'removing the signed-in one', change: (a) => a.removeAccount(ME.id), screen: 'connect' },
+  ];
+  for (const { name, change, screen } of changes) {
+    const { core, stores, actions, logText } = setUp({
+      ...signedInAnswers(ME),
+      'accounts.connectToken': () => OTHER,
+      'accounts.loginWindow': () => OTHER,
+      'accounts.switch': () => OTHER,
+      'accounts.remove': () => ({ signedOut: true, current: null, accounts: [] }),
+    });
+    await actions.boot();
+    await settled();
+    actions.setAdvTool('moderator');
+    actions.selectTarget('guild', GUILD.id, GUILD.name);
+    await settled();
+    actions.toggleChannel('300000000000000001', false);
+    core.emit('runs.progress', progress(true, 2));
+    core.emit('runs.progress', progress(false, 2));
+    core.emit('log.line', { type: 'info', html: 'a line of the first account', origin: 'guilds' });
+    assert.equal(stores.targets.get().entireServer, false, name);
+
+    await change(actions);
+    await settled();
+    const t = stores.targets.get();
+    assert.equal(t.target, null, name);
+    assert.equal(t.entireServer, true, name);
+    assert.equal(t.selected.size, 0, name);
+    assert.equal(t.channelCache.size, 0, name);
+    assert.equal(stores.run.get().progress, null, name);
+    assert.ok(!logText().includes('a line of the first account'), name);
+    assert.equal(stores.settings.get().moderatorTick, false, name);
+    assert.equal(stores.session.get().screen.kind, screen, name);
+  }
+});

@@ -1,0 +1,713 @@
+// Everything the window does: the only caller of the bridge and the only place the core's
+// notifications are heard. Screens call these functions; every change they make goes into a
+// store, which the screens draw from. No DOM here, so node:test can drive it with a fake core.
+import type {
+  ActivityEntry,
+  Bridge,
+  ConfirmQuestion,
+  DoneMap,
+  ArchiveRecord,
+  HistoryEntry,
+  LogLine,
+  LogType,
+  ProgressRecord,
+  PublicUser,
+  ScanState,
+  Schedule,
+  SettingsPatch,
+} from '../contract.ts';
+import { errorText } from '../shared/error-text.ts';
+import type { AdvTool, Mode, Place } from './catalog.ts';
+import { countOf, escapeHTML } from './format.ts';
+import { filterProblemOf, targetPartOf, whereText, type FilterOptions } from './form-rules.ts';
+import { logKeyFor, logKeyForView, type LogKey } from './log-keys.ts';
+import { placeAfterEnter } from './main-view.ts';
+import type { Stores } from './stores/index.ts';
+import { withCleared, withLine, withoutLogs } from './stores/logs.ts';
+import { initialRun, runFocus, withProgress } from './stores/run.ts';
+import { forgetUser, placeOf } from './stores/session.ts';
+import { lookOf, withAdvTool, withLevel, type Look, type WindowSettings } from './stores/settings.ts';
+import { choiceOf, forgetAccountTargets, withChoice, withTarget, type ListControls } from './stores/targets.ts';
+import { logViewOf } from './view-of.ts';
+import {
+  channelPicks,
+  dmScanTarget,
+  guildScanTarget,
+  listedChannels,
+  planScan,
+  scanStartedText,
+  selectionReady,
+  toggleChannel,
+  type TargetKind,
+} from './target-rules.ts';
+
+export interface ActionDeps {
+  bridge: Bridge;
+  stores: Stores;
+  /** The system's yes/no question box. */
+  ask(question: string): boolean;
+  /** Keeps the level for the next start of the page. */
+  rememberLevel(advanced: boolean): void;
+  now(): number;
+}
+
+export interface Actions {
+  /** The start of the page: the app information, then the saved session. */
+  boot(): Promise<void>;
+  connectToken(token: string, remember: boolean): Promise<boolean>;
+  loginWithDiscord(remember: boolean): Promise<void>;
+  logout(): Promise<void>;
+  openAddAccount(): void;
+  backToApp(): void;
+  openAccount(id: string): Promise<void>;
+  switchAccount(id: string): Promise<void>;
+  removeAccount(id: string): Promise<void>;
+  toggleMenu(menu: 'accounts' | 'settings'): void;
+  closeMenu(menu: 'accounts' | 'settings'): void;
+
+  setTab(place: Place): void;
+  setLevel(advanced: boolean): void;
+  setAdvTool(tool: AdvTool): void;
+  setModeratorTick(on: boolean): void;
+  loadOverview(): Promise<void>;
+
+  setListControls(change: Partial<ListControls>): void;
+  selectTarget(kind: TargetKind, id: string, name: string): void;
+  toggleDone(id: string, label: string): Promise<void>;
+  toggleScan(): Promise<void>;
+  setEntireServer(on: boolean): void;
+  toggleChannel(id: string, ticked: boolean): void;
+
+  setMode(mode: Mode): void;
+  /** The start button: a deletion, or a preview in the Preview mode. */
+  startRun(options: FilterOptions): Promise<void>;
+  stopRun(): Promise<void>;
+  answerConfirm(yes: boolean): void;
+
+  setUi(look: Look): Promise<void>;
+  saveQuickSettings(ticks: { closeToTray: boolean; startWithWindows: boolean }): Promise<void>;
+  changeArchiveRoot(): Promise<void>;
+
+  clearLog(key: LogKey): void;
+  /** The transport to the core is gone for good. */
+  connectionLost(): void;
+  /** Stops hearing the core. */
+  dispose(): void;
+}
+
+/** The phrase at the head of every failed load after a valid sign-in. */
+const SETTINGS_FAILED = 'Could not load settings';
+
+export function createActions(deps: ActionDeps): Actions {
+  const { bridge, stores, ask, now } = deps;
+  const { session, targets, run, settings, logs } = stores;
+
+  /** Counts account changes; a reply that comes back after one belongs to nobody on view. */
+  let generation = 0;
+  /**
+   * A run or a scan of the previous sign-in that was still going when the account changed: its
+   * last lines, records and results are still on their way and must not land in the next
+   * account's window. Each stream is dropped until the record that says it has ended.
+   */
+  const ending = { run: false, scan: false };
+
+  const view = () => logViewOf(stores);
+
+  /** A line of the window's own, in the log on view; every outside text in `html` must be escaped. */
+  const log = (type: LogType, html: string): void => {
+    logs.update((s) => withLine(s, logKeyFor(null, view()), type, html));
+  };
+  const logError = (error: unknown, lead?: string): void => {
+    const reason = escapeHTML(errorText(error));
+    log('error', lead ? `${lead}: ${reason}` : reason);
+  };
+
+  // -------------------------------------------------------------------------------------------
+  // Signing in and out
+
+  /** The one reset of everything that belongs to the signed-in account on the window side. */
+  const resetAccount = (): void => {
+    generation++;
+    if (run.get().progress?.running) ending.run = true;
+    if (targets.get().scan.running) ending.scan = true;
+    targets.update(forgetAccountTargets);
+    run.set(initialRun());
+    logs.update(withoutLogs);
+    session.update(forgetUser);
+    // The As moderator tool and its tick go off with the account: the next one starts safe.
+    settings.update((s) => withAdvTool(s, 'delete'));
+  };
+
+  const loadAccounts = async (): Promise<void> => {
+    let accounts = null;
+    try {
+      accounts = await bridge.request('accounts.list', null);
+    } catch {
+      // Accounts that cannot be listed show as none.
+    }
+    session.update((s) => ({ ...s, accounts }));
+  };
+
+  const showConnect = (back: Place | null, error: string | null = null): void => {
+    session.update((s) => ({ ...s, screen: { kind: 'connect', back }, connectError: error, menus: { accounts: false, settings: false } }));
+  };
+
+  const applySettings = (record: WindowSettings): void => {
+    settings.update((s) => ({ ...s, record, look: lookOf(record) }));
+  };
+
+  const loadLists = async (gen: number): Promise<void> => {
+    try {
+      const [guilds, dms] = await Promise.all([bridge.request('targets.guilds', null), bridge.request('targets.dms', null)]);
+      if (gen !== generation) return;
+      targets.update((s) => ({ ...s, guilds, dms }));
+      log('info', `Loaded ${guilds.length} servers and ${dms.length} DMs. Pick one on the left.`);
+    } catch (error) {
+      if (gen === generation) logError(error, 'Could not load your servers/DMs');
+    }
+  };
+
+  /** The app screen for a signed-in user, with what belongs to the account loaded in order. */
+  const enterApp = async (user: PublicUser, place: Place): Promise<void> => {
+    const gen = generation;
+    const current = session.get().screen;
+    session.update((s) => ({ ...s, user, connectError: null, screen: { kind: 'app', place: placeOf(current) } }));
+    void loadAccounts();
+    let activity = {};
+    try {
+      activity = await bridge.request('activity.get', null);
+    } catch {
+      // An account never scanned has no activity.
+    }
+    let done: DoneMap = {};
+    try {
+      done = await bridge.request('done.get', null);
+    } catch {
+      // Nor marks.
+    }
+    if (gen !== generation) return;
+    targets.update((s) => ({ ...s, activity, done }));
+    await loadLists(gen);
+    if (gen !== generation) return;
+    try {
+      const record = await bridge.request('settings.get', null);
+      if (gen !== generation) return;
+      applySettings(record);
+      const schedules = await bridge.request('schedules.list', null);
+      const history = await bridge.request('history.get', null);
+      const archives = await bridge.request('archives.list', null);
+      if (gen !== generation) return;
+      session.update((s) => ({ ...s, schedules, history, archives, archivesLoadedAt: now() }));
+    } catch (error) {
+      if (gen !== generation) return;
+      logError(error, SETTINGS_FAILED);
+    }
+    if (gen !== generation) return;
+    setTab(placeAfterEnter(place, runFocus(run.get())));
+  };
+
+  /** `enterApp` for a session that is valid: a failure while loading belongs in the log. */
+  const enterAppLogged = async (user: PublicUser, place: Place): Promise<void> => {
+    try {
+      await enterApp(user, place);
+    } catch (error) {
+      logError(error, 'Something went wrong while loading');
+    }
+  };
+
+  /** A new account on view: forget the previous one, then load this one. */
+  const signedIn = async (user: PublicUser, place: Place): Promise<void> => {
+    resetAccount();
+    await enterAppLogged(user, place);
+  };
+
+  const restore = async (): Promise<void> => {
+    let reason: string | null = null;
+    try {
+      const user = await bridge.request('accounts.restore', null);
+      if (user) {
+        // Nothing of another account is on view yet, and a run the core reported since the
+        // page loaded is this account's: no reset here.
+        await enterAppLogged(user, 'overview');
+        return;
+      }
+    } catch (error) {
+      reason = errorText(error);
+    }
+    await loadAccounts();
+    showConnect(null, reason);
+  };
+
+  const switchAccount = async (id: string): Promise<void> => {
+    if (run.get().running) {
+      log('warn', 'Wait for the current run to finish before switching accounts.');
+      return;
+    }
+    session.update((s) => ({ ...s, connectError: null, menus: { ...s.menus, accounts: false } }));
+    let user: PublicUser;
+    try {
+      user = await bridge.request('accounts.switch', { id });
+    } catch (error) {
+      if (session.get().screen.kind === 'connect') session.update((s) => ({ ...s, connectError: errorText(error) }));
+      else logError(error);
+      // An account whose token had expired is gone from the list now.
+      await loadAccounts();
+      return;
+    }
+    await signedIn(user, 'guilds');
+  };
+
+  // -------------------------------------------------------------------------------------------
+  // Places and levels
+
+  const setTab = (place: Place): void => {
+    const screen = session.get().screen;
+    if (screen.kind !== 'app') return;
+    session.update((s) => ({ ...s, screen: { kind: 'app', place } }));
+    if (place === 'overview') void loadOverview();
+  };
+
+  const loadOverview = async (): Promise<void> => {
+    const gen = generation;
+    try {
+      const overview = await bridge.request('overview.get', null);
+      if (gen === generation) session.update((s) => ({ ...s, overview }));
+    } catch (error) {
+      if (gen === generation) logError(error, 'Could not load the overview');
+    }
+  };
+
+  // -------------------------------------------------------------------------------------------
+  // Targets
+
+  const loadChannels = async (guildId: string): Promise<void> => {
+    const gen = generation;
+    let channels = targets.get().channelCache.get(guildId);
+    let failure: string | null = null;
+    if (!channels) {
+      try {
+        const listed = await bridge.request('targets.channels', { guildId });
+        channels = listed;
+        if (gen !== generation) return;
+        targets.update((s) => ({ ...s, channelCache: new Map(s.channelCache).set(guildId, listed) }));
+      } catch (error) {
+        failure = errorText(error);
+      }
+    }
+    // A newer selection draws its own channels; this list stays in the cache.
+    if (gen !== generation || targets.get().target?.id !== guildId) return;
+    targets.update((s) => ({ ...s, channelsLoading: false, channels: channels ?? [] }));
+    if (failure !== null) {
+      log('error', `Could not load channels: ${escapeHTML(failure)}. You can still delete across the entire server.`);
+    }
+  };
+
+  /** After a run the user started, the selected place is measured again when it had been before. */
+  const refreshTargetActivity = (): void => {
+    const { target, activity, scan } = targets.get();
+    if (!target || !activity[target.id] || scan.running) return;
+    const scanTarget =
+      target.type === 'guild'
+        ? guildScanTarget({ id: target.id, name: target.name, icon: null })
+        : dmScanTarget({ id: target.id, type: 1, name: null, lastMessageId: null, recipients: [] });
+    bridge.request('scan.start', { targets: [scanTarget] }).catch(() => undefined);
+  };
+
+  // -------------------------------------------------------------------------------------------
+  // Runs
+
+  /** The options of a run for the chosen target, or null without one. */
+  const runOptionsOf = (filter: FilterOptions) => {
+    const t = targets.get();
+    if (!t.target) return null;
+    const picks = channelPicks(t.target.type, choiceOf(t), listedChannels(t.channels));
+    return { ...targetPartOf(t.target, picks, logKeyForView(view())), ...filter };
+  };
+
+  const canStart = (filter: FilterOptions): boolean => {
+    const t = targets.get();
+    const r = run.get();
+    return selectionReady(t.target, choiceOf(t)) && !r.running && !r.previewing && !filterProblemOf(filter);
+  };
+
+  const where = (): string => {
+    const t = targets.get();
+    return t.target ? whereText(t.target.type, t.entireServer, t.selected.size) : '';
+  };
+
+  /** "Include age-restricted channels" of the run the window started last; ticked when it started none. */
+  let lastIncludeNsfw = true;
+
+  const startDeletion = async (filter: FilterOptions): Promise<void> => {
+    const options = runOptionsOf(filter);
+    if (!options) return;
+    const gen = generation;
+    const mode = run.get().mode === 'delete' ? 'delete' : 'review';
+    lastIncludeNsfw = filter.includeNsfw;
+    run.update((s) => ({ ...s, running: true, scheduled: false }));
+    try {
+      // No copy is kept in this version, so none is asked for or promised.
+      const ok = await bridge.request('runs.startDeletion', { ...options, mode, archive: false, archiveAttachments: false, archiveFull: false });
+      if (gen === generation && ok !== true) run.update((s) => ({ ...s, running: false }));
+    } catch (error) {
+      if (gen !== generation) return;
+      run.update((s) => ({ ...s, running: false }));
+      logError(error);
+    }
+  };
+
+  const runPreview = async (filter: FilterOptions): Promise<void> => {
+    const options = runOptionsOf(filter);
+    if (!options) return;
+    const gen = generation;
+    run.update((s) => ({ ...s, previewing: true }));
+    log('info', `Preview: searching ${escapeHTML(where())} for your messages. Nothing will be deleted.`);
+    try {
+      const preview = await bridge.request('runs.preview', options);
+      if (gen !== generation) return;
+      run.update((s) => ({ ...s, confirm: { question: { ...preview, batches: 0 }, previewOnly: true, includeNsfw: filter.includeNsfw } }));
+      log(
+        'info',
+        preview.total === 0
+          ? 'Preview: no messages found. The dialog lists the usual reasons.'
+          : `Preview: about ${countOf(preview.total, 'message')} would be deleted.`,
+      );
+    } catch (error) {
+      if (gen === generation) logError(error, 'Preview failed');
+    } finally {
+      if (gen === generation) run.update((s) => ({ ...s, previewing: false }));
+    }
+  };
+
+  // -------------------------------------------------------------------------------------------
+  // Settings
+
+  const saveSettings = async (patch: SettingsPatch, failure = 'Could not save settings'): Promise<void> => {
+    try {
+      const record = await bridge.request('settings.set', patch);
+      settings.update((s) => ({ ...s, record }));
+    } catch (error) {
+      logError(error, failure);
+    }
+    // Shows what the core holds, so after a failure the stored choice comes back.
+    applySettings(settings.get().record);
+  };
+
+  // -------------------------------------------------------------------------------------------
+  // Notifications
+
+  const onLogLine = (line: LogLine): void => {
+    if (ending.run || ending.scan) return;
+    logs.update((s) => withLine(s, logKeyFor(line.origin, view()), line.type, line.html));
+  };
+
+  const onProgress = (record: ProgressRecord): void => {
+    if (ending.run) {
+      if (!record.running) ending.run = false;
+      return;
+    }
+    const before = run.get();
+    // A finished run's record is news only to a window that saw it going; a page that has just
+    // loaded is sent the last one, which may be another account's.
+    if (!record.running && !before.running && before.progress === null) return;
+    run.set(withProgress(before, record, now()));
+    if (before.running && !record.running) {
+      void loadOverview();
+      if (!record.label) refreshTargetActivity();
+    }
+  };
+
+  const onConfirmation = (question: ConfirmQuestion): void => {
+    if (ending.run) return;
+    run.update((s) => ({ ...s, confirm: { question, previewOnly: false, includeNsfw: lastIncludeNsfw } }));
+  };
+
+  const onScan = (scan: ScanState): void => {
+    if (ending.scan) {
+      if (!scan.running) ending.scan = false;
+      return;
+    }
+    const wasRunning = targets.get().scan.running;
+    targets.update((s) => ({ ...s, scan }));
+    if (wasRunning && !scan.running) {
+      log('success', `Activity scan finished for ${scan.done} servers/DMs. Lists are now sorted by your activity.`);
+    }
+  };
+
+  const onActivity = (update: { id: string; entry: ActivityEntry }): void => {
+    if (ending.scan || ending.run) return;
+    targets.update((s) => ({ ...s, activity: { ...s.activity, [update.id]: update.entry } }));
+  };
+
+  /** Drops what a run of the previous sign-in still sends about that account. */
+  const forAccount =
+    <T>(fn: (payload: T) => void) =>
+    (payload: T): void => {
+      if (!ending.run) fn(payload);
+    };
+
+  const subscriptions = [
+    bridge.on('log.line', onLogLine),
+    bridge.on('runs.progress', onProgress),
+    bridge.on('runs.confirmation', onConfirmation),
+    bridge.on('scan.state', onScan),
+    bridge.on('activity.entry', onActivity),
+    bridge.on('done.changed', forAccount((done: DoneMap) => targets.update((s) => ({ ...s, done })))),
+    bridge.on('schedules.changed', forAccount((schedules: Schedule[]) => session.update((s) => ({ ...s, schedules })))),
+    bridge.on('history.changed', forAccount((history: HistoryEntry[]) => session.update((s) => ({ ...s, history })))),
+    bridge.on(
+      'archives.changed',
+      forAccount((archives: ArchiveRecord[]) => session.update((s) => ({ ...s, archives, archivesLoadedAt: now() }))),
+    ),
+    bridge.on(
+      'archives.updated',
+      forAccount((record: ArchiveRecord) =>
+        session.update((s) => {
+          const at = s.archives.findIndex((a) => a.id === record.id);
+          return { ...s, archives: at >= 0 ? s.archives.map((a, i) => (i === at ? record : a)) : [...s.archives, record] };
+        }),
+      ),
+    ),
+    // The update badge comes with the updater's screens; the status is not drawn yet.
+    bridge.on('updates.status', () => undefined),
+  ];
+
+  return {
+    async boot() {
+      bridge
+        .request('app.info', null)
+        .then((app) => settings.update((s) => ({ ...s, app })))
+        .catch(() => undefined);
+      await restore();
+    },
+
+    async connectToken(token, remember) {
+      session.update((s) => ({ ...s, connectError: null }));
+      let user: PublicUser;
+      try {
+        user = await bridge.request('accounts.connectToken', { token, remember });
+      } catch (error) {
+        session.update((s) => ({ ...s, connectError: errorText(error) }));
+        return false;
+      }
+      await signedIn(user, 'overview');
+      return true;
+    },
+
+    async loginWithDiscord(remember) {
+      session.update((s) => ({ ...s, connectError: null }));
+      let user: PublicUser | null;
+      try {
+        user = await bridge.request('accounts.loginWindow', { remember });
+      } catch (error) {
+        session.update((s) => ({ ...s, connectError: errorText(error) }));
+        return;
+      }
+      if (!user) {
+        session.update((s) => ({ ...s, connectError: 'The Discord login window was closed before you signed in.' }));
+        return;
+      }
+      await signedIn(user, 'overview');
+    },
+
+    async logout() {
+      if (run.get().running && !ask('A deletion is running. Stop it and log out?')) return;
+      try {
+        await bridge.request('accounts.logout', null);
+      } catch (error) {
+        logError(error);
+        return;
+      }
+      resetAccount();
+      showConnect(null);
+      await loadAccounts();
+    },
+
+    openAddAccount() {
+      const screen = session.get().screen;
+      showConnect(screen.kind === 'app' ? screen.place : placeOf(screen));
+    },
+
+    backToApp() {
+      const screen = session.get().screen;
+      if (screen.kind !== 'connect' || !screen.back) return;
+      const place = screen.back;
+      session.update((s) => ({ ...s, screen: { kind: 'app', place }, connectError: null }));
+    },
+
+    async openAccount(id) {
+      if (id !== session.get().accounts?.current) await switchAccount(id);
+      else setTab('guilds');
+    },
+
+    switchAccount,
+
+    async removeAccount(id) {
+      try {
+        const result = await bridge.request('accounts.remove', { id });
+        if (result.signedOut) {
+          resetAccount();
+          showConnect(null);
+        }
+      } catch (error) {
+        logError(error);
+      }
+      await loadAccounts();
+    },
+
+    toggleMenu(menu) {
+      session.update((s) => {
+        const open = !s.menus[menu];
+        // Opening the quick-settings panel closes the account menu; the other way round it stays.
+        const accounts = menu === 'accounts' ? open : open ? false : s.menus.accounts;
+        const panel = menu === 'settings' ? open : s.menus.settings;
+        return { ...s, menus: { accounts, settings: panel } };
+      });
+    },
+
+    closeMenu(menu) {
+      if (!session.get().menus[menu]) return;
+      session.update((s) => ({ ...s, menus: { ...s.menus, [menu]: false } }));
+    },
+
+    setTab,
+
+    setLevel(advanced) {
+      settings.update((s) => withLevel(s, advanced));
+      deps.rememberLevel(advanced);
+    },
+
+    setAdvTool(tool) {
+      settings.update((s) => withAdvTool(s, tool));
+    },
+
+    setModeratorTick(on) {
+      settings.update((s) => ({ ...s, moderatorTick: on }));
+    },
+
+    loadOverview,
+
+    setListControls(change) {
+      targets.update((s) => ({ ...s, list: { ...s.list, ...change } }));
+    },
+
+    selectTarget(kind, id, name) {
+      if (run.get().running) return;
+      targets.update((s) => withTarget(s, { type: kind, id, name }));
+      if (kind === 'guild') void loadChannels(id);
+    },
+
+    async toggleDone(id, label) {
+      const gen = generation;
+      const marked = Boolean(targets.get().done[id]);
+      let done: DoneMap;
+      try {
+        done = await bridge.request('done.set', { id, done: !marked });
+      } catch (error) {
+        if (gen === generation) logError(error, 'Could not save the mark');
+        return;
+      }
+      if (gen !== generation) return;
+      targets.update((s) => ({ ...s, done }));
+      log('info', marked ? `Removed the done mark from ${escapeHTML(label)}.` : `${escapeHTML(label)} marked as done.`);
+    },
+
+    async toggleScan() {
+      const t = targets.get();
+      if (t.scan.running) {
+        try {
+          await bridge.request('scan.stop', null);
+        } catch (error) {
+          logError(error);
+        }
+        return;
+      }
+      if (run.get().running) {
+        log('warn', 'Wait for the deletion to finish before scanning.');
+        return;
+      }
+      const plan = planScan(t.guilds, t.dms, t.activity, now());
+      if (plan.targets.length === 0) return;
+      if (plan.allFresh && !ask('Everything was scanned within the last 24 hours. Rescan all servers and DMs now?')) return;
+      try {
+        await bridge.request('scan.start', { targets: plan.targets });
+        log('info', escapeHTML(scanStartedText(plan.targets.length, targets.get().scan.delay)));
+      } catch (error) {
+        logError(error);
+      }
+    },
+
+    setEntireServer(on) {
+      targets.update((s) => withChoice(s, { entireServer: on, selected: new Set() }));
+    },
+
+    toggleChannel(id, ticked) {
+      targets.update((s) => withChoice(s, toggleChannel(choiceOf(s), listedChannels(s.channels), id, ticked)));
+    },
+
+    setMode(mode) {
+      run.update((s) => ({ ...s, mode }));
+    },
+
+    async startRun(filter) {
+      if (!canStart(filter)) return;
+      if (run.get().mode === 'preview') await runPreview(filter);
+      else await startDeletion(filter);
+    },
+
+    async stopRun() {
+      try {
+        await bridge.request('runs.stop', null);
+      } catch (error) {
+        logError(error);
+      }
+    },
+
+    answerConfirm(yes) {
+      const open = run.get().confirm;
+      if (!open) return;
+      run.update((s) => ({ ...s, confirm: null }));
+      if (open.previewOnly) return;
+      bridge.request('runs.confirm', { yes }).catch((error: unknown) => logError(error));
+    },
+
+    async setUi(look) {
+      settings.update((s) => ({ ...s, look }));
+      await saveSettings({ ui: look }, 'Could not save the appearance');
+    },
+
+    async saveQuickSettings(ticks) {
+      await saveSettings(ticks);
+    },
+
+    async changeArchiveRoot() {
+      session.update((s) => ({ ...s, menus: { ...s.menus, settings: false } }));
+      let folder: string | null;
+      try {
+        folder = await bridge.request('archives.pickFolder', null);
+      } catch (error) {
+        logError(error);
+        return;
+      }
+      if (!folder) return;
+      try {
+        const record = await bridge.request('settings.set', { archiveRoot: folder });
+        applySettings(record);
+      } catch (error) {
+        logError(error);
+      }
+    },
+
+    clearLog(key) {
+      logs.update((s) => withCleared(s, key));
+    },
+
+    connectionLost() {
+      session.update((s) => ({ ...s, connectionLost: true }));
+    },
+
+    dispose() {
+      for (const off of subscriptions) off();
+    },
+  };
+}

@@ -1,0 +1,120 @@
+// The frame of the page: where each screen is mounted, which of the three screens shows, which
+// parts of the main area show (by the main-view rule), and what belongs to the page as a whole
+// (the look, the run focus, a page that never scrolls). It draws no screen of its own.
+import { h, show } from './dom.ts';
+import { Lifetime, type Mounted } from './lifetime.ts';
+import { runFocus } from './stores/run.ts';
+import { placeOf } from './stores/session.ts';
+import { mainViewOf, type ViewStores } from './view-of.ts';
+
+/** An element a screen is mounted into; it adds no box of its own. */
+const slot = (): HTMLElement => h('div', { class: 'slot' });
+
+export interface Slots {
+  boot: HTMLElement;
+  connect: HTMLElement;
+  topBar: HTMLElement;
+  quickSettings: HTMLElement;
+  accountChip: HTMLElement;
+  sideNav: HTMLElement;
+  toolStrip: HTMLElement;
+  overview: HTMLElement;
+  sidebar: HTMLElement;
+  channelPicker: HTMLElement;
+  pickerHint: HTMLElement;
+  deletionView: HTMLElement;
+  progress: HTMLElement;
+  log: HTMLElement;
+  footer: HTMLElement;
+  dialog: HTMLElement;
+  connectionLost: HTMLElement;
+}
+
+export function mountLayout(root: HTMLElement, stores: ViewStores): Mounted & { slots: Slots } {
+  const life = new Lifetime();
+  const slots: Slots = {
+    boot: slot(),
+    connect: slot(),
+    topBar: slot(),
+    quickSettings: slot(),
+    accountChip: slot(),
+    sideNav: h('nav', { class: 'side-nav', testid: 'side-nav' }),
+    toolStrip: slot(),
+    overview: slot(),
+    sidebar: slot(),
+    channelPicker: slot(),
+    pickerHint: slot(),
+    deletionView: slot(),
+    progress: slot(),
+    log: slot(),
+    footer: slot(),
+    dialog: slot(),
+    connectionLost: slot(),
+  };
+  const pickerCard = h('section', { class: 'picker-card card', testid: 'picker-card' }, [slots.sidebar, slots.channelPicker, slots.pickerHint]);
+  const mainArea = h('main', { class: 'main-area', testid: 'main-area' }, [
+    slots.toolStrip,
+    slots.overview,
+    pickerCard,
+    slots.deletionView,
+    slots.progress,
+    slots.log,
+  ]);
+  const app = h('div', { class: 'app', testid: 'app-screen', hidden: true }, [
+    h('header', { class: 'top-bar' }, [slots.topBar, slots.quickSettings, slots.accountChip]),
+    h('div', { class: 'app-body' }, [slots.sideNav, mainArea]),
+    slots.footer,
+  ]);
+  life.place(root, slots.boot, slots.connect, app, slots.dialog, slots.connectionLost);
+
+  const { session, settings, run, targets } = stores;
+  life.watch(session, (s) => s.screen.kind, (kind) => {
+    show(slots.boot, kind === 'boot');
+    show(slots.connect, kind === 'connect');
+    show(app, kind === 'app');
+  });
+
+  life.watchAll([session, settings, run, targets], () => mainViewOf(stores), (v) => {
+    show(slots.overview, v.overview);
+    show(pickerCard, v.pickerCard);
+    show(slots.toolStrip, v.toolStrip);
+    show(slots.deletionView, v.deletionView);
+    show(slots.channelPicker, v.channelPicker);
+    show(slots.progress, v.progressAndLog);
+    show(slots.log, v.progressAndLog);
+  });
+
+  // A run started in this window dims the navigation and folds the picking away.
+  life.watch(run, runFocus, (locked) => {
+    document.body.classList.toggle('run-focus', locked);
+    slots.sideNav.inert = locked;
+  });
+  life.watch(settings, (s) => s.look, (look) => {
+    document.body.classList.toggle('modern', look === 'modern');
+    document.body.classList.toggle('classic', look !== 'modern');
+  });
+  // A new place or tool starts at the top of the main area.
+  life.watchAll(
+    [session, settings],
+    () => [placeOf(session.get().screen), settings.get().advTool] as const,
+    (_next, previous) => {
+      if (previous) mainArea.scrollTop = 0;
+    },
+  );
+
+  // The page itself never scrolls, only its panes, so the top bar always stays on screen; a
+  // pane that brings something into view can still drag the page along, which is undone here.
+  const unscroll = (): void => {
+    if (window.scrollX || window.scrollY) window.scrollTo(0, 0);
+    for (const el of [document.documentElement, document.body, app]) {
+      if (el.scrollTop || el.scrollLeft) {
+        el.scrollTop = 0;
+        el.scrollLeft = 0;
+      }
+    }
+  };
+  life.on(window, 'scroll', unscroll);
+  life.on(document, 'scroll', unscroll, { capture: true, passive: true });
+
+  return { slots, dispose: () => life.dispose() };
+}

@@ -1,0 +1,67 @@
+// The right of the top bar: the user chip with its account menu, and "Log out".
+//
+// Test ids: user-chip, user-chip-avatar, user-chip-name, account-menu, menu-account-<id>,
+// menu-account-remove-<id>, add-another-account, logout-button.
+import type { Actions } from '../actions.ts';
+import { chipName } from '../account-text.ts';
+import { h, show } from '../dom.ts';
+import { avatarUrl } from '../format.ts';
+import { Lifetime, type Mounted } from '../lifetime.ts';
+import { cdnBase } from '../page-env.ts';
+import type { Stores } from '../stores/index.ts';
+import { accountRow } from '../widgets/account-row.ts';
+
+export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, actions: Actions): Mounted {
+  const life = new Lifetime();
+  const avatar = h('img', { class: 'avatar pic', testid: 'user-chip-avatar', set: { alt: '' }, hidden: true });
+  const name = h('span', { class: 'chip-name', testid: 'user-chip-name' });
+  const chip = h('button', { class: 'user-chip', testid: 'user-chip', title: 'Switch or add accounts', hidden: true }, [
+    avatar,
+    name,
+    h('span', { class: 'caret', text: '▾' }),
+  ]);
+  const rows = h('div', { class: 'menu-rows' });
+  const menu = h('div', { class: 'popover account-menu', testid: 'account-menu', hidden: true }, [
+    rows,
+    h('button', { class: 'menu-item', testid: 'add-another-account', text: 'Add another account…', on: { click: () => actions.openAddAccount() } }),
+  ]);
+  const wrap = h('div', { class: 'chip-wrap' }, [chip, menu]);
+  const logout = h('button', { class: 'small ghost', testid: 'logout-button', text: 'Log out', hidden: true, on: { click: () => void actions.logout() } });
+  life.place(root, wrap, logout);
+
+  chip.addEventListener('click', () => actions.toggleMenu('accounts'));
+  avatar.addEventListener('error', () => show(avatar, false));
+  // The chip's own click is not a click outside its menu.
+  life.on(document, 'click', (event) => {
+    if (!(event.target instanceof Node) || !wrap.contains(event.target)) actions.closeMenu('accounts');
+  });
+
+  life.watch(session, (s) => s.user, (user) => {
+    show(chip, user !== null);
+    show(logout, user !== null);
+    if (!user) return;
+    const address = avatarUrl(cdnBase(), user.id, user.avatar);
+    if (address) avatar.src = address;
+    show(avatar, Boolean(address));
+    name.textContent = chipName(user);
+  });
+  life.watch(session, (s) => s.menus.accounts, (open) => show(menu, open));
+  life.watch(session, (s) => s.accounts, (accounts) => {
+    rows.replaceChildren(
+      ...(accounts?.accounts ?? []).map((a) => {
+        const current = a.id === accounts?.current;
+        return accountRow(a, {
+          current,
+          onPick: () => {
+            actions.closeMenu('accounts');
+            if (!current) void actions.switchAccount(a.id);
+          },
+          onRemove: () => void actions.removeAccount(a.id),
+          testid: `menu-account-${a.id}`,
+          life,
+        });
+      }),
+    );
+  });
+  return life;
+}

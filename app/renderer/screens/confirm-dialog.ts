@@ -1,0 +1,97 @@
+// The confirmation dialog: the first matches and the count before anything is deleted, or the
+// result of a preview. The core waits for one answer; a preview waits for none.
+//
+// Test ids: confirm-dialog, confirm-title, confirm-subtitle, confirm-hints, confirm-messages,
+// confirm-message, confirm-footnote, confirm-yes, confirm-cancel, confirm-close.
+import type { Actions } from '../actions.ts';
+import { CONFIRM_FOOTNOTE, confirmSubtitle, confirmTitle, messageLine, showsZeroHints, zeroResultHints, type ConfirmInput } from '../confirm-text.ts';
+import { h, show } from '../dom.ts';
+import { defaultFmt } from '../format.ts';
+import { Lifetime, type Mounted } from '../lifetime.ts';
+import type { Stores } from '../stores/index.ts';
+import type { OpenConfirm } from '../stores/run.ts';
+import { listedChannels } from '../target-rules.ts';
+
+export function mount(root: HTMLElement, { run, targets }: Pick<Stores, 'run' | 'targets'>, actions: Actions): Mounted {
+  const life = new Lifetime();
+  const titleEl = h('h2', { testid: 'confirm-title' });
+  const subtitle = h('p', { class: 'muted', testid: 'confirm-subtitle' });
+  const hints = h('ul', { class: 'confirm-hints', testid: 'confirm-hints' });
+  const messages = h('div', { class: 'confirm-messages', testid: 'confirm-messages' });
+  const yesButton = h('button', { class: 'danger', testid: 'confirm-yes', text: 'Delete them', on: { click: () => actions.answerConfirm(true) } });
+  const cancelButton = h('button', { class: 'ghost', testid: 'confirm-cancel', text: 'Cancel', on: { click: () => actions.answerConfirm(false) } });
+  const closeButton = h('button', { class: 'primary', testid: 'confirm-close', text: 'Close', on: { click: () => actions.answerConfirm(false) } });
+  const dialog = h('div', { class: 'overlay', testid: 'confirm-dialog', hidden: true, attrs: { role: 'dialog', 'aria-modal': 'true' } }, [
+    h('div', { class: 'dialog card' }, [
+      titleEl,
+      subtitle,
+      hints,
+      messages,
+      h('p', { class: 'hint', testid: 'confirm-footnote', text: CONFIRM_FOOTNOTE }),
+      h('div', { class: 'dialog-buttons' }, [closeButton, cancelButton, yesButton]),
+    ]),
+  ]);
+  life.place(root, dialog);
+  // Escape is "Cancel" (or "Close" for a preview).
+  life.on(document, 'keydown', (event) => {
+    if (event.key === 'Escape' && run.get().confirm) {
+      event.preventDefault();
+      actions.answerConfirm(false);
+    }
+  });
+
+  const draw = (open: OpenConfirm): void => {
+    const { question, previewOnly } = open;
+    const t = targets.get();
+    const target = t.target;
+    const c: ConfirmInput = {
+      total: question.total,
+      partial: question.partial,
+      oldestFirst: question.oldestFirst,
+      etr: question.etr,
+      shown: question.messages.length,
+      batches: question.batches,
+      previewOnly,
+      place: target?.name ?? null,
+    };
+    titleEl.textContent = confirmTitle(c, defaultFmt);
+    subtitle.textContent = confirmSubtitle(c);
+    const zero = showsZeroHints(c);
+    const listed = listedChannels(t.channels);
+    hints.replaceChildren(
+      ...(zero
+        ? zeroResultHints({
+            isGuild: target?.type === 'guild',
+            entireServer: t.entireServer,
+            includeNsfw: open.includeNsfw,
+            chosen: t.entireServer ? listed : listed.filter((ch) => t.selected.has(ch.id)),
+          }).map((text) => h('li', { text }))
+        : []),
+    );
+    show(hints, zero);
+    const channelName = (id: string): string | null => (target?.type === 'guild' ? (t.channels.find((ch) => ch.id === id)?.name ?? null) : null);
+    messages.replaceChildren(
+      ...question.messages.map((m) => {
+        const line = messageLine(m, channelName(m.channelId), defaultFmt);
+        const body = h('div', { class: 'confirm-text' }, [
+          line.text ? h('span', { text: line.text }) : null,
+          line.files ? h('span', { class: 'files classic-only', text: line.text ? ` ${line.files}` : line.files }) : null,
+          line.files ? h('span', { class: 'file-chip modern-only', text: `📎 ${line.files.slice(1, -1)}` }) : null,
+          line.empty ? h('span', { class: 'muted', text: '(no text)' }) : null,
+        ]);
+        return h('div', { class: 'confirm-message', testid: 'confirm-message' }, [h('div', { class: 'confirm-head muted', text: line.head }), body]);
+      }),
+    );
+    show(messages, question.messages.length > 0);
+    show(closeButton, previewOnly);
+    show(cancelButton, !previewOnly);
+    show(yesButton, !previewOnly);
+  };
+  life.watch(run, (r) => r.confirm, (open) => {
+    show(dialog, open !== null);
+    if (!open) return;
+    draw(open);
+    (open.previewOnly ? closeButton : yesButton).focus();
+  });
+  return life;
+}

@@ -1,0 +1,125 @@
+// The connect screen: saved accounts, the Discord sign-in window, and a pasted token.
+//
+// Test ids: connect-screen, saved-accounts, saved-account-<id>, saved-account-remove-<id>,
+// login-discord, remember-me, connect-error, back-to-app, paste-token (the fold),
+// connect-token-input, connect-button.
+import type { Actions } from '../actions.ts';
+import { checkbox, h, show } from '../dom.ts';
+import { Lifetime, type Mounted } from '../lifetime.ts';
+import type { Stores } from '../stores/index.ts';
+import { accountRow } from '../widgets/account-row.ts';
+
+const DISCORD_WEB_APP = 'https://discord.com/app';
+
+export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, actions: Actions): Mounted {
+  const life = new Lifetime();
+  const savedRows = h('div', { class: 'saved-rows' });
+  const saved = h('div', { class: 'saved-accounts', testid: 'saved-accounts', hidden: true }, [
+    h('p', { text: 'Saved on this computer. Click one to sign in:' }),
+    savedRows,
+    h('p', { class: 'muted', text: 'Or add another account below.' }),
+  ]);
+  const loginButton = h('button', { class: 'primary wide', testid: 'login-discord', text: 'Log in with Discord' });
+  const remember = checkbox('remember-me', 'Remember me on this computer', true);
+  const errorLine = h('p', { class: 'error-line', testid: 'connect-error', hidden: true });
+  const backButton = h('button', { class: 'small ghost', testid: 'back-to-app', text: 'Back to the app', hidden: true });
+  const tokenInput = h('input', {
+    class: 'token-input',
+    testid: 'connect-token-input',
+    set: { type: 'password', placeholder: 'Paste token here', autocomplete: 'off', spellcheck: false },
+    attrs: { autocapitalize: 'off', autocorrect: 'off' },
+  });
+  const connectButton = h('button', { class: 'primary', testid: 'connect-button', text: 'Connect' });
+
+  const connect = async (): Promise<void> => {
+    if (connectButton.disabled) return;
+    connectButton.disabled = true;
+    connectButton.textContent = 'Connecting…';
+    try {
+      if (await actions.connectToken(tokenInput.value, remember.box.checked)) tokenInput.value = '';
+    } finally {
+      connectButton.disabled = false;
+      connectButton.textContent = 'Connect';
+    }
+  };
+  const loginWithDiscord = async (): Promise<void> => {
+    if (loginButton.disabled) return;
+    loginButton.disabled = true;
+    loginButton.textContent = 'Waiting for the Discord window…';
+    try {
+      await actions.loginWithDiscord(remember.box.checked);
+    } finally {
+      loginButton.disabled = false;
+      loginButton.textContent = 'Log in with Discord';
+    }
+  };
+  loginButton.addEventListener('click', () => void loginWithDiscord());
+  connectButton.addEventListener('click', () => void connect());
+  tokenInput.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') void connect();
+  });
+  backButton.addEventListener('click', () => actions.backToApp());
+
+  life.place(
+    root,
+    h('div', { class: 'connect', testid: 'connect-screen' }, [
+      h('div', { class: 'connect-card card' }, [
+        h('div', { class: 'connect-brand' }, [h('span', { class: 'logo-mark' }), h('b', { text: 'Velmora' }), h('span', { text: ' Sweep' })]),
+        h('h1', { text: 'Connect your Discord account' }),
+        saved,
+        loginButton,
+        h('p', {
+          class: 'hint',
+          text: 'A Discord window opens; sign in on Discord\'s own page and the app takes it from there. Your password only ever goes to Discord. Nothing else on your computer is read, and with "remember me" on you only do this once.',
+        }),
+        remember.row,
+        errorLine,
+        backButton,
+        h('details', { class: 'paste-token', testid: 'paste-token' }, [
+          h('summary', { text: 'Paste a token instead' }),
+          h('p', {}, [
+            'Paste your Discord ',
+            h('em', { text: 'user token' }),
+            '. It is only ever sent to Discord (discord.com). With "remember me" on it is stored encrypted on this computer, so you are signed in automatically next time.',
+          ]),
+          h('div', { class: 'token-row' }, [tokenInput, connectButton]),
+          h('p', { class: 'hint' }, [
+            'To find it: open ',
+            h('a', { text: 'Discord in your browser', set: { href: DISCORD_WEB_APP, target: '_blank', rel: 'noopener noreferrer' } }),
+            ', press F12 (on a Mac, Cmd+Option+I), open the Network tab, filter for "api", click any request, and copy the "authorization" value from its request headers.',
+          ]),
+          h('p', {
+            class: 'warning',
+            text: '⚠️ Your token is the keys to your account. Never share it or paste it into a website. If you think it leaked, log out of Discord, which invalidates it.',
+          }),
+        ]),
+      ]),
+    ]),
+  );
+
+  life.watch(session, (s) => s.connectError, (error) => {
+    errorLine.textContent = error ?? '';
+    show(errorLine, error !== null);
+  });
+  life.watch(session, (s) => (s.screen.kind === 'connect' ? s.screen.back !== null : null), (back) => {
+    show(backButton, back === true);
+    if (back !== null) tokenInput.focus();
+  });
+  // The connect screen lists every saved account, none of them as the current one.
+  life.watch(session, (s) => s.accounts, (accounts) => {
+    const list = accounts?.accounts ?? [];
+    savedRows.replaceChildren(
+      ...list.map((a) =>
+        accountRow(a, {
+          current: false,
+          onPick: () => void actions.switchAccount(a.id),
+          onRemove: () => void actions.removeAccount(a.id),
+          testid: `saved-account-${a.id}`,
+          life,
+        }),
+      ),
+    );
+    show(saved, list.length > 0);
+  });
+  return life;
+}

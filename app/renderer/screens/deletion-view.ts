@@ -1,0 +1,356 @@
+// The deletion view: what will be cleaned, the options that narrow and pace the run, the mode
+// bar, and the start button with its rules. The options stay in their fields until a start
+// reads them; everything else is drawn from the stores.
+//
+// Test ids: deletion-view, deletion-header-line, deletion-title, mark-done, panel-dates,
+// start-pick-<week|month|year|all>, end-pick-<week|month|year|now>, after-input, before-input,
+// older-amount, older-unit, panel-filters, content-input, pattern-input, has-filter, has-types,
+// has-<type>, has-hint, has-warning, include-pinned, include-nsfw, panel-pacing, search-delay,
+// search-delay-value, delete-delay, delete-delay-value, gentle-pace, rest-tick, rest-work,
+// rest-rest, panel-limits, cap-tick, cap-input, oldest-first, moderator-box, moderator-tick,
+// moderator-ids, mode-bar, mode-<mode>, actions-row, start-button, stop-button, start-hint,
+// easy-pace-hint.
+import type { Actions } from '../actions.ts';
+import { MODES, modeInfo, type Mode } from '../catalog.ts';
+import { END_PICK_UNITS, litEndPick, litStartPick, localDateTimeText, startPickDate, type EndPick, type StartPick } from '../date-picks.ts';
+import { checkbox, h, show } from '../dom.ts';
+import {
+  HAS_TOOLTIPS,
+  HAS_TYPES,
+  filterOptionsOf,
+  hasFilterProblem,
+  olderThanUnitOf,
+  startButtonState,
+  whereText,
+  type FilterOptions,
+} from '../form-rules.ts';
+import { Lifetime, type Mounted } from '../lifetime.ts';
+import { moderatorOn } from '../stores/settings.ts';
+import { choiceOf } from '../stores/targets.ts';
+import { selectionReady } from '../target-rules.ts';
+import { mainViewOf, type ViewStores } from '../view-of.ts';
+import { now } from '../window-clock.ts';
+
+function panel(testid: string, heading: string, children: (Node | string | null)[]): HTMLElement {
+  return h('section', { class: 'panel', testid }, [h('h3', { text: heading }), ...children]);
+}
+
+function hint(text: string): HTMLElement {
+  return h('p', { class: 'hint', text });
+}
+
+function field(label: string, input: HTMLElement): HTMLElement {
+  return h('label', { class: 'field' }, [h('span', { class: 'field-label', text: label }), input]);
+}
+
+const capitalised = (word: string): string => word.charAt(0).toUpperCase() + word.slice(1);
+
+export function mount(root: HTMLElement, stores: ViewStores, actions: Actions): Mounted {
+  const life = new Lifetime();
+  const { session, settings, run, targets } = stores;
+
+  // --- header
+  const headerLine = h('div', { class: 'header-line muted', testid: 'deletion-header-line', text: 'Deleting your messages in' });
+  const title = h('h2', { class: 'deletion-title', testid: 'deletion-title', text: 'Select a server or DM above' });
+  const markDone = h('button', { class: 'small mark-done', testid: 'mark-done', hidden: true });
+  markDone.addEventListener('click', () => {
+    const target = targets.get().target;
+    if (target) void actions.toggleDone(target.id, target.name);
+  });
+
+  // --- date range
+  const afterInput = h('input', { testid: 'after-input', set: { type: 'datetime-local' } });
+  const beforeInput = h('input', { testid: 'before-input', set: { type: 'datetime-local' } });
+  const olderAmount = h('input', { class: 'narrow', testid: 'older-amount', set: { type: 'number', min: '1', max: '10000', placeholder: 'e.g. 30' } });
+  const olderUnit = h(
+    'select',
+    { testid: 'older-unit' },
+    ['hours', 'days', 'weeks', 'months', 'years'].map((u) => h('option', { text: u, set: { value: u, selected: u === 'days' } })),
+  );
+  const startPicks = new Map<StartPick, HTMLButtonElement>();
+  const endPicks = new Map<EndPick, HTMLButtonElement>();
+  /** The After value the last starting-point pick wrote, so its button stays lit only while it stands. */
+  let startQuick: { value: string; pick: StartPick } | null = null;
+
+  const syncRangeButtons = (): void => {
+    const left = litStartPick(afterInput.value, startQuick);
+    for (const [pick, button] of startPicks) button.classList.toggle('lit', pick === left);
+    const right = litEndPick(beforeInput.value, olderAmount.value, olderUnit.value);
+    for (const [pick, button] of endPicks) button.classList.toggle('lit', pick === right);
+  };
+  const applyStartPick = (pick: StartPick): void => {
+    afterInput.value = pick === 'all' ? '' : localDateTimeText(startPickDate(pick, new Date(now())));
+    startQuick = { value: afterInput.value, pick };
+    syncRangeButtons();
+  };
+  const applyEndPick = (pick: EndPick): void => {
+    beforeInput.value = '';
+    if (pick === 'now') olderAmount.value = '';
+    else {
+      olderAmount.value = '1';
+      olderUnit.value = END_PICK_UNITS[pick];
+    }
+    syncRangeButtons();
+  };
+  for (const pick of ['week', 'month', 'year', 'all'] as const) {
+    startPicks.set(pick, h('button', { class: 'quick', testid: `start-pick-${pick}`, text: pick === 'all' ? 'All time' : capitalised(pick), on: { click: () => applyStartPick(pick) } }));
+  }
+  for (const pick of ['week', 'month', 'year', 'now'] as const) {
+    endPicks.set(pick, h('button', { class: 'quick', testid: `end-pick-${pick}`, text: pick === 'now' ? 'now' : capitalised(pick), on: { click: () => applyEndPick(pick) } }));
+  }
+  for (const input of [afterInput, beforeInput, olderAmount]) input.addEventListener('input', syncRangeButtons);
+  for (const input of [afterInput, beforeInput, olderUnit]) input.addEventListener('change', syncRangeButtons);
+
+  // --- filters
+  const contentInput = h('input', { testid: 'content-input', set: { type: 'text', placeholder: 'leave empty for all messages' } });
+  const patternInput = h('input', { testid: 'pattern-input', set: { type: 'text', placeholder: 'advanced, leave empty' } });
+  const hasFilter = checkbox('has-filter', 'Only messages with files, links or media');
+  const hasBoxes = new Map<string, HTMLInputElement>();
+  const hasTypes = h('div', { class: 'has-types', testid: 'has-types', hidden: true });
+  const hasHint = h('p', {
+    class: 'hint',
+    testid: 'has-hint',
+    hidden: true,
+    text: 'A message counts when it has any ticked type. "file" means other attachments, such as documents.',
+  });
+  const hasWarning = h('p', {
+    class: 'hint warn-text',
+    testid: 'has-warning',
+    hidden: true,
+    text: 'Nothing is ticked, so nothing would match. Tick at least one type or turn the filter off.',
+  });
+  const includePinned = checkbox('include-pinned', 'Include pinned messages', false);
+  const includeNsfw = checkbox('include-nsfw', 'Include age-restricted channels', true);
+  const hasTicked = (): string[] => [...hasBoxes].filter(([, box]) => box.checked).map(([type]) => type);
+  const filterProblem = (): boolean => hasFilterProblem(hasFilter.box.checked, hasTicked());
+
+  // --- pacing
+  const searchDelay = h('input', { testid: 'search-delay', set: { type: 'range', min: '100', max: '60000', step: '100', value: '30000' } });
+  const searchDelayValue = h('span', { class: 'slider-value', testid: 'search-delay-value', text: '30000 ms' });
+  const deleteDelay = h('input', { testid: 'delete-delay', set: { type: 'range', min: '50', max: '10000', step: '50', value: '1000' } });
+  const deleteDelayValue = h('span', { class: 'slider-value', testid: 'delete-delay-value', text: '1000 ms' });
+  const gentle = checkbox(
+    'gentle-pace',
+    'Gentle pace: at least 30 s between searches and 4 s between deletions, each randomized, and no re-read of the history afterwards (what Easy mode always does)',
+  );
+  const restTick = h('input', { testid: 'rest-tick', set: { type: 'checkbox' } });
+  const restWork = h('input', { class: 'narrow', testid: 'rest-work', set: { type: 'number', min: '1', max: '1440', value: '20' } });
+  const restRest = h('input', { class: 'narrow', testid: 'rest-rest', set: { type: 'number', min: '1', max: '1440', value: '15' } });
+  searchDelay.addEventListener('input', () => (searchDelayValue.textContent = `${searchDelay.value} ms`));
+  deleteDelay.addEventListener('input', () => (deleteDelayValue.textContent = `${deleteDelay.value} ms`));
+
+  // --- run limits
+  const capTick = h('input', { testid: 'cap-tick', set: { type: 'checkbox' } });
+  const capInput = h('input', { class: 'narrow', testid: 'cap-input', set: { type: 'number', min: '1', max: '100000', value: '200' } });
+  const oldestFirst = checkbox(
+    'oldest-first',
+    'Delete the oldest matching messages first (otherwise newest first). With a cap, this drains the backlog from the bottom up.',
+  );
+
+  // --- moderator
+  const moderatorTick = checkbox('moderator-tick', "Delete other people's messages too");
+  const moderatorIds = h('textarea', { testid: 'moderator-ids', set: { rows: 3, placeholder: 'leave empty for everyone' } });
+  moderatorTick.box.addEventListener('change', () => actions.setModeratorTick(moderatorTick.box.checked));
+
+  /** The options part of a run, whatever the level (hidden panels still count). */
+  const filterOptions = (): FilterOptions => {
+    const s = settings.get();
+    return filterOptionsOf({
+      after: afterInput.value,
+      before: beforeInput.value,
+      olderAmount: olderAmount.value,
+      olderUnit: olderThanUnitOf(olderUnit.value),
+      content: contentInput.value,
+      pattern: patternInput.value,
+      hasOn: hasFilter.box.checked,
+      hasTicked: hasTicked(),
+      includePinned: includePinned.box.checked,
+      includeNsfw: includeNsfw.box.checked,
+      searchDelay: Number(searchDelay.value),
+      deleteDelay: Number(deleteDelay.value),
+      moderatorOn: moderatorOn(s),
+      moderatorIds: moderatorIds.value,
+      advanced: s.advanced,
+      gentle: gentle.box.checked,
+      capOn: capTick.checked,
+      cap: capInput.value,
+      restOn: restTick.checked,
+      workMinutes: restWork.value,
+      restMinutes: restRest.value,
+      oldestFirst: oldestFirst.box.checked,
+    });
+  };
+
+  // --- modes and actions
+  const modeButtons = new Map<Mode, HTMLButtonElement>();
+  const startButton = h('button', { class: 'danger start', testid: 'start-button', text: 'Delete my messages' });
+  const stopButton = h('button', { class: 'stop', testid: 'stop-button', text: 'Stop', hidden: true });
+  const startHint = h('span', { class: 'hint', testid: 'start-hint' });
+  const easyHint = h('p', {
+    class: 'hint easy-hint',
+    testid: 'easy-pace-hint',
+    text: 'Easy mode runs at a gentle pace: slower, randomized requests, a 15-minute break after every 20 minutes of running, and no re-read of the history afterwards. Advanced sets its own pacing.',
+  });
+  const actionsRow = h('div', { class: 'actions-row', testid: 'actions-row' }, [startButton, stopButton, startHint]);
+  startButton.addEventListener('click', () => void actions.startRun(filterOptions()));
+  stopButton.addEventListener('click', () => void actions.stopRun());
+
+  const dates = panel('panel-dates', 'Date range (optional)', [
+    h('div', { class: 'range' }, [
+      h('div', { class: 'range-half' }, [h('div', { class: 'range-label', text: 'Select a starting point.' }), h('div', { class: 'quick-row' }, [...startPicks.values()]), field('After', afterInput)]),
+      h('div', { class: 'range-arrow', text: '→' }),
+      h('div', { class: 'range-half' }, [
+        h('div', { class: 'range-label', text: 'Select an endpoint.' }),
+        h('div', { class: 'quick-row' }, [...endPicks.values()]),
+        field('Before', beforeInput),
+        h('label', { class: 'field' }, [h('span', { class: 'field-label', text: 'Or older than' }), h('span', { class: 'inline' }, [olderAmount, olderUnit])]),
+      ]),
+    ]),
+    hint(
+      'Week, Month and Year on the left set an After date; on the right they mean "older than" a week, month or year, which is worked out when a run starts, so a schedule keeps a rolling window.',
+    ),
+  ]);
+  for (const type of HAS_TYPES) {
+    const box = checkbox(`has-${type}`, type, true, HAS_TOOLTIPS[type]);
+    hasBoxes.set(type, box.box);
+    hasTypes.append(box.row);
+  }
+  const filters = panel('panel-filters', 'Filters (optional)', [
+    h('div', { class: 'two-col' }, [field('Containing text', contentInput), field('Matching regex', patternInput)]),
+    hasFilter.row,
+    hasTypes,
+    hasHint,
+    hasWarning,
+    h('div', { class: 'tick-row' }, [includePinned.row, includeNsfw.row]),
+    hint("Every run ends with a direct read of the history in the channels involved, to delete anything Discord's search index missed. The log shows the switch."),
+  ]);
+  const pacing = panel('panel-pacing', 'Pacing', [
+    h('div', { class: 'two-col' }, [
+      h('label', { class: 'field' }, [h('span', { class: 'field-label', text: 'Search delay' }), h('span', { class: 'inline' }, [searchDelay, searchDelayValue])]),
+      h('label', { class: 'field' }, [h('span', { class: 'field-label', text: 'Delete delay' }), h('span', { class: 'inline' }, [deleteDelay, deleteDelayValue])]),
+    ]),
+    gentle.row,
+    h('div', { class: 'check sentence' }, [
+      restTick,
+      h('span', { text: 'Pause partway through: after' }),
+      restWork,
+      h('span', { text: 'min of running, pause for' }),
+      restRest,
+      h('span', { text: 'min, then continue' }),
+    ]),
+    hint(
+      'These are the safe standard delays. Lower is faster but gets rate-limited more (and draws more attention). Easy mode ignores the sliders: it uses the gentle pace with a 15-minute break after every 20 minutes.',
+    ),
+  ]);
+  const limits = panel('panel-limits', 'Run limits (optional)', [
+    h('div', { class: 'check sentence' }, [capTick, h('span', { text: 'Stop after' }), capInput, h('span', { text: 'deletions; the rest is left for another run' })]),
+    oldestFirst.row,
+    hint('These apply to runs, previews and every job in a queue. A run that stops at its cap is not marked as done.'),
+  ]);
+  const moderatorBox = panel('moderator-box', 'Moderator (advanced)', [
+    moderatorTick.row,
+    field('Only these user ids (optional, one per line)', moderatorIds),
+    h('p', {
+      class: 'hint warn-text',
+      text: 'Needs Manage Messages in that server. With this on, everything in the selected channels that matches the filters is deleted, not only your own messages, in both the search pass and the direct read. Preview first.',
+    }),
+  ]);
+  const advancedPanels = [filters, pacing, limits];
+  const modeBar = h('div', { class: 'mode-bar', testid: 'mode-bar' });
+  for (const mode of MODES) {
+    if (!mode.available) continue;
+    const button = h('button', { class: 'mode', testid: `mode-${mode.id}`, title: mode.tooltip, on: { click: () => actions.setMode(mode.id) } }, [
+      h('span', { class: 'mode-title', text: mode.title }),
+      h('span', { class: 'mode-desc', text: mode.description }),
+    ]);
+    modeButtons.set(mode.id, button);
+    modeBar.append(button);
+  }
+  life.place(
+    root,
+    h('section', { class: 'deletion-view card', testid: 'deletion-view' }, [
+      h('div', { class: 'deletion-head' }, [h('div', { class: 'head-text' }, [headerLine, title]), markDone]),
+      h('div', { class: 'options' }, [dates, ...advancedPanels, moderatorBox]),
+      modeBar,
+      actionsRow,
+      easyHint,
+    ]),
+  );
+  syncRangeButtons();
+
+  // --- drawn from the stores
+  const drawStart = (): void => {
+    const t = targets.get();
+    const r = run.get();
+    const s = settings.get();
+    const info = modeInfo(r.mode);
+    const state = startButtonState({
+      mode: r.mode,
+      where: t.target ? whereText(t.target.type, t.entireServer, t.selected.size) : null,
+      ready: selectionReady(t.target, choiceOf(t)),
+      running: r.running,
+      previewing: r.previewing,
+      filterProblem: filterProblem(),
+      advanced: s.advanced,
+      moderatorOn: moderatorOn(s),
+      actionsShown: info.actions,
+    });
+    startButton.textContent = state.label;
+    startButton.classList.toggle('danger', state.danger);
+    startButton.classList.toggle('primary', !state.danger);
+    startButton.disabled = !state.enabled;
+    startButton.title = state.tooltip;
+    startHint.textContent = state.hint;
+    show(easyHint, state.easyHint);
+  };
+  const refreshHasHint = (): void => {
+    const on = hasFilter.box.checked;
+    show(hasTypes, on);
+    show(hasHint, on);
+    show(hasWarning, on && hasTicked().length === 0);
+    drawStart();
+  };
+  for (const box of hasBoxes.values()) box.addEventListener('change', refreshHasHint);
+  hasFilter.box.addEventListener('change', () => {
+    if (hasFilter.box.checked) for (const box of hasBoxes.values()) box.checked = true;
+    refreshHasHint();
+  });
+
+  life.watchAll(
+    [targets, run, settings],
+    () => {
+      const t = targets.get();
+      const r = run.get();
+      const s = settings.get();
+      return [t.target, t.entireServer, t.selected, r.mode, r.running, r.previewing, s.advanced, s.advTool, s.moderatorTick] as const;
+    },
+    drawStart,
+  );
+  life.watch(run, (r) => r.mode, (mode) => {
+    const info = modeInfo(mode);
+    for (const [id, button] of modeButtons) button.classList.toggle('lit', id === mode);
+    show(actionsRow, info.actions);
+    if (info.header !== null) headerLine.textContent = info.header;
+  });
+  life.watch(run, (r) => r.running, (running) => {
+    show(startButton, !running);
+    show(stopButton, running);
+  });
+  life.watch(targets, (t) => [t.target, t.done] as const, ([target, done]) => {
+    title.textContent = target?.name ?? 'Select a server or DM above';
+    show(markDone, Boolean(target));
+    if (!target) return;
+    const marked = Boolean(done[target.id]);
+    markDone.textContent = marked ? '✓ Done (click to unmark)' : 'Mark as done';
+    markDone.title = marked ? '' : 'Add a check mark so you know you already went through this one';
+    markDone.classList.toggle('marked', marked);
+  });
+  life.watch(settings, (s) => s.moderatorTick, (on) => {
+    moderatorTick.box.checked = on;
+  });
+  life.watchAll([session, settings, run, targets], () => mainViewOf(stores), (view) => {
+    for (const p of advancedPanels) show(p, view.advancedOptions);
+    show(moderatorBox, view.moderatorBox);
+  });
+  return life;
+}

@@ -1,0 +1,73 @@
+// The side navigation: the Overview, the saved accounts under a fold with "+ Add account", and
+// the other places. The item of the place on view is lit.
+//
+// Test ids: nav-overview, nav-accounts (the fold), nav-account-list, nav-account-<id>,
+// nav-add-account, nav-<place>.
+import type { Actions } from '../actions.ts';
+import { accountName } from '../account-text.ts';
+import { NAV_PLACES, type Place } from '../catalog.ts';
+import { h, show } from '../dom.ts';
+import { Lifetime, type Mounted } from '../lifetime.ts';
+import type { Stores } from '../stores/index.ts';
+import { placeOf } from '../stores/session.ts';
+import { avatarBadge, whoBlock } from '../widgets/account-row.ts';
+
+export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, actions: Actions): Mounted {
+  const life = new Lifetime();
+  const items = new Map<Place, HTMLButtonElement>();
+  for (const place of NAV_PLACES) {
+    if (!place.available) continue;
+    items.set(
+      place.id,
+      h('button', { class: 'nav-item', testid: `nav-${place.id}`, on: { click: () => actions.setTab(place.id) } }, [
+        h('span', { class: 'nav-glyph', text: place.id === 'overview' ? '⌂' : '•' }),
+        h('span', { text: place.label }),
+      ]),
+    );
+  }
+  const list = h('div', { class: 'nav-accounts', testid: 'nav-account-list' });
+  let folded = false;
+  const fold = h('button', {
+    class: 'nav-item',
+    testid: 'nav-accounts',
+    on: {
+      click: () => {
+        folded = !folded;
+        fold.classList.toggle('folded', folded);
+        show(list, !folded);
+      },
+    },
+  }, [h('span', { class: 'nav-glyph', text: '◉' }), h('span', { text: 'Accounts' }), h('span', { class: 'fold-caret', text: '▾' })]);
+  const overview = items.get('overview');
+  life.place(root, ...(overview ? [overview] : []), fold, list, ...[...items].filter(([id]) => id !== 'overview').map(([, el]) => el));
+
+  life.watch(session, (s) => placeOf(s.screen), (place) => {
+    for (const [id, item] of items) item.classList.toggle('lit', id === place);
+  });
+  // The signed-in account's row is lit while its Servers or DMs list is on view.
+  life.watch(
+    session,
+    (s) => {
+      const place = placeOf(s.screen);
+      return [s.accounts, place === 'guilds' || place === 'dms'] as const;
+    },
+    ([accounts, onList]) => {
+      list.replaceChildren(
+        ...(accounts?.accounts ?? []).map((a) =>
+          h(
+            'button',
+            {
+              class: `nav-account${onList && a.id === accounts?.current ? ' lit' : ''}`,
+              testid: `nav-account-${a.id}`,
+              title: `Open the deleter for @${a.username}`,
+              on: { click: () => void actions.openAccount(a.id) },
+            },
+            [avatarBadge(a), whoBlock('Discord', accountName(a))],
+          ),
+        ),
+        h('button', { class: 'small ghost add-account', testid: 'nav-add-account', text: '+ Add account', on: { click: () => actions.openAddAccount() } }),
+      );
+    },
+  );
+  return life;
+}

@@ -1,0 +1,212 @@
+// The sidebar of the picker card: the Servers and DMs lists with their filter, sort and hide
+// switches, and the activity scan.
+//
+// Test ids: sidebar, tab-guilds, tab-dms, tab-guilds-count, tab-dms-count, list-filter,
+// list-sort, hide-empty, hide-done, scan-button, scan-status, guild-list, dm-list,
+// guild-row-<id>, dm-row-<id> (each with row-name, row-sub and done-badge classes), list-empty.
+import type { Actions } from '../actions.ts';
+import type { DmEntry, GuildEntry } from '../../contract.ts';
+import { checkbox, h, show } from '../dom.ts';
+import { avatarUrl, defaultFmt, dmName, iconUrl, initialOf } from '../format.ts';
+import { Lifetime, type Mounted } from '../lifetime.ts';
+import { cdnBase } from '../page-env.ts';
+import type { Stores } from '../stores/index.ts';
+import { placeOf } from '../stores/session.ts';
+import type { TargetsState } from '../stores/targets.ts';
+import {
+  SORT_CHOICES,
+  scanButtonText,
+  scanStatusText,
+  subFor,
+  tabCount,
+  visiblePlaces,
+  type SortChoice,
+  type TargetKind,
+} from '../target-rules.ts';
+import { makeIcon } from '../widgets/icons.ts';
+import { listRow, type RowItem } from '../widgets/list-row.ts';
+import { now } from '../window-clock.ts';
+
+/**
+ * Rows put into a list at once. A DM list can run to thousands, and building and laying out
+ * every row on each keystroke of the filter made typing lag, so the rest of the rows follow in
+ * pieces as the list is scrolled toward its end.
+ */
+const FIRST_ROWS = 100;
+const MORE_ROWS = 200;
+/** How far below the visible part of a list the next piece is already drawn. */
+const DRAW_AHEAD = '0px 0px 800px 0px';
+
+function guildIcon(g: GuildEntry): HTMLElement {
+  return makeIcon(iconUrl(cdnBase(), g.id, g.icon), initialOf(g.name), g.name);
+}
+
+function dmIcon(d: DmEntry): HTMLElement {
+  const name = dmName(d);
+  if (d.type === 3) return makeIcon(null, '👥', name);
+  const first = d.recipients[0];
+  return makeIcon(first ? avatarUrl(cdnBase(), first.id, first.avatar) : null, initialOf(name), name);
+}
+
+function sortChoiceOf(value: string): SortChoice {
+  return SORT_CHOICES.find((c) => c.id === value)?.id ?? 'recent';
+}
+
+/** A list that draws its first rows at once and the rest as it is scrolled toward its end. */
+class PiecedList {
+  private readonly observer: IntersectionObserver;
+  private more: { sentinel: HTMLElement; draw: () => void } | null = null;
+
+  constructor(readonly el: HTMLElement) {
+    this.observer = new IntersectionObserver(
+      (entries) => {
+        const more = this.more;
+        if (more && entries.some((e) => e.target === more.sentinel && e.isIntersecting)) more.draw();
+      },
+      { root: el, rootMargin: DRAW_AHEAD },
+    );
+  }
+
+  draw<T>(shown: readonly T[], rowOf: (p: T) => HTMLElement): void {
+    if (this.more) this.observer.unobserve(this.more.sentinel);
+    this.more = null;
+    const rowsUpTo = (from: number, to: number): DocumentFragment => {
+      const fragment = document.createDocumentFragment();
+      for (const p of shown.slice(from, to)) fragment.append(rowOf(p));
+      return fragment;
+    };
+    const first = rowsUpTo(0, FIRST_ROWS);
+    if (shown.length === 0) first.append(h('div', { class: 'list-empty muted', testid: 'list-empty', text: 'Nothing here' }));
+    if (shown.length <= FIRST_ROWS) {
+      this.el.replaceChildren(first);
+      return;
+    }
+    let drawn = FIRST_ROWS;
+    const sentinel = h('div', { class: 'list-more', attrs: { 'aria-hidden': 'true' } });
+    const more = {
+      sentinel,
+      draw: () => {
+        sentinel.before(rowsUpTo(drawn, drawn + MORE_ROWS));
+        drawn += MORE_ROWS;
+        this.observer.unobserve(sentinel);
+        if (drawn >= shown.length) {
+          sentinel.remove();
+          this.more = null;
+          return;
+        }
+        // Observed afresh, so a list still short of its view asks for the next piece at once.
+        this.observer.observe(sentinel);
+      },
+    };
+    first.append(sentinel);
+    this.el.replaceChildren(first);
+    this.more = more;
+    this.observer.observe(sentinel);
+  }
+
+  dispose(): void {
+    this.observer.disconnect();
+    this.more = null;
+  }
+}
+
+export function mount(root: HTMLElement, { session, targets }: Pick<Stores, 'session' | 'targets'>, actions: Actions): Mounted {
+  const life = new Lifetime();
+  const guildCount = h('span', { class: 'count', testid: 'tab-guilds-count', text: '0' });
+  const dmCount = h('span', { class: 'count', testid: 'tab-dms-count', text: '0' });
+  const guildTab = h('button', { class: 'side-tab', testid: 'tab-guilds', on: { click: () => actions.setTab('guilds') } }, [h('span', { text: 'Servers' }), guildCount]);
+  const dmTab = h('button', { class: 'side-tab', testid: 'tab-dms', on: { click: () => actions.setTab('dms') } }, [h('span', { text: 'DMs' }), dmCount]);
+  const filterInput = h('input', { class: 'filter', testid: 'list-filter', set: { type: 'search', placeholder: 'Filter servers…' } });
+  const sortSelect = h('select', { testid: 'list-sort' }, SORT_CHOICES.map((c) => h('option', { text: c.label, set: { value: c.id } })));
+  const hideEmpty = checkbox('hide-empty', 'Hide empty', false, 'Hide servers and DMs where the scan found none of your messages');
+  const hideDone = checkbox('hide-done', 'Hide done', false, 'Hide servers, DMs and channels you marked as done');
+  const scanButton = h('button', {
+    class: 'small',
+    testid: 'scan-button',
+    text: '↻ Scan activity',
+    title: 'Runs one search per server/DM to find how many messages you sent there and when you last posted. Results are cached.',
+    on: { click: () => void actions.toggleScan() },
+  });
+  const scanStatus = h('span', { class: 'muted scan-status', testid: 'scan-status' });
+  const guildList = new PiecedList(h('div', { class: 'list', testid: 'guild-list' }));
+  const dmList = new PiecedList(h('div', { class: 'list', testid: 'dm-list', hidden: true }));
+  life.add(() => guildList.dispose());
+  life.add(() => dmList.dispose());
+  const controls = h('div', { class: 'sidebar-controls' }, [
+    h('div', { class: 'side-tabs' }, [guildTab, dmTab]),
+    filterInput,
+    sortSelect,
+    h('div', { class: 'hide-row' }, [hideEmpty.row, hideDone.row]),
+    h('div', { class: 'scan-row' }, [scanButton, scanStatus]),
+  ]);
+  life.place(root, h('div', { class: 'sidebar', testid: 'sidebar' }, [controls, guildList.el, dmList.el]));
+
+  const controlsNow = targets.get().list;
+  filterInput.value = controlsNow.text;
+  sortSelect.value = controlsNow.sort;
+  hideEmpty.box.checked = controlsNow.hideEmpty;
+  hideDone.box.checked = controlsNow.hideDone;
+  filterInput.addEventListener('input', () => actions.setListControls({ text: filterInput.value }));
+  sortSelect.addEventListener('change', () => actions.setListControls({ sort: sortChoiceOf(sortSelect.value) }));
+  hideEmpty.box.addEventListener('change', () => actions.setListControls({ hideEmpty: hideEmpty.box.checked }));
+  hideDone.box.addEventListener('change', () => actions.setListControls({ hideDone: hideDone.box.checked }));
+
+  // The sidebar of a place: its list, and the list controls only on Servers and DMs.
+  life.watch(session, (s) => placeOf(s.screen), (place) => {
+    show(controls, place === 'guilds' || place === 'dms');
+    show(guildList.el, place === 'guilds');
+    show(dmList.el, place === 'dms');
+    guildTab.classList.toggle('lit', place === 'guilds');
+    dmTab.classList.toggle('lit', place === 'dms');
+    filterInput.placeholder = place === 'dms' ? 'Filter DMs…' : 'Filter servers…';
+  });
+
+  /** The rows on view, by place id: lit as the target changes, second lines rewritten as activity comes in. */
+  const rows = new Map<string, { row: HTMLElement; sub: HTMLElement; kind: TargetKind; place: GuildEntry | DmEntry }>();
+
+  const renderList = <T extends GuildEntry | DmEntry>(list: PiecedList, kind: TargetKind, places: readonly T[], name: (p: T) => string, icon: (p: T) => HTMLElement, s: TargetsState): void => {
+    const t = now();
+    const shown = visiblePlaces(places, kind, s.list, s.list.sort, s.activity, s.done, defaultFmt);
+    list.draw(shown, (p) => {
+      const item: RowItem = { id: p.id, name: name(p), sub: subFor(kind, p, s.activity[p.id], t), done: Boolean(s.done[p.id]), icon: icon(p) };
+      const drawn = listRow(item, s.target?.id === p.id, () => actions.selectTarget(kind, p.id, item.name), `${kind}-row-${p.id}`);
+      rows.set(p.id, { ...drawn, kind, place: p });
+      return drawn.row;
+    });
+  };
+
+  // The lists are sorted again only when what they show changes or a scan ends, never while
+  // activity comes in during a scan, so they do not jump while the user browses.
+  life.watch(
+    targets,
+    (s) => [s.guilds, s.dms, s.done, s.list, s.scan.running] as const,
+    (next, previous) => {
+      if (previous && next[4] && !previous[4] && next.slice(0, 4).every((v, i) => v === previous[i])) return;
+      const s = targets.get();
+      rows.clear();
+      renderList(guildList, 'guild', s.guilds, (g) => g.name, guildIcon, s);
+      renderList(dmList, 'dm', s.dms, dmName, dmIcon, s);
+      guildCount.textContent = String(tabCount(s.guilds, s.list, s.activity, s.done));
+      dmCount.textContent = String(tabCount(s.dms, s.list, s.activity, s.done));
+    },
+  );
+  life.watch(targets, (s) => s.target?.id ?? null, (id) => {
+    for (const [rowId, drawn] of rows) drawn.row.classList.toggle('lit', rowId === id);
+  });
+  life.watch(targets, (s) => s.activity, (activity, before) => {
+    if (!before) return;
+    const t = now();
+    for (const [id, drawn] of rows) {
+      const entry = activity[id];
+      if (entry === before[id]) continue;
+      const text = subFor(drawn.kind, drawn.place, entry, t);
+      drawn.sub.textContent = text;
+      show(drawn.sub, Boolean(text));
+    }
+  });
+  life.watch(targets, (s) => [s.scan, s.guilds, s.dms, s.activity] as const, ([scan, guilds, dms, activity]) => {
+    scanButton.textContent = scanButtonText(scan);
+    scanStatus.textContent = scanStatusText(scan, [...guilds.map((g) => g.id), ...dms.map((d) => d.id)], activity);
+  });
+  return life;
+}

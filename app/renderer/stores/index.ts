@@ -1,0 +1,26 @@
+// The window's stores, one per domain. Screens take the ones they draw; the actions module alone
+// changes them.
+import { createStore, type Store } from '../store.ts';
+import { initialLogs, type LogsState } from './logs.ts';
+import { initialRun, type RunState } from './run.ts';
+import { initialSession, type SessionState } from './session.ts';
+import { initialSettings, type SettingsState } from './settings.ts';
+import { initialTargets, type TargetsState } from './targets.ts';
+
+export interface Stores {
+  session: Store<SessionState>;
+  targets: Store<TargetsState>;
+  run: Store<RunState>;
+  settings: Store<SettingsState>;
+  logs: Store<LogsState>;
+}
+
+export function createStores(advanced: boolean): Stores {
+  return {
+    session: createStore(initialSession()),
+    targets: createStore(initialTargets()),
+    run: createStore(initialRun()),
+    settings: createStore(initialSettings(advanced)),
+    logs: createStore(initialLogs()),
+  };
+}

@@ -1,0 +1,66 @@
+// Who is signed in, the saved accounts and which of the three screens shows.
+import type { ArchiveRecord, HistoryEntry, OverviewRecord, PublicAccounts, PublicUser, Schedule } from '../../contract.ts';
+import type { Place } from '../catalog.ts';
+
+/**
+ * The screen on view: the boot line, the connect screen (opened over the app to add an account
+ * when `back` names the place to go back to), or the app screen at one place.
+ */
+export type Screen = { kind: 'boot' } | { kind: 'connect'; back: Place | null } | { kind: 'app'; place: Place };
+
+export interface SessionState {
+  screen: Screen;
+  /** The signed-in user; null on the connect screen and after every account change until the next sign-in. */
+  user: PublicUser | null;
+  /** The saved accounts; null when they could not be listed. */
+  accounts: PublicAccounts | null;
+  overview: OverviewRecord | null;
+  /** The connect screen's error line, hidden when null. */
+  connectError: string | null;
+  menus: { accounts: boolean; settings: boolean };
+  connectionLost: boolean;
+  schedules: readonly Schedule[];
+  history: readonly HistoryEntry[];
+  archives: readonly ArchiveRecord[];
+  archivesLoadedAt: number;
+}
+
+export function initialSession(): SessionState {
+  return {
+    screen: { kind: 'boot' },
+    user: null,
+    accounts: null,
+    overview: null,
+    connectError: null,
+    menus: { accounts: false, settings: false },
+    connectionLost: false,
+    schedules: [],
+    history: [],
+    archives: [],
+    archivesLoadedAt: 0,
+  };
+}
+
+/** The place the app screen shows, or will show again when the connect screen gives way. */
+export function placeOf(screen: Screen): Place {
+  if (screen.kind === 'app') return screen.place;
+  if (screen.kind === 'connect' && screen.back) return screen.back;
+  return 'guilds';
+}
+
+/** The session of nobody: what an account change leaves (the saved accounts and the screen stay). */
+export function forgetUser(s: SessionState): SessionState {
+  const screen: Screen =
+    s.screen.kind === 'app' ? { kind: 'app', place: 'guilds' } : s.screen.kind === 'connect' && s.screen.back ? { kind: 'connect', back: 'guilds' } : s.screen;
+  return {
+    ...s,
+    screen,
+    user: null,
+    overview: null,
+    menus: { accounts: false, settings: false },
+    schedules: [],
+    history: [],
+    archives: [],
+    archivesLoadedAt: 0,
+  };
+}
