@@ -162,3 +162,20 @@ test('closing the bridge stops notifications, drops what is held and fails pendi
   assert.equal(app.listenerCount(), 0);
   await assert.rejects(bridge.request('accounts.list', null), { message: CONNECTION_LOST });
 });
+
+test('a reply never overtakes the lines and progress held before it', async () => {
+  const app = createFakeApp();
+  const clock = new ManualClock();
+  const { bridge, frames, close } = createMemoryBridge(app, { clock });
+  app.emit('runs.progress', progress(1));
+  // Held: a coalescing window is open.
+  app.emit('log.line', line(1));
+  app.emit('runs.progress', progress(2));
+  await bridge.request('accounts.list', null);
+  const kinds = frames.map((f) => {
+    const env = JSON.parse(f) as { kind: string; name?: string };
+    return env.kind === 'reply' ? 'reply' : (env.name ?? '');
+  });
+  assert.deepEqual(kinds, ['runs.progress', 'log.line', 'runs.progress', 'reply']);
+  close();
+});

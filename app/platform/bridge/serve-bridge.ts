@@ -116,7 +116,11 @@ export function serveBridge(
     handle,
     receive(message) {
       void handle(message).then((reply) => {
-        if (reply && !closed) send(reply);
+        if (!reply || closed) return;
+        // A reply never overtakes what happened before it: a run's last lines, held for a moment,
+        // must reach the page before the answer to a sign-in that came after them.
+        sendHeld();
+        send(reply);
       });
     },
     close() {
