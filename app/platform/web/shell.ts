@@ -149,6 +149,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     loginWindow: new PlaywrightLoginWindow({
       executablePath: options.chromium,
       headless: options.headlessLogin ?? false,
+      asRoot,
       openExternal: (url) => opener.openExternal(url),
     }),
     notifier: new DesktopNotifier(findOnPath('notify-send'), options.iconPath ?? null),
