@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { Menu, app, session } from 'electron';
 import { realClock } from '../../core/clock.ts';
 import { createApp } from '../../main/app.ts';
-import { INTERNAL_NAME, PRODUCT_NAME, resolveDataDir } from '../../main/userdata.ts';
+import { removeInterruptedWrites } from '../../main/json-file.ts';
+import { INTERNAL_NAME, PRODUCT_NAME, makeDataFolderPrivate, resolveDataDir } from '../../main/userdata.ts';
 import { DISCORD_ADDRESSES } from '../shared/addresses.ts';
+import { ownerOnlyModes } from '../shared/file-modes.ts';
 import { createElectronPorts } from './adapters.ts';
 import { serveIpcBridge } from './ipc-bridge.ts';
 import { macAppMenuTemplate } from './menus.ts';
@@ -21,7 +23,9 @@ const platform = process.platform;
 app.setName(INTERNAL_NAME);
 const explicitDir = app.commandLine.getSwitchValue('user-data-dir') || null;
 const dataMove = resolveDataDir({ appData: app.getPath('appData'), packaged: app.isPackaged, explicitDir });
-mkdirSync(dataMove.dir, { recursive: true });
+const uid = process.getuid?.();
+if (ownerOnlyModes(platform) && uid !== undefined) makeDataFolderPrivate(dataMove.dir, uid);
+else mkdirSync(dataMove.dir, { recursive: true });
 if (!explicitDir) {
   app.setPath('userData', dataMove.dir);
   app.setPath('sessionData', dataMove.dir);
@@ -33,6 +37,8 @@ registerPageScheme();
 if (!app.requestSingleInstanceLock()) {
   app.quit();
 } else {
+  // Only now: a second copy that settles the folder must not take the first one's writes away.
+  removeInterruptedWrites(dataMove.dir);
   const assets = join(HERE, 'assets');
   const icon = join(assets, platform === 'win32' ? 'icon.ico' : 'icon.png');
   const ports = createElectronPorts({

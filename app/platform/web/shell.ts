@@ -11,6 +11,7 @@ import { removeInterruptedWrites } from '../../main/json-file.ts';
 import { makeDataFolderPrivate } from '../../main/userdata.ts';
 import type { LoginItems, Ports, TrayPort } from '../ports.ts';
 import type { DiscordAddresses } from '../shared/addresses.ts';
+import { ownerOnlyModes } from '../shared/file-modes.ts';
 import { ChromiumAppWindow, runningAsRoot } from './app-window.ts';
 import { DesktopDialogs, DesktopNotifier, DesktopOpener, findOnPath, openerCommand } from './desktop-tools.ts';
 import { FileSecretStore } from './file-secret-store.ts';
@@ -30,15 +31,6 @@ export const noLoginItems: LoginItems = {
   set: () => {},
   wasOpenedAtLogin: () => false,
 };
-
-/**
- * Whether files have an owner and mode bits here that keep other users out: Linux and macOS.
- * Windows has no such bits (the data folder's ACL already belongs to the user), so there the
- * shell leaves modes alone.
- */
-export function ownerOnlyModes(platform: string): boolean {
-  return platform !== 'win32';
-}
 
 /**
  * Settles who may enter the data folder before anything is written into it: 0700 with its files
