@@ -13,8 +13,11 @@ import { createElectronPorts } from './adapters.ts';
 import { serveIpcBridge } from './ipc-bridge.ts';
 import { macAppMenuTemplate } from './menus.ts';
 import { registerPageScheme, servePage } from './page-protocol.ts';
+import { devToolsAllowed } from './window-rules.ts';
 
 export const APP_USER_MODEL_ID = 'com.kestrane.desktop';
+/** How long a quit waits for the sign-in windows' sessions to be cleared. */
+const LOGIN_CLEAR_WAIT_MS = 2_000;
 
 // The built shell keeps its files beside this script (see build.ts).
 const HERE = import.meta.dirname;
@@ -31,6 +34,7 @@ if (!explicitDir) {
   app.setPath('sessionData', dataMove.dir);
 }
 const startHidden = process.argv.includes('--hidden');
+const devTools = devToolsAllowed(app.isPackaged);
 if (platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
 registerPageScheme();
 
@@ -47,6 +51,7 @@ if (!app.requestSingleInstanceLock()) {
     preload: join(HERE, 'preload.cjs'),
     icon,
     trayIcon: platform === 'darwin' ? join(assets, 'trayTemplate.png') : icon,
+    devTools,
   });
   const core = createApp({
     ports,
@@ -72,12 +77,24 @@ if (!app.requestSingleInstanceLock()) {
   app.on('window-all-closed', () => {
     if (core.lifecycle.allWindowsClosed()) app.quit();
   });
-  app.on('will-quit', () => void core.dispose());
+  // A sign-in window open at quit has its session cleared before the app goes.
+  let loginSessionsCleared = false;
+  app.on('will-quit', (event) => {
+    const clearing = loginSessionsCleared ? null : ports.loginSessions.beforeQuit();
+    loginSessionsCleared = true;
+    if (clearing) {
+      event.preventDefault();
+      const giveUp = new Promise<void>((resolve) => setTimeout(resolve, LOGIN_CLEAR_WAIT_MS));
+      void Promise.race([clearing, giveUp]).then(() => app.quit());
+      return;
+    }
+    void core.dispose();
+  });
 
   void app.whenReady().then(async () => {
     if (platform === 'darwin') {
       app.setAboutPanelOptions({ applicationName: PRODUCT_NAME, applicationVersion: app.getVersion() });
-      Menu.setApplicationMenu(Menu.buildFromTemplate(macAppMenuTemplate(PRODUCT_NAME)));
+      Menu.setApplicationMenu(Menu.buildFromTemplate(macAppMenuTemplate(PRODUCT_NAME, { devTools })));
     } else {
       Menu.setApplicationMenu(null);
     }
