@@ -6,6 +6,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tempPathFor } from '../../main/json-file.ts';
 import { chromium as playwright } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { createFakeApp } from '../bridge/test-app.ts';
@@ -157,4 +158,39 @@ test("another user of the machine finds nothing in the app window's command line
   await shell.quit();
   assert.equal(existsSync(launchFile), false, 'the launch file goes with the key');
   await until('the window was closed', () => (existsSync(`/proc/${pid}`) ? null : true));
+});
+
+test('the shell settles the data folder before the core starts: private, the key file tightened, cut-off writes swept up', { skip: process.platform === 'win32' ? 'Windows has no owner and mode bits' : false }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'shell-data-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const pageDir = join(dir, 'page');
+  mkdirSync(pageDir);
+  writeFileSync(join(pageDir, 'index.html'), '<!doctype html>');
+  const dataDir = join(dir, 'data');
+  mkdirSync(dataDir);
+  chmodSync(dataDir, 0o775);
+  writeFileSync(join(dataDir, 'secret-key.bin'), 'k'.repeat(32));
+  chmodSync(join(dataDir, 'secret-key.bin'), 0o644);
+  const leftover = tempPathFor(join(dataDir, 'settings.json'));
+  writeFileSync(leftover, '{"half":');
+
+  let seenAtStart: { folder: number; key: number; leftover: boolean } | null = null;
+  const shell = await startWebShell({
+    createApp: () => {
+      seenAtStart = {
+        folder: statSync(dataDir).mode & 0o777,
+        key: statSync(join(dataDir, 'secret-key.bin')).mode & 0o777,
+        leftover: existsSync(leftover),
+      };
+      return createFakeApp();
+    },
+    addresses: { apiBase: 'http://127.0.0.1:9/api/v9', webOrigin: 'http://127.0.0.1:9', cdnBase: 'http://127.0.0.1:9/cdn' },
+    dataDir,
+    pageDir,
+    version: '0.0.0-test',
+    chromium: null,
+    appWindow: false,
+  });
+  t.after(() => shell.quit());
+  assert.deepEqual(seenAtStart, { folder: 0o700, key: 0o600, leftover: false });
 });
