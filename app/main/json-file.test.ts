@@ -1,9 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as fs from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readJson, writeJson } from './json-file.ts';
+import { readJson, removeInterruptedWrites, tempPathFor, writeFileAtomic, writeJson } from './json-file.ts';
+import type { AtomicWriteFs } from './json-file.ts';
 
 function tempDir(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'json-file-'));
@@ -53,4 +55,73 @@ test('a failed writeJson warns with the escaped file name and reason, and cleans
   assert.match(warnings[0] ?? '', /^Could not save a&lt;b&gt;\.json: \S/);
   assert.deepEqual(readdirSync(dir), ['a<b>.json']);
   assert.equal(readFileSync(join(path, 'keep'), 'utf8'), 'x');
+});
+
+test('a write puts a new file in place by a rename: a hard link to the old one keeps the old content', (t) => {
+  const dir = tempDir(t);
+  const path = join(dir, 'settings.json');
+  writeJson(path, { ui: 'classic' }, () => {});
+  linkSync(path, join(dir, 'old-settings.json'));
+  writeJson(path, { ui: 'modern' }, () => {});
+  assert.equal(readFileSync(join(dir, 'old-settings.json'), 'utf8'), '{\n  "ui": "classic"\n}');
+  assert.equal(readFileSync(path, 'utf8'), '{\n  "ui": "modern"\n}');
+});
+
+test('the temporary file is flushed to the disk before it is renamed over the target', (t) => {
+  const dir = tempDir(t);
+  const calls: string[] = [];
+  const fds = new Map<number, string>();
+  const recording: AtomicWriteFs = {
+    mkdirSync: (path, options) => fs.mkdirSync(path, options),
+    statSync: (path) => fs.statSync(path),
+    openSync(path, flags, mode) {
+      const fd = fs.openSync(path, flags, mode);
+      fds.set(fd, path);
+      calls.push(`open ${flags}`);
+      return fd;
+    },
+    writeFileSync(fd, data) {
+      calls.push(`write ${fds.has(fd) ? 'temp' : 'other'}`);
+      fs.writeFileSync(fd, data);
+    },
+    fsyncSync(fd) {
+      calls.push(`fsync ${fds.has(fd) ? 'temp' : 'other'}`);
+      fs.fsyncSync(fd);
+    },
+    closeSync(fd) {
+      calls.push('close');
+      fs.closeSync(fd);
+    },
+    renameSync(from, to) {
+      calls.push(`rename ${[...fds.values()].includes(from) ? 'temp' : 'other'} to ${to === join(dir, 'done-1.json') ? 'target' : 'other'}`);
+      fs.renameSync(from, to);
+    },
+    rmSync: (path, options) => fs.rmSync(path, options),
+  };
+  writeFileAtomic(join(dir, 'done-1.json'), '{}', { fs: recording });
+  assert.deepEqual(calls, ['open wx', 'write temp', 'fsync temp', 'close', 'rename temp to target']);
+  assert.deepEqual(readdirSync(dir), ['done-1.json']);
+});
+
+test('temporary files of writes cut off by a crash are removed at start, and nothing else', (t) => {
+  const dir = tempDir(t);
+  const cases: { name: string; folder?: boolean; removed: boolean }[] = [
+    { name: tempPathFor(join(dir, 'settings.json')).slice(dir.length + 1), removed: true },
+    { name: tempPathFor(join(dir, 'accounts.bin')).slice(dir.length + 1), removed: true },
+    { name: tempPathFor(join(dir, 'secret-key.bin')).slice(dir.length + 1), removed: true },
+    { name: 'settings.json', removed: false },
+    { name: '.settings.json.tmp', removed: false },
+    { name: 'notes.0123456789ab.tmp', removed: false },
+    { name: '.settings.json.0123456789ab.tmp.bak', removed: false },
+    { name: '.settings.json.0123456789AB.tmp', removed: false },
+    { name: '.tools.0123456789ab.tmp', folder: true, removed: false },
+  ];
+  for (const c of cases) {
+    if (c.folder) mkdirSync(join(dir, c.name));
+    else writeFileSync(join(dir, c.name), 'x');
+  }
+  const removed = removeInterruptedWrites(dir);
+  for (const c of cases) assert.equal(fs.existsSync(join(dir, c.name)), !c.removed, c.name);
+  assert.deepEqual(removed.sort(), cases.filter((c) => c.removed).map((c) => c.name).sort());
+  assert.deepEqual(removeInterruptedWrites(join(dir, 'missing')), []);
 });

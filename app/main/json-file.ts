@@ -1,7 +1,7 @@
 // Whole-file reads and writes for everything the core keeps on disk. Writes go to a temporary
-// file beside the target and are renamed over it, so a crash or a full disk never leaves a
-// truncated file where the old one was.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+// file beside the target, flushed to the disk, then renamed over it, so a crash, a power cut or a
+// full disk never leaves a truncated file where the old one was.
+import * as nodeFs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { escapeHTML } from '../core/helpers.ts';
@@ -24,27 +24,117 @@ function sameJsonKind<T>(value: unknown, fallback: T): value is T {
  */
 export function readJson<T>(path: string, fallback: T): T {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    const parsed: unknown = JSON.parse(nodeFs.readFileSync(path, 'utf8'));
     return sameJsonKind(parsed, fallback) ? parsed : fallback;
   } catch {
     return fallback;
   }
 }
 
+/** The file calls of a whole-file write; tests pass ones that record their order. */
+export interface AtomicWriteFs {
+  mkdirSync(path: string, options: { recursive: true }): unknown;
+  statSync(path: string): { mode: number };
+  openSync(path: string, flags: 'wx', mode: number): number;
+  writeFileSync(fd: number, data: string | Uint8Array): void;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  rmSync(path: string, options: { force: true }): void;
+}
+
+/** The permission bits of group and others. */
+const GROUP_OTHER_BITS = 0o077;
+export const OWNER_ONLY_FILE_MODE = 0o600;
+/** What a new file gets where nothing asks for less (the process's umask still applies). */
+const DEFAULT_FILE_MODE = 0o666;
+
+/** The temporary name a write of `path` goes through first: hidden, beside it, never reused. */
+export function tempPathFor(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+/** Whether a file name is one of those temporary names, left behind by a write that was cut off. */
+export function isInterruptedWrite(name: string): boolean {
+  return TEMP_NAME.test(name);
+}
+
+/**
+ * Removes the temporary files that writes cut off by a crash left in `dir`; answers their names.
+ * Only at start, once this process alone uses the folder: another one's write in progress would
+ * lose its file.
+ */
+export function removeInterruptedWrites(dir: string, fs: Pick<typeof nodeFs, 'readdirSync' | 'rmSync'> = nodeFs): string[] {
+  let entries: nodeFs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const entry of entries) {
+    if (!entry.isFile() || !isInterruptedWrite(entry.name)) continue;
+    try {
+      fs.rmSync(join(dir, entry.name), { force: true });
+      removed.push(entry.name);
+    } catch {
+      // Tried again at the next start.
+    }
+  }
+  return removed;
+}
+
+/**
+ * A new file's mode: readable by its owner only in a folder that only its owner may enter (the
+ * shell makes the data folder so on Linux and macOS, and a write must not undo that); the
+ * system's default elsewhere.
+ */
+function newFileMode(dir: string, fs: AtomicWriteFs): number {
+  try {
+    return (fs.statSync(dir).mode & GROUP_OTHER_BITS) === 0 ? OWNER_ONLY_FILE_MODE : DEFAULT_FILE_MODE;
+  } catch {
+    return DEFAULT_FILE_MODE;
+  }
+}
+
+export interface AtomicWriteOptions {
+  /** The new file's mode; by default it follows the folder (see newFileMode). */
+  mode?: number;
+  fs?: AtomicWriteFs;
+}
+
 /**
  * Replaces the file with `data` in one step: written to a temporary file in the same folder
- * (created when missing), then renamed over the target. Throws the system's error; the
- * temporary file is gone either way.
+ * (created when missing), flushed to the disk, then renamed over the target. The flush comes
+ * first because a rename can reach the disk before the data it names: after a power cut the
+ * file would be there, but empty. Throws the system's error; the temporary file is gone either
+ * way.
  */
-export function writeFileAtomic(path: string, data: string | Uint8Array): void {
+export function writeFileAtomic(path: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  const fs = options.fs ?? nodeFs;
   const dir = dirname(path);
-  const temp = join(dir, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = tempPathFor(path);
+  let fd: number | null = null;
   try {
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(temp, data);
-    renameSync(temp, path);
+    fs.mkdirSync(dir, { recursive: true });
+    // Created exclusively: nothing already at the temporary name (a planted link) is followed.
+    fd = fs.openSync(temp, 'wx', options.mode ?? newFileMode(dir, fs));
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = null;
+    fs.renameSync(temp, path);
   } catch (error) {
-    rmSync(temp, { force: true });
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // Already reported by the error being thrown.
+      }
+    }
+    fs.rmSync(temp, { force: true });
     throw error;
   }
 }

@@ -138,6 +138,20 @@ test('applying the settings: a development copy never touches the login item; a 
   rmSync(r.dataDir, { recursive: true, force: true });
 });
 
+test("the OS's start-at-login error goes into the log line as text, not markup", async () => {
+  const cases: { error: string; line: string }[] = [
+    { error: '<img src=x onerror=alert(1)>', line: 'Could not update the start-at-login setting: &lt;img src=x onerror=alert(1)&gt;' },
+    { error: 'C:\\Users\\a&b "quoted"', line: 'Could not update the start-at-login setting: C:\\Users\\a&amp;b &quot;quoted&quot;' },
+  ];
+  for (const c of cases) {
+    const r = rig();
+    r.ports.loginItems.failWith = c.error;
+    await r.life.ready();
+    assert.deepEqual(r.warnings, [c.line], c.error);
+    rmSync(r.dataDir, { recursive: true, force: true });
+  }
+});
+
 test('closing hides while the tray is on, unless a quit was asked for; the tray brings the window back', async () => {
   const r = rig();
   await r.life.ready();

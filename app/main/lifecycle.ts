@@ -4,8 +4,10 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from '../contract.ts';
 import type { Clock, TimerHandle } from '../core/clock.ts';
+import { escapeHTML } from '../core/helpers.ts';
 import type { Logger } from '../core/log.ts';
 import type { Ports, TrayHandle } from '../platform/ports.ts';
+import { errorText } from './json-file.ts';
 
 export const PRODUCT_NAME = 'Velmora Sweep';
 export const RELAUNCH_FLAG = 'relaunch-after-update';
@@ -176,7 +178,8 @@ export class Lifecycle {
       try {
         d.ports.loginItems.set({ openAtLogin: Boolean(settings.startWithWindows), args: ['--hidden'], openAsHidden: true });
       } catch (error) {
-        d.log.warn(`Could not update the start-at-login setting: ${error instanceof Error ? error.message : String(error)}`);
+        // The OS's text goes into a line the window shows as markup.
+        d.log.warn(`Could not update the start-at-login setting: ${escapeHTML(errorText(error))}`);
       }
     }
     if (settings.closeToTray && !this.tray) {

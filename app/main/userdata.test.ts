@@ -4,7 +4,8 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger } from '../core/log.ts';
-import { dataFiles, dataMoveLine, reportDataMove, resolveDataDir, type DataDirFs } from './userdata.ts';
+import { writeFileAtomic, writeJson } from './json-file.ts';
+import { dataFiles, dataMoveLine, makeDataFolderPrivate, reportDataMove, resolveDataDir, type DataDirFs } from './userdata.ts';
 
 const NOW = Date.UTC(2026, 11, 30, 23, 30);
 
@@ -236,4 +237,83 @@ test('per-account file names carry the id and refuse one that could leave the fo
   assert.equal(dataFiles.schedules('/data', '123'), join('/data', 'schedules-123.json'));
   assert.equal(dataFiles.history('/data', '123'), join('/data', 'schedule-history-123.json'));
   for (const bad of ['', '../123', '1/2', '1\\2']) assert.throws(() => dataFiles.done('/data', bad), /Not a valid account id/);
+});
+
+const modeOf = (path: string): number => fs.statSync(path).mode & 0o777;
+const NO_MODE_BITS = process.platform === 'win32' ? 'Windows has no owner and mode bits: its shell leaves the data folder as it is' : false;
+
+test('the data folder is 0700 and what the app writes into it 0600, whatever it was before', { skip: NO_MODE_BITS }, async (t) => {
+  const uid = process.getuid?.() ?? -1;
+  const cases: {
+    name: string;
+    /** Makes what is on disk before the start; answers the folder the start is told to use. */
+    before(root: string): string;
+    /** Files (relative to the folder) and the mode each must have afterwards. */
+    after: Record<string, number>;
+  }[] = [
+    { name: 'a new data folder, its parents missing too', before: (root) => join(root, 'config', 'Velmora Sweep'), after: {} },
+    {
+      name: 'an existing looser folder with files an older release wrote',
+      before(root) {
+        const dir = join(root, 'Velmora Sweep');
+        fs.mkdirSync(join(dir, 'tools'), { recursive: true, mode: 0o755 });
+        fs.writeFileSync(join(dir, 'settings.json'), '{}', { mode: 0o644 });
+        fs.writeFileSync(join(dir, 'accounts.bin'), 'x', { mode: 0o664 });
+        fs.writeFileSync(join(dir, 'schedule-runs.log'), 'x', { mode: 0o400 });
+        fs.chmodSync(dir, 0o755);
+        fs.chmodSync(join(dir, 'tools'), 0o755);
+        fs.chmodSync(join(dir, 'accounts.bin'), 0o664);
+        return dir;
+      },
+      after: { 'settings.json': 0o600, 'accounts.bin': 0o600, 'schedule-runs.log': 0o400, tools: 0o700 },
+    },
+    {
+      name: 'a folder named with --user-data-dir, open to everyone',
+      before(root) {
+        const dir = join(root, 'anywhere');
+        fs.mkdirSync(dir);
+        fs.chmodSync(dir, 0o777);
+        return resolveDataDir({ appData: join(root, 'unused'), packaged: true, explicitDir: dir }).dir;
+      },
+      after: {},
+    },
+    {
+      name: 'a loose secret-key.bin',
+      before(root) {
+        const dir = join(root, 'keyed');
+        fs.mkdirSync(dir, { mode: 0o700 });
+        fs.writeFileSync(join(dir, 'secret-key.bin'), 'k'.repeat(32));
+        fs.chmodSync(join(dir, 'secret-key.bin'), 0o644);
+        return dir;
+      },
+      after: { 'secret-key.bin': 0o600 },
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, (t) => {
+      const root = appData(t, {});
+      const outside = join(root, 'outside.txt');
+      fs.writeFileSync(outside, 'x');
+      fs.chmodSync(outside, 0o644);
+      const dir = c.before(root);
+      if (fs.existsSync(dir)) fs.symlinkSync(outside, join(dir, 'link-out'));
+
+      makeDataFolderPrivate(dir, uid);
+      assert.equal(modeOf(dir), 0o700, 'the folder');
+      for (const [name, mode] of Object.entries(c.after)) assert.equal(modeOf(join(dir, name)), mode, name);
+      assert.equal(modeOf(outside), 0o644, 'a link is not followed out of the folder');
+
+      // What the core writes there from now on: new files and files replaced.
+      writeJson(join(dir, 'done-1.json'), {}, () => {});
+      writeJson(join(dir, 'settings.json'), { ui: 'modern' }, () => {});
+      writeFileAtomic(join(dir, 'accounts.bin'), new Uint8Array([1, 2, 3]));
+      for (const name of ['done-1.json', 'settings.json', 'accounts.bin']) assert.equal(modeOf(join(dir, name)), 0o600, `${name} written by the core`);
+    });
+  }
+});
+
+test('a data folder that belongs to another user is refused', { skip: NO_MODE_BITS }, (t) => {
+  const root = appData(t, { 'Velmora Sweep': [] });
+  const someoneElse = (process.getuid?.() ?? 0) + 1;
+  assert.throws(() => makeDataFolderPrivate(join(root, 'Velmora Sweep'), someoneElse), /belongs to another user of this machine/);
 });

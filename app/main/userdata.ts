@@ -120,6 +120,41 @@ export function resolveDataDir(options: ResolveDataDirOptions): DataDirResult {
   return result(oldDir, false, setAside, lastError);
 }
 
+const OWNER_ONLY_FOLDER = 0o700;
+/** A file keeps at most its owner's read and write bits; a folder its owner's three. */
+const FILE_KEEPS = 0o600;
+const FOLDER_KEEPS = 0o700;
+
+/**
+ * Makes the data folder one that only this user can enter (0700), creating it when missing, and
+ * takes group and other bits off what is already in it (files end at most 0600), so a folder an
+ * older release or another program made looser, or one named with --user-data-dir, is as
+ * private as a new one. Only where files have owner and mode bits (the shell decides). A folder
+ * that belongs to another user is refused: its owner could read everything written there.
+ */
+export function makeDataFolderPrivate(dir: string, uid: number): void {
+  const fs = nodeFs;
+  fs.mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_FOLDER });
+  const folder = fs.statSync(dir);
+  if (!folder.isDirectory()) throw new Error(`The data folder ${dir} is not a folder.`);
+  if (folder.uid !== uid) {
+    throw new Error(`The data folder ${dir} belongs to another user of this machine. Start with --user-data-dir= and a folder of your own.`);
+  }
+  if ((folder.mode & 0o777) !== OWNER_ONLY_FOLDER) fs.chmodSync(dir, OWNER_ONLY_FOLDER);
+  for (const name of fs.readdirSync(dir)) {
+    const path = join(dir, name);
+    try {
+      // Not followed through links: a link's target is not the data folder's to change.
+      const entry = fs.lstatSync(path);
+      const keeps = entry.isFile() ? FILE_KEEPS : entry.isDirectory() ? FOLDER_KEEPS : null;
+      if (keeps !== null && (entry.mode & 0o777 & ~keeps) !== 0) fs.chmodSync(path, entry.mode & keeps);
+    } catch {
+      // Gone since the listing, or another user's file: the folder's own mode already keeps
+      // everyone else out of it.
+    }
+  }
+}
+
 /** The log line about the folder move, or null when there is nothing to say. */
 export function dataMoveLine(move: DataDirResult): { level: 'info' | 'warn'; html: string } | null {
   const strayNote = move.setAside

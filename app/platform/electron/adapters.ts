@@ -26,9 +26,10 @@ import type {
 } from '../ports.ts';
 import { isWebAddress } from '../shared/web-address.ts';
 import { electronLoginItemSettings } from './login-item.ts';
+import { LoginSessions } from './login-sessions.ts';
 import { trayMenuTemplate } from './menus.ts';
 import { loginChildOptions, loginWindowOptions, mainWindowOptions, viewerWindowOptions } from './window-options.ts';
-import { PAGE_URL, inMemoryPartition, keyAction, loginApiPatterns, mainWindowOpenVerdict } from './window-rules.ts';
+import { PAGE_URL, inMemoryPartition, keyAction, loginApiPatterns, loginNavigationAllowed, mainWindowOpenVerdict } from './window-rules.ts';
 
 export interface ElectronPortsOptions {
   productName: string;
@@ -38,6 +39,8 @@ export interface ElectronPortsOptions {
   icon: string | undefined;
   /** The tray icon (on macOS the template image). */
   trayIcon: string | undefined;
+  /** Whether any window may open the developer tools (a development copy only). */
+  devTools: boolean;
 }
 
 /** The OS key store, through the asynchronous calls (the synchronous ones are deprecated). */
@@ -157,14 +160,14 @@ export class ElectronMainWindow implements MainWindowPort {
   create(): void {
     if (this.window()) return;
     const win = new BrowserWindow(
-      mainWindowOptions({ preload: this.options.preload, icon: this.options.icon, title: this.options.productName, devTools: true }),
+      mainWindowOptions({ preload: this.options.preload, icon: this.options.icon, title: this.options.productName, devTools: this.options.devTools }),
     );
     this.win = win;
     const contents = win.webContents;
     win.once('ready-to-show', () => this.lifecycle?.windowReady());
     contents.on('did-finish-load', () => this.lifecycle?.pageLoaded());
     contents.on('before-input-event', (event, input) => {
-      const action = keyAction(input);
+      const action = keyAction(input, this.options.devTools);
       if (!action) return;
       event.preventDefault();
       if (action === 'devtools') contents.toggleDevTools();
@@ -218,16 +221,25 @@ export class ElectronMainWindow implements MainWindowPort {
   }
 }
 
-/** The Discord sign-in window: its own in-memory session, watched, without the bridge. */
+/**
+ * The Discord sign-in window: its own in-memory session, watched, without the bridge, kept on
+ * Discord's pages, and cleared however the window ends.
+ */
 export class ElectronLoginWindow implements LoginWindowPort {
   constructor(
     private readonly icon: string | undefined,
+    private readonly devTools: boolean,
+    private readonly sessions: LoginSessions,
     private readonly openExternal: (url: string) => Promise<void>,
   ) {}
 
   async open(options: LoginWindowOptions): Promise<LoginWindowHandle> {
     await app.whenReady();
     const ses = session.fromPartition(inMemoryPartition(options.partition), { cache: false });
+    const cleanup = this.sessions.track(async () => {
+      await ses.clearStorageData();
+      await ses.clearCache();
+    });
     ses.setUserAgent(options.userAgent);
     ses.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
     ses.webRequest.onBeforeSendHeaders({ urls: loginApiPatterns(options.url) }, (details, callback) => {
@@ -240,18 +252,26 @@ export class ElectronLoginWindow implements LoginWindowPort {
       }
     });
 
-    const win = new BrowserWindow(loginWindowOptions({ session: ses, icon: this.icon, title: options.title, width: options.width, height: options.height }));
+    const win = new BrowserWindow(
+      loginWindowOptions({ session: ses, icon: this.icon, title: options.title, width: options.width, height: options.height, devTools: this.devTools }),
+    );
     win.removeMenu();
     let closing = false;
 
     const openHandler = ({ url }: { url: string }): { action: 'allow'; overrideBrowserWindowOptions: ReturnType<typeof loginChildOptions> } | { action: 'deny' } => {
       const verdict: NewWindowVerdict = options.newWindow(url);
-      if (verdict === 'child') return { action: 'allow', overrideBrowserWindowOptions: loginChildOptions(this.icon) };
+      if (verdict === 'child') return { action: 'allow', overrideBrowserWindowOptions: loginChildOptions({ icon: this.icon, devTools: this.devTools }) };
       if (verdict === 'browser') setImmediate(() => void this.openExternal(url).catch(() => {}));
       return { action: 'deny' };
     };
+    // The top frame stays on Discord's pages: another address is refused and the page stays.
+    const stayOnDiscord = (event: { url: string; isMainFrame: boolean; preventDefault(): void }): void => {
+      if (event.isMainFrame && !loginNavigationAllowed(event.url, options.url)) event.preventDefault();
+    };
     const watchContents = (contents: WebContents): void => {
       contents.setWindowOpenHandler(openHandler);
+      contents.on('will-navigate', stayOnDiscord);
+      contents.on('will-redirect', stayOnDiscord);
       contents.on('did-create-window', (child) => {
         child.removeMenu();
         watchContents(child.webContents);
@@ -261,6 +281,7 @@ export class ElectronLoginWindow implements LoginWindowPort {
 
     win.on('closed', () => {
       ses.webRequest.onBeforeSendHeaders(null);
+      void cleanup.end();
       if (!closing) {
         closing = true;
         options.onClosed();
@@ -285,7 +306,7 @@ export class ElectronLoginWindow implements LoginWindowPort {
           if (child !== win && child.webContents.session === ses) child.destroy();
         }
         if (!win.isDestroyed()) win.destroy();
-        void ses.clearStorageData().catch(() => {});
+        void cleanup.end();
       },
     };
   }
@@ -297,6 +318,7 @@ export class ElectronViewer implements ViewerWindowPort {
 
   constructor(
     private readonly icon: string | undefined,
+    private readonly devTools: boolean,
     private readonly openExternal: (url: string) => Promise<void>,
   ) {}
 
@@ -304,7 +326,7 @@ export class ElectronViewer implements ViewerWindowPort {
     await app.whenReady();
     const ses = session.fromPartition(`archive-viewer-${++this.count}`, { cache: false });
     ses.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
-    const win = new BrowserWindow(viewerWindowOptions({ session: ses, icon: this.icon, title: options.title }));
+    const win = new BrowserWindow(viewerWindowOptions({ session: ses, icon: this.icon, title: options.title, devTools: this.devTools }));
     win.removeMenu();
     const follow = (url: string): boolean => {
       const verdict = options.newWindow(url);
@@ -333,6 +355,8 @@ export function electronFolders(): KnownFolders {
 
 export interface ElectronPorts extends Ports {
   mainWindow: ElectronMainWindow;
+  /** The sign-in windows' sessions, which a quit waits to see cleared. */
+  loginSessions: LoginSessions;
 }
 
 export function createElectronPorts(options: ElectronPortsOptions): ElectronPorts {
@@ -340,17 +364,19 @@ export function createElectronPorts(options: ElectronPortsOptions): ElectronPort
   const openExternal = (url: string): Promise<void> => opener.openExternal(url);
   const mainWindow = new ElectronMainWindow(options, openExternal);
   const control: AppControl = { quit: () => app.quit() };
+  const loginSessions = new LoginSessions();
   return {
     secrets: new SafeStorageSecrets(),
     folders: electronFolders(),
-    loginWindow: new ElectronLoginWindow(options.icon, openExternal),
+    loginWindow: new ElectronLoginWindow(options.icon, options.devTools, loginSessions, openExternal),
     notifier: new ElectronNotifier(options.icon),
     opener,
     dialogs: new ElectronDialogs(() => mainWindow.window()),
     loginItems: new ElectronLoginItems(options.platform),
     tray: new ElectronTray(options.trayIcon),
     mainWindow,
-    viewer: new ElectronViewer(options.icon, openExternal),
+    viewer: new ElectronViewer(options.icon, options.devTools, openExternal),
     app: control,
+    loginSessions,
   };
 }

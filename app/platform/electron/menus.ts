@@ -1,9 +1,28 @@
-// Menu templates: the macOS application menu, set up explicitly so the edit shortcuts work and
-// no item shows the internal name, and the tray menu built from the core's items.
+// Menu templates: the macOS application menu, set up explicitly so the edit shortcuts work, no
+// item shows the internal name and the developer tools appear only in a development copy; and
+// the tray menu built from the core's items.
 import type { MenuItemConstructorOptions } from 'electron';
 import type { TrayMenuItem } from '../ports.ts';
 
-export function macAppMenuTemplate(productName: string): MenuItemConstructorOptions[] {
+/** The standard View menu, with the developer tools only where they are allowed. */
+function viewMenu(devTools: boolean): MenuItemConstructorOptions {
+  return {
+    label: 'View',
+    submenu: [
+      { role: 'reload' },
+      { role: 'forceReload' },
+      ...(devTools ? [{ role: 'toggleDevTools' as const }] : []),
+      { type: 'separator' },
+      { role: 'resetZoom' },
+      { role: 'zoomIn' },
+      { role: 'zoomOut' },
+      { type: 'separator' },
+      { role: 'togglefullscreen' },
+    ],
+  };
+}
+
+export function macAppMenuTemplate(productName: string, options: { devTools: boolean }): MenuItemConstructorOptions[] {
   return [
     {
       label: productName,
@@ -20,7 +39,8 @@ export function macAppMenuTemplate(productName: string): MenuItemConstructorOpti
       ],
     },
     { role: 'editMenu' },
-    { role: 'viewMenu' },
+    // Not the viewMenu role: it always carries the developer tools.
+    viewMenu(options.devTools),
     { role: 'windowMenu' },
   ];
 }

@@ -26,29 +26,36 @@ export function mainWindowOptions(options: { preload: string; icon: string | und
   };
 }
 
-export function loginWindowOptions(options: { session: Session; icon: string | undefined; title: string; width: number; height: number }): BrowserWindowConstructorOptions {
+export function loginWindowOptions(options: {
+  session: Session;
+  icon: string | undefined;
+  title: string;
+  width: number;
+  height: number;
+  devTools: boolean;
+}): BrowserWindowConstructorOptions {
   return {
     width: options.width,
     height: options.height,
     title: options.title,
     ...(options.icon ? { icon: options.icon } : {}),
     autoHideMenuBar: true,
-    webPreferences: { ...LOCKED_DOWN, session: options.session },
+    webPreferences: { ...LOCKED_DOWN, session: options.session, devTools: options.devTools },
   };
 }
 
 /** A further window of the sign-in page (password reset, help): it stays on the same session. */
-export function loginChildOptions(icon: string | undefined): BrowserWindowConstructorOptions {
-  return { ...(icon ? { icon } : {}), autoHideMenuBar: true, webPreferences: { ...LOCKED_DOWN } };
+export function loginChildOptions(options: { icon: string | undefined; devTools: boolean }): BrowserWindowConstructorOptions {
+  return { ...(options.icon ? { icon: options.icon } : {}), autoHideMenuBar: true, webPreferences: { ...LOCKED_DOWN, devTools: options.devTools } };
 }
 
-export function viewerWindowOptions(options: { session: Session; icon: string | undefined; title: string }): BrowserWindowConstructorOptions {
+export function viewerWindowOptions(options: { session: Session; icon: string | undefined; title: string; devTools: boolean }): BrowserWindowConstructorOptions {
   return {
     width: 1100,
     height: 800,
     title: options.title,
     ...(options.icon ? { icon: options.icon } : {}),
     autoHideMenuBar: true,
-    webPreferences: { ...LOCKED_DOWN, session: options.session, javascript: true },
+    webPreferences: { ...LOCKED_DOWN, session: options.session, javascript: true, devTools: options.devTools },
   };
 }

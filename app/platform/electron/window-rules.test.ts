@@ -2,12 +2,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { electronLoginItemSettings } from './login-item.ts';
 import { macAppMenuTemplate, trayMenuTemplate } from './menus.ts';
-import { mainWindowOptions } from './window-options.ts';
+import type { MenuItemConstructorOptions } from 'electron';
+import { loginChildOptions, mainWindowOptions } from './window-options.ts';
 import {
   PAGE_URL,
+  devToolsAllowed,
   inMemoryPartition,
   keyAction,
   loginApiPatterns,
+  loginNavigationAllowed,
   mainWindowOpenVerdict,
   pagePathOf,
   trustedSender,
@@ -42,7 +45,59 @@ test('F12 and Ctrl+Shift+I toggle the developer tools and Ctrl+R reloads, on key
     { input: key('r', { control: true, alt: true }), action: null },
     { input: key('F5'), action: null },
   ];
-  for (const c of cases) assert.equal(keyAction(c.input), c.action, JSON.stringify(c.input));
+  for (const c of cases) assert.equal(keyAction(c.input, true), c.action, JSON.stringify(c.input));
+});
+
+/** Every role anywhere in a menu template, submenus included. */
+function rolesIn(items: readonly MenuItemConstructorOptions[]): string[] {
+  return items.flatMap((item) => [...(item.role ? [item.role] : []), ...(Array.isArray(item.submenu) ? rolesIn(item.submenu) : [])]);
+}
+
+test('the developer tools exist only in a development copy: no window preference, key or menu item opens them in the installed app', () => {
+  const key = (k: string, mods: Partial<KeyInput> = {}): KeyInput => ({ type: 'keyDown', key: k, control: false, shift: false, alt: false, meta: false, ...mods });
+  for (const packaged of [false, true]) {
+    const devTools = devToolsAllowed(packaged);
+    const name = packaged ? 'installed' : 'development copy';
+    assert.equal(devTools, !packaged, name);
+    assert.equal(mainWindowOptions({ preload: '/app/preload.cjs', icon: undefined, title: 'Velmora Sweep', devTools }).webPreferences?.devTools, devTools, `${name}: main window`);
+    assert.equal(loginChildOptions({ icon: undefined, devTools }).webPreferences?.devTools, devTools, `${name}: a sign-in page's further window`);
+    assert.equal(keyAction(key('F12'), devTools), devTools ? 'devtools' : null, `${name}: F12`);
+    assert.equal(keyAction(key('i', { control: true, shift: true }), devTools), devTools ? 'devtools' : null, `${name}: Ctrl+Shift+I`);
+    assert.equal(keyAction(key('r', { control: true }), devTools), 'reload', `${name}: Ctrl+R reloads either way`);
+    const roles = rolesIn(macAppMenuTemplate('Velmora Sweep', { devTools }));
+    assert.equal(roles.includes('toggleDevTools'), devTools, `${name}: the View menu`);
+    assert.equal(roles.includes('viewMenu'), false, `${name}: not the stock View menu, which always has the tools`);
+    assert.ok(roles.includes('reload') && roles.includes('togglefullscreen'), `${name}: the rest of the View menu stays`);
+  }
+});
+
+test("the sign-in window's top frame goes only to Discord's own hosts and the sign-in page's origin", () => {
+  const cases: { url: string; login?: string; ok: boolean }[] = [
+    { url: 'https://discord.com/login', ok: true },
+    { url: 'https://discord.com/channels/@me', ok: true },
+    { url: 'https://DISCORD.com/app', ok: true },
+    { url: 'https://discord.com:443/login', ok: true },
+    { url: 'https://support.discord.com/hc/en-us', ok: true },
+    { url: 'https://a.b.discord.com/', ok: true },
+    { url: 'http://127.0.0.1:5123/login', login: 'http://127.0.0.1:5123/login', ok: true },
+    { url: 'http://127.0.0.1:5123/channels/@me', login: 'http://127.0.0.1:5123/login', ok: true },
+    { url: 'http://127.0.0.1:5124/login', login: 'http://127.0.0.1:5123/login', ok: false },
+    { url: 'http://discord.com/login', ok: false },
+    { url: 'https://discord.com:8443/login', ok: false },
+    { url: 'https://discord.com.evil.test/login', ok: false },
+    { url: 'https://evildiscord.com/login', ok: false },
+    { url: 'https://evil.test/discord.com', ok: false },
+    { url: 'https://discord.com@evil.test/', ok: false },
+    { url: 'https://user:pass@discord.com/', ok: false },
+    { url: 'https://discordapp.com/login', ok: false },
+    { url: 'https://accounts.google.com/o/oauth2', ok: false },
+    { url: 'file:///etc/passwd', ok: false },
+    { url: 'javascript:alert(1)', ok: false },
+    { url: 'data:text/html,<h1>Log in</h1>', ok: false },
+    { url: 'about:blank', ok: false },
+    { url: 'not a url', ok: false },
+  ];
+  for (const c of cases) assert.equal(loginNavigationAllowed(c.url, c.login ?? 'https://discord.com/login'), c.ok, c.url);
 });
 
 test('the sign-in window watches API paths on the sign-in host and its subdomains, in memory only', () => {
@@ -82,7 +137,7 @@ test('the main window is isolated, sandboxed, without Node, and starts hidden at
 });
 
 test('menus: the macOS application menu never shows the internal name; the tray menu keeps the core items', () => {
-  const template = macAppMenuTemplate('Velmora Sweep');
+  const template = macAppMenuTemplate('Velmora Sweep', { devTools: true });
   assert.equal(template[0]?.label, 'Velmora Sweep');
   const first = template[0]?.submenu;
   assert.ok(Array.isArray(first));
@@ -90,7 +145,7 @@ test('menus: the macOS application menu never shows the internal name; the tray 
     first.map((item) => item.label ?? item.role ?? item.type),
     ['About Velmora Sweep', 'separator', 'services', 'separator', 'Hide Velmora Sweep', 'hideOthers', 'unhide', 'separator', 'Quit Velmora Sweep'],
   );
-  assert.deepEqual(template.slice(1).map((item) => item.role), ['editMenu', 'viewMenu', 'windowMenu']);
+  assert.deepEqual(template.slice(1).map((item) => item.role ?? item.label), ['editMenu', 'View', 'windowMenu']);
   assert.equal(JSON.stringify(template).includes('Kestrane'), false);
 
   const clicked: string[] = [];

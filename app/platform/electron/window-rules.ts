@@ -1,6 +1,7 @@
 // What the Electron windows let through, decided here so tests reach it: the main window opens
-// no window of its own and hands web links to the browser, its few keys, which requests of the
-// sign-in window are watched, and which callers the bridge answers.
+// no window of its own and hands web links to the browser, its few keys, whether the developer
+// tools exist, which requests of the sign-in window are watched and where it may go, and which
+// callers the bridge answers.
 
 /** The page's own origin: the app's files served under a scheme of its own. */
 export const PAGE_SCHEME = 'kestrane';
@@ -18,6 +19,14 @@ export function mainWindowOpenVerdict(url: string): { action: 'deny'; external: 
   return { action: 'deny', external };
 }
 
+/**
+ * The developer tools only in a development copy: in the installed app they would hand anyone at
+ * the keyboard the page, its bridge and the sign-in window's page.
+ */
+export function devToolsAllowed(packaged: boolean): boolean {
+  return !packaged;
+}
+
 export interface KeyInput {
   type: string;
   key: string;
@@ -29,15 +38,15 @@ export interface KeyInput {
 
 /**
  * The two accelerators kept by hand (Windows has no menu bar to carry them): F12 or
- * Ctrl+Shift+I toggles the developer tools, Ctrl+R reloads. Key-down only, so each press acts
- * once.
+ * Ctrl+Shift+I toggles the developer tools where they are allowed, Ctrl+R reloads. Key-down
+ * only, so each press acts once.
  */
-export function keyAction(input: KeyInput): 'devtools' | 'reload' | null {
+export function keyAction(input: KeyInput, devTools: boolean): 'devtools' | 'reload' | null {
   if (input.type !== 'keyDown') return null;
   const key = input.key.toLowerCase();
-  if (key === 'f12' && !input.control && !input.alt && !input.meta) return 'devtools';
+  if (key === 'f12' && !input.control && !input.alt && !input.meta) return devTools ? 'devtools' : null;
   if (input.control && !input.alt && !input.meta) {
-    if (input.shift && key === 'i') return 'devtools';
+    if (input.shift && key === 'i') return devTools ? 'devtools' : null;
     if (!input.shift && key === 'r') return 'reload';
   }
   return null;
@@ -54,6 +63,31 @@ export function loginApiPatterns(loginUrl: string): string[] {
   const isAddress = /^[\d.]+$/.test(url.hostname) || url.hostname.includes(':') || url.hostname.startsWith('[');
   if (!isAddress && url.hostname.includes('.')) patterns.push(`${url.protocol}//*.${host}/api/*`);
   return patterns;
+}
+
+/** Discord's own web host; its subdomains (support, status, ...) are Discord's too. */
+const DISCORD_HOST = 'discord.com';
+
+/**
+ * Where the sign-in window's top frame may go: Discord's own hosts over HTTPS on the usual port,
+ * and the origin of the sign-in page it was opened on (the simulator's, in tests). Anything
+ * else is refused and the page stays: a page outside Discord must never hold the window whose
+ * requests carry the token.
+ */
+export function loginNavigationAllowed(url: string, loginPageUrl: string): boolean {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return false;
+  }
+  // Credentials in an address only serve to make one host look like another.
+  if (target.username !== '' || target.password !== '') return false;
+  // An address without an origin of its own (data:, about:blank) answers "null" for both.
+  const own = new URL(loginPageUrl).origin;
+  if (own !== 'null' && target.origin === own) return true;
+  if (target.protocol !== 'https:' || target.port !== '') return false;
+  return target.hostname === DISCORD_HOST || target.hostname.endsWith(`.${DISCORD_HOST}`);
 }
 
 /** Only a web session that lives in memory is acceptable for the sign-in window. */

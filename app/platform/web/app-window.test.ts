@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createFakeApp } from '../bridge/test-app.ts';
 import { ChromiumAppWindow } from './app-window.ts';
 
@@ -24,7 +25,8 @@ function fakeChromium(dir: string): { path: string; launches(): string[][] } {
   };
 }
 
-const URL = 'http://127.0.0.1:4000/key/index.html';
+const LAUNCH_FILE = '/home/u/.config/Velmora Sweep/open-window.html';
+const LAUNCH_URL = pathToFileURL(LAUNCH_FILE).href;
 
 test('closing the Chromium window is closing the main window: the core decides between hiding and quitting', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'app-window-'));
@@ -45,8 +47,9 @@ test('closing the Chromium window is closing the main window: the core decides b
     let settled: () => void = () => {};
     const done = new Promise<void>((resolve) => (settled = resolve));
     const win = new ChromiumAppWindow({
-      url: URL,
+      launchFile: LAUNCH_FILE,
       chromium: chromium.path,
+      asRoot: false,
       print: (line) => {
         printed.push(line);
         settled();
@@ -77,7 +80,7 @@ test('closing the Chromium window is closing the main window: the core decides b
   const launches = chromium.launches();
   assert.equal(launches.length, 2);
   const args = launches[0] ?? [];
-  assert.equal(args[0], `--app=${URL}`);
+  assert.equal(args[0], `--app=${LAUNCH_URL}`);
   assert.ok(args.some((a) => a.startsWith('--user-data-dir=')));
   for (const flag of ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']) assert.ok(args.includes(flag), flag);
   assert.equal(args.includes('--no-sandbox'), false);
@@ -85,11 +88,11 @@ test('closing the Chromium window is closing the main window: the core decides b
 
 test('without a Chromium the window is the printed address', () => {
   const printed: string[] = [];
-  const win = new ChromiumAppWindow({ url: URL, chromium: null, print: (l) => printed.push(l), quit: () => {} });
+  const win = new ChromiumAppWindow({ launchFile: LAUNCH_FILE, chromium: null, print: (l) => printed.push(l), quit: () => {} });
   win.show();
   assert.deepEqual(printed, [], 'nothing before the window exists');
   win.create();
   win.show();
-  assert.deepEqual(printed, [`Open ${URL} in Chromium or Chrome.`]);
+  assert.deepEqual(printed, ['Open file:///home/u/.config/Velmora%20Sweep/open-window.html in Chromium or Chrome.']);
   assert.equal(win.isVisible(), false);
 });

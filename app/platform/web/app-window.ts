@@ -1,7 +1,7 @@
 // The browser shell's main window: the page in a Chromium app window with a profile of its own,
-// or, without a Chromium, the address printed for the user to open. Closing the Chromium window
-// is reported to the core as closing the main window; "hidden" means no window on screen while
-// the core keeps running in the terminal.
+// or, without a Chromium, the launch file printed for the user to open. Closing the Chromium
+// window is reported to the core as closing the main window; "hidden" means no window on screen
+// while the core keeps running in the terminal.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,11 +9,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppLifecycle } from '../../main/app-api.ts';
 import type { MainWindowPort } from '../ports.ts';
+import { launchFileUrl } from './launch-file.ts';
 
-/** Chromium's switches for the app window: no first-run page, no traffic of its own. */
-export function chromiumAppArgs(options: { url: string; profileDir: string; asRoot: boolean }): string[] {
+/** Whether this process runs as root, the one user Chromium will not keep its sandbox for. */
+export function runningAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/**
+ * Chromium's switches for the app window: no first-run page, no traffic of its own. It starts on
+ * the launch file, never on the page's address: every user of the machine can read a command line.
+ */
+export function chromiumAppArgs(options: { launchFile: string; profileDir: string; asRoot: boolean }): string[] {
   return [
-    `--app=${options.url}`,
+    `--app=${launchFileUrl(options.launchFile)}`,
     `--user-data-dir=${options.profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
@@ -27,7 +36,8 @@ export function chromiumAppArgs(options: { url: string; profileDir: string; asRo
 }
 
 export interface AppWindowOptions {
-  url: string;
+  /** The launch file (see launch-file.ts): what Chromium starts on and what the user is told to open. */
+  launchFile: string;
   /** The Chromium to start, or null to print the address instead. */
   chromium: string | null;
   print(line: string): void;
@@ -43,7 +53,11 @@ export class ChromiumAppWindow implements MainWindowPort {
   private profileDir: string | null = null;
   private readyPending = false;
 
-  constructor(private readonly options: AppWindowOptions) {}
+  private readonly launchUrl: string;
+
+  constructor(private readonly options: AppWindowOptions) {
+    this.launchUrl = launchFileUrl(options.launchFile);
+  }
 
   /** The core this window reports to; set once the core exists. */
   attach(lifecycle: AppLifecycle): void {
@@ -69,7 +83,7 @@ export class ChromiumAppWindow implements MainWindowPort {
     if (!this.created || this.child) return;
     const chromium = this.options.chromium;
     if (!chromium) {
-      this.options.print(`Open ${this.options.url} in Chromium or Chrome.`);
+      this.options.print(`Open ${this.launchUrl} in Chromium or Chrome.`);
       return;
     }
     this.launch(chromium);
@@ -102,12 +116,12 @@ export class ChromiumAppWindow implements MainWindowPort {
 
   private launch(chromium: string): void {
     this.profileDir ??= mkdtempSync(join(tmpdir(), 'velmora-window-'));
-    const child = spawn(chromium, chromiumAppArgs({ url: this.options.url, profileDir: this.profileDir, asRoot: this.options.asRoot ?? false }), {
+    const child = spawn(chromium, chromiumAppArgs({ launchFile: this.options.launchFile, profileDir: this.profileDir, asRoot: this.options.asRoot ?? runningAsRoot() }), {
       stdio: 'ignore',
     });
     this.child = child;
     child.once('error', (err) => {
-      this.options.print(`Could not start ${chromium}: ${err.message}. Open ${this.options.url} instead.`);
+      this.options.print(`Could not start ${chromium}: ${err.message}. Open ${this.launchUrl} instead.`);
     });
     child.once('exit', () => {
       if (this.child !== child) return;
@@ -120,7 +134,7 @@ export class ChromiumAppWindow implements MainWindowPort {
     const lifecycle = this.lifecycle;
     if (!lifecycle || !this.created) return;
     if (lifecycle.windowCloseRequested()) {
-      this.options.print(`The window is closed; the app keeps running here. Open ${this.options.url} to come back, or press Ctrl+C to quit.`);
+      this.options.print(`The window is closed; the app keeps running here. Open ${this.launchUrl} to come back, or press Ctrl+C to quit.`);
       return;
     }
     this.created = false;

@@ -51,9 +51,9 @@ async function demo(): Promise<void> {
         }
       },
     });
-    console.log(`Velmora Sweep demo is running at ${shell.url}`);
+    console.log(`Velmora Sweep demo is running: open ${shell.launchUrl} in Chromium or Chrome to reach it (only you can read that file).`);
     console.log(`Simulated Discord: ${sim.origin} (signed in as @${world.users.me.username}${speed > 1 ? `; time runs ${speed} times faster` : ''}).`);
-    if (!chromium && args.window) console.log('No Chromium or Chrome was found on PATH: open the address above in one.');
+    if (!chromium && args.window) console.log('No Chromium or Chrome was found on PATH: open the file above in one.');
     console.log('Press Ctrl+C to quit.');
     const stop = (): void => void shell.quit();
     process.once('SIGINT', stop);

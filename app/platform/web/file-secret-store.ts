@@ -5,6 +5,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { tempPathFor } from '../../main/json-file.ts';
 import type { SecretStore } from '../ports.ts';
 
 export const KEY_FILE = 'secret-key.bin';
@@ -27,7 +28,8 @@ export function loadOrCreateKey(file: string): Buffer {
   mkdirSync(dirname(file), { recursive: true });
   // Written in full under a temporary name, then linked in place: another process starting at
   // the same moment either sees no key or a whole one, and the first link wins.
-  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  // The atomic writes' temporary name, so one left by a crash here is swept up at start too.
+  const temp = tempPathFor(file);
   const fd = openSync(temp, 'wx', 0o600);
   try {
     writeSync(fd, randomBytes(KEY_BYTES));

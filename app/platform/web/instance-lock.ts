@@ -1,12 +1,15 @@
 // One browser shell per data folder: two cores writing the same files would undo each other's
-// changes. A second start finds the first one's address in the lock and points the user to it.
+// changes. A second start finds in the lock what the first one tells the user to open (its
+// launch file) and points the user to it.
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { OWNER_ONLY_FILE_MODE, writeFileAtomic } from '../../main/json-file.ts';
 
 export const LOCK_FILE = 'browser-shell.lock';
 
 export interface LockHolder {
   pid: number;
+  /** What the user opens to reach this copy: its launch file's address, without the key. */
   url: string;
 }
 
@@ -45,12 +48,12 @@ export function takeInstanceLock(dataDir: string, me: LockHolder, alive: (pid: n
   const file = join(dataDir, LOCK_FILE);
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
-      // The address holds the launch key: only this user may read it.
+      // Only this user's business, like everything in the data folder.
       writeFileSync(file, JSON.stringify(me), { flag: 'wx', mode: 0o600 });
       return {
         ok: true,
         setUrl(url) {
-          writeFileSync(file, JSON.stringify({ pid: me.pid, url }), { mode: 0o600 });
+          writeFileAtomic(file, JSON.stringify({ pid: me.pid, url }), { mode: OWNER_ONLY_FILE_MODE });
         },
         release() {
           if (readHolder(file)?.pid === me.pid) rmSync(file, { force: true });

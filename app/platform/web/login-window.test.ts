@@ -5,8 +5,9 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import type { LoginWindowOptions, NewWindowVerdict, WatchedRequest } from '../ports.ts';
+import { chromiumAppArgs } from './app-window.ts';
 import { findChromium } from './desktop-tools.ts';
-import { PlaywrightLoginWindow } from './login-window.ts';
+import { PlaywrightLoginWindow, loginBrowserOptions } from './login-window.ts';
 
 const chromium = findChromium();
 const TOKEN = 'user-token-abcdefghijklmnopqrstuvwxyz';
@@ -17,6 +18,18 @@ const LOGIN_PAGE = `<!doctype html><title>Sign in</title><body>
 <script>
 document.getElementById('signin').onclick = () => fetch('/api/v9/users/@me', { headers: { Authorization: '${TOKEN}' } });
 </script></body>`;
+
+test('every Chromium the shell starts keeps its sandbox, unless the shell runs as root', () => {
+  for (const asRoot of [false, true]) {
+    const login = loginBrowserOptions({ executablePath: '/usr/bin/chromium', headless: false, width: 520, height: 820, asRoot });
+    // Playwright adds "--no-sandbox" itself unless its sandbox switch is on.
+    assert.equal(login.chromiumSandbox, !asRoot, `the sign-in window, root: ${asRoot}`);
+    assert.equal(login.args?.includes('--no-sandbox'), false);
+    assert.equal(login.args?.includes('--window-size=520,820'), true);
+    const app = chromiumAppArgs({ launchFile: '/data/open-window.html', profileDir: '/tmp/profile', asRoot });
+    assert.equal(app.includes('--no-sandbox'), asRoot, `the app window, root: ${asRoot}`);
+  }
+});
 
 describe('the browser shell login window', { skip: chromium ? false : 'no Chromium on PATH' }, () => {
   let server: Server;

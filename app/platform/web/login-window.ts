@@ -1,8 +1,9 @@
 // The Discord sign-in window of the browser shell: a separate Chromium with a fresh profile that
 // lives in memory only, watched through Playwright. Requests are only observed, never held up.
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, LaunchOptions, Page } from 'playwright-core';
 import type { LoginWindowHandle, LoginWindowOptions, LoginWindowPort } from '../ports.ts';
+import { runningAsRoot } from './app-window.ts';
 
 export interface PlaywrightLoginWindowOptions {
   /** The Chromium to start; without one, opening the window fails with a sentence. */
@@ -13,6 +14,22 @@ export interface PlaywrightLoginWindowOptions {
   openExternal(url: string): Promise<void>;
   /** Sees each window's page as it opens (tests drive the sign-in page through it). */
   onPage?(page: Page): void;
+  /** Running as root: Chromium will not start with its sandbox then. Found out when not given. */
+  asRoot?: boolean;
+}
+
+/**
+ * How the sign-in Chromium is started. Discord's own page runs in it, so it keeps its sandbox:
+ * Playwright turns the sandbox off unless asked, and only root, which Chromium refuses to
+ * sandbox, goes without.
+ */
+export function loginBrowserOptions(options: { executablePath: string; headless: boolean; width: number; height: number; asRoot: boolean }): LaunchOptions {
+  return {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    chromiumSandbox: !options.asRoot,
+    args: [`--window-size=${options.width},${options.height}`, '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  };
 }
 
 export const NO_CHROMIUM = 'No Chromium or Chrome was found to show the Discord login window.';
@@ -23,11 +40,9 @@ export class PlaywrightLoginWindow implements LoginWindowPort {
   async open(win: LoginWindowOptions): Promise<LoginWindowHandle> {
     const { executablePath, headless = false } = this.options;
     if (!executablePath) throw new Error(NO_CHROMIUM);
-    const browser = await chromium.launch({
-      executablePath,
-      headless,
-      args: [`--window-size=${win.width},${win.height}`, '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    const browser = await chromium.launch(
+      loginBrowserOptions({ executablePath, headless, width: win.width, height: win.height, asRoot: this.options.asRoot ?? runningAsRoot() }),
+    );
     let closing = false;
     let reported = false;
     const userClosed = (): void => {

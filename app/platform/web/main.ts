@@ -19,11 +19,12 @@ async function main(): Promise<void> {
   const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
   const folders = knownFolders({ env: process.env, home: homedir(), platform: process.platform, temp: tmpdir(), exePath: process.execPath });
   const move = resolveDataDir({ appData: folders.appData, packaged: false, explicitDir: args.userDataDir });
+  // The lock goes in before the shell makes the folder private; it holds nothing secret.
   mkdirSync(move.dir, { recursive: true, mode: 0o700 });
 
   const lock = takeInstanceLock(move.dir, { pid: process.pid, url: '' });
   if (!lock.ok) {
-    console.log(`Velmora Sweep is already running${lock.holder.url ? ` at ${lock.holder.url}` : ''}.`);
+    console.log(`Velmora Sweep is already running${lock.holder.url ? `: open ${lock.holder.url} in Chromium or Chrome to reach it` : ''}.`);
     return;
   }
   try {
@@ -41,10 +42,11 @@ async function main(): Promise<void> {
       appWindow: args.window,
       iconPath: iconIn(join(ROOT, 'app', 'assets')),
     });
-    lock.setUrl(shell.url);
-    console.log(`Velmora Sweep is running at ${shell.url}`);
+    // What a second start shows is the launch file, never the address with its key.
+    lock.setUrl(shell.launchUrl);
+    console.log(`Velmora Sweep is running: open ${shell.launchUrl} in Chromium or Chrome to reach it (only you can read that file).`);
     console.log(`Data folder: ${move.dir}. Press Ctrl+C to quit.`);
-    if (!chromium && args.window) console.log('No Chromium or Chrome was found on PATH: open the address above in one.');
+    if (!chromium && args.window) console.log('No Chromium or Chrome was found on PATH: open the file above in one.');
     const stop = (): void => void shell.quit();
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);

@@ -42,6 +42,12 @@ function connect(url: string, headers: Record<string, string>, origin?: string):
   });
 }
 
+/** A key of the same length and alphabet as `key` that is certainly not it: its last character changed. */
+function wrongKeyFor(key: string): string {
+  const last = key.at(-1) === 'x' ? 'y' : 'x';
+  return `${key.slice(0, -1)}${last}`;
+}
+
 describe('the browser shell server', () => {
   let dir: string;
   let app: FakeApp;
@@ -67,6 +73,7 @@ describe('the browser shell server', () => {
 
   test('serves the page only under the launch key, with the placeholders filled and a strict policy', async () => {
     const k = server.key;
+    for (const key of [k, 'abcx', 'abcy']) assert.notEqual(wrongKeyFor(key), key);
     const cases: { path: string; status: number; host?: string; method?: string }[] = [
       { path: `/${k}/index.html`, status: 200 },
       { path: `/${k}/`, status: 200 },
@@ -75,7 +82,7 @@ describe('the browser shell server', () => {
       { path: '/index.html', status: 404 },
       { path: '/', status: 404 },
       { path: `/${k}`, status: 404 },
-      { path: `/${k.slice(0, -1)}x/index.html`, status: 404 },
+      { path: `/${wrongKeyFor(k)}/index.html`, status: 404 },
       { path: `/${k}x/index.html`, status: 404 },
       { path: `/${k}/../secret.txt`, status: 404 },
       { path: `/${k}/%2e%2e/secret.txt`, status: 404 },
@@ -113,7 +120,7 @@ describe('the browser shell server', () => {
     const ownOrigin = `http://${own}`;
     const base = `ws://${own}`;
     const cases: { name: string; url: string; host?: string; origin?: string; outcome: string }[] = [
-      { name: 'wrong key', url: `${base}/${server.key.slice(1)}A/bridge`, origin: ownOrigin, outcome: '403' },
+      { name: 'wrong key', url: `${base}/${wrongKeyFor(server.key)}/bridge`, origin: ownOrigin, outcome: '403' },
       { name: 'no key', url: `${base}/bridge`, origin: ownOrigin, outcome: '403' },
       { name: 'another path under the key', url: `${base}/${server.key}/index.html`, origin: ownOrigin, outcome: '403' },
       { name: 'foreign Origin', url: server.socketUrl, origin: 'http://attacker.test', outcome: '403' },

@@ -1,18 +1,22 @@
 // The browser shell put together: the core with this machine's ports, the page server with its
 // bridge socket, and the page in a Chromium app window. `npm start`, the demo and the
 // end-to-end harness all start the app through here, with different addresses and ports.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { realClock } from '../../core/clock.ts';
 import type { Clock } from '../../core/clock.ts';
 import type { App, AppDeps, DataDirResult } from '../../main/app-api.ts';
+import { removeInterruptedWrites } from '../../main/json-file.ts';
+import { makeDataFolderPrivate } from '../../main/userdata.ts';
 import type { LoginItems, Ports, TrayPort } from '../ports.ts';
 import type { DiscordAddresses } from '../shared/addresses.ts';
-import { ChromiumAppWindow } from './app-window.ts';
+import { ownerOnlyModes } from '../shared/file-modes.ts';
+import { ChromiumAppWindow, runningAsRoot } from './app-window.ts';
 import { DesktopDialogs, DesktopNotifier, DesktopOpener, findOnPath, openerCommand } from './desktop-tools.ts';
 import { FileSecretStore } from './file-secret-store.ts';
 import { knownFolders } from './known-folders.ts';
+import { launchFileUrl, removeLaunchFile, writeLaunchFile } from './launch-file.ts';
 import { PlaywrightLoginWindow } from './login-window.ts';
 import { startShellServer } from './server.ts';
 import type { ShellServer } from './server.ts';
@@ -28,9 +32,21 @@ export const noLoginItems: LoginItems = {
   wasOpenedAtLogin: () => false,
 };
 
+/**
+ * Settles who may enter the data folder before anything is written into it: 0700 with its files
+ * 0600 where modes exist, just created elsewhere; then sweeps up what writes cut off by a crash
+ * left behind. The caller holds the folder's lock, or the folder is its own.
+ */
+export function settleDataFolder(dir: string, owner: number | null): void {
+  if (owner !== null) makeDataFolderPrivate(dir, owner);
+  else mkdirSync(dir, { recursive: true });
+  removeInterruptedWrites(dir);
+}
+
 export interface WebShellOptions {
   createApp(deps: AppDeps): App;
   addresses: DiscordAddresses;
+  /** Made private (see settleDataFolder) before anything is written into it. */
   dataDir: string;
   dataMove?: DataDirResult | null;
   /** The built window page. */
@@ -58,8 +74,12 @@ export interface WebShellOptions {
 export interface WebShell {
   app: App;
   server: ShellServer;
-  /** The page's address. */
+  /** The page's address. It carries the launch key: never on a command line, never printed. */
   url: string;
+  /** The file that forwards to the page, readable only by this user: what the user opens. */
+  launchFile: string;
+  /** launchFile as a file: address. */
+  launchUrl: string;
   /** Quits as the app's own quit does: the core is told, stopped, and the server closed. */
   quit(): Promise<void>;
   /** Settles once the shell has quit, whoever asked. */
@@ -69,6 +89,9 @@ export interface WebShell {
 export async function startWebShell(options: WebShellOptions): Promise<WebShell> {
   const print = options.print ?? ((line: string) => console.log(line));
   const clock = options.clock ?? realClock;
+  const owner = ownerOnlyModes(process.platform) ? (process.getuid?.() ?? null) : null;
+  const asRoot = runningAsRoot();
+  settleDataFolder(options.dataDir, owner);
   let app: App | null = null;
   const core = (): App => {
     if (!app) throw new Error('The app is not ready yet.');
@@ -91,16 +114,24 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     ...(options.onFrame ? { onFrame: options.onFrame } : {}),
   });
 
+  let launchFile: string;
+  try {
+    launchFile = writeLaunchFile(options.dataDir, server.url, owner);
+  } catch (err) {
+    await server.close();
+    throw err;
+  }
+
   let quitting: Promise<void> | null = null;
   let markClosed: () => void = () => {};
   const closed = new Promise<void>((resolve) => (markClosed = resolve));
 
   const window = new ChromiumAppWindow({
-    url: server.url,
+    launchFile,
     chromium: options.appWindow === false ? null : options.chromium,
     print: options.appWindow === false ? () => {} : print,
     quit: () => void quit(),
-    asRoot: process.getuid?.() === 0,
+    asRoot,
   });
 
   const opener = options.ports?.opener ?? new DesktopOpener(openerCommand(process.platform));
@@ -110,6 +141,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     loginWindow: new PlaywrightLoginWindow({
       executablePath: options.chromium,
       headless: options.headlessLogin ?? false,
+      asRoot,
       openExternal: (url) => opener.openExternal(url),
     }),
     notifier: new DesktopNotifier(findOnPath('notify-send'), options.iconPath ?? null),
@@ -131,6 +163,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
         await app?.dispose();
       } finally {
         window.cleanup();
+        removeLaunchFile(launchFile);
         await server.close();
         markClosed();
       }
@@ -160,7 +193,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     await quit();
     throw err;
   }
-  return { app, server, url: server.url, quit, closed };
+  return { app, server, url: server.url, launchFile, launchUrl: launchFileUrl(launchFile), quit, closed };
 }
 
 /** The app's icon for notifications, when the assets folder has one. */
