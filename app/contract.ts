@@ -240,6 +240,23 @@ export interface ArchivingProgress {
   percent: number | null;
 }
 
+/** Matches a run left alone, each counted once, by why. */
+export interface SkippedCounts {
+  /** System messages nobody can delete. */
+  system: number;
+  pinned: number;
+  /** Without a ticked attachment type. */
+  type: number;
+  /** Not matching the regular expression. */
+  pattern: number;
+  /** Written by someone the run does not delete for. */
+  author: number;
+  /** Hits too malformed to delete. */
+  unusable: number;
+  /** In threads that are locked, where nothing can be deleted. */
+  locked: number;
+}
+
 export interface ProgressRecord {
   running: boolean;
   delCount: number;
@@ -261,6 +278,8 @@ export interface ProgressRecord {
   outcome: 'stopped' | 'cancelled' | null;
   exporting: string | null;
   exportOutcome: 'done' | 'failed' | 'stopped' | null;
+  /** What the run left alone so far, and why; null for work that deletes nothing. */
+  skipped: SkippedCounts | null;
 }
 
 export type LogType = 'debug' | 'info' | 'verb' | 'warn' | 'error' | 'success';

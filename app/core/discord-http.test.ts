@@ -22,8 +22,8 @@ async function serve(t: { after(fn: () => unknown): void }, handler: Handler): P
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/x`;
 }
 
-// 30 s and 60 s of a clock a thousand times faster: the limits bite in a few real milliseconds.
-const FAST: RequestLimits = { clock: createFastClock(1000), headMs: 30_000, bodyMs: 60_000 };
+// 30 s and 60 s of a clock a hundred times faster: the limits bite within a second.
+const FAST: RequestLimits = { clock: createFastClock(100), headMs: 30_000, bodyMs: 60_000 };
 
 const ways: Array<[string, Handler, RegExp]> = [
   ['no answer at all', () => undefined, /^Discord did not answer within 30 s\.$/],

@@ -287,12 +287,15 @@ describe('places', () => {
     const h = await harness(t);
     const main = h.world.guilds.main;
     const engine = h.engine({ guildId: main.id, channelId: null });
-    await engine.run();
+    const result = await engine.run();
     const expected = messagesWhere(h, (m) => m.guildId === main.id && deletableByMe(h, m) && searchable(h, m) && !m.pinned);
     assertDeleted(h, expected);
     assert.equal(engine.state.delCount, expected.size);
-    // Only the two messages in archived and locked threads fail, once per page they turn up on.
-    assert.equal(engine.state.failCount, h.sim.requestsTo('messages.delete').filter((r) => r.status === 400).length);
+    // The messages in archived and locked threads are left alone as such, each counted once, not failed.
+    assert.equal(engine.state.failCount, 0);
+    const refused = new Set(h.sim.requestsTo('messages.delete').filter((r) => r.status === 400).map((r) => r.path));
+    assert.ok(refused.size > 0);
+    assert.equal(result.skipped.locked, refused.size);
     for (const r of h.sim.requestsTo('messages.delete')) assert.ok(r.status === 204 || r.status === 400, `${r.status} ${r.path}`);
     const kept = (m: SimMessage): boolean => h.sim.message(m.id)?.deleted === null;
     const w = h.world;

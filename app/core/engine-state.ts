@@ -100,6 +100,8 @@ export interface CrawlProgress {
   before: string | null;
   pages: number;
   found: number;
+  /** Channels whose history could not be read and were passed over. */
+  unreadable: number;
   done: boolean;
 }
 
@@ -176,6 +178,7 @@ export interface PassProgress {
   readonly restingUntil: number | null;
   readonly capReached: boolean;
   readonly crawl: Readonly<CrawlProgress> | null;
+  readonly skipped: SkipCounts;
 }
 
 /** The page the confirmation is asked about. */
@@ -215,11 +218,20 @@ export interface PassHooks {
  */
 export type PassOutcome = 'ended' | 'stale' | 'capped' | 'declined' | 'stopped' | 'failed';
 
+/** Why a message a pass found stays: a page filter's reason, an unusable hit, or a locked thread. */
+export type SkipKind = SkipReason | 'unusable' | 'locked';
+
 /** Matches a pass left alone, each counted once however many pages it came back on. */
-export type SkipCounts = Readonly<Record<SkipReason | 'unusable', number>>;
+export type SkipCounts = Readonly<Record<SkipKind, number>>;
 
 export function noSkips(): SkipCounts {
-  return { system: 0, pinned: 0, type: 0, pattern: 0, unusable: 0 };
+  return { system: 0, pinned: 0, type: 0, pattern: 0, author: 0, unusable: 0, locked: 0 };
+}
+
+export function addSkips(a: SkipCounts, b: SkipCounts): SkipCounts {
+  const sum: Record<SkipKind, number> = { ...noSkips() };
+  for (const key of Object.keys(sum) as SkipKind[]) sum[key] = a[key] + b[key];
+  return sum;
 }
 
 export interface PassResult {
@@ -236,5 +248,8 @@ export interface PassResult {
   readonly crawl: Readonly<CrawlProgress> | null;
 }
 
-/** One attempt at deleting a message; `STOPPED` when the pass stopped while it was on its way. */
+/**
+ * One attempt at deleting a message: `FAIL_SKIP` for one in a locked thread, which no retry can
+ * delete; `STOPPED` when the pass stopped while it was on its way.
+ */
 export type DeleteResult = 'OK' | 'RETRY' | 'GONE' | 'FAIL_SKIP' | 'FAILED' | 'STOPPED';

@@ -9,6 +9,9 @@ import { redact, toBigSnowflake } from './helpers.ts';
 import type { PageSource, PassIO } from './page-source.ts';
 import { idList, isDm } from './search-url.ts';
 
+/** Discord's code for an action the channel's type does not have. */
+const WRONG_CHANNEL_TYPE = 50024;
+
 /** A history entry with a usable id; a missing channel id is filled in from the channel read. */
 function isHistoryMessage(value: unknown): value is DiscordMessage {
   return isRecord(value) && typeof value['id'] === 'string' && /^\d+$/.test(value['id']);
@@ -35,7 +38,7 @@ export class HistorySource implements PageSource {
   private progress(): CrawlProgress {
     const s = this.io.state;
     if (s._crawl) return s._crawl;
-    const crawl: CrawlProgress = { queue: this.channels(), current: null, before: null, pages: 0, found: 0, done: false };
+    const crawl: CrawlProgress = { queue: this.channels(), current: null, before: null, pages: 0, found: 0, unreadable: 0, done: false };
     if (crawl.queue.length === 0) {
       this.io.log.warn('History reading needs at least one channel to read.');
       crawl.done = true;
@@ -96,7 +99,14 @@ export class HistorySource implements PageSource {
       }
 
       if (!res.ok) {
+        // A forum, media channel or category holds no messages of its own: nothing is missed there.
+        if (res.status === 400 && isRecord(res.json) && res.json['code'] === WRONG_CHANNEL_TYPE) {
+          io.log.verb(`Channel ${redact(channel)} has no history of its own to read.`);
+          endChannel();
+          continue;
+        }
         io.log.warn(`Cannot read the history of channel ${redact(channel)} (status ${res.status}); skipping it.`);
+        crawl.unreadable++;
         endChannel();
         continue;
       }
@@ -104,6 +114,7 @@ export class HistorySource implements PageSource {
         io.log.warn(
           `Cannot read the history of channel ${redact(channel)} (an error page came back instead of messages); skipping it.`,
         );
+        crawl.unreadable++;
         endChannel();
         continue;
       }

@@ -30,18 +30,21 @@ import {
   type PlaceLabel,
   type SeenThread,
   type SkipCounts,
+  type SkipKind,
 } from './engine-state.ts';
 import { escapeHTML, msToHMS, plural, redact } from './helpers.ts';
 import { HistorySource } from './history-source.ts';
 import type { Logger } from './log.ts';
 import { Pacer } from './pacing.ts';
-import { filterPage, pageHits, type SkipReason } from './page-filter.ts';
+import { PassTally } from './pass-tally.ts';
+import { filterPage, pageHits } from './page-filter.ts';
 import type { PageSource, PassIO } from './page-source.ts';
 import { SearchSource } from './search-source.ts';
 import { HAS_TYPES, classifyHas, matchesHas, normalizeHas, type HasType } from './search-filter.ts';
 import { buildSearchUrl, idList, splitBatches } from './search-url.ts';
 
 export {
+  addSkips,
   CRAWL_BATCH,
   DELETE_RETRY_FALLBACK,
   FINAL_CHECK_DELAY,
@@ -79,6 +82,7 @@ export type {
   WorkClock,
 } from './engine-state.ts';
 export { Pacer, defaultPace, type PaceSettings } from './pacing.ts';
+export { PassTally } from './pass-tally.ts';
 export { estimateRemaining, type EstimateInput } from './estimate.ts';
 export { ATTACHMENT_KINDS, HAS_API, HAS_TYPES, attachmentType, classifyHas, normalizeHas } from './search-filter.ts';
 export type { AttachmentKind, HasType, MessageKind } from './search-filter.ts';
@@ -103,6 +107,8 @@ export interface PassSetup {
   readonly plan?: Partial<PassPlan>;
   /** Handed from pass to pass by a run; a pass of its own gets default waits. */
   readonly pacer?: Pacer;
+  /** What the run's passes did to each message, handed on as the pacer is. */
+  readonly tally?: PassTally;
   readonly hooks?: PassHooks;
 }
 
@@ -140,10 +146,8 @@ export class KestraneCore {
   private readonly controller = new AbortController();
   private askForConfirmation: boolean;
   private unusableHits = 0;
-  /** Unusable hits the offset moved past: they are never seen again, so each counts once. */
-  private unusableSkipped = 0;
   private requestStartedAt = 0;
-  private readonly skippedIds = new Map<string, SkipReason>();
+  private readonly tally: PassTally;
 
   constructor(deps: EngineDeps, setup: PassSetup = {}) {
     const f = deps.fetch;
@@ -155,6 +159,7 @@ export class KestraneCore {
     this.options = Object.freeze({ ...defaultPlan(), ...setup.plan });
     this.pacer = setup.pacer ?? new Pacer({}, deps.random ?? Math.random);
     this.hooks = setup.hooks ?? {};
+    this.tally = setup.tally ?? new PassTally();
     this.askForConfirmation = this.options.askForConfirmation;
     if (this.hooks.signal?.aborted) this.controller.abort();
     const io = this.passIO();
@@ -216,6 +221,7 @@ export class KestraneCore {
       restingUntil: s.restingUntil,
       capReached: s.capReached,
       crawl: s._crawl ? { ...s._crawl, queue: [...s._crawl.queue] } : null,
+      skipped: this.skipCounts(),
     };
   }
 
@@ -224,9 +230,12 @@ export class KestraneCore {
   }
 
   private skipCounts(): SkipCounts {
-    const counts: Record<SkipReason | 'unusable', number> = { ...noSkips(), unusable: this.unusableSkipped };
-    for (const reason of this.skippedIds.values()) counts[reason]++;
-    return counts;
+    return this.tally.skipped();
+  }
+
+  /** A message that fails again on a later page, or failed in an earlier pass of the run, is one failure. */
+  private failed(message: DiscordMessage): void {
+    if (this.tally.fail(message.id)) this.s.failCount++;
   }
 
   private result(outcome: PassOutcome, error: unknown = null): PassResult {
@@ -339,7 +348,7 @@ export class KestraneCore {
       } else if (skipped > 0) {
         const old = s.offset;
         s.offset += skipped;
-        this.unusableSkipped += this.unusableHits;
+        this.tally.skipUnusable(this.unusableHits);
         this.log.verb("There's nothing we can delete on this page, checking next page...");
         this.log.verb(`Skipped ${skipped} out of ${pageSize} in this page. (Offset was ${old}, ajusted to ${s.offset})`);
       } else {
@@ -579,6 +588,7 @@ export class KestraneCore {
     // The total shrinks as messages go, so the largest one seen stands for the pass.
     if (Number.isFinite(total) && total > s.grandTotal) s.grandTotal = total;
     const result = filterPage(page, {
+      authors: this.options.authorId === null ? null : idList(this.options.authorId),
       has: this.hasFilter(),
       includePinned: Boolean(this.options.includePinned),
       pattern: this.options.pattern,
@@ -588,9 +598,7 @@ export class KestraneCore {
     if (result.skipLine) this.log.warn(result.skipLine);
     s._messagesToDelete = result.toDelete;
     s._skippedMessages = result.skipped;
-    for (const { message, reason } of result.reasons) {
-      if (!this.skippedIds.has(message.id)) this.skippedIds.set(message.id, reason);
-    }
+    for (const { message, reason } of result.reasons) this.tally.skip(message.id, reason);
     this.unusableHits = result.unusable;
   }
 
@@ -653,7 +661,7 @@ export class KestraneCore {
       if (err instanceof RequestStopped) return 'STOPPED';
       this.log.error('Delete request throwed an error:', err);
       this.relatedObject(message);
-      s.failCount++;
+      this.failed(message);
       return 'FAILED';
     }
 
@@ -682,7 +690,7 @@ export class KestraneCore {
           "Error deleting message (Thread is archived). Will increment offset so we don't search this in the next page...",
         );
         s.offset++;
-        s.failCount++;
+        this.tally.skip(message.id, 'locked');
         return 'FAIL_SKIP';
       }
       if (body.isJson) {
@@ -694,7 +702,7 @@ export class KestraneCore {
         );
       }
       this.relatedObject(message);
-      s.failCount++;
+      this.failed(message);
       return 'FAILED';
     }
 
@@ -706,11 +714,12 @@ export class KestraneCore {
         escapeHTML(snippet(body.text)),
       );
       this.relatedObject(message);
-      s.failCount++;
+      this.failed(message);
       return 'FAILED';
     }
 
     s.delCount++;
+    this.tally.deleted(message.id);
     return 'OK';
   }
 

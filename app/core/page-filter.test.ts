@@ -4,7 +4,7 @@ import type { DiscordMessage, DiscordSearchAnswer } from './discord-types.ts';
 import { message } from './test-support/fake-discord.ts';
 import { filterPage, type PageFilter } from './page-filter.ts';
 
-const NO_FILTER: PageFilter = { has: null, includePinned: false, pattern: '', trustSearch: true };
+const NO_FILTER: PageFilter = { authors: null, has: null, includePinned: false, pattern: '', trustSearch: true };
 
 function page(...hits: DiscordMessage[]): DiscordSearchAnswer {
   return { total_results: hits.length, messages: hits.map((m) => [{ ...m, hit: true }]) };
@@ -42,12 +42,12 @@ test('reasons: type filter with noted file names, one system message, pattern', 
     }),
   );
   const answer = page(...files, message(4, { type: 3 }), message(5, { content: 'no match' }), message(6, { content: 'keep' }));
-  const result = filterPage(answer, { has: ['file', 'link'], includePinned: false, pattern: '', trustSearch: true });
+  const result = filterPage(answer, { ...NO_FILTER, has: ['file', 'link'] });
   // The three pdf messages match "file"; only the plain texts and the system message go.
   assert.equal(result.toDelete.length, 3);
   assert.equal(result.skipLine, 'Skipped 3 on this page: 2 without a ticked attachment type; 1 system message nobody can delete.');
 
-  const byType = filterPage(page(...files), { has: ['image'], includePinned: false, pattern: '', trustSearch: true });
+  const byType = filterPage(page(...files), { ...NO_FILTER, has: ['image'] });
   // At most two names from each message, until four or more are noted.
   assert.equal(
     byType.skipLine,
@@ -89,5 +89,23 @@ test('odd pages and hits do not crash and are never deleted', () => {
   const result = filterPage(broken, NO_FILTER);
   assert.deepEqual(result.toDelete, []);
   assert.equal(result.unusable, 1);
-  assert.equal(result.skipLine, 'Skipped 1 on this page: not deletable.');
+  assert.equal(result.skipLine, 'Skipped 1 on this page: 1 malformed.');
+});
+
+test("a hit is only deleted when its author is one of the run's and its ids are snowflakes", () => {
+  const mine = message(1);
+  const theirs = message(2, { author: { id: '7', username: 'someone' } });
+  const anonymous = message(3, { author: null });
+  const oddChannel = message(4, { channel_id: '../../guilds/1' });
+  const oddId = { ...message(5), id: '5?x=1' };
+  const result = filterPage(page(mine, theirs, anonymous, oddChannel, oddId), { ...NO_FILTER, authors: ['42'] });
+  assert.deepEqual(result.toDelete.map((m) => m.id), [mine.id]);
+  assert.deepEqual(result.reasons.map((r) => [r.message.id, r.reason]), [
+    [theirs.id, 'author'],
+    [anonymous.id, 'author'],
+  ]);
+  assert.equal(result.unusable, 2);
+  assert.equal(result.skipLine, 'Skipped 4 on this page: 2 by someone else; 2 malformed.');
+  // A moderator's run for every author takes them all.
+  assert.equal(filterPage(page(mine, theirs), NO_FILTER).toDelete.length, 2);
 });

@@ -5,6 +5,8 @@ import { plural, redact } from './helpers.ts';
 import { classifyHas, isDeletableType, matchesHas, type HasType } from './search-filter.ts';
 
 export interface PageFilter {
+  /** Whose messages the pass deletes; null for every author (a moderator's run). */
+  authors: readonly string[] | null;
   has: readonly HasType[] | null;
   includePinned: boolean;
   pattern: string | null;
@@ -13,7 +15,7 @@ export interface PageFilter {
 }
 
 /** Why a match is left alone. */
-export type SkipReason = 'system' | 'pinned' | 'type' | 'pattern';
+export type SkipReason = 'system' | 'pinned' | 'type' | 'pattern' | 'author';
 
 export interface SkippedMessage {
   message: DiscordMessage;
@@ -33,10 +35,13 @@ export interface FilteredPage {
   patternError: Error | null;
 }
 
+const SNOWFLAKE = /^\d{1,20}$/;
+
+/** A hit that can be addressed: its own id and its channel's are snowflakes, nothing else goes into a path. */
 function isMessage(value: unknown): value is DiscordMessage {
   if (typeof value !== 'object' || value === null) return false;
   const m = value as { id?: unknown; channel_id?: unknown };
-  return typeof m.id === 'string' && /^\d+$/.test(m.id) && typeof m.channel_id === 'string' && m.channel_id !== '';
+  return typeof m.id === 'string' && SNOWFLAKE.test(m.id) && typeof m.channel_id === 'string' && SNOWFLAKE.test(m.channel_id);
 }
 
 /**
@@ -69,7 +74,7 @@ const MAX_NOTED_NAMES = 4;
 export function filterPage(answer: DiscordSearchAnswer | null | undefined, filter: PageFilter): FilteredPage {
   const hits = pageHits(answer);
   const { re, error: patternError } = compilePattern(filter.pattern);
-  const counts = { system: 0, pinned: 0, type: 0, pattern: 0 };
+  const counts: Record<SkipReason, number> = { system: 0, pinned: 0, type: 0, pattern: 0, author: 0 };
   const names: string[] = [];
   const toDelete: DiscordMessage[] = [];
   const reasons: SkippedMessage[] = [];
@@ -82,7 +87,10 @@ export function filterPage(answer: DiscordSearchAnswer | null | undefined, filte
       continue;
     }
     let reason: SkipReason;
-    if (!isDeletableType(hit.type)) {
+    // The search was asked for these authors, but what comes back is only deleted when it says so.
+    if (filter.authors !== null && !filter.authors.includes(hit.author?.id ?? '')) {
+      reason = 'author';
+    } else if (!isDeletableType(hit.type)) {
       reason = 'system';
     } else if (hit.pinned === true && !filter.includePinned) {
       reason = 'pinned';
@@ -108,17 +116,15 @@ export function filterPage(answer: DiscordSearchAnswer | null | undefined, filte
     skipped: reasons.map((r) => r.message),
     reasons,
     unusable,
-    skipLine: removed > 0 ? skipLineFor(removed, counts, names) : null,
+    skipLine: removed > 0 ? skipLineFor(removed, counts, names, unusable) : null,
     patternError,
   };
 }
 
-function skipLineFor(
-  removed: number,
-  counts: { system: number; pinned: number; type: number; pattern: number },
-  names: readonly string[],
-): string {
+function skipLineFor(removed: number, counts: Readonly<Record<SkipReason, number>>, names: readonly string[], unusable: number): string {
   const reasons: string[] = [];
+  if (counts.author) reasons.push(`${counts.author} by someone else`);
+  if (unusable) reasons.push(`${unusable} malformed`);
   if (counts.pinned) {
     reasons.push(`${counts.pinned} pinned (tick "Include pinned messages" under Filters in Advanced to delete pinned ones)`);
   }

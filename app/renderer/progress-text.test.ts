@@ -29,6 +29,7 @@ const idle: ProgressRecord = {
   outcome: null,
   exporting: null,
   exportOutcome: null,
+  skipped: null,
 };
 
 const rec = (p: Partial<ProgressRecord>, at = NOW): KeptProgress => ({ ...idle, ...p, at });

@@ -108,7 +108,7 @@ describe('a whole run of a server selection', () => {
       'Direct read finished: 2 more messages deleted that the search had missed.',
       'Marked as done: 3 channels in Guild & Co.',
     ]) {
-      assert.ok(text.split('\n').includes(line), `missing log line: ${line}`);
+      assert.ok(text.split('\n').includes(line), `missing log line: ${line}\n${text}`);
     }
 
     assert.equal(last.running, false);
@@ -477,4 +477,54 @@ describe('one job at a time', () => {
       assert.ok([asked[0]?.query['channel_id']].flat().includes(weekend.id), 'the thread is searched');
     });
   }
+});
+
+describe('done means done', () => {
+  function dmWorld(): { world: World; me: SimUser; dm: SimChannel } {
+    const b = new WorldBuilder({ start: Date.UTC(2026, 5, 1) });
+    const me = b.user({ username: 'sweeper' });
+    const friend = b.user({ username: 'friend' });
+    const dm = b.dm(me, friend);
+    b.messages(dm, 6, (i) => ({ author: me, content: `to friend ${i}` }));
+    b.message(dm, { author: friend, content: 'hi' });
+    return { world: b.build(), me, dm };
+  }
+
+  const dmRun = (dm: SimChannel): RunOptions => ({ guildId: '@me', channelId: dm.id, targetName: 'friend', mode: 'delete' });
+
+  test('a DM whose every deletion is refused is not marked, and the read does not say nothing was left', async () => {
+    const { world, me, dm } = dmWorld();
+    const c = await cores.start(world);
+    await c.signIn(me);
+    c.sim.behaviour.failWith('messages.delete', 403, { message: 'Missing Permissions', code: 50013 }, { every: 1 });
+    const last = await run(c, dmRun(dm));
+    const text = c.logText().split('\n');
+    assert.equal(c.sim.deletions.length, 0);
+    // Each message fails on every page it comes back on, but counts once.
+    assert.equal(last.failCount, 6);
+    assert.ok(!text.includes('Direct read finished: nothing was left behind.'));
+    assert.ok(text.includes('Direct read finished: 6 messages of yours were found that could not be deleted.'));
+    assert.ok(text.includes('Not marked as done: 6 deletions failed.'));
+    assert.ok(!text.some((l) => l.startsWith('Marked as done')));
+    assert.equal(existsSync(join(c.dataDir, `done-${me.id}.json`)), false);
+  });
+
+  test('a whole server whose channel list fails is cleaned by the search but not marked', async () => {
+    const f = fixture();
+    const c = await started(f);
+    c.sim.behaviour.edgeError('guilds.channels', { every: 1 });
+    await run(c, { guildId: f.guild.id, channelId: null, channels: null, targetName: f.guild.name, mode: 'delete', includeNsfw: true });
+    const text = c.logText().split('\n');
+    assert.ok(text.some((l) => l.startsWith('Direct read skipped: the channels to read could not be listed')));
+    assert.ok(text.includes('Not marked as done: the channels to read could not be listed.'));
+    assert.equal(existsSync(join(c.dataDir, `done-${f.me.id}.json`)), false);
+    assert.ok(c.sim.deletions.length > 0);
+  });
+
+  test('what a run leaves alone is counted by why, in its progress', async () => {
+    const f = fixture();
+    const c = await started(f);
+    const last = await run(c, selection(f));
+    assert.deepEqual(last.skipped, { system: 0, pinned: 1, type: 0, pattern: 0, author: 0, unusable: 0, locked: 0 });
+  });
 });

@@ -6,11 +6,10 @@
 import type { ConfirmQuestion, PreviewData, PreviewMessage, RunOptions } from '../contract.ts';
 import { BROWSER_UA } from '../core/discord-api.ts';
 import type { DiscordMessage } from '../core/discord-types.ts';
-import { escapeHTML, plural } from '../core/helpers.ts';
+import { countOf, escapeHTML, plural } from '../core/helpers.ts';
 import {
   KestraneCore,
   Pacer,
-  noSkips,
   type PageQuestion,
   type PassPlan,
   type PassResult,
@@ -137,7 +136,8 @@ export class DeletionRun {
   private confirmed: boolean;
   /** Search batches of the series under way, for the confirmation question. */
   private confirmBatches = 0;
-  private skipped: SkipCounts = noSkips();
+  /** Why the direct read did not see everything it meant to, when it did not. */
+  private readGap: string | null = null;
   /** The confirmation question is open: a Stop now declines it. */
   private asking = false;
 
@@ -196,6 +196,7 @@ export class DeletionRun {
     return new KestraneCore(this.ctx.engine, {
       plan,
       pacer: this.pacer,
+      tally: this.progress.tally,
       hooks: {
         signal: this.ctx.signal,
         ask: (q) => this.ask(q),
@@ -215,15 +216,6 @@ export class DeletionRun {
     this.progress.passEnded(result);
     if (settle) this.progress.settled = plus(this.progress.settled, result);
     if (engine.confirmed) this.confirmed = true;
-    const s = this.skipped;
-    const r = result.skipped;
-    this.skipped = {
-      system: s.system + r.system,
-      pinned: s.pinned + r.pinned,
-      type: s.type + r.type,
-      pattern: s.pattern + r.pattern,
-      unusable: s.unusable + r.unusable,
-    };
     return result;
   }
 
@@ -240,27 +232,21 @@ export class DeletionRun {
       if (this.over()) throw new ReportedStop();
       await this.searchPass(ids, ticked);
       await this.verifyPass(ids);
-      if (!this.over() && !progress.capped) {
-        this.markDoneAfter(this.account.me.id);
-        if (record.gentle && record.skipDirectRead && isFullRemoval({ ...record, skipDirectRead: false })) {
-          ctx.log.info(
-            'The gentle pace skips the direct read, so this is not marked as done by itself. Use "Mark as done" if you are happy with it, or run it again from Advanced for the full read.',
-          );
-        }
-      }
     } catch (e) {
       if (!(e instanceof ReportedStop)) {
         error = failureReason(e);
         ctx.log.error(`Run stopped: ${escapeHTML(error)}`);
       }
+    }
+    try {
+      this.concludeDone(this.account.me.id, error);
     } finally {
       this.noteStop();
       progress.phase = null;
       progress.current = null;
       ctx.changed();
     }
-    const { deleted, failed } = progress.settled;
-    ctx.addToTotals(this.account.me.id, { deleted, failed });
+    ctx.addToTotals(this.account.me.id, { deleted: progress.settled.deleted, failed: progress.failed() });
     return this.result(error);
   }
 
@@ -268,12 +254,12 @@ export class DeletionRun {
     this.noteStop();
     return {
       deleted: this.progress.settled.deleted,
-      failed: this.progress.settled.failed,
+      failed: this.progress.failed(),
       throttled: this.progress.throttledCount(),
       capped: this.progress.capped,
       error,
       outcome: this.progress.outcome,
-      skipped: this.skipped,
+      skipped: this.progress.skipped(),
     };
   }
 
@@ -388,11 +374,13 @@ export class DeletionRun {
       channels = await channelsForDirectRead(this.threads(), record, resolved);
     } catch (e) {
       ctx.log.warn(`Direct read skipped: the channels to read could not be listed (${escapeHTML(failureReason(e))}).`);
+      this.readGap = 'the channels to read could not be listed';
       return;
     }
     if (this.over()) return;
     if (channels.length === 0) {
       ctx.log.warn('Direct read skipped: there is no channel history to read here.');
+      this.readGap = 'there was no channel history to read';
       return;
     }
     const n = channels.length;
@@ -412,27 +400,74 @@ export class DeletionRun {
 
     let failure: unknown = null;
     let own = 0;
+    let found = 0;
+    let unreadable = 0;
     // Stop may have come while the reader was set up, before it ran to notice it.
     if (!this.over()) {
       const result = await this.runPass(reader, true);
       own = result.deleted;
+      found = result.crawl?.found ?? 0;
+      unreadable = result.crawl?.unreadable ?? 0;
       if (result.outcome === 'failed') failure = result.error;
     }
     progress.phase = null;
+    if (unreadable > 0) this.readGap = `${countOf(unreadable, 'channel')} could not be read`;
     if (this.over() || failure) {
       const line = `Direct read stopped after ${own} more ${plural(own, 'deletion')}.`;
       if (failure && !this.over()) ctx.log.warn(line);
       else ctx.log.info(line);
+      this.readGap ??= 'the direct read did not finish';
     } else if (own > 0) {
       ctx.log.success(`Direct read finished: ${own} more ${plural(own, 'message')} deleted that the search had missed.`);
+    } else if (found > 0) {
+      ctx.log.warn(`Direct read finished: ${countOf(found, 'message')} of yours ${found === 1 ? 'was' : 'were'} found that could not be deleted.`);
+    } else if (unreadable > 0) {
+      ctx.log.warn(`Direct read finished, but ${countOf(unreadable, 'channel')} could not be read.`);
     } else {
       ctx.log.info('Direct read finished: nothing was left behind.');
     }
     if (failure) throw failure;
   }
 
+  /**
+   * Why the run cannot vouch that nothing it meant to delete is left, or null when it can. A
+   * declined run deleted nothing and needs no word.
+   */
+  private leftBehind(error: string | null): string | null | 'cancelled' {
+    const { progress } = this;
+    this.noteStop();
+    if (progress.outcome === 'cancelled') return 'cancelled';
+    if (error !== null) return 'the run stopped on an error';
+    if (progress.outcome === 'stopped') return 'the run was stopped before it finished';
+    if (progress.capped) return "the run stopped at its deletion cap";
+    const failed = progress.failed();
+    if (failed > 0) return `${countOf(failed, 'deletion')} failed`;
+    const locked = progress.skipped().locked;
+    if (locked > 0) return `${countOf(locked, 'message')} ${locked === 1 ? 'sits' : 'sit'} in locked threads`;
+    return this.readGap;
+  }
+
+  /**
+   * After a full removal: marks the targets done when the run left nothing behind that it meant
+   * to delete, or says in one line why not. Filtered runs are never marked.
+   */
+  concludeDone(accountId: string, error: string | null): void {
+    const { record } = this;
+    if (record.gentle && record.skipDirectRead && isFullRemoval({ ...record, skipDirectRead: false })) {
+      this.ctx.log.info(
+        'The gentle pace skips the direct read, so this is not marked as done by itself. Use "Mark as done" if you are happy with it, or run it again from Advanced for the full read.',
+      );
+      return;
+    }
+    if (!isFullRemoval(record)) return;
+    const why = this.leftBehind(error);
+    if (why === 'cancelled') return;
+    if (why === null) this.markDoneAfter(accountId);
+    else this.ctx.log.info(`Not marked as done: ${escapeHTML(why)}.`);
+  }
+
   /** Marks the targets of a full removal as done, for the account that ran it. */
-  markDoneAfter(accountId: string): void {
+  private markDoneAfter(accountId: string): void {
     const record = this.record;
     if (!isFullRemoval(record)) return;
     let ids: string[];

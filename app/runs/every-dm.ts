@@ -105,9 +105,11 @@ export async function runEveryDm(
     const run = new DeletionRun(ctx, chatRecord, ctx.random);
     ctx.show(() => run.progress.view());
     let fatal: unknown = null;
+    let clean = false;
     try {
       await run.searchThenRead(chat.id);
       failuresInARow = 0;
+      clean = true;
     } catch (error) {
       if (statusOf(error) === 401) {
         fatal = error;
@@ -118,7 +120,8 @@ export async function runEveryDm(
         if (failuresInARow >= 3) fatal = new Error(`three chats in a row could not be processed (last: ${reason})`);
       }
     }
-    const { deleted, failed, grandTotal } = run.progress.settled;
+    const { deleted, grandTotal } = run.progress.settled;
+    const failed = run.progress.failed();
     result.deleted += deleted;
     result.failed += failed;
     if (capLeft !== null) capLeft = Math.max(0, capLeft - deleted);
@@ -132,7 +135,8 @@ export async function runEveryDm(
       schedule.cursor = chat.id;
       return result;
     }
-    if (!ctx.stopped()) run.markDoneAfter(accountId);
+    // A chat that was skipped says so already; it is not marked.
+    if (clean) run.concludeDone(accountId, null);
     if (i < n - 1 && !ctx.stopped()) {
       await pause(ctx, jitteredMs(Math.max(DM_GAP, whole(record.deleteDelay)), jitter, ctx.random));
     }

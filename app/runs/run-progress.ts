@@ -1,7 +1,7 @@
 // What the window is shown of a job: each kind of job fills its part of the progress record,
 // and a deletion run adds up its passes so the counts read as one run.
 import type { BatchProgress, ProgressRecord, ReadProgress } from '../contract.ts';
-import type { PassProgress, PassResult } from '../core/kestrane-core.ts';
+import { PassTally, type PassProgress, type PassResult, type SkipCounts } from '../core/kestrane-core.ts';
 
 /** A job's part of the progress record; `running` is the run layer's to say. */
 export type JobProgress = Partial<Omit<ProgressRecord, 'running'>>;
@@ -26,6 +26,7 @@ export const IDLE_PROGRESS: Omit<ProgressRecord, 'running'> = {
   outcome: null,
   exporting: null,
   exportOutcome: null,
+  skipped: null,
 };
 
 export function progressRecord(running: boolean, part: JobProgress | null): ProgressRecord {
@@ -64,6 +65,9 @@ export class RunProgress {
   /** Throttling of the passes that have ended; the pass under way adds its own. */
   private throttled = { count: 0, time: 0 };
 
+  /** What the run's passes did to each message: its failures and what it left alone, each once. */
+  constructor(readonly tally: PassTally = new PassTally()) {}
+
   /** A pass ended: its throttling stays counted for the rest of the run. */
   passEnded(result: PassResult): void {
     this.throttled = {
@@ -75,6 +79,16 @@ export class RunProgress {
       this.cappedIn = result.crawl ? 'read' : 'search';
     }
     this.current = null;
+  }
+
+  /** What every pass so far left alone, and why. */
+  skipped(): SkipCounts {
+    return this.tally.skipped();
+  }
+
+  /** Messages the run tried and could not delete, each once, however often it tried. */
+  failed(): number {
+    return this.tally.failed();
   }
 
   /** Every pass's rate-limit answers so far. */
@@ -99,7 +113,7 @@ export class RunProgress {
     const c = this.current;
     return {
       delCount: this.settled.deleted + (c?.delCount ?? 0),
-      failCount: this.settled.failed + (c?.failCount ?? 0),
+      failCount: this.failed(),
       grandTotal: this.settled.grandTotal + (c?.grandTotal ?? 0),
       etr: this.phase ? 0 : (c?.etr ?? 0),
       throttledCount: this.throttledCount(),
@@ -110,6 +124,7 @@ export class RunProgress {
       read: this.read(),
       batch: this.batch ? { ...this.batch } : null,
       outcome: this.outcome,
+      skipped: this.skipped(),
     };
   }
 }

@@ -1,0 +1,43 @@
+// What the passes of one run did to each message, shared between them as the pacer is: a
+// message that fails on every page, or in the search and again in the direct read, is one
+// failure, and one that a later pass deleted after all is none.
+import { noSkips, type SkipCounts, type SkipKind } from './engine-state.ts';
+
+export class PassTally {
+  private readonly failedIds = new Set<string>();
+  private readonly skippedIds = new Map<string, SkipKind>();
+  /** Unusable hits have no id to tell them apart; each one the offset moved past counts. */
+  private unusable = 0;
+
+  /** Notes a failure; true when the message had not failed before. */
+  fail(id: string): boolean {
+    if (this.failedIds.has(id)) return false;
+    this.failedIds.add(id);
+    return true;
+  }
+
+  /** Notes why a message is left alone, the first reason standing. */
+  skip(id: string, reason: SkipKind): void {
+    if (!this.skippedIds.has(id)) this.skippedIds.set(id, reason);
+  }
+
+  skipUnusable(n: number): void {
+    this.unusable += n;
+  }
+
+  /** The message went after all: it is neither failed nor left alone any more. */
+  deleted(id: string): void {
+    this.failedIds.delete(id);
+    this.skippedIds.delete(id);
+  }
+
+  failed(): number {
+    return this.failedIds.size;
+  }
+
+  skipped(): SkipCounts {
+    const counts: Record<SkipKind, number> = { ...noSkips(), unusable: this.unusable };
+    for (const reason of this.skippedIds.values()) counts[reason]++;
+    return counts;
+  }
+}
