@@ -3,7 +3,6 @@
 // read costs per hundred messages, how the engine fares when the limits bite, its own CPU time
 // and how much its heap grows. The simulator runs in a child process, so the CPU measured here
 // is the engine's with its HTTP client and log formatting, and none of the simulator's.
-import { fileURLToPath } from 'node:url';
 import { createFastClock } from '../app/core/clock.ts';
 import { BROWSER_UA } from '../app/core/discord-api.ts';
 import { escapeHTML } from '../app/core/helpers.ts';
@@ -12,6 +11,7 @@ import { createLogger, formatLogArgs, type Logger } from '../app/core/log.ts';
 import { asToken } from '../app/core/token.ts';
 import type { RateLimit } from '../sim/rate-limits.ts';
 import { startSimChild, type SimChild, type SimChildSetup } from './lib/sim-child.ts';
+import { isMainModule } from './lib/main-module.ts';
 
 const MESSAGES = 10_000;
 const CHANNELS = 10;
@@ -119,11 +119,13 @@ async function searchPass(print: Print): Promise<void> {
     const searches = report.byRoute['search.guild'] ?? 0;
     const deletes = report.byRoute['messages.delete'] ?? 0;
     const requests = searches + deletes;
+    const limited = Object.values(report.limited).reduce((a, b) => a + (b ?? 0), 0);
+    const limits = limited === 0 ? 'no rate limits' : `${n(limited)} answers of 429 among them`;
     const cpuMs = (cpu.user + cpu.system) / 1000;
     const perThousand = (ms: number): string => ((ms / report.deletions) * 1000).toFixed(0);
     print(
       `engine-pass: search pass: ${(requests / report.deletions).toFixed(3)} requests per deleted message ` +
-        `(${n(searches)} searches + ${n(deletes)} deletes for ${n(report.deletions)} deleted, no rate limits; target ≤ 1.05)`,
+        `(${n(searches)} searches + ${n(deletes)} deletes for ${n(report.deletions)} deleted, ${limits}; target ≤ 1.05)`,
     );
     print(
       `engine-pass: engine CPU: ${perThousand(cpuMs)} ms per 1,000 deletions ` +
@@ -218,6 +220,6 @@ export async function benchEnginePass(print: Print): Promise<void> {
   await limitsBiting(print);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+if (isMainModule(import.meta.url)) {
   await benchEnginePass((line) => console.log(line));
 }

@@ -5,6 +5,7 @@
 import type { QueueJob } from '../app/contract.ts';
 import { startCore } from '../sim/app-harness.ts';
 import { WorldBuilder, type SimGuild, type SimUser } from '../sim/world.ts';
+import { isMainModule } from './lib/main-module.ts';
 
 const JOBS = 50;
 const MINE_PER_JOB = 20;
@@ -59,6 +60,6 @@ export async function benchQueue(print: (line: string) => void): Promise<void> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (isMainModule(import.meta.url)) {
   await benchQueue((line) => console.log(line));
 }

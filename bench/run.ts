@@ -24,10 +24,19 @@ if (files.length === 0) {
 
 let failed = 0;
 for (const name of files) {
-  const result = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(here, name)], { stdio: 'inherit' });
+  const result = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(here, name)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    encoding: 'utf8',
+  });
+  process.stdout.write(result.stdout ?? '');
+  // A benchmark that ran and measured nothing has not passed: each prints its figures under its name.
+  const figures = (result.stdout ?? '').split('\n').filter((line) => line.startsWith(`${basename(name, '.ts')}: `)).length;
   if (result.status !== 0) {
     failed++;
     console.error(`${name}: failed (exit ${result.status ?? result.signal})`);
+  } else if (figures === 0) {
+    failed++;
+    console.error(`${name}: printed no figure`);
   }
 }
 process.exit(failed > 0 ? 1 : 0);

@@ -6,7 +6,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import type { ActivityMap, DmEntry, GuildEntry, LogLine, PublicUser, RequestArg, RequestName, RequestResult } from '../app/contract.ts';
@@ -16,6 +15,7 @@ import { createMemoryPorts } from '../app/platform/memory-ports.ts';
 import { findChromium } from '../app/platform/web/desktop-tools.ts';
 import { ensurePage } from '../app/platform/shared/page-build.ts';
 import { startWebShell } from '../app/platform/web/shell.ts';
+import { isMainModule } from './lib/main-module.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const GUILDS = 200;
@@ -279,6 +279,6 @@ export async function benchWindow(print: Print): Promise<void> {
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+if (isMainModule(import.meta.url)) {
   await benchWindow((line) => console.log(line));
 }

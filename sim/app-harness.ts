@@ -53,6 +53,8 @@ export interface HarnessOptions {
   /** Runs before the core is created (e.g. to write files into the data folder). */
   beforeCreate?: (dataDir: string) => void;
   ready?: boolean;
+  /** The core's random source (the gentle pace's jitter); Math.random by default. */
+  random?: () => number;
 }
 
 export function plainText(html: string): string {
@@ -87,6 +89,7 @@ export async function startCore(world: World, options: HarnessOptions = {}): Pro
     version: '0.0.0-test',
     platform: 'linux',
     startHidden: false,
+    ...(options.random ? { random: options.random } : {}),
   });
   const notices: Notice[] = [];
   const leaks: string[] = [];

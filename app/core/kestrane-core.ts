@@ -32,7 +32,7 @@ import {
   type SkipCounts,
   type SkipKind,
 } from './engine-state.ts';
-import { escapeHTML, msToHMS, plural, redact } from './helpers.ts';
+import { countOf, escapeHTML, msToHMS, redact } from './helpers.ts';
 import { HistorySource } from './history-source.ts';
 import type { Logger } from './log.ts';
 import { Pacer } from './pacing.ts';
@@ -305,7 +305,7 @@ export class KestraneCore {
       `Ended at ${escapeHTML(this.localTime())}! Total time: ${msToHMS(this.st.endTime - this.st.startTime)}`,
     );
     this.printStats();
-    this.log.debug(`Deleted ${s.delCount} ${plural(s.delCount, 'message')}, ${s.failCount} failed.<br>`);
+    this.log.debug(`Deleted ${countOf(s.delCount, 'message')}, ${s.failCount} failed.<br>`);
     this.report();
     return this.result(outcome);
   }
@@ -494,7 +494,7 @@ export class KestraneCore {
       `Delete delay: ${this.pacer.deleteDelay}ms, Search delay: ${this.source.pageDelay()}ms Last Ping: ${st.lastPing}ms, Average Ping: ${Math.trunc(st.avgPing)}ms`,
     );
     this.log.verb(
-      `Rate Limited: ${st.throttledCount} ${plural(st.throttledCount, 'time')}. Total time throttled: ${msToHMS(st.throttledTotalTime)}.`,
+      `Rate Limited: ${countOf(st.throttledCount, 'time')}. Total time throttled: ${msToHMS(st.throttledTotalTime)}.`,
     );
   }
 
@@ -635,7 +635,7 @@ export class KestraneCore {
       if (cap > 0 && s.delCount >= cap) {
         const left = o.crawl ? 0 : Math.max(0, s.grandTotal - s.delCount - s.failCount);
         const rest = left > 0 ? `; about ${left} remain for the next run` : '';
-        this.log.info(`Stopping at this run's cap of ${cap} ${plural(cap, 'deletion')}${rest}.`);
+        this.log.info(`Stopping at this run's cap of ${countOf(cap, 'deletion')}${rest}.`);
         s.capReached = true;
         s.running = false;
         return;

@@ -175,6 +175,13 @@ test('a restore refused by Discord forgets the launch account; one that cannot r
     assert.equal(store.current, kept ? '200' : null, String(status));
     assert.deepEqual(store.accounts.map((a) => a.id), kept ? ['100', '200'] : ['100']);
     assert.equal(later.signedIn(), null);
+    // The page asks again once it has loaded: a forgotten account still has its reason to show.
+    if (!kept) {
+      await assert.rejects(later.restore(), { message }, 'the reason is kept for the page');
+      await later.connectToken(ALICE_TOKEN, true);
+      await later.logout();
+      assert.equal(await later.restore(), null, 'a sign-in since clears it');
+    }
   }
 });
 

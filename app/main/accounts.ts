@@ -57,6 +57,7 @@ export interface AccountsDeps {
 
 export const NOT_CONNECTED = 'Not connected.';
 const BUSY_SIGN_IN = 'Wait for the current run to finish before signing in.';
+export const EXPIRED_SESSION = 'Your saved session has expired. Paste a fresh token.';
 
 export function publicUser(me: DiscordUser): PublicUser {
   return {
@@ -100,6 +101,11 @@ export class Accounts {
   readonly store: AccountStore;
   private session: { token: Token; data: SignedIn } | null = null;
   private restoring: Promise<PublicUser | null> | null = null;
+  /**
+   * Why the saved session could not be restored at start, kept for the page: by the time it
+   * asks, the expired account is forgotten and it would find nothing to say.
+   */
+  private restoreFailure: string | null = null;
   private login: LoginCapture | null = null;
 
   constructor(deps: AccountsDeps) {
@@ -138,6 +144,7 @@ export class Accounts {
   }
 
   private startSession(token: Token, me: DiscordUser): void {
+    this.restoreFailure = null;
     const id = String(me.id);
     this.session = {
       token,
@@ -214,6 +221,7 @@ export class Accounts {
   /** Signs in with the launch account (or the older releases' token); one attempt at a time. */
   restore(): Promise<PublicUser | null> {
     if (this.session) return Promise.resolve(publicUser(this.session.data.me));
+    if (this.restoreFailure !== null && !this.restoring) return Promise.reject(new Error(this.restoreFailure));
     if (!this.restoring) {
       this.restoring = this.restoreOnce().finally(() => {
         this.restoring = null;
@@ -234,7 +242,8 @@ export class Accounts {
       if (isAuthFailure(error)) {
         if (saved) await this.store.forget(saved.id);
         this.store.clearLegacyToken();
-        throw new Error('Your saved session has expired. Paste a fresh token.');
+        this.restoreFailure = EXPIRED_SESSION;
+        throw new Error(EXPIRED_SESSION);
       }
       // Network trouble keeps everything, so the next start can try again.
       throw new Error(`Could not reconnect to Discord: ${safeText(error, token)}`);

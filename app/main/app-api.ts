@@ -34,6 +34,8 @@ export interface AppDeps {
   platform: string;
   /** The command line's "--hidden". */
   startHidden: boolean;
+  /** Uniform in [0, 1), for the gentle pace's randomised waits; Math.random by default. */
+  random?: () => number;
 }
 
 export type NotificationListener = <K extends NotificationName>(name: K, payload: Notifications[K]) => void;

@@ -76,6 +76,7 @@ export function createApp(deps: AppDeps): App {
     apiBase: deps.apiBase,
     api,
     log,
+    ...(deps.random ? { random: deps.random } : {}),
     account: (): RunAccount | null => {
       try {
         return accounts.withSession((auth) => ({ token: auth.token, me: auth.me }));

@@ -161,7 +161,7 @@ export function createActions(deps: ActionDeps): Actions {
       const [guilds, dms] = await Promise.all([bridge.request('targets.guilds', null), bridge.request('targets.dms', null)]);
       if (gen !== generation) return;
       targets.update((s) => ({ ...s, guilds, dms }));
-      log('info', `Loaded ${guilds.length} servers and ${dms.length} DMs. Pick one on the left.`);
+      log('info', `Loaded ${countOf(guilds.length, 'server')} and ${countOf(dms.length, 'DM')}. Pick one on the left.`);
     } catch (error) {
       if (gen === generation) logError(error, 'Could not load your servers/DMs');
     }
@@ -430,7 +430,7 @@ export function createActions(deps: ActionDeps): Actions {
     const wasRunning = targets.get().scan.running;
     targets.update((s) => ({ ...s, scan }));
     if (wasRunning && !scan.running) {
-      log('success', `Activity scan finished for ${scan.done} servers/DMs. Lists are now sorted by your activity.`);
+      log('success', `Activity scan finished for ${countOf(scan.done, 'server/DM', undefined, 'servers/DMs')}. Lists are now sorted by your activity.`);
     }
   };
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   FILTER_PROBLEM,
   filterOptionsOf,
-  parseIds,
+  authorEntries,
   startButtonState,
   targetPartOf,
   whereText,
@@ -36,10 +36,10 @@ const form: FormValues = {
   oldestFirst: false,
 };
 
-test('parseIds keeps 15 to 25 digit pieces once each, in order', () => {
-  const text = '123456789012345, 98765432109876543;\n123456789012345  12345 abc1234567890123456\t1234567890123456789012345 12345678901234567890123456';
-  assert.deepEqual(parseIds(text), ['123456789012345', '98765432109876543', '1234567890123456789012345']);
-  assert.deepEqual(parseIds(''), []);
+test('the author box is sent entry by entry as typed, once each, for the core to read or refuse', () => {
+  const text = '123456789012345678, <@98765432109876543>;\n123456789012345678  @friend\t<@!80351110224678912>';
+  assert.deepEqual(authorEntries(text), ['123456789012345678', '<@98765432109876543>', '@friend', '<@!80351110224678912>']);
+  assert.deepEqual(authorEntries('  \n '), []);
 });
 
 test('the cap and rest fields fall back on nonsense and are held within bounds', () => {

@@ -1,5 +1,6 @@
 // How the deletion form's fields become the options of a run, and what the start button says.
 import type { NamedChannel, OlderThan, OlderThanUnit, RunOptions } from '../contract.ts';
+import { countOf } from './format.ts';
 import { HAS_TYPES as SHARED_HAS_TYPES } from '../shared/has-types.ts';
 
 export const HAS_TYPES = SHARED_HAS_TYPES;
@@ -25,13 +26,16 @@ export const WORK_MINUTES_DEFAULT = 20;
 export const REST_MINUTES_DEFAULT = 15;
 export const MINUTES_MAX = 1_440;
 
-/** The user ids in a free text: 15 to 25 digits each, once each, in the order first seen. */
-export function parseIds(text: string): string[] {
-  const ids: string[] = [];
+/**
+ * What the moderator's author box holds, entry by entry, as typed: the core reads ids and
+ * mentions and refuses anything else, so a mistyped name never becomes "every author".
+ */
+export function authorEntries(text: string): string[] {
+  const entries: string[] = [];
   for (const piece of text.split(/[\s,;]+/)) {
-    if (/^\d{15,25}$/.test(piece) && !ids.includes(piece)) ids.push(piece);
+    if (piece !== '' && !entries.includes(piece)) entries.push(piece);
   }
-  return ids;
+  return entries;
 }
 
 /** A whole number from a field, the fallback when it is not a number or 0, held within bounds. */
@@ -115,7 +119,7 @@ export function filterOptionsOf(v: FormValues): FilterOptions {
     includeNsfw: v.includeNsfw,
     searchDelay: v.searchDelay,
     deleteDelay: v.deleteDelay,
-    moderator: v.advanced && v.moderatorOn ? { authors: parseIds(v.moderatorIds) } : null,
+    moderator: v.advanced && v.moderatorOn ? { authors: authorEntries(v.moderatorIds) } : null,
     easy: !v.advanced,
     gentle: v.gentle,
     maxDeletions: v.capOn ? boundedNumber(v.cap, CAP_DEFAULT, 1, CAP_MAX) : null,
@@ -159,7 +163,7 @@ export function filterProblemOf(options: Pick<FilterOptions, 'has'>): boolean {
 export function whereText(targetType: 'guild' | 'dm', entireServer: boolean, tickedCount: number): string {
   if (targetType === 'dm') return 'this DM';
   if (entireServer) return 'the entire server';
-  return `${tickedCount} ${tickedCount === 1 ? 'channel' : 'channels'}`;
+  return countOf(tickedCount, 'channel');
 }
 
 export interface StartButtonInput {

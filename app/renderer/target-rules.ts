@@ -150,18 +150,19 @@ export function planScan(guilds: readonly GuildEntry[], dms: readonly DmEntry[],
   return { targets: [...never, ...seen], allFresh };
 }
 
-export function scanStartedText(n: number, delay: number): string {
-  return `Scanning ${n} servers/DMs for your messages, roughly ${msToHMS(n * delay)} at the current pace. You can keep browsing meanwhile; the lists re-sort when it finishes.`;
+export function scanStartedText(n: number, delay: number, fmt: Fmt = defaultFmt): string {
+  return `Scanning ${countOf(n, 'server/DM', fmt, 'servers/DMs')} for your messages, roughly ${msToHMS(n * delay)} at the current pace. You can keep browsing meanwhile; the lists re-sort when it finishes.`;
 }
 
 export function scanStatusText(
   scan: { running: boolean; done: number; total: number; delay: number },
   ids: readonly string[],
   activity: ActivityMap,
+  fmt: Fmt = defaultFmt,
 ): string {
   if (scan.running) return `about ${msToHMS(Math.max(0, scan.total - scan.done) * scan.delay)} left`;
   const k = ids.filter((id) => activity[id]).length;
-  return k !== 0 ? `${k} of ${ids.length} scanned` : 'Not scanned yet. Scan to sort by your activity';
+  return k !== 0 ? `${fmt.num(k)} of ${fmt.num(ids.length)} scanned` : 'Not scanned yet. Scan to sort by your activity';
 }
 
 export function scanButtonText(scan: { running: boolean; done: number; total: number }): string {
@@ -230,10 +231,10 @@ export function masterState(choice: ChannelChoice): { checked: boolean; mixed: b
   return { checked: choice.entireServer, mixed: !choice.entireServer && choice.selected.size > 0 };
 }
 
-export function channelSummary(loading: boolean, choice: ChannelChoice, listedCount: number): string {
+export function channelSummary(loading: boolean, choice: ChannelChoice, listedCount: number, fmt: Fmt = defaultFmt): string {
   if (loading) return 'Loading channels…';
-  if (choice.entireServer) return `Selected: entire server (${listedCount} channels, plus threads)`;
-  if (choice.selected.size > 0) return `Selected: ${choice.selected.size} of ${listedCount} channels`;
+  if (choice.entireServer) return `Selected: entire server (${countOf(listedCount, 'channel', fmt)}, plus threads)`;
+  if (choice.selected.size > 0) return `Selected: ${fmt.num(choice.selected.size)} of ${countOf(listedCount, 'channel', fmt)}`;
   return 'Nothing selected. Tick channels, or Select all';
 }
 

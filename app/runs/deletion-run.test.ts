@@ -528,3 +528,58 @@ describe('done means done', () => {
     assert.deepEqual(last.skipped, { system: 0, pinned: 1, type: 0, pattern: 0, author: 0, unusable: 0, locked: 0 });
   });
 });
+
+test('a run that asks for a copy first does not start without one', async () => {
+  const f = fixture();
+  const c = await started(f);
+  const sentence = /^Error: Could not start the archive: keeping a copy before deleting is not available in this version yet\.$/;
+  await assert.rejects(c.request('runs.startDeletion', selection(f, { archive: true })), sentence);
+  await assert.rejects(c.request('runs.startDeletion', selection(f, { archiveFull: true })), sentence);
+  const job = { id: f.guild.id, name: f.guild.name, guildId: f.guild.id, channelId: null, channels: null };
+  await assert.rejects(c.request('runs.startQueue', { jobs: [{ ...job, settings: { archive: true } }], shared: {} }), sentence);
+  await assert.rejects(c.request('runs.startQueue', { jobs: [job], shared: { archive: true } }), sentence);
+  assert.equal(c.sim.requests.filter((r) => r.route.startsWith('search') || r.route === 'messages.delete').length, 0);
+});
+
+describe('what the user set is what runs', () => {
+  test('"older than" keeps the recent messages, in both passes', async () => {
+    const start = Date.UTC(2026, 5, 1);
+    const b = new WorldBuilder({ start });
+    const me = b.user({ username: 'sweeper' });
+    const friend = b.user({ username: 'friend' });
+    const dm = b.dm(me, friend);
+    const day = 86_400_000;
+    const old = b.messages(dm, 4, (i) => ({ author: me, content: `old ${i}`, at: start - (60 + i) * day }));
+    const oldUnindexed = b.message(dm, { author: me, content: 'old, never indexed', at: start - 90 * day, indexed: false });
+    const recent = b.messages(dm, 3, (i) => ({ author: me, content: `recent ${i}`, at: start - (i + 1) * day }));
+    const c = await cores.start(b.build());
+    await c.signIn(me);
+    await run(c, { guildId: '@me', channelId: dm.id, targetName: 'friend', mode: 'delete', olderThan: { amount: 30, unit: 'days' } });
+    assert.deepEqual(ids(c.sim.deletions.map((d) => ({ id: d.messageId }))), ids([...old, oldUnindexed]));
+    for (const m of recent) assert.equal(c.sim.message(m.id)?.deleted, null, m.content);
+  });
+
+  test("the gentle pace's randomised waits reach the deletions", async () => {
+    const b = new WorldBuilder({ start: Date.UTC(2026, 5, 1) });
+    const me = b.user({ username: 'sweeper' });
+    const friend = b.user({ username: 'friend' });
+    const dm = b.dm(me, friend);
+    b.messages(dm, 8, (i) => ({ author: me, content: `to friend ${i}` }));
+    // A seeded source: the waits differ by design, not by luck, and the clock runs slow enough
+    // for round trips to blur them by well under a second.
+    let seed = 7;
+    const random = (): number => {
+      seed = (seed * 48_271) % 2_147_483_647;
+      return seed / 2_147_483_647;
+    };
+    const c = await cores.start(b.build(), { clockFactor: 50, random });
+    await c.signIn(me);
+    await run(c, { guildId: '@me', channelId: dm.id, targetName: 'friend', mode: 'delete', gentle: true });
+    const times = c.sim.deletions.map((d) => d.at);
+    assert.equal(times.length, 8);
+    const gaps = times.slice(1).map((t, i) => t - (times[i] ?? t));
+    // The gentle pause after each deletion is 4 s, randomised by half either way.
+    for (const gap of gaps) assert.ok(gap >= 1_900 && gap <= 6_500, `gap ${gap}`);
+    assert.ok(Math.max(...gaps) - Math.min(...gaps) > 1_000, `the gaps vary: ${gaps.join(', ')}`);
+  });
+});

@@ -6,7 +6,7 @@
 import type { ConfirmQuestion, PreviewData, PreviewMessage, RunOptions } from '../contract.ts';
 import { BROWSER_UA } from '../core/discord-api.ts';
 import type { DiscordMessage } from '../core/discord-types.ts';
-import { countOf, escapeHTML, plural } from '../core/helpers.ts';
+import { countOf, escapeHTML, groupDigits, plural } from '../core/helpers.ts';
 import {
   KestraneCore,
   Pacer,
@@ -302,7 +302,7 @@ export class DeletionRun {
     }
     const list = Array.isArray(ids) ? ids : [];
     this.ctx.log.info(
-      `${list.length} channels and threads are too many for one Discord search, so they are searched in ${batches.length} batches, one after another.`,
+      `${groupDigits(list.length)} channels and threads are too many for one Discord search, so they are searched in ${groupDigits(batches.length)} batches, one after another.`,
     );
     let offset = 0;
     const jobs: SeriesJob[] = batches.map((batch) => {
@@ -346,7 +346,7 @@ export class DeletionRun {
     } finally {
       progress.settled = { deleted: batch.deleted, failed: batch.failed, grandTotal: batch.found };
       ctx.log.success(
-        `All ${kind === 'search' ? 'batches' : 'channels'} done: ${batch.deleted} messages deleted, ${batch.failed} failed.`,
+        `All ${kind === 'search' ? 'batches' : 'channels'} done: ${countOf(batch.deleted, 'message')} deleted, ${groupDigits(batch.failed)} failed.`,
       );
     }
   }
@@ -385,7 +385,7 @@ export class DeletionRun {
     }
     const n = channels.length;
     ctx.log.info(
-      `Search pass finished: ${counts.deleted} deleted, ${counts.failed} failed. Switching to a direct read of the history in ${n} ${plural(n, 'channel')} to catch anything the search index missed. Every message in range is checked, so this can take a while; Stop ends it.`,
+      `Search pass finished: ${groupDigits(counts.deleted)} deleted, ${groupDigits(counts.failed)} failed. Switching to a direct read of the history in ${countOf(n, 'channel')} to catch anything the search index missed. Every message in range is checked, so this can take a while; Stop ends it.`,
     );
     progress.phase = { ...counts, channels: n };
     progress.settled = counts;
@@ -413,12 +413,12 @@ export class DeletionRun {
     progress.phase = null;
     if (unreadable > 0) this.readGap = `${countOf(unreadable, 'channel')} could not be read`;
     if (this.over() || failure) {
-      const line = `Direct read stopped after ${own} more ${plural(own, 'deletion')}.`;
+      const line = `Direct read stopped after ${groupDigits(own)} more ${plural(own, 'deletion')}.`;
       if (failure && !this.over()) ctx.log.warn(line);
       else ctx.log.info(line);
       this.readGap ??= 'the direct read did not finish';
     } else if (own > 0) {
-      ctx.log.success(`Direct read finished: ${own} more ${plural(own, 'message')} deleted that the search had missed.`);
+      ctx.log.success(`Direct read finished: ${groupDigits(own)} more ${plural(own, 'message')} deleted that the search had missed.`);
     } else if (found > 0) {
       ctx.log.warn(`Direct read finished: ${countOf(found, 'message')} of yours ${found === 1 ? 'was' : 'were'} found that could not be deleted.`);
     } else if (unreadable > 0) {
@@ -478,7 +478,7 @@ export class DeletionRun {
       what = name;
     } else if (Array.isArray(record.channels) && record.channels.length > 0) {
       ids = record.channels.map((c) => c.id).filter(Boolean);
-      what = `${ids.length} ${plural(ids.length, 'channel')} in ${name}`;
+      what = `${countOf(ids.length, 'channel')} in ${name}`;
     } else {
       ids = record.guildId ? [record.guildId] : [];
       what = name;

@@ -2,7 +2,7 @@
 // continuing from the chat where its previous capped run ended.
 import type { NamedChannel, RunOptions, TouchedChat } from '../contract.ts';
 import type { DiscordChannel } from '../core/discord-types.ts';
-import { compareSnowflakes, escapeHTML, plural } from '../core/helpers.ts';
+import { compareSnowflakes, escapeHTML, groupDigits, plural } from '../core/helpers.ts';
 import type { JobContext } from './active-job.ts';
 import { DeletionRun } from './deletion-run.ts';
 import { failureReason, statusOf } from './failure.ts';
@@ -81,7 +81,7 @@ export async function runEveryDm(
   const excluded = new Set((schedule.target.excluded ?? []).map((c) => c.id));
   const kept = open.filter((c) => !excluded.has(c.id));
   const skipped = open.length - kept.length;
-  if (skipped > 0) log.info(`Skipping ${skipped} excluded ${plural(skipped, 'chat')}.`);
+  if (skipped > 0) log.info(`Skipping ${groupDigits(skipped)} excluded ${plural(skipped, 'chat')}.`);
 
   const { chats, fromCursor } = orderChats(kept, schedule.cursor);
   const n = chats.length;

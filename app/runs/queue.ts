@@ -2,7 +2,7 @@
 // or, where a job has them, its own. Every job begins with searches, and Discord limits searching
 // far more tightly than deleting, so the gap between jobs widens when a job was limited.
 import type { QueueJob, QueueJobStatus, QueueProgress, RunOptions, WorkClock } from '../contract.ts';
-import { escapeHTML, plural } from '../core/helpers.ts';
+import { countOf, escapeHTML } from '../core/helpers.ts';
 import type { JobContext, QueueSummary } from './active-job.ts';
 import { DeletionRun } from './deletion-run.ts';
 import { failureReason } from './failure.ts';
@@ -142,7 +142,7 @@ export async function runQueue(ctx: QueueContext, queue: QueueState): Promise<Qu
   const stopped = ctx.stopped();
   const done = queue.results.filter((r) => r.status === 'done').length;
   const deleted = queue.results.reduce((sum, r) => sum + r.deleted, 0);
-  const summary = `Queue ${stopped ? 'stopped' : 'finished'}: ${done} of ${n} ${plural(n, 'job')} done, ${deleted} ${plural(deleted, 'message')} deleted in total.`;
+  const summary = `Queue ${stopped ? 'stopped' : 'finished'}: ${done} of ${countOf(n, 'job')} done, ${countOf(deleted, 'message')} deleted in total.`;
   if (stopped) ctx.log.warn(summary);
   else ctx.log.success(summary);
   ctx.notify(summary);

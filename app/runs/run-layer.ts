@@ -4,7 +4,7 @@
 import type { ConfirmQuestion, PreviewData, ProgressRecord, RunOptions, StartQueueArgs } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import type { DiscordApi } from '../core/discord-api.ts';
-import { escapeHTML, plural } from '../core/helpers.ts';
+import { countOf, escapeHTML } from '../core/helpers.ts';
 import type { EngineDeps } from '../core/kestrane-core.ts';
 import type { Logger } from '../core/log.ts';
 import type { ActiveJob, JobContext, JobKind, JobServices, QueueSummary, RunAccount } from './active-job.ts';
@@ -47,6 +47,12 @@ export interface RunHost {
 }
 
 export const NOT_CONNECTED = 'Not connected.';
+/** Copies before deleting come with the archives; until then a run that asks for one does not start. */
+export const NO_COPY = 'Could not start the archive: keeping a copy before deleting is not available in this version yet.';
+
+function asksForCopy(record: RunOptions | Partial<RunOptions> | undefined): boolean {
+  return Boolean(record?.archive || record?.archiveFull);
+}
 
 /** What each kind of start answers while another job runs. */
 const BUSY: { readonly [K in JobKind]: string } = {
@@ -224,6 +230,7 @@ export class RunLayer {
   start(record: RunOptions): true {
     const account = this.requireAccount();
     this.guard('deletion');
+    if (asksForCopy(record)) throw new Error(NO_COPY);
     this.stopScanFor();
     this.host.setOrigin(record.origin);
     const paced = pacedOpts(record);
@@ -263,11 +270,12 @@ export class RunLayer {
     this.guard('queue');
     const jobs = args.jobs;
     if (jobs.length === 0) throw new Error('The queue is empty.');
+    if (asksForCopy(args.shared) || jobs.some((job) => asksForCopy(job.settings))) throw new Error(NO_COPY);
     this.stopScanFor();
     const shared = pacedOpts(args.shared);
     const queue = createQueueState(jobs, shared);
     this.host.setOrigin(args.origin);
-    this.log.info(`Queue started: ${jobs.length} ${plural(jobs.length, 'job')}.`);
+    this.log.info(`Queue started: ${countOf(jobs.length, 'job')}.`);
     const line = paceLine(shared, { easy: 'Easy mode, every job: ', plain: 'Run options, every job: ' });
     if (line) this.log.info(line);
     const launch = this.prepare('queue', account);

@@ -2,7 +2,7 @@
 // it (the gentle pace, Easy mode's rest cycle, the rolling "older than" window) and decides
 // whether a run removes everything of the account's in its target.
 import type { OlderThan, RunOptions, WorkClock } from '../contract.ts';
-import { parseDateText, plural } from '../core/helpers.ts';
+import { countOf, parseDateText } from '../core/helpers.ts';
 
 export const GENTLE_SEARCH_DELAY = 30_000;
 export const GENTLE_DELETE_DELAY = 4_000;
@@ -123,7 +123,7 @@ export function paceLine(options: RunOptions, lead?: { easy: string; plain: stri
     );
   }
   const cap = whole(options.maxDeletions);
-  if (cap > 0) pieces.push(`stopping after ${cap} ${plural(cap, 'deletion')}`);
+  if (cap > 0) pieces.push(`stopping after ${countOf(cap, 'deletion')}`);
   const workMs = whole(options.workMs);
   const restMs = whole(options.restMs);
   if (workMs > 0 && restMs > 0) {

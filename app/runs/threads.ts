@@ -4,7 +4,7 @@ import type { RunOptions } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import type { DiscordApi } from '../core/discord-api.ts';
 import type { DiscordChannel } from '../core/discord-types.ts';
-import { plural } from '../core/helpers.ts';
+import { countOf } from '../core/helpers.ts';
 import type { Logger } from '../core/log.ts';
 import type { Token } from '../core/token.ts';
 import type { Places } from './places.ts';
@@ -74,7 +74,7 @@ export async function threadIdsFor(ctx: ThreadContext, channelIds: readonly stri
   }
   if (notReady > 0) {
     ctx.log.verb(
-      `Discord's thread search did not answer for ${notReady} ${plural(notReady, 'channel')} (busy or still indexing); their archived threads are still included.`,
+      `Discord's thread search did not answer for ${countOf(notReady, 'channel')} (busy or still indexing); their archived threads are still included.`,
     );
   }
   return found;
@@ -91,12 +91,12 @@ export async function resolveChannelIds(ctx: ThreadContext, options: RunOptions)
       ticked.map((c) => ({ id: c.id, name: c.name, type: 0, parent_id: null })),
     );
   }
-  ctx.log.verb(`Looking for threads inside ${ticked.length} ${plural(ticked.length, 'channel')}...`);
+  ctx.log.verb(`Looking for threads inside ${countOf(ticked.length, 'channel')}...`);
   const ids = ticked.map((c) => c.id);
   const tickedSet = new Set(ids);
   const threads = (await threadIdsFor(ctx, ids)).filter((id) => !tickedSet.has(id));
   if (threads.length > 0) {
-    ctx.log.info(`Including ${threads.length} ${plural(threads.length, 'thread')} found inside the selected channels.`);
+    ctx.log.info(`Including ${countOf(threads.length, 'thread')} found inside the selected channels.`);
   }
   return [...ids, ...threads].slice(0, MAX_RUN_CHANNELS);
 }
