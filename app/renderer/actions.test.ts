@@ -134,7 +134,7 @@ test('a run that ends after logging out leaves nothing of it in the next sign-in
   assert.deepEqual(t.done, {});
   assert.equal(stores.run.get().progress, null);
   assert.equal(stores.run.get().running, false);
-  assert.deepEqual(logText(), ['Loaded 1 servers and 0 DMs. Pick one on the left.']);
+  assert.deepEqual(logText(), ['Loaded 1 server and 0 DMs. Pick one on the left.']);
   assert.equal(stores.settings.get().advTool, 'delete');
   assert.equal(stores.settings.get().moderatorTick, false);
 
