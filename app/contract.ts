@@ -728,5 +728,8 @@ export interface Bridge {
   on<K extends NotificationName>(name: K, listener: (payload: NotificationPayload<K>) => void): () => void;
 }
 
+/** The answer of a preview that was stopped before it had its page. */
+export const PREVIEW_STOPPED = 'The preview was stopped.';
+
 /** The answer of a request whose feature this build does not offer yet. */
 export const NOT_AVAILABLE = 'This feature is not available in this version yet.';

@@ -9,7 +9,7 @@ import { seedWorld } from '../sim/seed.ts';
 import { WorldBuilder } from '../sim/world.ts';
 
 /** The one line a freshly signed-in account's log holds once its lists are in. */
-const LOADED = /^Loaded \d+ servers and \d+ DMs\. Pick one on the left\.$/;
+const LOADED = /^Loaded \d+ servers? and \d+ DMs?\. Pick one on the left\.$/;
 
 /** The window of an account that has just come on view: nothing of any account before it. */
 async function assertNothingInherited(w: AppWindow, accountId: string, why: string): Promise<void> {
@@ -44,7 +44,7 @@ async function leaveTraces(w: AppWindow): Promise<void> {
   await w.form.setCap(1);
   await w.form.setMode('delete');
   await w.form.start();
-  await w.progress.waitStats("Stopped at this run's cap: deleted 1 message, 0 failed.");
+  await w.progress.waitStats(/^Stopped at this run's cap: deleted 1 message, 0 failed[.,]/);
   await w.channels.check(general.id).setChecked(false);
   await waitForText(w.channels.summary, /^Selected: \d+ of \d+ channels$/);
   await w.frame.toolTab('moderator').click();

@@ -10,6 +10,8 @@ import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { createFastClock } from '../app/core/clock.ts';
 import type { Clock } from '../app/core/clock.ts';
+import { asToken } from '../app/core/token.ts';
+import { AccountStore } from '../app/main/account-store.ts';
 import { createApp } from '../app/main/app.ts';
 import type { App, AppDeps } from '../app/main/app-api.ts';
 import { createMemoryPorts } from '../app/platform/memory-ports.ts';
@@ -40,6 +42,11 @@ export interface E2EOptions {
   clock?: Clock;
   /** Save this token as the launch account before the core starts, so the page opens signed in. */
   signInWith?: string | null;
+  /**
+   * An account saved as the launch account without signing in, so the core restores it at
+   * start: how a test meets a saved token that Discord has since refused.
+   */
+  saved?: { token: string; user: { id: string; username: string } };
   viewport?: { width: number; height: number };
   /** Stands in for createApp (a test of the shell alone). */
   createApp?: (deps: AppDeps) => App;
@@ -161,6 +168,10 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
       },
       print: (line) => log.add('shell', line),
       beforeReady: async (app) => {
+        if (options.saved) {
+          const store = new AccountStore({ dataDir, secrets: ports.secrets, clock });
+          await store.remember(options.saved.user, asToken(options.saved.token));
+        }
         if (options.signInWith) await app.request('accounts.connectToken', { token: options.signInWith, remember: true });
       },
     });

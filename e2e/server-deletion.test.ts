@@ -30,8 +30,12 @@ const inTicked = new Set([...ticked, dockTalk.id]);
 const mineInTicked = world.allMessages().filter((m) => m.authorId === me.id && inTicked.has(m.channelId));
 const indexedMine = mineInTicked.filter((m) => m.indexed).length;
 
-/** Harbor with exactly dock, pier and quay ticked, at Advanced with quick sliders. */
+/** Harbor with exactly dock, pier and quay ticked, at Advanced with quick sliders, whatever an earlier test left. */
 async function pickTicked(w: AppWindow): Promise<void> {
+  await w.frame.waitShown();
+  await w.frame.openDeleter(me.id);
+  await w.frame.setLevel('advanced');
+  await w.form.setDelays(100, 50);
   await w.lists.pickGuild(harbor.id);
   await w.channels.tickOnly(ticked);
   assert.equal(await textOf(w.channels.summary), 'Selected: 3 of 4 channels');
@@ -40,10 +44,6 @@ async function pickTicked(w: AppWindow): Promise<void> {
 e2eSuite('deleting in ticked channels of a server', { world, signInWith: me.token }, ({ test }) => {
   test('"Preview only" shows the newest 25 and the total, and deletes nothing', async ({ page, sim }) => {
     const w = appWindow(page);
-    await w.frame.waitShown();
-    await w.frame.openDeleter(me.id);
-    await w.frame.setLevel('advanced');
-    await w.form.setDelays(100, 50);
     await pickTicked(w);
 
     await w.form.setMode('preview');

@@ -16,6 +16,7 @@ import type {
   Schedule,
   SettingsPatch,
 } from '../contract.ts';
+import { PREVIEW_STOPPED } from '../contract.ts';
 import { errorText } from '../shared/error-text.ts';
 import type { AdvTool, Mode, Place } from './catalog.ts';
 import { countOf, escapeHTML } from './format.ts';
@@ -373,7 +374,9 @@ export function createActions(deps: ActionDeps): Actions {
           : `Preview: about ${countOf(preview.total, 'message')} would be deleted.`,
       );
     } catch (error) {
-      if (gen === generation) logError(error, 'Preview failed');
+      if (gen !== generation) return;
+      if (errorText(error) === PREVIEW_STOPPED) log('info', PREVIEW_STOPPED);
+      else logError(error, 'Preview failed');
     } finally {
       if (gen === generation) run.update((s) => ({ ...s, previewing: false }));
     }

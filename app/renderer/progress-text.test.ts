@@ -39,6 +39,12 @@ test('the stats line and bar after a run', () => {
     ['nothing yet', {}, 'Idle', '0.0%'],
     ['capped', { delCount: 200, grandTotal: 1200, capped: true }, "Stopped at this run's cap: deleted 200 messages, 0 failed.", '16.7%'],
     ['one deletion', { delCount: 1, grandTotal: 3 }, 'Completed: deleted 1 message, 0 failed.', '100.0%'],
+    [
+      'some left alone',
+      { delCount: 7, grandTotal: 10, skipped: { system: 1, pinned: 2, type: 0, pattern: 0, author: 0, unusable: 0, locked: 1 } },
+      'Completed: deleted 7 messages, 0 failed, 4 skipped (2 pinned, 1 system message, 1 in a locked thread).',
+      '100.0%',
+    ],
     ['stopped', { delCount: 5, failCount: 2, grandTotal: 10, outcome: 'stopped' }, 'Stopped: deleted 5 messages, 2 failed.', '50.0%'],
     ['cancelled', { grandTotal: 40, outcome: 'cancelled' }, 'Cancelled. Nothing was deleted.', '0.0%'],
     [
@@ -119,6 +125,8 @@ test('runningStatsText while a run goes', () => {
     ],
   ];
   for (const [name, p, elapsed, want] of cases) assert.equal(runningStatsText(rec(p), NOW + elapsed, fmt), want, name);
+  const skipped = { system: 0, pinned: 3, type: 0, pattern: 0, author: 0, unusable: 0, locked: 0 };
+  assert.match(runningStatsText(rec({ running: true, delCount: 2, grandTotal: 9, skipped }), NOW, fmt), / · 0 failed · 3 skipped \(3 pinned\) · /);
   assert.equal(batchWhere(null), '');
   assert.equal(batchWhere({ kind: 'search', index: 1, total: 2, name: '', deleted: 0, failed: 0, found: 0 }), 'Search batch 1/2 · ');
 });

@@ -1,6 +1,6 @@
 // The texts of the progress area: the bar's share, the stats line, and the Modern look's
 // title, counter and queue job lines, all from one progress record.
-import type { BatchProgress, ProgressRecord, QueueJobStatus } from '../contract.ts';
+import type { BatchProgress, ProgressRecord, QueueJobStatus, SkippedCounts } from '../contract.ts';
 import { countOf, defaultFmt, fmtRemaining, type Fmt } from './format.ts';
 
 /** A progress record as the window keeps it: with the moment it arrived. */
@@ -10,6 +10,24 @@ export function batchWhere(batch: BatchProgress | null): string {
   if (!batch) return '';
   if (batch.kind === 'search') return `Search batch ${batch.index}/${batch.total} · `;
   return `Channel ${batch.index}/${batch.total} #${batch.name} · `;
+}
+
+const SKIP_WORDS: ReadonlyArray<readonly [keyof SkippedCounts, string, string]> = [
+  ['pinned', 'pinned', 'pinned'],
+  ['system', 'system message', 'system messages'],
+  ['locked', 'in a locked thread', 'in locked threads'],
+  ['type', 'without a ticked type', 'without a ticked type'],
+  ['pattern', 'not matching the regex', 'not matching the regex'],
+  ['author', 'by someone else', 'by someone else'],
+  ['unusable', 'malformed', 'malformed'],
+];
+
+/** ", 3 skipped (2 pinned, 1 system message)"; nothing when nothing was skipped. */
+export function skippedText(skipped: SkippedCounts | null, fmt: Fmt = defaultFmt): string {
+  if (!skipped) return '';
+  const reasons = SKIP_WORDS.filter(([key]) => skipped[key] > 0).map(([key, one, many]) => countOf(skipped[key], one, fmt, many));
+  const total = SKIP_WORDS.reduce((sum, [key]) => sum + skipped[key], 0);
+  return total > 0 ? `, ${fmt.num(total)} skipped (${reasons.join(', ')})` : '';
 }
 
 export function runningStatsText(p: KeptProgress, now: number, fmt: Fmt = defaultFmt): string {
@@ -53,7 +71,8 @@ export function runningStatsText(p: KeptProgress, now: number, fmt: Fmt = defaul
     return `${scheduled}Direct read of the history${where} · deleted ${n(p.delCount)} of ~${n(p.grandTotal)} · ${n(p.failCount)} failed · rate-limited ${n(p.throttledCount)}×`;
   }
   const total = p.batch ? ` (${n(p.batch.deleted + p.delCount)} total)` : '';
-  return `${scheduled}${batchWhere(p.batch)}deleted ${n(p.delCount)} of ~${n(p.grandTotal)}${total} · ${n(p.failCount)} failed · ${fmtRemaining(left)} remaining · rate-limited ${n(p.throttledCount)}×`;
+  const skipped = skippedText(p.skipped, fmt).replace(/^, /, ' · ');
+  return `${scheduled}${batchWhere(p.batch)}deleted ${n(p.delCount)} of ~${n(p.grandTotal)}${total} · ${n(p.failCount)} failed${skipped} · ${fmtRemaining(left)} remaining · rate-limited ${n(p.throttledCount)}×`;
 }
 
 /** The bar's filled share in percent, before the stats line's own rules adjust it. */
@@ -77,7 +96,7 @@ export function resultLine(p: ProgressRecord, fmt: Fmt = defaultFmt): { text: st
         : '';
   const word = p.outcome === 'stopped' ? 'Stopped' : p.capped ? "Stopped at this run's cap" : 'Completed';
   return {
-    text: `${word}: deleted ${countOf(deleted, 'message', fmt)}, ${fmt.num(failed)} failed${across}.`,
+    text: `${word}: deleted ${countOf(deleted, 'message', fmt)}, ${fmt.num(failed)} failed${skippedText(p.skipped, fmt)}${across}.`,
     completed: word === 'Completed',
   };
 }

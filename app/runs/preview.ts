@@ -1,14 +1,13 @@
 // The preview: one page of each search batch, nothing deleted, answered as the newest (or,
 // oldest first, the oldest) 25 messages and the total. It runs as a job of its own, so Stop ends
 // it and nothing else starts meanwhile.
-import type { PreviewData, RunOptions } from '../contract.ts';
+import { PREVIEW_STOPPED, type PreviewData, type RunOptions } from '../contract.ts';
 import type { DiscordMessage } from '../core/discord-types.ts';
 import { compareSnowflakes } from '../core/helpers.ts';
 import type { KestraneCore } from '../core/kestrane-core.ts';
 import { DeletionRun, previewMessages, type RunContext } from './deletion-run.ts';
 import { resolveChannelIds } from './threads.ts';
 
-export const PREVIEW_STOPPED = 'The preview was stopped.';
 /** Between two batches' searches, so a long selection does not provoke the search limit. */
 export const PREVIEW_BATCH_GAP = 1_500;
 

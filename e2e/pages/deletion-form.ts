@@ -21,6 +21,7 @@ export class DeletionForm {
   readonly stopButton: Locator;
   readonly startHint: Locator;
   readonly easyHint: Locator;
+  readonly moderatorIds: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.getByTestId('deletion-view');
@@ -38,6 +39,7 @@ export class DeletionForm {
     this.stopButton = page.getByTestId('stop-button');
     this.startHint = page.getByTestId('start-hint');
     this.easyHint = page.getByTestId('easy-pace-hint');
+    this.moderatorIds = page.getByTestId('moderator-ids');
   }
 
   mode(mode: FormMode): Locator {

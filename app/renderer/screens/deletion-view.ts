@@ -332,9 +332,10 @@ export function mount(root: HTMLElement, stores: ViewStores, actions: Actions): 
     show(actionsRow, info.actions);
     if (info.header !== null) headerLine.textContent = info.header;
   });
-  life.watch(run, (r) => r.running, (running) => {
+  // A preview is a job of the core too: Stop ends it as it ends a run.
+  life.watch(run, (r) => [r.running, r.previewing] as const, ([running, previewing]) => {
     show(startButton, !running);
-    show(stopButton, running);
+    show(stopButton, running || previewing);
   });
   life.watch(targets, (t) => [t.target, t.done] as const, ([target, done]) => {
     title.textContent = target?.name ?? 'Select a server or DM above';
