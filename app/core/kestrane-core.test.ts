@@ -742,3 +742,33 @@ describe('state and helpers', () => {
     assert.equal(KestraneCore.HAS_TYPES.length, 9);
   });
 });
+
+describe('a Discord that never answers', () => {
+  test('Stop ends the pass at once while a search hangs, and a deletion gets only its grace', async () => {
+    for (const hangOn of ['GET', 'DELETE'] as const) {
+      const sent: string[] = [];
+      const never: typeof fetch = async (input, init) => {
+        sent.push(init?.method ?? 'GET');
+        if ((init?.method ?? 'GET') !== hangOn) {
+          return new Response(JSON.stringify({ total_results: 1, messages: [[{ ...message(1), hit: true }]] }), { status: 200 });
+        }
+        // Hangs until the request is given up, as a silent server does.
+        return new Promise<Response>((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')), { once: true });
+        });
+      };
+      const engine = new KestraneCore(
+        { fetch: never, apiBase: TEST_API, clock: new RecordingClock(), logger: recordingLogger().logger },
+        { plan: { authToken: asToken(TOKEN), authorId: '42', guildId: '900', askForConfirmation: false } },
+      );
+      const running = engine.run();
+      while (!sent.includes(hangOn)) await new Promise((r) => setTimeout(r, 5));
+      const stoppedAt = Date.now();
+      engine.stop();
+      const result = await running;
+      assert.equal(result.outcome, 'stopped', hangOn);
+      assert.ok(Date.now() - stoppedAt < 2_500, `${hangOn}: freed within the grace, not the 30 s limit`);
+      assert.equal(result.failed, 0, `${hangOn}: a deletion of unknown outcome is no failure`);
+    }
+  });
+});
