@@ -251,6 +251,8 @@ export interface SkippedCounts {
   pattern: number;
   /** Written by someone the run does not delete for. */
   author: number;
+  /** Found by the search's word matching but not containing the text as typed. */
+  content: number;
   /** Hits too malformed to delete. */
   unusable: number;
   /** In threads that are locked, where nothing can be deleted. */

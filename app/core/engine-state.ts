@@ -225,7 +225,7 @@ export type SkipKind = SkipReason | 'unusable' | 'locked';
 export type SkipCounts = Readonly<Record<SkipKind, number>>;
 
 export function noSkips(): SkipCounts {
-  return { system: 0, pinned: 0, type: 0, pattern: 0, author: 0, unusable: 0, locked: 0 };
+  return { system: 0, pinned: 0, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 0 };
 }
 
 export function addSkips(a: SkipCounts, b: SkipCounts): SkipCounts {

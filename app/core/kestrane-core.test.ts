@@ -477,6 +477,7 @@ describe('deleting', () => {
     const cases: Array<[string, Answer, string, { del: number; fail: number; offset: number }, string | null]> = [
       ['success', noContent(), 'OK', { del: 1, fail: 0, offset: 0 }, null],
       ['already gone', json(404, { code: 10008 }), 'GONE', { del: 0, fail: 0, offset: 0 }, 'Message is already gone; skipping it.'],
+      ['locked thread', json(400, { code: 160005, message: 'Thread is locked' }), 'FAIL_SKIP', { del: 0, fail: 0, offset: 1 }, null],
       ['archived thread', json(400, { code: 50083, message: 'Thread is archived' }), 'FAIL_SKIP', { del: 0, fail: 0, offset: 1 }, "Error deleting message (Thread is archived). Will increment offset so we don't search this in the next page..."],
       ['no access', json(403, { code: 50001, message: 'Missing Access' }), 'FAILED', { del: 0, fail: 1, offset: 0 }, 'Error deleting message, API responded with status 403! {&quot;code&quot;:50001,&quot;message&quot;:&quot;Missing Access&quot;}'],
       ['error page', html(502, '<html>  <title>502</title> </html>'), 'FAILED', { del: 0, fail: 1, offset: 0 }, "Error deleting message: Discord's servers answered HTTP 502 with an error page instead of data. &lt;html&gt; &lt;title&gt;502&lt;/title&gt; &lt;/html&gt;"],
@@ -719,7 +720,7 @@ describe('state and helpers', () => {
     discord.messages.push(message(1), message(2));
     const result = await engine.run();
     assert.equal(result.deleted, 2);
-    assert.deepEqual(result.skipped, { system: 1, pinned: 1, type: 0, pattern: 0, author: 0, unusable: 0, locked: 0 });
+    assert.deepEqual(result.skipped, { system: 1, pinned: 1, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 0 });
   });
 
   test('request headers: the token, then the extra headers, which win', () => {

@@ -589,6 +589,7 @@ export class KestraneCore {
     if (Number.isFinite(total) && total > s.grandTotal) s.grandTotal = total;
     const result = filterPage(page, {
       authors: this.options.authorId === null ? null : idList(this.options.authorId),
+      content: typeof this.options.content === 'string' && this.options.content !== '' ? this.options.content : null,
       has: this.hasFilter(),
       includePinned: Boolean(this.options.includePinned),
       pattern: this.options.pattern,
@@ -685,7 +686,8 @@ export class KestraneCore {
 
     if (!res.ok) {
       const code = isRecord(body.json) ? Number(body.json['code']) : NaN;
-      if (body.isJson && res.status === 400 && code === 50083) {
+      // Archived (50083) or locked (160005): no retry can delete it until the thread reopens.
+      if (body.isJson && res.status === 400 && (code === 50083 || code === 160005)) {
         this.log.warn(
           "Error deleting message (Thread is archived). Will increment offset so we don't search this in the next page...",
         );

@@ -4,7 +4,7 @@ import type { DiscordMessage, DiscordSearchAnswer } from './discord-types.ts';
 import { message } from './test-support/fake-discord.ts';
 import { filterPage, type PageFilter } from './page-filter.ts';
 
-const NO_FILTER: PageFilter = { authors: null, has: null, includePinned: false, pattern: '', trustSearch: true };
+const NO_FILTER: PageFilter = { authors: null, content: null, has: null, includePinned: false, pattern: '', trustSearch: true };
 
 function page(...hits: DiscordMessage[]): DiscordSearchAnswer {
   return { total_results: hits.length, messages: hits.map((m) => [{ ...m, hit: true }]) };
@@ -108,4 +108,20 @@ test("a hit is only deleted when its author is one of the run's and its ids are 
   assert.equal(result.skipLine, 'Skipped 4 on this page: 2 by someone else; 2 malformed.');
   // A moderator's run for every author takes them all.
   assert.equal(filterPage(page(mine, theirs), NO_FILTER).toDelete.length, 2);
+});
+
+test('"containing text" means containing, as the direct read reads it, whatever the search matched', () => {
+  const cases: Array<[string, string | null, boolean]> = [
+    ['hello world', 'hello world', true],
+    ['Hello World!', 'hello world', true],
+    ['hello big world', 'hello world', false],
+    ['line two', 'ine tw', true],
+    ['', 'x', false],
+    ['anything', null, true],
+  ];
+  for (const [text, content, kept] of cases) {
+    const result = filterPage(page(message(1, { content: text })), { ...NO_FILTER, content });
+    assert.equal(result.toDelete.length, kept ? 1 : 0, `${JSON.stringify(text)} for ${JSON.stringify(content)}`);
+    if (!kept) assert.equal(result.skipLine, 'Skipped 1 on this page: 1 not containing the text.');
+  }
 });

@@ -7,6 +7,11 @@ import { classifyHas, isDeletableType, matchesHas, type HasType } from './search
 export interface PageFilter {
   /** Whose messages the pass deletes; null for every author (a moderator's run). */
   authors: readonly string[] | null;
+  /**
+   * The text a message must contain, compared as the direct read compares it (lower case, as a
+   * substring): Discord's search matches words near each other, which is not the same thing.
+   */
+  content: string | null;
   has: readonly HasType[] | null;
   includePinned: boolean;
   pattern: string | null;
@@ -15,7 +20,7 @@ export interface PageFilter {
 }
 
 /** Why a match is left alone. */
-export type SkipReason = 'system' | 'pinned' | 'type' | 'pattern' | 'author';
+export type SkipReason = 'system' | 'pinned' | 'type' | 'pattern' | 'author' | 'content';
 
 export interface SkippedMessage {
   message: DiscordMessage;
@@ -74,7 +79,8 @@ const MAX_NOTED_NAMES = 4;
 export function filterPage(answer: DiscordSearchAnswer | null | undefined, filter: PageFilter): FilteredPage {
   const hits = pageHits(answer);
   const { re, error: patternError } = compilePattern(filter.pattern);
-  const counts: Record<SkipReason, number> = { system: 0, pinned: 0, type: 0, pattern: 0, author: 0 };
+  const counts: Record<SkipReason, number> = { system: 0, pinned: 0, type: 0, pattern: 0, author: 0, content: 0 };
+  const needle = filter.content ? filter.content.toLowerCase() : null;
   const names: string[] = [];
   const toDelete: DiscordMessage[] = [];
   const reasons: SkippedMessage[] = [];
@@ -90,6 +96,8 @@ export function filterPage(answer: DiscordSearchAnswer | null | undefined, filte
     // The search was asked for these authors, but what comes back is only deleted when it says so.
     if (filter.authors !== null && !filter.authors.includes(hit.author?.id ?? '')) {
       reason = 'author';
+    } else if (needle !== null && !(typeof hit.content === 'string' ? hit.content : '').toLowerCase().includes(needle)) {
+      reason = 'content';
     } else if (!isDeletableType(hit.type)) {
       reason = 'system';
     } else if (hit.pinned === true && !filter.includePinned) {
@@ -136,5 +144,6 @@ function skipLineFor(removed: number, counts: Readonly<Record<SkipReason, number
     reasons.push(`${counts.system} system ${plural(counts.system, 'message')} nobody can delete`);
   }
   if (counts.pattern) reasons.push(`${counts.pattern} not matching the regex`);
+  if (counts.content) reasons.push(`${counts.content} not containing the text`);
   return `Skipped ${removed} on this page: ${reasons.length > 0 ? reasons.join('; ') : 'not deletable'}.`;
 }

@@ -41,7 +41,7 @@ test('the stats line and bar after a run', () => {
     ['one deletion', { delCount: 1, grandTotal: 3 }, 'Completed: deleted 1 message, 0 failed.', '100.0%'],
     [
       'some left alone',
-      { delCount: 7, grandTotal: 10, skipped: { system: 1, pinned: 2, type: 0, pattern: 0, author: 0, unusable: 0, locked: 1 } },
+      { delCount: 7, grandTotal: 10, skipped: { system: 1, pinned: 2, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 1 } },
       'Completed: deleted 7 messages, 0 failed, 4 skipped (2 pinned, 1 system message, 1 in a locked thread).',
       '100.0%',
     ],
@@ -125,7 +125,7 @@ test('runningStatsText while a run goes', () => {
     ],
   ];
   for (const [name, p, elapsed, want] of cases) assert.equal(runningStatsText(rec(p), NOW + elapsed, fmt), want, name);
-  const skipped = { system: 0, pinned: 3, type: 0, pattern: 0, author: 0, unusable: 0, locked: 0 };
+  const skipped = { system: 0, pinned: 3, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 0 };
   assert.match(runningStatsText(rec({ running: true, delCount: 2, grandTotal: 9, skipped }), NOW, fmt), / · 0 failed · 3 skipped \(3 pinned\) · /);
   assert.equal(batchWhere(null), '');
   assert.equal(batchWhere({ kind: 'search', index: 1, total: 2, name: '', deleted: 0, failed: 0, found: 0 }), 'Search batch 1/2 · ');

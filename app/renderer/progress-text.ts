@@ -19,6 +19,7 @@ const SKIP_WORDS: ReadonlyArray<readonly [keyof SkippedCounts, string, string]> 
   ['type', 'without a ticked type', 'without a ticked type'],
   ['pattern', 'not matching the regex', 'not matching the regex'],
   ['author', 'by someone else', 'by someone else'],
+  ['content', 'not containing the text', 'not containing the text'],
   ['unusable', 'malformed', 'malformed'],
 ];
 

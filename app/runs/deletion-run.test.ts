@@ -525,7 +525,7 @@ describe('done means done', () => {
     const f = fixture();
     const c = await started(f);
     const last = await run(c, selection(f));
-    assert.deepEqual(last.skipped, { system: 0, pinned: 1, type: 0, pattern: 0, author: 0, unusable: 0, locked: 0 });
+    assert.deepEqual(last.skipped, { system: 0, pinned: 1, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 0 });
   });
 });
 
