@@ -10,12 +10,14 @@ export const ROUTE_NAMES = [
   'users.guilds',
   'users.channels',
   'users.openDm',
+  'users.guildMember',
   'channels.close',
   'guilds.get',
   'guilds.channels',
   'guilds.roles',
   'guilds.emojis',
   'guilds.stickers',
+  'guilds.member',
   'guilds.activeThreads',
   'search.guild',
   'search.channel',
@@ -115,6 +117,8 @@ export interface BehaviourSettings {
   maxUrlLength: number;
   /** Authorization values the sign-in page sends before the real token (e.g. "Bot x"). */
   loginJunkAuthorizations: string[];
+  /** A server search narrowed to a channel the user may not read: 403 50001, or no hits. */
+  hiddenChannelSearch: 'refuse' | 'skip';
 }
 
 function defaults(): BehaviourSettings {
@@ -126,6 +130,7 @@ function defaults(): BehaviourSettings {
     searchPageHits: null,
     maxUrlLength: 4000,
     loginJunkAuthorizations: [],
+    hiddenChannelSearch: 'refuse',
   };
 }
 
@@ -137,6 +142,7 @@ export class Behaviour implements BehaviourSettings {
   searchPageHits: number | null = null;
   maxUrlLength = 4000;
   loginJunkAuthorizations: string[] = [];
+  hiddenChannelSearch: 'refuse' | 'skip' = 'refuse';
 
   readonly limiter = new RateLimiter();
   private rateLimits = new Map<RateGroup, RateLimit>();

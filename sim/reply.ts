@@ -42,6 +42,7 @@ export const errors = {
   systemMessage: () => error(403, 'Cannot execute action on a system message', 50021),
   wrongChannelType: () => error(400, 'Cannot execute action on this channel type', 50024),
   invalidRecipients: () => error(400, 'Invalid Recipient(s)', 50033),
+  unknownMember: () => error(404, 'Unknown Member', 10007),
   threadArchived: () => error(400, 'Thread is archived', 50083),
   /** Discord's form validation answer, naming the field at fault. */
   invalidForm: (field: string, code: string, message: string) =>

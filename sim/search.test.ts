@@ -134,8 +134,10 @@ describe('what the search finds', () => {
     // Private threads are searched only when joined.
     const secret = w.history(w.threads.secret.id).find((x) => x.authorId === w.users.me.id);
     assert.ok(secret && withNsfw.has(secret.id));
-    const friendApi = simClient(s, w.users.friend.token);
-    const hidden = await friendApi.get(`/guilds/${w.guilds.main.id}/messages/search?author_id=${w.users.mod.id}`);
+    // Someone who neither joined nor manages threads (the owner would see it) does not find it.
+    const thirdApi = simClient(s, w.users.third.token);
+    const hidden = await thirdApi.get(`/guilds/${w.guilds.main.id}/messages/search?author_id=${w.users.mod.id}`);
+    assert.equal(hidden.status, 200);
     assert.ok(!hitIds(hidden.json).includes(w.history(w.threads.privateHidden.id)[0]?.id ?? ''));
   });
 

@@ -6,7 +6,7 @@ import { HAS_VALUES, isHasValue, type HasValue } from '../classify.ts';
 import { all, boolParam, errors, first, intParam, isReply, json, SNOWFLAKE, type Reply } from '../reply.ts';
 import { lowerBound, upperBound } from '../sorted.ts';
 import { messageJson, privateChannelJson, threadJson } from '../wire.ts';
-import { PRIVATE_TYPES, type SimChannel, type SimMessage } from '../world.ts';
+import { PRIVATE_TYPES, type SimChannel, type SimGuild, type SimMessage } from '../world.ts';
 
 export const MAX_OFFSET = 9975;
 const PAGE = 25;
@@ -103,6 +103,19 @@ function lingers(ctx: RouteContext, m: SimMessage, searchesNow: number): boolean
   return lag.ms !== undefined && lag.ms > 0 && ctx.clock.now() - d.at < lag.ms;
 }
 
+/**
+ * A channel filter naming a channel of the server the user may not read (or one of its
+ * threads) is refused as a whole, rather than quietly finding nothing there.
+ */
+function unreadableFilter(ctx: RouteContext, guild: SimGuild, channels: ReadonlySet<string> | null): Reply | null {
+  if (channels === null || ctx.behaviour.hiddenChannelSearch !== 'refuse') return null;
+  for (const id of channels) {
+    const c = ctx.world.channel(id);
+    if (c && c.guildId === guild.id && !ctx.world.canReadHistory(ctx.user.id, c)) return errors.missingAccess();
+  }
+  return null;
+}
+
 function contextGroup(ctx: RouteContext, hit: SimMessage): SimMessage[] {
   if (ctx.behaviour.searchContext !== 'neighbours') return [hit];
   const history = ctx.world.history(hit.channelId);
@@ -183,6 +196,8 @@ export const searchRoutes: RouteDef[] = [
       if (ctx.behaviour.refuseMultiChannelSearch && p.channels !== null && p.channels.size > 1) {
         return errors.invalidForm('channel_id', 'BASE_TYPE_MAX_LENGTH', 'Must be 1 or fewer in length.');
       }
+      const refused = unreadableFilter(ctx, guild, p.channels);
+      if (refused) return refused;
       const retryAfter = ctx.behaviour.takeNotIndexed([guild.id, ...(p.channels ?? [])]);
       if (retryAfter !== null) return notReady(retryAfter);
       const userId = ctx.user.id;

@@ -1,7 +1,7 @@
 // The current user, their servers and their DM list; opening DMs and closing or leaving them.
 import type { RouteDef } from '../context.ts';
 import { errors, first, intParam, isReply, json, SNOWFLAKE } from '../reply.ts';
-import { channelJson, lastMessageId, meJson, partialGuildJson, privateChannelJson } from '../wire.ts';
+import { channelJson, lastMessageId, memberJson, meJson, partialGuildJson, privateChannelJson } from '../wire.ts';
 import { PRIVATE_TYPES, type SimChannel } from '../world.ts';
 
 function recipientsOf(body: unknown): string[] | null {
@@ -37,7 +37,19 @@ export const userRoutes: RouteDef[] = [
       let guilds = ctx.world.guildsOf(ctx.user.id).sort((a, b) => (BigInt(a.id) < BigInt(b.id) ? -1 : 1));
       if (after !== undefined && SNOWFLAKE.test(after)) guilds = guilds.filter((g) => BigInt(g.id) > BigInt(after));
       if (before !== undefined && SNOWFLAKE.test(before)) guilds = guilds.filter((g) => BigInt(g.id) < BigInt(before));
-      return json(200, guilds.slice(0, limit).map((g) => partialGuildJson(g, ctx.user.id)));
+        return json(200, guilds.slice(0, limit).map((g) => partialGuildJson(ctx.world, g, ctx.user.id)));
+    },
+  },
+  {
+    // The user's own member record in a server: the only place it learns its roles.
+    method: 'GET',
+    pattern: /^\/users\/@me\/guilds\/(?<guild>\d+)\/member$/,
+    name: 'users.guildMember',
+    auth: true,
+    handle(ctx) {
+      const guild = ctx.world.guild(ctx.params['guild'] ?? '');
+      if (!guild || !guild.members.has(ctx.user.id)) return errors.unknownGuild();
+      return json(200, memberJson(ctx.world, guild, ctx.user.id));
     },
   },
   {
