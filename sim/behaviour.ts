@@ -117,6 +117,8 @@ export interface BehaviourSettings {
   maxUrlLength: number;
   /** Authorization values the sign-in page sends before the real token (e.g. "Bot x"). */
   loginJunkAuthorizations: string[];
+  /** `content` matches words within `slop` of each other, or (kindly) any substring. */
+  contentMatch: 'words' | 'substring';
   /** A server search narrowed to a channel the user may not read: 403 50001, or no hits. */
   hiddenChannelSearch: 'refuse' | 'skip';
 }
@@ -130,6 +132,7 @@ function defaults(): BehaviourSettings {
     searchPageHits: null,
     maxUrlLength: 4000,
     loginJunkAuthorizations: [],
+    contentMatch: 'words',
     hiddenChannelSearch: 'refuse',
   };
 }
@@ -142,6 +145,7 @@ export class Behaviour implements BehaviourSettings {
   searchPageHits: number | null = null;
   maxUrlLength = 4000;
   loginJunkAuthorizations: string[] = [];
+  contentMatch: 'words' | 'substring' = 'words';
   hiddenChannelSearch: 'refuse' | 'skip' = 'refuse';
 
   readonly limiter = new RateLimiter();

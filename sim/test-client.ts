@@ -57,6 +57,22 @@ export function hitIds(body: unknown): string[] {
   return groups.map((g) => g.find((m) => m.hit)?.id ?? '');
 }
 
+/**
+ * Every hit of a search, page by page until the offset passes `total_results`: a page can hold
+ * fewer hits than its limit while more follow, so its length says nothing about the end.
+ */
+export async function allHitIds(api: SimClient, path: string): Promise<string[]> {
+  const ids: string[] = [];
+  const join = path.includes('?') ? '&' : '?';
+  for (let offset = 0; ; offset += 25) {
+    const answer = await api.get(`${path}${join}offset=${offset}`);
+    if (answer.status !== 200) throw new Error(`search answered ${answer.status}: ${answer.text.slice(0, 200)}`);
+    const body = answer.json as SearchBody;
+    ids.push(...hitIds(body));
+    if (offset + 25 >= body.total_results) return ids;
+  }
+}
+
 export interface SimulatorsForTests {
   start(world: World, options?: SimulatorOptions): Promise<Simulator>;
   /** The seeded world on a simulator, with a client signed in as the account. */

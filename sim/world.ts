@@ -16,6 +16,7 @@ import {
   type PermissionSpec,
 } from './permissions.ts';
 import { SortedList } from './sorted.ts';
+import { words } from './words.ts';
 
 export type DateInput = string | number | Date;
 
@@ -154,6 +155,8 @@ export interface SimMessage {
   readonly type: number;
   content: string;
   readonly lowerContent: string;
+  /** The content cut into words as the search index reads it. */
+  readonly words: readonly string[];
   pinned: boolean;
   readonly attachments: SimAttachment[];
   readonly embeds: SimEmbed[];
@@ -820,6 +823,7 @@ export class World {
       type: spec.type ?? (spec.replyTo ? 19 : 0),
       content,
       lowerContent: content.toLowerCase(),
+      words: words(content),
       pinned: spec.pinned ?? false,
       attachments,
       embeds,

@@ -7,6 +7,7 @@ import { all, boolParam, errors, first, intParam, isReply, json, SNOWFLAKE, type
 import { lowerBound, upperBound } from '../sorted.ts';
 import { messageJson, privateChannelJson, threadJson } from '../wire.ts';
 import { PRIVATE_TYPES, type SimChannel, type SimGuild, type SimMessage } from '../world.ts';
+import { DEFAULT_SLOP, matchesWords, words } from '../words.ts';
 
 export const MAX_OFFSET = 9975;
 const PAGE = 25;
@@ -21,7 +22,9 @@ interface SearchParams {
   limit: number;
   hasAny: HasValue[];
   hasNone: HasValue[];
-  content: string | null;
+  /** The query text in lower case, and cut into words. */
+  content: { lower: string; words: string[] } | null;
+  slop: number;
   includeNsfw: boolean;
 }
 
@@ -70,6 +73,8 @@ function readParams(ctx: RouteContext, guild: boolean): SearchParams | Reply {
   if (content !== undefined && content.length > 1024) {
     return errors.invalidForm('content', 'BASE_TYPE_MAX_LENGTH', 'Must be 1024 or fewer in length.');
   }
+  const slop = intParam(q, 'slop', 0, 100, DEFAULT_SLOP);
+  if (isReply(slop)) return slop;
   return {
     authors: authors.length > 0 ? authors : null,
     channels: channels.length > 0 ? new Set(channels) : null,
@@ -80,7 +85,8 @@ function readParams(ctx: RouteContext, guild: boolean): SearchParams | Reply {
     limit,
     hasAny,
     hasNone,
-    content: content ? content.toLowerCase() : null,
+    content: content ? { lower: content.toLowerCase(), words: words(content) } : null,
+    slop,
     includeNsfw: boolParam(first(q, 'include_nsfw')) ?? false,
   };
 }
@@ -101,6 +107,12 @@ function lingers(ctx: RouteContext, m: SimMessage, searchesNow: number): boolean
   if (!lag || !d) return false;
   if (lag.searches !== undefined && lag.searches > 0 && searchesNow - d.search <= lag.searches) return true;
   return lag.ms !== undefined && lag.ms > 0 && ctx.clock.now() - d.at < lag.ms;
+}
+
+function contentMatches(ctx: RouteContext, m: SimMessage, p: SearchParams): boolean {
+  if (p.content === null) return true;
+  if (ctx.behaviour.contentMatch === 'substring') return m.lowerContent.includes(p.content.lower);
+  return matchesWords(m.words, p.content.words, p.slop);
 }
 
 /**
@@ -155,7 +167,7 @@ function run(
     if (!ok) continue;
     if (p.hasAny.length > 0 && !p.hasAny.some((h) => m.hasValues.has(h))) continue;
     if (p.hasNone.some((h) => m.hasValues.has(h))) continue;
-    if (p.content !== null && !m.lowerContent.includes(p.content)) continue;
+    if (p.content !== null && !contentMatches(ctx, m, p)) continue;
     const live = m.deleted === null;
     if (live || lagTotal) total += 1;
     if (live || lagHits) {
