@@ -95,6 +95,20 @@ describe('deleting a message', () => {
     assert.ok(!w.history(w.channels.general.id).some((m) => m.id === friendsInGeneral?.id));
   });
 
+  test('a locked thread: 400 with the code the switch picks while archived, deletes work while active', async () => {
+    for (const code of [50083, 160005] as const) {
+      const { w, api, s } = await seeded();
+      s.behaviour.lockedThreadCode = code;
+      const path = `/channels/${w.threads.archivedLocked.id}/messages/${w.messages.inArchivedLocked.id}`;
+      const r = await api.del(path);
+      assert.deepEqual([r.status, (r.json as { code: number }).code], [400, code]);
+      const state = w.threads.archivedLocked.thread;
+      if (state) state.archived = false;
+      assert.equal((await api.del(path)).status, 204, `${code}: locked but active`);
+      await sims.close(s);
+    }
+  });
+
   test('later system messages cannot be deleted; an AutoMod alert needs MANAGE_MESSAGES even for its author', async () => {
     const b = new WorldBuilder();
     const me = b.user({ username: 'me' });

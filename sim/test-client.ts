@@ -1,4 +1,5 @@
 // A bare HTTP client for the simulator's own tests: one call, the status, headers and body.
+import { request } from 'node:http';
 import { afterEach } from 'node:test';
 import { seedWorld, type SeedWorld } from './seed.ts';
 import { startSimulator, type Simulator, type SimulatorOptions } from './server.ts';
@@ -43,6 +44,37 @@ export function simClient(sim: Simulator, token: string | null): SimClient {
     del: (path) => call('DELETE', path),
     post: (path, body) => call('POST', path, body),
   };
+}
+
+/**
+ * One request with exactly the headers given (node adds only Host and Connection), optionally
+ * from another loopback address, for tests of what the simulator records and whom it bans.
+ */
+export function rawRequest(
+  sim: Simulator,
+  options: { path: string; method?: string; headers?: Record<string, string>; localAddress?: string },
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; text: string }> {
+  const url = new URL(sim.apiBase + options.path);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method: options.method ?? 'GET',
+        headers: options.headers ?? {},
+        ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 export interface SearchBody {

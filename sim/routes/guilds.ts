@@ -17,6 +17,7 @@ function guildRoute(name: RouteDef['name'], path: string, answer: (g: SimGuild, 
     pattern: new RegExp(`^/guilds/(?<guild>\\d+)${path}$`),
     name,
     auth: true,
+    rate: (ctx) => ({ group: 'guild', key: `${name}:${ctx.params['guild']}` }),
     handle(ctx) {
       const guild = memberGuild(ctx);
       return isReply(guild) ? guild : json(200, answer(guild, ctx));
@@ -38,6 +39,7 @@ export const guildRoutes: RouteDef[] = [
     pattern: /^\/guilds\/(?<guild>\d+)\/members\/(?<user>\d+)$/,
     name: 'guilds.member',
     auth: true,
+    rate: (ctx) => ({ group: 'guild', key: `guilds.member:${ctx.params['guild']}` }),
     handle(ctx) {
       const guild = memberGuild(ctx);
       if (isReply(guild)) return guild;

@@ -68,7 +68,10 @@ function deleteRate(ctx: RouteContext): RateKey {
   const id = ctx.params['message'] ?? '';
   const age = SNOWFLAKE.test(id) ? ctx.clock.now() - snowflakeTime(id) : YOUNG_MS;
   const b = ctx.behaviour;
-  if (age < YOUNG_MS && b.rateLimit('deleteYoung')) return { group: 'deleteYoung', key: `delete-young:${channel}` };
+  // A delete of a message that is not there lands in the young bucket, whatever its id says.
+  const known = ctx.world.message(id);
+  const missing = !known || known.deleted !== null || known.channelId !== channel;
+  if ((missing || age < YOUNG_MS) && b.rateLimit('deleteYoung')) return { group: 'deleteYoung', key: `delete-young:${channel}` };
   if (age > OLD_MS && b.rateLimit('deleteOld')) return { group: 'deleteOld', key: `delete-old:${channel}` };
   return { group: 'delete', key: `delete:${channel}` };
 }
@@ -122,7 +125,9 @@ export const messageRoutes: RouteDef[] = [
       const m = ctx.world.message(ctx.params['message'] ?? '');
       if (!m || m.deleted || m.channelId !== channel.id) return errors.unknownMessage();
       // Deleting is the one thing allowed in an archived thread, unless it is also locked.
-      if (channel.thread?.archived && channel.thread.locked) return errors.threadArchived();
+      if (channel.thread?.archived && channel.thread.locked) {
+        return ctx.behaviour.lockedThreadCode === 160005 ? errors.threadLocked() : errors.threadArchived();
+      }
       if (SYSTEM_MESSAGE_TYPES.has(m.type)) return errors.systemMessage();
       const userId = ctx.user.id;
       if (m.authorId !== userId || MANAGED_MESSAGE_TYPES.has(m.type)) {
