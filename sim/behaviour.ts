@@ -188,6 +188,7 @@ interface NotIndexedState {
 
 export interface BehaviourSettings {
   searchContext: SearchContext;
+  /** How long the index keeps deleted messages. */
   indexLag: IndexLag | null;
   /** A server search with more than one `channel_id` answers 400. */
   refuseMultiChannelSearch: boolean;
@@ -203,6 +204,10 @@ export interface BehaviourSettings {
   contentMatch: 'words' | 'substring';
   /** A server search narrowed to a channel the user may not read: 403 50001, or no hits. */
   hiddenChannelSearch: 'refuse' | 'skip';
+  /** Cold messages take their place on a search page but are left out of it, or are shown. */
+  coldHits: 'omitted' | 'shown';
+  /** The first searches of every DM or group chat answer 202 like this; null never. */
+  dmIndexing: NotIndexedOptions | null;
   /** A delete in a locked, archived thread answers 400 with this code. */
   lockedThreadCode: LockedThreadCode;
   /** Edge errors on their own, counted over the API requests that need a token. */
@@ -224,7 +229,8 @@ export interface BehaviourSettings {
 function defaults(): BehaviourSettings {
   return {
     searchContext: 'alone',
-    indexLag: null,
+    // Discord's index lets go of deleted messages only after a while.
+    indexLag: { searches: 1 },
     refuseMultiChannelSearch: false,
     // User accounts mostly get no X-RateLimit-* headers (only Retry-After and the scope on a
     // 429), so the app must pace itself without them.
@@ -234,6 +240,10 @@ function defaults(): BehaviourSettings {
     loginJunkAuthorizations: [],
     contentMatch: 'words',
     hiddenChannelSearch: 'refuse',
+    coldHits: 'omitted',
+    // A DM nobody searched lately is not indexed: its first search answers 202 with a
+    // retry_after of 0, after which a client must still wait a few seconds.
+    dmIndexing: { requests: 1, retryAfter: 0 },
     lockedThreadCode: 50083,
     transientErrors: { first: 25, every: 50 },
     block: null,
@@ -267,6 +277,8 @@ export class Behaviour implements BehaviourSettings {
   loginJunkAuthorizations!: string[];
   contentMatch!: 'words' | 'substring';
   hiddenChannelSearch!: 'refuse' | 'skip';
+  coldHits!: 'omitted' | 'shown';
+  dmIndexing!: NotIndexedOptions | null;
   lockedThreadCode!: LockedThreadCode;
   transientErrors!: TransientErrors | null;
   block!: BlockKind | null;
@@ -279,6 +291,7 @@ export class Behaviour implements BehaviourSettings {
   private readonly rateLimits = new Map<RateGroup, RateLimit>();
   private readonly faults = new Map<RouteName, ArmedFault[]>();
   private readonly unindexed = new Map<string, NotIndexedState>();
+  private readonly dmsSearched = new Set<string>();
   private readonly invalid = new Map<string, number[]>();
   private readonly bans = new Map<string, Ban>();
   private transientSeen = 0;
@@ -307,6 +320,7 @@ export class Behaviour implements BehaviourSettings {
     }
     this.faults.clear();
     this.unindexed.clear();
+    this.dmsSearched.clear();
     this.invalid.clear();
     this.bans.clear();
     this.limiter.clear();
@@ -346,6 +360,13 @@ export class Behaviour implements BehaviourSettings {
 
   markIndexed(id: string): void {
     this.unindexed.delete(id);
+  }
+
+  /** The first search of a DM or group chat starts its `dmIndexing` period. */
+  firstDmSearch(channelId: string): void {
+    if (this.dmsSearched.has(channelId)) return;
+    this.dmsSearched.add(channelId);
+    if (this.dmIndexing) this.notIndexed(channelId, this.dmIndexing);
   }
 
   /**

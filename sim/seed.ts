@@ -106,6 +106,8 @@ export interface SeedHandles {
     inModsOnly: SimMessage;
     inWelcome: SimMessage;
     inLounge: SimMessage;
+    /** The index counts them but its pages leave them out. */
+    cold: SimMessage[];
     inArchivedLocked: SimMessage;
     /** Found by history only. */
     neverIndexed: SimMessage[];
@@ -192,9 +194,13 @@ export function seedWorld(options: SeedOptions = {}): SeedWorld {
   // #general: plenty of the account's messages among others', over several years.
   const volume = options.generalVolume ?? 40;
   const span = y(2025, 12, 1) - y(2019, 1, 1);
+  const cold: SimMessage[] = [];
   for (let i = 0; i < volume; i++) {
     const at = y(2019, 1, 1) + Math.floor((span * i) / Math.max(1, volume));
-    b.message(general, { author: me, content: `general message ${i + 1}`, at });
+    // Two of the oldest are cold: search counts them but never shows them.
+    const isCold = i === 2 || i === 5;
+    const m = b.message(general, { author: me, content: `general message ${i + 1}`, at, cold: isCold });
+    if (isCold) cold.push(m);
     if (i % 2 === 0) b.message(general, { author: friend, content: `friend says ${i / 2 + 1}`, at: at + 60_000 });
   }
   const friendQuestion = b.message(general, { author: friend, content: 'Who is coming on Saturday?', at: y(2024, 3, 1, 9) });
@@ -488,6 +494,7 @@ export function seedWorld(options: SeedOptions = {}): SeedWorld {
       inModsOnly,
       inWelcome,
       inLounge,
+      cold,
       inArchivedLocked,
       neverIndexed,
       reacted,

@@ -167,6 +167,11 @@ export interface SimMessage {
   readonly reactions: SimReaction[];
   /** False for a message the search index never picked up (only history finds it). */
   readonly indexed: boolean;
+  /**
+   * True for a message the index knows but its pages cannot load: it counts in
+   * `total_results` and takes its place on a page, yet the page leaves it out.
+   */
+  readonly cold: boolean;
   readonly timestamp: string;
   readonly hasValues: ReadonlySet<HasValue>;
   deleted: SimDeletion | null;
@@ -314,6 +319,8 @@ export interface MessageSpec {
   reactions?: ReactionSpec[];
   /** False: the search index never sees this message. */
   indexed?: boolean;
+  /** True: the index counts it and keeps its place on a page, but the page leaves it out. */
+  cold?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -837,6 +844,7 @@ export class World {
         burst: new Set((r.burstBy ?? []).map((u) => u.id)),
       })),
       indexed: spec.indexed ?? true,
+      cold: spec.cold ?? false,
       timestamp: discordTimestamp(at),
       hasValues: hasValues({
         content,

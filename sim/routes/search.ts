@@ -171,7 +171,9 @@ function run(
     const live = m.deleted === null;
     if (live || lagTotal) total += 1;
     if (live || lagHits) {
-      if (hits >= p.offset && hits < pageEnd && page.length < shown) page.push(m);
+      // A cold message keeps its place on the page, so the page comes back short.
+      const omitted = m.cold && behaviour.coldHits === 'omitted';
+      if (hits >= p.offset && hits < pageEnd && page.length < shown && !omitted) page.push(m);
       hits += 1;
     }
   }
@@ -230,6 +232,7 @@ export const searchRoutes: RouteDef[] = [
       if (!ctx.world.canRead(ctx.user.id, channel)) return errors.missingAccess();
       const p = readParams(ctx, false);
       if (isReply(p)) return p;
+      ctx.behaviour.firstDmSearch(channel.id);
       const retryAfter = ctx.behaviour.takeNotIndexed([channel.id]);
       if (retryAfter !== null) return notReady(retryAfter);
       const { threads: _threads, ...body } = run(ctx, channel.id, p, (c) => c.id === channel.id);
