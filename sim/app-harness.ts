@@ -11,7 +11,7 @@ import { createFastClock, type Clock } from '../app/core/clock.ts';
 import { createApp } from '../app/main/app.ts';
 import type { App } from '../app/main/app-api.ts';
 import { createMemoryPorts, type MemoryPorts } from '../app/platform/memory-ports.ts';
-import type { BehaviourSettings } from './behaviour.ts';
+import type { BehaviourOptions } from './behaviour.ts';
 import { startSimulator, type Simulator } from './server.ts';
 import type { SimUser, World } from './world.ts';
 
@@ -49,7 +49,7 @@ export interface CoreHarness {
 
 export interface HarnessOptions {
   clockFactor?: number;
-  behaviour?: Partial<BehaviourSettings>;
+  behaviour?: BehaviourOptions;
   /** Runs before the core is created (e.g. to write files into the data folder). */
   beforeCreate?: (dataDir: string) => void;
   ready?: boolean;

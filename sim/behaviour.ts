@@ -10,12 +10,14 @@ export const ROUTE_NAMES = [
   'users.guilds',
   'users.channels',
   'users.openDm',
+  'users.guildMember',
   'channels.close',
   'guilds.get',
   'guilds.channels',
   'guilds.roles',
   'guilds.emojis',
   'guilds.stickers',
+  'guilds.member',
   'guilds.activeThreads',
   'search.guild',
   'search.channel',
@@ -41,13 +43,42 @@ export const ROUTE_NAMES = [
 ] as const;
 export type RouteName = (typeof ROUTE_NAMES)[number];
 
+
 /**
- * Rate-limit buckets. `delete` is per channel; `deleteYoung` (messages under 10 s old) and
- * `deleteOld` (over 14 days) replace it for those ages when set. `search` is per server or per
- * DM, `history`, `threads` and `reactions` per channel, `openDm` and `global` per user.
+ * Rate-limit buckets. `delete` is per channel; `deleteYoung` (messages under 10 s old, and
+ * every delete of a message that does not exist) and `deleteOld` (over 14 days) replace it for
+ * those ages when set. `search` is per server or per DM, `history`, `threads` and `reactions`
+ * per channel, `guild` per server and route, `account` per route of the user's own
+ * (`/users/@me…`, closing a DM), `openDm` every DM opening and `newDm` the openings that make
+ * a new DM, `global` every API route of the user. All are counted per user unless the rule's
+ * scope is `shared`.
  */
-export const RATE_GROUPS = ['delete', 'deleteYoung', 'deleteOld', 'search', 'history', 'threads', 'reactions', 'openDm', 'global'] as const;
+export const RATE_GROUPS = [
+  'delete',
+  'deleteYoung',
+  'deleteOld',
+  'search',
+  'history',
+  'threads',
+  'reactions',
+  'guild',
+  'account',
+  'openDm',
+  'newDm',
+  'global',
+] as const;
 export type RateGroup = (typeof RATE_GROUPS)[number];
+
+/**
+ * The limits in force until a test changes them. Discord limits every user to 50 requests a
+ * second across the API, deletes to about five per five seconds in a channel, and lets a user
+ * open only ten new DMs in ten minutes.
+ */
+export const DEFAULT_RATE_LIMITS: Readonly<Partial<Record<RateGroup, RateLimit>>> = {
+  global: { limit: 50, windowMs: 1000 },
+  delete: { limit: 5, windowMs: 5000 },
+  newDm: { limit: 10, windowMs: 600_000 },
+};
 
 export type SearchContext = 'alone' | 'neighbours';
 
@@ -81,13 +112,66 @@ export interface FaultSchedule {
   next?: number;
 }
 
+/**
+ * An error page from the servers in front of Discord: 502, 503, 504, or one of Cloudflare's
+ * 520 to 524. `retryAfter` adds a Retry-After header (whole seconds). With `afterOrigin` the
+ * request reaches Discord and does its work first (a delete happens), and only the answer is
+ * lost, as when the edge gives up waiting for it.
+ */
+export interface EdgeFault {
+  kind: 'edge';
+  status: number;
+  retryAfter?: number;
+  afterOrigin?: boolean;
+}
+
 export type Fault =
-  /** An HTML error page from the servers in front of Discord (502 by default). */
-  | { kind: 'edge'; status: number }
+  | EdgeFault
   /** A success status whose body is an HTML page, not JSON. */
   | { kind: 'notJson'; status: number }
   | { kind: 'json'; status: number; body: unknown; headers?: Record<string, string> }
-  | { kind: 'text'; status: number; body: string; contentType: string };
+  | { kind: 'text'; status: number; body: string; contentType: string }
+  /**
+   * A 429 from Cloudflare's own limits rather than Discord's: no Via header, Retry-After in
+   * seconds, and `retry_after` in the body in milliseconds.
+   */
+  | { kind: 'cloudflareLimit'; retryAfter: number };
+
+/**
+ * The answers of a blocked address, none with Retry-After or rate-limit headers: Cloudflare's
+ * "Access denied" page with error 1015 (HTTP 429), the bare text `error code: 1015`, or the
+ * JSON notice with code 0 that Discord serves an address it banned.
+ */
+export const BLOCK_KINDS = ['cloudflare-page', 'cloudflare-text', 'api-ban'] as const;
+export type BlockKind = (typeof BLOCK_KINDS)[number];
+
+/**
+ * Edge errors that come on their own: the `first` API request that needs a token fails, then
+ * every `every`th after it, taking the pages of `cycle` in turn.
+ */
+export interface TransientErrors {
+  first: number;
+  every: number;
+  cycle?: readonly EdgeFault[];
+}
+
+/**
+ * The edge errors Discord's users meet, in the order the default transient errors serve them:
+ * some with Retry-After, and a 524 after the request has done its work.
+ */
+export const TRANSIENT_CYCLE: readonly EdgeFault[] = [
+  { kind: 'edge', status: 502 },
+  { kind: 'edge', status: 503, retryAfter: 1 },
+  { kind: 'edge', status: 504 },
+  { kind: 'edge', status: 520 },
+  { kind: 'edge', status: 524, afterOrigin: true },
+  { kind: 'edge', status: 521 },
+  { kind: 'edge', status: 522 },
+  { kind: 'edge', status: 523, retryAfter: 2 },
+];
+
+/** The code of the 400 a delete in a locked (and archived) thread answers. */
+export type LockedThreadCode = 50083 | 160005;
 
 interface ArmedFault {
   fault: Fault;
@@ -104,10 +188,11 @@ interface NotIndexedState {
 
 export interface BehaviourSettings {
   searchContext: SearchContext;
+  /** How long the index keeps deleted messages. */
   indexLag: IndexLag | null;
   /** A server search with more than one `channel_id` answers 400. */
   refuseMultiChannelSearch: boolean;
-  /** X-RateLimit-* headers on answers of limited routes (Discord mostly sends none to users). */
+  /** X-RateLimit-Limit, -Remaining, -Reset, -Reset-After and -Bucket on limited routes' answers. */
   rateLimitHeaders: boolean;
   /** Hits per search page (Discord sometimes gives fewer than 25 although more exist). */
   searchPageHits: number | null;
@@ -115,50 +200,137 @@ export interface BehaviourSettings {
   maxUrlLength: number;
   /** Authorization values the sign-in page sends before the real token (e.g. "Bot x"). */
   loginJunkAuthorizations: string[];
+  /** `content` matches words within `slop` of each other, or (kindly) any substring. */
+  contentMatch: 'words' | 'substring';
+  /** A server search narrowed to a channel the user may not read: 403 50001, or no hits. */
+  hiddenChannelSearch: 'refuse' | 'skip';
+  /** Cold messages take their place on a search page but are left out of it, or are shown. */
+  coldHits: 'omitted' | 'shown';
+  /** The first searches of every DM or group chat answer 202 like this; null never. */
+  dmIndexing: NotIndexedOptions | null;
+  /** A delete in a locked, archived thread answers 400 with this code. */
+  lockedThreadCode: LockedThreadCode;
+  /** Edge errors on their own, counted over the API requests that need a token. */
+  transientErrors: TransientErrors | null;
+  /** Every API request from every address gets this block answer. */
+  block: BlockKind | null;
+  /**
+   * Invalid answers (401, 403, and 429 except shared-scope ones) an address may get within
+   * `invalidRequestWindowMs` before it is banned; null never bans.
+   */
+  invalidRequestLimit: number | null;
+  invalidRequestWindowMs: number;
+  /** How long a ban lasts, clock ms. */
+  banMs: number;
+  /** The answer a banned address gets. */
+  banAnswer: BlockKind;
 }
 
 function defaults(): BehaviourSettings {
   return {
     searchContext: 'alone',
-    indexLag: null,
+    // Discord's index lets go of deleted messages only after a while.
+    indexLag: { searches: 1 },
     refuseMultiChannelSearch: false,
+    // User accounts mostly get no X-RateLimit-* headers (only Retry-After and the scope on a
+    // 429), so the app must pace itself without them.
     rateLimitHeaders: false,
     searchPageHits: null,
     maxUrlLength: 4000,
     loginJunkAuthorizations: [],
+    contentMatch: 'words',
+    hiddenChannelSearch: 'refuse',
+    coldHits: 'omitted',
+    // A DM nobody searched lately is not indexed: its first search answers 202 with a
+    // retry_after of 0, after which a client must still wait a few seconds.
+    dmIndexing: { requests: 1, retryAfter: 0 },
+    lockedThreadCode: 50083,
+    transientErrors: { first: 25, every: 50 },
+    block: null,
+    invalidRequestLimit: 10_000,
+    invalidRequestWindowMs: 600_000,
+    // Discord bans an address for about a day.
+    banMs: 86_400_000,
+    banAnswer: 'cloudflare-page',
   };
 }
 
+/** Initial switches: the plain settings, and the rate limits to set (null lifts a default). */
+export type BehaviourOptions = Partial<BehaviourSettings> & {
+  rateLimits?: Partial<Record<RateGroup, RateLimit | null>>;
+};
+
+interface Ban {
+  until: number;
+  answer: BlockKind;
+}
+
+const INVALID_STATUSES: ReadonlySet<number> = new Set([401, 403, 429]);
+
 export class Behaviour implements BehaviourSettings {
-  searchContext: SearchContext = 'alone';
-  indexLag: IndexLag | null = null;
-  refuseMultiChannelSearch = false;
-  rateLimitHeaders = false;
-  searchPageHits: number | null = null;
-  maxUrlLength = 4000;
-  loginJunkAuthorizations: string[] = [];
+  searchContext!: SearchContext;
+  indexLag!: IndexLag | null;
+  refuseMultiChannelSearch!: boolean;
+  rateLimitHeaders!: boolean;
+  searchPageHits!: number | null;
+  maxUrlLength!: number;
+  loginJunkAuthorizations!: string[];
+  contentMatch!: 'words' | 'substring';
+  hiddenChannelSearch!: 'refuse' | 'skip';
+  coldHits!: 'omitted' | 'shown';
+  dmIndexing!: NotIndexedOptions | null;
+  lockedThreadCode!: LockedThreadCode;
+  transientErrors!: TransientErrors | null;
+  block!: BlockKind | null;
+  invalidRequestLimit!: number | null;
+  invalidRequestWindowMs!: number;
+  banMs!: number;
+  banAnswer!: BlockKind;
 
   readonly limiter = new RateLimiter();
-  private rateLimits = new Map<RateGroup, RateLimit>();
-  private faults = new Map<RouteName, ArmedFault[]>();
-  private unindexed = new Map<string, NotIndexedState>();
+  private readonly rateLimits = new Map<RateGroup, RateLimit>();
+  private readonly faults = new Map<RouteName, ArmedFault[]>();
+  private readonly unindexed = new Map<string, NotIndexedState>();
+  private readonly dmsSearched = new Set<string>();
+  private readonly invalid = new Map<string, number[]>();
+  private readonly bans = new Map<string, Ban>();
+  private transientSeen = 0;
+  private transientFired = 0;
 
-  constructor(private readonly clock: Clock, settings: Partial<BehaviourSettings> = {}) {
+  constructor(private readonly clock: Clock, options: BehaviourOptions = {}) {
+    this.reset();
+    const { rateLimits, ...settings } = options;
     Object.assign(this, settings);
+    for (const group of RATE_GROUPS) {
+      const rule = rateLimits?.[group];
+      if (rule !== undefined) this.setRateLimit(group, rule);
+    }
   }
 
-  /** Every switch back to its default, every fault and 202 period cleared, buckets emptied. */
+  /**
+   * Every switch back to its default, the default rate limits back in force with empty
+   * buckets, every fault, 202 period, ban and count of invalid answers cleared.
+   */
   reset(): void {
     Object.assign(this, defaults());
     this.rateLimits.clear();
+    for (const group of RATE_GROUPS) {
+      const rule = DEFAULT_RATE_LIMITS[group];
+      if (rule) this.rateLimits.set(group, rule);
+    }
     this.faults.clear();
     this.unindexed.clear();
+    this.dmsSearched.clear();
+    this.invalid.clear();
+    this.bans.clear();
     this.limiter.clear();
+    this.transientSeen = 0;
+    this.transientFired = 0;
   }
 
   // ----- rate limits
 
-  /** Limits a bucket group; null lifts the limit. Nothing is limited until a group is set. */
+  /** Limits a bucket group; null lifts the limit (a default one too). Buckets start empty. */
   setRateLimit(group: RateGroup, rule: RateLimit | null): void {
     if (rule) this.rateLimits.set(group, rule);
     else this.rateLimits.delete(group);
@@ -169,7 +341,7 @@ export class Behaviour implements BehaviourSettings {
     return this.rateLimits.get(group);
   }
 
-  /** Lifts every rate limit. */
+  /** Lifts every rate limit, the default ones included. */
   clearRateLimits(): void {
     this.rateLimits.clear();
     this.limiter.clear();
@@ -188,6 +360,13 @@ export class Behaviour implements BehaviourSettings {
 
   markIndexed(id: string): void {
     this.unindexed.delete(id);
+  }
+
+  /** The first search of a DM or group chat starts its `dmIndexing` period. */
+  firstDmSearch(channelId: string): void {
+    if (this.dmsSearched.has(channelId)) return;
+    this.dmsSearched.add(channelId);
+    if (this.dmIndexing) this.notIndexed(channelId, this.dmIndexing);
   }
 
   /**
@@ -218,9 +397,12 @@ export class Behaviour implements BehaviourSettings {
     this.faults.set(route, list);
   }
 
-  /** An HTML error page (502 unless told) on a route. */
-  edgeError(route: RouteName, schedule: FaultSchedule = {}, status = 502): void {
-    this.inject(route, { kind: 'edge', status }, schedule);
+  /**
+   * An HTML error page (502 unless told) on a route; `retryAfter` adds the header, and
+   * `afterOrigin` lets the request do its work before the page replaces the answer.
+   */
+  edgeError(route: RouteName, schedule: FaultSchedule = {}, status = 502, options: { retryAfter?: number; afterOrigin?: boolean } = {}): void {
+    this.inject(route, { kind: 'edge', status, ...options }, schedule);
   }
 
   /** A 200 with an HTML body on a route. */
@@ -231,6 +413,16 @@ export class Behaviour implements BehaviourSettings {
   /** A JSON answer of your choosing on a route. */
   failWith(route: RouteName, status: number, body: unknown, schedule: FaultSchedule = {}): void {
     this.inject(route, { kind: 'json', status, body }, schedule);
+  }
+
+  /** The anti-abuse refusal of a delete: 403 with the code of an unknown message. */
+  antiAbuse(schedule: FaultSchedule = {}): void {
+    this.failWith('messages.delete', 403, { message: 'Unknown Message', code: 10008 }, schedule);
+  }
+
+  /** A 429 of Cloudflare's (no Via, `retry_after` in milliseconds) on a route. */
+  cloudflareLimit(route: RouteName, retryAfterSeconds: number, schedule: FaultSchedule = {}): void {
+    this.inject(route, { kind: 'cloudflareLimit', retryAfter: retryAfterSeconds }, schedule);
   }
 
   clearFaults(route?: RouteName): void {
@@ -256,5 +448,75 @@ export class Behaviour implements BehaviourSettings {
       if (hit === armed.fault) armed.fired += 1;
     }
     return hit;
+  }
+
+  /** The transient edge error this API request gets, if any. Every call counts one request. */
+  takeTransient(): EdgeFault | null {
+    const t = this.transientErrors;
+    if (!t) return null;
+    this.transientSeen += 1;
+    const n = this.transientSeen - t.first;
+    if (n < 0 || (n > 0 && (t.every <= 0 || n % t.every !== 0))) return null;
+    const cycle = t.cycle ?? TRANSIENT_CYCLE;
+    const fault = cycle[this.transientFired % cycle.length] ?? null;
+    this.transientFired += 1;
+    return fault;
+  }
+
+  // ----- bans
+
+  /** The block answer this address gets now, if any. */
+  blockFor(address: string): BlockKind | null {
+    if (this.block) return this.block;
+    const ban = this.bans.get(address);
+    if (!ban) return null;
+    if (this.clock.now() < ban.until) return ban.answer;
+    this.bans.delete(address);
+    return null;
+  }
+
+  /** Bans an address (for `banMs` unless told) with the `banAnswer` of the moment. */
+  ban(address: string, ms: number = this.banMs): void {
+    this.bans.set(address, { until: this.clock.now() + ms, answer: this.banAnswer });
+    this.invalid.delete(address);
+  }
+
+  /** Lifts the ban of one address, or of all. */
+  unban(address?: string): void {
+    if (address === undefined) this.bans.clear();
+    else this.bans.delete(address);
+  }
+
+  /** Clock ms at which the address's ban ends, or null when it is not banned. */
+  bannedUntil(address: string): number | null {
+    const ban = this.bans.get(address);
+    return ban && this.clock.now() < ban.until ? ban.until : null;
+  }
+
+  /** The invalid answers the address got within the window. */
+  invalidCount(address: string): number {
+    return this.recentInvalid(address).length;
+  }
+
+  /**
+   * Counts an answer Discord holds against the address (401, 403, 429 but for shared-scope
+   * ones), and bans the address once the count within the window reaches the limit.
+   */
+  noteAnswer(address: string, status: number, scope: string | undefined): void {
+    const limit = this.invalidRequestLimit;
+    if (limit === null || !INVALID_STATUSES.has(status) || (status === 429 && scope === 'shared')) return;
+    const times = this.recentInvalid(address);
+    times.push(this.clock.now());
+    this.invalid.set(address, times);
+    if (times.length >= limit) this.ban(address);
+  }
+
+  private recentInvalid(address: string): number[] {
+    const since = this.clock.now() - this.invalidRequestWindowMs;
+    const times = this.invalid.get(address) ?? [];
+    let drop = 0;
+    while (drop < times.length && (times[drop] as number) <= since) drop++;
+    if (drop > 0) times.splice(0, drop);
+    return times;
   }
 }

@@ -20,6 +20,10 @@ export interface SimRequest {
   at: number;
   /** The Authorization header as sent, or null. */
   token: string | null;
+  /** Every header the client sent, by lower-case name (repeated ones joined with ", "). */
+  headers: Record<string, string>;
+  /** The client's address, which bans and the count of invalid answers go by. */
+  address: string;
   /** The user that header belongs to, or null. */
   userId: string | null;
 }
@@ -103,7 +107,8 @@ interface RouteBase {
 export type RouteDef =
   | (RouteBase & {
       auth: true;
-      rate?: (ctx: RouteContext) => RateKey | null;
+      /** The buckets the request counts against; it is refused when any of them is full. */
+      rate?: (ctx: RouteContext) => RateKey | readonly RateKey[] | null;
       handle: (ctx: RouteContext) => Reply;
     })
   | (RouteBase & { auth: false; handle: (ctx: PublicContext) => Reply });

@@ -54,14 +54,127 @@ describe('rate limits', () => {
     assert.deepEqual([(await api.get(history)).status, (await api.get(history)).status], [200, 429]);
   });
 
-  test('nothing is limited until a bucket is set, and setting null lifts it', async () => {
-    const { w, api, s } = await seeded();
+  test('by default deletes are limited per channel and user, the API per user; null lifts a limit, clearRateLimits all', async () => {
+    const { w, api, s, clock } = await seeded();
+    s.behaviour.transientErrors = null;
     const paths = ownIn(w, w.channels.general.id).slice(0, 30);
-    for (const p of paths.slice(0, 20)) assert.equal((await api.del(p)).status, 204);
-    s.behaviour.setRateLimit('delete', { limit: 1, windowMs: 60_000 });
-    assert.deepEqual([(await api.del(paths[20] ?? '')).status, (await api.del(paths[21] ?? '')).status], [204, 429]);
+    const first = [];
+    for (const p of paths.slice(0, 6)) first.push((await api.del(p)).status);
+    assert.deepEqual(first, [204, 204, 204, 204, 204, 429]);
+    // Another user's deletes in the same channel have their own bucket.
+    const friendsOwn = w.history(w.channels.general.id).find((m) => m.authorId === w.users.friend.id && m.type === 0);
+    assert.equal((await simClient(s, w.users.friend.token).del(`/channels/${w.channels.general.id}/messages/${friendsOwn?.id}`)).status, 204);
     s.behaviour.setRateLimit('delete', null);
-    assert.equal((await api.del(paths[21] ?? '')).status, 204);
+    for (const p of paths.slice(5, 20)) assert.equal((await api.del(p)).status, 204);
+    // 50 requests a second across the API, whatever the route.
+    await clock.advance(1000);
+    const burst = [];
+    for (let i = 0; i < 51; i++) burst.push((await api.get(i % 2 ? '/users/@me' : `/guilds/${w.guilds.main.id}`)).status);
+    assert.deepEqual([burst.slice(0, 50).every((x) => x === 200), burst[50]], [true, 429]);
+    s.behaviour.clearRateLimits();
+    assert.equal((await api.get('/users/@me')).status, 200);
+    for (const p of paths.slice(20, 30)) assert.equal((await api.del(p)).status, 204);
+  });
+
+  test('429 and success headers, with the X-RateLimit-* mode off (the default) and on', async () => {
+    const { w, api, s, clock } = await seeded();
+    const history = `/channels/${w.channels.general.id}/messages?limit=1`;
+    const rateHeaderNames = ['x-ratelimit-limit', 'x-ratelimit-remaining', 'x-ratelimit-reset', 'x-ratelimit-reset-after', 'x-ratelimit-bucket'];
+    const rateHeaders = (r: { headers: Headers }) => rateHeaderNames.map((n) => r.headers.get(n));
+    for (const mode of [false, true]) {
+      s.behaviour.rateLimitHeaders = mode;
+      s.behaviour.setRateLimit('history', { limit: 2, windowMs: 2500 });
+      const ok = await api.get(history);
+      await clock.advance(500);
+      await api.get(history);
+      const limited = await api.get(history);
+      assert.equal(limited.status, 429);
+      assert.deepEqual(limited.json, { message: 'You are being rate limited.', retry_after: 2, global: false });
+      assert.deepEqual([limited.headers.get('retry-after'), limited.headers.get('x-ratelimit-scope'), limited.headers.get('x-ratelimit-global')], ['2', 'user', null]);
+      if (!mode) {
+        assert.deepEqual(rateHeaders(ok), [null, null, null, null, null]);
+        assert.deepEqual(rateHeaders(limited), [null, null, null, null, null]);
+      } else {
+        const [limit, remaining, reset, resetAfter, bucket] = rateHeaders(ok);
+        assert.deepEqual([limit, remaining, resetAfter], ['2', '1', '2.500']);
+        assert.equal(Number(reset), (clock.now() - 500 + 2500) / 1000);
+        assert.match(bucket ?? '', /^[0-9a-f]{8,}/);
+        assert.deepEqual(rateHeaders(limited).slice(0, 2), ['2', '0']);
+        assert.equal(rateHeaders(limited)[3], '2.000');
+      }
+      // Retry-After is whole seconds, rounded up from the body's float.
+      await clock.advance(1250);
+      const later = await api.get(history);
+      assert.deepEqual([(later.json as { retry_after: number }).retry_after, later.headers.get('retry-after')], [0.75, '1']);
+      await clock.advance(750);
+    }
+  });
+
+  test('a global 429 holds every route of that user until it passes, and no one else', async () => {
+    const { w, api, s, clock } = await seeded();
+    s.behaviour.setRateLimit('global', { limit: 3, windowMs: 2000 });
+    for (const path of ['/users/@me', '/users/@me/guilds', `/guilds/${w.guilds.main.id}/channels`]) {
+      assert.equal((await api.get(path)).status, 200, path);
+    }
+    await clock.advance(400);
+    const held = [
+      await api.get('/users/@me'),
+      await api.get(`/channels/${w.channels.general.id}/messages`),
+      await api.get(`/guilds/${w.guilds.main.id}/messages/search`),
+      await api.del(ownIn(w, w.channels.general.id)[0] ?? ''),
+    ];
+    for (const r of held) {
+      assert.equal(r.status, 429);
+      assert.deepEqual(r.json, { message: 'You are being rate limited.', retry_after: 1.6, global: true });
+      assert.deepEqual(
+        [r.headers.get('retry-after'), r.headers.get('x-ratelimit-global'), r.headers.get('x-ratelimit-scope')],
+        ['2', 'true', 'global'],
+      );
+    }
+    assert.equal(s.deletions.length, 0);
+    assert.equal((await simClient(s, w.users.friend.token).get('/users/@me')).status, 200);
+    assert.equal((await fetch(`${s.cdnBase}/embed/avatars/0.png`)).status, 200);
+    await clock.advance(1600);
+    assert.equal((await api.get(`/channels/${w.channels.general.id}/messages`)).status, 200);
+  });
+
+  test('a shared limit is the resource\'s: it says so, and another user meets it too', async () => {
+    const { w, api, s } = await seeded();
+    s.behaviour.setRateLimit('threads', { limit: 1, windowMs: 1000, scope: 'shared' });
+    const list = `/channels/${w.channels.general.id}/threads/archived/public`;
+    assert.equal((await api.get(list)).status, 200);
+    const refused = await simClient(s, w.users.friend.token).get(list);
+    assert.deepEqual([refused.status, refused.headers.get('x-ratelimit-scope')], [429, 'shared']);
+    assert.deepEqual(refused.json, { message: 'The resource is being rate limited.', retry_after: 1, global: false });
+  });
+
+  test('thread lists share the channel\'s thread bucket', async () => {
+    const { w, api, s } = await seeded();
+    s.behaviour.setRateLimit('threads', { limit: 2, windowMs: 10_000 });
+    const general = w.channels.general.id;
+    const statuses = [];
+    for (const route of ['threads/search?archived=false', 'threads/archived/public', 'users/@me/threads/archived/private']) {
+      statuses.push((await api.get(`/channels/${general}/${route}`)).status);
+    }
+    assert.deepEqual(statuses, [200, 200, 429]);
+    assert.equal((await api.get(`/channels/${w.channels.forum.id}/threads/search?archived=false`)).status, 200);
+  });
+
+  test('deleting what is not there counts in the young bucket; new DMs are limited, reopening is not', async () => {
+    const { w, api, s } = await seeded();
+    s.behaviour.setRateLimit('deleteYoung', { limit: 1, windowMs: 1000 });
+    const general = w.channels.general.id;
+    const unknown = `/channels/${general}/messages/123456789012345678`;
+    assert.deepEqual([(await api.del(unknown)).status, (await api.del(unknown)).status], [404, 429]);
+    assert.equal((await api.del(ownIn(w, general)[0] ?? '')).status, 204);
+
+    const made = [];
+    for (let i = 0; i < 11; i++) {
+      const u = s.world.addUser({ username: `stranger${i}` });
+      made.push((await api.post('/users/@me/channels', { recipients: [u.id] })).status);
+    }
+    assert.deepEqual([made.slice(0, 10).every((x) => x === 200), made[10]], [true, 429]);
+    assert.equal((await api.post('/users/@me/channels', { recipients: [w.users.third.id] })).status, 200);
   });
 });
 

@@ -94,4 +94,34 @@ describe('deleting a message', () => {
     assert.ok(!left.includes(inArchived?.id ?? ''));
     assert.ok(!w.history(w.channels.general.id).some((m) => m.id === friendsInGeneral?.id));
   });
+
+  test('a locked thread: 400 with the code the switch picks while archived, deletes work while active', async () => {
+    for (const code of [50083, 160005] as const) {
+      const { w, api, s } = await seeded();
+      s.behaviour.lockedThreadCode = code;
+      const path = `/channels/${w.threads.archivedLocked.id}/messages/${w.messages.inArchivedLocked.id}`;
+      const r = await api.del(path);
+      assert.deepEqual([r.status, (r.json as { code: number }).code], [400, code]);
+      const state = w.threads.archivedLocked.thread;
+      if (state) state.archived = false;
+      assert.equal((await api.del(path)).status, 204, `${code}: locked but active`);
+      await sims.close(s);
+    }
+  });
+
+  test('later system messages cannot be deleted; an AutoMod alert needs MANAGE_MESSAGES even for its author', async () => {
+    const b = new WorldBuilder();
+    const me = b.user({ username: 'me' });
+    const mod = b.user({ username: 'mod' });
+    const owner = b.user({ username: 'owner' });
+    const g = b.guild({ name: 'g', owner, members: [me], managers: [mod] });
+    const c = b.channel(g, { name: 'c' });
+    const [referral, invite, alert] = [35, 64, 24].map((type) => b.message(c, { author: me, type }));
+    const s = await sims.start(b.build());
+    const api = simClient(s, me.token);
+    const codes = [];
+    for (const m of [referral, invite, alert]) codes.push(((await api.del(`/channels/${c.id}/messages/${m?.id}`)).json as { code: number }).code);
+    assert.deepEqual(codes, [50021, 50021, 50013]);
+    assert.equal((await simClient(s, mod.token).del(`/channels/${c.id}/messages/${alert?.id}`)).status, 204);
+  });
 });

@@ -1,10 +1,13 @@
 // Answers the routes give, and Discord's error bodies.
+import type { BlockKind } from './behaviour.ts';
 
 export interface Reply {
   status: number;
   headers?: Record<string, string>;
   contentType?: string;
   body?: string | Buffer;
+  /** Served by the servers in front of Discord, not by Discord: such answers carry no Via. */
+  fromEdge?: boolean;
 }
 
 export type Query = Record<string, string | string[]>;
@@ -42,20 +45,40 @@ export const errors = {
   systemMessage: () => error(403, 'Cannot execute action on a system message', 50021),
   wrongChannelType: () => error(400, 'Cannot execute action on this channel type', 50024),
   invalidRecipients: () => error(400, 'Invalid Recipient(s)', 50033),
+  unknownMember: () => error(404, 'Unknown Member', 10007),
   threadArchived: () => error(400, 'Thread is archived', 50083),
+  threadLocked: () => error(400, 'Thread is locked', 160005),
   /** Discord's form validation answer, naming the field at fault. */
   invalidForm: (field: string, code: string, message: string) =>
     json(400, { message: 'Invalid Form Body', code: 50035, errors: { [field]: { _errors: [{ code, message }] } } }),
 } as const;
 
-/** The page the servers in front of Discord answer with when something upstream fails. */
-export function edgePage(status: number): Reply {
-  const title = `${status} ${STATUS_TEXT[status] ?? 'Error'}`;
-  return html(
-    status,
-    `<!DOCTYPE html>\n<html><head><title>${title}</title></head><body><center><h1>${title}</h1></center>` +
-      `<hr><center>cloudflare</center></body></html>\n`,
-  );
+/** A Cloudflare Ray ID for the simulator's nth request: 16 hex digits, the same on every run. */
+export function rayId(n: number): string {
+  return ((BigInt(n) * 0x9e3779b97f4a7c15n) & 0xffffffffffffffffn).toString(16).padStart(16, '0');
+}
+
+/**
+ * The page the servers in front of Discord answer with when something upstream fails: the
+ * plain gateway pages for 502, 503 and 504, Cloudflare's own for its 520 to 524, and for any
+ * status a Retry-After header when asked (whole seconds).
+ */
+export function edgePage(status: number, options: { retryAfter?: number | undefined; ray?: string } = {}): Reply {
+  const { retryAfter, ray = rayId(0) } = options;
+  const text = STATUS_TEXT[status] ?? 'Error';
+  const body =
+    status >= 520 && status <= 527
+      ? `<!DOCTYPE html>\n<html lang="en-US"><head><meta charset="UTF-8"><title>discord.com | ${status}: ${text}</title></head>` +
+        `<body><div id="cf-wrapper"><div id="cf-error-details"><h1><span>${text}</span> <span>Error code ${status}</span></h1>` +
+        `<p>Visit <a href="https://www.cloudflare.com/5xx-error-landing">cloudflare.com</a> for more information.</p>` +
+        `<p>Cloudflare Ray ID: <strong>${ray}</strong></p></div></div></body></html>\n`
+      : `<!DOCTYPE html>\n<html><head><title>${status} ${text}</title></head><body><center><h1>${status} ${text}</h1></center>` +
+        `<hr><center>cloudflare</center></body></html>\n`;
+  return {
+    ...html(status, body),
+    fromEdge: true,
+    ...(retryAfter === undefined ? {} : { headers: { 'Retry-After': String(Math.ceil(retryAfter)) } }),
+  };
 }
 
 const STATUS_TEXT: Record<number, string> = {
@@ -67,9 +90,44 @@ const STATUS_TEXT: Record<number, string> = {
   502: 'Bad Gateway',
   503: 'Service Temporarily Unavailable',
   504: 'Gateway Time-out',
-  520: 'Unknown Error',
-  522: 'Connection Timed Out',
+  507: 'Insufficient Storage',
+  520: 'Web server is returning an unknown error',
+  521: 'Web server is down',
+  522: 'Connection timed out',
+  523: 'Origin is unreachable',
+  524: 'A timeout occurred',
 };
+
+export const API_BAN_MESSAGE =
+  'You are being blocked from accessing our API temporarily due to exceeding our rate limits frequently. ' +
+  'Please read our docs at https://discord.com/developers/docs/topics/rate-limits to prevent this moving forward.';
+
+/**
+ * What a blocked address gets: Cloudflare's "Access denied" page with error 1015, its bare
+ * text form, or Discord's JSON ban notice (stored at Cloudflare, so without Via). All are
+ * 429s without Retry-After: nothing says when to come back.
+ */
+export function blockReply(kind: BlockKind, ray: string = rayId(0)): Reply {
+  switch (kind) {
+    case 'cloudflare-page':
+      return {
+        ...html(
+          429,
+          `<!DOCTYPE html>\n<html class="no-js" lang="en-US"><head><title>Access denied | discord.com used Cloudflare to restrict access</title>` +
+            `<meta charset="UTF-8"></head><body><div id="cf-wrapper"><div id="cf-error-details">` +
+            `<h1><span>Error</span> <span>1015</span></h1><span>Ray ID: ${ray}</span>` +
+            `<h2>You are being rate limited</h2>` +
+            `<p>The owner of this website (discord.com) has banned you temporarily from accessing this website.</p>` +
+            `</div></div></body></html>\n`,
+        ),
+        fromEdge: true,
+      };
+    case 'cloudflare-text':
+      return { status: 429, contentType: 'text/plain; charset=UTF-8', body: 'error code: 1015', fromEdge: true };
+    case 'api-ban':
+      return { ...json(429, { code: 0, message: API_BAN_MESSAGE }), fromEdge: true };
+  }
+}
 
 // ----- query reading
 

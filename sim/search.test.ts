@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { ManualClock } from '../app/core/clock.ts';
 import type { SeedWorld } from './seed.ts';
 import type { Simulator } from './server.ts';
-import { hitIds, simClient, type SearchBody, type SimClient, simulatorsForEachTest } from './test-client.ts';
+import { allHitIds, hitIds, simClient, type SearchBody, type SimClient, simulatorsForEachTest } from './test-client.ts';
 import { WorldBuilder } from './world.ts';
 
 
@@ -40,8 +40,9 @@ describe('search paging and totals', () => {
     assert.ok((pages[0]?.json as SearchBody).messages.every((g) => g.length === 1 && g[0]?.hit === true));
   });
 
-  test('total_results shrinks as messages go; a deleted message is gone from the next page', async () => {
-    const { w, api } = await seeded();
+  test('without index lag, total_results shrinks as messages go; a deleted message is gone from the next page', async () => {
+    const { w, api, s } = await seeded();
+    s.behaviour.indexLag = null;
     const first = (await api.get(mine(w))).json as SearchBody;
     const top = hitIds(first).slice(0, 3);
     for (const id of top) {
@@ -51,6 +52,30 @@ describe('search paging and totals', () => {
     const after = (await api.get(mine(w))).json as SearchBody;
     assert.equal(after.total_results, first.total_results - 3);
     assert.deepEqual(hitIds(after).slice(0, 22), hitIds(first).slice(3, 25));
+  });
+
+  test('cold messages keep their place on a page but are left out of it, so a page is short while more follow', async () => {
+    const { w, api, s } = await seeded();
+    const oldestFirst = mine(w, `&channel_id=${w.channels.general.id}&sort_order=asc`);
+    const page = (await api.get(oldestFirst)).json as SearchBody;
+    const cold = w.messages.cold.map((m) => m.id);
+    assert.equal(page.messages.length, 23);
+    assert.ok(page.total_results > 25);
+    assert.ok(cold.every((id) => !hitIds(page).includes(id)));
+    const next = hitIds((await api.get(`${oldestFirst}&offset=25`)).json);
+    assert.equal(next.length, Math.min(25, page.total_results - 25));
+    s.behaviour.coldHits = 'shown';
+    const shown = hitIds((await api.get(oldestFirst)).json);
+    assert.equal(shown.length, 25);
+    assert.ok(cold.every((id) => shown.includes(id)));
+    assert.deepEqual(shown.filter((id) => !cold.includes(id)), hitIds(page));
+  });
+
+  test('by default a deleted message is still found by the next search of its server, not by the one after', async () => {
+    const { w, api } = await seeded();
+    const id = hitIds((await api.get(mine(w))).json)[0] ?? '';
+    assert.equal((await api.del(`/channels/${w.message(id)?.channelId}/messages/${id}`)).status, 204);
+    assert.deepEqual([hitIds((await api.get(mine(w))).json).includes(id), hitIds((await api.get(mine(w))).json).includes(id)], [true, false]);
   });
 
   test('min_id and max_id bound the results, exclusive at both ends', async () => {
@@ -99,12 +124,7 @@ describe('what the search finds', () => {
       ['snapshot', [m.forwardPicture.id, m.forwardText.id], [m.image.id]],
     ];
     for (const [has, found, notFound] of cases) {
-      const ids = new Set<string>();
-      for (let offset = 0; ; offset += 25) {
-        const page = hitIds((await api.get(mine(w, `&has=${has}&offset=${offset}`))).json);
-        for (const id of page) ids.add(id);
-        if (page.length < 25) break;
-      }
+      const ids = new Set(await allHitIds(api, mine(w, `&has=${has}`)));
       for (const id of found) assert.ok(ids.has(id), `has=${has} finds ${w.message(id)?.content || id}`);
       for (const id of notFound) assert.ok(!ids.has(id), `has=${has} leaves ${w.message(id)?.content || id}`);
     }
@@ -115,14 +135,7 @@ describe('what the search finds', () => {
 
   test('places: unreadable, history-hidden, age-restricted, unjoined private threads and unindexed messages stay out', async () => {
     const { w, api, s } = await seeded();
-    const all = async (extra: string): Promise<Set<string>> => {
-      const ids = new Set<string>();
-      for (let offset = 0; ; offset += 25) {
-        const page = hitIds((await api.get(mine(w, `${extra}&offset=${offset}`))).json);
-        page.forEach((id) => ids.add(id));
-        if (page.length < 25) return ids;
-      }
-    };
+    const all = async (extra: string): Promise<Set<string>> => new Set(await allHitIds(api, mine(w, extra)));
     const plain = await all('');
     const withNsfw = await all('&include_nsfw=true');
     const nsfwIds = w.history(w.channels.nsfw.id).map((x) => x.id);
@@ -134,8 +147,10 @@ describe('what the search finds', () => {
     // Private threads are searched only when joined.
     const secret = w.history(w.threads.secret.id).find((x) => x.authorId === w.users.me.id);
     assert.ok(secret && withNsfw.has(secret.id));
-    const friendApi = simClient(s, w.users.friend.token);
-    const hidden = await friendApi.get(`/guilds/${w.guilds.main.id}/messages/search?author_id=${w.users.mod.id}`);
+    // Someone who neither joined nor manages threads (the owner would see it) does not find it.
+    const thirdApi = simClient(s, w.users.third.token);
+    const hidden = await thirdApi.get(`/guilds/${w.guilds.main.id}/messages/search?author_id=${w.users.mod.id}`);
+    assert.equal(hidden.status, 200);
     assert.ok(!hitIds(hidden.json).includes(w.history(w.threads.privateHidden.id)[0]?.id ?? ''));
   });
 
@@ -145,11 +160,7 @@ describe('what the search finds', () => {
     const byThread = (await api.get(mine(w, `&channel_id=${w.threads.weekend.id}`))).json as SearchBody;
     assert.deepEqual(new Set(hitIds(byThread)), new Set(inThread));
     assert.deepEqual(byThread.threads.map((t) => [t.name, t.parent_id]), [['weekend-plans', w.channels.general.id]]);
-    const byParent = (await api.get(mine(w, `&channel_id=${w.channels.general.id}&offset=0`))).json as SearchBody;
-    let ids = hitIds(byParent);
-    for (let offset = 25; ids.length < byParent.total_results; offset += 25) {
-      ids = ids.concat(hitIds((await api.get(mine(w, `&channel_id=${w.channels.general.id}&offset=${offset}`))).json));
-    }
+    const ids = await allHitIds(api, mine(w, `&channel_id=${w.channels.general.id}`));
     assert.ok(inThread.every((id) => !ids.includes(id)));
     assert.ok(ids.every((id) => w.message(id)?.channelId === w.channels.general.id));
   });
@@ -160,9 +171,12 @@ describe('what the search finds', () => {
     assert.deepEqual(hitIds(r), [w.messages.multiLine.id]);
   });
 
-  test('DM search: the channel route, and 400 for a server channel', async () => {
+  test('DM search: the channel route (not indexed on its first search), and 400 for a server channel', async () => {
     const { w, api } = await seeded();
-    const dm = await api.get(`/channels/${w.dms.friend.id}/messages/search?author_id=${w.users.me.id}&sort_by=timestamp&sort_order=desc&offset=0`);
+    const path = `/channels/${w.dms.friend.id}/messages/search?author_id=${w.users.me.id}&sort_by=timestamp&sort_order=desc&offset=0`;
+    const cold = await api.get(path);
+    assert.deepEqual([cold.status, (cold.json as { code: number; retry_after: number }).code, (cold.json as { retry_after: number }).retry_after], [202, 110000, 0]);
+    const dm = await api.get(path);
     assert.equal(dm.status, 200);
     const body = dm.json as SearchBody & { channels: Array<{ id: string }> };
     assert.ok(hitIds(body).every((id) => w.message(id)?.channelId === w.dms.friend.id));

@@ -1,7 +1,8 @@
 // Ready-made worlds. `seedWorld` is the standard one for the demo and the tests: every kind of
 // place and message the app has to tell apart, with named handles. `bigWorld` is volume for
 // benchmarks. Both are deterministic: the same call builds the same ids, tokens and texts.
-import { WorldBuilder, type SimChannel, type SimGuild, type SimMessage, type SimUser, type World } from './world.ts';
+import { PERMISSIONS, DEFAULT_PERMISSIONS } from './permissions.ts';
+import { WorldBuilder, type SimChannel, type SimGuild, type SimMessage, type SimRole, type SimUser, type World } from './world.ts';
 
 export interface SeedOptions {
   /** The world's "now"; 2026-06-01T00:00:00Z by default. */
@@ -30,6 +31,12 @@ export interface SeedHandles {
     /** A small server with an icon. */
     quiet: SimGuild;
   };
+  roles: {
+    /** The main server's: may delete others' messages and see private threads; mod holds it. */
+    moderators: SimRole;
+    /** The main server's everyday role; every member but the bot holds it. */
+    members: SimRole;
+  };
   channels: {
     textCategory: SimChannel;
     voiceCategory: SimChannel;
@@ -37,10 +44,15 @@ export interface SeedHandles {
     announcements: SimChannel;
     media: SimChannel;
     nsfw: SimChannel;
-    /** Unreadable for the account (403), though it once wrote there. */
+    /** Unreadable for the account (403), though it once wrote there: @everyone may not view it. */
     modsOnly: SimChannel;
-    /** Visible, but its history reads as empty for the account and search skips it. */
+    /**
+     * Visible, but its history reads as empty for the account and search skips it: the
+     * Members role may read its history, and the account's own overwrite takes that away.
+     */
     welcome: SimChannel;
+    /** Hidden from @everyone but shown to the Members role, so the account reads it. */
+    lounge: SimChannel;
     voice: SimChannel;
     stage: SimChannel;
     forum: SimChannel;
@@ -93,6 +105,9 @@ export interface SeedHandles {
     threadStarter: SimMessage;
     inModsOnly: SimMessage;
     inWelcome: SimMessage;
+    inLounge: SimMessage;
+    /** The index counts them but its pages leave them out. */
+    cold: SimMessage[];
     inArchivedLocked: SimMessage;
     /** Found by history only. */
     neverIndexed: SimMessage[];
@@ -124,11 +139,20 @@ export function seedWorld(options: SeedOptions = {}): SeedWorld {
     icon: '5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e',
     owner: friend,
     members: [me, friend, third, mod, markup, bot],
-    managers: [mod],
-    roles: [{ name: 'Moderators', color: 0xe67e22 }, { name: 'Members', color: 0x2ecc71 }],
+    roles: [
+      {
+        name: 'Moderators',
+        color: 0xe67e22,
+        permissions: DEFAULT_PERMISSIONS | PERMISSIONS.MANAGE_MESSAGES | PERMISSIONS.MANAGE_THREADS,
+        members: [mod],
+      },
+      { name: 'Members', color: 0x2ecc71, members: [me, friend, third, mod, markup] },
+    ],
     emojis: [{ name: 'blobwave' }, { name: 'partyparrot', animated: true }],
     stickers: [{ name: 'Wave' }],
   });
+  const [, moderators, members] = main.roles;
+  if (!moderators || !members) throw new Error('The main server lacks its roles');
   const blobwave = main.emojis[0];
   const wave = main.stickers[0];
   const textCategory = b.category(main, { name: 'Text Channels' });
@@ -136,8 +160,31 @@ export function seedWorld(options: SeedOptions = {}): SeedWorld {
   const announcements = b.channel(main, { name: 'announcements', type: 5, parent: textCategory });
   const media = b.channel(main, { name: 'media-share', parent: textCategory });
   const nsfw = b.channel(main, { name: 'after-dark', parent: textCategory, nsfw: true });
-  const modsOnly = b.channel(main, { name: 'mods-only', parent: textCategory, readableBy: [mod, friend] });
-  const welcome = b.channel(main, { name: 'welcome', parent: textCategory, historyHiddenFrom: [me] });
+  const modsOnly = b.channel(main, {
+    name: 'mods-only',
+    parent: textCategory,
+    overwrites: [
+      { role: 'everyone', deny: ['VIEW_CHANNEL'] },
+      { role: moderators, allow: ['VIEW_CHANNEL'] },
+    ],
+  });
+  const welcome = b.channel(main, {
+    name: 'welcome',
+    parent: textCategory,
+    overwrites: [
+      { role: 'everyone', deny: ['READ_MESSAGE_HISTORY'] },
+      { role: members, allow: ['READ_MESSAGE_HISTORY'] },
+      { member: me, deny: ['READ_MESSAGE_HISTORY'] },
+    ],
+  });
+  const lounge = b.channel(main, {
+    name: 'members-lounge',
+    parent: textCategory,
+    overwrites: [
+      { role: 'everyone', deny: ['VIEW_CHANNEL'] },
+      { role: members, allow: ['VIEW_CHANNEL'] },
+    ],
+  });
   const forum = b.channel(main, { name: 'help-forum', type: 15, parent: textCategory });
   const gallery = b.channel(main, { name: 'gallery', type: 16, parent: textCategory });
   const voiceCategory = b.category(main, { name: 'Voice Channels' });
@@ -147,9 +194,13 @@ export function seedWorld(options: SeedOptions = {}): SeedWorld {
   // #general: plenty of the account's messages among others', over several years.
   const volume = options.generalVolume ?? 40;
   const span = y(2025, 12, 1) - y(2019, 1, 1);
+  const cold: SimMessage[] = [];
   for (let i = 0; i < volume; i++) {
     const at = y(2019, 1, 1) + Math.floor((span * i) / Math.max(1, volume));
-    b.message(general, { author: me, content: `general message ${i + 1}`, at });
+    // Two of the oldest are cold: search counts them but never shows them.
+    const isCold = i === 2 || i === 5;
+    const m = b.message(general, { author: me, content: `general message ${i + 1}`, at, cold: isCold });
+    if (isCold) cold.push(m);
     if (i % 2 === 0) b.message(general, { author: friend, content: `friend says ${i / 2 + 1}`, at: at + 60_000 });
   }
   const friendQuestion = b.message(general, { author: friend, content: 'Who is coming on Saturday?', at: y(2024, 3, 1, 9) });
@@ -309,6 +360,8 @@ export function seedWorld(options: SeedOptions = {}): SeedWorld {
   const inWelcome = b.message(welcome, { author: me, content: 'hello everyone, new here', at: y(2019, 1, 1, 9) });
   b.message(welcome, { author: friend, content: 'Welcome! Read the rules.', at: y(2019, 1, 1, 10) });
   const inModsOnly = b.message(modsOnly, { author: me, content: 'from before I lost access', at: y(2020, 1, 15) });
+  const inLounge = b.message(lounge, { author: me, content: 'members only, but I am one', at: y(2021, 4, 4) });
+  b.message(lounge, { author: third, content: 'cosy in here', at: y(2021, 4, 4, 13) });
   b.message(modsOnly, { author: mod, content: 'mod business', at: y(2020, 1, 16) });
   b.message(voice, { author: me, content: 'can you hear me?', at: y(2023, 3, 3) });
   b.message(voice, { author: friend, content: 'loud and clear', at: y(2023, 3, 3, 13) });
@@ -393,6 +446,7 @@ export function seedWorld(options: SeedOptions = {}): SeedWorld {
   const handles: SeedHandles = {
     users: { me, friend, third, mod, markup, bot },
     guilds: { main, markup: markupGuild, quiet },
+    roles: { moderators, members },
     channels: {
       textCategory,
       voiceCategory,
@@ -402,6 +456,7 @@ export function seedWorld(options: SeedOptions = {}): SeedWorld {
       nsfw,
       modsOnly,
       welcome,
+      lounge,
       voice,
       stage,
       forum,
@@ -438,6 +493,8 @@ export function seedWorld(options: SeedOptions = {}): SeedWorld {
       threadStarter,
       inModsOnly,
       inWelcome,
+      inLounge,
+      cold,
       inArchivedLocked,
       neverIndexed,
       reacted,

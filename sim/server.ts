@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { realClock, type Clock } from '../app/core/clock.ts';
-import { Behaviour, type BehaviourSettings, type Fault, type RouteName } from './behaviour.ts';
+import { Behaviour, type BehaviourOptions, type Fault, type RateGroup, type RouteName } from './behaviour.ts';
 import type {
   ChannelCloseRecord,
   DeletionRecord,
@@ -16,8 +16,8 @@ import type {
   RouteDef,
   SimRequest,
 } from './context.ts';
-import { retryAfterSeconds, type RateVerdict } from './rate-limits.ts';
-import { edgePage, errors, html, json, parseQuery, type Reply } from './reply.ts';
+import { retryAfterSeconds, type RateLimit, type RateVerdict } from './rate-limits.ts';
+import { blockReply, edgePage, errors, html, json, parseQuery, rayId, type Reply } from './reply.ts';
 import { cdnRoutes } from './routes/cdn.ts';
 import { guildRoutes } from './routes/guilds.ts';
 import { authRoutes, loginRoutes } from './routes/login.ts';
@@ -46,8 +46,8 @@ const MAX_BODY = 1 << 20;
 export interface SimulatorOptions {
   /** Drives rate-limit windows, index lag and 202 periods. Default: the real clock. */
   clock?: Clock;
-  /** Switches to start with; all can be changed later through `sim.behaviour`. */
-  behaviour?: Partial<BehaviourSettings>;
+  /** Switches and rate limits to start with; all can be changed later through `sim.behaviour`. */
+  behaviour?: BehaviourOptions;
   /** Default 0: a free port chosen by the system. */
   port?: number;
 }
@@ -81,17 +81,39 @@ function match(routes: readonly RouteDef[], method: string, path: string, fallba
   return { def: null, name: pathMatched?.name ?? fallback, params: {}, wrongMethod: pathMatched !== null };
 }
 
-function faultReply(fault: Fault): Reply {
+function faultReply(fault: Fault, ray: string): Reply {
   switch (fault.kind) {
     case 'edge':
-      return edgePage(fault.status);
+      return edgePage(fault.status, { retryAfter: fault.retryAfter, ray });
     case 'notJson':
       return html(fault.status, '<!DOCTYPE html><html><head><title>Discord</title></head><body><p>Loading…</p></body></html>');
     case 'json':
       return json(fault.status, fault.body, fault.headers);
     case 'text':
       return { status: fault.status, contentType: fault.contentType, body: fault.body };
+    case 'cloudflareLimit':
+      return {
+        ...json(429, { message: 'You are being rate limited.', retry_after: fault.retryAfter * 1000, global: false }, {
+          'Retry-After': String(Math.ceil(fault.retryAfter)),
+        }),
+        fromEdge: true,
+      };
   }
+}
+
+/** Every header as sent, by lower-case name; repeated ones joined as HTTP joins them. */
+function headersOf(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+interface Bucket {
+  group: RateGroup;
+  key: string;
+  rule: RateLimit;
 }
 
 function bucketHash(group: string): string {
@@ -100,7 +122,7 @@ function bucketHash(group: string): string {
   return h.toString(16).padStart(8, '0') + 'b0c4e7';
 }
 
-function rateHeaders(v: RateVerdict, group: string, now: number): Record<string, string> {
+function rateHeaders(v: RateVerdict, group: RateGroup, now: number): Record<string, string> {
   return {
     'X-RateLimit-Limit': String(v.limit),
     'X-RateLimit-Remaining': String(v.remaining),
@@ -145,6 +167,8 @@ export class Simulator {
   };
   private readonly listeners = new Set<(r: SimRequest) => void>();
   private readonly server: Server;
+  /** Requests served so far, for the Ray IDs of edge pages. */
+  private served = 0;
 
   /** Use `startSimulator`. */
   constructor(server: Server, world: World, behaviour: Behaviour, clock: Clock) {
@@ -271,6 +295,7 @@ export class Simulator {
     const authHeader = req.headers.authorization ?? null;
     const user = this.userFor(authHeader);
     const query = parseQuery(url.searchParams);
+    const address = req.socket.remoteAddress ?? '';
     const record: SimRequest = {
       method,
       path: area === 'api' ? rel : pathname,
@@ -280,37 +305,75 @@ export class Simulator {
       status: 0,
       at,
       token: authHeader,
+      headers: headersOf(req),
+      address,
       userId: user?.id ?? null,
     };
     this.records.requests.push(record);
+    this.served += 1;
+    const ray = rayId(this.served);
 
-    let body: unknown;
-    let badBody = false;
-    if (raw.length > 0) {
-      try {
-        body = JSON.parse(raw.toString('utf8'));
-      } catch {
-        badBody = true;
+    let reply: Reply;
+    // A blocked address never reaches Discord: Cloudflare answers, and nothing more is counted.
+    const block = area === 'api' ? this.behaviour.blockFor(address) : null;
+    if (block) {
+      reply = blockReply(block, ray);
+    } else {
+      let body: unknown;
+      let badBody = false;
+      if (raw.length > 0) {
+        try {
+          body = JSON.parse(raw.toString('utf8'));
+        } catch {
+          badBody = true;
+        }
       }
+      reply = this.answer(area, found, { user, query, body, badBody, rawUrl, ray });
+      if (area === 'api') this.behaviour.noteAnswer(address, reply.status, reply.headers?.['X-RateLimit-Scope']);
     }
-    const reply = this.answer(area, found, { user, query, body, badBody, rawUrl });
     const headers: Record<string, string> = { ...reply.headers };
     if (reply.contentType) headers['Content-Type'] = reply.contentType;
     // Discord's own answers come through Google's front end; an answer without Via is the edge's.
-    if (area === 'api' && reply.contentType === 'application/json') headers['Via'] = '1.1 google';
+    if (area === 'api' && reply.contentType === 'application/json' && !reply.fromEdge) headers['Via'] = '1.1 google';
     record.status = reply.status;
     res.writeHead(reply.status, headers);
     res.end(reply.status === 204 ? undefined : reply.body);
     for (const listener of this.listeners) listener(record);
   }
 
+  /**
+   * The answer in the order Discord's path gives it: the edge first (an address too long,
+   * injected faults, transient errors), then the token, the body, the rate limits and the route.
+   */
   private answer(
     area: Area,
     found: Match,
-    req: { user: SimUser | null; query: ReturnType<typeof parseQuery>; body: unknown; badBody: boolean; rawUrl: string },
+    req: {
+      user: SimUser | null;
+      query: ReturnType<typeof parseQuery>;
+      body: unknown;
+      badBody: boolean;
+      rawUrl: string;
+      ray: string;
+    },
   ): Reply {
     const b = this.behaviour;
-    if (req.rawUrl.length > b.maxUrlLength) return edgePage(414);
+    if (req.rawUrl.length > b.maxUrlLength) return edgePage(414, { ray: req.ray });
+    const def = found.def;
+    let fault = b.takeFault(found.name);
+    if (!fault && area === 'api' && def?.auth) fault = b.takeTransient();
+    if (fault && !(fault.kind === 'edge' && fault.afterOrigin)) return faultReply(fault, req.ray);
+    const reply = this.discordAnswer(area, found, req);
+    return fault ? faultReply(fault, req.ray) : reply;
+  }
+
+  /** What Discord itself answers. */
+  private discordAnswer(
+    area: Area,
+    found: Match,
+    req: { user: SimUser | null; query: ReturnType<typeof parseQuery>; body: unknown; badBody: boolean },
+  ): Reply {
+    const b = this.behaviour;
     const def = found.def;
     if (!def) {
       if (found.wrongMethod) return area === 'api' ? errors.methodNotAllowed() : html(405, 'Method Not Allowed');
@@ -327,45 +390,52 @@ export class Simulator {
       origin: this.origin,
       cdnBase: this.cdnBase,
     };
-    if (!def.auth) {
-      if (req.badBody) return errors.badRequest();
-      const fault = b.takeFault(def.name);
-      return fault ? faultReply(fault) : def.handle(base);
-    }
+    if (!def.auth) return req.badBody ? errors.badRequest() : def.handle(base);
     const user = req.user;
     if (!user) return errors.unauthorized();
-    const fault = b.takeFault(def.name);
-    if (fault) return faultReply(fault);
     if (req.badBody) return errors.badRequest();
     const ctx: RouteContext = { ...base, user, wire: { world: this.world, cdnBase: this.cdnBase, viewerId: user.id } };
     const now = this.clock.now();
+    // The global limit holds every route of the user, whichever bucket the route has.
     const globalRule = b.rateLimit('global');
     if (globalRule) {
       const v = b.limiter.take(`global:${user.id}`, globalRule, now);
-      if (v.limited) return this.limited(v, 'global', true, now);
+      if (v.limited) return this.limited(v, 'global', 'global', now);
     }
-    const key: RateKey | null = def.rate?.(ctx) ?? null;
-    const rule = key ? b.rateLimit(key.group) : undefined;
-    let verdict: RateVerdict | null = null;
-    if (key && rule) {
-      verdict = b.limiter.take(key.key, rule, now);
-      if (verdict.limited) return this.limited(verdict, key.group, false, now);
+    const keys: readonly RateKey[] = [def.rate?.(ctx) ?? []].flat();
+    const buckets: Bucket[] = [];
+    for (const k of keys) {
+      const rule = b.rateLimit(k.group);
+      // A shared limit is the resource's, whoever asks; any other is the user's own.
+      if (rule) buckets.push({ group: k.group, rule, key: rule.scope === 'shared' ? k.key : `${user.id}:${k.key}` });
     }
+    for (const bucket of buckets) {
+      const v = b.limiter.peek(bucket.key, bucket.rule, now);
+      if (v.limited) return this.limited(v, bucket.group, bucket.rule.scope === 'shared' ? 'shared' : 'user', now);
+    }
+    const verdicts = buckets.map((bucket) => ({ group: bucket.group, v: b.limiter.take(bucket.key, bucket.rule, now) }));
     const reply = def.handle(ctx);
-    if (verdict && key && b.rateLimitHeaders) reply.headers = { ...reply.headers, ...rateHeaders(verdict, key.group, now) };
+    const shown = verdicts[0];
+    if (shown && b.rateLimitHeaders) reply.headers = { ...reply.headers, ...rateHeaders(shown.v, shown.group, now) };
     return reply;
   }
 
-  private limited(v: RateVerdict, group: string, global: boolean, now: number): Reply {
+  private limited(v: RateVerdict, group: RateGroup, scope: 'user' | 'global' | 'shared', now: number): Reply {
     const retryAfter = retryAfterSeconds(v.resetAfterMs);
+    const global = scope === 'global';
     return json(
       429,
-      { message: 'You are being rate limited.', retry_after: retryAfter, global },
+      {
+        message: scope === 'shared' ? 'The resource is being rate limited.' : 'You are being rate limited.',
+        retry_after: retryAfter,
+        global,
+      },
       {
         'Retry-After': String(Math.ceil(retryAfter)),
-        'X-RateLimit-Scope': global ? 'global' : 'user',
+        'X-RateLimit-Scope': scope,
         ...(global ? { 'X-RateLimit-Global': 'true' } : {}),
-        ...(this.behaviour.rateLimitHeaders ? rateHeaders(v, group, now) : {}),
+        // The route's headers come along when the mode is on; the global limit has none.
+        ...(this.behaviour.rateLimitHeaders && !global ? rateHeaders(v, group, now) : {}),
       },
     );
   }

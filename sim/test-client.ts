@@ -1,4 +1,5 @@
 // A bare HTTP client for the simulator's own tests: one call, the status, headers and body.
+import { request } from 'node:http';
 import { afterEach } from 'node:test';
 import { seedWorld, type SeedWorld } from './seed.ts';
 import { startSimulator, type Simulator, type SimulatorOptions } from './server.ts';
@@ -45,6 +46,37 @@ export function simClient(sim: Simulator, token: string | null): SimClient {
   };
 }
 
+/**
+ * One request with exactly the headers given (node adds only Host and Connection), optionally
+ * from another loopback address, for tests of what the simulator records and whom it bans.
+ */
+export function rawRequest(
+  sim: Simulator,
+  options: { path: string; method?: string; headers?: Record<string, string>; localAddress?: string },
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; text: string }> {
+  const url = new URL(sim.apiBase + options.path);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method: options.method ?? 'GET',
+        headers: options.headers ?? {},
+        ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 export interface SearchBody {
   total_results: number;
   messages: Array<Array<{ id: string; channel_id: string; hit?: boolean; content: string }>>;
@@ -55,6 +87,22 @@ export interface SearchBody {
 export function hitIds(body: unknown): string[] {
   const groups = (body as SearchBody).messages;
   return groups.map((g) => g.find((m) => m.hit)?.id ?? '');
+}
+
+/**
+ * Every hit of a search, page by page until the offset passes `total_results`: a page can hold
+ * fewer hits than its limit while more follow, so its length says nothing about the end.
+ */
+export async function allHitIds(api: SimClient, path: string): Promise<string[]> {
+  const ids: string[] = [];
+  const join = path.includes('?') ? '&' : '?';
+  for (let offset = 0; ; offset += 25) {
+    const answer = await api.get(`${path}${join}offset=${offset}`);
+    if (answer.status !== 200) throw new Error(`search answered ${answer.status}: ${answer.text.slice(0, 200)}`);
+    const body = answer.json as SearchBody;
+    ids.push(...hitIds(body));
+    if (offset + 25 >= body.total_results) return ids;
+  }
 }
 
 export interface SimulatorsForTests {

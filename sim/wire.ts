@@ -1,4 +1,5 @@
 // The world's records in Discord's JSON shapes, as one viewer sees them.
+import { snowflakeTime } from '../app/core/helpers.ts';
 import type { SimAttachment, SimChannel, SimGuild, SimMessage, SimUser, World } from './world.ts';
 import { PRIVATE_TYPES } from './world.ts';
 
@@ -132,7 +133,8 @@ export function guildChannelJson(world: World, c: SimChannel): Json {
     position: c.position,
     nsfw: c.nsfw,
     topic: c.topic,
-    permission_overwrites: [],
+    // Discord keeps bit sets as decimal strings: they outgrow what a JSON number holds exactly.
+    permission_overwrites: c.overwrites.map((o) => ({ id: o.id, type: o.type, allow: o.allow.toString(), deny: o.deny.toString() })),
     flags: 0,
     ...(c.type === 4 ? {} : { last_message_id: lastMessageId(world, c.id) }),
     ...(c.type === 2 || c.type === 13 ? { bitrate: 64000, user_limit: 0 } : {}),
@@ -188,26 +190,34 @@ export function channelJson(ctx: WireContext, c: SimChannel): Json {
   return PRIVATE_TYPES.has(c.type) ? privateChannelJson(ctx, c) : guildChannelJson(ctx.world, c);
 }
 
-const MEMBER_PERMISSIONS = 104324673n;
-const MANAGE_MESSAGES = 1n << 13n;
-const ADMINISTRATOR = 1n << 3n;
-
-export function permissionsOf(g: SimGuild, userId: string): string {
-  let p = MEMBER_PERMISSIONS;
-  if (g.managers.has(userId)) p |= MANAGE_MESSAGES;
-  if (g.ownerId === userId) p |= ADMINISTRATOR | MANAGE_MESSAGES;
-  return p.toString();
-}
-
-export function partialGuildJson(g: SimGuild, userId: string): Json {
+export function partialGuildJson(world: World, g: SimGuild, userId: string): Json {
   return {
     id: g.id,
     name: g.name,
     icon: g.icon,
     banner: null,
     owner: g.ownerId === userId,
-    permissions: permissionsOf(g, userId),
+    // The server-wide rights from the member's roles; channel overwrites are not in it.
+    permissions: world.guildPermissions(userId, g).toString(),
     features: [],
+  };
+}
+
+/** A member of a server as Discord answers it: `roles` lists role ids, never @everyone's. */
+export function memberJson(world: World, g: SimGuild, userId: string): Json {
+  return {
+    user: userJson(world.user(userId), userId),
+    nick: null,
+    avatar: null,
+    banner: null,
+    roles: [...world.memberRoles(g, userId)],
+    joined_at: new Date(snowflakeTime(g.id)).toISOString(),
+    premium_since: null,
+    deaf: false,
+    mute: false,
+    pending: false,
+    flags: 0,
+    communication_disabled_until: null,
   };
 }
 

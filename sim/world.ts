@@ -4,7 +4,19 @@
 import { createHash } from 'node:crypto';
 import { DISCORD_EPOCH } from '../app/core/helpers.ts';
 import { hasValues, type ClassifiableAttachment, type HasValue, type MediaKind } from './classify.ts';
+import {
+  channelPermissions,
+  DEFAULT_PERMISSIONS,
+  hasPermission,
+  PERMISSIONS,
+  permissionBits,
+  basePermissions,
+  type PermissionName,
+  type PermissionOverwrite,
+  type PermissionSpec,
+} from './permissions.ts';
 import { SortedList } from './sorted.ts';
+import { words } from './words.ts';
 
 export type DateInput = string | number | Date;
 
@@ -47,8 +59,9 @@ export interface SimGuild {
   icon: string | null;
   ownerId: string;
   readonly members: Set<string>;
-  /** Members who may delete other people's messages here. */
-  readonly managers: Set<string>;
+  /** Each member's roles (role ids; the @everyone role is everyone's and is not listed). */
+  readonly memberRoles: Map<string, Set<string>>;
+  /** The @everyone role (its id is the server's) first, then the others. */
   roles: SimRole[];
   emojis: SimEmoji[];
   stickers: SimSticker[];
@@ -76,10 +89,8 @@ export interface SimChannel {
   position: number;
   nsfw: boolean;
   topic: string | null;
-  /** Who may see the channel; null means every member of the server. */
-  readableBy: Set<string> | null;
-  /** Users who see the channel but may not read its history (and so never find it in search). */
-  readonly historyHiddenFrom: Set<string>;
+  /** Server channels: what the channel takes away from and gives to roles and members. */
+  readonly overwrites: PermissionOverwrite[];
   /** Set on thread channels (types 10, 11, 12). */
   thread: SimThreadState | null;
   ownerId: string | null;
@@ -144,6 +155,8 @@ export interface SimMessage {
   readonly type: number;
   content: string;
   readonly lowerContent: string;
+  /** The content cut into words as the search index reads it. */
+  readonly words: readonly string[];
   pinned: boolean;
   readonly attachments: SimAttachment[];
   readonly embeds: SimEmbed[];
@@ -154,6 +167,11 @@ export interface SimMessage {
   readonly reactions: SimReaction[];
   /** False for a message the search index never picked up (only history finds it). */
   readonly indexed: boolean;
+  /**
+   * True for a message the index knows but its pages cannot load: it counts in
+   * `total_results` and takes its place on a page, yet the page leaves it out.
+   */
+  readonly cold: boolean;
   readonly timestamp: string;
   readonly hasValues: ReadonlySet<HasValue>;
   deleted: SimDeletion | null;
@@ -173,14 +191,30 @@ export interface UserSpec {
   password?: string | null;
 }
 
+export interface RoleSpec {
+  name: string;
+  id?: string;
+  color?: number;
+  position?: number;
+  /** What the role allows across the server; the @everyone role's rights by default. */
+  permissions?: PermissionSpec;
+  /** Members who hold it (they become members of the server too). */
+  members?: SimUser[];
+}
+
 export interface GuildSpec {
   name: string;
   icon?: string | null;
   owner?: SimUser;
   members?: SimUser[];
-  /** Members with the right to delete other people's messages. */
+  /**
+   * Members given a "Managers" role that may delete other people's messages and see every
+   * private thread (MANAGE_MESSAGES and MANAGE_THREADS).
+   */
   managers?: SimUser[];
-  roles?: Array<Partial<SimRole> & { name: string }>;
+  /** What the @everyone role allows (Discord's defaults for a new server when not given). */
+  everyone?: PermissionSpec;
+  roles?: RoleSpec[];
   emojis?: Array<{ name: string; animated?: boolean }>;
   stickers?: Array<{ name: string; format_type?: number }>;
 }
@@ -193,11 +227,24 @@ export interface ChannelSpec {
   nsfw?: boolean;
   position?: number;
   topic?: string | null;
-  /** Only these users see the channel (and its threads); everyone else gets 403. */
+  /**
+   * Only these users see the channel (and its threads): @everyone is denied VIEW_CHANNEL and
+   * each of them is allowed it by a member overwrite. Everyone else gets 403.
+   */
   readableBy?: SimUser[];
-  /** These users see the channel but its history reads as empty and search skips it. */
+  /**
+   * These users see the channel but are denied READ_MESSAGE_HISTORY by member overwrites: its
+   * history reads as empty and search skips it.
+   */
   historyHiddenFrom?: SimUser[];
+  /** Overwrites as Discord stores them, applied after the two shorthands above. */
+  overwrites?: OverwriteSpec[];
 }
+
+/** One channel overwrite: for a role (or 'everyone', the @everyone role) or for a member. */
+export type OverwriteSpec =
+  | { role: SimRole | 'everyone'; allow?: PermissionSpec; deny?: PermissionSpec }
+  | { member: SimUser; allow?: PermissionSpec; deny?: PermissionSpec };
 
 export interface ThreadSpec {
   name: string;
@@ -272,6 +319,8 @@ export interface MessageSpec {
   reactions?: ReactionSpec[];
   /** False: the search index never sees this message. */
   indexed?: boolean;
+  /** True: the index counts it and keeps its place on a page, but the page leaves it out. */
+  cold?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -283,7 +332,13 @@ export const THREAD_PARENT_TYPES: ReadonlySet<number> = new Set([0, 5, 15, 16]);
 /** Channel types with a message history of their own. */
 export const HISTORY_TYPES: ReadonlySet<number> = new Set([0, 1, 2, 3, 5, 10, 11, 12, 13]);
 /** Message types nobody can delete. */
-export const SYSTEM_MESSAGE_TYPES: ReadonlySet<number> = new Set([1, 2, 3, 4, 5, 21]);
+export const SYSTEM_MESSAGE_TYPES: ReadonlySet<number> = new Set([1, 2, 3, 4, 5, 21, 35, 64]);
+/** Message types that only someone with MANAGE_MESSAGES can delete, even their author. */
+export const MANAGED_MESSAGE_TYPES: ReadonlySet<number> = new Set([24]);
+/** Voice and stage channels: reading their text chat also needs CONNECT. */
+export const VOICE_TYPES: ReadonlySet<number> = new Set([2, 13]);
+/** What the "Managers" role of `GuildSpec.managers` adds to the everyday rights. */
+const MANAGER_PERMISSIONS = DEFAULT_PERMISSIONS | PERMISSIONS.MANAGE_MESSAGES | PERMISSIONS.MANAGE_THREADS;
 
 const DAY = 86_400_000;
 
@@ -423,28 +478,53 @@ export class World {
 
   // ----- permissions
 
+  /** The member's roles in the server (not the @everyone role, which every member holds). */
+  memberRoles(guild: SimGuild, userId: string): ReadonlySet<string> {
+    return guild.memberRoles.get(userId) ?? new Set();
+  }
+
+  /** The member's rights across the server, before channel overwrites; 0 for a non-member. */
+  guildPermissions(userId: string, guild: SimGuild): bigint {
+    if (!guild.members.has(userId)) return 0n;
+    return basePermissions(guild, userId, this.memberRoles(guild, userId));
+  }
+
+  /**
+   * The user's rights in a server channel, computed as Discord does. A thread has no overwrites
+   * of its own: it follows its parent. 0 for DMs and for people outside the server.
+   */
+  permissions(userId: string, channel: SimChannel): bigint {
+    const place = channel.thread && channel.parentId !== null ? this.channelsById.get(channel.parentId) : channel;
+    const guild = channel.guildId === null ? undefined : this.guildsById.get(channel.guildId);
+    if (!place || !guild || !guild.members.has(userId)) return 0n;
+    return channelPermissions(guild, userId, this.memberRoles(guild, userId), place.overwrites);
+  }
+
+  /** Whether the user sees the channel at all (VIEW_CHANNEL; for a DM, being in it). */
   canRead(userId: string, channel: SimChannel): boolean {
     if (PRIVATE_TYPES.has(channel.type)) return channel.recipients.includes(userId);
-    const guild = channel.guildId === null ? undefined : this.guildsById.get(channel.guildId);
-    if (!guild || !guild.members.has(userId)) return false;
-    if (channel.thread) {
-      const parent = channel.parentId === null ? undefined : this.channelsById.get(channel.parentId);
-      if (!parent || !this.canRead(userId, parent)) return false;
-      if (channel.type === 12) return channel.thread.members.has(userId) || guild.managers.has(userId);
-      return true;
-    }
-    return channel.readableBy === null || channel.readableBy.has(userId);
+    const bits = this.permissions(userId, channel);
+    if (!hasPermission(bits, 'VIEW_CHANNEL')) return false;
+    // A private thread shows itself only to those who joined it and to thread managers.
+    if (channel.type === 12) return channel.thread?.members.has(userId) === true || hasPermission(bits, 'MANAGE_THREADS');
+    return true;
   }
 
-  /** Seeing a channel is not enough to read what was said in it. */
+  /**
+   * Seeing a channel is not enough to read what was said in it: that takes READ_MESSAGE_HISTORY,
+   * and in a voice or stage channel CONNECT as well.
+   */
   canReadHistory(userId: string, channel: SimChannel): boolean {
-    if (!this.canRead(userId, channel) || channel.historyHiddenFrom.has(userId)) return false;
-    const parent = channel.thread && channel.parentId !== null ? this.channelsById.get(channel.parentId) : undefined;
-    return !parent?.historyHiddenFrom.has(userId);
+    if (!this.canRead(userId, channel)) return false;
+    if (PRIVATE_TYPES.has(channel.type)) return true;
+    const bits = this.permissions(userId, channel);
+    if (!hasPermission(bits, 'READ_MESSAGE_HISTORY')) return false;
+    return !VOICE_TYPES.has(channel.type) || hasPermission(bits, 'CONNECT');
   }
 
-  canManage(userId: string, guildId: string | null): boolean {
-    return guildId !== null && (this.guildsById.get(guildId)?.managers.has(userId) ?? false);
+  /** Whether the user may delete other people's messages in this channel. */
+  canManage(userId: string, channel: SimChannel): boolean {
+    return !PRIVATE_TYPES.has(channel.type) && hasPermission(this.permissions(userId, channel), 'MANAGE_MESSAGES');
   }
 
   /** A channel is age-restricted when it is marked so, or its parent is. */
@@ -499,34 +579,76 @@ export class World {
       icon: spec.icon ?? null,
       ownerId: owner?.id ?? '0',
       members: new Set((spec.members ?? []).map((u) => u.id)),
-      managers: new Set((spec.managers ?? []).map((u) => u.id)),
+      memberRoles: new Map(),
       roles: [],
       emojis: [],
       stickers: [],
       channelIds: [],
     };
     if (owner) guild.members.add(owner.id);
-    for (const m of guild.managers) guild.members.add(m);
     // Every server has the @everyone role, whose id is the server's own.
-    guild.roles.push({ id, name: '@everyone', color: 0, position: 0, permissions: '104324673' });
-    for (const [i, r] of (spec.roles ?? []).entries()) {
-      guild.roles.push({
-        id: r.id ?? this.entityId(),
-        name: r.name,
-        color: r.color ?? 0x5865f2,
-        position: r.position ?? i + 1,
-        permissions: r.permissions ?? '104324673',
-      });
+    const everyone = spec.everyone === undefined ? DEFAULT_PERMISSIONS : permissionBits(spec.everyone);
+    guild.roles.push({ id, name: '@everyone', color: 0, position: 0, permissions: everyone.toString() });
+    this.guildsById.set(id, guild);
+    for (const r of spec.roles ?? []) this.addRole(guild, r);
+    if (spec.managers && spec.managers.length > 0) {
+      this.addRole(guild, { name: 'Managers', permissions: MANAGER_PERMISSIONS, members: spec.managers });
     }
     for (const e of spec.emojis ?? []) guild.emojis.push({ id: this.entityId(), name: e.name, animated: e.animated ?? false });
     for (const s of spec.stickers ?? []) guild.stickers.push({ id: this.entityId(), name: s.name, format_type: s.format_type ?? 1 });
-    this.guildsById.set(id, guild);
     return guild;
   }
 
+  /** A new role, above the existing ones unless told; its members join the server. */
+  addRole(guild: SimGuild, spec: RoleSpec): SimRole {
+    const role: SimRole = {
+      id: spec.id ?? this.entityId(),
+      name: spec.name,
+      color: spec.color ?? 0x5865f2,
+      position: spec.position ?? guild.roles.length,
+      permissions: (spec.permissions === undefined ? DEFAULT_PERMISSIONS : permissionBits(spec.permissions)).toString(),
+    };
+    guild.roles.push(role);
+    for (const u of spec.members ?? []) this.giveRole(guild, u, role);
+    return role;
+  }
+
+  giveRole(guild: SimGuild, user: SimUser, role: SimRole): void {
+    guild.members.add(user.id);
+    let held = guild.memberRoles.get(user.id);
+    if (!held) guild.memberRoles.set(user.id, (held = new Set()));
+    held.add(role.id);
+  }
+
+  takeRole(guild: SimGuild, user: SimUser, role: SimRole): void {
+    guild.memberRoles.get(user.id)?.delete(role.id);
+  }
+
+  /** Makes the user a member; a manager also gets the server's "Managers" role. */
   addMember(guild: SimGuild, user: SimUser, options: { manager?: boolean } = {}): void {
     guild.members.add(user.id);
-    if (options.manager) guild.managers.add(user.id);
+    if (!options.manager) return;
+    const managers =
+      guild.roles.find((r) => r.name === 'Managers') ??
+      this.addRole(guild, { name: 'Managers', permissions: MANAGER_PERMISSIONS });
+    this.giveRole(guild, user, managers);
+  }
+
+  /**
+   * Sets (or replaces) one overwrite of a server channel, as a moderator editing the channel
+   * would; `allow` and `deny` empty removes it.
+   */
+  setOverwrite(channel: SimChannel, spec: OverwriteSpec): void {
+    if (channel.guildId === null || channel.thread) throw new Error('Only server channels (not threads) have overwrites');
+    const target: { id: string; type: 0 | 1 } =
+      'member' in spec
+        ? { id: spec.member.id, type: 1 }
+        : { id: spec.role === 'everyone' ? channel.guildId : spec.role.id, type: 0 };
+    const allow = spec.allow === undefined ? 0n : permissionBits(spec.allow);
+    const deny = spec.deny === undefined ? 0n : permissionBits(spec.deny);
+    const at = channel.overwrites.findIndex((o) => o.id === target.id && o.type === target.type);
+    if (at >= 0) channel.overwrites.splice(at, 1);
+    if (allow !== 0n || deny !== 0n) channel.overwrites.push({ ...target, allow, deny });
   }
 
   addChannel(guild: SimGuild, spec: ChannelSpec): SimChannel {
@@ -540,10 +662,16 @@ export class World {
       position: spec.position ?? guild.channelIds.length,
       nsfw: spec.nsfw ?? false,
       topic: spec.topic ?? null,
-      readableBy: spec.readableBy ? new Set(spec.readableBy.map((u) => u.id)) : null,
-      historyHiddenFrom: new Set((spec.historyHiddenFrom ?? []).map((u) => u.id)),
     });
     guild.channelIds.push(channel.id);
+    const view: PermissionName[] = ['VIEW_CHANNEL'];
+    const history: PermissionName[] = ['READ_MESSAGE_HISTORY'];
+    if (spec.readableBy) {
+      this.setOverwrite(channel, { role: 'everyone', deny: view });
+      for (const u of spec.readableBy) this.setOverwrite(channel, { member: u, allow: view });
+    }
+    for (const u of spec.historyHiddenFrom ?? []) this.setOverwrite(channel, { member: u, deny: history });
+    for (const o of spec.overwrites ?? []) this.setOverwrite(channel, o);
     return channel;
   }
 
@@ -616,10 +744,9 @@ export class World {
   }
 
   private newChannel(
-    fields: Partial<Omit<SimChannel, 'id' | 'openFor' | 'historyHiddenFrom'>> & {
+    fields: Partial<Omit<SimChannel, 'id' | 'openFor' | 'overwrites'>> & {
       type: number;
       openFor?: Set<string>;
-      historyHiddenFrom?: Set<string>;
     },
     createdAt?: DateInput,
   ): SimChannel {
@@ -632,8 +759,7 @@ export class World {
       position: fields.position ?? 0,
       nsfw: fields.nsfw ?? false,
       topic: fields.topic ?? null,
-      readableBy: fields.readableBy ?? null,
-      historyHiddenFrom: fields.historyHiddenFrom ?? new Set(),
+      overwrites: [],
       thread: fields.thread ?? null,
       ownerId: fields.ownerId ?? null,
       recipients: fields.recipients ?? [],
@@ -704,6 +830,7 @@ export class World {
       type: spec.type ?? (spec.replyTo ? 19 : 0),
       content,
       lowerContent: content.toLowerCase(),
+      words: words(content),
       pinned: spec.pinned ?? false,
       attachments,
       embeds,
@@ -717,6 +844,7 @@ export class World {
         burst: new Set((r.burstBy ?? []).map((u) => u.id)),
       })),
       indexed: spec.indexed ?? true,
+      cold: spec.cold ?? false,
       timestamp: discordTimestamp(at),
       hasValues: hasValues({
         content,
@@ -819,6 +947,10 @@ export class WorldBuilder {
 
   guild(spec: GuildSpec): SimGuild {
     return this.world.addGuild(spec);
+  }
+
+  role(guild: SimGuild, spec: RoleSpec): SimRole {
+    return this.world.addRole(guild, spec);
   }
 
   category(guild: SimGuild, spec: Omit<ChannelSpec, 'type' | 'parent'>): SimChannel {

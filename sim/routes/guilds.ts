@@ -1,7 +1,7 @@
 // A server and its structure: channels (never threads), roles, emoji and stickers.
 import type { RouteContext, RouteDef } from '../context.ts';
 import { boolParam, errors, first, isReply, json, type Reply } from '../reply.ts';
-import { emojiJson, guildChannelJson, guildJson, roleJson, stickerJson, threadJson } from '../wire.ts';
+import { emojiJson, guildChannelJson, guildJson, memberJson, roleJson, stickerJson, threadJson } from '../wire.ts';
 import type { SimGuild } from '../world.ts';
 
 function memberGuild(ctx: RouteContext): SimGuild | Reply {
@@ -17,6 +17,7 @@ function guildRoute(name: RouteDef['name'], path: string, answer: (g: SimGuild, 
     pattern: new RegExp(`^/guilds/(?<guild>\\d+)${path}$`),
     name,
     auth: true,
+    rate: (ctx) => ({ group: 'guild', key: `${name}:${ctx.params['guild']}` }),
     handle(ctx) {
       const guild = memberGuild(ctx);
       return isReply(guild) ? guild : json(200, answer(guild, ctx));
@@ -33,6 +34,19 @@ export const guildRoutes: RouteDef[] = [
     }),
   ),
   guildRoute('guilds.roles', '/roles', (g) => g.roles.map(roleJson)),
+  {
+    method: 'GET',
+    pattern: /^\/guilds\/(?<guild>\d+)\/members\/(?<user>\d+)$/,
+    name: 'guilds.member',
+    auth: true,
+    rate: (ctx) => ({ group: 'guild', key: `guilds.member:${ctx.params['guild']}` }),
+    handle(ctx) {
+      const guild = memberGuild(ctx);
+      if (isReply(guild)) return guild;
+      const userId = ctx.params['user'] ?? '';
+      return guild.members.has(userId) ? json(200, memberJson(ctx.world, guild, userId)) : errors.unknownMember();
+    },
+  },
   guildRoute('guilds.emojis', '/emojis', (g) => g.emojis.map(emojiJson)),
   guildRoute('guilds.stickers', '/stickers', (g) => g.stickers.map((s) => stickerJson(g, s))),
   {

@@ -61,7 +61,14 @@ a{color:#00a8fc;font-size:13px}
 const SCRIPT = `
 const cfg = JSON.parse(document.getElementById('sim-config').textContent);
 const $ = (id) => document.getElementById(id);
-const api = (path, token) => fetch('/api/v9' + path, { headers: token ? { Authorization: token } : {} });
+// Like Discord's client, the page tries again when the edge fails or a limit is hit.
+async function api(path, token) {
+  for (let attempt = 1; ; attempt++) {
+    const r = await fetch('/api/v9' + path, { headers: token ? { Authorization: token } : {} });
+    if ((r.status < 500 && r.status !== 429) || attempt >= 5) return r;
+    await new Promise((done) => setTimeout(done, 200));
+  }
+}
 function showError(text) { $('error').textContent = text; }
 async function afterSignIn(token) {
   for (const junk of cfg.junk) { try { await api('/users/@me', junk); } catch (e) {} }

@@ -4,7 +4,16 @@ import type { RateKey, RouteContext, RouteDef } from '../context.ts';
 import { errors, first, intParam, isReply, json, noContent, SNOWFLAKE, type Reply } from '../reply.ts';
 import { lowerBound, upperBound } from '../sorted.ts';
 import { messageJson } from '../wire.ts';
-import { HISTORY_TYPES, PRIVATE_TYPES, SYSTEM_MESSAGE_TYPES, type SimChannel, type SimMessage } from '../world.ts';
+import { hasPermission } from '../permissions.ts';
+import {
+  HISTORY_TYPES,
+  MANAGED_MESSAGE_TYPES,
+  PRIVATE_TYPES,
+  SYSTEM_MESSAGE_TYPES,
+  VOICE_TYPES,
+  type SimChannel,
+  type SimMessage,
+} from '../world.ts';
 
 const YOUNG_MS = 10_000;
 const OLD_MS = 14 * 86_400_000;
@@ -59,7 +68,10 @@ function deleteRate(ctx: RouteContext): RateKey {
   const id = ctx.params['message'] ?? '';
   const age = SNOWFLAKE.test(id) ? ctx.clock.now() - snowflakeTime(id) : YOUNG_MS;
   const b = ctx.behaviour;
-  if (age < YOUNG_MS && b.rateLimit('deleteYoung')) return { group: 'deleteYoung', key: `delete-young:${channel}` };
+  // A delete of a message that is not there lands in the young bucket, whatever its id says.
+  const known = ctx.world.message(id);
+  const missing = !known || known.deleted !== null || known.channelId !== channel;
+  if ((missing || age < YOUNG_MS) && b.rateLimit('deleteYoung')) return { group: 'deleteYoung', key: `delete-young:${channel}` };
   if (age > OLD_MS && b.rateLimit('deleteOld')) return { group: 'deleteOld', key: `delete-old:${channel}` };
   return { group: 'delete', key: `delete:${channel}` };
 }
@@ -75,6 +87,10 @@ export const messageRoutes: RouteDef[] = [
       const channel = readableChannel(ctx, ctx.params['channel']);
       if (isReply(channel)) return channel;
       if (!HISTORY_TYPES.has(channel.type)) return errors.wrongChannelType();
+      // The text chat of a voice or stage channel is for those who may connect to it.
+      if (VOICE_TYPES.has(channel.type) && !hasPermission(ctx.world.permissions(ctx.user.id, channel), 'CONNECT')) {
+        return errors.missingAccess();
+      }
       const messages = page(ctx, channel);
       if (isReply(messages)) return messages;
       // Without the right to read history, Discord answers an empty list rather than an error.
@@ -109,12 +125,14 @@ export const messageRoutes: RouteDef[] = [
       const m = ctx.world.message(ctx.params['message'] ?? '');
       if (!m || m.deleted || m.channelId !== channel.id) return errors.unknownMessage();
       // Deleting is the one thing allowed in an archived thread, unless it is also locked.
-      if (channel.thread?.archived && channel.thread.locked) return errors.threadArchived();
+      if (channel.thread?.archived && channel.thread.locked) {
+        return ctx.behaviour.lockedThreadCode === 160005 ? errors.threadLocked() : errors.threadArchived();
+      }
       if (SYSTEM_MESSAGE_TYPES.has(m.type)) return errors.systemMessage();
       const userId = ctx.user.id;
-      if (m.authorId !== userId) {
+      if (m.authorId !== userId || MANAGED_MESSAGE_TYPES.has(m.type)) {
         if (PRIVATE_TYPES.has(channel.type)) return errors.dmAction();
-        if (!ctx.world.canManage(userId, channel.guildId)) return errors.missingPermissions();
+        if (!ctx.world.canManage(userId, channel)) return errors.missingPermissions();
       }
       const at = ctx.clock.now();
       ctx.world.deleteMessage(m, userId, at);

@@ -6,7 +6,8 @@ import { HAS_VALUES, isHasValue, type HasValue } from '../classify.ts';
 import { all, boolParam, errors, first, intParam, isReply, json, SNOWFLAKE, type Reply } from '../reply.ts';
 import { lowerBound, upperBound } from '../sorted.ts';
 import { messageJson, privateChannelJson, threadJson } from '../wire.ts';
-import { PRIVATE_TYPES, type SimChannel, type SimMessage } from '../world.ts';
+import { PRIVATE_TYPES, type SimChannel, type SimGuild, type SimMessage } from '../world.ts';
+import { DEFAULT_SLOP, matchesWords, words } from '../words.ts';
 
 export const MAX_OFFSET = 9975;
 const PAGE = 25;
@@ -21,7 +22,9 @@ interface SearchParams {
   limit: number;
   hasAny: HasValue[];
   hasNone: HasValue[];
-  content: string | null;
+  /** The query text in lower case, and cut into words. */
+  content: { lower: string; words: string[] } | null;
+  slop: number;
   includeNsfw: boolean;
 }
 
@@ -70,6 +73,8 @@ function readParams(ctx: RouteContext, guild: boolean): SearchParams | Reply {
   if (content !== undefined && content.length > 1024) {
     return errors.invalidForm('content', 'BASE_TYPE_MAX_LENGTH', 'Must be 1024 or fewer in length.');
   }
+  const slop = intParam(q, 'slop', 0, 100, DEFAULT_SLOP);
+  if (isReply(slop)) return slop;
   return {
     authors: authors.length > 0 ? authors : null,
     channels: channels.length > 0 ? new Set(channels) : null,
@@ -80,7 +85,8 @@ function readParams(ctx: RouteContext, guild: boolean): SearchParams | Reply {
     limit,
     hasAny,
     hasNone,
-    content: content ? content.toLowerCase() : null,
+    content: content ? { lower: content.toLowerCase(), words: words(content) } : null,
+    slop,
     includeNsfw: boolParam(first(q, 'include_nsfw')) ?? false,
   };
 }
@@ -101,6 +107,25 @@ function lingers(ctx: RouteContext, m: SimMessage, searchesNow: number): boolean
   if (!lag || !d) return false;
   if (lag.searches !== undefined && lag.searches > 0 && searchesNow - d.search <= lag.searches) return true;
   return lag.ms !== undefined && lag.ms > 0 && ctx.clock.now() - d.at < lag.ms;
+}
+
+function contentMatches(ctx: RouteContext, m: SimMessage, p: SearchParams): boolean {
+  if (p.content === null) return true;
+  if (ctx.behaviour.contentMatch === 'substring') return m.lowerContent.includes(p.content.lower);
+  return matchesWords(m.words, p.content.words, p.slop);
+}
+
+/**
+ * A channel filter naming a channel of the server the user may not read (or one of its
+ * threads) is refused as a whole, rather than quietly finding nothing there.
+ */
+function unreadableFilter(ctx: RouteContext, guild: SimGuild, channels: ReadonlySet<string> | null): Reply | null {
+  if (channels === null || ctx.behaviour.hiddenChannelSearch !== 'refuse') return null;
+  for (const id of channels) {
+    const c = ctx.world.channel(id);
+    if (c && c.guildId === guild.id && !ctx.world.canReadHistory(ctx.user.id, c)) return errors.missingAccess();
+  }
+  return null;
 }
 
 function contextGroup(ctx: RouteContext, hit: SimMessage): SimMessage[] {
@@ -142,11 +167,13 @@ function run(
     if (!ok) continue;
     if (p.hasAny.length > 0 && !p.hasAny.some((h) => m.hasValues.has(h))) continue;
     if (p.hasNone.some((h) => m.hasValues.has(h))) continue;
-    if (p.content !== null && !m.lowerContent.includes(p.content)) continue;
+    if (p.content !== null && !contentMatches(ctx, m, p)) continue;
     const live = m.deleted === null;
     if (live || lagTotal) total += 1;
     if (live || lagHits) {
-      if (hits >= p.offset && hits < pageEnd && page.length < shown) page.push(m);
+      // A cold message keeps its place on the page, so the page comes back short.
+      const omitted = m.cold && behaviour.coldHits === 'omitted';
+      if (hits >= p.offset && hits < pageEnd && page.length < shown && !omitted) page.push(m);
       hits += 1;
     }
   }
@@ -183,6 +210,8 @@ export const searchRoutes: RouteDef[] = [
       if (ctx.behaviour.refuseMultiChannelSearch && p.channels !== null && p.channels.size > 1) {
         return errors.invalidForm('channel_id', 'BASE_TYPE_MAX_LENGTH', 'Must be 1 or fewer in length.');
       }
+      const refused = unreadableFilter(ctx, guild, p.channels);
+      if (refused) return refused;
       const retryAfter = ctx.behaviour.takeNotIndexed([guild.id, ...(p.channels ?? [])]);
       if (retryAfter !== null) return notReady(retryAfter);
       const userId = ctx.user.id;
@@ -203,6 +232,7 @@ export const searchRoutes: RouteDef[] = [
       if (!ctx.world.canRead(ctx.user.id, channel)) return errors.missingAccess();
       const p = readParams(ctx, false);
       if (isReply(p)) return p;
+      ctx.behaviour.firstDmSearch(channel.id);
       const retryAfter = ctx.behaviour.takeNotIndexed([channel.id]);
       if (retryAfter !== null) return notReady(retryAfter);
       const { threads: _threads, ...body } = run(ctx, channel.id, p, (c) => c.id === channel.id);

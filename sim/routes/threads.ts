@@ -13,6 +13,13 @@ function threadParent(ctx: RouteContext): SimChannel | Reply {
   return channel;
 }
 
+/** Archived threads are listed only to those who may read the parent's history. */
+function archiveParent(ctx: RouteContext): SimChannel | Reply {
+  const parent = threadParent(ctx);
+  if (isReply(parent)) return parent;
+  return ctx.world.canReadHistory(ctx.user.id, parent) ? parent : errors.missingAccess();
+}
+
 function visibleThreads(ctx: RouteContext, parent: SimChannel): SimChannel[] {
   return ctx.world.threadsOf(parent.id).filter((t) => ctx.world.canRead(ctx.user.id, t));
 }
@@ -73,7 +80,7 @@ export const threadRoutes: RouteDef[] = [
     auth: true,
     rate,
     handle(ctx) {
-      const parent = threadParent(ctx);
+      const parent = archiveParent(ctx);
       if (isReply(parent)) return parent;
       const limit = intParam(ctx.query, 'limit', 2, 100, 50);
       if (isReply(limit)) return limit;
@@ -97,7 +104,7 @@ export const threadRoutes: RouteDef[] = [
     auth: true,
     rate,
     handle(ctx) {
-      const parent = threadParent(ctx);
+      const parent = archiveParent(ctx);
       if (isReply(parent)) return parent;
       const limit = intParam(ctx.query, 'limit', 2, 100, 50);
       if (isReply(limit)) return limit;

@@ -1,7 +1,7 @@
 // The current user, their servers and their DM list; opening DMs and closing or leaving them.
-import type { RouteDef } from '../context.ts';
+import type { RateKey, RouteContext, RouteDef } from '../context.ts';
 import { errors, first, intParam, isReply, json, SNOWFLAKE } from '../reply.ts';
-import { channelJson, lastMessageId, meJson, partialGuildJson, privateChannelJson } from '../wire.ts';
+import { channelJson, lastMessageId, memberJson, meJson, partialGuildJson, privateChannelJson } from '../wire.ts';
 import { PRIVATE_TYPES, type SimChannel } from '../world.ts';
 
 function recipientsOf(body: unknown): string[] | null {
@@ -16,12 +16,24 @@ function recipientsOf(body: unknown): string[] | null {
   return null;
 }
 
+/** The user's own routes: one bucket per route (and, as every bucket, per user). */
+const own = (route: string) => (): RateKey => ({ group: 'account', key: `account:${route}` });
+
+/** Whether opening a DM with these people makes a new channel rather than answering one. */
+function makesNewDm(ctx: RouteContext): boolean {
+  const ids = recipientsOf(ctx.body);
+  if (!ids || ids.length === 0) return false;
+  if (ids.length > 1) return true;
+  return ctx.world.dmBetween(ctx.user.id, ids[0] ?? '') === undefined;
+}
+
 export const userRoutes: RouteDef[] = [
   {
     method: 'GET',
     pattern: /^\/users\/@me$/,
     name: 'users.me',
     auth: true,
+    rate: own('me'),
     handle: (ctx) => json(200, meJson(ctx.user)),
   },
   {
@@ -29,6 +41,7 @@ export const userRoutes: RouteDef[] = [
     pattern: /^\/users\/@me\/guilds$/,
     name: 'users.guilds',
     auth: true,
+    rate: own('guilds'),
     handle(ctx) {
       const limit = intParam(ctx.query, 'limit', 1, 200, 200);
       if (isReply(limit)) return limit;
@@ -37,7 +50,20 @@ export const userRoutes: RouteDef[] = [
       let guilds = ctx.world.guildsOf(ctx.user.id).sort((a, b) => (BigInt(a.id) < BigInt(b.id) ? -1 : 1));
       if (after !== undefined && SNOWFLAKE.test(after)) guilds = guilds.filter((g) => BigInt(g.id) > BigInt(after));
       if (before !== undefined && SNOWFLAKE.test(before)) guilds = guilds.filter((g) => BigInt(g.id) < BigInt(before));
-      return json(200, guilds.slice(0, limit).map((g) => partialGuildJson(g, ctx.user.id)));
+        return json(200, guilds.slice(0, limit).map((g) => partialGuildJson(ctx.world, g, ctx.user.id)));
+    },
+  },
+  {
+    // The user's own member record in a server: the only place it learns its roles.
+    method: 'GET',
+    pattern: /^\/users\/@me\/guilds\/(?<guild>\d+)\/member$/,
+    name: 'users.guildMember',
+    auth: true,
+    rate: own('member'),
+    handle(ctx) {
+      const guild = ctx.world.guild(ctx.params['guild'] ?? '');
+      if (!guild || !guild.members.has(ctx.user.id)) return errors.unknownGuild();
+      return json(200, memberJson(ctx.world, guild, ctx.user.id));
     },
   },
   {
@@ -45,6 +71,7 @@ export const userRoutes: RouteDef[] = [
     pattern: /^\/users\/@me\/channels$/,
     name: 'users.channels',
     auth: true,
+    rate: own('channels'),
     handle(ctx) {
       const userId = ctx.user.id;
       const open = ctx.world
@@ -61,7 +88,11 @@ export const userRoutes: RouteDef[] = [
     pattern: /^\/users\/@me\/channels$/,
     name: 'users.openDm',
     auth: true,
-    rate: (ctx) => ({ group: 'openDm', key: `open-dm:${ctx.user.id}` }),
+    rate: (ctx) => [
+      { group: 'openDm', key: 'open-dm' },
+      // Only so many new DMs a user may start; reopening an existing one is not one of them.
+      ...(makesNewDm(ctx) ? [{ group: 'newDm' as const, key: 'new-dm' }] : []),
+    ],
     handle(ctx) {
       const ids = recipientsOf(ctx.body);
       if (!ids) return errors.invalidForm('recipients', 'BASE_TYPE_REQUIRED', 'This field is required');
@@ -92,6 +123,7 @@ export const userRoutes: RouteDef[] = [
     pattern: /^\/channels\/(?<channel>\d+)$/,
     name: 'channels.close',
     auth: true,
+    rate: (ctx) => ({ group: 'account', key: `close:${ctx.params['channel']}` }),
     handle(ctx) {
       const channel = ctx.world.channel(ctx.params['channel'] ?? '');
       const me = ctx.user.id;
