@@ -120,8 +120,8 @@ try {
   let crawl: PassResult | null = null;
   if (!stopped) {
     heading('Direct read');
-    const ctx = { api, token, clock, log: logger, places, stopped: () => stopped };
-    const channels = await channelsForDirectRead(ctx, record, inDm ? dm.id : null);
+    const ctx = { api, token, userId: me.id, clock, log: logger, places, stopped: () => stopped };
+    const channels = (await channelsForDirectRead(ctx, record, inDm ? dm.id : null)).ids;
     const what = inDm ? "the DM's history" : `the history of ${channels.length} ${plural(channels.length, 'channel')} and threads`;
     console.log(paint(LEVEL_COLOURS.info, `Reading ${what} for anything the search missed.`));
     crawl = await makeEngine(true, inDm ? dm.id : channels).run();

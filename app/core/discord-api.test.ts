@@ -74,7 +74,9 @@ test('wrappers ask the documented paths with the identity headers', async () => 
 });
 
 test('read failures carry the status, the path and the start of the body, never retryAfter', async () => {
-  const { client } = api(scripted(json(429, { retry_after: 3 }), { status: 500, text: 'x'.repeat(400) }));
+  // A server error is tried four times more before it stands.
+  const broke = { status: 500, text: 'x'.repeat(400) };
+  const { client } = api(scripted(json(429, { retry_after: 3 }), broke, broke, broke, broke, broke));
   const limited = await rejection(client.getGuilds(TOKEN));
   assert.equal(limited.status, 429);
   assert.equal(limited.retryAfter, undefined);
@@ -84,7 +86,8 @@ test('read failures carry the status, the path and the start of the body, never 
 });
 
 test('a success that is not JSON fails on parsing; a network failure is raised with its reason', async () => {
-  const { client } = api(scripted(html(200), networkError('offline')));
+  const offline = networkError('offline');
+  const { client } = api(scripted(html(200), offline, offline, offline, offline, offline));
   await assert.rejects(client.getMe(TOKEN), SyntaxError);
   await assert.rejects(client.getMe(TOKEN), { name: 'TransportError', message: 'Discord could not be reached (offline).' });
 });

@@ -10,7 +10,8 @@ import type {
   DiscordThreadList,
   DiscordUser,
 } from './discord-types.ts';
-import { askDiscord, WALL_CLOCK_LIMITS, type RequestLimits } from './discord-http.ts';
+import { askDiscord, askWithRetries, WALL_CLOCK_LIMITS, type RequestLimits } from './discord-http.ts';
+import type { Traffic } from './traffic.ts';
 import { askedWait, isRecord } from './engine-http.ts';
 import { queryString } from './helpers.ts';
 import type { Token } from './token.ts';
@@ -88,8 +89,10 @@ export interface DiscordApi {
   getGuilds(token: Token | string): Promise<DiscordGuild[]>;
   getDMs(token: Token | string, options?: CallOptions): Promise<DiscordChannel[]>;
   getGuildChannels(token: Token | string, guildId: string, options?: CallOptions): Promise<DiscordChannel[]>;
-  getGuild(token: Token | string, guildId: string): Promise<DiscordGuild>;
-  getGuildRoles(token: Token | string, guildId: string): Promise<unknown[]>;
+  getGuild(token: Token | string, guildId: string, options?: CallOptions): Promise<DiscordGuild>;
+  getGuildRoles(token: Token | string, guildId: string, options?: CallOptions): Promise<unknown[]>;
+  /** The account's own member record in a server: its role ids. */
+  getMyMember(token: Token | string, guildId: string, options?: CallOptions): Promise<unknown>;
   getGuildEmojis(token: Token | string, guildId: string): Promise<unknown[]>;
   getGuildStickers(token: Token | string, guildId: string): Promise<unknown[]>;
   getArchivedThreads(token: Token | string, channelId: string, before?: string | null, options?: CallOptions): Promise<DiscordThreadList>;
@@ -115,6 +118,8 @@ export interface DiscordApiDeps {
   clock?: Clock;
   /** Time limits of each request; on the wall clock by default. */
   limits?: RequestLimits;
+  /** The app's one gate to Discord. */
+  traffic?: Traffic;
 }
 
 const seg = encodeURIComponent;
@@ -135,9 +140,17 @@ export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
   const clock = deps.clock ?? realClock;
   const doFetch = deps.fetch;
   const limits = deps.limits ?? WALL_CLOCK_LIMITS;
+  const traffic = deps.traffic;
 
-  async function apiGet<T>(token: Token | string, path: string, options: CallOptions = {}): Promise<T> {
-    const res = await askDiscord(doFetch, base + path, { method: 'GET', headers: headers(token), signal: options.signal }, limits);
+  /** A read, tried again through Discord's bad moments; `checksToken` when it only checks the token. */
+  async function apiGet<T>(token: Token | string, path: string, options: CallOptions & { checksToken?: boolean } = {}): Promise<T> {
+    const res = await askWithRetries(
+      doFetch,
+      base + path,
+      { method: 'GET', headers: headers(token), signal: options.signal, traffic, checksToken: options.checksToken === true },
+      limits,
+      { clock, signal: options.signal },
+    );
     if (!res.ok) throw new DiscordApiError(failure(res.status, path, res.text), res.status);
     return parseSuccess<T>(res.text);
   }
@@ -157,6 +170,7 @@ export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
         method,
         headers: headers(token, withBody),
         signal: options.signal,
+        traffic,
         ...(withBody ? { body: JSON.stringify(body) } : {}),
       },
       limits,
@@ -189,7 +203,13 @@ export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
           ['limit', THREAD_SEARCH_PAGE],
           ['offset', page * THREAD_SEARCH_PAGE],
         ]);
-      const res = await askDiscord(doFetch, base + path, { method: 'GET', headers: headers(token), signal: options.signal }, limits);
+      const res = await askWithRetries(
+        doFetch,
+        base + path,
+        { method: 'GET', headers: headers(token), signal: options.signal, traffic },
+        limits,
+        { clock, signal: options.signal },
+      );
       if (res.status === 202 || res.status === 429) {
         retries++;
         if (retries > THREAD_SEARCH_MAX_RETRIES) return found.length > 0 ? found : null;
@@ -224,7 +244,7 @@ export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
       ['sort_order', 'desc'],
       ['include_nsfw', dm ? undefined : true],
     ]);
-    const res = await askDiscord(doFetch, `${base}${route}?${query}`, { method: 'GET', headers: headers(token) }, limits);
+    const res = await askDiscord(doFetch, `${base}${route}?${query}`, { method: 'GET', headers: headers(token), traffic }, limits);
     if (res.status === 202 || res.status === 429) {
       return { kind: 'later', status: res.status, retryAfter: askedWait(res, 0) / 1000 };
     }
@@ -245,12 +265,13 @@ export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
     apiSend,
     listActiveThreads,
     searchAuthor,
-    getMe: (token) => apiGet<DiscordUser>(token, '/users/@me'),
+    getMe: (token) => apiGet<DiscordUser>(token, '/users/@me', { checksToken: true }),
     getGuilds: (token) => apiGet<DiscordGuild[]>(token, '/users/@me/guilds?limit=200'),
     getDMs: (token, options) => apiGet<DiscordChannel[]>(token, '/users/@me/channels', options),
     getGuildChannels: (token, guildId, options) => apiGet<DiscordChannel[]>(token, `/guilds/${seg(guildId)}/channels`, options),
-    getGuild: (token, guildId) => apiGet<DiscordGuild>(token, `/guilds/${seg(guildId)}?with_counts=true`),
-    getGuildRoles: (token, guildId) => apiGet<unknown[]>(token, `/guilds/${seg(guildId)}/roles`),
+    getGuild: (token, guildId, options) => apiGet<DiscordGuild>(token, `/guilds/${seg(guildId)}?with_counts=true`, options),
+    getGuildRoles: (token, guildId, options) => apiGet<unknown[]>(token, `/guilds/${seg(guildId)}/roles`, options),
+    getMyMember: (token, guildId, options) => apiGet<unknown>(token, `/users/@me/guilds/${seg(guildId)}/member`, options),
     getGuildEmojis: (token, guildId) => apiGet<unknown[]>(token, `/guilds/${seg(guildId)}/emojis`),
     getGuildStickers: (token, guildId) => apiGet<unknown[]>(token, `/guilds/${seg(guildId)}/stickers`),
     getArchivedThreads: (token, channelId, before, options) =>

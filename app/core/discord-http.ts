@@ -6,7 +6,8 @@
 // demo's --speed): the far end answers in real time, and a limit of 30 s shrunk a thousand
 // times would fail every busy machine's requests.
 import { realClock, type Clock } from './clock.ts';
-import { parseBody, type ReadBody } from './engine-http.ts';
+import { askedWait, parseBody, type ReadBody } from './engine-http.ts';
+import { NetworkBlocked, TokenRefused, bucketOf, type Traffic } from './traffic.ts';
 
 /** ms from sending a request to the head of its answer. */
 export const HEAD_TIMEOUT = 30_000;
@@ -63,6 +64,13 @@ export interface AskOptions {
    * known; a server that does not answer in that time does not hold the stop up.
    */
   stopGraceMs?: number;
+  /** The app's one gate to Discord: global limits, emptied buckets, blocks and refused tokens. */
+  traffic?: Traffic | undefined;
+  /**
+   * The request checks a token (signing in): its 401 is answered, not raised, and a token
+   * refused before is Discord's to judge again.
+   */
+  checksToken?: boolean;
 }
 
 /** How long a deletion on its way may still take after Stop. */
@@ -109,6 +117,21 @@ export async function askDiscord(
   options: AskOptions = {},
   limits: RequestLimits = WALL_CLOCK_LIMITS,
 ): Promise<Answer> {
+  const { traffic } = options;
+  if (!traffic) return askOnce(fetchFn, url, options, limits);
+  const method = options.method ?? 'GET';
+  const bucket = bucketOf(method, url);
+  const token = options.headers?.['Authorization'] ?? '';
+  await traffic.before(bucket, token, options.signal, options.checksToken === true);
+  if (options.signal?.aborted && !((options.stopGraceMs ?? 0) > 0)) throw new RequestStopped();
+  const answer = await askOnce(fetchFn, url, options, limits);
+  const verdict = traffic.after(bucket, token, answer);
+  if (verdict === 'blocked') throw new NetworkBlocked();
+  if (verdict === 'refused' && options.checksToken !== true) throw new TokenRefused();
+  return answer;
+}
+
+async function askOnce(fetchFn: typeof fetch, url: string, options: AskOptions, limits: RequestLimits): Promise<Answer> {
   const { clock } = limits;
   const controller = new AbortController();
   let ending: Ending | null = null;
@@ -165,5 +188,60 @@ export async function askDiscord(
     clock.clearTimeout(timer);
     clock.clearTimeout(grace);
     outer?.removeEventListener('abort', onStop);
+  }
+}
+
+/** Tries of a read that meets a server error or no answer, the first included. */
+export const TRANSIENT_TRIES = 5;
+/** The wait before the second try; it doubles for each further one. */
+export const FIRST_RETRY_WAIT = 2_000;
+
+/** An answer from the servers in front of Discord, or Discord down for a moment. */
+export function isTransient(answer: Answer): boolean {
+  return answer.status >= 500 && answer.status <= 599;
+}
+
+export interface RetryPolicy {
+  /** The app's clock: the waits between tries are the app's own. */
+  clock: Clock;
+  signal?: AbortSignal | undefined;
+  /** Told before each wait: what went wrong, how long it waits, which retry of how many. */
+  onRetry?: (why: string, waitMs: number, retry: number, of: number) => void;
+}
+
+/**
+ * A read, tried again when the answer is a server error or none came: after 2 s, then twice
+ * as long each time (or the `Retry-After` Discord gives), five tries in all. The last answer is
+ * the caller's to handle; a last failure to reach Discord is raised.
+ */
+export async function askWithRetries(
+  fetchFn: typeof fetch,
+  url: string,
+  options: AskOptions,
+  limits: RequestLimits,
+  retry: RetryPolicy,
+): Promise<Answer> {
+  let wait = FIRST_RETRY_WAIT;
+  for (let attempt = 1; ; attempt++) {
+    let answer: Answer | null = null;
+    let failure: TransportError | null = null;
+    try {
+      answer = await askDiscord(fetchFn, url, options, limits);
+    } catch (error) {
+      if (!(error instanceof TransportError)) throw error;
+      failure = error;
+    }
+    if (answer && !isTransient(answer)) return answer;
+    if (attempt >= TRANSIENT_TRIES) {
+      if (answer) return answer;
+      throw failure ?? new TransportError('Discord could not be reached.');
+    }
+    const asked = answer ? askedWait(answer, 0) : 0;
+    const ms = asked > 0 ? asked : wait;
+    const why = answer ? `Discord's servers answered HTTP ${answer.status}` : (failure?.userMessage ?? 'Discord could not be reached').replace(/\.$/, '');
+    retry.onRetry?.(why, ms, attempt, TRANSIENT_TRIES - 1);
+    await retry.clock.sleep(ms, retry.signal);
+    if (retry.signal?.aborted) throw new RequestStopped();
+    wait *= 2;
   }
 }

@@ -68,12 +68,15 @@ export interface DiscordChannel {
   last_message_id?: string | null;
   recipients?: DiscordUser[];
   thread_metadata?: DiscordThreadMetadata;
+  /** Role and member overwrites with `allow`/`deny` bit strings. */
+  permission_overwrites?: unknown;
 }
 
 export interface DiscordGuild {
   id: string;
   name: string;
   icon?: string | null;
+  owner_id?: string;
 }
 
 export interface DiscordSearchAnswer {

@@ -98,22 +98,29 @@ export function askedWait(answer: WaitSource, fallback: number): number {
 /** A failure of the engine's own requests, with a sentence the user can be shown as it is. */
 export class EngineHttpError extends Error {
   readonly status: number;
+  /** Discord's error code from a JSON answer (50001 Missing Access, ...), or null. */
+  readonly code: number | null;
   readonly userMessage: string;
 
-  constructor(message: string, status: number) {
+  constructor(message: string, status: number, code: number | null = null) {
     super(message);
     this.name = 'EngineHttpError';
     this.status = status;
+    this.code = code;
     this.userMessage = message;
   }
 }
+
+/** Discord's answer "Missing Access": the account may not read that channel. */
+export const MISSING_ACCESS = 50001;
 
 /** The error for an answer that is not data: `what` names the request ("the search"). */
 export function httpError(what: string, status: number, body: ReadBody): EngineHttpError {
   if (body.isJson) {
     const message = isRecord(body.json) ? body.json['message'] : undefined;
+    const code = isRecord(body.json) && typeof body.json['code'] === 'number' ? body.json['code'] : null;
     const tail = typeof message === 'string' && message !== '' ? `: ${message}` : '';
-    return new EngineHttpError(`Discord answered ${what} with HTTP ${status}${tail}`, status);
+    return new EngineHttpError(`Discord answered ${what} with HTTP ${status}${tail}`, status, code);
   }
   return new EngineHttpError(
     `Discord's servers answered ${what} with an error page instead of data (HTTP ${status})`,

@@ -12,6 +12,7 @@ import { asToken } from './token.ts';
 import { createLogger, formatLogArgs, type LogLevel } from './log.ts';
 import type { BehaviourSettings } from '../../sim/behaviour.ts';
 import { seedWorld, type SeedWorld } from '../../sim/seed.ts';
+import { DEFAULT_SLOP, matchesWords, words } from '../../sim/words.ts';
 import { startSimulator, type Simulator } from '../../sim/server.ts';
 import { SYSTEM_MESSAGE_TYPES, type SimChannel, type SimMessage } from '../../sim/world.ts';
 
@@ -163,9 +164,15 @@ function deletableByMe(h: Harness, m: SimMessage): boolean {
 }
 
 /** ...and that the search can find: indexed, in a channel whose history it may read, not age-restricted. */
+/** ...and that the search can find: indexed, not one of the index's cold entries, readable, not age-restricted. */
 function searchable(h: Harness, m: SimMessage): boolean {
   const channel = h.world.channel(m.channelId);
-  return channel !== undefined && m.indexed && h.world.canReadHistory(h.me.id, channel) && !h.world.isNsfw(channel);
+  return channel !== undefined && m.indexed && !m.cold && h.world.canReadHistory(h.me.id, channel) && !h.world.isNsfw(channel);
+}
+
+/** What Discord's search finds for a text (every word, near each other) and the pass then keeps (the text itself). */
+function foundAndContains(m: SimMessage, query: string): boolean {
+  return matchesWords(words(m.content), words(query), DEFAULT_SLOP) && m.content.toLowerCase().includes(query.toLowerCase());
 }
 
 function inChannels(...channels: SimChannel[]): (m: SimMessage) => boolean {
@@ -263,7 +270,8 @@ describe('places', () => {
     assert.ok(text.includes('Deleted 21 messages, 0 failed.'));
     assert.ok(text.includes('Deleted 1 message, 0 failed.'));
     // One line per deletion: its place in the total, the author and the text.
-    assert.equal(text.filter((l) => /^\d+\/\d+ .* sweeper#\d+: .* …\d{6}$/.test(l)).length, 22);
+    // (A lagging index shows deleted ones once more: those are tried again, and answer 404.)
+    assert.ok(text.filter((l) => /^\d+\/\d+ .* sweeper#\d+: .* …\d{6}$/.test(l)).length >= 22);
     assert.ok(text.some((l) => l.startsWith('1/23 ') && l.includes('sweeper#') && l.includes(': look 📎 meme.png …')));
 
     for (const r of h.sim.requests) assert.equal(r.token, h.me.token);
@@ -280,7 +288,10 @@ describe('places', () => {
     const system = h.sim.remainingMessages({ channelId: group.id, authorId: h.me.id }).map((m) => m.type);
     assert.deepEqual(system.sort(), [1, 2, 4, 5]);
     assert.ok(h.texts('warn').includes('Skipped 4 on this page: 4 system messages nobody can delete.'));
-    assert.equal(h.sim.requestsTo('messages.delete').length, 4);
+    // The index lags: deleted ones may come back once and answer 404; the system ones are never tried.
+    const deletes = h.sim.requestsTo('messages.delete');
+    assert.equal(deletes.filter((r) => r.status === 204).length, 4);
+    assert.ok(deletes.every((r) => r.status === 204 || r.status === 404));
   });
 
   test('the whole server: every channel and thread it may read and search, nothing age-restricted or hidden', async (t) => {
@@ -296,7 +307,8 @@ describe('places', () => {
     const refused = new Set(h.sim.requestsTo('messages.delete').filter((r) => r.status === 400).map((r) => r.path));
     assert.ok(refused.size > 0);
     assert.equal(result.skipped.locked, refused.size);
-    for (const r of h.sim.requestsTo('messages.delete')) assert.ok(r.status === 204 || r.status === 400, `${r.status} ${r.path}`);
+    // Besides successes and the locked threads' refusals: a lagging index's 404s and the servers' bad moments.
+    for (const r of h.sim.requestsTo('messages.delete')) assert.ok([204, 400, 404].includes(r.status) || r.status >= 500, `${r.status} ${r.path}`);
     const kept = (m: SimMessage): boolean => h.sim.message(m.id)?.deleted === null;
     const w = h.world;
     for (const m of [w.messages.pinned, w.messages.inModsOnly, w.messages.inWelcome, w.messages.inArchivedLocked, ...w.messages.neverIndexed]) {
@@ -343,7 +355,7 @@ describe('filters', () => {
       keep: (m) => time(m) > Date.UTC(2020, 0, 1, 0, 7) && time(m) < Date.UTC(2022, 11, 31, 23, 53),
     },
     { name: 'only an older-than cut-off', options: { maxId: '2020-06-01T00:07:00.000Z' }, keep: (m) => time(m) < Date.UTC(2020, 5, 1, 0, 7) },
-    { name: 'a text, matched whatever its case', options: { content: 'GENERAL Message 1' }, keep: (m) => text(m).includes('general message 1') },
+    { name: 'a text, matched whatever its case', options: { content: 'GENERAL Message 1' }, keep: (m) => foundAndContains(m, 'GENERAL Message 1') },
     {
       name: 'a pattern, case-insensitive',
       options: { pattern: '^LINE one|message \\d*5$' },
@@ -450,7 +462,8 @@ describe("Discord's come-back-later answers", () => {
 
   for (const c of notIndexedCases) {
     test(`202 storm: ${c.name}`, async (t) => {
-      const h = await harness(t);
+      // The period is the test's own: no other "not ready" answer of a DM's first search.
+      const h = await harness(t, { behaviour: { dmIndexing: null } });
       const { general } = h.world.channels;
       const dm = h.world.dms.friend;
       const scope = c.place === 'dm' ? dm : general;
@@ -493,10 +506,14 @@ describe("Discord's come-back-later answers", () => {
 
       const limitedSearches = h.sim.requestsTo('search.channel').filter((r) => r.status === 429).length;
       const limitedDeletes = h.sim.requestsTo('messages.delete').filter((r) => r.status === 429).length;
+      const notReady = h.sim.requests.filter((r) => r.status === 202).length;
       assert.ok((c.group === 'search' ? limitedSearches : limitedDeletes) > 0);
-      assert.equal(engine.stats.throttledCount, limitedSearches + limitedDeletes);
-      // A refused delete is sent again: one success per message, the rest are the retries.
-      assert.equal(h.sim.requestsTo('messages.delete').length, expected.size + limitedDeletes);
+      assert.equal(engine.stats.throttledCount, limitedSearches + limitedDeletes + notReady);
+      // A refused delete is sent again: one success per message; the rest are retries, a lagging
+      // index's 404s and the servers' bad moments.
+      const deletes = h.sim.requestsTo('messages.delete');
+      assert.equal(deletes.filter((r) => r.status === 204).length, expected.size);
+      assert.ok(deletes.every((r) => [204, 404, 429].includes(r.status) || r.status >= 500));
 
       const warn = h.texts('warn');
       const verb = h.texts('verb');
@@ -527,7 +544,7 @@ describe('error pages and failures', () => {
   ];
 
   for (const c of deleteFaults) {
-    test(`deletes answered with ${c.name} count as failures and are tried again on a later page`, async (t) => {
+    test(`deletes answered with ${c.name} are tried again until they go, and are then no failure`, async (t) => {
       const h = await harness(t);
       const dm = h.world.dms.friend;
       c.arm(h.sim);
@@ -535,19 +552,19 @@ describe('error pages and failures', () => {
       await engine.run();
       assertDeleted(h, messagesWhere(h, (m) => m.channelId === dm.id && deletableByMe(h, m) && m.indexed && !m.pinned));
       assert.equal(engine.state.delCount, 21);
-      assert.equal(engine.state.failCount, c.failures);
+      assert.equal(engine.state.failCount, 0);
       const lines = h.texts('error').filter((l) =>
         l.startsWith(`Error deleting message: Discord's servers answered HTTP ${c.status} with an error page instead of data. `),
       );
-      assert.equal(lines.length, c.failures);
-      assert.ok(h.texts().includes(`Deleted 21 messages, ${c.failures} failed.`));
+      assert.ok(lines.length >= c.failures);
+      assert.ok(h.texts().includes('Deleted 21 messages, 0 failed.'));
     });
   }
 
   const searchFaults = [
     {
-      name: 'an edge 502 page on the second search',
-      arm: (sim: Simulator) => sim.behaviour.edgeError('search.guild', { after: 1 }),
+      name: 'an edge 502 page on the second search, however often it is tried',
+      arm: (sim: Simulator) => sim.behaviour.edgeError('search.guild', { after: 1, next: 5 }),
       message: "Discord's servers answered the search with an error page instead of data (HTTP 502)",
       status: 502,
       logged: /^Error searching messages, API responded with status 502! .*502/,
@@ -593,7 +610,7 @@ describe('error pages and failures', () => {
 
 describe('an index that lags behind deletions', () => {
   test('deleted messages that keep coming back are skipped as gone, and three such pages end the pass', async (t) => {
-    const h = await harness(t, { behaviour: { indexLag: { searches: 10 } } });
+    const h = await harness(t, { behaviour: { indexLag: { searches: 10 }, dmIndexing: null } });
     const dm = h.world.dms.friend;
     const engine = h.engine({ guildId: '@me', channelId: dm.id });
     await engine.run();
@@ -646,7 +663,8 @@ describe('the cap', () => {
       assert.equal(engine.state.running, false);
       // No page and no pause after the last deletion.
       assert.equal(h.sim.requests.at(-1)?.route, 'messages.delete');
-      const total = messagesWhere(h, (m) => m.channelId === general.id && m.authorId === h.me.id && searchable(h, m)).size;
+      // Discord's total counts the index's cold entries too, which its pages leave out.
+      const total = messagesWhere(h, (m) => m.channelId === general.id && m.authorId === h.me.id && (searchable(h, m) || (m.cold && m.indexed))).size;
       const expected = c.remainder
         ? `Stopping at this run's cap of ${cap} deletions; about ${total - cap} remain for the next run.`
         : `Stopping at this run's cap of ${cap} deletions.`;
@@ -789,7 +807,8 @@ describe('search groups with neighbours', () => {
     const { general } = h.world.channels;
     const engine = h.engine({ guildId: h.world.guilds.main.id, channelId: [general.id], content: 'general message 1' });
     await engine.run();
-    assertDeleted(h, messagesWhere(h, (m) => m.channelId === general.id && m.authorId === h.me.id && m.content.startsWith('general message 1')));
-    assert.deepEqual(new Set(h.sim.requestsTo('messages.delete').map((r) => r.status)), new Set([204]));
+    assertDeleted(h, messagesWhere(h, (m) => m.channelId === general.id && m.authorId === h.me.id && foundAndContains(m, 'general message 1')));
+    // A lagging index may show a deleted hit once more (404); nothing else is ever sent a deletion.
+    assert.ok(h.sim.requestsTo('messages.delete').every((r) => r.status === 204 || r.status === 404));
   });
 });

@@ -399,7 +399,9 @@ describe('search answers', () => {
     ];
     for (const [name, answer, message, , logged] of cases) {
       const { discord, log, engine } = setup();
-      discord.script.search.push(answer);
+      // A server error is tried again four times before the pass gives up on it.
+      const tries = 'status' in answer && answer.status >= 500 ? 5 : 1;
+      for (let i = 0; i < tries; i++) discord.script.search.push(answer);
       const result = await engine.run();
       assert.equal(result.outcome, 'failed', name);
       assert.ok(result.error instanceof EngineHttpError, name);
@@ -413,7 +415,7 @@ describe('search answers', () => {
 
   test('no answer at all: the failure is raised as it is', async () => {
     const { discord, log, engine } = setup();
-    discord.script.search.push(networkError('getaddrinfo ENOTFOUND'));
+    for (let i = 0; i < 5; i++) discord.script.search.push(networkError('getaddrinfo ENOTFOUND'));
     const result = await engine.run();
     assert.equal(result.outcome, 'failed');
     assert.ok(result.error instanceof Error);
@@ -480,7 +482,8 @@ describe('deleting', () => {
       ['locked thread', json(400, { code: 160005, message: 'Thread is locked' }), 'FAIL_SKIP', { del: 0, fail: 0, offset: 1 }, null],
       ['archived thread', json(400, { code: 50083, message: 'Thread is archived' }), 'FAIL_SKIP', { del: 0, fail: 0, offset: 1 }, "Error deleting message (Thread is archived). Will increment offset so we don't search this in the next page..."],
       ['no access', json(403, { code: 50001, message: 'Missing Access' }), 'FAILED', { del: 0, fail: 1, offset: 0 }, 'Error deleting message, API responded with status 403! {&quot;code&quot;:50001,&quot;message&quot;:&quot;Missing Access&quot;}'],
-      ['error page', html(502, '<html>  <title>502</title> </html>'), 'FAILED', { del: 0, fail: 1, offset: 0 }, "Error deleting message: Discord's servers answered HTTP 502 with an error page instead of data. &lt;html&gt; &lt;title&gt;502&lt;/title&gt; &lt;/html&gt;"],
+      // The servers' bad moment is tried again; it counts as failed until a later try deletes it.
+      ['error page', html(502, '<html>  <title>502</title> </html>'), 'RETRY', { del: 0, fail: 1, offset: 0 }, "Error deleting message: Discord's servers answered HTTP 502 with an error page instead of data. &lt;html&gt; &lt;title&gt;502&lt;/title&gt; &lt;/html&gt;"],
       ['page under a success status', html(200, '<html>Sign in to the Wi-Fi</html>'), 'FAILED', { del: 0, fail: 1, offset: 0 }, null],
       ['400 that is not the archive code', json(400, { code: 50035 }), 'FAILED', { del: 0, fail: 1, offset: 0 }, null],
       ['no answer', networkError('socket hang up'), 'FAILED', { del: 0, fail: 1, offset: 0 }, 'Delete request throwed an error: Discord could not be reached (socket hang up).'],
@@ -681,7 +684,7 @@ describe('direct history read', () => {
 
   test('a failed read request ends the pass; no channel at all ends it at once', async () => {
     const failing = crawler(many(3));
-    failing.discord.script.history.push(networkError('ECONNRESET'));
+    for (let i = 0; i < 5; i++) failing.discord.script.history.push(networkError('ECONNRESET'));
     const failed = await failing.engine.run();
     assert.equal(failed.outcome, 'failed');
     assert.ok(failed.error instanceof Error);
@@ -741,6 +744,34 @@ describe('state and helpers', () => {
     assert.ok(batches.every((b) => engine.searchUrl(b).length <= 3500));
     assert.equal(KestraneCore.normalizeHas({ hasLink: true })?.[0], 'link');
     assert.equal(KestraneCore.HAS_TYPES.length, 9);
+  });
+});
+
+describe("Discord's bad moments", () => {
+  test('a server error or no answer on a read is tried again after 2, 4, 8 and 16 s; the fifth answer stands', async () => {
+    const { discord, clock, log, engine } = setup(many(3));
+    discord.script.search.push(html(502), networkError('ECONNRESET'), html(503));
+    const result = await engine.run();
+    assert.equal(result.outcome, 'ended');
+    assert.equal(result.deleted, 3);
+    assert.deepEqual(clock.waits().slice(0, 3), [2_000, 4_000, 8_000]);
+    assert.deepEqual(log.texts('warn').slice(0, 3), [
+      'Discord&#39;s servers answered HTTP 502; trying again in 2 s (1 of 4)...',
+      'Discord could not be reached (ECONNRESET); trying again in 4 s (2 of 4)...',
+      'Discord&#39;s servers answered HTTP 503; trying again in 8 s (3 of 4)...',
+    ]);
+    // A Retry-After given with the error page is waited instead.
+    const told = setup(many(1));
+    told.discord.script.search.push({ status: 503, text: '<html>down</html>', headers: { 'Retry-After': '7' } });
+    await told.engine.run();
+    assert.equal(told.clock.waits()[0], 7_000);
+    // Deletions are not tried again at once: the message comes back on a later page.
+    const deleting = setup(many(1));
+    deleting.discord.script.delete.push(html(502));
+    const after = await deleting.engine.run();
+    assert.equal(deleting.discord.requestsOf('delete').length, 2);
+    assert.equal(after.deleted, 1);
+    assert.equal(after.failed, 0, 'deleted after all: no failure is left');
   });
 });
 

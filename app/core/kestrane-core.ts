@@ -5,7 +5,18 @@
 import { realClock, type Clock } from './clock.ts';
 import { deletionLine } from './deletion-line.ts';
 import type { DiscordMessage, DiscordSearchAnswer } from './discord-types.ts';
-import { askDiscord, RequestStopped, STOP_GRACE, WALL_CLOCK_LIMITS, type Answer, type RequestLimits } from './discord-http.ts';
+import {
+  askDiscord,
+  askWithRetries,
+  isTransient,
+  RequestStopped,
+  STOP_GRACE,
+  WALL_CLOCK_LIMITS,
+  type Answer,
+  type AskOptions,
+  type RequestLimits,
+} from './discord-http.ts';
+import { endsTheWork, type Traffic } from './traffic.ts';
 import { askedWait, isRecord, snippet } from './engine-http.ts';
 import { estimateRemaining } from './estimate.ts';
 import {
@@ -100,6 +111,8 @@ export interface EngineDeps {
   random?: () => number;
   /** Time limits of each request; on the wall clock unless a test of a silent server says otherwise. */
   limits?: RequestLimits;
+  /** The app's one gate to Discord; a pass of its own keeps to no other work's limits. */
+  traffic?: Traffic;
 }
 
 /** One pass as its owner sets it up. */
@@ -141,6 +154,7 @@ export class KestraneCore {
   private readonly clock: Clock;
   private readonly log: Logger;
   private readonly limits: RequestLimits;
+  private readonly traffic: Traffic | undefined;
   private readonly source: PageSource;
   /** Aborted when the pass stops, so that every wait of the engine ends at once. */
   private readonly controller = new AbortController();
@@ -156,6 +170,7 @@ export class KestraneCore {
     this.clock = deps.clock ?? realClock;
     this.log = deps.logger;
     this.limits = deps.limits ?? WALL_CLOCK_LIMITS;
+    this.traffic = deps.traffic;
     this.options = Object.freeze({ ...defaultPlan(), ...setup.plan });
     this.pacer = setup.pacer ?? new Pacer({}, deps.random ?? Math.random);
     this.hooks = setup.hooks ?? {};
@@ -233,9 +248,14 @@ export class KestraneCore {
     return this.tally.skipped();
   }
 
+  /** Messages this pass counted as failed, until a later page deletes them after all. */
+  private readonly failedHere = new Set<string>();
+
   /** A message that fails again on a later page, or failed in an earlier pass of the run, is one failure. */
   private failed(message: DiscordMessage): void {
-    if (this.tally.fail(message.id)) this.s.failCount++;
+    if (!this.tally.fail(message.id)) return;
+    this.failedHere.add(message.id);
+    this.s.failCount++;
   }
 
   private result(outcome: PassOutcome, error: unknown = null): PassResult {
@@ -509,9 +529,24 @@ export class KestraneCore {
   private async timedFetch(url: string, method: string): Promise<Answer> {
     this.requestStartedAt = this.clock.now();
     // A read stopped on its way loses nothing; a deletion is given a moment to say whether it happened.
-    const stopGraceMs = method === 'DELETE' ? STOP_GRACE : 0;
+    const signal = this.controller.signal;
+    const options: AskOptions = {
+      method,
+      headers: this.requestHeaders(),
+      signal,
+      stopGraceMs: method === 'DELETE' ? STOP_GRACE : 0,
+      traffic: this.traffic,
+    };
     try {
-      return await askDiscord(this.doFetch, url, { method, headers: this.requestHeaders(), signal: this.controller.signal, stopGraceMs }, this.limits);
+      // A read meets Discord's bad moments again and again over a long run: it is tried again.
+      if (method === 'GET') {
+        return await askWithRetries(this.doFetch, url, options, this.limits, {
+          clock: this.clock,
+          signal,
+          onRetry: (why, ms, retry, of) => this.log.warn(`${escapeHTML(why)}; trying again in ${Math.round(ms / 1000)} s (${retry} of ${of})...`),
+        });
+      }
+      return await askDiscord(this.doFetch, url, options, this.limits);
     } finally {
       const st = this.st;
       st.lastPing = this.clock.now() - this.requestStartedAt;
@@ -660,6 +695,7 @@ export class KestraneCore {
     } catch (err) {
       // Stopped on its way: whether Discord deleted it is unknown, so it counts as neither.
       if (err instanceof RequestStopped) return 'STOPPED';
+      if (endsTheWork(err)) throw err;
       this.log.error('Delete request throwed an error:', err);
       this.relatedObject(message);
       this.failed(message);
@@ -681,6 +717,9 @@ export class KestraneCore {
     const body = res;
     if (res.status === 404) {
       this.log.verb('Message is already gone; skipping it.');
+      // An earlier try whose answer was lost may have deleted it: it is no failure now either way.
+      this.tally.gone(message.id);
+      if (this.failedHere.delete(message.id)) s.failCount--;
       return 'GONE';
     }
 
@@ -704,6 +743,12 @@ export class KestraneCore {
         );
       }
       this.relatedObject(message);
+      // The servers' bad moment: tried again after the pause. A deletion that did go through
+      // meanwhile answers 404 then, which is no failure.
+      if (isTransient(res)) {
+        this.failed(message);
+        return 'RETRY';
+      }
       this.failed(message);
       return 'FAILED';
     }
@@ -722,6 +767,7 @@ export class KestraneCore {
 
     s.delCount++;
     this.tally.deleted(message.id);
+    if (this.failedHere.delete(message.id)) s.failCount--;
     return 'OK';
   }
 

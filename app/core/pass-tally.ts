@@ -5,13 +5,15 @@ import { noSkips, type SkipCounts, type SkipKind } from './engine-state.ts';
 
 export class PassTally {
   private readonly failedIds = new Set<string>();
+  /** Deleted by this run: a lagging index may show them again, and a try then is no failure. */
+  private readonly deletedIds = new Set<string>();
   private readonly skippedIds = new Map<string, SkipKind>();
   /** Unusable hits have no id to tell them apart; each one the offset moved past counts. */
   private unusable = 0;
 
   /** Notes a failure; true when the message had not failed before. */
   fail(id: string): boolean {
-    if (this.failedIds.has(id)) return false;
+    if (this.failedIds.has(id) || this.deletedIds.has(id)) return false;
     this.failedIds.add(id);
     return true;
   }
@@ -27,8 +29,14 @@ export class PassTally {
 
   /** The message went after all: it is neither failed nor left alone any more. */
   deleted(id: string): void {
+    this.deletedIds.add(id);
     this.failedIds.delete(id);
     this.skippedIds.delete(id);
+  }
+
+  /** The message is gone, by whoever's hand: it is no failure any more. */
+  gone(id: string): void {
+    this.failedIds.delete(id);
   }
 
   failed(): number {

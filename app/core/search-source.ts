@@ -6,8 +6,23 @@ import { askedWait, httpError, isRecord, snippet, type ReadBody } from './engine
 import { escapeHTML } from './helpers.ts';
 import type { PageSource, PassIO } from './page-source.ts';
 
+/** How long a target's index may stay "not ready" before the pass gives it up: ten minutes of the app's time. */
+export const MAX_INDEX_WAIT = 600_000;
+
+/** Discord kept saying the index is not ready for longer than the pass waits. */
+export class IndexNotReady extends Error {
+  readonly userMessage: string;
+  constructor() {
+    super("Discord's search index was still not ready after 10 minutes of waiting, so this was skipped; run it again later.");
+    this.name = 'IndexNotReady';
+    this.userMessage = this.message;
+  }
+}
+
 export class SearchSource implements PageSource {
   readonly trustSearch = true;
+  /** Time waited on "not indexed yet" answers in this pass. */
+  private waitedForIndex = 0;
 
   constructor(
     private readonly io: PassIO,
@@ -41,6 +56,11 @@ export class SearchSource implements PageSource {
         io.throttled(wait);
         let cutShort: boolean;
         if (res.status === 202) {
+          if (this.waitedForIndex + wait > MAX_INDEX_WAIT) {
+            s.running = false;
+            throw new IndexNotReady();
+          }
+          this.waitedForIndex += wait;
           io.log.warn(`This channel isn't indexed yet. Waiting ${wait}ms for discord to index it...`);
           cutShort = await io.sleep(wait);
         } else {

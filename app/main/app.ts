@@ -3,6 +3,8 @@
 // the real constants; tests and the demo pass the simulator's addresses.
 import type { NotificationName, Notifications, RequestArg, RequestName, RequestResult } from '../contract.ts';
 import { createDiscordApi } from '../core/discord-api.ts';
+import { escapeHTML } from '../core/helpers.ts';
+import { Traffic } from '../core/traffic.ts';
 import { BROWSER_UA } from '../core/discord-api.ts';
 import { RunLayer, type RunAccount, type RunHost } from '../runs/run-layer.ts';
 import { Accounts } from './accounts.ts';
@@ -34,7 +36,9 @@ export function createApp(deps: AppDeps): App {
   const log = appLog.logger;
   const warn = (html: string): void => log.warn(html);
 
-  const api = createDiscordApi({ fetch: deps.fetch, apiBase: deps.apiBase, clock });
+  // Every request to Discord, whoever sends it, keeps to the limits Discord signals for all.
+  const traffic = new Traffic({ clock, onPause: (line) => log.warn(escapeHTML(line)) });
+  const api = createDiscordApi({ fetch: deps.fetch, apiBase: deps.apiBase, clock, traffic });
   const settings = new SettingsStore({ dataDir, documents: ports.folders.documents, warn });
 
   let scan: ActivityScan | null = null;
@@ -57,6 +61,7 @@ export function createApp(deps: AppDeps): App {
   const doneMarks = new DoneMarks({ dataDir, clock, warn, accounts });
 
   let lifecycle: Lifecycle | null = null;
+  let overviewRef: Overview | null = null;
   scan = new ActivityScan({
     dataDir,
     clock,
@@ -67,8 +72,25 @@ export function createApp(deps: AppDeps): App {
     afterScanNotification: () => lifecycle?.scheduleInstallCheck(),
     runInProgress: () => runs?.runInProgress() ?? false,
     warn,
+    userStarts: () => traffic.clearBlock(),
+    accountRefused: (id) => {
+      try {
+        accounts.withSession((auth) => overviewRef?.markRefused(id, auth.token));
+      } catch {
+        // Signed out meanwhile: there is no token left to mark.
+      }
+    },
   });
   const activeScan = scan;
+
+  const overview: Overview = new Overview({
+    dataDir,
+    clock,
+    accounts,
+    discord: api,
+    archiveRoot: () => settings.get().archiveRoot,
+  });
+  overviewRef = overview;
 
   const host: RunHost = {
     clock,
@@ -102,18 +124,13 @@ export function createApp(deps: AppDeps): App {
     },
     notify: (body) => lifecycle?.notify(body),
     setOrigin: (origin) => appLog.setOrigin(origin),
+    traffic,
+    tokenRefused: (accountId, token) => overview.markRefused(accountId, token),
     scan: { running: () => activeScan.running, stop: () => activeScan.stop() },
   };
   const deletionRuns = new RunLayer(host);
   runs = deletionRuns;
 
-  const overview = new Overview({
-    dataDir,
-    clock,
-    accounts,
-    discord: api,
-    archiveRoot: () => settings.get().archiveRoot,
-  });
 
   const life = new Lifecycle({
     ports,

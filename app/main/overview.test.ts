@@ -36,7 +36,11 @@ function setup(t: { after(fn: () => void): void }, stored: StoredAccount[], sign
   const overview = new Overview({
     dataDir,
     clock,
-    accounts: { storedAccounts: async () => stored.map((a) => ({ ...a })), signedIn: () => session },
+    accounts: {
+      storedAccounts: async () => stored.map((a) => ({ ...a })),
+      signedIn: () => session,
+      withSession: (fn) => fn({ token: asToken(stored.find((a) => a.id === signedInAs?.id)?.token ?? 'session-token') }),
+    },
     discord: {
       async getMe(token: Token) {
         checked.push(token);

@@ -18,6 +18,12 @@ export const TOKEN_STATUS_TTL = 15 * 60_000;
 export interface OverviewAccounts {
   storedAccounts(): Promise<StoredAccount[]>;
   signedIn(): SignedIn | null;
+  /** The signed-in account's token, for telling whether Discord has refused it since. */
+  withSession<T>(fn: (auth: { token: Token }) => T): T;
+}
+
+function fingerprint(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
 }
 
 export interface OverviewDeps {
@@ -56,6 +62,8 @@ export class Overview {
   private readonly deps: OverviewDeps;
   /** Account id → the last check, keyed to a fingerprint of the token it checked. */
   private readonly statuses = new Map<string, { status: TokenStatus; at: number; tokenHash: string }>();
+  /** Account id → the fingerprint of a token Discord refused while the app worked with it. */
+  private readonly refused = new Map<string, string>();
 
   constructor(deps: OverviewDeps) {
     this.deps = deps;
@@ -66,8 +74,9 @@ export class Overview {
    * otherwise a check younger than 15 minutes, else Discord's answer to the current-user call.
    */
   async tokenStatus(id: string, token: Token): Promise<TokenStatus> {
+    const tokenHash = fingerprint(token);
+    if (this.refused.get(id) === tokenHash) return 'expired';
     if (this.deps.accounts.signedIn()?.me.id === id) return 'connected';
-    const tokenHash = createHash('sha256').update(token).digest('hex');
     const cached = this.statuses.get(id);
     const now = this.deps.clock.now();
     if (cached && cached.tokenHash === tokenHash && now - cached.at < TOKEN_STATUS_TTL) return cached.status;
@@ -81,6 +90,17 @@ export class Overview {
     }
     this.statuses.set(id, { status, at: this.deps.clock.now(), tokenHash });
     return status;
+  }
+
+  /** Discord refused this account's token during its work: it shows as needing a sign-in until a new token. */
+  markRefused(id: string, token: Token): void {
+    this.refused.set(id, fingerprint(token));
+    this.statuses.delete(id);
+  }
+
+  private sessionStatus(id: string): TokenStatus {
+    const hash = this.deps.accounts.withSession((auth) => fingerprint(auth.token));
+    return this.refused.get(id) === hash ? 'expired' : 'connected';
   }
 
   private archives(): ArchiveRecord[] {
@@ -106,7 +126,11 @@ export class Overview {
         const current = signedIn?.me.id === row.id;
         const totals = readTotals(this.deps.dataDir, row.id);
         const schedules = readSchedules(this.deps.dataDir, row.id);
-        const status: TokenStatus = current ? 'connected' : row.token ? await this.tokenStatus(row.id, row.token) : 'expired';
+        const status: TokenStatus = current
+          ? this.sessionStatus(row.id)
+          : row.token
+            ? await this.tokenStatus(row.id, row.token)
+            : 'expired';
         return {
           id: row.id,
           username: row.username,

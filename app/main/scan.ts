@@ -6,6 +6,7 @@ import type { SearchAuthorQuery, SearchAuthorResult } from '../core/discord-api.
 import { escapeHTML } from '../core/helpers.ts';
 import type { Logger } from '../core/log.ts';
 import type { Token } from '../core/token.ts';
+import { TokenRefused } from '../core/traffic.ts';
 import type { Auth, SignedIn } from './accounts.ts';
 import { errorText, writeJson, type Warn } from './json-file.ts';
 import { dataFiles } from './userdata.ts';
@@ -39,6 +40,10 @@ export interface ActivityScanDeps {
   /** A run of any kind is in progress. */
   runInProgress(): boolean;
   warn: Warn;
+  /** The user starts a scan: a block Discord may have lifted since is tried once more. */
+  userStarts?: () => void;
+  /** Discord refused the account's token while it scanned. */
+  accountRefused?: (accountId: string) => void;
 }
 
 interface ScanRun {
@@ -111,6 +116,7 @@ export class ActivityScan {
     if (this.progress.running) throw new Error('A scan is already running.');
     if (this.deps.runInProgress()) throw new Error('Wait for the deletion to finish before scanning.');
     const list = validTargets(targets);
+    this.deps.userStarts?.();
     const run: ScanRun = { session, accountId: String(session.me.id), abort: new AbortController(), stopped: false };
     this.run = run;
     this.progress = { running: true, done: 0, total: list.length };
@@ -194,6 +200,7 @@ export class ActivityScan {
       }
     } catch (error) {
       this.deps.logger.error(`Scan stopped: ${escapeHTML(errorText(error))}`);
+      if (error instanceof TokenRefused) this.deps.accountRefused?.(run.accountId);
     } finally {
       if (this.run === run) this.progress = { ...this.progress, running: false };
       this.saveActivity(run);

@@ -44,6 +44,8 @@ export interface JobContext extends JobServices {
   addToTotals(accountId: string, counts: { deleted?: number; failed?: number; reactions?: number }): void;
   /** A desktop notification titled with the product name. */
   notify(body: string): void;
+  /** Discord refused the job's token: the account shows as needing a sign-in. */
+  accountRefused(): void;
 }
 
 interface Job<K extends string, R> {

@@ -7,7 +7,9 @@ import type { ConfirmQuestion, PreviewData, PreviewMessage, RunOptions } from '.
 import { BROWSER_UA } from '../core/discord-api.ts';
 import type { DiscordMessage } from '../core/discord-types.ts';
 import { countOf, escapeHTML, groupDigits, plural } from '../core/helpers.ts';
+import { MISSING_ACCESS } from '../core/engine-http.ts';
 import {
+  EngineHttpError,
   KestraneCore,
   Pacer,
   type PageQuestion,
@@ -20,6 +22,7 @@ import { failureReason, statusOf } from './failure.ts';
 import { isFullRemoval, positiveOrNull, whole, withDateWindow } from './run-options.ts';
 import { RunProgress, type Counts, type RunOutcome } from './run-progress.ts';
 import { channelsForDirectRead, resolveChannelIds, type ThreadContext } from './threads.ts';
+import { endsTheWork, TokenRefused } from '../core/traffic.ts';
 
 export const NO_TYPES_TICKED =
   'No attachment types are ticked under "Only messages with files, links or media", so nothing would match. Tick at least one type or turn the filter off.';
@@ -32,6 +35,8 @@ export interface RunResult {
   capped: boolean;
   /** The failure text, or null. */
   error: string | null;
+  /** Discord blocked the network or refused the token: nothing more should follow this run. */
+  fatal: boolean;
   outcome: RunOutcome | null;
   skipped: SkipCounts;
 }
@@ -39,8 +44,25 @@ export interface RunResult {
 /** What a run uses of its job. */
 export type RunContext = Pick<
   JobContext,
-  'account' | 'signal' | 'engine' | 'api' | 'clock' | 'log' | 'places' | 'stopped' | 'changed' | 'confirm' | 'markDone' | 'addToTotals'
+  | 'account'
+  | 'signal'
+  | 'engine'
+  | 'api'
+  | 'clock'
+  | 'log'
+  | 'places'
+  | 'stopped'
+  | 'changed'
+  | 'confirm'
+  | 'markDone'
+  | 'addToTotals'
+  | 'accountRefused'
 >;
+
+/** Discord's 403 "Missing Access": the account may not read that channel. */
+function refusesAccess(error: unknown): boolean {
+  return error instanceof EngineHttpError && error.status === 403 && error.code === MISSING_ACCESS;
+}
 
 /** A run that was already reported as stopped, so the wrap-up does not log it as a failure. */
 class ReportedStop extends Error {}
@@ -138,6 +160,10 @@ export class DeletionRun {
   private confirmBatches = 0;
   /** Why the direct read did not see everything it meant to, when it did not. */
   private readGap: string | null = null;
+  /** Channels whose threads could not be listed, or that Discord refused to search. */
+  private readonly searchGaps: string[] = [];
+  /** The run ended on a block of the network or a refused token. */
+  private fatal = false;
   /** The confirmation question is open: a Stop now declines it. */
   private asking = false;
 
@@ -170,6 +196,7 @@ export class DeletionRun {
     return {
       api: this.ctx.api,
       token: this.account.token,
+      userId: this.account.me.id,
       clock: this.ctx.clock,
       log: this.ctx.log,
       places: this.ctx.places,
@@ -224,18 +251,29 @@ export class DeletionRun {
     const { record, progress, ctx } = this;
     if (Array.isArray(record.has) && record.has.length === 0) throw new Error(NO_TYPES_TICKED);
     const ticked = record.guildId !== '@me' ? (record.channels ?? []) : [];
-    const ids = await resolveChannelIds(this.threads(), record);
+    const selection = await resolveChannelIds(this.threads(), record);
+    const ids = selection.ids;
+    this.searchGaps.push(...selection.gaps);
     ctx.changed();
     let error: string | null = null;
     try {
       // Stop pressed while the threads were gathered: nothing may be deleted after it.
       if (this.over()) throw new ReportedStop();
+      // Every ticked channel was left out: an empty filter would search the whole server.
+      if (Array.isArray(ids) && ids.length === 0) {
+        this.readGap = 'none of the ticked channels could be read';
+        throw new ReportedStop();
+      }
       await this.searchPass(ids, ticked);
       await this.verifyPass(ids);
     } catch (e) {
       if (!(e instanceof ReportedStop)) {
         error = failureReason(e);
         ctx.log.error(`Run stopped: ${escapeHTML(error)}`);
+      }
+      if (endsTheWork(e)) {
+        this.fatal = true;
+        if (e instanceof TokenRefused) ctx.accountRefused();
       }
     }
     try {
@@ -258,6 +296,7 @@ export class DeletionRun {
       throttled: this.progress.throttledCount(),
       capped: this.progress.capped,
       error,
+      fatal: this.fatal,
       outcome: this.progress.outcome,
       skipped: this.progress.skipped(),
     };
@@ -281,12 +320,19 @@ export class DeletionRun {
     } catch (e) {
       const shown = this.progress.view();
       const untouched = shown.delCount === 0 && shown.failCount === 0 && this.progress.batch === null;
-      if (statusOf(e) !== 400 || ticked.length < 2 || !untouched) throw e;
-      this.ctx.log.warn('Discord rejected searching several channels at once. Deleting channel by channel instead.');
-      await this.runJobs(
-        ticked.map((c) => ({ id: c.id, name: c.name })),
-        'channel',
-      );
+      const jobs = ticked.map((c) => ({ id: c.id, name: c.name }));
+      if (statusOf(e) === 400 && ticked.length >= 2 && untouched) {
+        this.ctx.log.warn('Discord rejected searching several channels at once. Deleting channel by channel instead.');
+        await this.runJobs(jobs, 'channel');
+        return;
+      }
+      // One of the channels is closed to the account after all: the others are still cleaned.
+      if (refusesAccess(e) && ticked.length >= 1) {
+        this.ctx.log.warn('Discord refused to search one of the channels for this account. Going on channel by channel, leaving out any it refuses.');
+        await this.runJobs(jobs, 'channel');
+        return;
+      }
+      throw e;
     }
   }
 
@@ -340,6 +386,11 @@ export class DeletionRun {
         batch.deleted += result.deleted;
         batch.failed += result.failed;
         batch.found += result.grandTotal;
+        if (result.outcome === 'failed' && kind === 'channel' && refusesAccess(result.error)) {
+          ctx.log.warn(`Skipped #${escapeHTML(job.name)}: Discord refused to search it for this account.`);
+          this.searchGaps.push(`#${job.name}`);
+          continue;
+        }
         if (result.outcome === 'failed') throw result.error;
         if (result.outcome !== 'ended' && result.outcome !== 'stale') break;
       }
@@ -371,8 +422,11 @@ export class DeletionRun {
 
     let channels: string[];
     try {
-      channels = await channelsForDirectRead(this.threads(), record, resolved);
+      const read = await channelsForDirectRead(this.threads(), record, resolved);
+      channels = read.ids;
+      this.searchGaps.push(...read.gaps);
     } catch (e) {
+      if (endsTheWork(e)) throw e;
       ctx.log.warn(`Direct read skipped: the channels to read could not be listed (${escapeHTML(failureReason(e))}).`);
       this.readGap = 'the channels to read could not be listed';
       return;
@@ -444,6 +498,7 @@ export class DeletionRun {
     if (failed > 0) return `${countOf(failed, 'deletion')} failed`;
     const locked = progress.skipped().locked;
     if (locked > 0) return `${countOf(locked, 'message')} ${locked === 1 ? 'sits' : 'sit'} in locked threads`;
+    if (this.searchGaps.length > 0) return `${countOf(this.searchGaps.length, 'channel')} could not be looked through`;
     return this.readGap;
   }
 

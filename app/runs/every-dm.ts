@@ -4,6 +4,7 @@ import type { NamedChannel, RunOptions, TouchedChat } from '../contract.ts';
 import type { DiscordChannel } from '../core/discord-types.ts';
 import { compareSnowflakes, escapeHTML, groupDigits, plural } from '../core/helpers.ts';
 import type { JobContext } from './active-job.ts';
+import { endsTheWork } from '../core/traffic.ts';
 import { DeletionRun } from './deletion-run.ts';
 import { failureReason, statusOf } from './failure.ts';
 import { dmLabel } from './places.ts';
@@ -56,6 +57,7 @@ export type AllDmsContext = Pick<
   | 'confirm'
   | 'markDone'
   | 'addToTotals'
+  | 'accountRefused'
 >;
 
 async function pause(ctx: AllDmsContext, ms: number): Promise<void> {
@@ -111,7 +113,7 @@ export async function runEveryDm(
       failuresInARow = 0;
       clean = true;
     } catch (error) {
-      if (statusOf(error) === 401) {
+      if (endsTheWork(error) || statusOf(error) === 401) {
         fatal = error;
       } else {
         failuresInARow++;

@@ -13,7 +13,8 @@ export const PREVIEW_BATCH_GAP = 1_500;
 
 export async function previewRun(ctx: RunContext, record: RunOptions, random: () => number): Promise<PreviewData> {
   const run = new DeletionRun(ctx, { ...record, mode: 'delete' }, random);
-  const ids = await resolveChannelIds(run.threads(), record);
+  const { ids } = await resolveChannelIds(run.threads(), record);
+  if (Array.isArray(ids) && ids.length === 0) return { total: 0, partial: false, oldestFirst: Boolean(record.oldestFirst), etr: 0, messages: [] };
   const first = run.pass(ids);
   const batches: Array<string[] | string | null> = first.options.crawl || !Array.isArray(ids) ? [ids] : first.channelBatches(ids);
   let engine: KestraneCore = first;

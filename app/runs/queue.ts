@@ -5,6 +5,7 @@ import type { QueueJob, QueueJobStatus, QueueProgress, RunOptions, WorkClock } f
 import { countOf, escapeHTML } from '../core/helpers.ts';
 import type { JobContext, QueueSummary } from './active-job.ts';
 import { DeletionRun } from './deletion-run.ts';
+import { endsTheWork, TokenRefused } from '../core/traffic.ts';
 import { failureReason } from './failure.ts';
 import { pacedOpts } from './run-options.ts';
 import type { JobProgress } from './run-progress.ts';
@@ -83,6 +84,7 @@ export async function runQueue(ctx: QueueContext, queue: QueueState): Promise<Qu
   const n = queue.jobs.length;
   let gap = QUEUE_GAP_MIN;
   let lastEnd: number | null = null;
+  let fatal = false;
   let runView: () => JobProgress = () => ({});
   ctx.show(() => ({ ...runView(), queue: queueProgress(queue, ctx.stopped()) }));
   for (let i = 0; i < n; i++) {
@@ -127,6 +129,13 @@ export async function runQueue(ctx: QueueContext, queue: QueueState): Promise<Qu
       }
       result.deleted = outcome.deleted;
       result.failed = outcome.failed;
+      if (outcome.fatal) {
+        // Discord blocked the network or refused the token: no later job can fare better.
+        result.status = 'failed';
+        fatal = true;
+        skipFrom(queue, i + 1);
+        break;
+      }
       if (ctx.stopped()) result.status = 'stopped';
       else if (outcome.error) result.status = 'failed';
       else if (outcome.capped) result.status = 'capped';
@@ -137,9 +146,15 @@ export async function runQueue(ctx: QueueContext, queue: QueueState): Promise<Qu
       result.deleted = 0;
       result.failed = 0;
       ctx.log.error(`Queue: ${escapeHTML(job.name)} could not run: ${escapeHTML(failureReason(error))}`);
+      if (endsTheWork(error)) {
+        if (error instanceof TokenRefused) ctx.accountRefused();
+        fatal = true;
+        skipFrom(queue, i + 1);
+        break;
+      }
     }
   }
-  const stopped = ctx.stopped();
+  const stopped = ctx.stopped() || fatal;
   const done = queue.results.filter((r) => r.status === 'done').length;
   const deleted = queue.results.reduce((sum, r) => sum + r.deleted, 0);
   const summary = `Queue ${stopped ? 'stopped' : 'finished'}: ${done} of ${countOf(n, 'job')} done, ${countOf(deleted, 'message')} deleted in total.`;

@@ -7,6 +7,8 @@ import type { DiscordApi } from '../core/discord-api.ts';
 import { countOf, escapeHTML } from '../core/helpers.ts';
 import type { EngineDeps } from '../core/kestrane-core.ts';
 import type { Logger } from '../core/log.ts';
+import type { Token } from '../core/token.ts';
+import { TokenRefused, type Traffic } from '../core/traffic.ts';
 import type { ActiveJob, JobContext, JobKind, JobServices, QueueSummary, RunAccount } from './active-job.ts';
 import { DeletionRun, type RunResult } from './deletion-run.ts';
 import { runEveryDm, type AllDmsResult, type DmSchedule } from './every-dm.ts';
@@ -44,6 +46,10 @@ export interface RunHost {
   setOrigin(origin: string | null | undefined): void;
   /** The activity scan, which a deletion start stops. */
   scan: { running(): boolean; stop(): void };
+  /** The app's one gate to Discord: a start by the user tries a lifted block again. */
+  traffic?: Traffic;
+  /** Discord refused this account's token during a job. */
+  tokenRefused?(accountId: string, token: Token): void;
 }
 
 export const NOT_CONNECTED = 'Not connected.';
@@ -91,7 +97,14 @@ export class RunLayer {
   ) {
     this.places = places ?? new Places();
     const random = host.random ?? Math.random;
-    const engine: EngineDeps = { fetch: host.fetch, apiBase: host.apiBase, clock: host.clock, logger: host.log, random };
+    const engine: EngineDeps = {
+      fetch: host.fetch,
+      apiBase: host.apiBase,
+      clock: host.clock,
+      logger: host.log,
+      random,
+      ...(host.traffic ? { traffic: host.traffic } : {}),
+    };
     this.services = { engine, api: host.api, clock: host.clock, log: host.log, places: this.places, random };
   }
 
@@ -133,6 +146,11 @@ export class RunLayer {
     if (this.active) throw new Error(BUSY[kind]);
   }
 
+  /** The user starts something: a block Discord may have lifted since is tried once more. */
+  private userStarts(): void {
+    this.host.traffic?.clearBlock();
+  }
+
   /** A job's handle on the layer before it runs: the guard passed, its account fixed. */
   private prepare(kind: JobKind, account: RunAccount): Launch {
     this.guard(kind);
@@ -154,6 +172,7 @@ export class RunLayer {
       markDone: (accountId, ids) => this.host.markDone(accountId, ids),
       addToTotals: (accountId, counts) => this.host.addToTotals(accountId, counts),
       notify: (text) => this.host.notify(text),
+      accountRefused: () => this.host.tokenRefused?.(fixed.me.id, fixed.token),
     };
     const base: Launch['base'] = { account: fixed, stop: () => controller.abort(), progress: () => state.view() };
     return Object.assign(state, { ctx, base });
@@ -173,6 +192,9 @@ export class RunLayer {
       await Promise.resolve();
       try {
         return await body(launch.ctx);
+      } catch (error) {
+        if (error instanceof TokenRefused) launch.ctx.accountRefused();
+        throw error;
       } finally {
         launch.live = false;
         this.ended = launch.view();
@@ -231,6 +253,7 @@ export class RunLayer {
     const account = this.requireAccount();
     this.guard('deletion');
     if (asksForCopy(record)) throw new Error(NO_COPY);
+    this.userStarts();
     this.stopScanFor();
     this.host.setOrigin(record.origin);
     const paced = pacedOpts(record);
@@ -247,6 +270,7 @@ export class RunLayer {
           return await run.run();
         } catch (error) {
           this.log.error(`Run stopped: ${escapeHTML(failureReason(error))}`);
+          if (error instanceof TokenRefused) ctx.accountRefused();
           return run.result(failureReason(error));
         }
       },
@@ -257,6 +281,7 @@ export class RunLayer {
   /** The preview request: one page per search batch, nothing deleted. */
   preview(record: RunOptions): Promise<PreviewData> {
     const launch = this.prepare('preview', this.requireAccount());
+    this.userStarts();
     return this.launch<PreviewData>(
       launch,
       (done) => ({ kind: 'preview', ...launch.base, done }),
@@ -271,6 +296,7 @@ export class RunLayer {
     const jobs = args.jobs;
     if (jobs.length === 0) throw new Error('The queue is empty.');
     if (asksForCopy(args.shared) || jobs.some((job) => asksForCopy(job.settings))) throw new Error(NO_COPY);
+    this.userStarts();
     this.stopScanFor();
     const shared = pacedOpts(args.shared);
     const queue = createQueueState(jobs, shared);

@@ -4,7 +4,10 @@ import type { RunOptions } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import type { DiscordApi } from '../core/discord-api.ts';
 import type { DiscordChannel } from '../core/discord-types.ts';
-import { countOf } from '../core/helpers.ts';
+import { countOf, escapeHTML, redact } from '../core/helpers.ts';
+import { endsTheWork } from '../core/traffic.ts';
+import { accessFor, type AccessOf } from './access.ts';
+import { failureReason, statusOf } from './failure.ts';
 import type { Logger } from '../core/log.ts';
 import type { Token } from '../core/token.ts';
 import type { Places } from './places.ts';
@@ -15,11 +18,14 @@ export const MAX_RUN_CHANNELS = 500;
 export const READ_CHANNEL_TYPES: readonly number[] = [0, 2, 5, 13];
 /** Channel types whose threads a whole-server direct read gathers. */
 export const THREAD_PARENT_TYPES: readonly number[] = [0, 5, 15, 16];
-const ARCHIVED_PAGES = 5;
+/** A thread list of a channel that goes on for longer than this is taken to be misbehaving. */
+const MAX_LIST_PAGES = 1_000;
 
 export interface ThreadContext {
   api: DiscordApi;
   token: Token;
+  /** The account the lookup is for: whose rights decide what it may read. */
+  userId: string;
   clock: Clock;
   log: Logger;
   places: Places;
@@ -28,9 +34,27 @@ export interface ThreadContext {
   signal?: AbortSignal;
 }
 
-/** The ids of the active, public archived and private archived threads inside those channels. */
-export async function threadIdsFor(ctx: ThreadContext, channelIds: readonly string[]): Promise<string[]> {
+/** Threads found inside channels, and the channels whose thread lists could not be read. */
+export interface ThreadLookup {
+  ids: string[];
+  /** Labels of the channels whose threads may have been missed. */
+  gaps: string[];
+}
+
+/** Answers that say a channel has no threads to list for this account, not that a list failed. */
+function meansNone(error: unknown): boolean {
+  const status = statusOf(error);
+  return status === 403 || status === 404 || status === 400;
+}
+
+function labelOf(ctx: ThreadContext, channelId: string): string {
+  return ctx.places.get(channelId)?.label ?? channelId;
+}
+
+/** The ids of the active, public archived and joined private archived threads inside those channels. */
+export async function threadIdsFor(ctx: ThreadContext, channelIds: readonly string[]): Promise<ThreadLookup> {
   const found: string[] = [];
+  const gaps: string[] = [];
   const seen = new Set<string>();
   const add = (threads: readonly DiscordChannel[] | undefined): void => {
     if (!threads) return;
@@ -43,32 +67,56 @@ export async function threadIdsFor(ctx: ThreadContext, channelIds: readonly stri
     }
   };
   const wait = (ms: number): Promise<void> => ctx.clock.sleep(ms, ctx.signal);
+  const options = { signal: ctx.signal };
   let notReady = 0;
   for (let i = 0; i < channelIds.length; i++) {
     if (ctx.stopped?.()) break;
     const channelId = channelIds[i] ?? '';
-    try {
+    let failure: unknown = null;
+    const attempt = async (list: () => Promise<void>): Promise<void> => {
+      try {
+        await list();
+      } catch (error) {
+        if (endsTheWork(error)) throw error;
+        if (!meansNone(error)) failure ??= error;
+      }
+    };
+    await attempt(async () => {
       const active = await ctx.api.listActiveThreads(ctx.token, channelId, { wait, ...(ctx.signal ? { signal: ctx.signal } : {}) });
       if (active === null) notReady++;
       else add(active);
-    } catch {
-      // No access, or a channel type without threads: nothing to add.
-    }
-    try {
+    });
+    await attempt(async () => {
       let before: string | undefined;
-      for (let page = 0; page < ARCHIVED_PAGES; page++) {
-        const list = await ctx.api.getArchivedThreads(ctx.token, channelId, before, { signal: ctx.signal });
+      for (let page = 0; page < MAX_LIST_PAGES; page++) {
+        const list = await ctx.api.getArchivedThreads(ctx.token, channelId, before, options);
         const threads = list.threads ?? [];
         add(threads);
         if (!list.has_more || threads.length === 0) break;
+        // The public list goes back by archive time.
         before = threads[threads.length - 1]?.thread_metadata?.archive_timestamp;
         if (!before) break;
         await wait(300);
       }
-      const privateList = await ctx.api.getPrivateArchivedThreads(ctx.token, channelId, null, { signal: ctx.signal });
-      add(privateList.threads);
-    } catch {
-      // An error status (voice channels, channels whose history we may not read): no threads.
+    });
+    await attempt(async () => {
+      let before: string | null = null;
+      for (let page = 0; page < MAX_LIST_PAGES; page++) {
+        const list = await ctx.api.getPrivateArchivedThreads(ctx.token, channelId, before, options);
+        const threads = list.threads ?? [];
+        add(threads);
+        if (!list.has_more || threads.length === 0) break;
+        // The joined private list goes back by thread id.
+        const last = threads[threads.length - 1]?.id;
+        if (!last || last === before) break;
+        before = last;
+        await wait(300);
+      }
+    });
+    if (failure !== null && !ctx.stopped?.()) {
+      const label = labelOf(ctx, channelId);
+      gaps.push(label);
+      ctx.log.warn(`Could not list the threads of ${redact(label)} (${escapeHTML(failureReason(failure))}); messages in them may be left.`);
     }
     if (i < channelIds.length - 1) await wait(200);
   }
@@ -77,47 +125,79 @@ export async function threadIdsFor(ctx: ThreadContext, channelIds: readonly stri
       `Discord's thread search did not answer for ${countOf(notReady, 'channel')} (busy or still indexing); their archived threads are still included.`,
     );
   }
-  return found;
+  return { ids: found, gaps };
 }
 
-/** What the search is filtered to: a DM's id, null for a whole server, else ticked ids plus their threads. */
-export async function resolveChannelIds(ctx: ThreadContext, options: RunOptions): Promise<string[] | string | null> {
-  if (options.guildId === '@me') return options.channelId ?? null;
-  const ticked = (options.channels ?? []).filter((c) => c && c.id);
-  if (ticked.length === 0) return null;
+/** A run's selection: what the search is filtered to, and what could not be looked into. */
+export interface Selection {
+  /** A DM's id, null for a whole server, else the ticked ids plus their threads. */
+  ids: string[] | string | null;
+  /** Channels whose threads may have been missed. */
+  gaps: string[];
+}
+
+/** The server's channels with what the account may read of them. */
+async function readableChannels(ctx: ThreadContext, guildId: string): Promise<{ listed: DiscordChannel[]; access: AccessOf }> {
+  const listed = await ctx.api.getGuildChannels(ctx.token, guildId, { signal: ctx.signal });
+  ctx.places.rememberChannels(guildId, listed);
+  const access = await accessFor(ctx, guildId, ctx.userId, listed);
+  return { listed, access };
+}
+
+/** What the search is filtered to, with the ticked channels the account may not read left out. */
+export async function resolveChannelIds(ctx: ThreadContext, options: RunOptions): Promise<Selection> {
+  if (options.guildId === '@me') return { ids: options.channelId ?? null, gaps: [] };
+  const chosen = options.channels ?? [];
+  if (chosen.length === 0) return { ids: null, gaps: [] };
+  let ticked = [...chosen];
   if (options.guildId) {
     ctx.places.rememberChannels(
       options.guildId,
       ticked.map((c) => ({ id: c.id, name: c.name, type: 0, parent_id: null })),
     );
+    const { listed, access } = await readableChannels(ctx, options.guildId);
+    const known = new Map(listed.map((c) => [c.id, c]));
+    const unreadable = ticked.filter((c) => {
+      const channel = known.get(c.id);
+      return channel !== undefined && !access(channel).history;
+    });
+    if (unreadable.length > 0) {
+      const names = unreadable.map((c) => redact(`#${c.name}`)).join(', ');
+      ctx.log.warn(`Leaving out ${names}: this account may not read ${unreadable.length === 1 ? 'its' : 'their'} history.`);
+      const out = new Set(unreadable.map((c) => c.id));
+      ticked = ticked.filter((c) => !out.has(c.id));
+    }
+    if (ticked.length === 0) return { ids: [], gaps: [] };
   }
   ctx.log.verb(`Looking for threads inside ${countOf(ticked.length, 'channel')}...`);
   const ids = ticked.map((c) => c.id);
   const tickedSet = new Set(ids);
-  const threads = (await threadIdsFor(ctx, ids)).filter((id) => !tickedSet.has(id));
+  const lookup = await threadIdsFor(ctx, ids);
+  const threads = lookup.ids.filter((id) => !tickedSet.has(id));
   if (threads.length > 0) {
     ctx.log.info(`Including ${countOf(threads.length, 'thread')} found inside the selected channels.`);
   }
-  return [...ids, ...threads].slice(0, MAX_RUN_CHANNELS);
+  return { ids: [...ids, ...threads].slice(0, MAX_RUN_CHANNELS), gaps: lookup.gaps };
 }
 
-/** The channels whose history the direct read goes through. */
+/** The channels whose history the direct read goes through, and where threads may be missed. */
 export async function channelsForDirectRead(
   ctx: ThreadContext,
   options: RunOptions,
   resolved: string[] | string | null,
-): Promise<string[]> {
-  if (options.guildId === '@me') return options.channelId ? [options.channelId] : [];
-  if (Array.isArray(resolved) && resolved.length > 0) return resolved;
-  if (!options.guildId) return [];
-  const listed = await ctx.api.getGuildChannels(ctx.token, options.guildId, { signal: ctx.signal });
-  ctx.places.rememberChannels(options.guildId, listed);
+): Promise<Selection & { ids: string[] }> {
+  if (options.guildId === '@me') return { ids: options.channelId ? [options.channelId] : [], gaps: [] };
+  if (Array.isArray(resolved) && resolved.length > 0) return { ids: resolved, gaps: [] };
+  if (!options.guildId) return { ids: [], gaps: [] };
+  const { listed, access } = await readableChannels(ctx, options.guildId);
   // The search leaves age-restricted channels alone unless they are included; so does the read,
-  // or it would delete there what the user chose to keep out.
-  const channels = options.includeNsfw ? listed : listed.filter((c) => !c.nsfw);
+  // or it would delete there what the user chose to keep out. Channels the account may not read
+  // would only answer refusals, which Discord counts against the network.
+  const channels = listed.filter((c) => (options.includeNsfw || !c.nsfw) && access(c).history);
   const read = channels.filter((c) => READ_CHANNEL_TYPES.includes(c.type)).map((c) => c.id);
   const parents = channels.filter((c) => THREAD_PARENT_TYPES.includes(c.type)).map((c) => c.id);
   const readSet = new Set(read);
-  const threads = (await threadIdsFor(ctx, parents)).filter((id) => !readSet.has(id));
-  return [...read, ...threads].slice(0, MAX_RUN_CHANNELS);
+  const lookup = await threadIdsFor(ctx, parents);
+  const threads = lookup.ids.filter((id) => !readSet.has(id));
+  return { ids: [...read, ...threads].slice(0, MAX_RUN_CHANNELS), gaps: lookup.gaps };
 }

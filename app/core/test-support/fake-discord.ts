@@ -18,7 +18,7 @@ export interface RecordedRequest {
 }
 
 export type Answer =
-  | { status: number; json?: unknown; text?: string }
+  | { status: number; json?: unknown; text?: string; headers?: Record<string, string> }
   | { error: Error };
 
 export type Handler = (req: RecordedRequest) => Answer | Promise<Answer>;
@@ -58,7 +58,7 @@ export function fakeFetch(handler: Handler): FakeFetch {
     const answer = await handler(req);
     if ('error' in answer) throw answer.error;
     const text = answer.json !== undefined ? JSON.stringify(answer.json) : (answer.text ?? '');
-    return new Response(answer.status === 204 ? null : text, { status: answer.status });
+    return new Response(answer.status === 204 ? null : text, { status: answer.status, headers: answer.headers ?? {} });
   };
   return { fetch: fetchFn, requests };
 }
