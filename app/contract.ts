@@ -58,6 +58,8 @@ export interface ChannelEntry {
   nsfw: boolean;
   parentId: string | null;
   position: number;
+  /** The account may see the channel and read its history; runs leave the others out. */
+  readable: boolean;
 }
 
 export interface ActivityEntry {

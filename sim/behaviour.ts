@@ -366,7 +366,8 @@ export class Behaviour implements BehaviourSettings {
   firstDmSearch(channelId: string): void {
     if (this.dmsSearched.has(channelId)) return;
     this.dmsSearched.add(channelId);
-    if (this.dmIndexing) this.notIndexed(channelId, this.dmIndexing);
+    // A period a test set for this chat stands; the first-search one comes only without it.
+    if (this.dmIndexing && !this.unindexed.has(channelId)) this.notIndexed(channelId, this.dmIndexing);
   }
 
   /**

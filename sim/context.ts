@@ -26,6 +26,8 @@ export interface SimRequest {
   address: string;
   /** The user that header belongs to, or null. */
   userId: string | null;
+  /** The headers of the answer, by lower-case name, once it is sent: what a 429 asked to wait. */
+  answerHeaders: Record<string, string>;
 }
 
 export interface DeletionRecord {

@@ -308,6 +308,7 @@ export class Simulator {
       headers: headersOf(req),
       address,
       userId: user?.id ?? null,
+      answerHeaders: {},
     };
     this.records.requests.push(record);
     this.served += 1;
@@ -336,6 +337,7 @@ export class Simulator {
     // Discord's own answers come through Google's front end; an answer without Via is the edge's.
     if (area === 'api' && reply.contentType === 'application/json' && !reply.fromEdge) headers['Via'] = '1.1 google';
     record.status = reply.status;
+    record.answerHeaders = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
     res.writeHead(reply.status, headers);
     res.end(reply.status === 204 ? undefined : reply.body);
     for (const listener of this.listeners) listener(record);

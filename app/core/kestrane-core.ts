@@ -200,6 +200,7 @@ export class KestraneCore {
       log: this.log,
       apiBase: this.apiBase,
       halted: () => this.halted,
+      now: () => this.clock.now(),
       request: (url, method) => this.timedFetch(url, method),
       sleep: (ms) => this.sleep(ms),
       throttled: (ms) => this.throttled(ms),

@@ -25,6 +25,8 @@ export interface PassIO {
   readonly apiBase: string;
   /** True once the pass has stopped: every wait has ended and no further request may start. */
   halted(): boolean;
+  /** The app's time. */
+  now(): number;
   /** One timed request with the pass's headers, read whole; stopped with the pass. */
   request(url: string, method: string): Promise<Answer>;
   /** Waits `ms`, ending early when the pass stops; true when it was cut short. */

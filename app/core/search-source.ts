@@ -21,8 +21,8 @@ export class IndexNotReady extends Error {
 
 export class SearchSource implements PageSource {
   readonly trustSearch = true;
-  /** Time waited on "not indexed yet" answers in this pass. */
-  private waitedForIndex = 0;
+  /** When the index first said it was not ready, while it still says so. */
+  private notReadySince: number | null = null;
 
   constructor(
     private readonly io: PassIO,
@@ -56,11 +56,11 @@ export class SearchSource implements PageSource {
         io.throttled(wait);
         let cutShort: boolean;
         if (res.status === 202) {
-          if (this.waitedForIndex + wait > MAX_INDEX_WAIT) {
+          this.notReadySince ??= io.now();
+          if (io.now() + wait - this.notReadySince > MAX_INDEX_WAIT) {
             s.running = false;
             throw new IndexNotReady();
           }
-          this.waitedForIndex += wait;
           io.log.warn(`This channel isn't indexed yet. Waiting ${wait}ms for discord to index it...`);
           cutShort = await io.sleep(wait);
         } else {
@@ -77,6 +77,7 @@ export class SearchSource implements PageSource {
         continue;
       }
 
+      this.notReadySince = null;
       if (!res.ok) {
         s.running = false;
         io.log.error(`Error searching messages, API responded with status ${res.status}!<br>`, bodyForLog(res));

@@ -56,7 +56,7 @@ test('the target lists: servers by name, DMs in Discord order, a server\'s chann
   assert.deepEqual(Object.keys(friend?.recipients[0] ?? {}).sort(), ['avatar', 'globalName', 'id', 'username']);
   const channels = await core.request('targets.channels', { guildId: world.guilds.main.id });
   const general = channels.find((c) => c.id === world.channels.general.id);
-  assert.deepEqual(Object.keys(general ?? {}).sort(), ['id', 'name', 'nsfw', 'parentId', 'position', 'type']);
+  assert.deepEqual(Object.keys(general ?? {}).sort(), ['id', 'name', 'nsfw', 'parentId', 'position', 'readable', 'type']);
   assert.equal(channels.find((c) => c.id === world.channels.nsfw.id)?.nsfw, true);
   await assert.rejects(core.app.dispatch('targets.channels', null), /^Error: That request was malformed\.$/);
   await assert.rejects(core.app.dispatch('targets.channels', { guildId: '../x' }), /^Error: That is not a server id\.$/);

@@ -69,7 +69,7 @@ export function createHandlers(ctx: RequestContext): Handlers {
     'targets.guilds': () => accounts.withSession((a) => listGuilds(ctx.api, a.token, runs.places)),
     'targets.dms': () => accounts.withSession((a) => listDms(ctx.api, a.token, runs.places)),
     'targets.channels': (arg) =>
-      accounts.withSession((a) => listChannels(ctx.api, a.token, runs.places, arg.guildId)),
+      accounts.withSession((a) => listChannels(ctx.api, a.token, a.me.id, runs.places, arg.guildId)),
     'activity.get': () => ({ ...(accounts.signedIn()?.activity ?? {}) }),
     'done.get': () => ctx.doneMarks.get(),
     'done.set': (arg) => ctx.doneMarks.set(arg.id, arg.done),

@@ -4,6 +4,7 @@ import type { ChannelEntry, DmEntry, GuildEntry } from '../contract.ts';
 import type { DiscordApi } from '../core/discord-api.ts';
 import type { DiscordChannel, DiscordGuild } from '../core/discord-types.ts';
 import type { Token } from '../core/token.ts';
+import { accessFor } from '../runs/access.ts';
 import type { Places } from '../runs/places.ts';
 
 export function guildEntry(guild: DiscordGuild): GuildEntry {
@@ -25,7 +26,7 @@ export function dmEntry(chat: DiscordChannel): DmEntry {
   };
 }
 
-export function channelEntry(channel: DiscordChannel): ChannelEntry {
+export function channelEntry(channel: DiscordChannel, readable = true): ChannelEntry {
   return {
     id: channel.id,
     name: channel.name ?? '',
@@ -33,6 +34,7 @@ export function channelEntry(channel: DiscordChannel): ChannelEntry {
     nsfw: Boolean(channel.nsfw),
     parentId: channel.parent_id ?? null,
     position: typeof channel.position === 'number' ? channel.position : 0,
+    readable,
   };
 }
 
@@ -50,9 +52,16 @@ export async function listDms(api: DiscordApi, token: Token, places: Places): Pr
   return chats.map(dmEntry);
 }
 
-export async function listChannels(api: DiscordApi, token: Token, places: Places, guildId: string): Promise<ChannelEntry[]> {
+export async function listChannels(
+  api: DiscordApi,
+  token: Token,
+  userId: string,
+  places: Places,
+  guildId: string,
+): Promise<ChannelEntry[]> {
   if (!/^\d+$/.test(String(guildId))) throw new Error('That is not a server id.');
   const channels = await api.getGuildChannels(token, guildId);
   places.rememberChannels(guildId, channels);
-  return channels.map(channelEntry);
+  const access = await accessFor({ api, token }, guildId, userId, channels);
+  return channels.map((c) => channelEntry(c, access(c).history));
 }

@@ -34,7 +34,7 @@ import {
   channelPicks,
   dmScanTarget,
   guildScanTarget,
-  listedChannels,
+  tickableChannels,
   planScan,
   scanStartedText,
   selectionReady,
@@ -321,7 +321,7 @@ export function createActions(deps: ActionDeps): Actions {
   const runOptionsOf = (filter: FilterOptions) => {
     const t = targets.get();
     if (!t.target) return null;
-    const picks = channelPicks(t.target.type, choiceOf(t), listedChannels(t.channels));
+    const picks = channelPicks(t.target.type, choiceOf(t), tickableChannels(t.channels));
     return { ...targetPartOf(t.target, picks, logKeyForView(view())), ...filter };
   };
 
@@ -645,7 +645,7 @@ export function createActions(deps: ActionDeps): Actions {
     },
 
     toggleChannel(id, ticked) {
-      targets.update((s) => withChoice(s, toggleChannel(choiceOf(s), listedChannels(s.channels), id, ticked)));
+      targets.update((s) => withChoice(s, toggleChannel(choiceOf(s), tickableChannels(s.channels), id, ticked)));
     },
 
     setMode(mode) {

@@ -124,6 +124,7 @@ const channel = (id: string, name: string, extra: Partial<ChannelEntry> = {}): C
   nsfw: false,
   parentId: null,
   position: 0,
+  readable: true,
   ...extra,
 });
 

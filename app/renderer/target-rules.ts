@@ -176,6 +176,14 @@ export function listedChannels(all: readonly ChannelEntry[]): ChannelEntry[] {
   return all.filter((c) => MESSAGE_CHANNEL_TYPES.includes(c.type));
 }
 
+/** The listed channels the account may read: the only ones a tick can reach. */
+export function tickableChannels(all: readonly ChannelEntry[]): ChannelEntry[] {
+  return listedChannels(all).filter((c) => c.readable);
+}
+
+/** The hover hint of a channel the account may not read. */
+export const UNREADABLE_HINT = 'This account may not read this channel, so deletions leave it out.';
+
 export interface ChannelGroup {
   /** The category's name; null for the group of channels without one. */
   name: string | null;
@@ -206,7 +214,7 @@ export function channelGroups(
 }
 
 export function channelTags(c: ChannelEntry): string {
-  return [CHANNEL_TYPE_LABEL[c.type] ?? '', c.nsfw ? 'age-restricted' : ''].filter(Boolean).join(' · ');
+  return [CHANNEL_TYPE_LABEL[c.type] ?? '', c.nsfw ? 'age-restricted' : '', c.readable ? '' : 'no access'].filter(Boolean).join(' · ');
 }
 
 export interface ChannelChoice {
@@ -223,8 +231,8 @@ export function toggleChannel(choice: ChannelChoice, listed: readonly ChannelEnt
   return { entireServer: false, selected };
 }
 
-export function channelTicked(choice: ChannelChoice, id: string): boolean {
-  return choice.entireServer || choice.selected.has(id);
+export function channelTicked(choice: ChannelChoice, c: Pick<ChannelEntry, 'id' | 'readable'>): boolean {
+  return c.readable && (choice.entireServer || choice.selected.has(c.id));
 }
 
 export function masterState(choice: ChannelChoice): { checked: boolean; mixed: boolean } {

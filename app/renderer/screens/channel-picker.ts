@@ -10,7 +10,17 @@ import { defaultFmt } from '../format.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import type { Stores } from '../stores/index.ts';
 import { choiceOf } from '../stores/targets.ts';
-import { channelGroups, channelSummary, channelTags, channelTicked, listedChannels, masterState, type ChannelChoice } from '../target-rules.ts';
+import {
+  UNREADABLE_HINT,
+  channelGroups,
+  channelSummary,
+  channelTags,
+  channelTicked,
+  listedChannels,
+  masterState,
+  tickableChannels,
+  type ChannelChoice,
+} from '../target-rules.ts';
 
 export function mount(root: HTMLElement, { targets }: Pick<Stores, 'targets'>, actions: Actions): Mounted {
   const life = new Lifetime();
@@ -36,9 +46,12 @@ export function mount(root: HTMLElement, { targets }: Pick<Stores, 'targets'>, a
 
   const channelRow = (c: ChannelEntry, done: DoneMap, choice: ChannelChoice): HTMLElement => {
     const marked = Boolean(done[c.id]);
-    const box = h('input', { testid: `channel-check-${c.id}`, set: { type: 'checkbox', checked: channelTicked(choice, c.id) } });
+    const box = h('input', {
+      testid: `channel-check-${c.id}`,
+      set: { type: 'checkbox', checked: channelTicked(choice, c), disabled: !c.readable },
+    });
     box.addEventListener('change', () => actions.toggleChannel(c.id, box.checked));
-    boxes.set(c.id, box);
+    if (c.readable) boxes.set(c.id, box);
     const tags = channelTags(c);
     const mark = h('button', {
       class: 'channel-mark small ghost',
@@ -52,7 +65,11 @@ export function mount(root: HTMLElement, { targets }: Pick<Stores, 'targets'>, a
         },
       },
     });
-    return h('div', { class: `channel-row${marked ? ' done' : ''}`, testid: `channel-row-${c.id}` }, [
+    return h('div', {
+      class: `channel-row${marked ? ' done' : ''}${c.readable ? '' : ' unreadable'}`,
+      testid: `channel-row-${c.id}`,
+      ...(c.readable ? {} : { title: UNREADABLE_HINT }),
+    }, [
       h('label', { class: 'check' }, [
         box,
         h('span', { class: 'hash', text: '#' }),
@@ -96,11 +113,11 @@ export function mount(root: HTMLElement, { targets }: Pick<Stores, 'targets'>, a
   // Ticks follow the choice without drawing the rows again.
   life.watch(targets, (s) => [s.entireServer, s.selected, s.channels, s.channelsLoading] as const, ([entireServer, selected, channels, loading]) => {
     const choice = { entireServer, selected };
-    for (const [id, box] of boxes) box.checked = channelTicked(choice, id);
+    for (const [id, box] of boxes) box.checked = channelTicked(choice, { id, readable: true });
     const m = masterState(choice);
     master.checked = m.checked;
     master.indeterminate = m.mixed;
-    summary.textContent = channelSummary(loading, choice, listedChannels(channels).length);
+    summary.textContent = channelSummary(loading, choice, tickableChannels(channels).length);
   });
   return life;
 }
