@@ -9,6 +9,9 @@ import { escapeHTML } from '../app/core/helpers.ts';
 import { KestraneCore, Pacer, type PaceSettings, type PassPlan } from '../app/core/kestrane-core.ts';
 import { createLogger, formatLogArgs, type Logger } from '../app/core/log.ts';
 import { asToken } from '../app/core/token.ts';
+import { Traffic } from '../app/core/traffic.ts';
+import { DELETE_DELAY_MIN, SEARCH_DELAY_MIN } from '../app/main/request-args-runs.ts';
+import { DEFAULT_RATE_LIMITS } from '../sim/behaviour.ts';
 import type { RateLimit } from '../sim/rate-limits.ts';
 import { startSimChild, type SimChild, type SimChildSetup } from './lib/sim-child.ts';
 import { isMainModule } from './lib/main-module.ts';
@@ -26,6 +29,12 @@ const LIMITED_MESSAGES = 400;
 const LIMITED_FACTOR = 200;
 const SEARCH_LIMIT: RateLimit = { limit: 1, windowMs: 90_000 };
 const DELETE_LIMIT: RateLimit = { limit: 3, windowMs: 5_000 };
+
+// The fastest pace anyone can set, against the simulator's own limits (Discord's delete bucket
+// and its global one), with the X-RateLimit-* headers and without them. The slower clock keeps
+// an HTTP round trip a small part of a window.
+const PACED_MESSAGES = 250;
+const PACED_FACTOR = 50;
 
 type Print = (line: string) => void;
 
@@ -58,12 +67,15 @@ async function startPass(
   deps: { fetch?: typeof fetch; logger?: Logger; pace?: Partial<PaceSettings> } = {},
 ): Promise<Pass> {
   const sim = await startSimChild(setup);
+  const clock = createFastClock(setup.clockFactor, sim.info.start);
   const engine = new KestraneCore(
     {
       fetch: deps.fetch ?? fetch,
       apiBase: sim.info.apiBase,
-      clock: createFastClock(setup.clockFactor, sim.info.start),
+      clock,
       logger: deps.logger ?? formattingLogger().logger,
+      // The app's gate, as the app composes it: it reads the rate-limit headers and holds a bucket.
+      traffic: new Traffic({ clock }),
     },
     {
       plan: {
@@ -147,11 +159,14 @@ async function searchPass(print: Print): Promise<void> {
 async function directRead(print: Print): Promise<void> {
   const readIn = new Map<string, number>();
   let historyRequests = 0;
+  let historyRefused = 0;
   const counting: typeof fetch = async (input, init) => {
     const res = await fetch(input, init);
     const channel = /\/channels\/(\d+)\/messages\?limit=/.exec(String(input))?.[1];
+    if (channel !== undefined) historyRequests++;
+    // Discord's edge pages now and then: they are asked again, and count as what they cost.
+    if (channel !== undefined && !res.ok) historyRefused++;
     if (channel !== undefined && res.ok) {
-      historyRequests++;
       const list: unknown = await res.clone().json();
       if (Array.isArray(list)) readIn.set(channel, (readIn.get(channel) ?? 0) + list.length);
     }
@@ -166,7 +181,7 @@ async function directRead(print: Print): Promise<void> {
     await engine.run();
     const report = await sim.report();
     check(report.deletions === MESSAGES && report.remainingMine === 0, `the direct read deleted ${report.deletions} of ${MESSAGES}`);
-    check(historyRequests === (report.byRoute['messages.list'] ?? 0), 'history requests miscounted');
+    check(historyRequests === (report.byRoute['messages.list'] ?? 0), `history requests miscounted: ${historyRequests} against ${report.byRoute['messages.list'] ?? 0}`);
     const lengths = [...readIn.values()];
     const read = lengths.reduce((a, b) => a + b, 0);
     // A channel's read ends on its first page of fewer than a hundred (an empty one when its
@@ -175,7 +190,7 @@ async function directRead(print: Print): Promise<void> {
     print(
       `engine-pass: direct read: ${(historyRequests / (read / 100)).toFixed(3)} history requests per 100 messages read ` +
         `(${n(historyRequests)} for ${n(read)} read in ${readIn.size} channels of ${[...new Set(lengths)].sort((a, b) => a - b).map(n).join(' or ')}; ` +
-        `the least possible is ${n(least)}; target 1)`,
+        `${n(historyRefused)} of them answered with an error page and asked again; the least possible is ${n(least)}; target 1)`,
     );
   } finally {
     await sim.close();
@@ -214,10 +229,53 @@ async function limitsBiting(print: Print): Promise<void> {
   }
 }
 
+/**
+ * A fixed window opens with its first request, so D deletions at L per window of W ms need at
+ * least (ceil(D / L) - 1) windows between the first and the last: the span the bucket allows.
+ */
+function leastSpan(deletions: number, rule: RateLimit): number {
+  return (Math.ceil(deletions / rule.limit) - 1) * rule.windowMs;
+}
+
+async function fastestPace(print: Print, headers: boolean): Promise<void> {
+  const bucket = DEFAULT_RATE_LIMITS.delete;
+  if (!bucket) throw new Error('the simulator has no delete bucket to measure against');
+  const { sim, engine } = await startPass(
+    {
+      world: { messages: PACED_MESSAGES, channels: 1 },
+      clockFactor: PACED_FACTOR,
+      rateLimitHeaders: headers,
+    },
+    () => ({ channelId: null }),
+    { pace: { searchDelay: SEARCH_DELAY_MIN, deleteDelay: DELETE_DELAY_MIN } },
+  );
+  try {
+    const result = await engine.run();
+    const report = await sim.report();
+    check(report.deletions === PACED_MESSAGES && report.remainingMine === 0, `the paced pass deleted ${report.deletions} of ${PACED_MESSAGES}`);
+    const ratio = leastSpan(report.deletions, bucket) / report.deletionSpanMs;
+    const perSecond = (report.deletions - 1) / (report.deletionSpanMs / 1000);
+    const per100 = (report.limitedTotal / report.requests) * 100;
+    const allowed = bucket.limit / (bucket.windowMs / 1000);
+    print(
+      `engine-pass: limits biting, fastest pace (${SEARCH_DELAY_MIN} ms between pages, ${DELETE_DELAY_MIN} ms between deletes), ` +
+        `${headers ? 'with' : 'without'} X-RateLimit headers: ${ratio.toFixed(3)} of the delete bucket's rate ` +
+        `(${perSecond.toFixed(3)} deletions/s against ${allowed.toFixed(3)}/s; ${n(report.deletions)} deleted in ${(report.deletionSpanMs / 1000).toFixed(1)} s, ` +
+        `the bucket allows ${(leastSpan(report.deletions, bucket) / 1000).toFixed(1)} s), ` +
+        `${per100.toFixed(2)} answers of 429 per 100 requests (${n(report.limitedTotal)} of ${n(report.requests)}), ${result.failed} failed` +
+        `${headers ? '; target ≥ 0.95 and ≤ 1 per 100' : ''}`,
+    );
+  } finally {
+    await sim.close();
+  }
+}
+
 export async function benchEnginePass(print: Print): Promise<void> {
   await searchPass(print);
   await directRead(print);
   await limitsBiting(print);
+  await fastestPace(print, true);
+  await fastestPace(print, false);
 }
 
 if (isMainModule(import.meta.url)) {

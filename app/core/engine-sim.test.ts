@@ -609,7 +609,7 @@ describe('error pages and failures', () => {
 });
 
 describe('an index that lags behind deletions', () => {
-  test('deleted messages that keep coming back are skipped as gone, and three such pages end the pass', async (t) => {
+  test('deleted messages that keep coming back are not sent again, and three such pages end the pass', async (t) => {
     const h = await harness(t, { behaviour: { indexLag: { searches: 10 }, dmIndexing: null } });
     const dm = h.world.dms.friend;
     const engine = h.engine({ guildId: '@me', channelId: dm.id });
@@ -617,10 +617,10 @@ describe('an index that lags behind deletions', () => {
     assertDeleted(h, messagesWhere(h, (m) => m.channelId === dm.id && deletableByMe(h, m) && m.indexed && !m.pinned));
     assert.equal(engine.state.delCount, 21);
     assert.equal(engine.state.failCount, 0);
-    assert.equal(h.sim.requestsTo('search.channel').length, 4);
-    const gone = h.sim.requestsTo('messages.delete').filter((r) => r.status === 404).length;
-    assert.equal(gone, 21 * 3);
-    assert.equal(count(h.texts('verb'), 'Message is already gone; skipping it.'), gone);
+    // Counted by their answers: an edge page now and then is asked again.
+    assert.equal(h.sim.requestsTo('search.channel').filter((r) => r.status === 200).length, 4);
+    const deletes = h.sim.requestsTo('messages.delete').filter((r) => r.status < 500);
+    assert.equal(deletes.length, 21, 'one DELETE for each message, none for its returns');
     assert.equal(
       h.texts('warn').at(-1),
       "The search keeps returning messages that could not be deleted or are already gone. Stopping here; run again once Discord's search index has caught up.",
@@ -628,14 +628,14 @@ describe('an index that lags behind deletions', () => {
     assert.equal(engine.state.running, false);
   });
 
-  test('a short lag costs a page of 404s and the pass goes on to the end', async (t) => {
+  test('a short lag costs a search, not a page of deletions, and the pass goes on to the end', async (t) => {
     const h = await harness(t, { behaviour: { indexLag: { searches: 1 } } });
     const { general } = h.world.channels;
     const engine = h.engine({ guildId: h.world.guilds.main.id, channelId: [general.id] });
     await engine.run();
     assertDeleted(h, messagesWhere(h, (m) => m.channelId === general.id && deletableByMe(h, m) && searchable(h, m) && !m.pinned));
     assert.equal(engine.state.failCount, 0);
-    assert.ok(count(h.texts('verb'), 'Message is already gone; skipping it.') > 0);
+    assert.equal(h.sim.requestsTo('messages.delete').filter((r) => r.status === 404).length, 0);
     assert.equal(h.texts('verb').at(-3), 'Ended because API returned an empty page.');
   });
 });

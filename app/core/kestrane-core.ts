@@ -649,6 +649,9 @@ export class KestraneCore {
         this.log.error('Stopped by you!');
         return;
       }
+      // A lagging index shows what this run deleted a moment ago: asking Discord again would
+      // only spend the bucket on a 404. It counts as gone, so the page still reads as stale.
+      if (this.tally.wasDeleted(message.id)) continue;
       const place = await this.placeOf(message.channel_id);
       this.log.debug(deletionLine(message, s.delCount + 1, s.grandTotal, place));
       // Not caught: a copy that could not be saved means nothing more is deleted.

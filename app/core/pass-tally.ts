@@ -34,6 +34,11 @@ export class PassTally {
     this.skippedIds.delete(id);
   }
 
+  /** Whether this run deleted the message already, in this pass or an earlier one. */
+  wasDeleted(id: string): boolean {
+    return this.deletedIds.has(id);
+  }
+
   /** The message is gone, by whoever's hand: it is no failure any more. */
   gone(id: string): void {
     this.failedIds.delete(id);

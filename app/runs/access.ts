@@ -27,11 +27,11 @@ export async function accessFor(
   let memberRaw: unknown;
   try {
     const options = { signal: ctx.signal };
-    const [guild, roles, member] = await Promise.all([
-      ctx.api.getGuild(ctx.token, guildId, options),
-      ctx.api.getGuildRoles(ctx.token, guildId, options),
-      ctx.api.getMyMember(ctx.token, guildId, options),
-    ]);
+    // One after another: a limit met by the first is then waited out by the others, rather
+    // than met again by requests already on their way.
+    const guild = await ctx.api.getGuild(ctx.token, guildId, options);
+    const roles = await ctx.api.getGuildRoles(ctx.token, guildId, options);
+    const member = await ctx.api.getMyMember(ctx.token, guildId, options);
     owner = typeof guild.owner_id === 'string' ? guild.owner_id : null;
     rolesRaw = roles;
     memberRaw = member;

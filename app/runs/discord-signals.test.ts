@@ -185,9 +185,23 @@ describe('limits and their signals', () => {
     assert.equal(c.sim.requestsTo('messages.delete').filter((r) => r.status === 429).length, 0);
   });
 
+  test('what a lagging index shows again after its deletion is not sent to Discord a second time', async () => {
+    const b = new WorldBuilder({ start: Date.UTC(2026, 5, 1) });
+    const me = b.user({ username: 'sweeper' });
+    const dm = b.dm(me, b.user({ username: 'friend' }));
+    const mine = b.messages(dm, 60, (i) => ({ author: me, content: `note ${i}` }));
+    const c = await started(b.build(), me, { behaviour: { indexLag: { searches: 1 } } });
+    await run(c, { guildId: '@me', channelId: dm.id, targetName: 'friend', mode: 'delete', skipDirectRead: true });
+    assert.deepEqual(deleted(c), ids(mine));
+    const sent = c.sim.requestsTo('messages.delete').filter((r) => r.status !== 429 && r.status < 500);
+    assert.equal(sent.length, mine.length, 'one DELETE for each message');
+  });
+
   test('a global limit holds every route, not only the one that met it', async () => {
     const s = server();
-    const c = await started(s.world, s.me);
+    // Requests already on their way when the 429 arrives land after it; a slower clock keeps
+    // those few real milliseconds inside the second of slack below.
+    const c = await started(s.world, s.me, { clockFactor: 100 });
     c.sim.behaviour.setRateLimit('global', { limit: 4, windowMs: 30_000 });
     await run(c, whole(s));
     assert.deepEqual(deleted(c), ids(s.mine));

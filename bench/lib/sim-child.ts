@@ -12,6 +12,8 @@ export interface SimChildSetup {
   world: BigWorldOptions;
   clockFactor: number;
   rateLimits?: Array<[RateGroup, RateLimit]>;
+  /** Whether answers carry the X-RateLimit-* headers (off by default, as user tokens mostly get none). */
+  rateLimitHeaders?: boolean;
 }
 
 export interface SimChildInfo {
@@ -32,6 +34,11 @@ export interface SimChildReport {
   /** Answers with status 429, per route. */
   limited: Partial<Record<RouteName, number>>;
   deletions: number;
+  /** Simulator clock ms from the first deletion to the last; 0 for fewer than two. */
+  deletionSpanMs: number;
+  /** Every answer sent, and the 429s among them, over all routes. */
+  requests: number;
+  limitedTotal: number;
   /** The account's messages still there. */
   remainingMine: number;
   /** The child's own CPU time since it started, in ms. */
@@ -88,10 +95,15 @@ function reportOf(sim: Simulator, meId: string, cpuStart: NodeJS.CpuUsage): SimC
   const limited: Partial<Record<RouteName, number>> = {};
   for (const r of sim.requests) if (r.status === 429) limited[r.route] = (limited[r.route] ?? 0) + 1;
   const cpu = process.cpuUsage(cpuStart);
+  const first = sim.deletions[0];
+  const last = sim.deletions.at(-1);
   return {
     byRoute: sim.countByRoute(),
     limited,
     deletions: sim.deletions.length,
+    deletionSpanMs: first && last ? last.at - first.at : 0,
+    requests: sim.requests.length,
+    limitedTotal: sim.requests.filter((r) => r.status === 429).length,
     remainingMine: sim.remainingMessages({ authorId: meId }).length,
     cpuMs: (cpu.user + cpu.system) / 1000,
   };
@@ -102,6 +114,7 @@ async function serve(setup: SimChildSetup): Promise<void> {
   const world = bigWorld(setup.world);
   const sim = await startSimulator(world, { clock: createFastClock(setup.clockFactor, world.start) });
   for (const [group, rule] of setup.rateLimits ?? []) sim.behaviour.setRateLimit(group, rule);
+  if (setup.rateLimitHeaders !== undefined) sim.behaviour.rateLimitHeaders = setup.rateLimitHeaders;
   const me = world.users.me;
   process.on('message', (m) => {
     const req = m as Request;
