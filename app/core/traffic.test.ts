@@ -1,0 +1,51 @@
+// The budget of refused answers: the simulator's own block sits at Discord's 10,000, so a whole
+// run would have to be refused thousands of times to reach the app's pause. Here the gate is fed
+// the answers directly on a clock that moves only when told.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { ManualClock } from './clock.ts';
+import type { Answer } from './discord-http.ts';
+import { INVALID_PAUSE_AT, INVALID_WINDOW_MS, Traffic } from './traffic.ts';
+
+function answer(status: number, headers: Record<string, string> = {}): Answer {
+  const json = status === 429 ? { message: 'You are being rate limited.', retry_after: 1, global: false } : { message: 'Missing Access', code: 50001 };
+  return { status, ok: false, headers: new Headers(headers), text: JSON.stringify(json), json, isJson: true };
+}
+
+const BUCKET = 'DELETE /api/v9/channels/1/messages/:id';
+
+async function settles(p: Promise<void>): Promise<boolean> {
+  let done = false;
+  void p.then(() => (done = true));
+  await new Promise((r) => setImmediate(r));
+  return done;
+}
+
+test('refused answers near the budget pause every request until the oldest age out of the ten minutes, said once', async () => {
+  const clock = new ManualClock();
+  const said: string[] = [];
+  const traffic = new Traffic({ clock, onPause: (line) => said.push(line) });
+  // Shared-scope 429s are not the account's fault and count for nothing.
+  for (let i = 0; i < INVALID_PAUSE_AT; i++) traffic.after(BUCKET, 'tok', answer(429, { 'x-ratelimit-scope': 'shared', 'retry-after': '1' }));
+  assert.equal(await settles(traffic.before(BUCKET, 'tok')), true);
+
+  // Half of the budget a minute apart from the other half.
+  for (let i = 0; i < INVALID_PAUSE_AT / 2; i++) traffic.after(BUCKET, 'tok', answer(403));
+  await clock.advance(60_000);
+  for (let i = 0; i < INVALID_PAUSE_AT / 2 - 1; i++) traffic.after(BUCKET, 'tok', answer(429, { 'x-ratelimit-scope': 'user', 'retry-after': '1' }));
+  assert.equal(await settles(traffic.before(BUCKET, 'tok')), true, 'one short of the budget, requests go');
+
+  traffic.after(BUCKET, 'tok', answer(403));
+  const held = traffic.before('GET /api/v9/users/@me', 'tok');
+  assert.equal(await settles(held), false, 'at the budget, every route waits');
+  assert.equal(said.length, 1);
+  assert.match(said[0] ?? '', /^Paused every request to Discord: 8,000 refused answers in ten minutes/);
+
+  // The first half ages out at ten minutes after it came; not a moment before.
+  await clock.advance(INVALID_WINDOW_MS - 60_000 - 1);
+  assert.equal(await settles(held), false);
+  await clock.advance(1);
+  assert.equal(await settles(held), true);
+  assert.equal(await settles(traffic.before(BUCKET, 'tok')), true);
+  assert.equal(said.length, 1, 'the pause is said once');
+});
