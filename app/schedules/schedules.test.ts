@@ -6,6 +6,8 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HistoryEntry, ProgressRecord, Schedule, ScheduleDraft } from '../contract.ts';
+import { asToken } from '../core/token.ts';
+import { AccountStore } from '../main/account-store.ts';
 import { EXPIRED_SESSION } from '../main/accounts.ts';
 import { dataFiles } from '../main/userdata.ts';
 import { coreForEachTest, plainText, type CoreHarness } from '../../sim/app-harness.ts';
@@ -382,4 +384,90 @@ test('the run history: cleared on request (the log file stays), and the log file
   assert.match(runLog(core), /Once \(@sweeper\)/);
   core.ports.opener.failWith = 'No application knows how to open this file.';
   await assert.rejects(core.request('history.openLog', null), /^Error: No application knows how to open this file\.$/);
+});
+
+test("signing in as the account whose scheduled run is going takes that run's results, not the list read before it ended", async () => {
+  const b = new WorldBuilder();
+  const bee = b.user({ username: 'bee' });
+  const dm = b.dm(bee, b.user({ username: 'pal' }));
+  b.messages(dm, 6, (i) => ({ author: bee, content: `note ${i}` }));
+  const core = await cores.start(b.build(), { ready: false });
+  await new AccountStore({ dataDir: core.dataDir, secrets: core.ports.secrets, clock: core.clock }).remember(
+    { id: bee.id, username: 'bee' },
+    asToken(bee.token ?? ''),
+  );
+  writeFileSync(dataFiles.schedules(core.dataDir, bee.id), JSON.stringify([storedSchedule('1', dmDraft(dm, 'Bee'), core.clock.now() - 1)]));
+  // Discord is out of reach at start: the saved session is not restored, and the schedule runs in the background.
+  core.sim.behaviour.failWith('users.me', 500, { message: 'Server error' }, { every: 1 });
+  await core.app.lifecycle.ready();
+  assert.deepEqual(await core.request('schedules.list', null), []);
+  core.sim.behaviour.clearFaults();
+  let restored = false;
+  const off = core.sim.onRequest((r) => {
+    if (restored || r.route !== 'messages.delete') return;
+    restored = true;
+    void core.request('accounts.restore', null);
+  });
+  await ranSchedule(core);
+  off();
+  const [inMemory] = await core.request('schedules.list', null);
+  assert.equal(inMemory?.lastResult?.deleted, 6, 'the signed-in list has the result');
+  assert.ok(typeof inMemory?.nextRun === 'number' && inMemory.nextRun > core.clock.now(), 'and the next run ahead');
+  assert.deepEqual(schedulesOf(core, bee.id), [inMemory]);
+  assert.ok(core.notices.some((n) => n.name === 'schedules.changed'), 'the window is told, bee being signed in now');
+  const ticks = core.clock.now();
+  await core.waitFor(() => core.clock.now() - ticks > 3 * 60_000, 'three ticks');
+  assert.equal(history(core, bee.id).length, 1, 'not run again');
+});
+
+test('removing an account stops its running schedule and leaves its schedules file', async () => {
+  const b = new WorldBuilder();
+  const alice = b.user({ username: 'alice' });
+  const bee = b.user({ username: 'bee' });
+  const dm = b.dm(bee, b.user({ username: 'pal' }));
+  b.messages(dm, 30, (i) => ({ author: bee, content: `note ${i}` }));
+  const core = await cores.start(b.build());
+  await core.signIn(bee);
+  await core.signIn(alice);
+  const slow = dmDraft(dm, 'Bee slow', { filters: { content: null, pattern: '', has: null, includePinned: false, includeNsfw: true, searchDelay: 60_000, deleteDelay: 10_000 } });
+  writeFileSync(dataFiles.schedules(core.dataDir, bee.id), JSON.stringify([storedSchedule('1', slow, core.clock.now() - 1)]));
+  let removed = false;
+  const off = core.sim.onRequest((r) => {
+    if (removed || r.route !== 'messages.delete') return;
+    removed = true;
+    void core.request('accounts.remove', { id: bee.id });
+  });
+  await ranSchedule(core);
+  off();
+  assert.equal(history(core, bee.id)[0]?.outcome, 'stopped');
+  assert.ok(core.sim.remainingMessages({ authorId: bee.id }).length > 0, 'it did not go on');
+  assert.equal(schedulesOf(core, bee.id).length, 1, 'the file stays for when the account comes back');
+  assert.deepEqual((await core.request('accounts.list', null)).accounts.map((a) => a.username), ['alice']);
+});
+
+test('Run now stops a running activity scan first; a real run trims the history at 500 and adds its log line', async () => {
+  const b = new WorldBuilder();
+  const me = b.user({ username: 'sweeper' });
+  const dm = b.dm(me, b.user({ username: 'pal' }));
+  b.messages(dm, 2, (i) => ({ author: me, content: `note ${i}` }));
+  const core = await cores.start(b.build());
+  await core.signIn(me);
+  const old: HistoryEntry[] = Array.from({ length: 500 }, (_, i) => ({
+    id: `old-${i}`, scheduleId: '0', name: 'Old', account: 'sweeper', target: 'x', trigger: 'scheduled', startedAt: 1000 - i,
+    finishedAt: 1000 - i, durationMs: 0, deleted: 0, failed: 0, outcome: 'done', error: null,
+  }));
+  writeFileSync(dataFiles.history(core.dataDir, me.id), JSON.stringify(old));
+  const saved = await core.request('schedules.save', dmDraft(dm, 'Trim'));
+  const targets = Array.from({ length: 400 }, () => ({ id: dm.id, guildId: '@me', channelId: dm.id }));
+  await core.request('scan.start', { targets });
+  await core.request('schedules.runNow', { id: saved.id });
+  assert.match(core.logText(), /Activity scan stopped so the deletion can use the search API\./);
+  await ranSchedule(core);
+  const scan = core.notices.filter((n) => n.name === 'scan.state').at(-1)?.payload as { running: boolean; done: number } | undefined;
+  assert.equal(scan?.running, false);
+  assert.ok((scan?.done ?? 400) < 10, `the scan ended at once (${scan?.done} of 400)`);
+  const kept = history(core, me.id);
+  assert.equal(kept.length, 500);
+  assert.deepEqual([kept[0]?.name, kept[499]?.id], ['Trim', 'old-498'], 'the newest first, the oldest gone');
+  assert.equal(runLog(core).split('\n').filter(Boolean).length, 1);
 });
