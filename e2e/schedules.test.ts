@@ -18,6 +18,9 @@ b.messages(withBuddy, 3, (i) => ({ author: me, content: `to buddy ${i}` }));
 b.message(withBuddy, { author: buddy, content: 'from buddy' });
 const withQuiet = b.dm(me, quiet);
 b.messages(withQuiet, 4, (i) => ({ author: me, content: `to quiet ${i}` }));
+const chatty = b.user({ username: 'chatty', globalName: 'Chatty' });
+const withChatty = b.dm(me, chatty);
+b.messages(withChatty, 150, (i) => ({ author: me, content: `to chatty ${i}` }));
 const world = b.build();
 
 /** The DMs list at Advanced with the quickest sliders, whatever an earlier test left. */
@@ -29,9 +32,10 @@ async function atAdvancedQuick(w: AppWindow): Promise<void> {
 }
 
 /** The Schedule mode's form for a DM, weekly (a day would come round while the suite runs on the fast clock). */
-async function scheduleFormFor(w: AppWindow, dmId: string): Promise<void> {
+async function scheduleFormFor(w: AppWindow, dmId: string, before?: () => Promise<void>): Promise<void> {
   await atAdvancedQuick(w);
   await w.lists.pickDm(dmId);
+  await before?.();
   await w.form.setMode('schedule');
   await w.scheduleForm.root.waitFor({ state: 'visible' });
   await w.scheduleForm.unit.selectOption('weeks');
@@ -42,7 +46,17 @@ async function scheduleFormFor(w: AppWindow, dmId: string): Promise<void> {
 e2eSuite('schedules', { world, signInWith: me.token }, ({ test }) => {
   test('a schedule made from a DM in Schedule mode opens in the Schedules screen', async ({ page }) => {
     const w = appWindow(page);
-    await scheduleFormFor(w, withPal.id);
+    let older: string[] = [];
+    await scheduleFormFor(w, withPal.id, async () => {
+      // An "older than" of the deletion form comes along into the Schedule mode.
+      await page.getByTestId('older-amount').fill('2');
+      await page.getByTestId('older-unit').selectOption('weeks');
+      await w.form.setMode('schedule');
+      older = [String(await w.scheduleForm.olderTick.isChecked()), await w.scheduleForm.olderAmount.inputValue(), await page.getByTestId('schedule-older-unit').inputValue()];
+      await w.form.setMode('review');
+      await page.getByTestId('older-amount').fill('');
+    });
+    assert.deepEqual(older, ['true', '2', 'weeks']);
     assert.equal(await w.form.startButton.isVisible(), false, 'the form takes the run buttons\' place');
     assert.equal(await w.scheduleForm.create.isDisabled(), true, 'no name yet');
     await w.scheduleForm.name.fill('   ');
@@ -112,6 +126,23 @@ e2eSuite('schedules', { world, signInWith: me.token }, ({ test }) => {
     assert.equal(await textOf(w.schedules.navCount), '0');
   });
 
+  test('while a scheduled run goes, the Schedules screen says so and "View progress" leads to it', async ({ page }) => {
+    const w = appWindow(page);
+    await scheduleFormFor(w, withChatty.id);
+    await w.form.setDelays(100, 10_000);
+    await w.scheduleForm.name.fill('Chatty');
+    await w.scheduleForm.create.click();
+    await waitForText(w.schedules.notice, /^Schedule "Chatty" created\./);
+    await w.schedules.runNow.click();
+    await waitForText(page.getByTestId('running-now-text'), /^Running now · Scheduled "Chatty \(@sweeper\)" · deleted \d+ of ~/);
+    await page.getByTestId('view-progress').click();
+    await w.progress.root.waitFor({ state: 'visible' });
+    assert.equal(await w.schedules.root.isVisible(), false);
+    await w.progress.waitStats('Completed: deleted 150 messages, 0 failed.');
+    await w.log.waitLine('guilds', /^Scheduled deletion "Chatty" \(@sweeper\) finished after /);
+    assert.equal(await w.frame.sideNav.evaluate((el) => (el as HTMLElement).inert), false, 'a scheduled run leaves the window free');
+  });
+
   test('an all-DMs schedule with one chat skipped leaves that chat alone', async ({ page, sim }) => {
     const w = appWindow(page);
     await scheduleFormFor(w, withBuddy.id);
@@ -127,7 +158,8 @@ e2eSuite('schedules', { world, signInWith: me.token }, ({ test }) => {
     await w.schedules.runNow.click();
     await waitForText(w.schedules.historyRuns.first(), 'finished');
     const [, name, target, , deleted] = await w.schedules.newestRun();
-    assert.deepEqual([name, target, deleted], ['Every DM (Run now)', 'All DMs and group chats (2)', '3']);
+    // Three chats are open besides the skipped one; only buddy's still has messages of the account.
+    assert.deepEqual([name, target, deleted], ['Every DM (Run now)', 'All DMs and group chats (3)', '3']);
     const touched = w.schedules.historyRuns.first().getByTestId('history-touched');
     assert.equal(await textOf(touched.locator('summary')), '1 DM touched (3 deleted)');
     await touched.locator('summary').click();
@@ -141,7 +173,7 @@ e2eSuite('schedules', { world, signInWith: me.token }, ({ test }) => {
     const w = appWindow(page);
     await w.frame.navOverview.click();
     await w.overview.root.waitFor({ state: 'visible' });
-    await waitForText(page.getByTestId('overview-schedules'), '1');
+    await waitForText(page.getByTestId('overview-schedules'), '2');
     assert.notEqual(await textOf(page.getByTestId('overview-next')), '—');
   });
 

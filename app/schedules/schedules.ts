@@ -190,13 +190,13 @@ export class Schedules {
     if (stored) list[at] = next;
     else list.push(next);
     saveSchedules(this.store, session.me.id, list);
+    this.setExist(true);
     if (!stored && !this.deps.settings.get().closeToTray) {
       this.deps.settings.patch({ startWithWindows: true, closeToTray: true });
       this.deps.applySettings();
       this.deps.log.info(BACKGROUND_MODE_LINE);
     }
     this.changed(session.me.id, true);
-    this.setExist(true);
     return { ...next };
   }
 
@@ -209,7 +209,7 @@ export class Schedules {
         saveSchedules(this.store, session.me.id, session.schedules);
       }
       this.changed(session.me.id, true);
-      if (session.schedules.length === 0) void this.refreshExist();
+      if (session.schedules.length === 0) this.refreshExist().catch(() => undefined);
     }
     return true;
   }
@@ -270,7 +270,7 @@ export class Schedules {
     this.refused.delete(accountId);
     const job = this.deps.runs.current();
     if (job?.kind === 'schedule' && job.account.me.id === accountId) this.deps.runs.stopRun();
-    void this.refreshExist();
+    this.refreshExist().catch(() => undefined);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -284,24 +284,31 @@ export class Schedules {
     if (this.ticking || this.disposed || this.busy()) return;
     this.ticking = true;
     try {
-      const accounts = await this.scheduleAccounts();
-      if (this.disposed) return;
-      const now = this.deps.clock.now();
-      let due: { schedule: Schedule; account: ScheduleAccount } | null = null;
-      let exist = false;
-      for (const account of accounts) {
-        const list = this.holder(account.id).list;
-        if (list.length > 0) exist = true;
-        if (due || this.isRefused(account)) continue;
-        const schedule = list.find((s) => isDue(s, now));
-        if (schedule) due = { schedule, account };
-      }
-      this.setExist(exist);
-      if (!due || this.busy()) return;
-      await this.runDue(due.schedule, due.account, 'scheduled');
+      await this.tickOnce();
+    } catch (error) {
+      // A tick comes from a timer or the tray: nobody would hear a failure but the log.
+      this.deps.log.warn(`The scheduler could not check the schedules: ${escapeHTML(failureReason(error))}`);
     } finally {
       this.ticking = false;
     }
+  }
+
+  private async tickOnce(): Promise<void> {
+    const accounts = await this.scheduleAccounts();
+    if (this.disposed) return;
+    const now = this.deps.clock.now();
+    let due: { schedule: Schedule; account: ScheduleAccount } | null = null;
+    let exist = false;
+    for (const account of accounts) {
+      const list = this.holder(account.id).list;
+      if (list.length > 0) exist = true;
+      if (due || this.isRefused(account)) continue;
+      const schedule = list.find((s) => isDue(s, now));
+      if (schedule) due = { schedule, account };
+    }
+    this.setExist(exist);
+    if (!due || this.busy()) return;
+    await this.runDue(due.schedule, due.account, 'scheduled');
   }
 
   private busy(): boolean {
@@ -348,7 +355,9 @@ export class Schedules {
     const { clock } = this.deps;
     this.timers.push(clock.setTimeout(() => void this.tick(), FIRST_TICK_MS));
     this.timers.push(clock.setInterval(() => void this.tick(), TICK_MS));
-    void this.markInterruptedRuns();
+    this.markInterruptedRuns().catch((error: unknown) => {
+      this.deps.log.warn(`Runs the app did not see end could not be marked as interrupted: ${escapeHTML(failureReason(error))}`);
+    });
   }
 
   private async markInterruptedRuns(): Promise<void> {
