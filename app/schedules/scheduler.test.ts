@@ -110,7 +110,21 @@ function rig(accounts: StoredAccount[], options: { failStart?: string } = {}): R
         started.push({ schedule: s.id, account: account.id, trigger });
         const list = readSchedules(dataDir, account.id).map((x) => (x.id === s.id ? { ...x, lastRun: clock.now(), nextRun: clock.now() + 86_400_000 } : x));
         writeSchedules(dataDir, account.id, list, () => undefined);
-        return Promise.resolve({} as HistoryEntry);
+        return Promise.resolve({
+          id: `${clock.now()}-0000`,
+          scheduleId: s.id,
+          name: s.name,
+          account: account.me.username,
+          target: s.target.targetName,
+          trigger,
+          startedAt: clock.now(),
+          finishedAt: clock.now(),
+          durationMs: 0,
+          deleted: 0,
+          failed: 0,
+          outcome: 'done',
+          error: null,
+        });
       },
     },
   });

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { HistoryEntry, ProgressRecord, Schedule, ScheduleDraft } from '../contract.ts';
+import type { HistoryEntry, ProgressRecord, Schedule } from '../contract.ts';
 import { asToken } from '../core/token.ts';
 import { AccountStore } from '../main/account-store.ts';
 import { EXPIRED_SESSION } from '../main/accounts.ts';
@@ -22,8 +22,10 @@ function readJson<T>(path: string): T {
   return JSON.parse(readFileSync(path, 'utf8')) as T;
 }
 
+type Made = Omit<Schedule, 'id' | 'lastRun' | 'lastResult' | 'nextRun' | 'cursor'>;
+
 /** A schedule of one DM as the creation form makes it, at quick delays. */
-function dmDraft(dm: SimChannel, name: string, change: ScheduleDraft = {}): ScheduleDraft {
+function dmDraft(dm: SimChannel, name: string, change: Partial<Made> = {}): Made {
   return {
     name,
     enabled: true,
@@ -44,8 +46,8 @@ function dmDraft(dm: SimChannel, name: string, change: ScheduleDraft = {}): Sche
 }
 
 /** A stored schedule, written into an account's file as a save of it would leave it. */
-function storedSchedule(id: string, draft: ScheduleDraft, nextRun: number): Schedule {
-  return { ...(draft as Schedule), id, lastRun: null, lastResult: null, nextRun, cursor: null };
+function storedSchedule(id: string, made: Made, nextRun: number): Schedule {
+  return { ...made, id, lastRun: null, lastResult: null, nextRun, cursor: null };
 }
 
 async function ranSchedule(core: CoreHarness, count = 1): Promise<void> {
