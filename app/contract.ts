@@ -366,6 +366,8 @@ export interface Schedule {
   restMinutes: number | null;
   oldestFirst: boolean;
   lastRun: number | null;
+  /** When the last run started (its day is what days and weeks count from); records of older releases lack it. */
+  lastStart?: number | null;
   lastResult: ScheduleResult | null;
   nextRun: number | null;
   cursor: string | null;
@@ -392,7 +394,8 @@ export interface HistoryEntry {
   durationMs: number;
   deleted: number;
   failed: number;
-  outcome: 'error' | 'stopped' | 'done';
+  /** "running" while the run goes on; "interrupted" when the app ended before the run did. */
+  outcome: 'error' | 'stopped' | 'done' | 'running' | 'interrupted';
   error: string | null;
   capped?: true;
   remaining?: number | null;

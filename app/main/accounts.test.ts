@@ -100,7 +100,28 @@ test('a pasted token is trimmed and loses one quote at either end before Discord
 test('connecting starts the session with the account files, and saves it only when asked', async (t) => {
   const { accounts, dataDir } = setup(t);
   writeFileSync(join(dataDir, 'activity-100.json'), JSON.stringify({ '5': { scannedAt: 1, count: 2 } }));
-  writeFileSync(join(dataDir, 'schedules-100.json'), JSON.stringify([{ id: 's1' }]));
+  const schedule = {
+    id: 's1',
+    name: 'Weekly',
+    enabled: true,
+    target: { guildId: '@me', channelId: '300', channels: null, targetName: 'DM with Carol' },
+    filters: { content: null, pattern: '', has: null, includePinned: false, includeNsfw: true },
+    olderThan: null,
+    olderThanDays: null,
+    every: { value: 1, unit: 'weeks' },
+    at: '03:00',
+    dayOfWeek: 1,
+    gentle: true,
+    maxDeletions: null,
+    workMinutes: null,
+    restMinutes: null,
+    oldestFirst: false,
+    lastRun: null,
+    lastResult: null,
+    nextRun: null,
+    cursor: null,
+  };
+  writeFileSync(join(dataDir, 'schedules-100.json'), JSON.stringify([schedule]));
   writeFileSync(join(dataDir, 'done-100.json'), JSON.stringify({ '7': { at: 3 } }));
 
   assert.deepEqual(await accounts.connectToken(BOB_TOKEN, true), {
@@ -114,7 +135,7 @@ test('connecting starts the session with the account files, and saves it only wh
   assert.deepEqual(user, { id: '100', username: 'alice', globalName: 'Alice', discriminator: '0', avatar: 'av1' });
   const session = accounts.requireSession();
   assert.deepEqual(session.activity, { '5': { scannedAt: 1, count: 2 } });
-  assert.deepEqual(session.schedules, [{ id: 's1' }]);
+  assert.deepEqual(session.schedules, [schedule]);
   assert.deepEqual(session.done, { '7': { at: 3 } });
   // Not remembered: bob stays saved but is no longer the launch account.
   assert.deepEqual(await accounts.list(), { current: '100', accounts: [{ id: '200', username: 'bob', globalName: null, avatar: null }] });

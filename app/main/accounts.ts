@@ -9,7 +9,7 @@ import { redact } from '../core/helpers.ts';
 import type { Logger } from '../core/log.ts';
 import { asToken, type Token } from '../core/token.ts';
 import type { LoginWindowPort, SecretStore } from '../platform/ports.ts';
-import { readSchedules } from '../schedules/store.ts';
+import { loadSchedules } from '../schedules/store.ts';
 import { AccountStore, type StoredAccount } from './account-store.ts';
 import { readDoneMap } from './done-marks.ts';
 import { errorText, readJson } from './json-file.ts';
@@ -151,7 +151,8 @@ export class Accounts {
       data: {
         me,
         activity: readJson<ActivityMap>(dataFiles.activity(this.deps.dataDir, id), {}),
-        schedules: readSchedules(this.deps.dataDir, id),
+        // A file that cannot be read is set aside, so the first save does not write over it.
+        schedules: loadSchedules({ dataDir: this.deps.dataDir, now: () => this.deps.clock.now(), warn: (html) => this.deps.logger.warn(html) }, id),
         done: readDoneMap(this.deps.dataDir, id),
       },
     };

@@ -7,6 +7,7 @@ import { escapeHTML } from '../core/helpers.ts';
 import { Traffic } from '../core/traffic.ts';
 import { BROWSER_UA } from '../core/discord-api.ts';
 import { RunLayer, type RunAccount, type RunHost } from '../runs/run-layer.ts';
+import { Schedules } from '../schedules/schedules.ts';
 import { Accounts } from './accounts.ts';
 import type { App, AppDeps, NotificationListener } from './app-api.ts';
 import { createAppLog } from './app-log.ts';
@@ -132,6 +133,24 @@ export function createApp(deps: AppDeps): App {
   runs = deletionRuns;
 
 
+  const schedules = new Schedules({
+    dataDir,
+    clock,
+    random: deps.random ?? Math.random,
+    log,
+    warn,
+    api,
+    accounts,
+    runs: deletionRuns,
+    scan: { running: () => activeScan.running, stop: () => activeScan.stop() },
+    settings,
+    applySettings: () => lifecycle?.applySettings(),
+    emit,
+    notify: (body) => lifecycle?.notify(body),
+    opener: ports.opener,
+    existChanged: () => lifecycle?.refreshTray(),
+  });
+
   const life = new Lifecycle({
     ports,
     clock,
@@ -150,6 +169,9 @@ export function createApp(deps: AppDeps): App {
     reportDataMove: () => {
       reportDataMove(deps.dataMove, log);
     },
+    runDueSchedules: () => void schedules.tick(),
+    startScheduler: () => schedules.start(),
+    schedulesExist: () => schedules.schedulesExist(),
   });
   lifecycle = life;
 
@@ -164,6 +186,7 @@ export function createApp(deps: AppDeps): App {
     scan: activeScan,
     overview,
     runs: deletionRuns,
+    schedules,
     dialogs: ports.dialogs,
     appInfo: () => ({ version: deps.version, packaged: deps.packaged, platform: deps.platform, updateStatus: null }),
   });
@@ -190,6 +213,7 @@ export function createApp(deps: AppDeps): App {
       await Promise.all([activeScan.whenIdle(), deletionRuns.whenIdle()]);
     },
     async dispose() {
+      schedules.dispose();
       activeScan.stop();
       deletionRuns.stopRun();
       await Promise.all([activeScan.whenIdle(), deletionRuns.whenIdle()]);

@@ -190,3 +190,32 @@ test('the install check waits for 1.5 s of quiet after the last notification', a
   r.life.dispose();
   rmSync(r.dataDir, { recursive: true, force: true });
 });
+
+test('the tray offers "Run due schedules now" once a schedule exists, runs one tick with it, and the scheduler starts last', async () => {
+  let exist = false;
+  let ticks = 0;
+  const r = rig({
+    runDueSchedules: () => {
+      ticks++;
+    },
+    schedulesExist: () => exist,
+    startScheduler: () => r.calls.push('scheduler'),
+  });
+  await r.life.ready();
+  assert.deepEqual(r.calls, ['load', 'restore', 'scheduler']);
+  const labels = (): string[] => r.ports.tray.current?.menu.map((i) => i.label ?? '—') ?? [];
+  assert.deepEqual(labels(), ['Open Velmora Sweep', '—', 'Quit']);
+  r.life.refreshTray();
+  assert.equal(r.ports.tray.created, 1, 'nothing changed, nothing made again');
+  exist = true;
+  r.life.refreshTray();
+  assert.deepEqual(labels(), ['Open Velmora Sweep', 'Run due schedules now', '—', 'Quit']);
+  r.ports.tray.current?.menu.find((i) => i.label === 'Run due schedules now')?.click?.();
+  assert.equal(ticks, 1);
+  exist = false;
+  r.life.refreshTray();
+  assert.deepEqual(labels(), ['Open Velmora Sweep', '—', 'Quit']);
+  assert.equal(r.ports.tray.created, 3);
+  r.life.dispose();
+  rmSync(r.dataDir, { recursive: true, force: true });
+});

@@ -60,6 +60,8 @@ export interface LifecycleDeps {
   reportDataMove: () => void;
   /** One scheduler tick now (the tray's "Run due schedules now"), when schedules exist. */
   runDueSchedules?: () => void;
+  /** Whether any saved account has a schedule: the tray offers to run them only then. */
+  schedulesExist?: () => boolean;
   /** Starts the scheduler's timers, when schedules exist. */
   startScheduler?: () => void;
   /** Tries to install a waiting update, when there is an updater. */
@@ -73,6 +75,8 @@ export class Lifecycle {
   private hidden: boolean;
   private minimized = false;
   private tray: TrayHandle | null = null;
+  /** The tray's menu holds "Run due schedules now". */
+  private trayRunsSchedules = false;
   private firstLoadDone = false;
   private installTimer: TimerHandle | null = null;
 
@@ -183,20 +187,38 @@ export class Lifecycle {
       }
     }
     if (settings.closeToTray && !this.tray) {
-      this.tray = d.ports.tray.create({
-        tooltip: PRODUCT_NAME,
-        onClick: () => this.showWindow(),
-        menu: [
-          { label: `Open ${PRODUCT_NAME}`, click: () => this.showWindow() },
-          ...(d.runDueSchedules ? [{ label: 'Run due schedules now', click: () => d.runDueSchedules?.() }] : []),
-          { separator: true },
-          { label: 'Quit', click: () => this.quit() },
-        ],
-      });
+      this.createTray();
     } else if (!settings.closeToTray && this.tray) {
       this.tray.destroy();
       this.tray = null;
     }
+  }
+
+  private offersScheduleRun(): boolean {
+    return Boolean(this.deps.runDueSchedules) && (this.deps.schedulesExist?.() ?? true);
+  }
+
+  private createTray(): void {
+    const d = this.deps;
+    this.trayRunsSchedules = this.offersScheduleRun();
+    this.tray = d.ports.tray.create({
+      tooltip: PRODUCT_NAME,
+      onClick: () => this.showWindow(),
+      menu: [
+        { label: `Open ${PRODUCT_NAME}`, click: () => this.showWindow() },
+        ...(this.trayRunsSchedules ? [{ label: 'Run due schedules now', click: () => d.runDueSchedules?.() }] : []),
+        { separator: true },
+        { label: 'Quit', click: () => this.quit() },
+      ],
+    });
+  }
+
+  /** The first schedule was made or the last one went: the tray's menu follows. */
+  refreshTray(): void {
+    if (!this.tray || this.trayRunsSchedules === this.offersScheduleRun()) return;
+    this.tray.destroy();
+    this.tray = null;
+    this.createTray();
   }
 
   /** A waiting update installs shortly after the app goes idle. */

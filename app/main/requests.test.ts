@@ -15,7 +15,8 @@ const OFFERED = [
   'overview.get', 'accounts.switch', 'accounts.remove', 'targets.guilds', 'targets.dms', 'targets.channels',
   'activity.get', 'done.get', 'done.set', 'scan.start', 'scan.stop', 'runs.preview', 'runs.startDeletion',
   'runs.startQueue', 'archives.pickFolder', 'runs.stop', 'runs.confirm', 'app.info', 'settings.get',
-  'settings.set', 'schedules.list', 'history.get', 'archives.list',
+  'settings.set', 'schedules.list', 'schedules.save', 'schedules.delete', 'schedules.runNow', 'history.get',
+  'history.clear', 'history.openLog', 'archives.list',
 ];
 
 test('unknown names and features of later versions are refused with a sentence', async () => {
@@ -31,6 +32,9 @@ test('requests that need an account refuse before a sign-in; the read side answe
   const core = await cores.start(seedWorld());
   for (const name of ['targets.guilds', 'targets.dms', 'runs.startDeletion', 'runs.preview', 'runs.startQueue'] as const) {
     await assert.rejects(core.app.dispatch(name, name === 'runs.startQueue' ? { jobs: [], shared: {} } : {}), /^Error: Not connected\.$/, name);
+  }
+  for (const [name, arg] of [['schedules.save', {}], ['schedules.runNow', { id: '1718000000000' }], ['history.clear', null]] as const) {
+    await assert.rejects(core.app.dispatch(name, arg), /^Error: Not connected\.$/, name);
   }
   await assert.rejects(core.app.dispatch('targets.channels', { guildId: '100000000000000001' }), /^Error: Not connected\.$/);
   await assert.rejects(core.app.dispatch('done.set', { id: '100000000000000001', done: true }), /^Error: Not connected\.$/);

@@ -10,7 +10,7 @@ import type { DiscordApi } from '../core/discord-api.ts';
 import { listArchives } from '../archives/archive.ts';
 import type { RunLayer } from '../runs/run-layer.ts';
 import type { Dialogs } from '../platform/ports.ts';
-import { readHistory } from '../schedules/store.ts';
+import type { Schedules } from '../schedules/schedules.ts';
 import type { Accounts } from './accounts.ts';
 import type { DoneMarks } from './done-marks.ts';
 import { errorText } from './json-file.ts';
@@ -36,6 +36,7 @@ export interface RequestContext {
   scan: ActivityScan;
   overview: Overview;
   runs: RunLayer;
+  schedules: Schedules;
   dialogs: Dialogs;
   appInfo(): RequestResult<'app.info'>;
 }
@@ -55,8 +56,7 @@ export function checkWritableFolder(folder: string, now: number): void {
 }
 
 export function createHandlers(ctx: RequestContext): Handlers {
-  const { accounts, runs } = ctx;
-  const signedInId = (): string | null => accounts.signedIn()?.me.id ?? null;
+  const { accounts, runs, schedules } = ctx;
   return {
     'accounts.connectToken': (arg) => accounts.connectToken(arg.token, arg.remember),
     'accounts.loginWindow': (arg) => accounts.loginWindow(arg.remember),
@@ -65,7 +65,11 @@ export function createHandlers(ctx: RequestContext): Handlers {
     'accounts.list': () => accounts.list(),
     'overview.get': () => ctx.overview.get(),
     'accounts.switch': (arg) => accounts.switchTo(arg.id),
-    'accounts.remove': (arg) => accounts.remove(arg.id),
+    'accounts.remove': async (arg) => {
+      const removed = await accounts.remove(arg.id);
+      schedules.accountRemoved(arg.id);
+      return removed;
+    },
     'targets.guilds': () => accounts.withSession((a) => listGuilds(ctx.api, a.token, runs.places)),
     'targets.dms': () => accounts.withSession((a) => listDms(ctx.api, a.token, runs.places)),
     'targets.channels': (arg) =>
@@ -108,16 +112,13 @@ export function createHandlers(ctx: RequestContext): Handlers {
       ctx.applySettings();
       return next;
     },
-    'schedules.list': () => [...(accounts.signedIn()?.schedules ?? [])],
-    'schedules.save': null,
-    'schedules.delete': null,
-    'schedules.runNow': null,
-    'history.get': () => {
-      const id = signedInId();
-      return id ? readHistory(ctx.dataDir, id) : [];
-    },
-    'history.clear': null,
-    'history.openLog': null,
+    'schedules.list': () => schedules.list(),
+    'schedules.save': (arg) => schedules.save(arg),
+    'schedules.delete': (arg) => schedules.remove(arg.id),
+    'schedules.runNow': (arg) => schedules.runNow(arg.id),
+    'history.get': () => schedules.history(),
+    'history.clear': () => schedules.clearHistory(),
+    'history.openLog': () => schedules.openLog(),
     'archives.list': () => listArchives(ctx.settings.get().archiveRoot),
     'archives.openFolder': null,
     'archives.openFile': null,

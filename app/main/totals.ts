@@ -34,7 +34,8 @@ export function readTotals(dataDir: string, accountId: string): Totals {
 
 /**
  * Adds one run's counts to the account's totals: `runs` + 1, `lastRun` = `now`. Without an
- * account id nothing happens (null); otherwise answers the new totals.
+ * account id nothing happens (null); otherwise answers the new totals. A run that adds its
+ * counts as it goes says that only its first addition counts as the run.
  */
 export function addToTotals(
   dataDir: string,
@@ -42,6 +43,7 @@ export function addToTotals(
   add: TotalsAddition,
   now: number,
   warn: Warn,
+  options: { countsAsRun?: boolean } = {},
 ): Totals | null {
   if (!accountId) return null;
   const totals = readTotals(dataDir, accountId);
@@ -49,7 +51,7 @@ export function addToTotals(
     deleted: totals.deleted + count(add.deleted),
     failed: totals.failed + count(add.failed),
     reactions: totals.reactions + count(add.reactions),
-    runs: totals.runs + 1,
+    runs: totals.runs + (options.countsAsRun === false ? 0 : 1),
     lastRun: now,
   };
   writeJson(dataFiles.stats(dataDir, accountId), next, warn);

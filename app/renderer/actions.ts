@@ -14,6 +14,7 @@ import type {
   PublicUser,
   ScanState,
   Schedule,
+  ScheduleDraft,
   SettingsPatch,
 } from '../contract.ts';
 import { PREVIEW_STOPPED } from '../contract.ts';
@@ -23,9 +24,11 @@ import { countOf, escapeHTML } from './format.ts';
 import { filterProblemOf, targetPartOf, whereText, type FilterOptions } from './form-rules.ts';
 import { logKeyFor, logKeyForView, type LogKey } from './log-keys.ts';
 import { placeAfterEnter } from './main-view.ts';
+import { createdLine, savedLine } from './schedule-text.ts';
 import type { Stores } from './stores/index.ts';
 import { withCleared, withLine, withoutLogs } from './stores/logs.ts';
 import { initialRun, runFocus, withProgress } from './stores/run.ts';
+import { forgetSchedules, type ScheduleNotice } from './stores/schedules.ts';
 import { forgetUser, placeOf } from './stores/session.ts';
 import { lookOf, withAdvTool, withLevel, type Look, type WindowSettings } from './stores/settings.ts';
 import { choiceOf, forgetAccountTargets, withChoice, withTarget, type ListControls } from './stores/targets.ts';
@@ -89,6 +92,23 @@ export interface Actions {
   saveQuickSettings(ticks: { closeToTray: boolean; startWithWindows: boolean }): Promise<void>;
   changeArchiveRoot(): Promise<void>;
 
+  /** The schedule the Schedules screen shows in its editor, or none. */
+  selectSchedule(id: string | null): void;
+  /** The editor's "Save": answers the saved record, or null when it failed (which is said). */
+  saveSchedule(draft: ScheduleDraft): Promise<Schedule | null>;
+  /** The Schedule mode's "Create schedule": answers whether it was made; the Schedules screen then shows it. */
+  createSchedule(draft: ScheduleDraft): Promise<boolean>;
+  deleteSchedule(id: string, name: string): Promise<void>;
+  runScheduleNow(id: string): Promise<void>;
+  clearRunHistory(): Promise<void>;
+  openRunLog(): Promise<void>;
+  /** Something the editor holds cannot be saved: said as an error where the user is looking. */
+  scheduleProblem(text: string): void;
+  /** "View progress": the Servers screen, where scheduled runs log. */
+  viewScheduledRun(): void;
+  /** The deletion form's options as they stand now, for the Schedule mode's form. */
+  noteFormFilters(filters: FilterOptions): void;
+
   clearLog(key: LogKey): void;
   /** The transport to the core is gone for good. */
   connectionLost(): void;
@@ -101,7 +121,7 @@ const SETTINGS_FAILED = 'Could not load settings';
 
 export function createActions(deps: ActionDeps): Actions {
   const { bridge, stores, ask, now } = deps;
-  const { session, targets, run, settings, logs } = stores;
+  const { session, targets, run, settings, logs, schedules } = stores;
 
   /** Counts account changes; a reply that comes back after one belongs to nobody on view. */
   let generation = 0;
@@ -135,6 +155,7 @@ export function createActions(deps: ActionDeps): Actions {
     run.set(initialRun());
     logs.update(withoutLogs);
     session.update(forgetUser);
+    schedules.update(forgetSchedules);
     // The As moderator tool and its tick go off with the account: the next one starts safe.
     settings.update((s) => withAdvTool(s, 'delete'));
   };
@@ -397,6 +418,44 @@ export function createActions(deps: ActionDeps): Actions {
   };
 
   // -------------------------------------------------------------------------------------------
+  // Schedules
+
+  /** A line of the schedules' own, logged and shown on the Schedules screen, which has no log. */
+  const scheduleSays = (type: ScheduleNotice['type'], text: string): void => {
+    log(type, escapeHTML(text));
+    schedules.update((s) => ({ ...s, notice: { type, text } }));
+  };
+
+  /** The list asked for again after a change, so the screen draws what the core holds. */
+  const reloadSchedules = async (gen: number): Promise<void> => {
+    try {
+      const list = await bridge.request('schedules.list', null);
+      if (gen === generation) session.update((s) => ({ ...s, schedules: list }));
+    } catch {
+      // The schedules notification that follows every change brings it too.
+    }
+  };
+
+  const saveScheduleAs = async (draft: ScheduleDraft, failure: string): Promise<Schedule | null> => {
+    const gen = generation;
+    try {
+      const saved = await bridge.request('schedules.save', draft);
+      if (gen !== generation) return null;
+      await reloadSchedules(gen);
+      return saved;
+    } catch (error) {
+      if (gen === generation) scheduleSays('error', `${failure}: ${errorText(error)}`);
+      return null;
+    }
+  };
+
+  const onSchedules = (list: Schedule[]): void => {
+    session.update((s) => ({ ...s, schedules: list }));
+    const selected = schedules.get().selectedId;
+    if (selected !== null && !list.some((s) => s.id === selected)) schedules.update((s) => ({ ...s, selectedId: null }));
+  };
+
+  // -------------------------------------------------------------------------------------------
   // Notifications
 
   const onLogLine = (line: LogLine): void => {
@@ -456,7 +515,7 @@ export function createActions(deps: ActionDeps): Actions {
     bridge.on('scan.state', onScan),
     bridge.on('activity.entry', onActivity),
     bridge.on('done.changed', forAccount((done: DoneMap) => targets.update((s) => ({ ...s, done })))),
-    bridge.on('schedules.changed', forAccount((schedules: Schedule[]) => session.update((s) => ({ ...s, schedules })))),
+    bridge.on('schedules.changed', forAccount(onSchedules)),
     bridge.on('history.changed', forAccount((history: HistoryEntry[]) => session.update((s) => ({ ...s, history })))),
     bridge.on(
       'archives.changed',
@@ -699,6 +758,89 @@ export function createActions(deps: ActionDeps): Actions {
       } catch (error) {
         logError(error);
       }
+    },
+
+    selectSchedule(id) {
+      schedules.update((s) => ({ ...s, selectedId: id }));
+    },
+
+    async saveSchedule(draft) {
+      const saved = await saveScheduleAs(draft, 'Could not save the schedule');
+      if (!saved) return null;
+      schedules.update((s) => ({ ...s, selectedId: saved.id }));
+      scheduleSays('success', savedLine(saved));
+      return saved;
+    },
+
+    async createSchedule(draft) {
+      const gen = generation;
+      const saved = await saveScheduleAs(draft, 'Could not create the schedule');
+      if (!saved) return false;
+      // The first schedule may have turned background mode on.
+      try {
+        const record = await bridge.request('settings.get', null);
+        if (gen === generation) applySettings(record);
+      } catch {
+        // The quick settings keep what they showed.
+      }
+      if (gen !== generation) return false;
+      scheduleSays('success', createdLine(saved, now()));
+      schedules.update((s) => ({ ...s, selectedId: saved.id }));
+      setTab('schedules');
+      return true;
+    },
+
+    async deleteSchedule(id, name) {
+      const gen = generation;
+      try {
+        await bridge.request('schedules.delete', { id });
+      } catch (error) {
+        if (gen === generation) scheduleSays('error', errorText(error));
+        return;
+      }
+      if (gen !== generation) return;
+      await reloadSchedules(gen);
+      schedules.update((s) => ({ ...s, selectedId: null }));
+      scheduleSays('info', `Schedule "${name}" deleted.`);
+    },
+
+    async runScheduleNow(id) {
+      const gen = generation;
+      try {
+        await bridge.request('schedules.runNow', { id });
+      } catch (error) {
+        if (gen === generation) scheduleSays('error', errorText(error));
+      }
+    },
+
+    async clearRunHistory() {
+      try {
+        await bridge.request('history.clear', null);
+      } catch (error) {
+        scheduleSays('error', errorText(error));
+      }
+    },
+
+    async openRunLog() {
+      try {
+        await bridge.request('history.openLog', null);
+      } catch (error) {
+        scheduleSays('error', errorText(error));
+      }
+    },
+
+    scheduleProblem(text) {
+      scheduleSays('error', text);
+    },
+
+    viewScheduledRun() {
+      const s = settings.get();
+      if (s.advanced && s.advTool !== 'delete' && s.advTool !== 'moderator') settings.update((x) => withAdvTool(x, 'delete'));
+      setTab('guilds');
+    },
+
+    noteFormFilters(filters) {
+      schedules.update((s) => ({ ...s, formFilters: filters }));
     },
 
     clearLog(key) {

@@ -5,7 +5,7 @@ export type Place = 'guilds' | 'dms' | 'schedules' | 'archives' | 'overview';
 
 export const NAV_PLACES: readonly { id: Place; label: string; available: boolean }[] = [
   { id: 'overview', label: 'Overview', available: true },
-  { id: 'schedules', label: 'Schedules', available: false },
+  { id: 'schedules', label: 'Schedules', available: true },
   { id: 'archives', label: 'Archives', available: false },
 ];
 
@@ -77,7 +77,7 @@ export const MODES: readonly ModeInfo[] = [
     tooltip: 'Run this deletion on a recurring schedule.',
     header: 'Scheduling deletion of your messages in',
     actions: false,
-    available: false,
+    available: true,
   },
   {
     id: 'archive',

@@ -20,9 +20,12 @@ export interface Slots {
   toolStrip: HTMLElement;
   overview: HTMLElement;
   sidebar: HTMLElement;
+  scheduleList: HTMLElement;
   channelPicker: HTMLElement;
   pickerHint: HTMLElement;
+  schedules: HTMLElement;
   deletionView: HTMLElement;
+  scheduleForm: HTMLElement;
   progress: HTMLElement;
   log: HTMLElement;
   footer: HTMLElement;
@@ -42,21 +45,31 @@ export function mountLayout(root: HTMLElement, stores: ViewStores): Mounted & { 
     toolStrip: slot(),
     overview: slot(),
     sidebar: slot(),
+    scheduleList: slot(),
     channelPicker: slot(),
     pickerHint: slot(),
+    schedules: slot(),
     deletionView: slot(),
+    scheduleForm: slot(),
     progress: slot(),
     log: slot(),
     footer: slot(),
     dialog: slot(),
     connectionLost: slot(),
   };
-  const pickerCard = h('section', { class: 'picker-card card', testid: 'picker-card' }, [slots.sidebar, slots.channelPicker, slots.pickerHint]);
+  const pickerCard = h('section', { class: 'picker-card card', testid: 'picker-card' }, [
+    slots.sidebar,
+    slots.scheduleList,
+    slots.channelPicker,
+    slots.pickerHint,
+    slots.schedules,
+  ]);
   const mainArea = h('main', { class: 'main-area', testid: 'main-area' }, [
     slots.toolStrip,
     slots.overview,
     pickerCard,
     slots.deletionView,
+    slots.scheduleForm,
     slots.progress,
     slots.log,
   ]);
@@ -80,6 +93,9 @@ export function mountLayout(root: HTMLElement, stores: ViewStores): Mounted & { 
     show(slots.toolStrip, v.toolStrip);
     show(slots.deletionView, v.deletionView);
     show(slots.channelPicker, v.channelPicker);
+    // The Schedules place has a sidebar and a screen of its own, and the room of the whole area.
+    show(slots.sidebar, !v.schedulesScreen);
+    pickerCard.classList.toggle('tall', v.schedulesScreen);
     show(slots.progress, v.progressAndLog);
     show(slots.log, v.progressAndLog);
   });

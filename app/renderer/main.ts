@@ -19,6 +19,9 @@ import * as overview from './screens/overview.ts';
 import * as pickerHint from './screens/picker-hint.ts';
 import * as progressArea from './screens/progress-area.ts';
 import * as quickSettings from './screens/quick-settings.ts';
+import * as scheduleForm from './screens/schedule-form.ts';
+import * as scheduleList from './screens/schedule-list.ts';
+import * as schedulesScreen from './screens/schedules.ts';
 import * as sideNav from './screens/side-nav.ts';
 import * as targetLists from './screens/target-lists.ts';
 import * as toolStrip from './screens/tool-strip.ts';
@@ -60,9 +63,12 @@ function start(): void {
     toolStrip.mount(slots.toolStrip, stores, actions),
     overview.mount(slots.overview, stores, actions),
     targetLists.mount(slots.sidebar, stores, actions),
+    scheduleList.mount(slots.scheduleList, stores, actions),
+    schedulesScreen.mount(slots.schedules, stores, actions),
     channelPicker.mount(slots.channelPicker, stores, actions),
     pickerHint.mount(slots.pickerHint, stores, actions),
     deletionView.mount(slots.deletionView, stores, actions),
+    scheduleForm.mount(slots.scheduleForm, stores, actions),
     progressArea.mount(slots.progress, stores, actions),
     logPanel.mount(slots.log, stores, actions),
     footer.mount(slots.footer, stores, actions),

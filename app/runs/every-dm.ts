@@ -139,6 +139,8 @@ export async function runEveryDm(
     }
     // A chat that was skipped says so already; it is not marked.
     if (clean) run.concludeDone(accountId, null);
+    // Where a run that ends early goes on next time: this chat again when Stop came during it.
+    schedule.cursor = ctx.stopped() ? chat.id : (chats[i + 1]?.id ?? null);
     if (i < n - 1 && !ctx.stopped()) {
       await pause(ctx, jitteredMs(Math.max(DM_GAP, whole(record.deleteDelay)), jitter, ctx.random));
     }

@@ -331,6 +331,21 @@ export class RunLayer {
     );
   }
 
+  /**
+   * A schedule's run for its own account, which need not be the signed-in one: its lines carry
+   * the origin "schedule", and it is in progress until its body has recorded it. Refuses while
+   * another job runs; answers when it ends.
+   */
+  runSchedule(
+    account: RunAccount,
+    scheduleId: string,
+    body: (ctx: JobContext) => Promise<RunResult | AllDmsResult>,
+  ): Promise<RunResult | AllDmsResult> {
+    const launch = this.prepare('schedule', account);
+    this.host.setOrigin('schedule');
+    return this.launch(launch, (done) => ({ kind: 'schedule', scheduleId, ...launch.base, done }), body);
+  }
+
   /** Stop: from the stop request, and when the signed-in account signs out or is removed. */
   stopRun(): true {
     this.pending?.answer(false);

@@ -1,8 +1,14 @@
-// An account's schedule list and run history as stored in its files. A file that is missing,
-// corrupt or does not hold a list reads as an empty list.
+// An account's schedule list and run history as stored in its files. The plain readers give an
+// empty list for a file that is missing, corrupt or does not hold a list; the loader that a list
+// is edited from sets such a file aside first, so the next write never silently replaces the
+// only copy of someone's schedules.
+import * as nodeFs from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import type { HistoryEntry, Schedule } from '../contract.ts';
+import { escapeHTML } from '../core/helpers.ts';
 import { readJson, writeJson, type Warn } from '../main/json-file.ts';
 import { dataFiles } from '../main/userdata.ts';
+import { storedSchedule } from './record.ts';
 
 /** The history keeps the newest entries only. */
 export const HISTORY_LIMIT = 500;
@@ -27,4 +33,82 @@ export function readHistory(dataDir: string, accountId: string): HistoryEntry[] 
 
 export function writeHistory(dataDir: string, accountId: string, entries: readonly HistoryEntry[], warn: Warn): boolean {
   return writeJson(dataFiles.history(dataDir, accountId), entries.slice(0, HISTORY_LIMIT), warn);
+}
+
+export interface StoreDeps {
+  dataDir: string;
+  /** For the set-aside file's date. */
+  now(): number;
+  warn: Warn;
+  fs?: Pick<typeof nodeFs, 'existsSync' | 'readFileSync' | 'renameSync' | 'copyFileSync'>;
+}
+
+/** A free name beside the file: "schedules-1.json.unreadable-2026-06-01", then "-2", "-3"... */
+function setAsideName(path: string, now: number, fs: Pick<typeof nodeFs, 'existsSync'>): string {
+  const base = `${basename(path)}.unreadable-${new Date(now).toISOString().slice(0, 10)}`;
+  let target = join(dirname(path), base);
+  for (let n = 2; fs.existsSync(target); n++) target = join(dirname(path), `${base}-${n}`);
+  return target;
+}
+
+/** The file's list, null when it holds no readable list, undefined when there is no file. */
+function storedList(path: string, fs: Pick<typeof nodeFs, 'existsSync' | 'readFileSync'>): unknown[] | null | undefined {
+  if (!fs.existsSync(path)) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(path, 'utf8'));
+    return Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Moves (or copies) the file aside under a dated name; answers that name, or null when it could not. */
+function setAside(deps: StoreDeps, path: string, copy: boolean): string | null {
+  const fs = deps.fs ?? nodeFs;
+  const aside = setAsideName(path, deps.now(), fs);
+  try {
+    if (copy) fs.copyFileSync(path, aside);
+    else fs.renameSync(path, aside);
+    return basename(aside);
+  } catch (error) {
+    deps.warn(
+      `The schedules file ${escapeHTML(basename(path))} cannot be read and could not be set aside (${escapeHTML(error instanceof Error ? error.message : String(error))}); nothing is written over it.`,
+    );
+    return null;
+  }
+}
+
+/**
+ * The account's schedules, to be edited and written back. A file that cannot be read or parsed
+ * as a list is moved aside and the list starts empty; one with entries that are no schedules
+ * is copied aside and the rest are kept. Either way a warning names the copy.
+ */
+export function loadSchedules(deps: StoreDeps, accountId: string): Schedule[] {
+  const path = dataFiles.schedules(deps.dataDir, accountId);
+  const list = storedList(path, deps.fs ?? nodeFs);
+  if (list === undefined) return [];
+  const schedules = (list ?? []).map(storedSchedule).filter((s): s is Schedule => s !== null);
+  if (list !== null && schedules.length === list.length) return schedules;
+  const aside = setAside(deps, path, list !== null);
+  if (aside === null) return schedules;
+  deps.warn(
+    list === null
+      ? `The schedules file ${escapeHTML(basename(path))} could not be read, so it was kept as ${escapeHTML(aside)} and the list starts empty.`
+      : `Some entries of the schedules file ${escapeHTML(basename(path))} are not schedules; the file was copied to ${escapeHTML(aside)} and the rest are kept.`,
+  );
+  return schedules;
+}
+
+/**
+ * Writes the account's schedules whole. A file there that holds no readable list is set aside
+ * first, and when it cannot be, nothing is written: answers whether the list was written.
+ */
+export function saveSchedules(deps: StoreDeps, accountId: string, schedules: readonly Schedule[]): boolean {
+  const path = dataFiles.schedules(deps.dataDir, accountId);
+  if (storedList(path, deps.fs ?? nodeFs) === null) {
+    const aside = setAside(deps, path, false);
+    if (aside === null) return false;
+    deps.warn(`The schedules file ${escapeHTML(basename(path))} could not be read, so it was kept as ${escapeHTML(aside)} before the list was saved.`);
+  }
+  return writeSchedules(deps.dataDir, accountId, schedules, deps.warn);
 }

@@ -10,6 +10,7 @@ import { LogPanel } from './log-panel.ts';
 import { OverviewPage } from './overview.ts';
 import { ProgressArea } from './progress-area.ts';
 import { QuickSettings } from './quick-settings.ts';
+import { ScheduleForm, SchedulesScreen } from './schedules.ts';
 import { TargetLists } from './target-lists.ts';
 
 export interface AppWindow {
@@ -25,6 +26,8 @@ export interface AppWindow {
   overview: OverviewPage;
   accounts: AccountMenu;
   quickSettings: QuickSettings;
+  schedules: SchedulesScreen;
+  scheduleForm: ScheduleForm;
 }
 
 export function appWindow(page: Page): AppWindow {
@@ -41,5 +44,7 @@ export function appWindow(page: Page): AppWindow {
     overview: new OverviewPage(page),
     accounts: new AccountMenu(page),
     quickSettings: new QuickSettings(page),
+    schedules: new SchedulesScreen(page),
+    scheduleForm: new ScheduleForm(page),
   };
 }

@@ -266,17 +266,22 @@ export function mount(root: HTMLElement, stores: ViewStores, actions: Actions): 
     modeButtons.set(mode.id, button);
     modeBar.append(button);
   }
+  const optionsBox = h('div', { class: 'options' }, [dates, ...advancedPanels, moderatorBox]);
   life.place(
     root,
     h('section', { class: 'deletion-view card', testid: 'deletion-view' }, [
       h('div', { class: 'deletion-head' }, [h('div', { class: 'head-text' }, [headerLine, title]), markDone]),
-      h('div', { class: 'options' }, [dates, ...advancedPanels, moderatorBox]),
+      optionsBox,
       modeBar,
       actionsRow,
       easyHint,
     ]),
   );
   syncRangeButtons();
+  // The Schedule mode's form builds its record from these options as they stand.
+  const noteOptions = (): void => actions.noteFormFilters(filterOptions());
+  for (const type of ['input', 'change', 'click'] as const) optionsBox.addEventListener(type, noteOptions);
+  noteOptions();
 
   // --- drawn from the stores
   const drawStart = (): void => {

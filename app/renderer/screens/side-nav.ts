@@ -2,7 +2,7 @@
 // the other places. The item of the place on view is lit.
 //
 // Test ids: nav-overview, nav-accounts (the fold), nav-account-list, nav-account-<id>,
-// nav-add-account, nav-<place>.
+// nav-add-account, nav-<place>, nav-schedules-count.
 import type { Actions } from '../actions.ts';
 import { accountName } from '../account-text.ts';
 import { NAV_PLACES, type Place } from '../catalog.ts';
@@ -15,6 +15,7 @@ import { avatarBadge, whoBlock } from '../widgets/account-row.ts';
 export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, actions: Actions): Mounted {
   const life = new Lifetime();
   const items = new Map<Place, HTMLButtonElement>();
+  const scheduleCount = h('span', { class: 'count nav-count', testid: 'nav-schedules-count', text: '0' });
   for (const place of NAV_PLACES) {
     if (!place.available) continue;
     items.set(
@@ -22,6 +23,7 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
       h('button', { class: 'nav-item', testid: `nav-${place.id}`, on: { click: () => actions.setTab(place.id) } }, [
         h('span', { class: 'nav-glyph', text: place.id === 'overview' ? '⌂' : '•' }),
         h('span', { text: place.label }),
+        place.id === 'schedules' ? scheduleCount : null,
       ]),
     );
   }
@@ -41,6 +43,9 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
   const overview = items.get('overview');
   life.place(root, ...(overview ? [overview] : []), fold, list, ...[...items].filter(([id]) => id !== 'overview').map(([, el]) => el));
 
+  life.watch(session, (s) => s.schedules.length, (n) => {
+    scheduleCount.textContent = String(n);
+  });
   life.watch(session, (s) => placeOf(s.screen), (place) => {
     for (const [id, item] of items) item.classList.toggle('lit', id === place);
   });

@@ -3,6 +3,7 @@
 import { createStore, type Store } from '../store.ts';
 import { initialLogs, type LogsState } from './logs.ts';
 import { initialRun, type RunState } from './run.ts';
+import { initialSchedules, type SchedulesState } from './schedules.ts';
 import { initialSession, type SessionState } from './session.ts';
 import { initialSettings, type SettingsState } from './settings.ts';
 import { initialTargets, type TargetsState } from './targets.ts';
@@ -13,6 +14,7 @@ export interface Stores {
   run: Store<RunState>;
   settings: Store<SettingsState>;
   logs: Store<LogsState>;
+  schedules: Store<SchedulesState>;
 }
 
 export function createStores(advanced: boolean): Stores {
@@ -22,5 +24,6 @@ export function createStores(advanced: boolean): Stores {
     run: createStore(initialRun()),
     settings: createStore(initialSettings(advanced)),
     logs: createStore(initialLogs()),
+    schedules: createStore(initialSchedules()),
   };
 }

@@ -1,0 +1,368 @@
+// The Schedules screen beside its sidebar list: the running-now bar, the editor of the selected
+// schedule (or the hint when none is), and the run history. The editor is filled from the
+// stored schedule whenever that changes, which discards edits not saved yet.
+//
+// Test ids: schedules-screen, schedules-notice, running-now, running-now-text, view-progress,
+// no-schedule-hint, schedule-editor, editor-name, editor-enabled, editor-target, editor-pace,
+// editor-next, editor-last, editor-skip (the skip picker's prefix), editor-content,
+// editor-pattern, editor-has, editor-has-types, editor-has-<type>, editor-has-hint,
+// editor-pinned, editor-nsfw, editor-every, editor-unit, editor-weekday, editor-at,
+// editor-older-tick, editor-older-amount, editor-older-unit, editor-gentle, editor-cap-tick,
+// editor-cap, editor-rest-tick, editor-work, editor-rest, editor-oldest, editor-save,
+// editor-run, editor-delete, run-history, history-open-log, history-clear, history-empty,
+// history-table, history-run, history-row, history-touched.
+import type { Actions } from '../actions.ts';
+import type { HasType, HistoryEntry, Schedule } from '../../contract.ts';
+import { checkbox, h, show } from '../dom.ts';
+import { defaultFmt } from '../format.ts';
+import { FILTER_PROBLEM, HAS_TOOLTIPS, HAS_TYPES, olderThanUnitOf } from '../form-rules.ts';
+import { Lifetime, type Mounted } from '../lifetime.ts';
+import { runningStatsText } from '../progress-text.ts';
+import { EVERY_UNITS, editedSchedule, editorValues, everyUnitOf, OLDER_UNITS, type EditorValues } from '../schedule-rules.ts';
+import { HISTORY_SHOWN, historyRow, lastRunText, nextRunText, NO_SELECTION, paceSummary, targetSummary, WEEKDAYS } from '../schedule-text.ts';
+import type { Stores } from '../stores/index.ts';
+import { placeOf } from '../stores/session.ts';
+import { skipPicker } from '../widgets/skip-picker.ts';
+import { now } from '../window-clock.ts';
+
+const HAS_HINT = 'A message counts when it has any ticked type. "file" means other attachments, such as documents.';
+const HAS_NONE = 'Nothing is ticked, so nothing would match. Tick at least one type or turn the filter off.';
+const ARMED_MS = 4_000;
+const DISARM_MS = 4_100;
+
+function select<T extends string>(testid: string, options: readonly T[], labels?: readonly string[]): HTMLSelectElement {
+  return h('select', { testid }, options.map((value, i) => h('option', { text: labels?.[i] ?? value, set: { value } })));
+}
+
+function numberInput(testid: string, min: number, max: number): HTMLInputElement {
+  return h('input', { class: 'narrow', testid, set: { type: 'number', min: String(min), max: String(max) } });
+}
+
+function fact(label: string, testid: string): { row: HTMLElement; value: HTMLElement } {
+  const value = h('span', { class: 'fact-value', testid });
+  return { row: h('div', { class: 'fact' }, [h('span', { class: 'field-label', text: label }), value]), value };
+}
+
+function historyRunOf(e: HistoryEntry): HTMLElement {
+  const r = historyRow(e, defaultFmt);
+  const rows: HTMLElement[] = [
+    h('tr', { class: 'history-row', testid: 'history-row' }, [
+      h('td', { text: r.started }),
+      h('td', { text: r.schedule }),
+      h('td', { text: r.target }),
+      h('td', { text: r.took }),
+      h('td', { class: 'num', text: r.deleted }),
+      h('td', { class: `num${r.failedBad ? ' bad-text' : ''}`, text: r.failed }),
+      h('td', {}, [h('span', { class: `tone-${r.result.tone}`, text: r.result.text })]),
+    ]),
+  ];
+  if (r.touched) {
+    rows.push(
+      h('tr', { class: 'touched-row' }, [
+        h('td', { attrs: { colspan: '7' } }, [
+          h('details', { testid: 'history-touched' }, [
+            h('summary', { text: r.touched.summary }),
+            h('div', { class: 'touched-lines' }, r.touched.lines.map((line) => h('div', { text: line }))),
+          ]),
+        ]),
+      ]),
+    );
+  }
+  return h('tbody', { class: 'history-run', testid: 'history-run' }, rows);
+}
+
+export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'schedules' | 'run' | 'targets'>, actions: Actions): Mounted {
+  const life = new Lifetime();
+  const { session, schedules, run, targets } = stores;
+
+  // --- head, notice and the running-now bar
+  const notice = h('p', { class: 'schedules-notice', testid: 'schedules-notice', hidden: true });
+  const runningText = h('span', { class: 'running-text', testid: 'running-now-text' });
+  const runningBar = h('div', { class: 'running-now', testid: 'running-now', hidden: true }, [
+    runningText,
+    h('button', { class: 'small', testid: 'view-progress', text: 'View progress', on: { click: () => actions.viewScheduledRun() } }),
+  ]);
+  const hint = h('p', { class: 'muted', testid: 'no-schedule-hint', text: NO_SELECTION });
+
+  // --- the editor
+  const nameInput = h('input', { testid: 'editor-name', set: { type: 'text', maxLength: 60 } });
+  const enabled = checkbox('editor-enabled', 'Enabled');
+  const target = fact('Target', 'editor-target');
+  const pace = fact('Pace', 'editor-pace');
+  const next = fact('Next run', 'editor-next');
+  const last = fact('Last run', 'editor-last');
+  const picker = skipPicker('editor-skip', 'Ticked chats are left untouched by this all-DMs schedule.');
+
+  const content = h('input', { testid: 'editor-content', set: { type: 'text', placeholder: 'leave empty for all messages' } });
+  const pattern = h('input', { testid: 'editor-pattern', set: { type: 'text', placeholder: 'advanced, leave empty' } });
+  const hasFilter = checkbox('editor-has', 'Only messages with files, links or media');
+  const hasBoxes = new Map<HasType, HTMLInputElement>();
+  const hasTypes = h('div', { class: 'has-types', testid: 'editor-has-types' });
+  for (const type of HAS_TYPES) {
+    const box = checkbox(`editor-has-${type}`, type, true, HAS_TOOLTIPS[type]);
+    hasBoxes.set(type, box.box);
+    hasTypes.append(box.row);
+  }
+  const hasHint = h('p', { class: 'hint', testid: 'editor-has-hint' });
+  const pinned = checkbox('editor-pinned', 'Include pinned messages');
+  const nsfw = checkbox('editor-nsfw', 'Include age-restricted channels', true);
+
+  const every = numberInput('editor-every', 1, 365);
+  const unit = select('editor-unit', EVERY_UNITS);
+  const weekday = select(
+    'editor-weekday',
+    WEEKDAYS.map((_, i) => String(i)),
+    WEEKDAYS,
+  );
+  const at = h('input', { testid: 'editor-at', set: { type: 'time' } });
+  const onLabel = h('span', { text: 'on' });
+  const atLabel = h('span', { text: 'at' });
+  const olderTick = h('input', { testid: 'editor-older-tick', set: { type: 'checkbox' } });
+  const olderAmount = numberInput('editor-older-amount', 1, 3650);
+  const olderUnit = select('editor-older-unit', OLDER_UNITS);
+  const gentle = checkbox(
+    'editor-gentle',
+    'Gentle pace: slower, randomized requests, a start time that drifts by up to an hour, and no re-read of the history afterwards',
+  );
+  const capTick = h('input', { testid: 'editor-cap-tick', set: { type: 'checkbox' } });
+  const cap = numberInput('editor-cap', 1, 100_000);
+  const restTick = h('input', { testid: 'editor-rest-tick', set: { type: 'checkbox' } });
+  const work = numberInput('editor-work', 1, 1440);
+  const rest = numberInput('editor-rest', 1, 1440);
+  const oldest = checkbox('editor-oldest', 'Delete the oldest matching messages first (otherwise newest first)');
+
+  const saveButton = h('button', { class: 'primary', testid: 'editor-save', text: 'Save' });
+  const runButton = h('button', { testid: 'editor-run', text: 'Run now' });
+  const deleteButton = h('button', { class: 'danger', testid: 'editor-delete', text: 'Delete schedule' });
+
+  const editor = h('div', { class: 'schedule-editor card', testid: 'schedule-editor', hidden: true }, [
+    h('label', { class: 'field' }, [h('span', { class: 'field-label', text: 'Name' }), nameInput]),
+    enabled.row,
+    target.row,
+    pace.row,
+    next.row,
+    last.row,
+    picker.el,
+    h('fieldset', { class: 'panel' }, [
+      h('legend', { text: 'What to delete' }),
+      h('div', { class: 'two-col' }, [
+        h('label', { class: 'field' }, [h('span', { class: 'field-label', text: 'Containing text' }), content]),
+        h('label', { class: 'field' }, [h('span', { class: 'field-label', text: 'Matching regex' }), pattern]),
+      ]),
+      hasFilter.row,
+      hasTypes,
+      hasHint,
+      h('div', { class: 'tick-row' }, [pinned.row, nsfw.row]),
+    ]),
+    h('div', { class: 'check sentence' }, [h('span', { text: 'Every' }), every, unit, onLabel, weekday, atLabel, at]),
+    h('div', { class: 'check sentence' }, [olderTick, h('span', { text: 'Only delete messages older than' }), olderAmount, olderUnit]),
+    gentle.row,
+    h('div', { class: 'check sentence' }, [capTick, h('span', { text: 'Stop after' }), cap, h('span', { text: 'deletions per run; the rest waits for the next run' })]),
+    h('div', { class: 'check sentence' }, [
+      restTick,
+      h('span', { text: 'Pause partway through: after' }),
+      work,
+      h('span', { text: 'min of running, pause for' }),
+      rest,
+      h('span', { text: 'min, then continue' }),
+    ]),
+    oldest.row,
+    h('div', { class: 'actions-row' }, [saveButton, runButton, deleteButton]),
+  ]);
+
+  // --- the run history
+  const openLog = h('button', { class: 'small', testid: 'history-open-log', text: 'Open log file', on: { click: () => void actions.openRunLog() } });
+  const clearHistory = h('button', { class: 'small', testid: 'history-clear', text: 'Clear history', on: { click: () => void actions.clearRunHistory() } });
+  const historyEmpty = h('p', { class: 'muted', testid: 'history-empty', text: 'No scheduled runs yet.' });
+  const historyTable = h('table', { class: 'history-table', testid: 'history-table' }, [
+    h('thead', {}, [
+      h('tr', {}, ['Started', 'Schedule', 'Target', 'Took', 'Deleted', 'Failed', 'Result'].map((c) => h('th', { class: c === 'Deleted' || c === 'Failed' ? 'num' : '', text: c }))),
+    ]),
+  ]);
+  const historyBox = h('fieldset', { class: 'panel run-history', testid: 'run-history' }, [
+    h('legend', { text: 'Run history' }),
+    h('p', { class: 'hint', text: 'Every scheduled run, newest first: when it started, how long it took and what it deleted. "Run now" runs are included.' }),
+    h('div', { class: 'actions-row' }, [openLog, clearHistory]),
+    historyEmpty,
+    h('div', { class: 'table-wrap' }, [historyTable]),
+  ]);
+
+  const screen = h('section', { class: 'schedules-screen', testid: 'schedules-screen', hidden: true }, [
+    h('div', {}, [h('div', { class: 'header-line muted', text: 'Background' }), h('h2', { text: 'Schedules' })]),
+    notice,
+    runningBar,
+    hint,
+    editor,
+    historyBox,
+  ]);
+  life.place(root, screen);
+
+  // --- the editor's own rules
+  const ticked = (): HasType[] => HAS_TYPES.filter((t) => hasBoxes.get(t)?.checked);
+  const refreshHas = (): void => {
+    const on = hasFilter.box.checked;
+    show(hasTypes, on);
+    show(hasHint, on);
+    const none = on && ticked().length === 0;
+    hasHint.textContent = none ? HAS_NONE : HAS_HINT;
+    hasHint.classList.toggle('warn-text', none);
+  };
+  const refreshCadence = (): void => {
+    const u = everyUnitOf(unit.value);
+    show(onLabel, u === 'weeks');
+    show(weekday, u === 'weeks');
+    show(atLabel, u !== 'hours');
+    show(at, u !== 'hours');
+  };
+  hasFilter.box.addEventListener('change', () => {
+    if (hasFilter.box.checked) for (const box of hasBoxes.values()) box.checked = true;
+    refreshHas();
+  });
+  for (const box of hasBoxes.values()) box.addEventListener('change', refreshHas);
+  unit.addEventListener('change', refreshCadence);
+
+  let armed: { until: number; cancel: () => void } | null = null;
+  const disarm = (): void => {
+    armed?.cancel();
+    armed = null;
+    deleteButton.textContent = 'Delete schedule';
+    deleteButton.classList.remove('armed');
+  };
+
+  const selected = (): Schedule | null => {
+    const id = schedules.get().selectedId;
+    return session.get().schedules.find((s) => s.id === id) ?? null;
+  };
+
+  const values = (): EditorValues => ({
+    name: nameInput.value,
+    enabled: enabled.box.checked,
+    every: every.value,
+    unit: everyUnitOf(unit.value),
+    at: at.value,
+    weekday: Number(weekday.value),
+    olderOn: olderTick.checked,
+    olderAmount: olderAmount.value,
+    olderUnit: olderThanUnitOf(olderUnit.value),
+    gentle: gentle.box.checked,
+    capOn: capTick.checked,
+    cap: cap.value,
+    restOn: restTick.checked,
+    work: work.value,
+    rest: rest.value,
+    oldestFirst: oldest.box.checked,
+    content: content.value,
+    pattern: pattern.value,
+    hasOn: hasFilter.box.checked,
+    hasTicked: ticked(),
+    includePinned: pinned.box.checked,
+    includeNsfw: nsfw.box.checked,
+  });
+
+  const drawFacts = (s: Schedule): void => {
+    target.value.textContent = targetSummary(s.target, defaultFmt);
+    pace.value.textContent = paceSummary(s, defaultFmt);
+    next.value.textContent = nextRunText(s, now(), defaultFmt);
+    last.value.textContent = lastRunText(s, defaultFmt);
+  };
+
+  const fill = (s: Schedule): void => {
+    const v = editorValues(s);
+    nameInput.value = v.name;
+    enabled.box.checked = v.enabled;
+    every.value = v.every;
+    unit.value = v.unit;
+    at.value = v.at;
+    weekday.value = String(v.weekday);
+    olderTick.checked = v.olderOn;
+    olderAmount.value = v.olderAmount;
+    olderUnit.value = v.olderUnit;
+    gentle.box.checked = v.gentle;
+    capTick.checked = v.capOn;
+    cap.value = v.cap;
+    restTick.checked = v.restOn;
+    work.value = v.work;
+    rest.value = v.rest;
+    oldest.box.checked = v.oldestFirst;
+    content.value = v.content;
+    pattern.value = v.pattern;
+    hasFilter.box.checked = v.hasOn;
+    for (const [type, box] of hasBoxes) box.checked = v.hasTicked.includes(type);
+    pinned.box.checked = v.includePinned;
+    nsfw.box.checked = v.includeNsfw;
+    const allDms = s.target.allDms === true;
+    show(picker.el, allDms);
+    if (allDms) picker.open(s.target.excluded ?? [], targets.get().dms);
+    drawFacts(s);
+    refreshHas();
+    refreshCadence();
+    disarm();
+  };
+
+  saveButton.addEventListener('click', () => {
+    const s = selected();
+    if (!s) return;
+    const v = values();
+    if (v.hasOn && v.hasTicked.length === 0) {
+      actions.scheduleProblem(FILTER_PROBLEM);
+      return;
+    }
+    void actions.saveSchedule(editedSchedule(s, v, s.target.allDms ? picker.excluded() : null));
+  });
+  runButton.addEventListener('click', () => {
+    const s = selected();
+    if (s) void actions.runScheduleNow(s.id);
+  });
+  deleteButton.addEventListener('click', () => {
+    const s = selected();
+    if (!s) return;
+    if (armed && now() < armed.until) {
+      disarm();
+      void actions.deleteSchedule(s.id, s.name);
+      return;
+    }
+    disarm();
+    deleteButton.textContent = 'Click again to confirm';
+    deleteButton.classList.add('armed');
+    armed = { until: now() + ARMED_MS, cancel: life.after(DISARM_MS, disarm) };
+  });
+
+  // --- drawn from the stores
+  life.watch(session, (s) => placeOf(s.screen) === 'schedules', (onView) => show(screen, onView));
+  life.watchAll([session, schedules], selected, (s) => {
+    show(hint, !s);
+    show(editor, Boolean(s));
+    if (s) fill(s);
+    else disarm();
+  });
+  life.watch(targets, (t) => t.dms, (dms) => picker.setDms(dms));
+  life.watch(schedules, (s) => s.notice, (n) => {
+    show(notice, Boolean(n));
+    notice.textContent = n?.text ?? '';
+    notice.className = `schedules-notice notice-${n?.type ?? 'info'}`;
+  });
+  life.watch(session, (s) => s.history, (history) => {
+    const shown = history.slice(0, HISTORY_SHOWN);
+    show(historyEmpty, shown.length === 0);
+    show(historyTable, shown.length > 0);
+    clearHistory.disabled = history.length === 0;
+    historyTable.replaceChildren(historyTable.tHead ?? h('thead'), ...shown.map(historyRunOf));
+  });
+
+  const drawRunning = (): void => {
+    const p = run.get().progress;
+    const on = Boolean(p?.running && p.label);
+    show(runningBar, on);
+    if (p && on) runningText.textContent = `Running now · ${runningStatsText(p, now(), defaultFmt)}`;
+  };
+  life.watch(run, (r) => r.progress, drawRunning);
+  life.every(1_000, () => {
+    if (!runningBar.hidden) drawRunning();
+  });
+  // "in 3h 5m" moves on.
+  life.every(30_000, () => {
+    const s = selected();
+    if (s && !screen.hidden) next.value.textContent = nextRunText(s, now(), defaultFmt);
+  });
+  return life;
+}

@@ -1,0 +1,385 @@
+// The schedules of every saved account: the window's requests on the signed-in account's list
+// and history, and the scheduler that starts due runs one at a time, for whichever saved
+// account they belong to, while the app runs in its window or in the tray.
+import { createHash } from 'node:crypto';
+import { existsSync, writeFileSync } from 'node:fs';
+import type { HistoryEntry, NotificationName, Notifications, Schedule, ScheduleDraft, Settings, SettingsPatch } from '../contract.ts';
+import type { Clock, TimerHandle } from '../core/clock.ts';
+import type { DiscordApi } from '../core/discord-api.ts';
+import { escapeHTML } from '../core/helpers.ts';
+import type { Logger } from '../core/log.ts';
+import type { Token } from '../core/token.ts';
+import type { Auth, SignedIn } from '../main/accounts.ts';
+import type { StoredAccount } from '../main/account-store.ts';
+import type { Warn } from '../main/json-file.ts';
+import { addToTotals } from '../main/totals.ts';
+import { dataFiles } from '../main/userdata.ts';
+import type { Opener } from '../platform/ports.ts';
+import type { RunLayer } from '../runs/run-layer.ts';
+import { failureReason } from '../runs/failure.ts';
+import { markInterrupted, RUN_LOG_MODE } from './history.ts';
+import { applyDraft, draftProblem, optsFromSchedule } from './record.ts';
+import { cannotStart, ScheduleRunner, type ScheduleAccount, type ScheduleHolder, type Trigger } from './runner.ts';
+import { loadSchedules, readHistory, saveSchedules, writeHistory, type StoreDeps } from './store.ts';
+import { computeNextRun, isDue } from './timing.ts';
+
+/** The first tick this long after ready, then one every minute. */
+export const FIRST_TICK_MS = 20_000;
+export const TICK_MS = 60_000;
+
+export const BACKGROUND_MODE_LINE =
+  'Background mode is on: Velmora Sweep will start with Windows and keep running in the system tray so schedules can run. Change this in the gear menu (top right).';
+export const GONE = 'That schedule no longer exists.';
+export const ANOTHER_RUN = 'Another run is in progress.';
+
+/** What the schedules need of the accounts: the session, and the saved accounts with their tokens. */
+export interface ScheduleSessions {
+  signedIn(): SignedIn | null;
+  requireSession(): SignedIn;
+  withSession<T>(fn: (auth: Auth) => T): T;
+  storedAccounts(): Promise<StoredAccount[]>;
+}
+
+export interface SchedulesDeps {
+  dataDir: string;
+  clock: Clock;
+  random: () => number;
+  log: Logger;
+  warn: Warn;
+  api: Pick<DiscordApi, 'getMe'>;
+  accounts: ScheduleSessions;
+  runs: Pick<RunLayer, 'runInProgress' | 'runSchedule' | 'current' | 'stopRun'>;
+  scan: { running(): boolean; stop(): void };
+  settings: { get(): Settings; patch(patch: SettingsPatch): Settings };
+  /** Tray and start at login, after the settings changed. */
+  applySettings(): void;
+  emit<K extends NotificationName>(name: K, payload: Notifications[K]): void;
+  notify(body: string): void;
+  opener: Pick<Opener, 'openPath'>;
+  /** Whether any saved account has a schedule changed (the tray offers to run them while one does). */
+  existChanged?(exist: boolean): void;
+  /** The run log's start times; the system's medium date and short time by default. */
+  formatTime?(ms: number): string;
+  /** Stands in for the runner (tests of the scheduler alone). */
+  runner?: Pick<ScheduleRunner, 'start' | 'runningEntryId'>;
+}
+
+const localTime = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+
+function fingerprint(token: Token): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export class Schedules {
+  private readonly deps: SchedulesDeps;
+  private readonly store: StoreDeps;
+  private readonly runner: Pick<ScheduleRunner, 'start' | 'runningEntryId'>;
+  private readonly formatTime: (ms: number) => string;
+  private timers: TimerHandle[] = [];
+  private ticking = false;
+  private disposed = false;
+  private exist: boolean | null = null;
+  /** Accounts whose token Discord refused, by the token it refused: not tried again until a new sign-in saves another. */
+  private readonly refused = new Map<string, string>();
+
+  constructor(deps: SchedulesDeps) {
+    this.deps = deps;
+    this.store = { dataDir: deps.dataDir, now: () => deps.clock.now(), warn: deps.warn };
+    this.formatTime = deps.formatTime ?? ((ms) => localTime.format(new Date(ms)));
+    this.runner =
+      deps.runner ??
+      new ScheduleRunner({
+        runs: deps.runs,
+        api: deps.api,
+        clock: deps.clock,
+        random: deps.random,
+        log: deps.log,
+        store: this.store,
+        holder: (id) => this.holder(id),
+        addToTotals: (id, counts, asRun) => {
+          addToTotals(deps.dataDir, id, counts, deps.clock.now(), deps.warn, { countsAsRun: asRun });
+        },
+        notify: (body) => deps.notify(body),
+        formatTime: this.formatTime,
+        changed: (id, what) => this.changed(id, what.schedules),
+        expired: (account) => this.refused.set(account.id, fingerprint(account.token)),
+      });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Whose schedules
+
+  /**
+   * Every saved account in the store's order with its saved token (the signed-in one with the
+   * session's), then the signed-in account when it is signed in for this program run only.
+   */
+  async scheduleAccounts(): Promise<ScheduleAccount[]> {
+    const saved = await this.deps.accounts.storedAccounts();
+    const session = this.session();
+    const out: ScheduleAccount[] = saved.map((a) =>
+      session && session.id === a.id
+        ? session
+        : { id: a.id, token: a.token, me: { id: a.id, username: a.username, global_name: a.globalName, avatar: a.avatar } },
+    );
+    if (session && !saved.some((a) => a.id === session.id)) out.push(session);
+    return out;
+  }
+
+  private session(): ScheduleAccount | null {
+    if (!this.deps.accounts.signedIn()) return null;
+    return this.deps.accounts.withSession((auth) => ({ id: auth.me.id, token: auth.token, me: auth.me }));
+  }
+
+  /** The list that holds the account's schedules now: in memory while it is signed in, else its file. */
+  private holder(accountId: string): ScheduleHolder {
+    const signedIn = this.deps.accounts.signedIn();
+    const list = signedIn && signedIn.me.id === accountId ? signedIn.schedules : loadSchedules(this.store, accountId);
+    return { list, save: () => void saveSchedules(this.store, accountId, list) };
+  }
+
+  /** The window hears of the signed-in account's changes: the list when it changed, then the history. */
+  private changed(accountId: string, schedules: boolean): void {
+    const signedIn = this.deps.accounts.signedIn();
+    if (!signedIn || signedIn.me.id !== accountId) return;
+    if (schedules) this.deps.emit('schedules.changed', [...signedIn.schedules]);
+    this.deps.emit('history.changed', readHistory(this.deps.dataDir, accountId));
+  }
+
+  private setExist(exist: boolean): void {
+    if (this.exist === exist) return;
+    this.exist = exist;
+    this.deps.existChanged?.(exist);
+  }
+
+  /** Whether any saved account has a schedule, as last seen. */
+  schedulesExist(): boolean {
+    return this.exist === true;
+  }
+
+  private async refreshExist(): Promise<void> {
+    const accounts = await this.scheduleAccounts();
+    if (this.disposed) return;
+    this.setExist(accounts.some((a) => this.holder(a.id).list.length > 0));
+  }
+
+  private isRefused(account: ScheduleAccount): boolean {
+    const refused = this.refused.get(account.id);
+    return refused !== undefined && refused === fingerprint(account.token);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Requests of the window
+
+  list(): Schedule[] {
+    return [...(this.deps.accounts.signedIn()?.schedules ?? [])];
+  }
+
+  save(draft: ScheduleDraft): Schedule {
+    const session = this.deps.accounts.requireSession();
+    const list = session.schedules;
+    const at = draft.id !== undefined ? list.findIndex((s) => s.id === draft.id) : -1;
+    if (draft.id !== undefined && at < 0) throw new Error(GONE);
+    const stored = list[at] ?? null;
+    const problem = draftProblem(stored, draft);
+    if (problem) throw new Error(problem);
+    const now = this.deps.clock.now();
+    let id = stored?.id ?? String(now);
+    for (let n = now + 1; !stored && list.some((s) => s.id === id); n++) id = String(n);
+    const next = applyDraft(stored, draft, id);
+    next.nextRun = next.enabled ? computeNextRun(next, now, this.deps.random) : null;
+    if (stored) list[at] = next;
+    else list.push(next);
+    saveSchedules(this.store, session.me.id, list);
+    this.setExist(true);
+    if (!stored && !this.deps.settings.get().closeToTray) {
+      this.deps.settings.patch({ startWithWindows: true, closeToTray: true });
+      this.deps.applySettings();
+      this.deps.log.info(BACKGROUND_MODE_LINE);
+    }
+    this.changed(session.me.id, true);
+    return { ...next };
+  }
+
+  remove(id: string): true {
+    const session = this.deps.accounts.signedIn();
+    if (session) {
+      const at = session.schedules.findIndex((s) => s.id === id);
+      if (at >= 0) {
+        session.schedules.splice(at, 1);
+        saveSchedules(this.store, session.me.id, session.schedules);
+      }
+      this.changed(session.me.id, true);
+      if (session.schedules.length === 0) this.refreshExist().catch(() => undefined);
+    }
+    return true;
+  }
+
+  /** Run now: the signed-in account's schedule, whether it is due or paused; answers once it is under way. */
+  runNow(id: string): true {
+    const session = this.deps.accounts.requireSession();
+    const schedule = session.schedules.find((s) => s.id === id);
+    if (!schedule) throw new Error(GONE);
+    if (this.deps.runs.runInProgress()) throw new Error(ANOTHER_RUN);
+    const account = this.session();
+    if (!account) throw new Error('Not connected.');
+    const problem = cannotStart(optsFromSchedule(schedule));
+    if (problem) this.couldNotStart(schedule, problem);
+    // Two searches at once would only slow each other down on Discord's limits.
+    if (this.deps.scan.running()) {
+      this.deps.scan.stop();
+      this.deps.log.info('Activity scan stopped so the deletion can use the search API.');
+    }
+    let ended: Promise<HistoryEntry>;
+    try {
+      ended = this.runner.start(schedule, account, 'manual');
+    } catch (error) {
+      this.couldNotStart(schedule, failureReason(error));
+    }
+    ended.catch(() => undefined);
+    return true;
+  }
+
+  /** Logs that the run could not start and refuses with the reason. */
+  private couldNotStart(schedule: Schedule, reason: string): never {
+    this.deps.log.error(`Scheduled deletion "${escapeHTML(schedule.name)}" could not start: ${escapeHTML(reason)}`);
+    throw new Error(reason);
+  }
+
+  history(): HistoryEntry[] {
+    const session = this.deps.accounts.signedIn();
+    return session ? readHistory(this.deps.dataDir, session.me.id) : [];
+  }
+
+  clearHistory(): true {
+    const session = this.deps.accounts.requireSession();
+    writeHistory(this.deps.dataDir, session.me.id, [], this.deps.warn);
+    this.deps.emit('history.changed', []);
+    return true;
+  }
+
+  /** Opens the plain-text run log, made (empty, for its owner only) when there is none yet. */
+  async openLog(): Promise<true> {
+    const path = dataFiles.runLog(this.deps.dataDir);
+    if (!existsSync(path)) writeFileSync(path, '', { flag: 'a', mode: RUN_LOG_MODE });
+    await this.deps.opener.openPath(path);
+    return true;
+  }
+
+  /** A saved account was removed: a run of its schedule stops; its files stay as they are. */
+  accountRemoved(accountId: string): void {
+    this.refused.delete(accountId);
+    const job = this.deps.runs.current();
+    if (job?.kind === 'schedule' && job.account.me.id === accountId) this.deps.runs.stopRun();
+    this.refreshExist().catch(() => undefined);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The scheduler
+
+  /**
+   * One tick: unless a run is in progress or the scan runs, the first due schedule of the first
+   * account that has one runs, and the tick waits for it to end. At most one run per tick.
+   */
+  async tick(): Promise<void> {
+    if (this.ticking || this.disposed || this.busy()) return;
+    this.ticking = true;
+    try {
+      await this.tickOnce();
+    } catch (error) {
+      // A tick comes from a timer or the tray: nobody would hear a failure but the log.
+      this.deps.log.warn(`The scheduler could not check the schedules: ${escapeHTML(failureReason(error))}`);
+    } finally {
+      this.ticking = false;
+    }
+  }
+
+  private async tickOnce(): Promise<void> {
+    const accounts = await this.scheduleAccounts();
+    if (this.disposed) return;
+    const now = this.deps.clock.now();
+    let due: { schedule: Schedule; account: ScheduleAccount } | null = null;
+    let exist = false;
+    for (const account of accounts) {
+      const list = this.holder(account.id).list;
+      if (list.length > 0) exist = true;
+      if (due || this.isRefused(account)) continue;
+      const schedule = list.find((s) => isDue(s, now));
+      if (schedule) due = { schedule, account };
+    }
+    this.setExist(exist);
+    if (!due || this.busy()) return;
+    await this.runDue(due.schedule, due.account, 'scheduled');
+  }
+
+  private busy(): boolean {
+    return this.deps.runs.runInProgress() || this.deps.scan.running();
+  }
+
+  private async runDue(schedule: Schedule, account: ScheduleAccount, trigger: Trigger): Promise<void> {
+    let ended: Promise<HistoryEntry>;
+    try {
+      ended = this.runner.start(schedule, account, trigger);
+    } catch (error) {
+      if (this.deps.runs.runInProgress()) return;
+      const reason = failureReason(error);
+      this.deps.log.error(`Scheduled deletion "${escapeHTML(schedule.name)}" could not start: ${escapeHTML(reason)}`);
+      this.skipSlot(schedule, account, reason);
+      return;
+    }
+    await ended.catch(() => undefined);
+  }
+
+  /**
+   * A due run that cannot start would be due again at every tick, and ahead of every other
+   * account's: it keeps the reason as its last result and waits for its next slot.
+   */
+  private skipSlot(schedule: Schedule, account: ScheduleAccount, reason: string): void {
+    const holder = this.holder(account.id);
+    const at = holder.list.findIndex((s) => s.id === schedule.id);
+    const current = holder.list[at];
+    if (!current) return;
+    const now = this.deps.clock.now();
+    const slot = { ...current, lastRun: now, lastStart: now };
+    holder.list[at] = {
+      ...current,
+      lastResult: { at: now, error: reason },
+      nextRun: current.enabled ? computeNextRun(slot, now, this.deps.random) : null,
+    };
+    holder.save();
+    this.changed(account.id, true);
+  }
+
+  /** At the end of the ready sequence: the interrupted runs are marked, then a tick after 20 s and one every 60 s. */
+  start(): void {
+    if (this.disposed || this.timers.length > 0) return;
+    const { clock } = this.deps;
+    this.timers.push(clock.setTimeout(() => void this.tick(), FIRST_TICK_MS));
+    this.timers.push(clock.setInterval(() => void this.tick(), TICK_MS));
+    this.markInterruptedRuns().catch((error: unknown) => {
+      this.deps.log.warn(`Runs the app did not see end could not be marked as interrupted: ${escapeHTML(failureReason(error))}`);
+    });
+  }
+
+  private async markInterruptedRuns(): Promise<void> {
+    let accounts: ScheduleAccount[];
+    try {
+      accounts = await this.scheduleAccounts();
+    } catch {
+      return;
+    }
+    if (this.disposed) return;
+    for (const account of accounts) {
+      if (markInterrupted(this.store, account.id, this.formatTime, this.runner.runningEntryId) > 0) this.changed(account.id, false);
+    }
+    this.setExist(accounts.some((a) => this.holder(a.id).list.length > 0));
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const timer of this.timers) {
+      this.deps.clock.clearTimeout(timer);
+      this.deps.clock.clearInterval(timer);
+    }
+    this.timers = [];
+  }
+}
