@@ -8,6 +8,7 @@ import type { DiscordUser } from '../core/discord-types.ts';
 import { redact } from '../core/helpers.ts';
 import type { Logger } from '../core/log.ts';
 import { asToken, type Token } from '../core/token.ts';
+import { TOKEN_REFUSED_SENTENCE } from '../core/traffic.ts';
 import type { LoginWindowPort, SecretStore } from '../platform/ports.ts';
 import { loadSchedules } from '../schedules/store.ts';
 import { AccountStore, type StoredAccount } from './account-store.ts';
@@ -57,7 +58,7 @@ export interface AccountsDeps {
 
 export const NOT_CONNECTED = 'Not connected.';
 const BUSY_SIGN_IN = 'Wait for the current run to finish before signing in.';
-export const EXPIRED_SESSION = 'Your saved session has expired. Paste a fresh token.';
+export const EXPIRED_SESSION = TOKEN_REFUSED_SENTENCE;
 
 export function publicUser(me: DiscordUser): PublicUser {
   return {

@@ -143,6 +143,7 @@ export function createApp(deps: AppDeps): App {
     accounts,
     runs: deletionRuns,
     scan: { running: () => activeScan.running, stop: () => activeScan.stop() },
+    traffic,
     settings,
     applySettings: () => lifecycle?.applySettings(),
     emit,
@@ -169,7 +170,7 @@ export function createApp(deps: AppDeps): App {
     reportDataMove: () => {
       reportDataMove(deps.dataMove, log);
     },
-    runDueSchedules: () => void schedules.tick(),
+    runDueSchedules: () => void schedules.tick(true),
     startScheduler: () => schedules.start(),
     schedulesExist: () => schedules.schedulesExist(),
   });

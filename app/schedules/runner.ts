@@ -204,6 +204,7 @@ export class ScheduleRunner {
     ctx.show(() => ({ ...view(), label }));
     let counts = (): { deleted: number; failed: number } => ({ deleted: 0, failed: 0 });
     let lastCheckpoint = startedAt;
+    let refusedInRun = false;
     const checkpoint = (): void => {
       lastCheckpoint = clock.now();
       const now = counts();
@@ -221,6 +222,12 @@ export class ScheduleRunner {
       },
       // The run's totals are this keeper's: added as they grow, settled at the end.
       addToTotals: () => undefined,
+      // A refusal met inside the run ends in its result, not a throw: the account waits for a new token all the same.
+      accountRefused: () => {
+        refusedInRun = true;
+        ctx.accountRefused();
+        deps.expired(account);
+      },
     };
 
     putHistoryEntry(deps.store, account.id, entry);
@@ -314,6 +321,7 @@ export class ScheduleRunner {
       result = runResult ?? run.result(error);
     }
     if (refused) deps.expired(account);
+    if (refusedInRun) ending = { ...ending, error: EXPIRED_SESSION };
     // A failure that came from Stop itself is the stop, not an error.
     if (ending.stopped && ending.error !== null && !refused && ending.error !== EXPIRED_SESSION) ending = { ...ending, error: null };
 

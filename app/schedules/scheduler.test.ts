@@ -50,8 +50,9 @@ interface Rig {
   clock: ManualClock;
   dataDir: string;
   started: Array<{ schedule: string; account: string; trigger: Trigger }>;
-  busy: { run: boolean; scan: boolean };
+  busy: { run: boolean; scan: boolean; blocked: boolean };
   errors: string[];
+  warnings: string[];
   close(): void;
 }
 
@@ -59,8 +60,9 @@ function rig(accounts: StoredAccount[], options: { failStart?: string } = {}): R
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrane-scheduler-'));
   const clock = new ManualClock(new Date(2026, 5, 1, 12, 0).getTime());
   const started: Rig['started'] = [];
-  const busy = { run: false, scan: false };
+  const busy = { run: false, scan: false, blocked: false };
   const errors: string[] = [];
+  const warnings: string[] = [];
   const settings: Settings = {
     settingsVersion: 2,
     startWithWindows: true,
@@ -77,6 +79,7 @@ function rig(accounts: StoredAccount[], options: { failStart?: string } = {}): R
     random: () => 0,
     log: createLogger(() => (level, args) => {
       if (level === 'error') errors.push(String(args[0]));
+      if (level === 'warn') warnings.push(String(args[0]));
     }),
     warn: () => undefined,
     api: { getMe: async () => ({ id: '0', username: 'x' }) },
@@ -97,6 +100,12 @@ function rig(accounts: StoredAccount[], options: { failStart?: string } = {}): R
       stopRun: () => true,
     },
     scan: { running: () => busy.scan, stop: () => undefined },
+    traffic: {
+      isBlocked: () => busy.blocked,
+      clearBlock: () => {
+        busy.blocked = false;
+      },
+    },
     settings: { get: () => settings, patch: () => settings },
     applySettings: () => undefined,
     emit: () => undefined,
@@ -128,7 +137,7 @@ function rig(accounts: StoredAccount[], options: { failStart?: string } = {}): R
       },
     },
   });
-  return { schedules, clock, dataDir, started, busy, errors, close: () => rmSync(dataDir, { recursive: true, force: true }) };
+  return { schedules, clock, dataDir, started, busy, errors, warnings, close: () => rmSync(dataDir, { recursive: true, force: true }) };
 }
 
 test('a tick runs the first due schedule of the first account that has one, and nothing else', async () => {
@@ -150,7 +159,7 @@ test('a tick runs the first due schedule of the first account that has one, and 
   r.close();
 });
 
-test('a tick starts nothing while a run is in progress or the scan runs, nor a paused schedule', async () => {
+test('a tick starts nothing while a run is in progress, the scan runs or Discord blocks the network, nor a paused schedule', async () => {
   const r = rig([stored('100', 'alice')]);
   const now = r.clock.now();
   writeSchedules(r.dataDir, '100', [schedule('1', { enabled: false, nextRun: now - MINUTE }), schedule('2', { nextRun: now - MINUTE })], () => undefined);
@@ -161,8 +170,14 @@ test('a tick starts nothing while a run is in progress or the scan runs, nor a p
   await r.schedules.tick();
   assert.equal(r.started.length, 0);
   r.busy.scan = false;
+  r.busy.blocked = true;
   await r.schedules.tick();
-  assert.deepEqual(r.started.map((s) => s.schedule), ['2'], 'the paused one is skipped');
+  await r.schedules.tick();
+  assert.equal(r.started.length, 0);
+  assert.equal(r.warnings.filter((w) => w.startsWith('Scheduled runs are waiting')).length, 1, 'the wait is said once');
+  // The tray's "run due schedules now" is the user starting something: the block is tried again.
+  await r.schedules.tick(true);
+  assert.deepEqual(r.started.map((s) => s.schedule), ['2'], 'the paused one is skipped; the due one still ran after the block');
   r.close();
 });
 

@@ -312,40 +312,49 @@ test('a save keeps what the core owns, and an edit saved during the run keeps bo
   await assert.rejects(core.request('schedules.save', { ...saved, id: '42' }), /^Error: That schedule no longer exists\.$/);
 });
 
-test("a token Discord refuses ends the run with the expired-session reason, and the account is not tried again until it signs in again", async () => {
-  const b = new WorldBuilder();
-  const alice = b.user({ username: 'alice' });
-  const bee = b.user({ username: 'bee' });
-  const dm = b.dm(bee, b.user({ username: 'pal' }));
-  b.messages(dm, 2, (i) => ({ author: bee, content: `note ${i}` }));
-  const world = b.build();
-  const core = await cores.start(world);
-  await core.signIn(bee);
-  await core.signIn(alice);
-  world.revokeToken(bee);
-  const due = (): void =>
-    writeFileSync(dataFiles.schedules(core.dataDir, bee.id), JSON.stringify([storedSchedule('1', dmDraft(dm, 'Bee'), core.clock.now() - 1)]));
-  due();
-  await ranSchedule(core);
-  const [entry] = history(core, bee.id);
-  assert.deepEqual([entry?.outcome, entry?.error], ['error', EXPIRED_SESSION]);
-  assert.deepEqual(schedulesOf(core, bee.id)[0]?.lastResult, { at: entry?.finishedAt, error: EXPIRED_SESSION });
-  assert.deepEqual(core.ports.notifier.shown.at(-1)?.body, `"Bee" (@bee) stopped: ${EXPIRED_SESSION}`);
-  assert.match(core.logText(), new RegExp(`Scheduled deletion "Bee" \\(@bee\\) stopped: ${EXPIRED_SESSION.replace(/\./g, '\\.')}`));
+for (const when of ['before the run', 'after its first deletion'] as const) {
+  test(`a token Discord refuses ${when} ends the run with the expired-session reason, and the account is not tried again until it signs in again`, async () => {
+    const b = new WorldBuilder();
+    const alice = b.user({ username: 'alice' });
+    const bee = b.user({ username: 'bee' });
+    const dm = b.dm(bee, b.user({ username: 'pal' }));
+    b.messages(dm, 4, (i) => ({ author: bee, content: `note ${i}` }));
+    const world = b.build();
+    const core = await cores.start(world);
+    await core.signIn(bee);
+    await core.signIn(alice);
+    const off =
+      when === 'before the run'
+        ? (world.revokeToken(bee), () => undefined)
+        : core.sim.onRequest(() => {
+            if (core.sim.deletions.length === 1) world.revokeToken(bee);
+          });
+    const due = (): void =>
+      writeFileSync(dataFiles.schedules(core.dataDir, bee.id), JSON.stringify([storedSchedule('1', dmDraft(dm, 'Bee'), core.clock.now() - 1)]));
+    due();
+    await ranSchedule(core);
+    off();
+    const [entry] = history(core, bee.id);
+    assert.deepEqual([entry?.outcome, entry?.error], ['error', EXPIRED_SESSION]);
+    assert.deepEqual(schedulesOf(core, bee.id)[0]?.lastResult, { at: entry?.finishedAt, error: EXPIRED_SESSION });
+    assert.deepEqual(core.ports.notifier.shown.at(-1)?.body, `"Bee" (@bee) stopped: ${EXPIRED_SESSION}`);
+    assert.match(core.logText(), new RegExp(`Scheduled deletion "Bee" \\(@bee\\) stopped: ${EXPIRED_SESSION.replace(/\./g, '\\.')}`));
+    assert.equal(core.sim.deletions.length, when === 'before the run' ? 0 : 1);
 
-  due();
-  const asked = core.sim.requestsTo('users.me').length;
-  const ticks = core.clock.now();
-  await core.waitFor(() => core.clock.now() - ticks > 5 * 60_000, 'five ticks');
-  assert.equal(history(core, bee.id).length, 1, 'not tried again');
-  assert.equal(core.sim.requestsTo('users.me').length, asked);
+    due();
+    const asked = core.sim.requests.length;
+    const ticks = core.clock.now();
+    await core.waitFor(() => core.clock.now() - ticks > 5 * 60_000, 'five ticks');
+    assert.equal(history(core, bee.id).length, 1, 'not tried again');
+    assert.equal(core.sim.requests.length, asked, 'nothing more is sent with that token');
 
-  world.renewToken(bee);
-  await core.signIn(bee);
-  await ranSchedule(core, 2);
-  assert.deepEqual(history(core, bee.id).map((e) => e.outcome), ['done', 'error']);
-  assert.equal(core.sim.remainingMessages({ authorId: bee.id }).length, 0);
-});
+    world.renewToken(bee);
+    await core.signIn(bee);
+    await ranSchedule(core, 2);
+    assert.deepEqual(history(core, bee.id).map((e) => e.outcome), ['done', 'error']);
+    assert.equal(core.sim.remainingMessages({ authorId: bee.id }).length, 0);
+  });
+}
 
 test('a schedules file that cannot be read is set aside with a warning and the list starts empty', async () => {
   const b = new WorldBuilder();

@@ -31,6 +31,8 @@ export const BACKGROUND_MODE_LINE =
   'Background mode is on: Velmora Sweep will start with Windows and keep running in the system tray so schedules can run. Change this in the gear menu (top right).';
 export const GONE = 'That schedule no longer exists.';
 export const ANOTHER_RUN = 'Another run is in progress.';
+export const BLOCKED_WAIT =
+  'Scheduled runs are waiting: Discord has blocked requests from this network for a while. They go on once you start something yourself.';
 
 /** What the schedules need of the accounts: the session, and the saved accounts with their tokens. */
 export interface ScheduleSessions {
@@ -50,6 +52,8 @@ export interface SchedulesDeps {
   accounts: ScheduleSessions;
   runs: Pick<RunLayer, 'runInProgress' | 'runSchedule' | 'current' | 'stopRun'>;
   scan: { running(): boolean; stop(): void };
+  /** Discord's block of this network: due runs wait it out, and what the user starts lifts it. */
+  traffic: { isBlocked(): boolean; clearBlock(): void };
   settings: { get(): Settings; patch(patch: SettingsPatch): Settings };
   /** Tray and start at login, after the settings changed. */
   applySettings(): void;
@@ -79,6 +83,8 @@ export class Schedules {
   private ticking = false;
   private disposed = false;
   private exist: boolean | null = null;
+  /** The waiting for a block was logged; said again only after the block lifted. */
+  private blockSaid = false;
   /** Accounts whose token Discord refused, by the token it refused: not tried again until a new sign-in saves another. */
   private readonly refused = new Map<string, string>();
 
@@ -224,6 +230,7 @@ export class Schedules {
     if (!account) throw new Error('Not connected.');
     const problem = cannotStart(optsFromSchedule(schedule));
     if (problem) this.couldNotStart(schedule, problem);
+    this.deps.traffic.clearBlock();
     // Two searches at once would only slow each other down on Discord's limits.
     if (this.deps.scan.running()) {
       this.deps.scan.stop();
@@ -280,8 +287,16 @@ export class Schedules {
    * One tick: unless a run is in progress or the scan runs, the first due schedule of the first
    * account that has one runs, and the tick waits for it to end. At most one run per tick.
    */
-  async tick(): Promise<void> {
+  async tick(byUser = false): Promise<void> {
+    if (byUser) this.deps.traffic.clearBlock();
     if (this.ticking || this.disposed || this.busy()) return;
+    // Each due run would only meet the block again; they stay due, and run once it is lifted.
+    if (this.deps.traffic.isBlocked()) {
+      if (!this.blockSaid) this.deps.log.warn(escapeHTML(BLOCKED_WAIT));
+      this.blockSaid = true;
+      return;
+    }
+    this.blockSaid = false;
     this.ticking = true;
     try {
       await this.tickOnce();
