@@ -4,6 +4,8 @@
 import type { NotificationName, Notifications, RequestArg, RequestName, RequestResult } from '../contract.ts';
 import { createDiscordApi } from '../core/discord-api.ts';
 import { BROWSER_UA } from '../core/discord-api.ts';
+import { DataPackages } from '../runs/data-package.ts';
+import { DmOpener } from '../runs/open-dm.ts';
 import { RunLayer, type RunAccount, type RunHost } from '../runs/run-layer.ts';
 import { Accounts } from './accounts.ts';
 import type { App, AppDeps, NotificationListener } from './app-api.ts';
@@ -38,7 +40,10 @@ export function createApp(deps: AppDeps): App {
   const settings = new SettingsStore({ dataDir, documents: ports.folders.documents, warn });
 
   let scan: ActivityScan | null = null;
+  // A package read for one account is never deleted from under another's sign-in.
+  const packages = new DataPackages();
   const accounts = new Accounts({
+    sessionChanged: () => packages.drop(),
     dataDir,
     secrets: ports.secrets,
     loginWindow: ports.loginWindow,
@@ -147,6 +152,8 @@ export function createApp(deps: AppDeps): App {
     scan: activeScan,
     overview,
     runs: deletionRuns,
+    packages,
+    dmOpener: new DmOpener({ api, clock, places: deletionRuns.places }),
     dialogs: ports.dialogs,
     appInfo: () => ({ version: deps.version, packaged: deps.packaged, platform: deps.platform, updateStatus: null }),
   });

@@ -16,6 +16,7 @@ const OFFERED = [
   'activity.get', 'done.get', 'done.set', 'scan.start', 'scan.stop', 'runs.preview', 'runs.startDeletion',
   'runs.startQueue', 'archives.pickFolder', 'runs.stop', 'runs.confirm', 'app.info', 'settings.get',
   'settings.set', 'schedules.list', 'history.get', 'archives.list',
+  'dms.openById', 'package.pick', 'package.read', 'package.startDeletion', 'reactions.start', 'chats.leave',
 ];
 
 test('unknown names and features of later versions are refused with a sentence', async () => {
