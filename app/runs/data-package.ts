@@ -111,6 +111,30 @@ export function planDeletion(pkg: LoadedPackage, options: PackageDeletionOptions
   return { channels: channels.filter((c) => c.kept.length > 0), total: channels.reduce((sum, c) => sum + c.kept.length, 0) };
 }
 
+/**
+ * The list in slices for the engine, made as the engine asks for them, so a channel given up on
+ * meanwhile (`passOver` answers true) has its later messages counted there and never sent.
+ */
+export function* listedSlices(
+  plan: PackagePlan,
+  author: DiscordMessage['author'],
+  size: number,
+  passOver: (channelId: string) => boolean,
+): Generator<DiscordMessage[]> {
+  let slice: DiscordMessage[] = [];
+  for (const { channel, kept } of plan.channels) {
+    for (const i of kept) {
+      if (passOver(channel.id)) continue;
+      slice.push(listedMessage(channel, i, author));
+      if (slice.length === size) {
+        yield slice;
+        slice = [];
+      }
+    }
+  }
+  if (slice.length > 0) yield slice;
+}
+
 export type PackageContext = Pick<JobContext, 'account' | 'signal' | 'engine' | 'log' | 'places' | 'changed' | 'show' | 'addToTotals' | 'random'>;
 
 /** The deletion itself; answers once it has ended however it ended. */
@@ -175,26 +199,13 @@ export async function runPackageDeletion(ctx: PackageContext, plan: PackagePlan,
     },
   });
 
-  function* slices(): Generator<DiscordMessage[]> {
-    let slice: DiscordMessage[] = [];
-    for (const { channel, kept } of plan.channels) {
-      for (const i of kept) {
-        // A channel given up on: its messages are counted, never sent.
-        if (skipped.has(channel.id)) {
-          skippedMessages++;
-          continue;
-        }
-        slice.push(listedMessage(channel, i, author));
-        if (slice.length === SLICE) {
-          yield slice;
-          slice = [];
-        }
-      }
-    }
-    if (slice.length > 0) yield slice;
-  }
+  const slices = listedSlices(plan, author, SLICE, (channelId) => {
+    if (!skipped.has(channelId)) return false;
+    skippedMessages++;
+    return true;
+  });
 
-  const result = await engine.runListed(plan.total, slices());
+  const result = await engine.runListed(plan.total, slices);
   progress.passEnded(result);
   progress.settled = { deleted: result.deleted, failed: result.failed, grandTotal: result.grandTotal };
   const stopped = result.outcome === 'stopped' || ctx.signal.aborted;
