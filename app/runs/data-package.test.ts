@@ -74,7 +74,7 @@ test('the ticked channels lose exactly their listed messages inside the date win
   const end = await core.waitForIdle(since);
   assert.deepEqual(new Set(core.sim.deletedIds()), new Set(recent.map((m) => m.id)));
   assert.equal(core.sim.requestsTo('messages.delete').length, recent.length + gone.length);
-  assert.equal(core.sim.requestsTo('messages.search').length, 0, 'no search at all');
+  assert.equal(core.sim.requestsTo('search.guild').length + core.sim.requestsTo('search.channel').length, 0, 'no search at all');
   assert.equal(end.delCount, recent.length);
   assert.equal(end.failCount, 0, 'already gone is not a failure');
   assert.equal(core.sim.remainingMessages({ channelId: unticked.id }).length, other.length);

@@ -93,7 +93,8 @@ export async function runLeaving(ctx: LeaveContext, plan: LeavePlan): Promise<vo
     ctx.changed();
     for (let retries = 0; ; retries++) {
       try {
-        await ctx.api.closeDmOrLeaveGroup(ctx.account.token, chat.id, group && plan.silent, { signal: ctx.signal });
+        // Not cut short by Stop: whether the chat was left must be known.
+        await ctx.api.closeDmOrLeaveGroup(ctx.account.token, chat.id, group && plan.silent);
         if (group) view.left++;
         else view.closed++;
         log.success(group ? `Left the group chat ${redact(name)}.` : `Closed the DM with ${redact(name)}.`);
@@ -140,6 +141,7 @@ export async function runLeaving(ctx: LeaveContext, plan: LeavePlan): Promise<vo
 
   if (failure) {
     log.error(`Leaving chats stopped: ${escapeHTML(failure)}`);
+    ctx.show(() => ({}));
     ctx.changed();
     return;
   }
@@ -148,5 +150,7 @@ export async function runLeaving(ctx: LeaveContext, plan: LeavePlan): Promise<vo
   if (stopped || view.failed > 0) log.warn(summary);
   else log.success(summary);
   ctx.notify(summary);
+  // The job is over: the window learns it from the progress without it.
+  ctx.show(() => ({}));
   ctx.changed();
 }

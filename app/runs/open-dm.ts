@@ -50,13 +50,14 @@ export class DmOpener {
       const wait = this.lastOpened + DM_OPEN_GAP - clock.now();
       if (wait > 0) await clock.sleep(wait);
     }
-    this.lastOpened = clock.now();
     let channel: DiscordChannel;
     try {
       channel = await api.openDm(token, userId);
     } catch (error) {
       if (statusOf(error) === 429) throw new Error(DM_OPEN_LIMITED);
       throw error;
+    } finally {
+      this.lastOpened = clock.now();
     }
     places.rememberDms([channel]);
     return dmEntryOf(channel);

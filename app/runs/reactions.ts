@@ -156,7 +156,8 @@ export async function runReactions(ctx: ReactionsContext, options: ReactionsOpti
   async function removeOne(channel: Channel, messageId: string, emoji: ReactionEmoji, burst: boolean): Promise<'done' | 'archived' | 'other'> {
     for (let tries = 1; ; tries++) {
       try {
-        await api.removeOwnReaction(account.token, channel.id, messageId, emoji, burst, { signal: ctx.signal });
+        // Not cut short by Stop: a removal on its way is let finish, so the count says what happened.
+        await api.removeOwnReaction(account.token, channel.id, messageId, emoji, burst);
         view.removed++;
         log.verb(
           `Removed ${burst ? 'super reaction' : 'reaction'} ${escapeHTML(shownEmoji(emoji))} from message ${redact(messageId)} in ${redact(channel.name)}.`,
@@ -184,6 +185,7 @@ export async function runReactions(ctx: ReactionsContext, options: ReactionsOpti
   ctx.addToTotals(account.me.id, { reactions: view.removed, failed: view.failed });
   if (failure) {
     log.error(`Reactions stopped: ${escapeHTML(failure instanceof SignInRefused ? 'Discord no longer accepts this sign-in; sign in again and retry.' : failureReason(failure))}`);
+    ctx.show(() => ({}));
     ctx.changed();
     return;
   }
@@ -196,5 +198,7 @@ export async function runReactions(ctx: ReactionsContext, options: ReactionsOpti
   if (stopped) log.warn(summary);
   else log.success(summary);
   ctx.notify(summary);
+  // The job is over: the window learns it from the progress without it.
+  ctx.show(() => ({}));
   ctx.changed();
 }
