@@ -2,10 +2,12 @@
 // changes them.
 import { createStore, type Store } from '../store.ts';
 import { initialLogs, type LogsState } from './logs.ts';
+import { initialQueue, type QueueState } from './queue.ts';
 import { initialRun, type RunState } from './run.ts';
 import { initialSession, type SessionState } from './session.ts';
 import { initialSettings, type SettingsState } from './settings.ts';
 import { initialTargets, type TargetsState } from './targets.ts';
+import { initialTools, type ToolsState } from './tools.ts';
 
 export interface Stores {
   session: Store<SessionState>;
@@ -13,6 +15,8 @@ export interface Stores {
   run: Store<RunState>;
   settings: Store<SettingsState>;
   logs: Store<LogsState>;
+  queue: Store<QueueState>;
+  tools: Store<ToolsState>;
 }
 
 export function createStores(advanced: boolean): Stores {
@@ -22,5 +26,7 @@ export function createStores(advanced: boolean): Stores {
     run: createStore(initialRun()),
     settings: createStore(initialSettings(advanced)),
     logs: createStore(initialLogs()),
+    queue: createStore(initialQueue()),
+    tools: createStore(initialTools()),
   };
 }
