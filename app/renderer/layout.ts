@@ -28,7 +28,16 @@ export interface Slots {
   footer: HTMLElement;
   dialog: HTMLElement;
   connectionLost: HTMLElement;
+  queueBar: HTMLElement;
+  queuePanel: HTMLElement;
+  jobDialog: HTMLElement;
+  toolsHead: HTMLElement;
+  tools: Record<ToolPanel, HTMLElement>;
 }
+
+/** The tools with a panel of their own on the Advanced tools screen. */
+export const TOOL_PANELS = ['sweep', 'dmids', 'package', 'reactions', 'leave'] as const;
+export type ToolPanel = (typeof TOOL_PANELS)[number];
 
 export function mountLayout(root: HTMLElement, stores: ViewStores): Mounted & { slots: Slots } {
   const life = new Lifetime();
@@ -50,22 +59,31 @@ export function mountLayout(root: HTMLElement, stores: ViewStores): Mounted & { 
     footer: slot(),
     dialog: slot(),
     connectionLost: slot(),
+    queueBar: slot(),
+    queuePanel: slot(),
+    jobDialog: slot(),
+    toolsHead: slot(),
+    tools: { sweep: slot(), dmids: slot(), package: slot(), reactions: slot(), leave: slot() },
   };
+  const toolsScreen = h('section', { class: 'tools-screen card' }, [slots.toolsHead, ...TOOL_PANELS.map((t) => slots.tools[t])]);
   const pickerCard = h('section', { class: 'picker-card card', testid: 'picker-card' }, [slots.sidebar, slots.channelPicker, slots.pickerHint]);
   const mainArea = h('main', { class: 'main-area', testid: 'main-area' }, [
     slots.toolStrip,
     slots.overview,
     pickerCard,
     slots.deletionView,
+    toolsScreen,
+    slots.queuePanel,
     slots.progress,
     slots.log,
   ]);
   const app = h('div', { class: 'app', testid: 'app-screen', hidden: true }, [
     h('header', { class: 'top-bar' }, [slots.topBar, slots.quickSettings, slots.accountChip]),
+    slots.queueBar,
     h('div', { class: 'app-body' }, [slots.sideNav, mainArea]),
     slots.footer,
   ]);
-  life.place(root, slots.boot, slots.connect, app, slots.dialog, slots.connectionLost);
+  life.place(root, slots.boot, slots.connect, app, slots.dialog, slots.jobDialog, slots.connectionLost);
 
   const { session, settings, run, targets } = stores;
   life.watch(session, (s) => s.screen.kind, (kind) => {
@@ -82,6 +100,11 @@ export function mountLayout(root: HTMLElement, stores: ViewStores): Mounted & { 
     show(slots.channelPicker, v.channelPicker);
     show(slots.progress, v.progressAndLog);
     show(slots.log, v.progressAndLog);
+    show(toolsScreen, v.toolsScreen);
+    show(slots.queuePanel, v.queuePanel);
+  });
+  life.watch(settings, (s) => s.tool, (tool) => {
+    for (const t of TOOL_PANELS) show(slots.tools[t], t === tool);
   });
 
   // A run started in this window dims the navigation and folds the picking away.
