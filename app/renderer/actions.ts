@@ -527,10 +527,11 @@ export function createActions(deps: ActionDeps): Actions {
 
   /** The core's queue statuses, kept after the queue ends; a finished queue's done jobs leave. */
   const renderQueue = (record: ProgressRecord): void => {
-    if (record.queue) {
-      const q = record.queue;
+    const q = record.queue;
+    // A queue's last record (not running) carries its final statuses once; later records may
+    // repeat it after the jobs were cleared.
+    if (q && (record.running || !stores.queue.get().lastQueue?.pruned)) {
       stores.queue.update((s) => ({ ...s, lastQueue: { ...q, pruned: false } }));
-      return;
     }
     const last = stores.queue.get().lastQueue;
     if (record.running || !last || last.pruned) return;

@@ -78,8 +78,8 @@ export function mountLayout(root: HTMLElement, stores: ViewStores): Mounted & { 
     slots.log,
   ]);
   const app = h('div', { class: 'app', testid: 'app-screen', hidden: true }, [
-    h('header', { class: 'top-bar' }, [slots.topBar, slots.quickSettings, slots.accountChip]),
-    slots.queueBar,
+    // One row of the app's grid: the top bar, and under it the queue bar while a queue runs.
+    h('div', { class: 'app-head' }, [h('header', { class: 'top-bar' }, [slots.topBar, slots.quickSettings, slots.accountChip]), slots.queueBar]),
     h('div', { class: 'app-body' }, [slots.sideNav, mainArea]),
     slots.footer,
   ]);

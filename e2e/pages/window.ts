@@ -9,8 +9,10 @@ import { DeletionForm } from './deletion-form.ts';
 import { LogPanel } from './log-panel.ts';
 import { OverviewPage } from './overview.ts';
 import { ProgressArea } from './progress-area.ts';
+import { QueuePanel } from './queue.ts';
 import { QuickSettings } from './quick-settings.ts';
 import { TargetLists } from './target-lists.ts';
+import { ToolsScreen } from './tools.ts';
 
 export interface AppWindow {
   page: Page;
@@ -25,6 +27,8 @@ export interface AppWindow {
   overview: OverviewPage;
   accounts: AccountMenu;
   quickSettings: QuickSettings;
+  queue: QueuePanel;
+  tools: ToolsScreen;
 }
 
 export function appWindow(page: Page): AppWindow {
@@ -41,5 +45,7 @@ export function appWindow(page: Page): AppWindow {
     overview: new OverviewPage(page),
     accounts: new AccountMenu(page),
     quickSettings: new QuickSettings(page),
+    queue: new QueuePanel(page),
+    tools: new ToolsScreen(page),
   };
 }
