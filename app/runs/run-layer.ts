@@ -26,7 +26,7 @@ import { chatJobStart, leaveLine, planLeaving, runLeaving } from './leave-chats.
 import type { LoadedPackage } from './package-reader.ts';
 import { Places } from './places.ts';
 import { previewRun } from './preview.ts';
-import { createQueueState, queueProgress, runQueue } from './queue.ts';
+import { createQueueState, runQueue } from './queue.ts';
 import { NOTHING_TICKED, runReactions } from './reactions.ts';
 import { pacedOpts, paceLine } from './run-options.ts';
 import { progressRecord, type JobProgress } from './run-progress.ts';
@@ -298,13 +298,7 @@ export class RunLayer {
       (done) => ({ kind: 'queue', ...launch.base, done }),
       async (ctx): Promise<QueueSummary> => {
         try {
-          const summary = await runQueue(ctx, queue);
-          // The record that ends the job keeps the final statuses: the one sent just before it
-          // can be merged away on its way to the window.
-          const last = launch.view();
-          const final = queueProgress({ ...queue, finished: false }, summary.stopped);
-          ctx.show(() => ({ ...last, queue: final }));
-          return summary;
+          return await runQueue(ctx, queue);
         } catch (error) {
           this.log.error(`Queue stopped: ${escapeHTML(failureReason(error))}`);
           queue.finished = true;
