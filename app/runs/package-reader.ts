@@ -4,7 +4,8 @@
 // years (a "messages" or "Messages" folder, localised, sometimes one folder deeper; folders with
 // and without a "c"; CSV or JSON; types as numbers or names), so the messages folder is found by
 // what it holds, not by its name.
-import { statSync } from 'node:fs';
+import { closeSync, openSync, readSync, statSync } from 'node:fs';
+import { crc32, inflateRawSync } from 'node:zlib';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import type { PackageChannel, PackageSummary } from '../contract.ts';
 import { compareSnowflakes, snowflakeTime } from '../core/helpers.ts';
@@ -64,6 +65,21 @@ const TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+)
  */
 export function packageTime(text: unknown): number {
   if (typeof text !== 'string') return NaN;
+  // The JSON packages' own form, "2022-09-09 00:14:25", read digit by digit: a million of them
+  // are read at once.
+  if (text.length === 19 && text.charCodeAt(4) === 45 && text.charCodeAt(10) === 32 && text.charCodeAt(13) === 58) {
+    const d = (at: number, n: number): number => {
+      let v = 0;
+      for (let i = at; i < at + n; i++) {
+        const c = text.charCodeAt(i) - 48;
+        if (c < 0 || c > 9) return NaN;
+        v = v * 10 + c;
+      }
+      return v;
+    };
+    const at = Date.UTC(d(0, 4), d(5, 2) - 1, d(8, 2), d(11, 2), d(14, 2), d(17, 2));
+    return Number.isFinite(at) ? at : NaN;
+  }
   const m = TIME.exec(text.trim());
   if (!m) return NaN;
   const [, y, mo, d, h, mi, s, frac, zone] = m;
@@ -78,11 +94,16 @@ export function packageTime(text: unknown): number {
   return Number.isFinite(at) ? at : NaN;
 }
 
-interface RawMessage {
-  id: string;
-  time: number;
-  content: string;
-  attachments: string;
+/** A channel's messages as columns: one array per field, so a million messages stay compact. */
+export interface MessageColumns {
+  ids: string[];
+  times: number[];
+  contents: string[];
+  attachments: Map<number, string>;
+}
+
+function columns(): MessageColumns {
+  return { ids: [], times: [], contents: [], attachments: new Map() };
 }
 
 function idText(value: unknown): string | null {
@@ -90,20 +111,19 @@ function idText(value: unknown): string | null {
   return SNOWFLAKE.test(text) && text !== '0' ? text : null;
 }
 
-function rawMessage(id: unknown, timestamp: unknown, contents: unknown, attachments: unknown): RawMessage | null {
+function addMessage(out: MessageColumns, id: unknown, timestamp: unknown, contents: unknown, attachments: unknown): void {
   const text = idText(id);
-  if (!text) return null;
+  if (!text) return;
   const parsed = packageTime(timestamp);
-  return {
-    id: text,
-    time: Number.isFinite(parsed) ? parsed : snowflakeTime(text),
-    content: typeof contents === 'string' ? contents : '',
-    attachments: typeof attachments === 'string' ? attachments.trim() : '',
-  };
+  const files = typeof attachments === 'string' ? attachments.trim() : '';
+  if (files !== '') out.attachments.set(out.ids.length, files);
+  out.ids.push(text);
+  out.times.push(Number.isFinite(parsed) ? parsed : snowflakeTime(text));
+  out.contents.push(typeof contents === 'string' ? contents : '');
 }
 
 /** The messages of a messages.json text; unreadable lines are counted, the rest kept. */
-export function messagesFromJson(text: string): { messages: RawMessage[]; unreadable: number } {
+export function messagesFromJson(text: string): { messages: MessageColumns; unreadable: number } {
   let items: unknown[];
   let unreadable = 0;
   try {
@@ -114,27 +134,26 @@ export function messagesFromJson(text: string): { messages: RawMessage[]; unread
     items = lines.items;
     unreadable = lines.unreadable;
   }
-  const messages: RawMessage[] = [];
+  const messages = columns();
   for (const item of items) {
     if (typeof item !== 'object' || item === null) continue;
     const r = item as Record<string, unknown>;
-    const m = rawMessage(r['ID'] ?? r['id'], r['Timestamp'] ?? r['timestamp'], r['Contents'] ?? r['contents'], r['Attachments'] ?? r['attachments']);
-    if (m) messages.push(m);
+    addMessage(messages, r['ID'] ?? r['id'], r['Timestamp'] ?? r['timestamp'], r['Contents'] ?? r['contents'], r['Attachments'] ?? r['attachments']);
   }
   return { messages, unreadable };
 }
 
 /** The messages of a messages.csv text: its header names the columns, in any order. */
-export function messagesFromCsv(text: string): RawMessage[] {
+export function messagesFromCsv(text: string): MessageColumns {
   const rows = parseCsv(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   const header = (rows[0] ?? []).map((h) => h.trim().toLowerCase());
   const col = (name: string): number => header.indexOf(name);
   const [id, time, contents, attachments] = [col('id'), col('timestamp'), col('contents'), col('attachments')];
-  const messages: RawMessage[] = [];
-  for (const row of rows.slice(1)) {
+  const messages = columns();
+  for (let r = 1; r < rows.length; r++) {
+    const row = rows[r] as string[];
     if (row.length <= 1 || id < 0) continue;
-    const m = rawMessage(row[id], time >= 0 ? row[time] : undefined, contents >= 0 ? row[contents] : '', attachments >= 0 ? row[attachments] : '');
-    if (m) messages.push(m);
+    addMessage(messages, row[id], time >= 0 ? row[time] : undefined, contents >= 0 ? row[contents] : '', attachments >= 0 ? row[attachments] : '');
   }
   return messages;
 }
@@ -232,29 +251,41 @@ function listEntries(zip: ZipFile): Promise<Entry[]> {
 /** The largest message file read whole; a channel's file past it is no message list of Discord's. */
 const MAX_ENTRY_BYTES = 1024 * 1024 * 1024;
 
-function readEntryText(zip: ZipFile, entry: Entry): Promise<string> {
-  return new Promise((resolve, reject) => {
-    if (entry.uncompressedSize > MAX_ENTRY_BYTES) {
-      reject(new Error(`${entry.fileName} is too large to be a list of messages`));
-      return;
-    }
-    zip.openReadStream(entry, (error, stream) => {
-      if (error || !stream) {
-        reject(error ?? new Error(`${entry.fileName} could not be read`));
-        return;
-      }
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.once('error', reject);
-      stream.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    });
-  });
+/** Where an entry's data starts: after its local header, whose name and extra field may differ from the directory's. */
+function dataStart(fd: number, entry: Entry): number {
+  const head = Buffer.alloc(30);
+  if (readSync(fd, head, 0, 30, entry.relativeOffsetOfLocalHeader) !== 30 || head.readUInt32LE(0) !== 0x04034b50) {
+    throw new Error(`${entry.fileName} could not be read`);
+  }
+  return entry.relativeOffsetOfLocalHeader + 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
 }
 
-async function readJsonEntry(zip: ZipFile, entry: Entry | undefined): Promise<unknown> {
+/**
+ * An entry's text. Its compressed bytes are read in one piece and inflated in one go, far
+ * quicker over thousands of entries than a stream of small chunks each; the size and the
+ * checksum are checked here instead.
+ */
+function readEntryText(fd: number, entry: Entry): string {
+  if (entry.uncompressedSize > MAX_ENTRY_BYTES) throw new Error(`${entry.fileName} is too large to be a list of messages`);
+  if (entry.isEncrypted()) throw new Error(`${entry.fileName} is encrypted`);
+  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) throw new Error(`${entry.fileName} is packed in a way this app cannot read`);
+  const start = dataStart(fd, entry);
+  const raw = Buffer.allocUnsafe(entry.compressedSize);
+  let got = 0;
+  while (got < raw.length) {
+    const n = readSync(fd, raw, got, raw.length - got, start + got);
+    if (n === 0) throw new Error(`${entry.fileName} is cut short`);
+    got += n;
+  }
+  const data = entry.compressionMethod === 8 ? inflateRawSync(raw, { maxOutputLength: MAX_ENTRY_BYTES }) : raw;
+  if (data.length !== entry.uncompressedSize || crc32(data) >>> 0 !== entry.crc32 >>> 0) throw new Error(`${entry.fileName} is damaged`);
+  return data.toString('utf8');
+}
+
+function readJsonEntry(fd: number, entry: Entry | undefined): unknown {
   if (!entry) return null;
   try {
-    return parseJsonKeepingIds(await readEntryText(zip, entry));
+    return parseJsonKeepingIds(readEntryText(fd, entry));
   } catch {
     return null;
   }
@@ -274,7 +305,29 @@ export function packagePlace(name: string, guildName: string | null, hasOwnName:
   return { label: label || name, title: name };
 }
 
-function channelData(files: ChannelFiles, description: unknown, index: Record<string, unknown> | null, messages: RawMessage[]): PackageChannelData {
+/** The columns newest first; packages list them so already, and those are kept as they are. */
+function newestFirst(m: MessageColumns): MessageColumns {
+  let ordered = true;
+  for (let i = 1; i < m.ids.length; i++) {
+    if (compareSnowflakes(m.ids[i - 1], m.ids[i]) < 0) {
+      ordered = false;
+      break;
+    }
+  }
+  if (ordered) return m;
+  const order = m.ids.map((_, i) => i).sort((a, b) => compareSnowflakes(m.ids[b], m.ids[a]));
+  const out = columns();
+  order.forEach((from, to) => {
+    out.ids.push(m.ids[from] as string);
+    out.times.push(m.times[from] as number);
+    out.contents.push(m.contents[from] as string);
+    const files = m.attachments.get(from);
+    if (files !== undefined) out.attachments.set(to, files);
+  });
+  return out;
+}
+
+function channelData(files: ChannelFiles, description: unknown, index: Record<string, unknown> | null, messages: MessageColumns): PackageChannelData {
   const info = record(description);
   const id = idText(info?.['id']) ?? files.folderId;
   const guild = record(info?.['guild']);
@@ -285,18 +338,7 @@ function channelData(files: ChannelFiles, description: unknown, index: Record<st
     typeof indexed === 'string' && indexed !== '' ? indexed : (ownName ?? (guildName ? `${guildName} channel ${id}` : `channel ${id}`));
   const rawType = info?.['type'];
   const type = typeof rawType === 'number' || typeof rawType === 'string' ? rawType : null;
-  // Packages list a channel's messages newest first; one that does not is put in that order.
-  let ordered = messages;
-  for (let i = 1; i < messages.length; i++) {
-    if (compareSnowflakes((messages[i - 1] as RawMessage).id, (messages[i] as RawMessage).id) < 0) {
-      ordered = [...messages].sort((a, b) => compareSnowflakes(b.id, a.id));
-      break;
-    }
-  }
-  const attachments = new Map<number, string>();
-  ordered.forEach((m, i) => {
-    if (m.attachments !== '') attachments.set(i, m.attachments);
-  });
+  const ordered = newestFirst(messages);
   const place = packagePlace(name, guildName, Boolean(typeof indexed === 'string' && indexed !== '' ? indexed : ownName));
   return {
     id,
@@ -304,10 +346,10 @@ function channelData(files: ChannelFiles, description: unknown, index: Record<st
     type,
     guildName,
     ...place,
-    ids: ordered.map((m) => m.id),
-    times: ordered.map((m) => m.time),
-    contents: ordered.map((m) => m.content),
-    attachments,
+    ids: ordered.ids,
+    times: ordered.times,
+    contents: ordered.contents,
+    attachments: ordered.attachments,
   };
 }
 
@@ -326,38 +368,48 @@ export async function readPackageZip(path: string): Promise<LoadedPackage> {
   } catch (error) {
     throw new Error(UNPACK_FAILED + (error instanceof Error ? error.message : String(error)).trim());
   }
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch (error) {
+    zip.close();
+    throw new Error(UNPACK_FAILED + (error instanceof Error ? error.message : String(error)).trim());
+  }
   try {
     const layout = findLayout(entries);
     if (!layout) throw new Error(NO_MESSAGES_FOLDER);
-    const index = record(await readJsonEntry(zip, layout.index));
-    const user = record(await readJsonEntry(zip, layout.user));
+    const index = record(readJsonEntry(fd, layout.index));
+    const user = record(readJsonEntry(fd, layout.user));
     const accountId = idText(user?.['id']);
     const channels: PackageChannelData[] = [];
     let messageBytes = 0;
     let unreadable = 0;
-    for (const files of layout.channels) {
+    for (const [n, files] of layout.channels.entries()) {
+      // The core has one thread: other requests and runs get their turn while a big package reads.
+      if (n % 50 === 49) await new Promise((resolve) => setImmediate(resolve));
       const entry = files.json ?? files.csv;
       if (!entry) continue;
       let text: string;
       try {
-        text = await readEntryText(zip, entry);
+        text = readEntryText(fd, entry);
       } catch (error) {
         throw new Error(UNPACK_FAILED + (error instanceof Error ? error.message : String(error)).trim());
       }
       messageBytes += entry.uncompressedSize;
-      let messages: RawMessage[];
+      let messages: MessageColumns;
       if (files.json) {
         const read = messagesFromJson(text);
         messages = read.messages;
         unreadable += read.unreadable;
       } else messages = messagesFromCsv(text);
-      if (messages.length === 0) continue;
-      const description = await readJsonEntry(zip, files.channel);
+      if (messages.ids.length === 0) continue;
+      const description = readJsonEntry(fd, files.channel);
       channels.push(channelData(files, description, index, messages));
     }
     channels.sort((a, b) => b.ids.length - a.ids.length);
     return { path, accountId, channels, messageBytes, unreadable };
   } finally {
+    closeSync(fd);
     zip.close();
   }
 }
