@@ -221,3 +221,64 @@ test('every way to another account forgets the one before: target, ticks, log, p
     assert.equal(stores.session.get().screen.kind, screen, name);
   }
 });
+
+test('a queue started here: ticked channels go with their job, its done jobs leave when it ends, the rest stay', async () => {
+  let sent: RequestArg<'runs.startQueue'> | null = null;
+  const DM = { id: '400000000000000001', type: 1, name: null, lastMessageId: null, recipients: [{ id: '5', username: 'pal', globalName: 'Pal', avatar: null }] };
+  const { core, stores, actions, logText } = setUp({
+    ...signedInAnswers(ME),
+    'targets.dms': () => [DM],
+    'runs.startQueue': (arg) => {
+      sent = arg as RequestArg<'runs.startQueue'>;
+      return true;
+    },
+  });
+  await actions.boot();
+  await settled();
+  actions.noteFilterOptions(filterOptionsOf({ ...FORM, olderAmount: '2', olderUnit: 'weeks' }));
+  actions.setMode('queue');
+  actions.selectTarget('guild', GUILD.id, GUILD.name);
+  await settled();
+  actions.toggleQueued('guild', GUILD.id, GUILD.name, true);
+  actions.toggleChannel('300000000000000001', false);
+  actions.toggleQueued('dm', DM.id, 'Pal', true);
+  assert.deepEqual(stores.queue.get().jobs.map((j) => [j.id, j.channels?.length ?? null]), [[GUILD.id, 0], [DM.id, null]]);
+  actions.toggleChannel('300000000000000001', true);
+  assert.equal(stores.queue.get().jobs[0]?.channels, null, 'all channels ticked again: the whole server');
+  await actions.startQueue();
+  assert.ok(sent);
+  const payload: RequestArg<'runs.startQueue'> = sent;
+  assert.deepEqual(payload.jobs.map((j) => [j.guildId, j.channelId]), [[GUILD.id, null], ['@me', DM.id]]);
+  assert.deepEqual(payload.shared.olderThan, { amount: 2, unit: 'weeks' });
+  assert.equal(stores.run.get().running, true);
+
+  const items = [
+    { id: GUILD.id, name: GUILD.name, status: 'done' as const, deleted: 4 },
+    { id: DM.id, name: 'Pal', status: 'failed' as const, deleted: 0 },
+  ];
+  core.emit('runs.progress', progress(true, 1, { queue: { index: 2, total: 2, current: { id: DM.id, name: 'Pal' }, items: [items[0] as (typeof items)[0], { ...items[1], status: 'running' as const } as (typeof items)[0]], stopping: false } }));
+  core.emit('runs.progress', progress(false, 0, { queue: { index: 2, total: 2, current: null, items, stopping: false } }));
+  core.emit('runs.progress', progress(false, 0));
+  assert.deepEqual(stores.queue.get().jobs.map((j) => j.id), [DM.id]);
+  assert.ok(logText().includes('Queue cleared: 1 finished job removed; 1 kept for a retry.'));
+  assert.equal(stores.queue.get().lastQueue?.items[0]?.status, 'failed');
+});
+
+test('the data package read for one account is gone from the window after an account change', async () => {
+  const summary = { path: '/p.zip', total: 3, channels: [{ id: '7', name: 'general', type: 0, guildName: 'Harbor', count: 3, newest: null, oldest: null }] };
+  const { stores, actions } = setUp({
+    ...signedInAnswers(ME),
+    'package.pick': () => '/p.zip',
+    'package.read': () => summary,
+    'accounts.switch': () => OTHER,
+  });
+  await actions.boot();
+  await settled();
+  await actions.pickPackage();
+  assert.equal(stores.tools.get().packageStatus, '1 channel, 3 of your messages, from /p.zip');
+  assert.deepEqual([...stores.tools.get().packageSelected], ['7']);
+  await actions.switchAccount(OTHER.id);
+  await settled();
+  assert.equal(stores.tools.get().packageInfo, null);
+  assert.equal(stores.tools.get().packageStatus, 'No package loaded.');
+});
