@@ -252,11 +252,10 @@ test('a queue started here: ticked channels go with their job, its done jobs lea
   assert.deepEqual(payload.shared.olderThan, { amount: 2, unit: 'weeks' });
   assert.equal(stores.run.get().running, true);
 
-  const items = [
-    { id: GUILD.id, name: GUILD.name, status: 'done' as const, deleted: 4 },
-    { id: DM.id, name: 'Pal', status: 'failed' as const, deleted: 0 },
-  ];
-  core.emit('runs.progress', progress(true, 1, { queue: { index: 2, total: 2, current: { id: DM.id, name: 'Pal' }, items: [items[0] as (typeof items)[0], { ...items[1], status: 'running' as const } as (typeof items)[0]], stopping: false } }));
+  const done = { id: GUILD.id, name: GUILD.name, status: 'done' as const, deleted: 4 };
+  const items = [done, { id: DM.id, name: 'Pal', status: 'failed' as const, deleted: 0 }];
+  const going = [done, { id: DM.id, name: 'Pal', status: 'running' as const, deleted: 0 }];
+  core.emit('runs.progress', progress(true, 1, { queue: { index: 2, total: 2, current: { id: DM.id, name: 'Pal' }, items: going, stopping: false } }));
   core.emit('runs.progress', progress(false, 0, { queue: { index: 2, total: 2, current: null, items, stopping: false } }));
   core.emit('runs.progress', progress(false, 0));
   assert.deepEqual(stores.queue.get().jobs.map((j) => j.id), [DM.id]);
