@@ -56,6 +56,17 @@ export function isSafeEntryName(name: string): boolean {
   return !name.split('/').some((part) => part === '..');
 }
 
+/** The number written by `n` digits from `at`; NaN when one of them is no digit. */
+function digits(text: string, at: number, n: number): number {
+  let v = 0;
+  for (let i = at; i < at + n; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return NaN;
+    v = v * 10 + c;
+  }
+  return v;
+}
+
 const TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 /**
@@ -68,16 +79,7 @@ export function packageTime(text: unknown): number {
   // The JSON packages' own form, "2022-09-09 00:14:25", read digit by digit: a million of them
   // are read at once.
   if (text.length === 19 && text.charCodeAt(4) === 45 && text.charCodeAt(10) === 32 && text.charCodeAt(13) === 58) {
-    const d = (at: number, n: number): number => {
-      let v = 0;
-      for (let i = at; i < at + n; i++) {
-        const c = text.charCodeAt(i) - 48;
-        if (c < 0 || c > 9) return NaN;
-        v = v * 10 + c;
-      }
-      return v;
-    };
-    const at = Date.UTC(d(0, 4), d(5, 2) - 1, d(8, 2), d(11, 2), d(14, 2), d(17, 2));
+    const at = Date.UTC(digits(text, 0, 4), digits(text, 5, 2) - 1, digits(text, 8, 2), digits(text, 11, 2), digits(text, 14, 2), digits(text, 17, 2));
     return Number.isFinite(at) ? at : NaN;
   }
   const m = TIME.exec(text.trim());
