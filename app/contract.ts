@@ -740,3 +740,6 @@ export const PREVIEW_STOPPED = 'The preview was stopped.';
 
 /** The answer of a request whose feature this build does not offer yet. */
 export const NOT_AVAILABLE = 'This feature is not available in this version yet.';
+
+/** The answer of opening a DM while Discord limits new DMs: the window opens no more for now. */
+export const DM_OPEN_LIMITED = 'Discord is limiting how many DMs can be opened right now; add the other ids later.';

@@ -46,6 +46,8 @@ export interface ReactionRemovalRecord {
   /** The emoji as Discord names it: the character, or name:id. */
   emoji: string;
   burst: boolean;
+  /** Which address was used: the typed `…/{emoji}/{0|1}/@me`, or the plain `…/{emoji}/@me`. */
+  path: 'typed' | 'plain';
   by: string;
   /** False when the user had no such reaction (Discord answers 204 all the same). */
   removed: boolean;

@@ -89,7 +89,7 @@ describe('servers, DMs and reactions', () => {
     assert.deepEqual(s.channelCloses.map((c) => [c.channelId, c.silent]), [[w.dms.friend.id, false], [w.dms.group.id, true]]);
   });
 
-  test('removing own reactions by both paths, unicode and custom, normal and burst', async () => {
+  test('removing own reactions by both paths, unicode and custom, normal and burst; a type query on the plain path is no super removal', async () => {
     const { w, api, s } = await seeded();
     const g = w.messages.reacted;
     const dm = w.messages.reactedInDm;
@@ -98,18 +98,20 @@ describe('servers, DMs and reactions', () => {
       `/channels/${g.channelId}/messages/${g.id}/reactions/${encodeURIComponent('👍')}/@me`,
       `/channels/${g.channelId}/messages/${g.id}/reactions/${encodeURIComponent(`${emoji?.name}:${emoji?.id}`)}/0/@me`,
       `/channels/${dm.channelId}/messages/${dm.id}/reactions/${encodeURIComponent('❤️')}/@me?type=1`,
+      `/channels/${dm.channelId}/messages/${dm.id}/reactions/${encodeURIComponent('❤️')}/1/@me`,
       `/channels/${dm.channelId}/messages/${dm.id}/reactions/${encodeURIComponent('❤️')}/0/@me`,
       `/channels/${dm.channelId}/messages/${dm.id}/reactions/${encodeURIComponent('🎂')}/@me`,
     ];
     for (const p of paths) assert.equal((await api.del(p)).status, 204, p);
     assert.deepEqual(
-      s.reactionRemovals.map((r) => [r.emoji, r.burst, r.removed]),
+      s.reactionRemovals.map((r) => [r.emoji, r.burst, r.path, r.removed]),
       [
-        ['👍', false, true],
-        [`${emoji?.name}:${emoji?.id}`, false, true],
-        ['❤️', true, true],
-        ['❤️', false, true],
-        ['🎂', false, false],
+        ['👍', false, 'plain', true],
+        [`${emoji?.name}:${emoji?.id}`, false, 'typed', true],
+        ['❤️', false, 'plain', true],
+        ['❤️', true, 'typed', true],
+        ['❤️', false, 'typed', false],
+        ['🎂', false, 'plain', false],
       ],
     );
     assert.deepEqual([...(g.reactions[0]?.normal ?? [])], [w.users.third.id]);

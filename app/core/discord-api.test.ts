@@ -111,7 +111,7 @@ test('writes: retryAfter from a JSON body only, nothing for 204', async () => {
   assert.equal(requests[1]?.headers['content-type'], undefined);
 });
 
-test('removing a reaction addresses the emoji as one encoded path segment', async () => {
+test('removing a reaction addresses the emoji as one encoded path segment and the kind by the typed path', async () => {
   const { client, requests } = api(() => noContent());
   await client.removeOwnReaction(TOKEN, '5', '6', { id: '999', name: 'blob wave' }, false);
   await client.removeOwnReaction(TOKEN, '5', '6', { id: null, name: '👍' }, true);
@@ -119,8 +119,8 @@ test('removing a reaction addresses the emoji as one encoded path segment', asyn
   assert.deepEqual(
     requests.map((r) => `${r.method} ${r.path}`),
     [
-      'DELETE /channels/5/messages/6/reactions/blob%20wave%3A999/@me',
-      'DELETE /channels/5/messages/6/reactions/%F0%9F%91%8D/@me?type=1',
+      'DELETE /channels/5/messages/6/reactions/blob%20wave%3A999/0/@me',
+      'DELETE /channels/5/messages/6/reactions/%F0%9F%91%8D/1/@me',
       'DELETE /channels/8',
     ],
   );

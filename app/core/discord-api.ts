@@ -43,12 +43,15 @@ export class DiscordApiError extends Error {
   readonly status: number;
   /** Seconds, from the body of a failed write; absent for reads and for bodies that are not JSON. */
   readonly retryAfter?: number;
+  /** Discord's own error code from a JSON body (50001 Missing Access, 50083 Thread is archived, ...). */
+  readonly code?: number;
 
-  constructor(message: string, status: number, retryAfter?: number) {
+  constructor(message: string, status: number, retryAfter?: number, code?: number) {
     super(message);
     this.name = 'DiscordApiError';
     this.status = status;
     if (retryAfter !== undefined) this.retryAfter = retryAfter;
+    if (code !== undefined) this.code = code;
   }
 }
 
@@ -100,14 +103,15 @@ export interface DiscordApi {
   listActiveThreads(token: Token | string, channelId: string, options?: ActiveThreadOptions): Promise<DiscordChannel[] | null>;
   searchAuthor(token: Token | string, q: SearchAuthorQuery): Promise<SearchAuthorResult>;
   getMessagesPage(token: Token | string, channelId: string, before?: string | null, options?: CallOptions): Promise<DiscordMessage[]>;
-  openDm(token: Token | string, userId: string): Promise<DiscordChannel>;
-  closeDmOrLeaveGroup(token: Token | string, channelId: string, silent: boolean): Promise<void>;
+  openDm(token: Token | string, userId: string, options?: CallOptions): Promise<DiscordChannel>;
+  closeDmOrLeaveGroup(token: Token | string, channelId: string, silent: boolean, options?: CallOptions): Promise<void>;
   removeOwnReaction(
     token: Token | string,
     channelId: string,
     messageId: string,
     emoji: ReactionEmoji,
     burst: boolean,
+    options?: CallOptions,
   ): Promise<void>;
 }
 
@@ -177,7 +181,13 @@ export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
     );
     if (!res.ok) {
       const raw = isRecord(res.json) ? Number(res.json['retry_after']) : NaN;
-      throw new DiscordApiError(failure(res.status, path, res.text), res.status, Number.isFinite(raw) ? raw : undefined);
+      const code = isRecord(res.json) ? Number(res.json['code']) : NaN;
+      throw new DiscordApiError(
+        failure(res.status, path, res.text),
+        res.status,
+        Number.isFinite(raw) ? raw : undefined,
+        Number.isInteger(code) ? code : undefined,
+      );
     }
     if (res.status === 204) return undefined;
     return parseSuccess<T>(res.text);
@@ -294,22 +304,25 @@ export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
         `/channels/${seg(channelId)}/messages?limit=100${before ? `&before=${seg(before)}` : ''}`,
         options,
       ),
-    async openDm(token, userId) {
-      const channel = await apiSend<DiscordChannel>(token, 'POST', '/users/@me/channels', { recipients: [String(userId)] });
+    async openDm(token, userId, options) {
+      const channel = await apiSend<DiscordChannel>(token, 'POST', '/users/@me/channels', { recipients: [String(userId)] }, options);
       if (!channel || typeof channel.id !== 'string') throw new Error('Discord did not answer with the DM channel.');
       return channel;
     },
-    async closeDmOrLeaveGroup(token, channelId, silent) {
-      await apiSend(token, 'DELETE', `/channels/${seg(channelId)}${silent ? '?silent=true' : ''}`);
+    async closeDmOrLeaveGroup(token, channelId, silent, options) {
+      await apiSend(token, 'DELETE', `/channels/${seg(channelId)}${silent ? '?silent=true' : ''}`, undefined, options);
     },
-    async removeOwnReaction(token, channelId, messageId, emoji, burst) {
+    async removeOwnReaction(token, channelId, messageId, emoji, burst, options) {
       // A custom emoji is addressed as name:id, a standard one as the character itself; either
-      // way one URL-encoded path segment.
+      // way one URL-encoded path segment. The kind is a path segment of its own (0 ordinary,
+      // 1 super): a type query on the plain path is not something Discord documents.
       const emojiSegment = seg(emoji.id ? `${emoji.name}:${emoji.id}` : emoji.name);
       await apiSend(
         token,
         'DELETE',
-        `/channels/${seg(channelId)}/messages/${seg(messageId)}/reactions/${emojiSegment}/@me${burst ? '?type=1' : ''}`,
+        `/channels/${seg(channelId)}/messages/${seg(messageId)}/reactions/${emojiSegment}/${burst ? 1 : 0}/@me`,
+        undefined,
+        options,
       );
     },
   };

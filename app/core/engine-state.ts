@@ -209,6 +209,20 @@ export interface PassHooks {
   /** Waited for right before each deletion; a failure ends the pass before that message goes. */
   readonly onBeforeDelete?: BeforeDeleteHook;
   readonly channelLabel?: ChannelLabelHook;
+  /**
+   * Told how Discord answered each deletion it did not rate-limit. An error it answers for a
+   * refused deletion ends the pass as failed with that error (a sign-in Discord no longer
+   * accepts must not be tried again message after message).
+   */
+  readonly onDeleteAnswer?: (message: DiscordMessage, answer: DeleteAnswer) => Error | null | undefined;
+  /** Asked before each deletion: true passes the message over without a request. */
+  readonly passOver?: (message: DiscordMessage) => boolean;
+}
+
+/** Discord's answer to one deletion: its status and, from a JSON body, its error code. */
+export interface DeleteAnswer {
+  readonly status: number;
+  readonly code: number | null;
 }
 
 /**

@@ -29,6 +29,7 @@ import {
   initialState,
   initialStats,
   noSkips,
+  type DeleteAnswer,
   type DeleteResult,
   type EngineState,
   type EngineStats,
@@ -77,6 +78,7 @@ export type {
   BeforeDeleteHook,
   ChannelLabelHook,
   CrawlProgress,
+  DeleteAnswer,
   DeleteResult,
   EngineState,
   EngineStats,
@@ -162,6 +164,8 @@ export class KestraneCore {
   private unusableHits = 0;
   private requestStartedAt = 0;
   private readonly tally: PassTally;
+  /** The pass deletes messages handed over in advance: no page is fetched, so none is waited for. */
+  private listed = false;
 
   constructor(deps: EngineDeps, setup: PassSetup = {}) {
     const f = deps.fetch;
@@ -284,7 +288,38 @@ export class KestraneCore {
       return this.result('failed', new Error('Already running!'));
     }
     s.running = true;
-    return this.whileListening(() => this.runToEnd());
+    return this.whileListening(() => this.runToEnd(() => this.loop()));
+  }
+
+  /**
+   * Deletes messages known in advance (a data package lists them) in the slices the owner hands
+   * over, without any search: the pass's pacing, retries, rate-limit handling, cap, hooks and
+   * Stop apply as to a page of results. `total` is how many the slices hold.
+   */
+  async runListed(total: number, slices: Iterable<readonly DiscordMessage[]>): Promise<PassResult> {
+    const s = this.s;
+    if (s.running) {
+      this.log.error('Already running!');
+      return this.result('failed', new Error('Already running!'));
+    }
+    s.running = true;
+    s.grandTotal = total;
+    this.listed = true;
+    return this.whileListening(() => this.runToEnd(() => this.listedLoop(slices)));
+  }
+
+  private async listedLoop(slices: Iterable<readonly DiscordMessage[]>): Promise<PassOutcome> {
+    const s = this.s;
+    for (const slice of slices) {
+      if (!s.running || this.halted) return 'stopped';
+      s._messagesToDelete = [...slice];
+      s._pageStart = s.delCount + s.failCount;
+      this.calcEtr();
+      await this.deleteMessagesFromList();
+      if (s.capReached) return 'capped';
+      if (!s.running || this.halted) return 'stopped';
+    }
+    return 'ended';
   }
 
   /** The owner's signal stops the pass while it runs; a queue hands one signal to many passes. */
@@ -300,7 +335,7 @@ export class KestraneCore {
     }
   }
 
-  private async runToEnd(): Promise<PassResult> {
+  private async runToEnd(loop: () => Promise<PassOutcome>): Promise<PassResult> {
     const s = this.s;
     this.st.startTime = this.clock.now();
     this.log.success(`<br>Started at ${escapeHTML(this.localTime())}`);
@@ -313,7 +348,7 @@ export class KestraneCore {
 
     let outcome: PassOutcome = 'stopped';
     try {
-      outcome = await this.loop();
+      outcome = await loop();
     } catch (error) {
       s.running = false;
       this.report();
@@ -472,7 +507,7 @@ export class KestraneCore {
       grandTotal,
       done,
       inHand,
-      pageDelay: this.source.pageDelay(),
+      pageDelay: this.listed ? 0 : this.source.pageDelay(),
       deleteDelay: this.pacer.deleteDelay,
       avgPing: this.st.avgPing,
       workMs: this.pacer.workMs,
@@ -652,6 +687,7 @@ export class KestraneCore {
       // A lagging index shows what this run deleted a moment ago: asking Discord again would
       // only spend the bucket on a 404. It counts as gone, so the page still reads as stale.
       if (this.tally.wasDeleted(message.id)) continue;
+      if (this.hooks.passOver?.(message)) continue;
       const place = await this.placeOf(message.channel_id);
       this.log.debug(deletionLine(message, s.delCount + 1, s.grandTotal, place));
       // Not caught: a copy that could not be saved means nothing more is deleted.
@@ -719,6 +755,13 @@ export class KestraneCore {
     }
 
     const body = res;
+    const code = isRecord(body.json) ? Number(body.json['code']) : NaN;
+    const answer: DeleteAnswer = { status: res.status, code: Number.isInteger(code) ? code : null };
+    const verdict = this.hooks.onDeleteAnswer?.(message, answer);
+    if (verdict && !res.ok) {
+      this.failed(message);
+      throw verdict;
+    }
     if (res.status === 404) {
       this.log.verb('Message is already gone; skipping it.');
       // An earlier try whose answer was lost may have deleted it: it is no failure now either way.
@@ -728,7 +771,6 @@ export class KestraneCore {
     }
 
     if (!res.ok) {
-      const code = isRecord(body.json) ? Number(body.json['code']) : NaN;
       // Archived (50083) or locked (160005): no retry can delete it until the thread reopens.
       if (body.isJson && res.status === 400 && (code === 50083 || code === 160005)) {
         this.log.warn(

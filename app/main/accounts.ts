@@ -54,6 +54,8 @@ export interface AccountsDeps {
   busy(): boolean;
   /** Stops the activity scan and any run. */
   stopAll(): void;
+  /** Someone else is signed in now, or nobody: what was loaded for the previous account goes. */
+  sessionChanged?(): void;
 }
 
 export const NOT_CONNECTED = 'Not connected.';
@@ -147,6 +149,7 @@ export class Accounts {
   private startSession(token: Token, me: DiscordUser): void {
     this.restoreFailure = null;
     const id = String(me.id);
+    this.deps.sessionChanged?.();
     this.session = {
       token,
       data: {
@@ -161,6 +164,7 @@ export class Accounts {
 
   private endSession(): void {
     this.session = null;
+    this.deps.sessionChanged?.();
   }
 
   /** Starts the session for a new sign-in and saves it, or keeps it for this program run only. */

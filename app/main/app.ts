@@ -6,6 +6,8 @@ import { createDiscordApi } from '../core/discord-api.ts';
 import { escapeHTML } from '../core/helpers.ts';
 import { Traffic } from '../core/traffic.ts';
 import { BROWSER_UA } from '../core/discord-api.ts';
+import { DataPackages } from '../runs/data-package.ts';
+import { DmOpener } from '../runs/open-dm.ts';
 import { RunLayer, type RunAccount, type RunHost } from '../runs/run-layer.ts';
 import { Schedules } from '../schedules/schedules.ts';
 import { Accounts } from './accounts.ts';
@@ -43,7 +45,10 @@ export function createApp(deps: AppDeps): App {
   const settings = new SettingsStore({ dataDir, documents: ports.folders.documents, warn });
 
   let scan: ActivityScan | null = null;
+  // A package read for one account is never deleted from under another's sign-in.
+  const packages = new DataPackages();
   const accounts = new Accounts({
+    sessionChanged: () => packages.drop(),
     dataDir,
     secrets: ports.secrets,
     loginWindow: ports.loginWindow,
@@ -188,6 +193,8 @@ export function createApp(deps: AppDeps): App {
     overview,
     runs: deletionRuns,
     schedules,
+    packages,
+    dmOpener: new DmOpener({ api, clock, places: deletionRuns.places }),
     dialogs: ports.dialogs,
     appInfo: () => ({ version: deps.version, packaged: deps.packaged, platform: deps.platform, updateStatus: null }),
   });

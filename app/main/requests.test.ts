@@ -17,6 +17,7 @@ const OFFERED = [
   'runs.startQueue', 'archives.pickFolder', 'runs.stop', 'runs.confirm', 'app.info', 'settings.get',
   'settings.set', 'schedules.list', 'schedules.save', 'schedules.delete', 'schedules.runNow', 'history.get',
   'history.clear', 'history.openLog', 'archives.list',
+  'dms.openById', 'package.pick', 'package.read', 'package.startDeletion', 'reactions.start', 'chats.leave',
 ];
 
 test('unknown names and features of later versions are refused with a sentence', async () => {

@@ -8,6 +8,8 @@ import { isRequestName, NOT_AVAILABLE } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import type { DiscordApi } from '../core/discord-api.ts';
 import { listArchives } from '../archives/archive.ts';
+import type { DataPackages } from '../runs/data-package.ts';
+import type { DmOpener } from '../runs/open-dm.ts';
 import type { RunLayer } from '../runs/run-layer.ts';
 import type { Dialogs } from '../platform/ports.ts';
 import type { Schedules } from '../schedules/schedules.ts';
@@ -37,6 +39,9 @@ export interface RequestContext {
   overview: Overview;
   runs: RunLayer;
   schedules: Schedules;
+  /** The data package loaded for the signed-in account. */
+  packages: DataPackages;
+  dmOpener: DmOpener;
   dialogs: Dialogs;
   appInfo(): RequestResult<'app.info'>;
 }
@@ -85,8 +90,9 @@ export function createHandlers(ctx: RequestContext): Handlers {
     'runs.preview': (arg) => runs.preview(arg),
     'runs.startDeletion': (arg) => runs.start(arg),
     'runs.startQueue': (arg) => runs.startQueue(arg),
-    'dms.openById': null,
-    'package.pick': null,
+    'dms.openById': (arg) => accounts.withSession((a) => ctx.dmOpener.open(a.token, arg.userId)),
+    'package.pick': () =>
+      ctx.dialogs.pickFile({ title: 'Choose your Discord data package', filters: [{ name: 'Discord data package', extensions: ['zip'] }] }),
     'archives.pickFolder': async () => {
       const folder = await ctx.dialogs.pickFolder({
         title: 'Choose the archive folder',
@@ -96,10 +102,10 @@ export function createHandlers(ctx: RequestContext): Handlers {
       checkWritableFolder(folder, ctx.clock.now());
       return folder;
     },
-    'package.read': null,
-    'package.startDeletion': null,
-    'reactions.start': null,
-    'chats.leave': null,
+    'package.read': (arg) => accounts.withSession((a) => ctx.packages.read(arg.path, a.me.id)),
+    'package.startDeletion': (arg) => runs.startPackageDeletion(arg, ctx.packages.current()),
+    'reactions.start': (arg) => runs.startReactions(arg),
+    'chats.leave': (arg) => runs.leaveChats(arg),
     'chats.archive': null,
     'runs.stop': () => runs.stopRun(),
     'runs.confirm': (arg) => runs.answerConfirmation(arg.yes),

@@ -85,7 +85,7 @@ const signedInAnswers = (user: PublicUser): Partial<Record<RequestName, Answer>>
   'history.get': () => [],
   'archives.list': () => [],
   'overview.get': () => ({ totals: { deleted: 0, archived: 0, schedules: 0, nextRun: null }, accounts: [], unattributedArchives: 0 }),
-  'targets.channels': () => [{ id: '300000000000000001', name: 'dock', type: 0, nsfw: false, parentId: null, position: 0 }],
+  'targets.channels': () => [{ id: '300000000000000001', name: 'dock', type: 0, nsfw: false, parentId: null, position: 0, readable: true }],
   'runs.startDeletion': () => true,
   'runs.stop': () => true,
   'accounts.logout': () => true,
@@ -173,7 +173,7 @@ test('an answer that arrives after the account changed is not drawn for the next
   await settled();
   assert.equal(stores.run.get().previewing, true);
   await actions.logout();
-  core.settle('targets.channels', [{ id: '1', name: 'late', type: 0, nsfw: false, parentId: null, position: 0 }]);
+  core.settle('targets.channels', [{ id: '1', name: 'late', type: 0, nsfw: false, parentId: null, position: 0, readable: true }]);
   core.settle('runs.preview', { total: 3, etr: 0, messages: [], partial: false, oldestFirst: false });
   await settled();
   assert.equal(stores.targets.get().channelCache.size, 0);
@@ -289,4 +289,64 @@ test('a schedules notification replaces the list; one without the selected sched
   await settled();
   assert.equal(stores.schedules.get().selectedId, null);
   assert.equal(stores.schedules.get().notice, null);
+});
+
+test('a queue started here: ticked channels go with their job, its done jobs leave when it ends, the rest stay', async () => {
+  let sent: RequestArg<'runs.startQueue'> | null = null;
+  const DM = { id: '400000000000000001', type: 1, name: null, lastMessageId: null, recipients: [{ id: '5', username: 'pal', globalName: 'Pal', avatar: null }] };
+  const { core, stores, actions, logText } = setUp({
+    ...signedInAnswers(ME),
+    'targets.dms': () => [DM],
+    'runs.startQueue': (arg) => {
+      sent = arg as RequestArg<'runs.startQueue'>;
+      return true;
+    },
+  });
+  await actions.boot();
+  await settled();
+  actions.noteFilterOptions(filterOptionsOf({ ...FORM, olderAmount: '2', olderUnit: 'weeks' }));
+  actions.setMode('queue');
+  actions.selectTarget('guild', GUILD.id, GUILD.name);
+  await settled();
+  actions.toggleQueued('guild', GUILD.id, GUILD.name, true);
+  actions.toggleChannel('300000000000000001', false);
+  actions.toggleQueued('dm', DM.id, 'Pal', true);
+  assert.deepEqual(stores.queue.get().jobs.map((j) => [j.id, j.channels?.length ?? null]), [[GUILD.id, 0], [DM.id, null]]);
+  actions.toggleChannel('300000000000000001', true);
+  assert.equal(stores.queue.get().jobs[0]?.channels, null, 'all channels ticked again: the whole server');
+  await actions.startQueue();
+  assert.ok(sent);
+  const payload: RequestArg<'runs.startQueue'> = sent;
+  assert.deepEqual(payload.jobs.map((j) => [j.guildId, j.channelId]), [[GUILD.id, null], ['@me', DM.id]]);
+  assert.deepEqual(payload.shared.olderThan, { amount: 2, unit: 'weeks' });
+  assert.equal(stores.run.get().running, true);
+
+  const done = { id: GUILD.id, name: GUILD.name, status: 'done' as const, deleted: 4 };
+  const items = [done, { id: DM.id, name: 'Pal', status: 'failed' as const, deleted: 0 }];
+  const going = [done, { id: DM.id, name: 'Pal', status: 'running' as const, deleted: 0 }];
+  core.emit('runs.progress', progress(true, 1, { queue: { index: 2, total: 2, current: { id: DM.id, name: 'Pal' }, items: going, stopping: false } }));
+  core.emit('runs.progress', progress(false, 0, { queue: { index: 2, total: 2, current: null, items, stopping: false } }));
+  core.emit('runs.progress', progress(false, 0));
+  assert.deepEqual(stores.queue.get().jobs.map((j) => j.id), [DM.id]);
+  assert.ok(logText().includes('Queue cleared: 1 finished job removed; 1 kept for a retry.'));
+  assert.equal(stores.queue.get().lastQueue?.items[0]?.status, 'failed');
+});
+
+test('the data package read for one account is gone from the window after an account change', async () => {
+  const summary = { path: '/p.zip', total: 3, channels: [{ id: '7', name: 'general', type: 0, guildName: 'Harbor', count: 3, newest: null, oldest: null }] };
+  const { stores, actions } = setUp({
+    ...signedInAnswers(ME),
+    'package.pick': () => '/p.zip',
+    'package.read': () => summary,
+    'accounts.switch': () => OTHER,
+  });
+  await actions.boot();
+  await settled();
+  await actions.pickPackage();
+  assert.equal(stores.tools.get().packageStatus, '1 channel, 3 of your messages, from /p.zip');
+  assert.deepEqual([...stores.tools.get().packageSelected], ['7']);
+  await actions.switchAccount(OTHER.id);
+  await settled();
+  assert.equal(stores.tools.get().packageInfo, null);
+  assert.equal(stores.tools.get().packageStatus, 'No package loaded.');
 });

@@ -17,11 +17,15 @@ import type {
   ScheduleDraft,
   SettingsPatch,
 } from '../contract.ts';
-import { PREVIEW_STOPPED } from '../contract.ts';
+import { DM_OPEN_LIMITED, PREVIEW_STOPPED } from '../contract.ts';
+import type { DmEntry } from '../contract.ts';
 import { errorText } from '../shared/error-text.ts';
 import type { AdvTool, Mode, Place } from './catalog.ts';
-import { countOf, escapeHTML } from './format.ts';
-import { filterProblemOf, targetPartOf, whereText, type FilterOptions } from './form-rules.ts';
+import { countOf, defaultFmt, dmName, escapeHTML } from './format.ts';
+import { FILTER_PROBLEM, filterProblemOf, targetPartOf, whereText, type FilterOptions } from './form-rules.ts';
+import { jobOf, pruneFinished, startQueuePayload, withJob, type JobSettings, type WindowJob } from './queue-rules.ts';
+import { groupsWith, leaveChatsOf, leavePeopleIndex, leaveQuestion, packageStatus, parseIds, dmIdsStatus, sweepJobs, sweepKeywords, sweepLine } from './tools-rules.ts';
+import { forgetPackage, type ReactionPlace } from './stores/tools.ts';
 import { logKeyFor, logKeyForView, type LogKey } from './log-keys.ts';
 import { placeAfterEnter } from './main-view.ts';
 import { createdLine, savedLine } from './schedule-text.ts';
@@ -42,8 +46,10 @@ import {
   scanStartedText,
   selectionReady,
   toggleChannel,
+  visiblePlaces,
   type TargetKind,
 } from './target-rules.ts';
+
 
 export interface ActionDeps {
   bridge: Bridge;
@@ -106,8 +112,31 @@ export interface Actions {
   scheduleProblem(text: string): void;
   /** "View progress": the Servers screen, where scheduled runs log. */
   viewScheduledRun(): void;
-  /** The deletion form's options as they stand now, for the Schedule mode's form. */
-  noteFormFilters(filters: FilterOptions): void;
+  /** The deletion view's options changed: the queue and the tools read them from here. */
+  noteFilterOptions(filter: FilterOptions): void;
+
+  /** A list row's tick in Queue mode. */
+  toggleQueued(kind: TargetKind, id: string, name: string, on: boolean): void;
+  /** "Select all servers"/"Select all DMs" (on) and "Untick all" (off). */
+  queueSelectShown(on: boolean): void;
+  removeJob(id: string): void;
+  openJobSettings(id: string): void;
+  closeJobSettings(): void;
+  saveJobSettings(id: string, settings: JobSettings | null): void;
+  startQueue(): Promise<void>;
+
+  buildSweep(text: string, choice: { servers: boolean; dms: boolean; readDirectly: boolean }): Promise<void>;
+  addDmIds(text: string): Promise<void>;
+  pickPackage(): Promise<void>;
+  setPackageSelected(ids: readonly string[], on: boolean): void;
+  startPackageDelete(): Promise<void>;
+  /** A list row's tick while the Reactions tool is on view. */
+  toggleReactionPlace(place: ReactionPlace, on: boolean): void;
+  startReactions(): Promise<void>;
+  openLeaveTool(): Promise<void>;
+  pickLeavePerson(id: string): void;
+  setLeaveTicked(ids: readonly string[], on: boolean): void;
+  startLeave(silent: boolean): Promise<void>;
 
   clearLog(key: LogKey): void;
   /** The transport to the core is gone for good. */
@@ -158,6 +187,7 @@ export function createActions(deps: ActionDeps): Actions {
     schedules.update(forgetSchedules);
     // The As moderator tool and its tick go off with the account: the next one starts safe.
     settings.update((s) => withAdvTool(s, 'delete'));
+    stores.tools.update(forgetPackage);
   };
 
   const loadAccounts = async (): Promise<void> => {
@@ -456,6 +486,76 @@ export function createActions(deps: ActionDeps): Actions {
   };
 
   // -------------------------------------------------------------------------------------------
+  // The queue and the Advanced tools
+
+  const { queue, tools } = stores;
+  const filterNow = (): FilterOptions | null => tools.get().filter;
+
+  /** The ticked channels of the selected server, when it is this place. */
+  const channelsFor = (kind: TargetKind, id: string) => {
+    const t = targets.get();
+    if (kind !== 'guild' || t.target?.id !== id) return null;
+    return channelPicks('guild', choiceOf(t), tickableChannels(t.channels));
+  };
+
+  /** A queued server that is the selected target takes every change of its channel ticks. */
+  const syncQueuedChannels = (): void => {
+    const t = targets.get();
+    if (t.target?.type !== 'guild') return;
+    const id = t.target.id;
+    if (!queue.get().jobs.some((j) => j.id === id)) return;
+    const channels = channelPicks('guild', choiceOf(t), tickableChannels(t.channels));
+    queue.update((s) => ({ ...s, jobs: s.jobs.map((j) => (j.id === id ? { ...j, channels } : j)) }));
+  };
+
+  const startQueue = async (): Promise<void> => {
+    const filter = filterNow();
+    if (!filter) return;
+    if (filterProblemOf(filter)) {
+      log('error', escapeHTML(FILTER_PROBLEM));
+      return;
+    }
+    const jobs = queue.get().jobs;
+    if (jobs.length === 0 || run.get().running) return;
+    const gen = generation;
+    // No copy is kept in this version, so none is asked for or promised.
+    const payload = startQueuePayload(jobs, filter, logKeyForView(view()), { keep: false, attachments: false, full: false });
+    queue.update((s) => ({ ...s, lastQueue: null }));
+    run.update((s) => ({ ...s, running: true, scheduled: false }));
+    try {
+      const ok = await bridge.request('runs.startQueue', payload);
+      if (gen === generation && ok !== true) run.update((s) => ({ ...s, running: false }));
+    } catch (error) {
+      if (gen !== generation) return;
+      run.update((s) => ({ ...s, running: false }));
+      logError(error);
+    }
+  };
+
+  const dmsOf = (): readonly DmEntry[] => targets.get().dms;
+
+  const refreshAfterLeaving = async (): Promise<void> => {
+    const gen = generation;
+    let dms: DmEntry[];
+    try {
+      dms = await bridge.request('targets.dms', null);
+    } catch {
+      return;
+    }
+    if (gen !== generation) return;
+    targets.update((s) => ({ ...s, dms }));
+    const t = tools.get();
+    const person = t.leavePerson ? leavePeopleIndex(dms).get(t.leavePerson) : undefined;
+    const still = new Set(person ? leaveChatsOf(person).map((c) => c.id) : []);
+    tools.update((s) => ({
+      ...s,
+      leavePerson: person ? s.leavePerson : null,
+      leaveTicked: new Set([...s.leaveTicked].filter((id) => still.has(id))),
+      leaveStatus: person ? 'Still listed: the chats that were not ticked or could not be left.' : 'Nothing is left with them.',
+    }));
+  };
+
+  // -------------------------------------------------------------------------------------------
   // Notifications
 
   const onLogLine = (line: LogLine): void => {
@@ -473,10 +573,27 @@ export function createActions(deps: ActionDeps): Actions {
     // loaded is sent the last one, which may be another account's.
     if (!record.running && !before.running && before.progress === null) return;
     run.set(withProgress(before, record, now()));
+    renderQueue(record);
     if (before.running && !record.running) {
       void loadOverview();
       if (!record.label) refreshTargetActivity();
     }
+    if (before.progress?.leaving && !record.leaving) void refreshAfterLeaving();
+  };
+
+  /** The core's queue statuses, kept after the queue ends; a finished queue's done jobs leave. */
+  const renderQueue = (record: ProgressRecord): void => {
+    const q = record.queue;
+    // A queue's last record (not running) carries its final statuses once; later records may
+    // repeat it after the jobs were cleared.
+    if (q && (record.running || !stores.queue.get().lastQueue?.pruned)) {
+      stores.queue.update((s) => ({ ...s, lastQueue: { ...q, pruned: false } }));
+    }
+    const last = stores.queue.get().lastQueue;
+    if (record.running || !last || last.pruned) return;
+    const pruned = pruneFinished(stores.queue.get().jobs, last);
+    stores.queue.update((s) => ({ ...s, jobs: pruned.jobs, lastQueue: pruned.last }));
+    if (pruned.line) log('info', escapeHTML(pruned.line));
   };
 
   const onConfirmation = (question: ConfirmQuestion): void => {
@@ -701,10 +818,12 @@ export function createActions(deps: ActionDeps): Actions {
 
     setEntireServer(on) {
       targets.update((s) => withChoice(s, { entireServer: on, selected: new Set() }));
+      syncQueuedChannels();
     },
 
     toggleChannel(id, ticked) {
       targets.update((s) => withChoice(s, toggleChannel(choiceOf(s), tickableChannels(s.channels), id, ticked)));
+      syncQueuedChannels();
     },
 
     setMode(mode) {
@@ -839,8 +958,256 @@ export function createActions(deps: ActionDeps): Actions {
       setTab('guilds');
     },
 
-    noteFormFilters(filters) {
-      schedules.update((s) => ({ ...s, formFilters: filters }));
+    noteFilterOptions(filter) {
+      tools.update((s) => ({ ...s, filter }));
+    },
+
+    toggleQueued(kind, id, name, on) {
+      queue.update((s) => ({ ...s, jobs: withJob(s.jobs, jobOf(kind, id, name, channelsFor(kind, id)), on) }));
+    },
+
+    queueSelectShown(on) {
+      const t = targets.get();
+      const place = placeOf(session.get().screen);
+      const kind: TargetKind = place === 'dms' ? 'dm' : 'guild';
+      const candidates: WindowJob[] =
+        kind === 'dm'
+          ? visiblePlaces(t.dms, 'dm', t.list, t.list.sort, t.activity, t.done, defaultFmt).map((d) => jobOf('dm', d.id, dmName(d), null))
+          : visiblePlaces(t.guilds, 'guild', t.list, t.list.sort, t.activity, t.done, defaultFmt).map((g) => jobOf('guild', g.id, g.name, channelsFor('guild', g.id)));
+      queue.update((s) => ({ ...s, jobs: candidates.reduce<WindowJob[]>((jobs, job) => withJob(jobs, job, on), [...s.jobs]) }));
+    },
+
+    removeJob(id) {
+      queue.update((s) => ({ ...s, jobs: s.jobs.filter((j) => j.id !== id) }));
+    },
+
+    openJobSettings(id) {
+      if (run.get().running) return;
+      queue.update((s) => ({ ...s, editing: id }));
+    },
+
+    closeJobSettings() {
+      queue.update((s) => ({ ...s, editing: null }));
+    },
+
+    saveJobSettings(id, jobSettings) {
+      queue.update((s) => ({ ...s, editing: null, jobs: s.jobs.map((j) => (j.id === id ? { ...j, settings: jobSettings } : j)) }));
+    },
+
+    startQueue,
+
+    async buildSweep(text, choice) {
+      const filter = filterNow();
+      if (filter && filterProblemOf(filter)) {
+        log('error', escapeHTML(FILTER_PROBLEM));
+        return;
+      }
+      const keywords = sweepKeywords(text);
+      if (keywords.length === 0) {
+        log('warn', 'Enter at least one keyword for the sweep.');
+        return;
+      }
+      const t = targets.get();
+      const places = (choice.servers ? t.guilds.length : 0) + (choice.dms ? t.dms.length : 0);
+      if (places === 0) {
+        log('warn', 'Tick Servers, DMs, or both for the sweep.');
+        return;
+      }
+      const jobs = sweepJobs(keywords, t.guilds, t.dms, choice);
+      queue.update((s) => ({ ...s, jobs, lastQueue: null }));
+      log('info', escapeHTML(sweepLine(jobs.length, keywords.length, places)));
+      session.update((s) => ({ ...s, screen: { kind: 'app', place: choice.servers ? 'guilds' : 'dms' } }));
+      run.update((s) => ({ ...s, mode: 'queue' }));
+      settings.update((s) => withAdvTool(s, 'delete'));
+      await startQueue();
+    },
+
+    async addDmIds(text) {
+      const ids = parseIds(text);
+      if (ids.length === 0) {
+        tools.update((s) => ({ ...s, dmIdsStatus: 'Paste at least one user id (a 17 to 20 digit number).' }));
+        return;
+      }
+      const gen = generation;
+      tools.update((s) => ({ ...s, dmIdsBusy: true, dmIdsStatus: '' }));
+      let addedDms = 0;
+      let addedGroups = 0;
+      const problems: string[] = [];
+      const queueChat = (chat: DmEntry): void => {
+        queue.update((s) => ({ ...s, jobs: withJob(s.jobs, jobOf('dm', chat.id, dmName(chat), null), true) }));
+      };
+      for (const id of ids) {
+        if (gen !== generation) return;
+        // A DM already in the list needs no request: Discord allows only a few new ones.
+        let dm = dmsOf().find((d) => d.type === 1 && d.recipients.some((r) => r.id === id)) ?? null;
+        if (!dm) {
+          try {
+            dm = await bridge.request('dms.openById', { userId: id });
+            const opened = dm;
+            if (gen !== generation) return;
+            if (!dmsOf().some((d) => d.id === opened.id)) targets.update((s) => ({ ...s, dms: [...s.dms, opened] }));
+          } catch (error) {
+            problems.push(`${id}: ${errorText(error)}`);
+          }
+        }
+        if (dm) {
+          queueChat(dm);
+          addedDms++;
+        }
+        for (const g of groupsWith(dmsOf(), id)) {
+          if (queue.get().jobs.some((j) => j.id === g.id)) continue;
+          queueChat(g);
+          addedGroups++;
+        }
+        // Discord limits new DMs: the other ids wait for a later try.
+        if (problems.at(-1) === `${id}: ${DM_OPEN_LIMITED}`) break;
+      }
+      tools.update((s) => ({ ...s, dmIdsBusy: false, dmIdsStatus: dmIdsStatus(addedDms, addedGroups, problems) }));
+      if (addedDms + addedGroups > 0) {
+        session.update((s) => ({ ...s, screen: { kind: 'app', place: 'dms' } }));
+        run.update((s) => ({ ...s, mode: 'queue' }));
+        settings.update((s) => withAdvTool(s, 'delete'));
+      }
+    },
+
+    async pickPackage() {
+      const gen = generation;
+      let path: string | null;
+      try {
+        path = await bridge.request('package.pick', null);
+      } catch (error) {
+        tools.update((s) => ({ ...s, packageStatus: errorText(error) }));
+        return;
+      }
+      if (!path) return;
+      tools.update((s) => ({ ...s, packageStatus: 'Reading the package…', packageReading: true }));
+      try {
+        const info = await bridge.request('package.read', { path });
+        if (gen !== generation) return;
+        tools.update((s) => ({
+          ...s,
+          packageInfo: info,
+          packageSelected: new Set(info.channels.map((c) => c.id)),
+          packageStatus: packageStatus(info),
+          packageReading: false,
+        }));
+      } catch (error) {
+        if (gen !== generation) return;
+        tools.update((s) => ({ ...s, packageStatus: errorText(error), packageReading: false }));
+      }
+    },
+
+    setPackageSelected(ids, on) {
+      tools.update((s) => {
+        const next = new Set(s.packageSelected);
+        for (const id of ids) if (on) next.add(id); else next.delete(id);
+        return { ...s, packageSelected: next };
+      });
+    },
+
+    async startPackageDelete() {
+      const t = tools.get();
+      const filter = filterNow();
+      if (!t.packageInfo || run.get().running || !filter) return;
+      const gen = generation;
+      run.update((s) => ({ ...s, running: true, scheduled: false }));
+      try {
+        await bridge.request('package.startDeletion', {
+          origin: 'package',
+          channelIds: t.packageInfo.channels.filter((c) => t.packageSelected.has(c.id)).map((c) => c.id),
+          minId: filter.minId,
+          maxId: filter.maxId,
+          olderThan: filter.olderThan,
+          content: filter.content,
+          searchDelay: filter.searchDelay,
+          deleteDelay: filter.deleteDelay,
+          // No copy is kept in this version, so none is asked for or promised.
+          archive: false,
+          archiveAttachments: false,
+        });
+      } catch (error) {
+        if (gen !== generation) return;
+        run.update((s) => ({ ...s, running: false }));
+        logError(error);
+      }
+    },
+
+    toggleReactionPlace(place, on) {
+      tools.update((s) => ({
+        ...s,
+        reactionPlaces: on ? [...s.reactionPlaces.filter((p) => p.id !== place.id), place] : s.reactionPlaces.filter((p) => p.id !== place.id),
+      }));
+    },
+
+    async startReactions() {
+      const places = tools.get().reactionPlaces;
+      const filter = filterNow();
+      if (places.length === 0 || run.get().running) return;
+      const gen = generation;
+      const t = targets.get();
+      run.update((s) => ({ ...s, running: true, scheduled: false }));
+      try {
+        await bridge.request('reactions.start', {
+          origin: 'reactions',
+          targets: places.map((p) => ({
+            type: p.type,
+            id: p.id,
+            name: p.name,
+            channels: p.type === 'guild' && t.target?.id === p.id ? channelPicks('guild', choiceOf(t), tickableChannels(t.channels)) : null,
+          })),
+          minId: filter?.minId ?? null,
+          maxId: filter?.maxId ?? null,
+          olderThan: filter?.olderThan ?? null,
+          deleteDelay: filter?.deleteDelay ?? 1_000,
+        });
+      } catch (error) {
+        if (gen !== generation) return;
+        run.update((s) => ({ ...s, running: false }));
+        logError(error);
+      }
+    },
+
+    async openLeaveTool() {
+      if (tools.get().archivesAsked) return;
+      tools.update((s) => ({ ...s, archivesAsked: true }));
+      try {
+        const archives = await bridge.request('archives.list', null);
+        session.update((s) => ({ ...s, archives, archivesLoadedAt: now() }));
+      } catch {
+        // Every chat then reads "no saved copy".
+      }
+    },
+
+    pickLeavePerson(id) {
+      const person = leavePeopleIndex(dmsOf()).get(id);
+      tools.update((s) => ({ ...s, leavePerson: id, leaveTicked: new Set(person ? leaveChatsOf(person).map((c) => c.id) : []), leaveStatus: '' }));
+    },
+
+    setLeaveTicked(ids, on) {
+      tools.update((s) => {
+        const next = new Set(s.leaveTicked);
+        for (const id of ids) if (on) next.add(id); else next.delete(id);
+        return { ...s, leaveTicked: next };
+      });
+    },
+
+    async startLeave(silent) {
+      const t = tools.get();
+      const person = t.leavePerson ? leavePeopleIndex(dmsOf()).get(t.leavePerson) : undefined;
+      if (!person || run.get().running) return;
+      const ticked = leaveChatsOf(person).filter((c) => t.leaveTicked.has(c.id));
+      if (ticked.length === 0) return;
+      if (!ask(leaveQuestion(person, ticked, session.get().archives))) return;
+      const gen = generation;
+      run.update((s) => ({ ...s, running: true, scheduled: false }));
+      tools.update((s) => ({ ...s, leaveStatus: '' }));
+      try {
+        await bridge.request('chats.leave', { origin: 'leave', channelIds: ticked.map((c) => c.id), silent });
+      } catch (error) {
+        if (gen !== generation) return;
+        run.update((s) => ({ ...s, running: false }));
+        logError(error);
+      }
     },
 
     clearLog(key) {

@@ -14,11 +14,11 @@ export type AdvTool = 'delete' | 'moderator' | 'sweep' | 'dmids' | 'package' | '
 export const ADV_TOOLS: readonly { id: AdvTool; label: string; title: string; available: boolean }[] = [
   { id: 'delete', label: 'Delete from Discord', title: 'Advanced', available: true },
   { id: 'moderator', label: 'As moderator', title: 'Advanced', available: true },
-  { id: 'sweep', label: 'Keyword sweep', title: 'Keyword sweep', available: false },
-  { id: 'dmids', label: 'DMs by user id', title: 'DMs by user id', available: false },
-  { id: 'package', label: 'Data package', title: 'Data package', available: false },
-  { id: 'reactions', label: 'Reactions', title: 'Reactions', available: false },
-  { id: 'leave', label: 'Leave chats', title: 'Leave chats', available: false },
+  { id: 'sweep', label: 'Keyword sweep', title: 'Keyword sweep', available: true },
+  { id: 'dmids', label: 'DMs by user id', title: 'DMs by user id', available: true },
+  { id: 'package', label: 'Data package', title: 'Data package', available: true },
+  { id: 'reactions', label: 'Reactions', title: 'Reactions', available: true },
+  { id: 'leave', label: 'Leave chats', title: 'Leave chats', available: true },
   { id: 'archive', label: 'Archive chats', title: 'Archive chats', available: false },
 ];
 
@@ -95,7 +95,7 @@ export const MODES: readonly ModeInfo[] = [
     tooltip: 'Tick several servers and DMs; they are deleted one after another.',
     header: null,
     actions: false,
-    available: false,
+    available: true,
   },
 ];
 

@@ -31,7 +31,16 @@ export interface Slots {
   footer: HTMLElement;
   dialog: HTMLElement;
   connectionLost: HTMLElement;
+  queueBar: HTMLElement;
+  queuePanel: HTMLElement;
+  jobDialog: HTMLElement;
+  toolsHead: HTMLElement;
+  tools: Record<ToolPanel, HTMLElement>;
 }
+
+/** The tools with a panel of their own on the Advanced tools screen. */
+export const TOOL_PANELS = ['sweep', 'dmids', 'package', 'reactions', 'leave'] as const;
+export type ToolPanel = (typeof TOOL_PANELS)[number];
 
 export function mountLayout(root: HTMLElement, stores: ViewStores): Mounted & { slots: Slots } {
   const life = new Lifetime();
@@ -56,7 +65,13 @@ export function mountLayout(root: HTMLElement, stores: ViewStores): Mounted & { 
     footer: slot(),
     dialog: slot(),
     connectionLost: slot(),
+    queueBar: slot(),
+    queuePanel: slot(),
+    jobDialog: slot(),
+    toolsHead: slot(),
+    tools: { sweep: slot(), dmids: slot(), package: slot(), reactions: slot(), leave: slot() },
   };
+  const toolsScreen = h('section', { class: 'tools-screen card' }, [slots.toolsHead, ...TOOL_PANELS.map((t) => slots.tools[t])]);
   const pickerCard = h('section', { class: 'picker-card card', testid: 'picker-card' }, [
     slots.sidebar,
     slots.scheduleList,
@@ -70,15 +85,18 @@ export function mountLayout(root: HTMLElement, stores: ViewStores): Mounted & { 
     pickerCard,
     slots.deletionView,
     slots.scheduleForm,
+    toolsScreen,
+    slots.queuePanel,
     slots.progress,
     slots.log,
   ]);
   const app = h('div', { class: 'app', testid: 'app-screen', hidden: true }, [
-    h('header', { class: 'top-bar' }, [slots.topBar, slots.quickSettings, slots.accountChip]),
+    // One row of the app's grid: the top bar, and under it the queue bar while a queue runs.
+    h('div', { class: 'app-head' }, [h('header', { class: 'top-bar' }, [slots.topBar, slots.quickSettings, slots.accountChip]), slots.queueBar]),
     h('div', { class: 'app-body' }, [slots.sideNav, mainArea]),
     slots.footer,
   ]);
-  life.place(root, slots.boot, slots.connect, app, slots.dialog, slots.connectionLost);
+  life.place(root, slots.boot, slots.connect, app, slots.dialog, slots.jobDialog, slots.connectionLost);
 
   const { session, settings, run, targets } = stores;
   life.watch(session, (s) => s.screen.kind, (kind) => {
@@ -98,6 +116,11 @@ export function mountLayout(root: HTMLElement, stores: ViewStores): Mounted & { 
     pickerCard.classList.toggle('tall', v.schedulesScreen);
     show(slots.progress, v.progressAndLog);
     show(slots.log, v.progressAndLog);
+    show(toolsScreen, v.toolsScreen);
+    show(slots.queuePanel, v.queuePanel);
+  });
+  life.watch(settings, (s) => s.tool, (tool) => {
+    for (const t of TOOL_PANELS) show(slots.tools[t], t === tool);
   });
 
   // A run started in this window dims the navigation and folds the picking away.

@@ -47,7 +47,8 @@ export function decideMainView(v: MainViewInput): MainView {
     advancedOptions: v.advanced,
     queueTicks: v.mode === 'queue' || (v.advanced && v.advTool === 'reactions'),
     progressAndLog,
-    queuePanel: progressAndLog && v.mode === 'queue',
+    // The queue's form sits under the mode bar: not on an Advanced tool's own screen.
+    queuePanel: progressAndLog && v.mode === 'queue' && !(picker && toolView),
   };
 }
 

@@ -26,6 +26,15 @@ import * as sideNav from './screens/side-nav.ts';
 import * as targetLists from './screens/target-lists.ts';
 import * as toolStrip from './screens/tool-strip.ts';
 import * as topBar from './screens/top-bar.ts';
+import * as jobSettings from './screens/job-settings.ts';
+import * as queueBar from './screens/queue-bar.ts';
+import * as queuePanel from './screens/queue-panel.ts';
+import * as toolDmIds from './screens/tool-dm-ids.ts';
+import * as toolLeave from './screens/tool-leave.ts';
+import * as toolPackage from './screens/tool-package.ts';
+import * as toolReactions from './screens/tool-reactions.ts';
+import * as toolSweep from './screens/tool-sweep.ts';
+import * as toolsScreen from './screens/tools-screen.ts';
 import { createStores } from './stores/index.ts';
 import { createPreloadTransport, createSocketTransport } from './transports.ts';
 import { now } from './window-clock.ts';
@@ -74,6 +83,15 @@ function start(): void {
     footer.mount(slots.footer, stores, actions),
     confirmDialog.mount(slots.dialog, stores, actions),
     connectionLost.mount(slots.connectionLost, stores, actions),
+    queueBar.mount(slots.queueBar, stores, actions),
+    queuePanel.mount(slots.queuePanel, stores, actions),
+    jobSettings.mount(slots.jobDialog, stores, actions),
+    toolsScreen.mount(slots.toolsHead, stores, actions),
+    toolSweep.mount(slots.tools.sweep, stores, actions),
+    toolDmIds.mount(slots.tools.dmids, stores, actions),
+    toolPackage.mount(slots.tools.package, stores, actions),
+    toolReactions.mount(slots.tools.reactions, stores, actions),
+    toolLeave.mount(slots.tools.leave, stores, actions),
   ];
   // A page kept for going back keeps its screens; one that is going lets go of everything.
   const leave = (event: PageTransitionEvent): void => {

@@ -71,9 +71,9 @@ export type ActiveJob =
   | Job<'queue', QueueSummary>
   | Job<'allDms', AllDmsResult>
   | (Job<'schedule', RunResult | AllDmsResult> & { readonly scheduleId: string })
-  | Job<'package', RunResult>
-  | Job<'reactions', RunResult>
-  | Job<'leaving', RunResult>
+  | Job<'package', null>
+  | Job<'reactions', null>
+  | Job<'leaving', null>
   | Job<'archiving', RunResult>
   | Job<'export', RunResult>;
 

@@ -1,7 +1,17 @@
 // The run layer: the requests that start, preview, confirm and stop runs, and the one job that
 // may run at a time. Every start goes through `begin`, which holds the guard, fixes the job's
 // account and tracks the job until its wrap-up is over.
-import type { ConfirmQuestion, PreviewData, ProgressRecord, RunOptions, StartQueueArgs } from '../contract.ts';
+import type {
+  ChatJobStart,
+  ConfirmQuestion,
+  LeaveChatsOptions,
+  PackageDeletionOptions,
+  PreviewData,
+  ProgressRecord,
+  ReactionsOptions,
+  RunOptions,
+  StartQueueArgs,
+} from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import type { DiscordApi } from '../core/discord-api.ts';
 import { countOf, escapeHTML } from '../core/helpers.ts';
@@ -10,12 +20,16 @@ import type { Logger } from '../core/log.ts';
 import type { Token } from '../core/token.ts';
 import { TokenRefused, type Traffic } from '../core/traffic.ts';
 import type { ActiveJob, JobContext, JobKind, JobServices, QueueSummary, RunAccount } from './active-job.ts';
+import { checkPackageOwner, NO_PACKAGE, NOTHING_MATCHES, packageStartLine, planDeletion, runPackageDeletion } from './data-package.ts';
 import { DeletionRun, type RunResult } from './deletion-run.ts';
 import { runEveryDm, type AllDmsResult, type DmSchedule } from './every-dm.ts';
 import { failureReason } from './failure.ts';
+import { chatJobStart, leaveLine, planLeaving, runLeaving } from './leave-chats.ts';
+import type { LoadedPackage } from './package-reader.ts';
 import { Places } from './places.ts';
 import { previewRun } from './preview.ts';
 import { createQueueState, runQueue } from './queue.ts';
+import { NOTHING_TICKED, runReactions } from './reactions.ts';
 import { pacedOpts, paceLine } from './run-options.ts';
 import { progressRecord, type JobProgress } from './run-progress.ts';
 
@@ -68,8 +82,8 @@ const BUSY: { readonly [K in JobKind]: string } = {
   schedule: 'A deletion is already running.',
   preview: 'Wait for the current run to finish first.',
   package: 'A deletion is already running.',
-  reactions: 'A deletion is already running.',
-  leaving: 'A deletion is already running.',
+  reactions: 'Wait for the current run to finish first.',
+  leaving: 'Wait for the current run to finish first.',
   archiving: 'A deletion is already running.',
   export: 'A deletion is already running.',
 };
@@ -344,6 +358,74 @@ export class RunLayer {
     const launch = this.prepare('schedule', account);
     this.host.setOrigin('schedule');
     return this.launch(launch, (done) => ({ kind: 'schedule', scheduleId, ...launch.base, done }), body);
+  }
+
+  /** The start of a data-package deletion: answers the number of messages to delete once it is under way. */
+  startPackageDeletion(options: PackageDeletionOptions, pkg: LoadedPackage | null): number {
+    const account = this.requireAccount();
+    this.guard('package');
+    if (!pkg) throw new Error(NO_PACKAGE);
+    checkPackageOwner(pkg, account.me.id);
+    if (asksForCopy(options)) throw new Error(NO_COPY);
+    const plan = planDeletion(pkg, options, this.host.clock.now());
+    if (plan.total === 0) throw new Error(NOTHING_MATCHES);
+    this.host.setOrigin(options.origin ?? 'package');
+    this.log.info(packageStartLine(plan.total, options.channelIds.length));
+    const launch = this.prepare('package', account);
+    void this.launch<null>(
+      launch,
+      (done) => ({ kind: 'package', ...launch.base, done }),
+      async (ctx) => {
+        await runPackageDeletion(ctx, plan, options);
+        return null;
+      },
+    );
+    return plan.total;
+  }
+
+  /** Refuses a tool's start while the activity scan runs: both would read the same channels. */
+  private guardScan(kind: JobKind): void {
+    this.guard(kind);
+    if (this.host.scan.running()) throw new Error(BUSY[kind]);
+  }
+
+  /** The start of removing reactions: answers once the job is under way. */
+  startReactions(options: ReactionsOptions): true {
+    const account = this.requireAccount();
+    this.guardScan('reactions');
+    const targets = options.targets.filter((t) => t.id);
+    if (targets.length === 0) throw new Error(NOTHING_TICKED);
+    this.host.setOrigin(options.origin ?? 'reactions');
+    const launch = this.prepare('reactions', account);
+    void this.launch<null>(
+      launch,
+      (done) => ({ kind: 'reactions', ...launch.base, done }),
+      async (ctx) => {
+        await runReactions(ctx, { ...options, targets });
+        return null;
+      },
+    );
+    return true;
+  }
+
+  /** Leaving chats: answers how many chats will be handled and how many ticked ones were gone. */
+  async leaveChats(options: LeaveChatsOptions): Promise<ChatJobStart> {
+    const account = this.requireAccount();
+    this.guardScan('leaving');
+    const plan = await planLeaving({ api: this.services.api, account, places: this.places }, options);
+    this.guardScan('leaving');
+    this.host.setOrigin(options.origin ?? 'leave');
+    this.log.info(leaveLine(plan));
+    const launch = this.prepare('leaving', account);
+    void this.launch<null>(
+      launch,
+      (done) => ({ kind: 'leaving', ...launch.base, done }),
+      async (ctx) => {
+        await runLeaving(ctx, plan);
+        return null;
+      },
+    );
+    return chatJobStart(plan);
   }
 
   /** Stop: from the stop request, and when the signed-in account signs out or is removed. */

@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { setRange } from './support.ts';
 
-export type FormMode = 'review' | 'preview' | 'delete' | 'schedule';
+export type FormMode = 'review' | 'preview' | 'delete' | 'schedule' | 'queue';
 
 export class DeletionForm {
   readonly root: Locator;

@@ -9,9 +9,11 @@ import { DeletionForm } from './deletion-form.ts';
 import { LogPanel } from './log-panel.ts';
 import { OverviewPage } from './overview.ts';
 import { ProgressArea } from './progress-area.ts';
+import { QueuePanel } from './queue.ts';
 import { QuickSettings } from './quick-settings.ts';
 import { ScheduleForm, SchedulesScreen } from './schedules.ts';
 import { TargetLists } from './target-lists.ts';
+import { ToolsScreen } from './tools.ts';
 
 export interface AppWindow {
   page: Page;
@@ -28,6 +30,8 @@ export interface AppWindow {
   quickSettings: QuickSettings;
   schedules: SchedulesScreen;
   scheduleForm: ScheduleForm;
+  queue: QueuePanel;
+  tools: ToolsScreen;
 }
 
 export function appWindow(page: Page): AppWindow {
@@ -46,5 +50,7 @@ export function appWindow(page: Page): AppWindow {
     quickSettings: new QuickSettings(page),
     schedules: new SchedulesScreen(page),
     scheduleForm: new ScheduleForm(page),
+    queue: new QueuePanel(page),
+    tools: new ToolsScreen(page),
   };
 }

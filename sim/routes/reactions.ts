@@ -1,7 +1,8 @@
-// Removing one's own reaction, by the documented path (?type=1 for a super reaction) and by the
-// typed path the web client uses.
+// Removing one's own reaction, by the plain documented path (an ordinary reaction only: Discord
+// documents no type query there) and by the typed path the web client uses. Each removal
+// records which path it came by.
 import type { RouteContext, RouteDef } from '../context.ts';
-import { boolParam, errors, first, isReply, noContent, type Reply } from '../reply.ts';
+import { errors, isReply, noContent, type Reply } from '../reply.ts';
 import type { SimReaction } from '../world.ts';
 import { readableChannel } from './messages.ts';
 
@@ -20,7 +21,7 @@ function parseEmoji(segment: string): { id: string | null; name: string } | null
   return { id: null, name: text };
 }
 
-function removeOwn(ctx: RouteContext, burst: boolean): Reply {
+function removeOwn(ctx: RouteContext, burst: boolean, path: 'typed' | 'plain'): Reply {
   const channel = readableChannel(ctx, ctx.params['channel']);
   if (isReply(channel)) return channel;
   const m = ctx.world.message(ctx.params['message'] ?? '');
@@ -37,6 +38,7 @@ function removeOwn(ctx: RouteContext, burst: boolean): Reply {
     messageId: m.id,
     emoji: emoji.id !== null ? `${emoji.name}:${emoji.id}` : emoji.name,
     burst,
+    path,
     by: ctx.user.id,
     removed,
     at: ctx.clock.now(),
@@ -53,7 +55,7 @@ export const reactionRoutes: RouteDef[] = [
     name: 'reactions.delete',
     auth: true,
     rate,
-    handle: (ctx) => removeOwn(ctx, first(ctx.query, 'type') === '1' || boolParam(first(ctx.query, 'burst')) === true),
+    handle: (ctx) => removeOwn(ctx, false, 'plain'),
   },
   {
     method: 'DELETE',
@@ -61,6 +63,6 @@ export const reactionRoutes: RouteDef[] = [
     name: 'reactions.delete',
     auth: true,
     rate,
-    handle: (ctx) => removeOwn(ctx, ctx.params['type'] === '1'),
+    handle: (ctx) => removeOwn(ctx, ctx.params['type'] === '1', 'typed'),
   },
 ];

@@ -142,6 +142,20 @@ test('bursts of progress keep only the newest, log lines are all kept in order, 
   assert.equal(clock.pending(), 0);
 });
 
+test("a queue's last record with its final statuses is not merged into the record that drops the queue", async () => {
+  const app = createFakeApp();
+  const clock = new ManualClock();
+  const { frames, close } = createMemoryBridge(app, { clock });
+  const queue = { index: 2, total: 2, current: null, items: [{ id: 'a', name: 'A', status: 'done' as const, deleted: 3 }], stopping: false };
+  app.emit('runs.progress', progress(1));
+  app.emit('runs.progress', { ...progress(2), queue });
+  app.emit('runs.progress', { ...progress(3), running: false });
+  await clock.advance(200);
+  const sent = notified(frames).map((n) => n.payload as ProgressRecord);
+  assert.deepEqual(sent.map((p) => [p.delCount, p.queue?.items[0]?.status ?? null]), [[1, null], [2, 'done'], [3, null]]);
+  close();
+});
+
 test('closing the bridge stops notifications, drops what is held and fails pending requests', async () => {
   const app = createFakeApp();
   const clock = new ManualClock();

@@ -59,6 +59,9 @@ export function serveBridge(
   let heldProgress: { payload: unknown } | null = null;
   let coalescing: TimerHandle | null = null;
 
+  const carriesQueue = (payload: unknown): boolean =>
+    typeof payload === 'object' && payload !== null && (payload as { queue?: unknown }).queue !== null && (payload as { queue?: unknown }).queue !== undefined;
+
   const emit = (name: NotificationName, payload: unknown): void => {
     send({ kind: 'notification', name, payload });
   };
@@ -86,8 +89,11 @@ export function serveBridge(
     if (closed) return;
     if (name === 'runs.progress' || name === 'log.line') {
       if (coalescing) {
-        if (name === 'runs.progress') heldProgress = { payload };
-        else heldLogs.push(payload);
+        if (name === 'runs.progress') {
+          // A queue's last record with its final statuses is never merged into the next one.
+          if (heldProgress && carriesQueue(heldProgress.payload) && !carriesQueue(payload)) sendHeld();
+          heldProgress = { payload };
+        } else heldLogs.push(payload);
         return;
       }
       emit(name, payload);

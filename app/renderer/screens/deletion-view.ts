@@ -25,6 +25,8 @@ import {
   type FilterOptions,
 } from '../form-rules.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
+import { queueHeader } from '../queue-rules.ts';
+import type { Stores } from '../stores/index.ts';
 import { moderatorOn } from '../stores/settings.ts';
 import { choiceOf } from '../stores/targets.ts';
 import { selectionReady } from '../target-rules.ts';
@@ -45,9 +47,9 @@ function field(label: string, input: HTMLElement): HTMLElement {
 
 const capitalised = (word: string): string => word.charAt(0).toUpperCase() + word.slice(1);
 
-export function mount(root: HTMLElement, stores: ViewStores, actions: Actions): Mounted {
+export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queue'>, actions: Actions): Mounted {
   const life = new Lifetime();
-  const { session, settings, run, targets } = stores;
+  const { session, settings, run, targets, queue } = stores;
 
   // --- header
   const headerLine = h('div', { class: 'header-line muted', testid: 'deletion-header-line', text: 'Deleting your messages in' });
@@ -267,6 +269,11 @@ export function mount(root: HTMLElement, stores: ViewStores, actions: Actions): 
     modeBar.append(button);
   }
   const optionsBox = h('div', { class: 'options' }, [dates, ...advancedPanels, moderatorBox]);
+  // The queue, the Advanced tools and the Schedule mode's form read these options as they stand.
+  const noteOptions = (): void => actions.noteFilterOptions(filterOptions());
+  optionsBox.addEventListener('input', noteOptions);
+  optionsBox.addEventListener('change', noteOptions);
+  optionsBox.addEventListener('click', () => queueMicrotask(noteOptions));
   life.place(
     root,
     h('section', { class: 'deletion-view card', testid: 'deletion-view' }, [
@@ -278,9 +285,6 @@ export function mount(root: HTMLElement, stores: ViewStores, actions: Actions): 
     ]),
   );
   syncRangeButtons();
-  // The Schedule mode's form builds its record from these options as they stand.
-  const noteOptions = (): void => actions.noteFormFilters(filterOptions());
-  for (const type of ['input', 'change', 'click'] as const) optionsBox.addEventListener(type, noteOptions);
   noteOptions();
 
   // --- drawn from the stores
@@ -337,12 +341,28 @@ export function mount(root: HTMLElement, stores: ViewStores, actions: Actions): 
     show(actionsRow, info.actions);
     if (info.header !== null) headerLine.textContent = info.header;
   });
+  life.watch(settings, (s) => [s.advanced, s.advTool, s.moderatorTick] as const, noteOptions);
   // A preview is a job of the core too: Stop ends it as it ends a run.
   life.watch(run, (r) => [r.running, r.previewing] as const, ([running, previewing]) => {
     show(startButton, !running);
     show(stopButton, running || previewing);
   });
-  life.watch(targets, (t) => [t.target, t.done] as const, ([target, done]) => {
+  // In Queue mode the header describes the queue, not the row clicked last.
+  life.watchAll([targets, run, queue], () => {
+    const r = run.get();
+    const q = r.progress?.queue;
+    const current = r.running && q?.current ? { index: q.index, total: q.total, name: q.current.name } : null;
+    return [targets.get().target, targets.get().done, r.mode, queue.get().jobs.length, current?.index ?? 0, current?.total ?? 0, current?.name ?? ''] as const;
+  }, ([target, done, mode, jobs, index, total, name]) => {
+    if (mode === 'queue') {
+      const head = queueHeader(jobs, name ? { index, total, name } : null);
+      headerLine.textContent = head.line;
+      title.textContent = head.title;
+      show(markDone, false);
+      return;
+    }
+    const info = modeInfo(mode);
+    if (info.header !== null) headerLine.textContent = info.header;
     title.textContent = target?.name ?? 'Select a server or DM above';
     show(markDone, Boolean(target));
     if (!target) return;

@@ -30,9 +30,9 @@ function numberInput(testid: string, min: number, max: number, value: string): H
   return h('input', { class: 'narrow', testid, set: { type: 'number', min: String(min), max: String(max), value } });
 }
 
-export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'settings' | 'run' | 'targets' | 'schedules'>, actions: Actions): Mounted {
+export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'settings' | 'run' | 'targets' | 'tools'>, actions: Actions): Mounted {
   const life = new Lifetime();
-  const { run, targets, schedules } = stores;
+  const { run, targets, tools } = stores;
 
   const name = h('input', { testid: 'schedule-name', set: { type: 'text', maxLength: 60, placeholder: 'e.g. Weekly clean-up' } });
   const allDms = checkbox(
@@ -109,7 +109,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'setti
     const all = dm && allDms.box.checked;
     show(picker.el, all);
     create.textContent = all ? CREATE_ALL : CREATE;
-    create.disabled = !canCreate(ready(), name.value, schedules.get().formFilters);
+    create.disabled = !canCreate(ready(), name.value, tools.get().filter);
     const u = everyUnitOf(unit.value);
     show(onLabel, u === 'weeks');
     show(weekday, u === 'weeks');
@@ -142,7 +142,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'setti
 
   create.addEventListener('click', async () => {
     const t = targets.get();
-    const filters = schedules.get().formFilters;
+    const filters = tools.get().filter;
     if (!t.target || !filters || !canCreate(ready(), name.value, filters)) return;
     const all = t.target.type === 'dm' && allDms.box.checked;
     const record = createdSchedule({
@@ -171,14 +171,14 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'setti
   // Entering the mode with an "older than" set in the deletion form takes it over.
   life.watch(run, (r) => r.mode, (mode, previous) => {
     if (mode !== 'schedule' || previous === 'schedule') return;
-    const older = schedules.get().formFilters?.olderThan;
+    const older = tools.get().filter?.olderThan;
     if (older && older.amount > 0) {
       olderTick.checked = true;
       olderAmount.value = String(older.amount);
       olderUnit.value = older.unit;
     }
   });
-  life.watchAll([targets, schedules], () => [targets.get().target, targets.get().entireServer, targets.get().selected, schedules.get().formFilters] as const, refresh);
+  life.watchAll([targets, tools], () => [targets.get().target, targets.get().entireServer, targets.get().selected, tools.get().filter] as const, refresh);
   life.watch(targets, (t) => t.dms, (dms) => picker.setDms(dms));
   return life;
 }

@@ -3,7 +3,8 @@
 //
 // Test ids: sidebar, tab-guilds, tab-dms, tab-guilds-count, tab-dms-count, list-filter,
 // list-sort, hide-empty, hide-done, scan-button, scan-status, guild-list, dm-list,
-// guild-row-<id>, dm-row-<id> (each with row-name, row-sub and done-badge classes), list-empty.
+// guild-row-<id>, dm-row-<id> (each with row-name, row-sub and done-badge classes), list-empty,
+// queue-tick-<id>, queue-select-row, queue-select-all, queue-untick-all.
 import type { Actions } from '../actions.ts';
 import type { DmEntry, GuildEntry } from '../../contract.ts';
 import { checkbox, h, show } from '../dom.ts';
@@ -12,6 +13,7 @@ import { Lifetime, type Mounted } from '../lifetime.ts';
 import { cdnBase } from '../page-env.ts';
 import type { Stores } from '../stores/index.ts';
 import { placeOf } from '../stores/session.ts';
+import { mainViewOf } from '../view-of.ts';
 import type { TargetsState } from '../stores/targets.ts';
 import {
   SORT_CHOICES,
@@ -110,8 +112,9 @@ class PiecedList {
   }
 }
 
-export function mount(root: HTMLElement, { session, targets }: Pick<Stores, 'session' | 'targets'>, actions: Actions): Mounted {
+export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'targets' | 'run' | 'settings' | 'queue' | 'tools'>, actions: Actions): Mounted {
   const life = new Lifetime();
+  const { session, targets, run, settings, queue, tools } = stores;
   const guildCount = h('span', { class: 'count', testid: 'tab-guilds-count', text: '0' });
   const dmCount = h('span', { class: 'count', testid: 'tab-dms-count', text: '0' });
   const guildTab = h('button', { class: 'side-tab', testid: 'tab-guilds', on: { click: () => actions.setTab('guilds') } }, [h('span', { text: 'Servers' }), guildCount]);
@@ -128,6 +131,12 @@ export function mount(root: HTMLElement, { session, targets }: Pick<Stores, 'ses
     on: { click: () => void actions.toggleScan() },
   });
   const scanStatus = h('span', { class: 'muted scan-status', testid: 'scan-status' });
+  const selectAll = h('button', { class: 'small', testid: 'queue-select-all', text: 'Select all servers', on: { click: () => actions.queueSelectShown(true) } });
+  const untickAll = h('button', { class: 'small', testid: 'queue-untick-all', text: 'Untick all', on: { click: () => actions.queueSelectShown(false) } });
+  const selectRow = h('div', { class: 'queue-select-row', testid: 'queue-select-row', hidden: true }, [
+    h('div', { class: 'scan-row' }, [selectAll, untickAll]),
+    h('p', { class: 'hint', text: 'Everything shown in the list below; a filter or Hide done narrows it.' }),
+  ]);
   const guildList = new PiecedList(h('div', { class: 'list', testid: 'guild-list' }));
   const dmList = new PiecedList(h('div', { class: 'list', testid: 'dm-list', hidden: true }));
   life.add(() => guildList.dispose());
@@ -138,6 +147,7 @@ export function mount(root: HTMLElement, { session, targets }: Pick<Stores, 'ses
     sortSelect,
     h('div', { class: 'hide-row' }, [hideEmpty.row, hideDone.row]),
     h('div', { class: 'scan-row' }, [scanButton, scanStatus]),
+    selectRow,
   ]);
   life.place(root, h('div', { class: 'sidebar', testid: 'sidebar' }, [controls, guildList.el, dmList.el]));
 
@@ -162,15 +172,40 @@ export function mount(root: HTMLElement, { session, targets }: Pick<Stores, 'ses
   });
 
   /** The rows on view, by place id: lit as the target changes, second lines rewritten as activity comes in. */
-  const rows = new Map<string, { row: HTMLElement; sub: HTMLElement; kind: TargetKind; place: GuildEntry | DmEntry }>();
+  const rows = new Map<string, { row: HTMLElement; sub: HTMLElement; kind: TargetKind; place: GuildEntry | DmEntry; tick: HTMLInputElement }>();
+
+  /** The ticks show in Queue mode (the queue's own) and with the Reactions tool (that tool's own). */
+  const tickMode = (): 'queue' | 'reactions' | null => {
+    const view = mainViewOf(stores);
+    if (!view.queueTicks) return null;
+    return view.toolsScreen ? 'reactions' : 'queue';
+  };
+  const ticked = (id: string): boolean =>
+    tickMode() === 'reactions' ? tools.get().reactionPlaces.some((p) => p.id === id) : queue.get().jobs.some((j) => j.id === id);
+  const syncTicks = (): void => {
+    const mode = tickMode();
+    for (const [id, drawn] of rows) {
+      drawn.tick.hidden = mode === null;
+      drawn.tick.checked = mode !== null && ticked(id);
+    }
+  };
 
   const renderList = <T extends GuildEntry | DmEntry>(list: PiecedList, kind: TargetKind, places: readonly T[], name: (p: T) => string, icon: (p: T) => HTMLElement, s: TargetsState): void => {
     const t = now();
     const shown = visiblePlaces(places, kind, s.list, s.list.sort, s.activity, s.done, defaultFmt);
     list.draw(shown, (p) => {
       const item: RowItem = { id: p.id, name: name(p), sub: subFor(kind, p, s.activity[p.id], t), done: Boolean(s.done[p.id]), icon: icon(p) };
-      const drawn = listRow(item, s.target?.id === p.id, () => actions.selectTarget(kind, p.id, item.name), `${kind}-row-${p.id}`);
-      rows.set(p.id, { ...drawn, kind, place: p });
+      const tick = h('input', { class: 'queue-tick', testid: `queue-tick-${p.id}`, set: { type: 'checkbox' } });
+      tick.addEventListener('click', (event) => event.stopPropagation());
+      tick.addEventListener('change', () => {
+        if (tickMode() === 'reactions') actions.toggleReactionPlace({ type: kind, id: p.id, name: item.name }, tick.checked);
+        else actions.toggleQueued(kind, p.id, item.name, tick.checked);
+      });
+      const mode = tickMode();
+      tick.hidden = mode === null;
+      tick.checked = mode !== null && ticked(p.id);
+      const drawn = listRow(item, s.target?.id === p.id, () => actions.selectTarget(kind, p.id, item.name), `${kind}-row-${p.id}`, tick);
+      rows.set(p.id, { ...drawn, kind, place: p, tick });
       return drawn.row;
     });
   };
@@ -190,6 +225,15 @@ export function mount(root: HTMLElement, { session, targets }: Pick<Stores, 'ses
       dmCount.textContent = String(tabCount(s.dms, s.list, s.activity, s.done));
     },
   );
+  life.watchAll([session, settings, run, targets, queue, tools], () => [tickMode(), queue.get().jobs, tools.get().reactionPlaces] as const, syncTicks);
+  life.watchAll([session, settings, run, targets], () => {
+    const view = mainViewOf(stores);
+    const place = placeOf(session.get().screen);
+    return [run.get().mode === 'queue' && (place === 'guilds' || place === 'dms') && !view.toolsScreen, place] as const;
+  }, ([on, place]) => {
+    show(selectRow, on);
+    selectAll.textContent = place === 'dms' ? 'Select all DMs' : 'Select all servers';
+  });
   life.watch(targets, (s) => s.target?.id ?? null, (id) => {
     for (const [rowId, drawn] of rows) drawn.row.classList.toggle('lit', rowId === id);
   });

@@ -2,11 +2,13 @@
 // changes them.
 import { createStore, type Store } from '../store.ts';
 import { initialLogs, type LogsState } from './logs.ts';
+import { initialQueue, type QueueState } from './queue.ts';
 import { initialRun, type RunState } from './run.ts';
 import { initialSchedules, type SchedulesState } from './schedules.ts';
 import { initialSession, type SessionState } from './session.ts';
 import { initialSettings, type SettingsState } from './settings.ts';
 import { initialTargets, type TargetsState } from './targets.ts';
+import { initialTools, type ToolsState } from './tools.ts';
 
 export interface Stores {
   session: Store<SessionState>;
@@ -15,6 +17,8 @@ export interface Stores {
   settings: Store<SettingsState>;
   logs: Store<LogsState>;
   schedules: Store<SchedulesState>;
+  queue: Store<QueueState>;
+  tools: Store<ToolsState>;
 }
 
 export function createStores(advanced: boolean): Stores {
@@ -25,5 +29,7 @@ export function createStores(advanced: boolean): Stores {
     settings: createStore(initialSettings(advanced)),
     logs: createStore(initialLogs()),
     schedules: createStore(initialSchedules()),
+    queue: createStore(initialQueue()),
+    tools: createStore(initialTools()),
   };
 }

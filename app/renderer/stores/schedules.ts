@@ -1,7 +1,5 @@
-// The Schedules screen's own state: the schedule selected in the sidebar, the last thing its
-// actions reported (the screen has no log of its own), and the deletion form's options as they
-// stand, which the Schedule mode's creation form builds its record from.
-import type { FilterOptions } from '../form-rules.ts';
+// The Schedules screen's own state: the schedule selected in the sidebar and the last thing its
+// actions reported (the screen has no log of its own).
 
 export interface ScheduleNotice {
   type: 'success' | 'info' | 'error';
@@ -11,14 +9,13 @@ export interface ScheduleNotice {
 export interface SchedulesState {
   selectedId: string | null;
   notice: ScheduleNotice | null;
-  formFilters: FilterOptions | null;
 }
 
 export function initialSchedules(): SchedulesState {
-  return { selectedId: null, notice: null, formFilters: null };
+  return { selectedId: null, notice: null };
 }
 
-/** What an account change leaves: no selection and no notice; the deletion form's options stay, as its fields do. */
-export function forgetSchedules(s: SchedulesState): SchedulesState {
-  return { ...initialSchedules(), formFilters: s.formFilters };
+/** What an account change leaves: no selection and no notice. */
+export function forgetSchedules(): SchedulesState {
+  return initialSchedules();
 }

@@ -15,12 +15,14 @@ export interface ListRow {
   sub: HTMLElement;
 }
 
-export function listRow(item: RowItem, selected: boolean, onClick: () => void, testid: string): ListRow {
+/** `lead` goes before the picture: the queue's tick box, where the list shows one. */
+export function listRow(item: RowItem, selected: boolean, onClick: () => void, testid: string, lead?: HTMLElement): ListRow {
   const sub = h('span', { class: 'row-sub', text: item.sub, hidden: !item.sub });
   const row = h(
     'div',
     { class: `list-row${selected ? ' lit' : ''}`, testid, title: item.name, attrs: { role: 'button', tabindex: '0' }, on: { click: onClick } },
     [
+      lead ?? null,
       item.icon,
       h('span', { class: 'row-text' }, [
         h('span', { class: 'row-name' }, [

@@ -1,0 +1,254 @@
+// The queue of the window: its jobs, what each row says, which stretch of rows is drawn, the
+// header, the start-queue payload, the time estimate and what a finished queue leaves behind.
+import type { ActivityMap, NamedChannel, QueueJob, QueueJobStatus, QueueProgress, RunOptions, StartQueueArgs } from '../contract.ts';
+import { countOf, defaultFmt, fmtRemaining, type Fmt } from './format.ts';
+import type { FilterOptions } from './form-rules.ts';
+import type { HasType } from '../contract.ts';
+
+/** A job's own settings as the settings dialog saves them (a sweep job carries only its keyword). */
+export interface JobSettings {
+  minId?: string | null;
+  maxId?: string | null;
+  content?: string | null;
+  pattern?: string;
+  has?: readonly HasType[] | null;
+  hasLink?: boolean;
+  hasFile?: boolean;
+  includePinned?: boolean;
+  includeNsfw?: boolean;
+  searchDelay?: number;
+  deleteDelay?: number;
+  archive?: boolean;
+  archiveAttachments?: boolean;
+  archiveFull?: boolean;
+  skipDirectRead?: boolean;
+}
+
+export interface WindowJob {
+  type: 'guild' | 'dm';
+  /** The place's id, or "{place id}#{keyword number}" for a sweep job. */
+  id: string;
+  /** Sweep jobs only: the place's id. */
+  targetId?: string;
+  name: string;
+  channels: readonly NamedChannel[] | null;
+  settings: JobSettings | null;
+  sweep: boolean;
+}
+
+export type LastQueue = QueueProgress & { pruned: boolean };
+
+export const QUEUE_ROWS = 60;
+
+export function placeIdOf(job: Pick<WindowJob, 'id' | 'targetId'>): string {
+  return job.targetId ?? job.id;
+}
+
+export function jobSub(job: WindowJob, fmt: Fmt = defaultFmt): string {
+  const base = job.type === 'dm' ? 'DM' : job.channels && job.channels.length > 0 ? countOf(job.channels.length, 'channel', fmt) : 'whole server';
+  return job.settings ? `${base} · own settings` : base;
+}
+
+export function jobStatusText(status: QueueJobStatus | string, deleted: number, fmt: Fmt = defaultFmt): string {
+  switch (status) {
+    case 'pending':
+      return 'waiting';
+    case 'running':
+      return 'running';
+    case 'done':
+      return `done, ${fmt.num(deleted)} deleted`;
+    case 'capped':
+      return `stopped at the cap, ${fmt.num(deleted)} deleted`;
+    default:
+      return status;
+  }
+}
+
+/** The stretch of rows drawn: around the running job, at most 60, with the count before and after. */
+export function queueWindow(total: number, runningIndex: number | null): { from: number; to: number; before: number; after: number } {
+  if (total <= QUEUE_ROWS) return { from: 0, to: total, before: 0, after: 0 };
+  const k = Math.max(0, Math.min((runningIndex ?? 0) - 15, total - QUEUE_ROWS));
+  return { from: k, to: k + QUEUE_ROWS, before: k, after: total - k - QUEUE_ROWS };
+}
+
+export function earlierJobsText(k: number): string {
+  return `${k} earlier ${k === 1 ? 'job' : 'jobs'} not shown`;
+}
+
+export function runQueueLabel(jobs: number): string {
+  return jobs === 0 ? 'Run queue' : `Run queue (${countOf(jobs, 'job')})`;
+}
+
+export function queueHeader(jobs: number, current: { index: number; total: number; name: string } | null): { line: string; title: string } {
+  if (current) return { line: `Queue: job ${current.index} of ${current.total}, deleting your messages in`, title: current.name };
+  return { line: 'Queue', title: jobs === 0 ? 'Tick servers and DMs on the left' : countOf(jobs, 'job') + ' selected' };
+}
+
+/** A place as a job: the server's ticked channels when it is the selected one. */
+export function jobOf(kind: 'guild' | 'dm', id: string, name: string, channels: readonly NamedChannel[] | null): WindowJob {
+  return { type: kind, id, name, channels: kind === 'guild' ? channels : null, settings: null, sweep: false };
+}
+
+/** The queue with the job put in (replacing one of the same id, in its place) or taken out. */
+export function withJob(jobs: readonly WindowJob[], job: WindowJob, on: boolean): WindowJob[] {
+  const at = jobs.findIndex((j) => j.id === job.id);
+  if (!on) return jobs.filter((j) => j.id !== job.id);
+  if (at < 0) return [...jobs, job];
+  return jobs.map((j, i) => (i === at ? job : j));
+}
+
+/** The start-queue request's argument. */
+export function startQueuePayload(jobs: readonly WindowJob[], filter: FilterOptions, origin: string | null, copy: { keep: boolean; attachments: boolean; full: boolean }): StartQueueArgs {
+  const serverJob = jobs.some((j) => j.type === 'guild' && !j.sweep);
+  const shared: RunOptions = {
+    ...filter,
+    archive: copy.keep,
+    archiveAttachments: copy.keep && copy.attachments,
+    archiveFull: copy.keep && copy.full && serverJob,
+  };
+  const list: QueueJob[] = jobs.map((j) => ({
+    id: j.id,
+    name: j.name,
+    guildId: j.type === 'guild' ? placeIdOf(j) : '@me',
+    channelId: j.type === 'dm' ? placeIdOf(j) : null,
+    channels: j.type === 'guild' ? j.channels : null,
+    ...(j.settings ? { settings: j.settings } : {}),
+  }));
+  return { origin: origin ?? 'guilds', jobs: list, shared };
+}
+
+/** Every job carries its own settings with a keep-a-copy answer: the prompt is not asked. */
+export function everyJobAnswersCopy(jobs: readonly WindowJob[]): boolean {
+  return jobs.length > 0 && jobs.every((j) => j.settings !== null && typeof j.settings.archive === 'boolean');
+}
+
+/**
+ * The time the queue still needs: the running job's estimate less the time since its record,
+ * and for every job still waiting its place's count at its delays. Jobs never scanned are named.
+ */
+export function queueEtaText(
+  progress: { queue: QueueProgress | null; etr: number; phase: 'verify' | null; at: number } | null,
+  jobs: readonly WindowJob[],
+  activity: ActivityMap,
+  shared: Pick<FilterOptions, 'searchDelay' | 'deleteDelay'> | null,
+  now: number,
+): string {
+  if (!progress?.queue) return '';
+  let sum = progress.phase === 'verify' ? 0 : Math.max(0, progress.etr - (now - progress.at));
+  let unknown = 0;
+  const byId = new Map(jobs.map((j) => [j.id, j]));
+  for (const item of progress.queue.items) {
+    if (item.status !== 'pending') continue;
+    const job = byId.get(item.id);
+    const count = activity[job ? placeIdOf(job) : item.id]?.count;
+    if (typeof count !== 'number') {
+      unknown++;
+      continue;
+    }
+    const del = job?.settings?.deleteDelay ?? shared?.deleteDelay ?? 1_000;
+    const search = job?.settings?.searchDelay ?? shared?.searchDelay ?? 30_000;
+    sum += count * (del + 300) + Math.ceil(count / 25) * search;
+  }
+  let text = sum > 0 ? `${fmtRemaining(sum)} left overall` : progress.phase === 'verify' ? 'reading history, time unknown' : 'finishing';
+  if (unknown > 0) text += `, plus ${countOf(unknown, 'job')} without an estimate (Scan activity gives one)`;
+  return text;
+}
+
+/** The queue bar's text and fill for a record that carries a queue. */
+export function queueBar(p: { queue: QueueProgress | null; delCount: number; grandTotal: number; phase: 'verify' | null }): { text: string; percent: string } | null {
+  const q = p.queue;
+  if (!q) return null;
+  const share = p.grandTotal > 0 ? Math.min(100, (p.delCount / p.grandTotal) * 100) : 0;
+  const stage = p.phase === 'verify' ? 'reading history' : `${Math.round(share)}%`;
+  return { text: `Queue · job ${q.index} of ${q.total} · ${q.current?.name ?? ''} · ${stage}`, percent: `${share.toFixed(1)}%` };
+}
+
+/**
+ * After a queue run: the jobs that ended "done" leave the queue; the rest stay for a retry, with
+ * only their statuses kept. Answers the log line when any job was taken out.
+ */
+export function pruneFinished(jobs: readonly WindowJob[], last: LastQueue): { jobs: WindowJob[]; last: LastQueue; line: string | null } {
+  const done = new Set(last.items.filter((i) => i.status === 'done').map((i) => i.id));
+  const kept = jobs.filter((j) => !done.has(j.id));
+  const removed = jobs.length - kept.length;
+  const line =
+    removed > 0
+      ? `Queue cleared: ${removed} finished ${removed === 1 ? 'job' : 'jobs'} removed${kept.length > 0 ? `; ${kept.length} kept for a retry` : ''}.`
+      : null;
+  return { jobs: kept, last: { ...last, items: last.items.filter((i) => !done.has(i.id)), pruned: true }, line };
+}
+
+/** The settings dialog's starting values: the job's own, or the shared ones with the copy defaults. */
+export function dialogStart(job: WindowJob, shared: FilterOptions | null, copy: { keep: boolean; attachments: boolean; full: boolean }): JobSettings {
+  if (job.settings) return job.settings;
+  return {
+    minId: shared?.minId ?? null,
+    maxId: shared?.maxId ?? null,
+    content: shared?.content ?? null,
+    pattern: shared?.pattern ?? '',
+    has: shared?.has ?? null,
+    includePinned: shared?.includePinned ?? false,
+    includeNsfw: shared?.includeNsfw ?? true,
+    searchDelay: shared?.searchDelay ?? 30_000,
+    deleteDelay: shared?.deleteDelay ?? 1_000,
+    archive: copy.keep,
+    archiveAttachments: copy.attachments,
+    archiveFull: copy.full,
+  };
+}
+
+/** The filter of the dialog is on for a list of types, or for the older switches. */
+export function dialogHasTypes(s: JobSettings): readonly HasType[] | null {
+  if (Array.isArray(s.has)) return s.has;
+  if (s.hasLink || s.hasFile) {
+    const types: HasType[] = [];
+    if (s.hasLink) types.push('link');
+    if (s.hasFile) types.push('image', 'video', 'sound', 'file');
+    return types;
+  }
+  return null;
+}
+
+export interface DialogFields {
+  shared: boolean;
+  after: string;
+  before: string;
+  content: string;
+  pattern: string;
+  hasOn: boolean;
+  hasTicked: readonly HasType[];
+  includePinned: boolean;
+  includeNsfw: boolean;
+  searchDelay: string;
+  deleteDelay: string;
+  keep: boolean;
+  attachments: boolean;
+  full: boolean;
+}
+
+/**
+ * What "Save" keeps: nothing with the shared tick on. A field left empty saves as nothing, so an
+ * empty After or Before never writes over the range the options panel gives the queue.
+ */
+export function savedSettings(f: DialogFields, serverJob: boolean): JobSettings | null {
+  if (f.shared) return null;
+  const delay = (text: string, fallback: number): number => {
+    const n = Math.trunc(Number(text));
+    return Number.isFinite(n) && n !== 0 ? n : fallback;
+  };
+  const out: JobSettings = {
+    content: f.content.trim() || null,
+    pattern: f.pattern.trim(),
+    has: f.hasOn ? [...f.hasTicked] : null,
+    includePinned: f.includePinned,
+    includeNsfw: f.includeNsfw,
+    searchDelay: Math.max(100, delay(f.searchDelay, 30_000)),
+    deleteDelay: Math.max(50, delay(f.deleteDelay, 1_000)),
+    archive: f.keep,
+    archiveAttachments: f.keep && f.attachments,
+    archiveFull: f.keep && f.full && serverJob,
+  };
+  if (f.after) out.minId = f.after;
+  if (f.before) out.maxId = f.before;
+  return out;
+}

@@ -1,0 +1,129 @@
+// The settings dialog of one queue job: the shared settings, or the job's own.
+//
+// Test ids: job-dialog, job-dialog-title, job-shared, job-after, job-before, job-content,
+// job-pattern, job-has, job-has-<type>, job-pinned, job-nsfw, job-search-delay,
+// job-delete-delay, job-keep, job-attachments, job-full, job-full-row, job-save, job-cancel.
+import type { Actions } from '../actions.ts';
+import type { HasType } from '../../contract.ts';
+import { checkbox, h, show } from '../dom.ts';
+import { HAS_TYPES } from '../form-rules.ts';
+import { Lifetime, type Mounted } from '../lifetime.ts';
+import { dialogHasTypes, dialogStart, savedSettings } from '../queue-rules.ts';
+import type { Stores } from '../stores/index.ts';
+
+export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' | 'settings'>, actions: Actions): Mounted {
+  const life = new Lifetime();
+  const { queue, tools, settings } = stores;
+  const title = h('h3', { testid: 'job-dialog-title' });
+  const shared = checkbox('job-shared', 'Use the shared settings from the options panel');
+  const after = h('input', { testid: 'job-after', set: { type: 'datetime-local' } });
+  const before = h('input', { testid: 'job-before', set: { type: 'datetime-local' } });
+  const content = h('input', { testid: 'job-content', set: { type: 'text' } });
+  const pattern = h('input', { testid: 'job-pattern', set: { type: 'text', placeholder: 'regular expression' } });
+  const hasOn = checkbox('job-has', 'Only messages with files, links or media');
+  const hasBoxes = new Map<HasType, HTMLInputElement>();
+  const hasRow = h('div', { class: 'has-types' });
+  for (const type of HAS_TYPES) {
+    const box = checkbox(`job-has-${type}`, type, true);
+    hasBoxes.set(type, box.box);
+    hasRow.append(box.row);
+  }
+  const pinned = checkbox('job-pinned', 'Include pinned messages');
+  const nsfw = checkbox('job-nsfw', 'Include age-restricted channels', true);
+  const searchDelay = h('input', { testid: 'job-search-delay', set: { type: 'number', min: '100', step: '100' } });
+  const deleteDelay = h('input', { testid: 'job-delete-delay', set: { type: 'number', min: '50', step: '50' } });
+  const keep = checkbox('job-keep', 'Keep a copy before deleting');
+  const attachments = checkbox('job-attachments', 'Also download attachments and profile photos');
+  const full = checkbox('job-full', "Archive the whole server first (everyone's messages)");
+  full.row.dataset.testid = 'job-full-row';
+  const label = (text: string, input: HTMLElement): HTMLElement => h('label', { class: 'field' }, [h('span', { class: 'field-label', text }), input]);
+  const fields = h('div', { class: 'job-fields' }, [
+    h('div', { class: 'two-col' }, [label('After', after), label('Before', before)]),
+    h('div', { class: 'two-col' }, [label('Containing text', content), label('Matching pattern', pattern)]),
+    hasOn.row,
+    hasRow,
+    h('div', { class: 'tick-row' }, [pinned.row, nsfw.row]),
+    h('div', { class: 'two-col' }, [label('Search delay (ms)', searchDelay), label('Delete delay (ms)', deleteDelay)]),
+    keep.row,
+    attachments.row,
+    full.row,
+  ]);
+  const save = h('button', { class: 'primary', testid: 'job-save', text: 'Save' });
+  const cancel = h('button', { testid: 'job-cancel', text: 'Cancel', on: { click: () => actions.closeJobSettings() } });
+  const dialog = h('div', { class: 'overlay', testid: 'job-dialog', hidden: true }, [
+    h('div', { class: 'dialog card' }, [title, shared.row, fields, h('div', { class: 'actions-row' }, [cancel, save])]),
+  ]);
+  life.place(root, dialog);
+
+  const dim = (): void => {
+    fields.classList.toggle('dimmed', shared.box.checked);
+    fields.inert = shared.box.checked;
+    show(hasRow, hasOn.box.checked);
+  };
+  shared.box.addEventListener('change', dim);
+  hasOn.box.addEventListener('change', () => {
+    if (hasOn.box.checked) for (const b of hasBoxes.values()) b.checked = true;
+    dim();
+  });
+  keep.box.addEventListener('change', () => {
+    if (!keep.box.checked) full.box.checked = false;
+  });
+  full.box.addEventListener('change', () => {
+    if (full.box.checked) keep.box.checked = true;
+  });
+
+  let serverJob = false;
+  life.watch(queue, (s) => s.editing, (id) => {
+    const job = id ? queue.get().jobs.find((j) => j.id === id) : undefined;
+    show(dialog, Boolean(job));
+    if (!job) return;
+    const copy = settings.get().record.archiveDefault ?? { keep: false, attachments: false, full: false };
+    const start = dialogStart(job, tools.get().filter, copy);
+    serverJob = job.type === 'guild' && !job.sweep;
+    title.textContent = `Settings for ${job.name}`;
+    shared.box.checked = job.settings === null;
+    after.value = start.minId ?? '';
+    before.value = start.maxId ?? '';
+    content.value = start.content ?? '';
+    pattern.value = start.pattern ?? '';
+    const types = dialogHasTypes(start);
+    hasOn.box.checked = types !== null;
+    for (const [type, box] of hasBoxes) box.checked = types === null || types.includes(type);
+    pinned.box.checked = Boolean(start.includePinned);
+    nsfw.box.checked = start.includeNsfw !== false;
+    searchDelay.value = String(start.searchDelay ?? 30_000);
+    deleteDelay.value = String(start.deleteDelay ?? 1_000);
+    keep.box.checked = Boolean(start.archive);
+    attachments.box.checked = Boolean(start.archiveAttachments);
+    show(full.row, serverJob);
+    full.box.checked = serverJob && Boolean(start.archive) && Boolean(start.archiveFull);
+    dim();
+  });
+  save.addEventListener('click', () => {
+    const id = queue.get().editing;
+    if (!id) return;
+    actions.saveJobSettings(
+      id,
+      savedSettings(
+        {
+          shared: shared.box.checked,
+          after: after.value,
+          before: before.value,
+          content: content.value,
+          pattern: pattern.value,
+          hasOn: hasOn.box.checked,
+          hasTicked: [...hasBoxes].filter(([, b]) => b.checked).map(([t]) => t),
+          includePinned: pinned.box.checked,
+          includeNsfw: nsfw.box.checked,
+          searchDelay: searchDelay.value,
+          deleteDelay: deleteDelay.value,
+          keep: keep.box.checked,
+          attachments: attachments.box.checked,
+          full: full.box.checked,
+        },
+        serverJob,
+      ),
+    );
+  });
+  return life;
+}

@@ -1,0 +1,95 @@
+// The queue form and panel in Queue mode: "Run queue", "Stop queue", the head with its count
+// and the job rows, at most 60 drawn around the running job.
+//
+// Test ids: queue-form, run-queue, stop-queue, queue-panel, queue-count, queue-rows,
+// queue-row-<job id> (with job-name, job-sub, job-status classes), job-settings-<job id>,
+// job-remove-<job id>, queue-earlier, queue-later.
+import type { Actions } from '../actions.ts';
+import { h, show } from '../dom.ts';
+import { defaultFmt, initialOf } from '../format.ts';
+import { Lifetime, type Mounted } from '../lifetime.ts';
+import { placeIdOf, queueWindow, earlierJobsText, jobStatusText, jobSub, runQueueLabel, type WindowJob } from '../queue-rules.ts';
+import type { Stores } from '../stores/index.ts';
+import { makeIcon } from '../widgets/icons.ts';
+import { avatarUrl, dmName, iconUrl } from '../format.ts';
+import { cdnBase } from '../page-env.ts';
+
+export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'run' | 'targets'>, actions: Actions): Mounted {
+  const life = new Lifetime();
+  const { queue, run, targets } = stores;
+  const runButton = h('button', { class: 'danger', testid: 'run-queue', text: 'Run queue', on: { click: () => void actions.startQueue() } });
+  const stopButton = h('button', { class: 'stop', testid: 'stop-queue', text: 'Stop queue', hidden: true, on: { click: () => void actions.stopRun() } });
+  const count = h('span', { class: 'queue-count muted', testid: 'queue-count', text: '0' });
+  const rows = h('div', { class: 'queue-rows', testid: 'queue-rows' });
+  life.place(
+    root,
+    h('section', { class: 'queue-form card', testid: 'queue-form' }, [
+      h('div', { class: 'actions-row' }, [runButton, stopButton]),
+      h('p', {
+        class: 'hint',
+        text: 'Jobs run one after another with the options above, unless an item has its own settings. Each job keeps a copy if you choose so, then deletes, then reads the history directly.',
+      }),
+      h('div', { class: 'queue-panel', testid: 'queue-panel' }, [
+        h('div', { class: 'queue-head' }, [h('strong', { text: 'Queue' }), count]),
+        h('p', { class: 'hint', text: 'Tick servers and DMs in the lists on the left. For a server, tick channels in the middle column or leave "Select all".' }),
+        rows,
+      ]),
+    ]),
+  );
+
+  const iconOf = (job: WindowJob): HTMLElement => {
+    const t = targets.get();
+    const place = placeIdOf(job);
+    if (job.type === 'guild') {
+      const g = t.guilds.find((x) => x.id === place);
+      if (g) return makeIcon(iconUrl(cdnBase(), g.id, g.icon), initialOf(g.name), g.name);
+    } else {
+      const d = t.dms.find((x) => x.id === place);
+      if (d) {
+        const name = dmName(d);
+        if (d.type === 3) return makeIcon(null, '👥', name);
+        const first = d.recipients[0];
+        return makeIcon(first ? avatarUrl(cdnBase(), first.id, first.avatar) : null, initialOf(name), name);
+      }
+    }
+    return makeIcon(null, initialOf(job.name), job.name);
+  };
+
+  life.watchAll(
+    [queue, run, targets],
+    () => [queue.get().jobs, queue.get().lastQueue, run.get().running, targets.get().guilds, targets.get().dms] as const,
+    ([jobs, last, running]) => {
+      count.textContent = defaultFmt.num(jobs.length);
+      runButton.textContent = runQueueLabel(jobs.length);
+      runButton.disabled = jobs.length === 0 || running;
+      const statuses = new Map((last?.items ?? []).map((i) => [i.id, i]));
+      const runningAt = jobs.findIndex((j) => statuses.get(j.id)?.status === 'running');
+      const win = queueWindow(jobs.length, runningAt >= 0 ? runningAt : null);
+      const fragment = document.createDocumentFragment();
+      if (win.before > 0) fragment.append(h('div', { class: 'queue-more muted', testid: 'queue-earlier', text: earlierJobsText(win.before) }));
+      for (const job of jobs.slice(win.from, win.to)) {
+        const item = statuses.get(job.id);
+        const status = item ? jobStatusText(item.status, item.deleted) : '';
+        fragment.append(
+          h('div', { class: `queue-row${item ? ` job-${item.status}` : ''}`, testid: `queue-row-${job.id}` }, [
+            iconOf(job),
+            h('span', { class: 'row-text' }, [h('span', { class: 'job-name', text: job.name }), h('span', { class: 'job-sub muted', text: jobSub(job) })]),
+            status ? h('span', { class: 'job-status', text: status }) : null,
+            h('button', {
+              class: 'small',
+              testid: `job-settings-${job.id}`,
+              text: job.settings ? 'Own settings' : 'Settings',
+              set: { disabled: running },
+              on: { click: () => actions.openJobSettings(job.id) },
+            }),
+            h('button', { class: 'small', testid: `job-remove-${job.id}`, text: 'Remove', set: { disabled: running }, on: { click: () => actions.removeJob(job.id) } }),
+          ]),
+        );
+      }
+      if (win.after > 0) fragment.append(h('div', { class: 'queue-more muted', testid: 'queue-later', text: `and ${win.after} more` }));
+      rows.replaceChildren(fragment);
+    },
+  );
+  life.watch(run, (r) => Boolean(r.progress?.queue) && r.running, (on) => show(stopButton, on));
+  return life;
+}

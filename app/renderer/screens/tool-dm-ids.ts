@@ -1,0 +1,32 @@
+// DMs by user id: opens the DMs with these people (closed ones too) and queues them with the
+// group chats shared with them.
+//
+// Test ids: tool-dmids, dmids-input, dmids-add, dmids-status.
+import type { Actions } from '../actions.ts';
+import { h } from '../dom.ts';
+import { Lifetime, type Mounted } from '../lifetime.ts';
+import type { Stores } from '../stores/index.ts';
+
+export function mount(root: HTMLElement, { tools }: Pick<Stores, 'tools'>, actions: Actions): Mounted {
+  const life = new Lifetime();
+  const input = h('textarea', { testid: 'dmids-input', set: { rows: 4, placeholder: '123456789012345678' } });
+  const add = h('button', { class: 'danger', testid: 'dmids-add', text: 'Add these DMs to the queue', on: { click: () => void actions.addDmIds(input.value) } });
+  const status = h('p', { class: 'hint', testid: 'dmids-status' });
+  life.place(
+    root,
+    h('section', { class: 'tool-panel card', testid: 'tool-dmids' }, [
+      h('p', {
+        class: 'hint',
+        text: 'Deletes your messages in the DMs with these users, including DMs you closed, and in any group chats you share with them. Get a user id in Discord with Developer Mode on (Settings, Advanced): right-click the user, Copy User ID.',
+      }),
+      h('label', { class: 'field' }, [h('span', { class: 'field-label', text: 'User ids, one per line' }), input]),
+      h('div', { class: 'actions-row' }, [add]),
+      status,
+    ]),
+  );
+  life.watch(tools, (s) => [s.dmIdsBusy, s.dmIdsStatus] as const, ([busy, text]) => {
+    add.disabled = busy;
+    status.textContent = text;
+  });
+  return life;
+}

@@ -1,0 +1,124 @@
+// Leave chats: pick a person, then close the DM with them and leave the group chats you share.
+//
+// Test ids: tool-leave, leave-search, leave-people, leave-person-<user id>, leave-note,
+// leave-chats, leave-all, leave-chat-<chat id>, leave-check-<chat id>, leave-quiet,
+// leave-start, leave-status.
+import type { Actions } from '../actions.ts';
+import { checkbox, h, show } from '../dom.ts';
+import { avatarUrl, initialOf } from '../format.ts';
+import { Lifetime, type Mounted } from '../lifetime.ts';
+import { cdnBase } from '../page-env.ts';
+import type { Stores } from '../stores/index.ts';
+import {
+  leaveButtonText,
+  leaveChatName,
+  leaveChatsOf,
+  leaveChatSub,
+  leavePeopleIndex,
+  leavePeopleShown,
+  personName,
+  personSub,
+  savedCopyOf,
+  savedCopyText,
+} from '../tools-rules.ts';
+import { makeIcon } from '../widgets/icons.ts';
+
+export function mount(root: HTMLElement, { tools, run, targets, session, settings }: Pick<Stores, 'tools' | 'run' | 'targets' | 'session' | 'settings'>, actions: Actions): Mounted {
+  const life = new Lifetime();
+  const search = h('input', { class: 'filter', testid: 'leave-search', set: { type: 'search', placeholder: 'Search the people you share DMs or group chats with' } });
+  const people = h('div', { class: 'leave-people', testid: 'leave-people' });
+  const all = checkbox('leave-all', 'Every chat', true);
+  const chats = h('div', { class: 'leave-chat-list' });
+  const quiet = checkbox('leave-quiet', 'Leave group chats quietly (the others see no "left the group" message)');
+  const box = h('div', { class: 'leave-chats', testid: 'leave-chats', hidden: true }, [all.row, chats, quiet.row]);
+  const start = h('button', { class: 'danger', testid: 'leave-start', text: 'Leave the ticked chats', set: { disabled: true } });
+  const status = h('p', { class: 'hint', testid: 'leave-status' });
+  start.addEventListener('click', () => void actions.startLeave(quiet.box.checked));
+  life.place(
+    root,
+    h('section', { class: 'tool-panel card', testid: 'tool-leave' }, [
+      h('p', {
+        class: 'hint',
+        text: 'Pick someone to close your DM with them and leave the group chats you share. Every chat with them starts ticked; untick any you want to stay in. Closing a DM only hides it: your messages stay, and it comes back when either of you writes. Leaving a group chat cannot be undone unless someone adds you back, so keep a copy first (Archive) of any you might want.',
+      }),
+      h('label', { class: 'field' }, [h('span', { class: 'field-label', text: 'Person' }), search]),
+      people,
+      box,
+      h('div', { class: 'actions-row' }, [start]),
+      status,
+    ]),
+  );
+
+  const drawPeople = (): void => {
+    const index = leavePeopleIndex(targets.get().dms);
+    const picked = tools.get().leavePerson;
+    const shown = leavePeopleShown(index, search.value, targets.get().dms.length > 0);
+    const fragment = document.createDocumentFragment();
+    for (const p of shown.rows) {
+      const name = personName(p.user);
+      const row = h(
+        'div',
+        { class: `list-row${p.id === picked ? ' lit' : ''}`, testid: `leave-person-${p.id}`, attrs: { role: 'button', tabindex: '0' }, on: { click: () => actions.pickLeavePerson(p.id) } },
+        [
+          makeIcon(avatarUrl(cdnBase(), p.id, p.user.avatar), initialOf(name), name),
+          h('span', { class: 'row-text' }, [h('span', { class: 'row-label', text: name }), h('span', { class: 'row-sub', text: personSub(p) })]),
+        ],
+      );
+      row.addEventListener('keydown', (event) => {
+        if ((event.key === 'Enter' || event.key === ' ') && event.target === row) {
+          event.preventDefault();
+          actions.pickLeavePerson(p.id);
+        }
+      });
+      fragment.append(row);
+    }
+    if (shown.note) fragment.append(h('div', { class: 'muted list-empty', testid: 'leave-note', text: shown.note }));
+    people.replaceChildren(fragment);
+  };
+
+  const drawChats = (): void => {
+    const s = tools.get();
+    const person = s.leavePerson ? leavePeopleIndex(targets.get().dms).get(s.leavePerson) : undefined;
+    show(box, Boolean(person));
+    status.textContent = s.leaveStatus;
+    if (!person) {
+      start.textContent = 'Leave the ticked chats';
+      start.disabled = true;
+      return;
+    }
+    const list = leaveChatsOf(person);
+    all.label.textContent = `Every chat with ${personName(person.user)} (${list.length})`;
+    all.box.checked = list.every((c) => s.leaveTicked.has(c.id));
+    const archives = session.get().archives;
+    const fragment = document.createDocumentFragment();
+    for (const chat of list) {
+      const tick = h('input', { testid: `leave-check-${chat.id}`, set: { type: 'checkbox', checked: s.leaveTicked.has(chat.id) } });
+      tick.addEventListener('change', () => actions.setLeaveTicked([chat.id], tick.checked));
+      const copy = savedCopyOf(chat.id, archives);
+      fragment.append(
+        h('label', { class: 'check leave-chat', testid: `leave-chat-${chat.id}` }, [
+          tick,
+          h('span', { class: 'row-text' }, [h('span', { class: 'row-label', text: leaveChatName(chat, person) }), h('span', { class: 'row-sub muted', text: leaveChatSub(chat) })]),
+          h('span', { class: `chip ${copy.kind === 'whole' ? 'saved' : 'unsaved'}`, text: savedCopyText(copy) }),
+        ]),
+      );
+    }
+    chats.replaceChildren(fragment);
+    const ticked = list.filter((c) => s.leaveTicked.has(c.id));
+    start.textContent = leaveButtonText(ticked);
+    start.disabled = ticked.length === 0 || run.get().running;
+  };
+  all.box.addEventListener('change', () => {
+    const s = tools.get();
+    const person = s.leavePerson ? leavePeopleIndex(targets.get().dms).get(s.leavePerson) : undefined;
+    if (person) actions.setLeaveTicked(leaveChatsOf(person).map((c) => c.id), all.box.checked);
+  });
+  search.addEventListener('input', drawPeople);
+  life.watchAll([tools, targets], () => [targets.get().dms, tools.get().leavePerson] as const, drawPeople);
+  life.watchAll([tools, targets, run, session], () => [targets.get().dms, tools.get().leavePerson, tools.get().leaveTicked, tools.get().leaveStatus, run.get().running, session.get().archives] as const, drawChats);
+  // Opening the tool asks for the archive list once, for the saved-copy notes.
+  life.watch(settings, (s) => s.tool === 'leave' && s.advTool === 'leave', (open) => {
+    if (open) void actions.openLeaveTool();
+  });
+  return life;
+}

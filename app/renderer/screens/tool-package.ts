@@ -1,0 +1,68 @@
+// Deleting from Discord's data package: pick the zip, tick channels, delete.
+//
+// Test ids: tool-package, package-pick, package-status, package-box, package-all,
+// package-filter, package-list, package-row-<channel id>, package-check-<channel id>,
+// package-delete.
+import type { Actions } from '../actions.ts';
+import { checkbox, h, show } from '../dom.ts';
+import { Lifetime, type Mounted } from '../lifetime.ts';
+import type { Stores } from '../stores/index.ts';
+import { packageButton, packageLabel, packageRowSub, packageRowsShown, packageSelectedCount } from '../tools-rules.ts';
+
+export function mount(root: HTMLElement, { tools, run }: Pick<Stores, 'tools' | 'run'>, actions: Actions): Mounted {
+  const life = new Lifetime();
+  const pick = h('button', { testid: 'package-pick', text: 'Choose package.zip…', on: { click: () => void actions.pickPackage() } });
+  const status = h('span', { class: 'hint', testid: 'package-status', text: 'No package loaded.' });
+  const all = checkbox('package-all', 'Select all', true);
+  const filter = h('input', { class: 'filter', testid: 'package-filter', set: { type: 'search', placeholder: 'Filter channels' } });
+  const list = h('div', { class: 'package-list', testid: 'package-list' });
+  const box = h('div', { class: 'package-box', testid: 'package-box', hidden: true }, [h('div', { class: 'package-head' }, [all.row, filter]), list]);
+  const del = h('button', { class: 'danger', testid: 'package-delete', text: 'Delete the selected messages', set: { disabled: true } });
+  del.addEventListener('click', () => void actions.startPackageDelete());
+  life.place(
+    root,
+    h('section', { class: 'tool-panel card', testid: 'tool-package' }, [
+      h('p', {
+        class: 'hint',
+        text: "Discord's data package (Settings, Privacy & Safety, Request all of my data) lists every message you ever sent, with ids. Deleting from it reaches servers you left and DMs you closed. Messages in places you can no longer access fail; already-deleted ones are skipped.",
+      }),
+      h('div', { class: 'actions-row' }, [pick, status]),
+      box,
+      h('div', { class: 'actions-row' }, [
+        del,
+        h('span', { class: 'hint', text: 'The date range and "containing text" from the options panel apply, and keeping a copy is asked as usual.' }),
+      ]),
+    ]),
+  );
+  all.box.addEventListener('change', () => {
+    const info = tools.get().packageInfo;
+    if (info) actions.setPackageSelected(info.channels.map((c) => c.id), all.box.checked);
+  });
+
+  const draw = (): void => {
+    const s = tools.get();
+    const info = s.packageInfo;
+    status.textContent = s.packageStatus;
+    pick.disabled = s.packageReading;
+    show(box, info !== null);
+    const fragment = document.createDocumentFragment();
+    for (const c of packageRowsShown(info, filter.value)) {
+      const tick = h('input', { testid: `package-check-${c.id}`, set: { type: 'checkbox', checked: s.packageSelected.has(c.id) } });
+      tick.addEventListener('change', () => actions.setPackageSelected([c.id], tick.checked));
+      fragment.append(
+        h('label', { class: 'package-row check', testid: `package-row-${c.id}` }, [
+          tick,
+          h('span', { class: 'row-text' }, [h('span', { class: 'row-label', text: packageLabel(c) }), h('span', { class: 'row-sub muted', text: packageRowSub(c) })]),
+        ]),
+      );
+    }
+    list.replaceChildren(fragment);
+    all.box.checked = info !== null && info.channels.every((c) => s.packageSelected.has(c.id));
+    const state = packageButton(packageSelectedCount(info, s.packageSelected), run.get().running);
+    del.textContent = state.label;
+    del.disabled = !state.enabled;
+  };
+  filter.addEventListener('input', draw);
+  life.watchAll([tools, run], () => [tools.get().packageInfo, tools.get().packageSelected, tools.get().packageStatus, tools.get().packageReading, run.get().running] as const, draw);
+  return life;
+}

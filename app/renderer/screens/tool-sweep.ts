@@ -1,0 +1,39 @@
+// The keyword sweep: keywords over every server and DM, run as a queue.
+//
+// Test ids: tool-sweep, sweep-keywords, sweep-servers, sweep-dms, sweep-read, sweep-start.
+import type { Actions } from '../actions.ts';
+import { checkbox, h } from '../dom.ts';
+import { Lifetime, type Mounted } from '../lifetime.ts';
+import type { Stores } from '../stores/index.ts';
+
+export function mount(root: HTMLElement, { run }: Pick<Stores, 'run'>, actions: Actions): Mounted {
+  const life = new Lifetime();
+  const keywords = h('textarea', { testid: 'sweep-keywords', set: { rows: 4, placeholder: 'e.g. my old address' } });
+  const servers = checkbox('sweep-servers', 'Servers', true);
+  const dms = checkbox('sweep-dms', 'DMs', true);
+  const read = checkbox('sweep-read', "Also read every channel's history directly (very slow across many places)");
+  const start = h('button', { class: 'danger', testid: 'sweep-start', text: 'Start the sweep' });
+  start.addEventListener('click', () =>
+    void actions.buildSweep(keywords.value, { servers: servers.box.checked, dms: dms.box.checked, readDirectly: read.box.checked }),
+  );
+  life.place(
+    root,
+    h('section', { class: 'tool-panel card', testid: 'tool-sweep' }, [
+      h('p', {
+        class: 'hint',
+        text: 'Searches every server and DM you are in for your messages containing each keyword and deletes the matches. That is one search per keyword per place, so a few hundred places take some minutes per keyword. The date range and pacing from the options panel apply.',
+      }),
+      h('label', { class: 'field' }, [h('span', { class: 'field-label', text: 'Keywords, one per line' }), keywords]),
+      h('div', { class: 'tick-row' }, [servers.row, dms.row]),
+      read.row,
+      h('div', { class: 'actions-row' }, [
+        start,
+        h('span', { class: 'hint', text: 'Runs as a queue, one job per keyword per place. The bar at the top shows progress and can stop it; the queue panel lists the jobs.' }),
+      ]),
+    ]),
+  );
+  life.watch(run, (r) => r.running, (running) => {
+    start.disabled = running;
+  });
+  return life;
+}

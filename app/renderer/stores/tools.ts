@@ -1,0 +1,51 @@
+// What the Advanced tools hold between visits: the options last set on "Delete from Discord"
+// (the tools read them), the loaded package and its ticks, the Reactions tool's own ticks, the
+// DMs-by-id status and the person and chats picked in Leave chats.
+import type { PackageSummary } from '../../contract.ts';
+import type { FilterOptions } from '../form-rules.ts';
+
+export interface ReactionPlace {
+  type: 'guild' | 'dm';
+  id: string;
+  name: string;
+}
+
+export interface ToolsState {
+  /** The deletion view's options as last set; null until it has been drawn. */
+  filter: FilterOptions | null;
+  packageInfo: PackageSummary | null;
+  packageSelected: ReadonlySet<string>;
+  packageStatus: string;
+  packageReading: boolean;
+  /** Places ticked for removing reactions: kept apart from the deletion queue. */
+  reactionPlaces: readonly ReactionPlace[];
+  dmIdsStatus: string;
+  dmIdsBusy: boolean;
+  leavePerson: string | null;
+  leaveTicked: ReadonlySet<string>;
+  leaveStatus: string;
+  /** The archive list was asked for since the page loaded. */
+  archivesAsked: boolean;
+}
+
+export function initialTools(): ToolsState {
+  return {
+    filter: null,
+    packageInfo: null,
+    packageSelected: new Set(),
+    packageStatus: 'No package loaded.',
+    packageReading: false,
+    reactionPlaces: [],
+    dmIdsStatus: '',
+    dmIdsBusy: false,
+    leavePerson: null,
+    leaveTicked: new Set(),
+    leaveStatus: '',
+    archivesAsked: false,
+  };
+}
+
+/** An account change: the package read for the previous account goes, with its ticks. */
+export function forgetPackage(s: ToolsState): ToolsState {
+  return { ...s, packageInfo: null, packageSelected: new Set(), packageStatus: 'No package loaded.', reactionPlaces: [] };
+}

@@ -1,0 +1,243 @@
+// The rules and texts of the Advanced tools: the keyword sweep's jobs, DMs by user id, the
+// data package's channel list, the Reactions summary and Leave chats' people and chats.
+import type { ArchiveRecord, DmEntry, DmRecipient, GuildEntry, PackageChannel, PackageSummary } from '../contract.ts';
+import { cmpSnowflake, countOf, defaultFmt, dmName, type Fmt } from './format.ts';
+import type { WindowJob } from './queue-rules.ts';
+
+/** User ids in a text: pieces of 15 to 25 digits between blanks, line breaks, commas and semicolons, each once. */
+export function parseIds(text: string): string[] {
+  const ids: string[] = [];
+  for (const piece of text.split(/[\s,;]+/)) {
+    if (/^\d{15,25}$/.test(piece) && !ids.includes(piece)) ids.push(piece);
+  }
+  return ids;
+}
+
+/** The keywords of the sweep: the lines, trimmed, empty ones dropped, each once. */
+export function sweepKeywords(text: string): string[] {
+  const out: string[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const k = line.trim();
+    if (k !== '' && !out.includes(k)) out.push(k);
+  }
+  return out;
+}
+
+/** One sweep job per keyword per place, all places of the first keyword first. */
+export function sweepJobs(
+  keywords: readonly string[],
+  guilds: readonly GuildEntry[],
+  dms: readonly DmEntry[],
+  choice: { servers: boolean; dms: boolean; readDirectly: boolean },
+): WindowJob[] {
+  const places: { type: 'guild' | 'dm'; id: string; name: string }[] = [
+    ...(choice.servers ? guilds.map((g) => ({ type: 'guild' as const, id: g.id, name: g.name })) : []),
+    ...(choice.dms ? dms.map((d) => ({ type: 'dm' as const, id: d.id, name: dmName(d) })) : []),
+  ];
+  const jobs: WindowJob[] = [];
+  keywords.forEach((keyword, k) => {
+    for (const p of places) {
+      jobs.push({
+        type: p.type,
+        id: `${p.id}#${k}`,
+        targetId: p.id,
+        name: `${p.name} · "${keyword}"`,
+        channels: null,
+        settings: { content: keyword, ...(choice.readDirectly ? {} : { skipDirectRead: true }) },
+        sweep: true,
+      });
+    }
+  });
+  return jobs;
+}
+
+export function sweepLine(jobs: number, keywords: number, places: number): string {
+  return `Sweep: ${jobs} jobs (${countOf(keywords, 'keyword')} across ${places} places). Starting now; the bar at the top shows progress and stops it.`;
+}
+
+export function dmIdsStatus(dms: number, groups: number, problems: readonly string[]): string {
+  const base = `${countOf(dms, 'DM')} and ${countOf(groups, 'group chat')} added to the queue`;
+  return problems.length > 0 ? `${base}; ${problems.join('; ')}` : `${base}.`;
+}
+
+// ------------------------------------------------------------------------------------------
+// Data package
+
+export function packageLabel(c: Pick<PackageChannel, 'name' | 'guildName'>): string {
+  return c.guildName ? `${c.guildName} · ${c.name}` : c.name;
+}
+
+export function packageRowsShown(summary: PackageSummary | null, filter: string): PackageChannel[] {
+  if (!summary) return [];
+  const needle = filter.trim().toLowerCase();
+  return summary.channels.filter((c) => needle === '' || packageLabel(c).toLowerCase().includes(needle));
+}
+
+export function packageRowSub(c: PackageChannel, fmt: Fmt = defaultFmt, date: (iso: string) => string = (iso) => new Date(iso).toLocaleDateString()): string {
+  const count = countOf(c.count, 'message', fmt);
+  return c.oldest && c.newest ? `${count} · ${date(c.oldest)} to ${date(c.newest)}` : count;
+}
+
+export function packageStatus(summary: PackageSummary, fmt: Fmt = defaultFmt): string {
+  return `${countOf(summary.channels.length, 'channel', fmt)}, ${fmt.num(summary.total)} of your messages, from ${summary.path}`;
+}
+
+export function packageSelectedCount(summary: PackageSummary | null, selected: ReadonlySet<string>): number {
+  return summary ? summary.channels.filter((c) => selected.has(c.id)).reduce((sum, c) => sum + c.count, 0) : 0;
+}
+
+export function packageButton(count: number, running: boolean, fmt: Fmt = defaultFmt): { label: string; enabled: boolean } {
+  return {
+    label: count > 0 ? `Delete ${countOf(count, 'message', fmt)} listed in the package` : 'Delete the selected messages',
+    enabled: count > 0 && !running,
+  };
+}
+
+// ------------------------------------------------------------------------------------------
+// Reactions
+
+export function reactionTargetsText(names: readonly string[]): string {
+  if (names.length === 0) return 'Nothing ticked yet.';
+  const shown = names.slice(0, 8).join(', ');
+  return `${countOf(names.length, 'place')} ticked: ${shown}${names.length > 8 ? '…' : ''}`;
+}
+
+// ------------------------------------------------------------------------------------------
+// Leave chats
+
+export interface Person {
+  id: string;
+  user: DmRecipient;
+  dm: DmEntry | null;
+  groups: DmEntry[];
+}
+
+export function personName(user: Pick<DmRecipient, 'globalName' | 'username' | 'id'>): string {
+  return user.globalName || user.username || user.id;
+}
+
+/** The instant an id encodes, in ms; 0 when it cannot be read. */
+export function chatTime(id: string | null | undefined): number {
+  if (!id || !/^\d+$/.test(id)) return 0;
+  return Number(BigInt(id) >> 22n) + 1_420_070_400_000;
+}
+
+export function leavePeopleIndex(dms: readonly DmEntry[]): Map<string, Person> {
+  const people = new Map<string, Person>();
+  for (const chat of dms) {
+    if (chat.type !== 1 && chat.type !== 3) continue;
+    for (const r of chat.recipients) {
+      if (!r.id) continue;
+      let p = people.get(r.id);
+      if (!p) people.set(r.id, (p = { id: r.id, user: r, dm: null, groups: [] }));
+      if (chat.type === 1) p.dm = chat;
+      else p.groups.push(chat);
+    }
+  }
+  return people;
+}
+
+export function leaveChatsOf(p: Person): DmEntry[] {
+  const groups = [...p.groups].sort((a, b) => chatTime(b.lastMessageId ?? b.id) - chatTime(a.lastMessageId ?? a.id));
+  return p.dm ? [p.dm, ...groups] : groups;
+}
+
+function sharedText(p: Person): string {
+  const parts = [p.dm ? 'DM' : '', p.groups.length > 0 ? countOf(p.groups.length, 'group chat') : ''].filter(Boolean);
+  return parts.join(' and ');
+}
+
+export function personSub(p: Person): string {
+  return p.user.username ? `@${p.user.username} · ${sharedText(p)}` : sharedText(p);
+}
+
+export function leavePeopleShown(
+  people: ReadonlyMap<string, Person>,
+  search: string,
+  dmsLoaded: boolean,
+  compare: (a: string, b: string) => number = defaultFmt.compare,
+): { rows: Person[]; note: string | null } {
+  const needle = search.trim().toLowerCase();
+  const matching = [...people.values()].filter(
+    (p) => needle === '' || personName(p.user).toLowerCase().includes(needle) || (p.user.username ?? '').toLowerCase().includes(needle) || p.id === needle,
+  );
+  const shared = (p: Person): number => (p.dm ? 1 : 0) + p.groups.length;
+  matching.sort((a, b) => shared(b) - shared(a) || compare(personName(a.user), personName(b.user)));
+  let note: string | null = null;
+  if (!dmsLoaded) note = 'Your DMs have not loaded yet.';
+  else if (matching.length === 0) note = 'Nobody you share a chat with matches that.';
+  else if (matching.length > 60) note = `${matching.length - 60} more; type a name to find them.`;
+  return { rows: matching.slice(0, 60), note };
+}
+
+export function leaveChatName(chat: DmEntry, person: Person): string {
+  return chat.type === 1 ? `DM with ${personName(person.user)}` : dmName(chat);
+}
+
+export function leaveChatSub(chat: DmEntry, date: (ms: number) => string = (ms) => new Date(ms).toLocaleDateString()): string {
+  const base = chat.type === 1 ? 'DM: closes it' : `Group chat with ${chat.recipients.length + 1} people: leaves it`;
+  if (!chat.lastMessageId) return `${base} · no messages`;
+  const t = chatTime(chat.lastMessageId);
+  return t > 1_430_000_000_000 ? `${base} · last message ${date(t)}` : base;
+}
+
+export function leaveButtonText(ticked: readonly DmEntry[]): string {
+  const groups = ticked.filter((c) => c.type === 3).length;
+  const dm = ticked.some((c) => c.type === 1);
+  const parts = [groups > 0 ? `leave ${countOf(groups, 'group chat')}` : '', dm ? 'close the DM' : ''].filter(Boolean);
+  if (parts.length === 0) return 'Leave the ticked chats';
+  const text = parts.join(' and ');
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+export type SavedCopy = { kind: 'whole'; at: number } | { kind: 'mine' } | { kind: 'none' };
+
+/** What the archives hold of a chat: a whole copy (and when), only the account's messages, or nothing. */
+export function savedCopyOf(chatId: string, archives: readonly ArchiveRecord[]): SavedCopy {
+  let whole = 0;
+  let mine = false;
+  const time = (v: unknown): number => (typeof v === 'string' ? Date.parse(v) || 0 : typeof v === 'number' ? v : 0);
+  for (const a of archives) {
+    const ofChat = a.targetId === chatId || a.chatId === chatId;
+    const conversation = a['conversation'] as { messages?: unknown; builtAt?: unknown } | undefined;
+    if (ofChat && conversation && conversation.messages) whole = Math.max(whole, time(conversation.builtAt) || time(a.updatedAt));
+    const exports = Array.isArray(a['exports']) ? (a['exports'] as Record<string, unknown>[]) : [];
+    for (const e of exports) {
+      const belongs = e['channelId'] === chatId || (e['channelId'] === undefined && ofChat);
+      if (belongs && e['status'] === 'done' && !e['onlyMine']) whole = Math.max(whole, time(e['finishedAt']) || time(e['startedAt']));
+    }
+    if (ofChat && a.kind === 'backup' && typeof a.messages === 'number' && a.messages > 0) mine = true;
+  }
+  if (whole > 0) return { kind: 'whole', at: whole };
+  return mine ? { kind: 'mine' } : { kind: 'none' };
+}
+
+export function savedCopyText(copy: SavedCopy, date: (ms: number) => string = (ms) => new Date(ms).toLocaleDateString()): string {
+  if (copy.kind === 'whole') return `whole chat saved ${date(copy.at)}`;
+  return copy.kind === 'mine' ? 'only your messages saved' : 'no saved copy';
+}
+
+/** The lines of the question asked before leaving. */
+export function leaveQuestion(person: Person, ticked: readonly DmEntry[], archives: readonly ArchiveRecord[]): string {
+  const lines = [`${leaveButtonText(ticked)} with ${personName(person.user)}?`, ''];
+  for (const chat of ticked.slice(0, 15)) lines.push(chat.type === 1 ? '• Close the DM' : `• Leave ${dmName(chat)}`);
+  if (ticked.length > 15) lines.push(`• and ${ticked.length - 15} more`);
+  lines.push('');
+  const groups = ticked.filter((c) => c.type === 3);
+  if (groups.length > 0) {
+    const unsaved = groups.filter((g) => savedCopyOf(g.id, archives).kind !== 'whole').length;
+    const note = unsaved > 0 ? ` ${unsaved} of these ${unsaved === 1 ? 'has' : 'have'} no saved copy of the whole chat.` : '';
+    lines.push(`You can't read a group chat you leave unless someone adds you back.${note}`);
+  }
+  if (ticked.some((c) => c.type === 1)) lines.push('Closing the DM only hides it; your messages stay, and it comes back when either of you writes.');
+  return lines.join('\n');
+}
+
+/** The chats of a DM list that have this user among their recipients and are group chats. */
+export function groupsWith(dms: readonly DmEntry[], userId: string): DmEntry[] {
+  return dms.filter((d) => d.type === 3 && d.recipients.some((r) => r.id === userId));
+}
+
+export function newestFirst(a: DmEntry, b: DmEntry): number {
+  return cmpSnowflake(b.lastMessageId, a.lastMessageId);
+}

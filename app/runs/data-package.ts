@@ -1,0 +1,232 @@
+// Deleting every message a Discord data package lists, by id and without any search: it
+// reaches servers the account left and DMs it closed. The package is read straight from its zip
+// (package-reader.ts) and held in memory, for the account it belongs to only; the deletion runs
+// the engine over the list in slices of 25, so its pacing, rate-limit handling and counting apply.
+import type { PackageDeletionOptions, PackageSummary, RunOptions } from '../contract.ts';
+import type { DiscordMessage } from '../core/discord-types.ts';
+import { countOf, escapeHTML, groupDigits, parseDateText, plural } from '../core/helpers.ts';
+import { KestraneCore, type DeleteAnswer } from '../core/kestrane-core.ts';
+import type { JobContext } from './active-job.ts';
+import { passPlan, pacerFor } from './deletion-run.ts';
+import { TokenRefused } from '../core/traffic.ts';
+import { failureReason } from './failure.ts';
+import { packageSummary, readPackageZip, type LoadedPackage, type PackageChannelData } from './package-reader.ts';
+import { withDateWindow } from './run-options.ts';
+import { RunProgress } from './run-progress.ts';
+
+export const NO_PACKAGE = 'Load a data package first.';
+export const NOTHING_MATCHES = 'Nothing in the chosen channels matches the filters.';
+export const NOT_YOUR_PACKAGE =
+  'This data package belongs to another Discord account; sign in as that account to delete from it.';
+export const NO_OWNER =
+  'This data package does not say whose account it is (its Account/user.json is missing), so nothing is deleted from it.';
+export const SLICE = 25;
+/** Refusals in a row after which a channel's other messages are not tried. */
+export const REFUSALS_BEFORE_SKIP = 3;
+
+/** The one package loaded in the core, dropped whenever the signed-in account changes. */
+export class DataPackages {
+  private loaded: LoadedPackage | null = null;
+
+  current(): LoadedPackage | null {
+    return this.loaded;
+  }
+
+  /** Reads the package for this account; one that fails to read or belongs to someone else leaves the old one. */
+  async read(path: string, accountId: string): Promise<PackageSummary> {
+    const pkg = await readPackageZip(path);
+    checkOwner(pkg, accountId);
+    this.loaded = pkg;
+    return packageSummary(pkg);
+  }
+
+  drop(): void {
+    this.loaded = null;
+  }
+}
+
+function checkOwner(pkg: LoadedPackage, accountId: string): void {
+  if (pkg.accountId === null) throw new Error(NO_OWNER);
+  if (pkg.accountId !== accountId) throw new Error(NOT_YOUR_PACKAGE);
+}
+
+/** Which messages of a channel the record's date window and text keep, by their place in the channel. */
+export function keptMessages(channel: PackageChannelData, record: RunOptions, now: number): number[] {
+  const windowed = withDateWindow(record, now);
+  const after = windowed.minId ? parseDateText(windowed.minId) : NaN;
+  const before = windowed.maxId ? parseDateText(windowed.maxId) : NaN;
+  const text = typeof record.content === 'string' && record.content.trim() !== '' ? record.content.toLowerCase() : null;
+  const kept: number[] = [];
+  for (let i = 0; i < channel.ids.length; i++) {
+    const at = channel.times[i] ?? NaN;
+    if (Number.isFinite(after) && at < after) continue;
+    if (Number.isFinite(before) && at > before) continue;
+    if (text !== null && !(channel.contents[i] ?? '').toLowerCase().includes(text)) continue;
+    kept.push(i);
+  }
+  return kept;
+}
+
+function filenameOf(url: string): string {
+  const path = url.split(/[?#]/)[0] ?? '';
+  return path.slice(path.lastIndexOf('/') + 1) || 'attachment';
+}
+
+/** The engine's form of one listed message, with the account as its author. */
+function listedMessage(channel: PackageChannelData, i: number, author: DiscordMessage['author']): DiscordMessage {
+  const attachments = (channel.attachments.get(i) ?? '')
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((url) => ({ filename: filenameOf(url), url, size: 0 }));
+  const at = channel.times[i];
+  return {
+    id: channel.ids[i] ?? '',
+    channel_id: channel.id,
+    ...(at !== undefined && Number.isFinite(at) ? { timestamp: new Date(at).toISOString() } : {}),
+    content: channel.contents[i] ?? '',
+    attachments,
+    author,
+    pinned: false,
+    type: 0,
+  };
+}
+
+/** Why Discord refused a deletion in a way that will not change for the rest of that channel, or null. */
+function lastingRefusal(answer: DeleteAnswer): string | null {
+  if (answer.status === 403 && answer.code === 50001) return 'no access any more';
+  if (answer.status === 403 && answer.code === 50013) return 'missing permissions';
+  if (answer.status === 404 && answer.code === 10003) return 'the channel no longer exists';
+  return null;
+}
+
+export interface PackagePlan {
+  readonly channels: readonly { channel: PackageChannelData; kept: number[] }[];
+  readonly total: number;
+}
+
+/** The list to delete: for every ticked channel in package order, its kept messages newest first. */
+export function planDeletion(pkg: LoadedPackage, options: PackageDeletionOptions, now: number): PackagePlan {
+  const ticked = new Set(options.channelIds);
+  const channels = pkg.channels.filter((c) => ticked.has(c.id)).map((channel) => ({ channel, kept: keptMessages(channel, options, now) }));
+  return { channels: channels.filter((c) => c.kept.length > 0), total: channels.reduce((sum, c) => sum + c.kept.length, 0) };
+}
+
+/**
+ * The list in slices for the engine, made as the engine asks for them, so a channel given up on
+ * meanwhile (`passOver` answers true) has its later messages counted there and never sent.
+ */
+export function* listedSlices(
+  plan: PackagePlan,
+  author: DiscordMessage['author'],
+  size: number,
+  passOver: (channelId: string) => boolean,
+): Generator<DiscordMessage[]> {
+  let slice: DiscordMessage[] = [];
+  for (const { channel, kept } of plan.channels) {
+    for (const i of kept) {
+      if (passOver(channel.id)) continue;
+      slice.push(listedMessage(channel, i, author));
+      if (slice.length === size) {
+        yield slice;
+        slice = [];
+      }
+    }
+  }
+  if (slice.length > 0) yield slice;
+}
+
+export type PackageContext = Pick<JobContext, 'account' | 'signal' | 'engine' | 'log' | 'places' | 'changed' | 'show' | 'addToTotals' | 'random' | 'accountRefused'>;
+
+/** The deletion itself; answers once it has ended however it ended. */
+export async function runPackageDeletion(ctx: PackageContext, plan: PackagePlan, options: PackageDeletionOptions): Promise<void> {
+  const { account, log } = ctx;
+  const me = account.me;
+  const author = { id: me.id, username: me.username, discriminator: me.discriminator ?? '0' };
+  const record: RunOptions = {
+    ...options,
+    guildId: 'package',
+    channelId: null,
+    channels: null,
+    targetName: 'Data package',
+    mode: 'delete',
+  };
+  for (const { channel } of plan.channels) ctx.places.rememberPlace(channel.id, channel.label, channel.title);
+
+  const refusals = new Map<string, number>();
+  const skipped = new Map<string, string>();
+  let skippedMessages = 0;
+  const labelOf = new Map(plan.channels.map((c) => [c.channel.id, c.channel.label]));
+  const leftIn = new Map(plan.channels.map((c) => [c.channel.id, c.kept.length]));
+
+  const progress = new RunProgress();
+  ctx.show(() => progress.view());
+  const engine = new KestraneCore(ctx.engine, {
+    plan: { ...passPlan(record, account, null), askForConfirmation: false, crawl: false },
+    pacer: pacerFor(record, ctx.random),
+    tally: progress.tally,
+    hooks: {
+      signal: ctx.signal,
+      onProgress: (p) => {
+        progress.current = p;
+        ctx.changed();
+      },
+      channelLabel: ctx.places.placeLabeler(record),
+      passOver: (message) => {
+        leftIn.set(message.channel_id, (leftIn.get(message.channel_id) ?? 1) - 1);
+        if (!skipped.has(message.channel_id)) return false;
+        skippedMessages++;
+        return true;
+      },
+      onDeleteAnswer: (message, answer) => {
+        if (answer.status === 401) return new TokenRefused();
+        const why = lastingRefusal(answer);
+        const id = message.channel_id;
+        if (why === null) {
+          refusals.set(id, 0);
+          return null;
+        }
+        const inARow = (refusals.get(id) ?? 0) + 1;
+        refusals.set(id, inARow);
+        if (inARow >= REFUSALS_BEFORE_SKIP && !skipped.has(id)) {
+          skipped.set(id, why);
+          const rest = leftIn.get(id) ?? 0;
+          log.warn(
+            `Skipping ${escapeHTML(labelOf.get(id) ?? id)}: Discord refused ${inARow} deletions there in a row (${why}), so its other ${countOf(rest, 'listed message')} ${rest === 1 ? 'is' : 'are'} not tried.`,
+          );
+        }
+        return null;
+      },
+    },
+  });
+
+  const slices = listedSlices(plan, author, SLICE, (channelId) => {
+    if (!skipped.has(channelId)) return false;
+    skippedMessages++;
+    return true;
+  });
+
+  const result = await engine.runListed(plan.total, slices);
+  progress.passEnded(result);
+  progress.settled = { deleted: result.deleted, failed: result.failed, grandTotal: result.grandTotal };
+  const stopped = result.outcome === 'stopped' || ctx.signal.aborted;
+  if (stopped) progress.outcome = 'stopped';
+  if (result.outcome === 'failed') log.error(`Run stopped: ${escapeHTML(failureReason(result.error))}`);
+  if (result.error instanceof TokenRefused) ctx.accountRefused();
+  ctx.addToTotals(me.id, { deleted: result.deleted, failed: progress.failed() });
+  if (skippedMessages > 0) {
+    log.warn(
+      `${countOf(skippedMessages, 'listed message')} in ${countOf(skipped.size, 'channel')} that Discord kept refusing ${skippedMessages === 1 ? 'was' : 'were'} not tried.`,
+    );
+  }
+  const line = `Data package: ${groupDigits(result.deleted)} deleted, ${groupDigits(progress.failed())} failed.`;
+  if (stopped || result.outcome === 'failed' || progress.failed() > 0 || skippedMessages > 0) log.warn(line);
+  else log.success(line);
+  ctx.changed();
+}
+
+/** The opening line of a package deletion. */
+export function packageStartLine(total: number, channels: number): string {
+  return `Deleting ${groupDigits(total)} ${plural(total, 'message')} listed in the data package across ${groupDigits(channels)} ${plural(channels, 'channel')}. Messages in servers you left or channels you can no longer see will fail; already-deleted ones are skipped.`;
+}
+
+export { checkOwner as checkPackageOwner };

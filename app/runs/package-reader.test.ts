@@ -1,0 +1,177 @@
+// Reading data packages of every layout Discord has used, built as real zips in the test.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after } from 'node:test';
+import { writePackage, writeZip, type PackageChannelSpec, type PackageSpec } from '../../sim/data-package.ts';
+import { parseCsv } from './csv.ts';
+import { quoteBareIds } from './lossless-json.ts';
+import { NO_MESSAGES_FOLDER, NO_SUCH_FILE, packagePlace, packageSummary, packageTime, readPackageZip } from './package-reader.ts';
+
+// A computer far from UTC, so a timestamp read as local time would show.
+process.env.TZ = 'America/New_York';
+
+const dir = mkdtempSync(join(tmpdir(), 'package-reader-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+let n = 0;
+const zipOf = (spec: PackageSpec): string => {
+  const path = join(dir, `p${n++}.zip`);
+  writePackage(path, spec);
+  return path;
+};
+
+// Above 2^53: JSON.parse would turn the first into 1017588758238990300.
+const BIG = ['1017588758238990388', '1017588758238990387', '1013603154589397032'];
+const ME = '364055685807210506';
+
+function guildChannel(type: number | string): PackageChannelSpec {
+  return {
+    id: '444581407105351682',
+    type,
+    name: 'general',
+    guild: { id: '390936482103164929', name: 'Harbor' },
+    messages: [
+      { id: BIG[0] ?? '', timestamp: '2022-09-09 00:14:25', contents: 'newest, with a comma', attachments: '' },
+      { id: BIG[1] ?? '', timestamp: '2022-09-08 23:00:00.500000+00:00', contents: 'two\nlines "quoted"' },
+      { id: BIG[2] ?? '', timestamp: '2022-08-29 00:17:03', contents: '', attachments: 'https://cdn.example/a/1/IMG_1.jpg?ex=0&uc=dp& https://cdn.example/a/2/b.mov' },
+    ],
+  };
+}
+
+const dm: PackageChannelSpec = {
+  id: '545073786530168832',
+  type: 1,
+  recipients: [ME, '700000000000000009'],
+  messages: [{ id: '700000000000000001', timestamp: '2019-09-30 16:07:47.829000+00:00', contents: 'hello' }],
+};
+
+const shapes: { name: string; spec: PackageSpec }[] = [
+  { name: 'old CSV, folders without the c', spec: { accountId: ME, prefix: false, format: 'csv', index: { [dm.id]: 'Direct Message with SomeName#4151' }, channels: [guildChannel(0), dm] } },
+  { name: 'CSV with the c prefix', spec: { accountId: ME, format: 'csv', index: { [dm.id]: 'Direct Message with SomeName#4151' }, channels: [guildChannel(0), dm] } },
+  { name: 'JSON with bare big ids', spec: { accountId: ME, index: { [dm.id]: 'Direct Message with SomeName#4151' }, channels: [guildChannel(0), dm] } },
+  { name: 'JSON with quoted ids', spec: { accountId: ME, quotedIds: true, index: { [dm.id]: 'Direct Message with SomeName#4151' }, channels: [guildChannel(0), dm] } },
+  {
+    name: 'string types, title-cased "Messages"',
+    spec: { accountId: ME, root: 'Messages', index: { [dm.id]: 'Direct Message with SomeName#4151' }, channels: [guildChannel('GUILD_TEXT'), { ...dm, type: 'DM' }] },
+  },
+  {
+    name: 'a localised root one folder deeper, account folder localised too',
+    spec: { accountId: ME, root: 'package/Compte/Messages', accountFolder: 'Compte', index: { [dm.id]: 'Direct Message with SomeName#4151' }, channels: [guildChannel(0), dm] },
+  },
+];
+
+for (const { name, spec } of shapes) {
+  test(`a package read: ${name}`, async () => {
+    const pkg = await readPackageZip(zipOf({ ...spec, extra: [{ name: 'Activity/analytics/events-2022-00000-of-00001.json', data: '{}' }] }));
+    assert.equal(pkg.accountId, ME);
+    const summary = packageSummary(pkg);
+    assert.equal(summary.total, 4);
+    const general = pkg.channels.find((c) => c.name === 'general');
+    assert.ok(general, 'the server channel is there');
+    assert.deepEqual(general.ids, BIG, 'ids exact and newest first');
+    assert.equal(general.guildName, 'Harbor');
+    assert.equal(general.label, '#general');
+    assert.equal(general.title, '#general in Harbor');
+    // Read as UTC whatever the zone of the computer, and with or without a fraction and a zone.
+    assert.equal(new Date(general.times[0] ?? 0).toISOString(), '2022-09-09T00:14:25.000Z');
+    assert.equal(new Date(general.times[1] ?? 0).toISOString(), '2022-09-08T23:00:00.500Z');
+    assert.deepEqual(general.contents, ['newest, with a comma', 'two\nlines "quoted"', '']);
+    assert.equal(general.attachments.get(2), 'https://cdn.example/a/1/IMG_1.jpg?ex=0&uc=dp& https://cdn.example/a/2/b.mov');
+    assert.equal(general.attachments.has(0), false);
+    const chat = pkg.channels.find((c) => c.id === dm.id);
+    assert.equal(chat?.name, 'Direct Message with SomeName#4151');
+    assert.equal(chat?.label, 'SomeName#4151');
+    assert.deepEqual(summary.channels.map((c) => c.count), [3, 1], 'most messages first');
+    assert.equal(summary.channels[0]?.newest, '2022-09-09T00:14:25.000Z');
+    assert.equal(summary.channels[0]?.oldest, '2022-08-29T00:17:03.000Z');
+  });
+}
+
+test('names: index first (null entries passed over), then channel.json, then the server, then the id; "#0" dropped from a DM label', async () => {
+  const pkg = await readPackageZip(
+    zipOf({
+      accountId: ME,
+      index: { '111111111111111111': null, '222222222222222222': 'Direct Message with Pat#0' },
+      channels: [
+        { id: '111111111111111111', type: 0, name: 'from-channel-json', messages: [{ id: '900000000000000001', timestamp: '2023-01-01 00:00:00' }] },
+        { id: '222222222222222222', type: 1, messages: [{ id: '900000000000000002', timestamp: '2023-01-01 00:00:00' }] },
+        { id: '333333333333333333', type: 0, description: 'bare', messages: [{ id: '900000000000000003' }] },
+        { id: '444444444444444444', description: 'none', guild: { id: '1', name: 'Gone' }, messages: [{ id: '900000000000000004' }] },
+        { id: '555555555555555555', type: 0, name: 'server-less', guild: { id: '2', name: 'Moor' }, description: 'full', messages: [] },
+      ],
+    }),
+  );
+  const byId = new Map(pkg.channels.map((c) => [c.id, c]));
+  assert.equal(byId.get('111111111111111111')?.name, 'from-channel-json');
+  assert.equal(byId.get('222222222222222222')?.label, 'Pat');
+  assert.equal(byId.get('333333333333333333')?.name, 'channel 333333333333333333');
+  assert.equal(byId.get('444444444444444444')?.name, 'channel 444444444444444444', 'a folder without channel.json is named by its id');
+  assert.equal(byId.has('555555555555555555'), false, 'a folder without messages is left out');
+  // Without a timestamp the message keeps the time its id encodes.
+  assert.equal(byId.get('333333333333333333')?.times[0], Number(BigInt('900000000000000003') >> 22n) + 1_420_070_400_000);
+});
+
+test('a zip whose entries climb out of their folder is refused whole', async () => {
+  for (const name of ['../evil.txt', 'messages/../../evil', '/etc/evil', 'C:/evil.txt', '..\\evil.txt']) {
+    const path = join(dir, `slip${n++}.zip`);
+    writeZip(path, [
+      { name: 'messages/c123456789012345678/messages.json', data: '[{"ID": 123456789012345679, "Timestamp": "", "Contents": "", "Attachments": ""}]' },
+      { name, data: 'x' },
+    ]);
+    await assert.rejects(readPackageZip(path), (e: Error) => e.message.startsWith('Could not unpack the file: '), name);
+  }
+});
+
+test('no messages folder, a missing file and a file that is no zip each get their sentence', async () => {
+  const other = join(dir, 'other.zip');
+  writeZip(other, [{ name: 'Account/user.json', data: `{"id": "${ME}"}` }, { name: 'Servers/index.json', data: '{}' }]);
+  await assert.rejects(readPackageZip(other), { message: NO_MESSAGES_FOLDER });
+  await assert.rejects(readPackageZip(join(dir, 'nowhere.zip')), { message: NO_SUCH_FILE });
+  const notZip = join(dir, 'plain.zip');
+  writeZip(notZip, []);
+  rmSync(notZip);
+  const { writeFileSync } = await import('node:fs');
+  writeFileSync(notZip, 'this is no zip');
+  await assert.rejects(readPackageZip(notZip), (e: Error) => e.message.startsWith('Could not unpack the file: '));
+});
+
+test('a messages.json that does not parse whole is read line by line; the broken line is counted', async () => {
+  const path = join(dir, `broken${n++}.zip`);
+  writeZip(path, [
+    { name: 'Account/user.json', data: `{"id": "${ME}"}` },
+    {
+      name: 'messages/c123456789012345678/messages.json',
+      data: '[\n{"ID": 1017588758238990388, "Timestamp": "2022-09-09 00:14:25", "Contents": "ok", "Attachments": ""},\n{"ID": 1017588758238990387, "Contents": "broken\n},\n{"ID": 1017588758238990386, "Timestamp": "2022-09-08 00:14:25", "Contents": "ok too", "Attachments": ""},\n]',
+    },
+  ]);
+  const pkg = await readPackageZip(path);
+  assert.deepEqual(pkg.channels[0]?.ids, ['1017588758238990388', '1017588758238990386']);
+  assert.ok(pkg.unreadable >= 1);
+});
+
+test('CSV: commas, line breaks and doubled quotes inside quotes; CRLF, CR and LF rows; a last row without a break', () => {
+  assert.deepEqual(parseCsv('a,b\r\n"x, ""y""\nz",2\r3,\n4,"last"'), [['a', 'b'], ['x, "y"\nz', '2'], ['3', ''], ['4', 'last']]);
+  assert.deepEqual(parseCsv('ID,Timestamp\r\n'), [['ID', 'Timestamp']]);
+  assert.deepEqual(parseCsv(''), []);
+});
+
+test('bare ids are quoted, and ids inside texts are left alone', () => {
+  assert.equal(quoteBareIds('{"ID": 1017588758238990388, "Contents": "\\"ID\\": 5"}'), '{"ID": "1017588758238990388", "Contents": "\\"ID\\": 5"}');
+  assert.equal(quoteBareIds('[{"id":12}]'), '[{"id":"12"}]');
+});
+
+test('package timestamps: UTC without a zone, offsets honoured, nonsense is no date', () => {
+  assert.equal(packageTime('2022-09-09 00:14:25'), Date.UTC(2022, 8, 9, 0, 14, 25));
+  assert.equal(packageTime('2019-09-30 16:08:00+02:00'), Date.UTC(2019, 8, 30, 14, 8, 0));
+  assert.equal(packageTime('2019-09-30T16:08:00.123456Z'), Date.UTC(2019, 8, 30, 16, 8, 0, 123));
+  assert.ok(Number.isNaN(packageTime('yesterday')));
+  assert.ok(Number.isNaN(packageTime(null)));
+});
+
+test('place labels: a server channel by its hash name, a DM by the bare person', () => {
+  assert.deepEqual(packagePlace('general', 'Harbor', true), { label: '#general', title: '#general in Harbor' });
+  assert.deepEqual(packagePlace('Direct Message with Pat#0', null, true), { label: 'Pat', title: 'Direct Message with Pat#0' });
+  assert.deepEqual(packagePlace('Harbor channel 5', 'Harbor', false), { label: 'Harbor channel 5', title: 'Harbor channel 5' });
+});

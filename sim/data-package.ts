@@ -1,0 +1,179 @@
+// Discord data packages as the app meets them, built as real zip files: every layout Discord
+// has used (plain channel folders with CSV, "c" folders, JSON with bare big-number ids, types as
+// names, a title-cased, localised or deeper messages folder), for tests, the demo and benchmarks.
+import { closeSync, openSync, writeSync } from 'node:fs';
+import { crc32, deflateRawSync } from 'node:zlib';
+
+export interface PackageMessageSpec {
+  id: string;
+  /** As the package writes it; a JSON package has no zone and no fraction. */
+  timestamp?: string | null;
+  contents?: string;
+  attachments?: string;
+}
+
+export interface PackageChannelSpec {
+  id: string;
+  /** A number up to mid-2024, a name such as "DM" or "GUILD_TEXT" after. */
+  type?: number | string;
+  name?: string | null;
+  guild?: { id: string; name: string };
+  recipients?: string[];
+  /** Leave channel.json out, or keep only its id and type. */
+  description?: 'full' | 'bare' | 'none';
+  messages: PackageMessageSpec[];
+}
+
+export interface PackageSpec {
+  /** Whose package it is: Account/user.json's id; none leaves the file out. */
+  accountId?: string | null;
+  /** The folder the channel folders sit in: "messages", "Messages", "Compte/Messages" (localised and deeper), ... */
+  root?: string;
+  /** The folder holding user.json. */
+  accountFolder?: string;
+  /** Channel folders named "c{id}" (since mid-2021) or just the id. */
+  prefix?: boolean;
+  format?: 'csv' | 'json';
+  /** JSON ids quoted (some later fixtures) rather than bare numbers (the real packages). */
+  quotedIds?: boolean;
+  /** index.json: channel id to name or null; none leaves it out. */
+  index?: Record<string, string | null> | null;
+  channels: PackageChannelSpec[];
+  /** Entries of other folders the package carries, which the app must not need. */
+  extra?: { name: string; data: string }[];
+}
+
+export interface ZipEntry {
+  name: string;
+  data: string | Buffer;
+}
+
+function csvField(text: string): string {
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** A channel's messages as messages.csv: CRLF rows, fields quoted only where needed. */
+export function messagesCsv(messages: readonly PackageMessageSpec[]): string {
+  const rows = ['ID,Timestamp,Contents,Attachments'];
+  for (const m of messages) rows.push([m.id, m.timestamp ?? '', m.contents ?? '', m.attachments ?? ''].map(csvField).join(','));
+  return `${rows.join('\r\n')}\r\n`;
+}
+
+/** A channel's messages as messages.json: one object a line, "ID" a bare number unless quoted. */
+export function messagesJson(messages: readonly PackageMessageSpec[], quotedIds = false): string {
+  const lines = messages.map((m) => {
+    const id = quotedIds ? JSON.stringify(m.id) : m.id;
+    return `{"ID": ${id}, "Timestamp": ${JSON.stringify(m.timestamp ?? '')}, "Contents": ${JSON.stringify(m.contents ?? '')}, "Attachments": ${JSON.stringify(m.attachments ?? '')}}`;
+  });
+  return `[\n${lines.join(',\n')}\n]`;
+}
+
+function channelJson(c: PackageChannelSpec): string | null {
+  const description = c.description ?? 'full';
+  if (description === 'none') return null;
+  const body: Record<string, unknown> = { id: c.id, type: c.type ?? (c.guild ? 0 : 1) };
+  if (description === 'full') {
+    if (c.name !== undefined) body['name'] = c.name;
+    if (c.guild) body['guild'] = c.guild;
+    if (c.recipients) body['recipients'] = c.recipients;
+  }
+  return JSON.stringify(body);
+}
+
+/** The entries of a package zip. */
+export function packageEntries(spec: PackageSpec): ZipEntry[] {
+  const root = spec.root ?? 'messages';
+  const prefix = spec.prefix ?? true;
+  const format = spec.format ?? 'json';
+  const entries: ZipEntry[] = [];
+  if (spec.accountId) entries.push({ name: `${spec.accountFolder ?? 'Account'}/user.json`, data: JSON.stringify({ id: spec.accountId, username: 'someone' }) });
+  if (spec.index) entries.push({ name: `${root}/index.json`, data: JSON.stringify(spec.index) });
+  for (const c of spec.channels) {
+    const folder = `${root}/${prefix ? 'c' : ''}${c.id}`;
+    const description = channelJson(c);
+    if (description !== null) entries.push({ name: `${folder}/channel.json`, data: description });
+    entries.push(
+      format === 'csv'
+        ? { name: `${folder}/messages.csv`, data: messagesCsv(c.messages) }
+        : { name: `${folder}/messages.json`, data: messagesJson(c.messages, spec.quotedIds) },
+    );
+  }
+  for (const e of spec.extra ?? []) entries.push(e);
+  return entries;
+}
+
+/** Writes a zip file entry by entry (deflated), never holding the whole archive in memory. */
+export class ZipWriter {
+  private readonly fd: number;
+  private offset = 0;
+  private readonly central: Buffer[] = [];
+  private count = 0;
+
+  constructor(path: string) {
+    this.fd = openSync(path, 'w');
+  }
+
+  private write(buffer: Buffer): void {
+    writeSync(this.fd, buffer);
+    this.offset += buffer.length;
+  }
+
+  add(name: string, data: string | Buffer): void {
+    const raw = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    const packed = deflateRawSync(raw);
+    const nameBytes = Buffer.from(name, 'utf8');
+    const crc = crc32(raw);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(8, 8);
+    local.writeUInt32LE(0, 10);
+    local.writeUInt32LE(crc >>> 0, 14);
+    local.writeUInt32LE(packed.length, 18);
+    local.writeUInt32LE(raw.length, 22);
+    local.writeUInt16LE(nameBytes.length, 26);
+    local.writeUInt16LE(0, 28);
+    const at = this.offset;
+    this.write(local);
+    this.write(nameBytes);
+    this.write(packed);
+    const head = Buffer.alloc(46);
+    head.writeUInt32LE(0x02014b50, 0);
+    head.writeUInt16LE(20, 4);
+    head.writeUInt16LE(20, 6);
+    head.writeUInt16LE(0x0800, 8);
+    head.writeUInt16LE(8, 10);
+    head.writeUInt32LE(0, 12);
+    head.writeUInt32LE(crc >>> 0, 16);
+    head.writeUInt32LE(packed.length, 20);
+    head.writeUInt32LE(raw.length, 24);
+    head.writeUInt16LE(nameBytes.length, 28);
+    head.writeUInt32LE(at, 42);
+    this.central.push(head, nameBytes);
+    this.count++;
+  }
+
+  close(): void {
+    const start = this.offset;
+    for (const part of this.central) this.write(part);
+    const end = Buffer.alloc(22);
+    end.writeUInt32LE(0x06054b50, 0);
+    end.writeUInt16LE(this.count, 8);
+    end.writeUInt16LE(this.count, 10);
+    end.writeUInt32LE(this.offset - start, 12);
+    end.writeUInt32LE(start, 16);
+    this.write(end);
+    closeSync(this.fd);
+  }
+}
+
+export function writeZip(path: string, entries: readonly ZipEntry[]): void {
+  const zip = new ZipWriter(path);
+  for (const e of entries) zip.add(e.name, e.data);
+  zip.close();
+}
+
+export function writePackage(path: string, spec: PackageSpec): void {
+  writeZip(path, packageEntries(spec));
+}
