@@ -8,7 +8,8 @@ import { after } from 'node:test';
 import { writePackage, writeZip, type PackageChannelSpec, type PackageSpec } from '../../sim/data-package.ts';
 import { parseCsv } from './csv.ts';
 import { quoteBareIds } from './lossless-json.ts';
-import { NO_MESSAGES_FOLDER, NO_SUCH_FILE, packagePlace, packageSummary, packageTime, readPackageZip } from './package-reader.ts';
+import { scanMessagesJson } from './message-scan.ts';
+import { messagesFromJson, messagesFromJsonBytes, NO_MESSAGES_FOLDER, NO_SUCH_FILE, packagePlace, packageSummary, packageTime, readPackageZip } from './package-reader.ts';
 
 // A computer far from UTC, so a timestamp read as local time would show.
 process.env.TZ = 'America/New_York';
@@ -174,4 +175,35 @@ test('place labels: a server channel by its hash name, a DM by the bare person',
   assert.deepEqual(packagePlace('general', 'Harbor', true), { label: '#general', title: '#general in Harbor' });
   assert.deepEqual(packagePlace('Direct Message with Pat#0', null, true), { label: 'Pat', title: 'Direct Message with Pat#0' });
   assert.deepEqual(packagePlace('Harbor channel 5', 'Harbor', false), { label: 'Harbor channel 5', title: 'Harbor channel 5' });
+});
+
+test('the quick reading of messages.json gives what the general reader gives, for every way the file is written', () => {
+  const line = (id: string, rest = ''): string => `{"ID": ${id}, "Timestamp": "2022-09-09 00:14:25", "Contents": "hi", "Attachments": ""${rest}}`;
+  const cases: Array<{ name: string; text: string; quick: boolean }> = [
+    { name: "Discord's own lines", text: `[\n${line(BIG[0] ?? '')},\n${line(BIG[1] ?? '')}\n]`, quick: true },
+    { name: 'an empty list', text: '[]', quick: true },
+    { name: 'a byte-order mark and CRLF rows', text: `\ufeff[\r\n${line(BIG[0] ?? '')},\r\n${line(BIG[1] ?? '')}\r\n]\r\n`, quick: true },
+    { name: 'quoted ids', text: `[${line(`"${BIG[0]}"`)}]`, quick: true },
+    { name: 'lower-case keys in another order, other spacing', text: `[{"contents":"x","id":${BIG[2]},"attachments":null,"timestamp":"2019-09-30 16:07:47.829000+00:00"}]`, quick: true },
+    { name: 'an unknown key', text: `[${line(BIG[0] ?? '', ', "Extra": "y"')}]`, quick: true },
+    { name: 'escapes in the text', text: `[{"ID": ${BIG[0]}, "Timestamp": "2022-09-09 00:14:25", "Contents": "say \\"hi\\"\\n\\u00e9 \\\\", "Attachments": ""}]`, quick: true },
+    { name: 'letters beyond ASCII', text: `[{"ID": ${BIG[0]}, "Timestamp": "2022-09-09 00:14:25", "Contents": "héllo 🎉 日本", "Attachments": "https://cdn.discordapp.com/a/é.png"}]`, quick: true },
+    { name: 'an impossible date', text: `[{"ID": ${BIG[0]}, "Timestamp": "2022-13-40 25:61:61", "Contents": "", "Attachments": ""}]`, quick: true },
+    { name: 'a nested value', text: `[{"ID": ${BIG[0]}, "Contents": {"a": 1}}]`, quick: false },
+    { name: 'a fraction for an id', text: `[{"ID": 1.5, "Contents": "x"}]`, quick: false },
+    { name: 'a trailing comma', text: `[\n${line(BIG[0] ?? '')},\n${line(BIG[1] ?? '')},\n]`, quick: false },
+    { name: 'a raw line break inside a text', text: `[\n{"ID": ${BIG[0]}, "Timestamp": "2022-09-09 00:14:25", "Contents": "two\nlines", "Attachments": ""},\n${line(BIG[1] ?? '')}\n]`, quick: false },
+  ];
+  for (const c of cases) {
+    const bytes = Buffer.from(c.text, 'utf8');
+    assert.equal(scanMessagesJson(bytes, () => undefined), c.quick, c.name);
+    assert.deepEqual(messagesFromJsonBytes(bytes), messagesFromJson(c.text), c.name);
+  }
+  const read = messagesFromJsonBytes(Buffer.from(cases[0]?.text ?? ''));
+  assert.deepEqual(read.messages.ids, [BIG[0], BIG[1]], 'ids exact past 2^53');
+  assert.deepEqual(read.messages.times, [Date.UTC(2022, 8, 9, 0, 14, 25), Date.UTC(2022, 8, 9, 0, 14, 25)], 'UTC, whatever the zone of the computer');
+  // The dates are counted by hand: leap days, century years and the turns of the months.
+  const stamps = ['1970-01-01 00:00:00', '2000-02-29 23:59:59', '2100-03-01 00:00:00', '2024-12-31 12:30:05', '2015-01-01 00:00:00', '2038-01-19 03:14:08'];
+  const list = `[${stamps.map((t, k) => `{"ID": ${BIG[0]}${k}, "Timestamp": "${t}", "Contents": "", "Attachments": ""}`).join(',')}]`;
+  assert.deepEqual(messagesFromJsonBytes(Buffer.from(list)).messages.times, stamps.map((t) => Date.parse(`${t.replace(' ', 'T')}Z`)));
 });

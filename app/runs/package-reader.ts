@@ -11,6 +11,7 @@ import type { PackageChannel, PackageSummary } from '../contract.ts';
 import { compareSnowflakes, snowflakeTime } from '../core/helpers.ts';
 import { parseCsv } from './csv.ts';
 import { parseJsonKeepingIds, parseJsonLines } from './lossless-json.ts';
+import { scanMessagesJson } from './message-scan.ts';
 
 export const NO_SUCH_FILE = 'That file does not exist.';
 export const NO_MESSAGES_FOLDER = 'This zip has no "messages" folder. Pick the package.zip that Discord sent you.';
@@ -116,7 +117,7 @@ function idText(value: unknown): string | null {
 function addMessage(out: MessageColumns, id: unknown, timestamp: unknown, contents: unknown, attachments: unknown): void {
   const text = idText(id);
   if (!text) return;
-  const parsed = packageTime(timestamp);
+  const parsed = typeof timestamp === 'number' ? timestamp : packageTime(timestamp);
   const files = typeof attachments === 'string' ? attachments.trim() : '';
   if (files !== '') out.attachments.set(out.ids.length, files);
   out.ids.push(text);
@@ -143,6 +144,16 @@ export function messagesFromJson(text: string): { messages: MessageColumns; unre
     addMessage(messages, r['ID'] ?? r['id'], r['Timestamp'] ?? r['timestamp'], r['Contents'] ?? r['contents'], r['Attachments'] ?? r['attachments']);
   }
   return { messages, unreadable };
+}
+
+/**
+ * The messages of a messages.json file from its bytes: scanned quickly when it has the shape
+ * Discord writes, read as JSON (and line by line when that fails) otherwise.
+ */
+export function messagesFromJsonBytes(bytes: Buffer): { messages: MessageColumns; unreadable: number } {
+  const messages = columns();
+  const scanned = scanMessagesJson(bytes, (id, time, contents, attachments) => addMessage(messages, id, time, contents, attachments));
+  return scanned ? { messages, unreadable: 0 } : messagesFromJson(bytes.toString('utf8'));
 }
 
 /** The messages of a messages.csv text: its header names the columns, in any order. */
@@ -267,7 +278,7 @@ function dataStart(fd: number, entry: Entry): number {
  * quicker over thousands of entries than a stream of small chunks each; the size and the
  * checksum are checked here instead.
  */
-function readEntryText(fd: number, entry: Entry): string {
+function readEntryBytes(fd: number, entry: Entry): Buffer {
   if (entry.uncompressedSize > MAX_ENTRY_BYTES) throw new Error(`${entry.fileName} is too large to be a list of messages`);
   if (entry.isEncrypted()) throw new Error(`${entry.fileName} is encrypted`);
   if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) throw new Error(`${entry.fileName} is packed in a way this app cannot read`);
@@ -281,7 +292,11 @@ function readEntryText(fd: number, entry: Entry): string {
   }
   const data = entry.compressionMethod === 8 ? inflateRawSync(raw, { maxOutputLength: MAX_ENTRY_BYTES }) : raw;
   if (data.length !== entry.uncompressedSize || crc32(data) >>> 0 !== entry.crc32 >>> 0) throw new Error(`${entry.fileName} is damaged`);
-  return data.toString('utf8');
+  return data;
+}
+
+function readEntryText(fd: number, entry: Entry): string {
+  return readEntryBytes(fd, entry).toString('utf8');
 }
 
 function readJsonEntry(fd: number, entry: Entry | undefined): unknown {
@@ -391,19 +406,19 @@ export async function readPackageZip(path: string): Promise<LoadedPackage> {
       if (n % 50 === 49) await new Promise((resolve) => setImmediate(resolve));
       const entry = files.json ?? files.csv;
       if (!entry) continue;
-      let text: string;
+      let bytes: Buffer;
       try {
-        text = readEntryText(fd, entry);
+        bytes = readEntryBytes(fd, entry);
       } catch (error) {
         throw new Error(UNPACK_FAILED + (error instanceof Error ? error.message : String(error)).trim());
       }
       messageBytes += entry.uncompressedSize;
       let messages: MessageColumns;
       if (files.json) {
-        const read = messagesFromJson(text);
+        const read = messagesFromJsonBytes(bytes);
         messages = read.messages;
         unreadable += read.unreadable;
-      } else messages = messagesFromCsv(text);
+      } else messages = messagesFromCsv(bytes.toString('utf8'));
       if (messages.ids.length === 0) continue;
       const description = readJsonEntry(fd, files.channel);
       channels.push(channelData(files, description, index, messages));
