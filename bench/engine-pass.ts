@@ -133,11 +133,16 @@ async function searchPass(print: Print): Promise<void> {
     const requests = searches + deletes;
     const limited = Object.values(report.limited).reduce((a, b) => a + (b ?? 0), 0);
     const limits = limited === 0 ? 'no rate limits' : `${n(limited)} answers of 429 among them`;
+    const edge = Object.values(report.edge).reduce((a, b) => a + (b ?? 0), 0);
+    // The simulator's index lets a deleted message linger for one more search, so after each
+    // page one search shows only what was just deleted; a client cannot tell that apart in advance.
+    const pages = Math.ceil(report.deletions / 25);
     const cpuMs = (cpu.user + cpu.system) / 1000;
     const perThousand = (ms: number): string => ((ms / report.deletions) * 1000).toFixed(0);
     print(
       `engine-pass: search pass: ${(requests / report.deletions).toFixed(3)} requests per deleted message ` +
-        `(${n(searches)} searches + ${n(deletes)} deletes for ${n(report.deletions)} deleted, ${limits}; target ≤ 1.05)`,
+        `(${n(searches)} searches + ${n(deletes)} deletes for ${n(report.deletions)} deleted, ${limits}; ${n(edge)} of them answered with an error page and were sent again; ` +
+        `at least ${n(pages)} pages of 25 had to be searched; target ≤ 1.05)`,
     );
     print(
       `engine-pass: engine CPU: ${perThousand(cpuMs)} ms per 1,000 deletions ` +

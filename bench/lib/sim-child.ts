@@ -33,6 +33,8 @@ export interface SimChildReport {
   byRoute: Partial<Record<RouteName, number>>;
   /** Answers with status 429, per route. */
   limited: Partial<Record<RouteName, number>>;
+  /** Answers with an error page (5xx), per route: the simulator's bad moments, asked again. */
+  edge: Partial<Record<RouteName, number>>;
   deletions: number;
   /** Simulator clock ms from the first deletion to the last; 0 for fewer than two. */
   deletionSpanMs: number;
@@ -93,13 +95,18 @@ export async function startSimChild(setup: SimChildSetup): Promise<SimChild> {
 
 function reportOf(sim: Simulator, meId: string, cpuStart: NodeJS.CpuUsage): SimChildReport {
   const limited: Partial<Record<RouteName, number>> = {};
-  for (const r of sim.requests) if (r.status === 429) limited[r.route] = (limited[r.route] ?? 0) + 1;
+  const edge: Partial<Record<RouteName, number>> = {};
+  for (const r of sim.requests) {
+    if (r.status === 429) limited[r.route] = (limited[r.route] ?? 0) + 1;
+    if (r.status >= 500) edge[r.route] = (edge[r.route] ?? 0) + 1;
+  }
   const cpu = process.cpuUsage(cpuStart);
   const first = sim.deletions[0];
   const last = sim.deletions.at(-1);
   return {
     byRoute: sim.countByRoute(),
     limited,
+    edge,
     deletions: sim.deletions.length,
     deletionSpanMs: first && last ? last.at - first.at : 0,
     requests: sim.requests.length,
