@@ -9,26 +9,35 @@
 // schedule-rest, schedule-oldest, schedule-create, schedule-create-hint.
 import type { Actions } from '../actions.ts';
 import { checkbox, h, show } from '../dom.ts';
-import { olderThanUnitOf } from '../form-rules.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
-import { canCreate, createdSchedule, EVERY_UNITS, everyUnitOf, OLDER_UNITS, type CadenceValues } from '../schedule-rules.ts';
-import { WEEKDAYS } from '../schedule-text.ts';
+import { canCreate, createdSchedule, type CadenceValues } from '../schedule-rules.ts';
 import type { Stores } from '../stores/index.ts';
 import { choiceOf } from '../stores/targets.ts';
-import { channelPicks, listedChannels, selectionReady } from '../target-rules.ts';
+import { channelPicks, selectionReady, tickableChannels } from '../target-rules.ts';
 import { mainViewOf } from '../view-of.ts';
+import { cadenceFields } from '../widgets/cadence-fields.ts';
 import { skipPicker } from '../widgets/skip-picker.ts';
 
 const CREATE = 'Create schedule';
 const CREATE_ALL = 'Create schedule for all DMs';
 
-function select(testid: string, options: readonly string[], labels?: readonly string[], chosen?: string): HTMLSelectElement {
-  return h('select', { testid }, options.map((value, i) => h('option', { text: labels?.[i] ?? value, set: { value, selected: value === chosen } })));
-}
-
-function numberInput(testid: string, min: number, max: number, value: string): HTMLInputElement {
-  return h('input', { class: 'narrow', testid, set: { type: 'number', min: String(min), max: String(max), value } });
-}
+/** A new schedule's cadence until the person changes it. */
+const NEW_CADENCE: CadenceValues = {
+  every: '1',
+  unit: 'days',
+  at: '03:00',
+  weekday: 1,
+  olderOn: true,
+  olderAmount: '30',
+  olderUnit: 'days',
+  gentle: true,
+  capOn: false,
+  cap: '200',
+  restOn: false,
+  work: '15',
+  rest: '15',
+  oldestFirst: false,
+};
 
 export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'settings' | 'run' | 'targets' | 'tools'>, actions: Actions): Mounted {
   const life = new Lifetime();
@@ -41,52 +50,22 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'setti
   );
   allDms.row.dataset.testid = 'schedule-all-dms-row';
   const picker = skipPicker('schedule-skip', null);
-  const every = numberInput('schedule-every', 1, 365, '1');
-  const unit = select('schedule-unit', EVERY_UNITS, undefined, 'days');
-  const weekday = select(
-    'schedule-weekday',
-    WEEKDAYS.map((_, i) => String(i)),
-    WEEKDAYS,
-    '1',
-  );
-  const at = h('input', { testid: 'schedule-at', set: { type: 'time', value: '03:00' } });
-  const onLabel = h('span', { text: 'on' });
-  const atLabel = h('span', { text: 'at' });
-  const olderTick = h('input', { testid: 'schedule-older-tick', set: { type: 'checkbox', checked: true } });
-  const olderAmount = numberInput('schedule-older-amount', 1, 3650, '30');
-  const olderUnit = select('schedule-older-unit', OLDER_UNITS, undefined, 'days');
-  const gentle = checkbox(
-    'schedule-gentle',
-    'Gentle pace: slower, randomized requests, a start time that drifts by up to an hour, and no re-read of the history afterwards. Quieter, but a run takes longer.',
-    true,
-  );
-  const capTick = h('input', { testid: 'schedule-cap-tick', set: { type: 'checkbox' } });
-  const cap = numberInput('schedule-cap', 1, 100_000, '200');
-  const restTick = h('input', { testid: 'schedule-rest-tick', set: { type: 'checkbox' } });
-  const work = numberInput('schedule-work', 1, 1440, '15');
-  const rest = numberInput('schedule-rest', 1, 1440, '15');
-  const oldest = checkbox(
-    'schedule-oldest',
-    'Delete the oldest matching messages first (otherwise newest first). With a cap, this drains the backlog from the bottom up.',
+  const cadence = cadenceFields(
+    'schedule',
+    {
+      gentle:
+        'Gentle pace: slower, randomized requests, a start time that drifts by up to an hour, and no re-read of the history afterwards. Quieter, but a run takes longer.',
+      restEnd: 'min, then continue. Repeats until the run is done.',
+      oldest: 'Delete the oldest matching messages first (otherwise newest first). With a cap, this drains the backlog from the bottom up.',
+    },
+    NEW_CADENCE,
   );
   const create = h('button', { class: 'danger', testid: 'schedule-create', text: CREATE });
   const form = h('section', { class: 'schedule-form card', testid: 'schedule-form', hidden: true }, [
     h('label', { class: 'field' }, [h('span', { class: 'field-label', text: 'Schedule name' }), name]),
     allDms.row,
     picker.el,
-    h('div', { class: 'check sentence' }, [h('span', { text: 'Every' }), every, unit, onLabel, weekday, atLabel, at]),
-    h('div', { class: 'check sentence' }, [olderTick, h('span', { text: 'Only delete messages older than' }), olderAmount, olderUnit]),
-    gentle.row,
-    h('div', { class: 'check sentence' }, [capTick, h('span', { text: 'Stop after' }), cap, h('span', { text: 'deletions per run; the rest waits for the next run' })]),
-    h('div', { class: 'check sentence' }, [
-      restTick,
-      h('span', { text: 'Pause partway through: after' }),
-      work,
-      h('span', { text: 'min of running, pause for' }),
-      rest,
-      h('span', { text: 'min, then continue. Repeats until the run is done.' }),
-    ]),
-    oldest.row,
+    ...cadence.rows,
     h('div', { class: 'actions-row' }, [
       create,
       h('span', {
@@ -110,34 +89,11 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'setti
     show(picker.el, all);
     create.textContent = all ? CREATE_ALL : CREATE;
     create.disabled = !canCreate(ready(), name.value, tools.get().filter);
-    const u = everyUnitOf(unit.value);
-    show(onLabel, u === 'weeks');
-    show(weekday, u === 'weeks');
-    show(atLabel, u !== 'hours');
-    show(at, u !== 'hours');
   };
   name.addEventListener('input', refresh);
-  unit.addEventListener('change', refresh);
   allDms.box.addEventListener('change', () => {
     if (allDms.box.checked) picker.open([], targets.get().dms);
     refresh();
-  });
-
-  const cadence = (): CadenceValues => ({
-    every: every.value,
-    unit: everyUnitOf(unit.value),
-    at: at.value,
-    weekday: Number(weekday.value),
-    olderOn: olderTick.checked,
-    olderAmount: olderAmount.value,
-    olderUnit: olderThanUnitOf(olderUnit.value),
-    gentle: gentle.box.checked,
-    capOn: capTick.checked,
-    cap: cap.value,
-    restOn: restTick.checked,
-    work: work.value,
-    rest: rest.value,
-    oldestFirst: oldest.box.checked,
   });
 
   create.addEventListener('click', async () => {
@@ -147,20 +103,19 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'setti
     const all = t.target.type === 'dm' && allDms.box.checked;
     const record = createdSchedule({
       target: t.target,
-      channels: channelPicks(t.target.type, choiceOf(t), listedChannels(t.channels)),
+      channels: channelPicks(t.target.type, choiceOf(t), tickableChannels(t.channels)),
       allDms: all,
       excluded: all ? picker.excluded() : [],
       filters,
       name: name.value,
-      cadence: cadence(),
+      cadence: cadence.values(),
     });
     create.disabled = true;
     const made = await actions.createSchedule(record);
     if (made) {
       name.value = '';
       allDms.box.checked = false;
-      oldest.box.checked = false;
-      restTick.checked = false;
+      cadence.fill({ ...cadence.values(), oldestFirst: false, restOn: false });
       picker.open([], targets.get().dms);
     }
     refresh();
@@ -172,11 +127,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'setti
   life.watch(run, (r) => r.mode, (mode, previous) => {
     if (mode !== 'schedule' || previous === 'schedule') return;
     const older = tools.get().filter?.olderThan;
-    if (older && older.amount > 0) {
-      olderTick.checked = true;
-      olderAmount.value = String(older.amount);
-      olderUnit.value = older.unit;
-    }
+    if (older && older.amount > 0) cadence.fill({ ...cadence.values(), olderOn: true, olderAmount: String(older.amount), olderUnit: older.unit });
   });
   life.watchAll([targets, tools], () => [targets.get().target, targets.get().entireServer, targets.get().selected, tools.get().filter] as const, refresh);
   life.watch(targets, (t) => t.dms, (dms) => picker.setDms(dms));

@@ -15,13 +15,14 @@ import type { Actions } from '../actions.ts';
 import type { HasType, HistoryEntry, Schedule } from '../../contract.ts';
 import { checkbox, h, show } from '../dom.ts';
 import { defaultFmt } from '../format.ts';
-import { FILTER_PROBLEM, HAS_TOOLTIPS, HAS_TYPES, olderThanUnitOf } from '../form-rules.ts';
+import { FILTER_PROBLEM, HAS_TOOLTIPS, HAS_TYPES } from '../form-rules.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import { runningStatsText } from '../progress-text.ts';
-import { EVERY_UNITS, editedSchedule, editorValues, everyUnitOf, OLDER_UNITS, type EditorValues } from '../schedule-rules.ts';
-import { HISTORY_SHOWN, historyRow, lastRunText, nextRunText, NO_SELECTION, paceSummary, targetSummary, WEEKDAYS } from '../schedule-text.ts';
+import { editedSchedule, editorValues, type CadenceValues, type EditorValues } from '../schedule-rules.ts';
+import { HISTORY_SHOWN, historyRow, lastRunText, nextRunText, NO_SELECTION, paceSummary, targetSummary } from '../schedule-text.ts';
 import type { Stores } from '../stores/index.ts';
 import { placeOf } from '../stores/session.ts';
+import { cadenceFields } from '../widgets/cadence-fields.ts';
 import { skipPicker } from '../widgets/skip-picker.ts';
 import { now } from '../window-clock.ts';
 
@@ -30,13 +31,23 @@ const HAS_NONE = 'Nothing is ticked, so nothing would match. Tick at least one t
 const ARMED_MS = 4_000;
 const DISARM_MS = 4_100;
 
-function select<T extends string>(testid: string, options: readonly T[], labels?: readonly string[]): HTMLSelectElement {
-  return h('select', { testid }, options.map((value, i) => h('option', { text: labels?.[i] ?? value, set: { value } })));
-}
-
-function numberInput(testid: string, min: number, max: number): HTMLInputElement {
-  return h('input', { class: 'narrow', testid, set: { type: 'number', min: String(min), max: String(max) } });
-}
+/** What the editor holds before a schedule is chosen; filled from the stored one whenever it is. */
+const EMPTY_CADENCE: CadenceValues = {
+  every: '1',
+  unit: 'days',
+  at: '03:00',
+  weekday: 1,
+  olderOn: false,
+  olderAmount: '',
+  olderUnit: 'days',
+  gentle: false,
+  capOn: false,
+  cap: '',
+  restOn: false,
+  work: '',
+  rest: '',
+  oldestFirst: false,
+};
 
 function fact(label: string, testid: string): { row: HTMLElement; value: HTMLElement } {
   const value = h('span', { class: 'fact-value', testid });
@@ -107,29 +118,15 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'sched
   const pinned = checkbox('editor-pinned', 'Include pinned messages');
   const nsfw = checkbox('editor-nsfw', 'Include age-restricted channels', true);
 
-  const every = numberInput('editor-every', 1, 365);
-  const unit = select('editor-unit', EVERY_UNITS);
-  const weekday = select(
-    'editor-weekday',
-    WEEKDAYS.map((_, i) => String(i)),
-    WEEKDAYS,
+  const cadence = cadenceFields(
+    'editor',
+    {
+      gentle: 'Gentle pace: slower, randomized requests, a start time that drifts by up to an hour, and no re-read of the history afterwards',
+      restEnd: 'min, then continue',
+      oldest: 'Delete the oldest matching messages first (otherwise newest first)',
+    },
+    EMPTY_CADENCE,
   );
-  const at = h('input', { testid: 'editor-at', set: { type: 'time' } });
-  const onLabel = h('span', { text: 'on' });
-  const atLabel = h('span', { text: 'at' });
-  const olderTick = h('input', { testid: 'editor-older-tick', set: { type: 'checkbox' } });
-  const olderAmount = numberInput('editor-older-amount', 1, 3650);
-  const olderUnit = select('editor-older-unit', OLDER_UNITS);
-  const gentle = checkbox(
-    'editor-gentle',
-    'Gentle pace: slower, randomized requests, a start time that drifts by up to an hour, and no re-read of the history afterwards',
-  );
-  const capTick = h('input', { testid: 'editor-cap-tick', set: { type: 'checkbox' } });
-  const cap = numberInput('editor-cap', 1, 100_000);
-  const restTick = h('input', { testid: 'editor-rest-tick', set: { type: 'checkbox' } });
-  const work = numberInput('editor-work', 1, 1440);
-  const rest = numberInput('editor-rest', 1, 1440);
-  const oldest = checkbox('editor-oldest', 'Delete the oldest matching messages first (otherwise newest first)');
 
   const saveButton = h('button', { class: 'primary', testid: 'editor-save', text: 'Save' });
   const runButton = h('button', { testid: 'editor-run', text: 'Run now' });
@@ -154,19 +151,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'sched
       hasHint,
       h('div', { class: 'tick-row' }, [pinned.row, nsfw.row]),
     ]),
-    h('div', { class: 'check sentence' }, [h('span', { text: 'Every' }), every, unit, onLabel, weekday, atLabel, at]),
-    h('div', { class: 'check sentence' }, [olderTick, h('span', { text: 'Only delete messages older than' }), olderAmount, olderUnit]),
-    gentle.row,
-    h('div', { class: 'check sentence' }, [capTick, h('span', { text: 'Stop after' }), cap, h('span', { text: 'deletions per run; the rest waits for the next run' })]),
-    h('div', { class: 'check sentence' }, [
-      restTick,
-      h('span', { text: 'Pause partway through: after' }),
-      work,
-      h('span', { text: 'min of running, pause for' }),
-      rest,
-      h('span', { text: 'min, then continue' }),
-    ]),
-    oldest.row,
+    ...cadence.rows,
     h('div', { class: 'actions-row' }, [saveButton, runButton, deleteButton]),
   ]);
 
@@ -207,19 +192,11 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'sched
     hasHint.textContent = none ? HAS_NONE : HAS_HINT;
     hasHint.classList.toggle('warn-text', none);
   };
-  const refreshCadence = (): void => {
-    const u = everyUnitOf(unit.value);
-    show(onLabel, u === 'weeks');
-    show(weekday, u === 'weeks');
-    show(atLabel, u !== 'hours');
-    show(at, u !== 'hours');
-  };
   hasFilter.box.addEventListener('change', () => {
     if (hasFilter.box.checked) for (const box of hasBoxes.values()) box.checked = true;
     refreshHas();
   });
   for (const box of hasBoxes.values()) box.addEventListener('change', refreshHas);
-  unit.addEventListener('change', refreshCadence);
 
   let armed: { until: number; cancel: () => void } | null = null;
   const disarm = (): void => {
@@ -235,22 +212,9 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'sched
   };
 
   const values = (): EditorValues => ({
+    ...cadence.values(),
     name: nameInput.value,
     enabled: enabled.box.checked,
-    every: every.value,
-    unit: everyUnitOf(unit.value),
-    at: at.value,
-    weekday: Number(weekday.value),
-    olderOn: olderTick.checked,
-    olderAmount: olderAmount.value,
-    olderUnit: olderThanUnitOf(olderUnit.value),
-    gentle: gentle.box.checked,
-    capOn: capTick.checked,
-    cap: cap.value,
-    restOn: restTick.checked,
-    work: work.value,
-    rest: rest.value,
-    oldestFirst: oldest.box.checked,
     content: content.value,
     pattern: pattern.value,
     hasOn: hasFilter.box.checked,
@@ -270,20 +234,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'sched
     const v = editorValues(s);
     nameInput.value = v.name;
     enabled.box.checked = v.enabled;
-    every.value = v.every;
-    unit.value = v.unit;
-    at.value = v.at;
-    weekday.value = String(v.weekday);
-    olderTick.checked = v.olderOn;
-    olderAmount.value = v.olderAmount;
-    olderUnit.value = v.olderUnit;
-    gentle.box.checked = v.gentle;
-    capTick.checked = v.capOn;
-    cap.value = v.cap;
-    restTick.checked = v.restOn;
-    work.value = v.work;
-    rest.value = v.rest;
-    oldest.box.checked = v.oldestFirst;
+    cadence.fill(v);
     content.value = v.content;
     pattern.value = v.pattern;
     hasFilter.box.checked = v.hasOn;
@@ -295,7 +246,6 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'sched
     if (allDms) picker.open(s.target.excluded ?? [], targets.get().dms);
     drawFacts(s);
     refreshHas();
-    refreshCadence();
     disarm();
   };
 
