@@ -255,6 +255,35 @@ describe('when Discord says stop', () => {
     assert.equal(overview.accounts.find((a) => a.id === s.me.id)?.status, 'expired');
   });
 
+  for (const signal of ['a revoked token', 'a block'] as const) {
+    test(`${signal} ends the activity scan at once, and nothing more is sent`, async () => {
+      const b = new WorldBuilder({ start: Date.UTC(2026, 5, 1) });
+      const me = b.user({ username: 'sweeper' });
+      const guilds = [0, 1, 2, 3].map((i) => b.guild({ name: `g${i}`, members: [me] }));
+      for (const g of guilds) b.messages(b.channel(g, { name: 'talk' }), 2, (i) => ({ author: me, content: `m ${i}` }));
+      const world = b.build();
+      const c = await started(world, me);
+      const off = c.sim.onRequest((r) => {
+        if (r.route !== 'search.guild' || c.sim.requestsTo('search.guild').length !== 2) return;
+        if (signal === 'a revoked token') world.revokeToken(me);
+        else c.sim.behaviour.block = 'api-ban';
+      });
+      await c.request('scan.start', { targets: guilds.map((g) => ({ id: g.id, guildId: g.id, channelId: null })) });
+      await c.waitFor(() => lines(c).some((l) => l.startsWith('Scan stopped: ')), 'the scan to stop');
+      off();
+      // The hook runs once the second search was answered: the third meets the signal, and is the last.
+      const statuses = c.sim.requestsTo('search.guild').map((r) => r.status);
+      assert.deepEqual(statuses, [200, 200, signal === 'a revoked token' ? 401 : 429]);
+      const stopAt = c.sim.requests.findIndex((r) => r.status === 401 || r.status === 429);
+      if (signal === 'a revoked token') {
+        assert.ok(lines(c).includes('Scan stopped: Your saved session has expired. Paste a fresh token.'));
+        const overview = await c.request('overview.get', null);
+        assert.equal(overview.accounts.find((a) => a.id === me.id)?.status, 'expired');
+      } else assert.ok(lines(c).some((l) => l.startsWith('Scan stopped: Discord has blocked requests from this network')));
+      assert.deepEqual(c.sim.requests.slice(stopAt + 1).map((r) => r.route), [], 'nothing sent after it');
+    });
+  }
+
   test('a revoked token ends a queue: the jobs after it are skipped', async () => {
     const s = server();
     const c = await started(s.world, s.me);
