@@ -92,6 +92,42 @@ e2eSuite('the lists at 1280×800', { world, signInWith: owner.token, viewport: {
     assert.equal(await w.lists.litRows().count(), 1);
   });
 
+  test('the sections of the deletion form fold, each level opening those it needs and any holding a setting', async ({ page }) => {
+    const w = appWindow(page);
+    const sections = ['panel-dates', 'panel-filters', 'panel-pacing', 'panel-limits'] as const;
+    const unfolded = async (): Promise<string[]> => {
+      const open: string[] = [];
+      for (const id of sections) {
+        const el = page.getByTestId(id);
+        if ((await el.isVisible()) && (await el.evaluate((d) => d instanceof HTMLDetailsElement && d.open))) open.push(id);
+      }
+      return open;
+    };
+    await w.frame.setLevel('easy');
+    await w.form.setDelays(30_000, 1_000);
+    assert.deepEqual(await unfolded(), ['panel-dates']);
+    await w.frame.setLevel('advanced');
+    assert.deepEqual(await unfolded(), ['panel-dates', 'panel-filters']);
+
+    // A heading folds and unfolds from the keyboard as well.
+    await page.getByTestId('panel-filters').locator('summary').focus();
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await unfolded(), ['panel-dates']);
+    await page.keyboard.press('Space');
+    assert.deepEqual(await unfolded(), ['panel-dates', 'panel-filters']);
+
+    await w.form.setCap(5);
+    await w.frame.setLevel('easy');
+    await w.frame.setLevel('advanced');
+    assert.deepEqual(await unfolded(), ['panel-dates', 'panel-filters', 'panel-limits'], 'the cap keeps its section open');
+    await w.form.setDelays(100, 50);
+    await w.frame.setLevel('easy');
+    await w.frame.setLevel('advanced');
+    assert.deepEqual(await unfolded(), ['panel-dates', 'panel-filters', 'panel-pacing', 'panel-limits'], 'so do faster delays');
+    await w.form.setCap(null);
+    await w.frame.setLevel('easy');
+  });
+
   test('no token of the world reached the page in any frame', async ({ frames }) => {
     assertNoTokenInFrames(frames, worldTokens(world));
   });

@@ -135,6 +135,9 @@ async function walk(page: Page, world: SeedWorld, look: Look, camera: Camera): P
   await setMode('review');
   await id('deletion-view').scrollIntoViewIfNeeded();
   await camera.shot('form-advanced');
+  for (const section of ['panel-pacing', 'panel-limits']) await id(section).locator('summary').click();
+  await id('panel-limits').scrollIntoViewIfNeeded();
+  await camera.shot('form-advanced-unfolded');
   await id('tool-tab-moderator').click();
   await id('moderator-box').scrollIntoViewIfNeeded();
   await camera.shot('tool-moderator');
