@@ -87,6 +87,9 @@ async function walk(page: Page, world: SeedWorld, look: Look, camera: Camera): P
   // --- Servers, a server and its channel picker
   await openServers();
   await camera.shot('servers');
+  await id('scan-button').click();
+  await page.getByTestId('scan-status').filter({ hasText: /^\d+ of \d+ scanned$/ }).waitFor({ timeout: STEP_TIMEOUT_MS });
+  await camera.shot('servers-scanned');
   await id(`guild-row-${main.id}`).click();
   await page.getByTestId('channel-summary').filter({ hasText: /^Selected: entire server/ }).waitFor();
   await camera.shot('server-channels');
