@@ -23,6 +23,7 @@ e2eSuite('reloading the page in the middle of a run', { world, signInWith: me.to
     await w.frame.openDeleter(me.id);
     await w.frame.setLevel('advanced');
     await w.form.setDelays(100, 50);
+    await w.form.openSection('panel-pacing');
     await page.getByTestId('rest-tick').setChecked(true);
     await page.getByTestId('rest-work').fill('1');
     await page.getByTestId('rest-rest').fill('1440');

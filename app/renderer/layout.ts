@@ -79,10 +79,12 @@ export function mountLayout(root: HTMLElement, stores: ViewStores): Mounted & { 
     slots.pickerHint,
     slots.schedules,
   ]);
+  // The tool strip and the picker card share one box, which on the Servers and DMs places takes
+  // the height the window leaves, so the lists grow with the window.
+  const picking = h('div', { class: 'picking' }, [slots.toolStrip, pickerCard]);
   const mainArea = h('main', { class: 'main-area', testid: 'main-area' }, [
-    slots.toolStrip,
     slots.overview,
-    pickerCard,
+    picking,
     slots.deletionView,
     slots.scheduleForm,
     toolsScreen,
@@ -109,11 +111,13 @@ export function mountLayout(root: HTMLElement, stores: ViewStores): Mounted & { 
     show(slots.overview, v.overview);
     show(pickerCard, v.pickerCard);
     show(slots.toolStrip, v.toolStrip);
+    show(picking, v.toolStrip || v.pickerCard);
     show(slots.deletionView, v.deletionView);
     show(slots.channelPicker, v.channelPicker);
     // The Schedules place has a sidebar and a screen of its own, and the room of the whole area.
     show(slots.sidebar, !v.schedulesScreen);
     pickerCard.classList.toggle('tall', v.schedulesScreen);
+    mainArea.classList.toggle('fill-picker', v.pickerCard && !v.schedulesScreen);
     show(slots.progress, v.progressAndLog);
     show(slots.log, v.progressAndLog);
     show(toolsScreen, v.toolsScreen);
@@ -123,10 +127,14 @@ export function mountLayout(root: HTMLElement, stores: ViewStores): Mounted & { 
     for (const t of TOOL_PANELS) show(slots.tools[t], t === tool);
   });
 
-  // A run started in this window dims the navigation and folds the picking away.
-  life.watch(run, runFocus, (locked) => {
+  // A run started in this window dims the navigation and folds the picking away. When it ends
+  // the picking comes back above the progress and log the person was watching, which stay put.
+  life.watch(run, runFocus, (locked, before) => {
+    const watched = before && !locked ? slots.progress.firstElementChild : null;
+    const from = watched?.getBoundingClientRect().top ?? 0;
     document.body.classList.toggle('run-focus', locked);
     slots.sideNav.inert = locked;
+    if (watched) mainArea.scrollTop += watched.getBoundingClientRect().top - from;
   });
   life.watch(settings, (s) => s.look, (look) => {
     document.body.classList.toggle('modern', look === 'modern');

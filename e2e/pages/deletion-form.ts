@@ -56,8 +56,15 @@ export class DeletionForm {
     await setRange(this.deleteDelay, deleteMs);
   }
 
+  /** Unfolds a section of the options ("panel-pacing", "panel-limits", ...) when it is folded. */
+  async openSection(testid: string): Promise<void> {
+    const section = this.page.getByTestId(testid);
+    if (!(await section.evaluate((el) => el instanceof HTMLDetailsElement && el.open))) await section.locator('summary').click();
+  }
+
   /** The run limit "Stop after N deletions", or none. */
   async setCap(cap: number | null): Promise<void> {
+    await this.openSection('panel-limits');
     await this.capTick.setChecked(cap !== null);
     if (cap !== null) await this.capInput.fill(String(cap));
   }

@@ -24,6 +24,7 @@ import {
   whereText,
   type FilterOptions,
 } from '../form-rules.ts';
+import { DELETE_DELAY_DEFAULT, FORM_SECTIONS, SEARCH_DELAY_DEFAULT, openSections, type FormSection } from '../form-sections.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import { queueHeader } from '../queue-rules.ts';
 import type { Stores } from '../stores/index.ts';
@@ -33,8 +34,12 @@ import { selectionReady } from '../target-rules.ts';
 import { mainViewOf, type ViewStores } from '../view-of.ts';
 import { now } from '../window-clock.ts';
 
-function panel(testid: string, heading: string, children: (Node | string | null)[]): HTMLElement {
-  return h('section', { class: 'panel', testid }, [h('h3', { text: heading }), ...children]);
+/** A section of the options that folds under its heading. */
+function panel(testid: string, heading: string, children: (Node | string | null)[]): HTMLDetailsElement {
+  return h('details', { class: 'panel fold', testid, set: { open: true } }, [
+    h('summary', { class: 'fold-head' }, [h('h3', { text: heading })]),
+    h('div', { class: 'fold-body' }, children),
+  ]);
 }
 
 function hint(text: string): HTMLElement {
@@ -127,10 +132,10 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
   const filterProblem = (): boolean => hasFilterProblem(hasFilter.box.checked, hasTicked());
 
   // --- pacing
-  const searchDelay = h('input', { testid: 'search-delay', set: { type: 'range', min: '100', max: '60000', step: '100', value: '30000' } });
-  const searchDelayValue = h('span', { class: 'slider-value', testid: 'search-delay-value', text: '30000 ms' });
-  const deleteDelay = h('input', { testid: 'delete-delay', set: { type: 'range', min: '50', max: '10000', step: '50', value: '1000' } });
-  const deleteDelayValue = h('span', { class: 'slider-value', testid: 'delete-delay-value', text: '1000 ms' });
+  const searchDelay = h('input', { testid: 'search-delay', set: { type: 'range', min: '100', max: '60000', step: '100', value: String(SEARCH_DELAY_DEFAULT) } });
+  const searchDelayValue = h('span', { class: 'slider-value', testid: 'search-delay-value', text: `${SEARCH_DELAY_DEFAULT} ms` });
+  const deleteDelay = h('input', { testid: 'delete-delay', set: { type: 'range', min: '50', max: '10000', step: '50', value: String(DELETE_DELAY_DEFAULT) } });
+  const deleteDelayValue = h('span', { class: 'slider-value', testid: 'delete-delay-value', text: `${DELETE_DELAY_DEFAULT} ms` });
   const gentle = checkbox(
     'gentle-pace',
     'Gentle pace: at least 30 s between searches and 4 s between deletions, each randomized, and no re-read of the history afterwards (what Easy mode always does)',
@@ -377,6 +382,19 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
   life.watchAll([session, settings, run, targets], () => mainViewOf(stores), (view) => {
     for (const p of advancedPanels) show(p, view.advancedOptions);
     show(moderatorBox, view.moderatorBox);
+  });
+  // Each level starts with the sections it needs open; the user folds and unfolds from there.
+  const sections: Record<FormSection, HTMLDetailsElement> = { dates, filters, pacing, limits, moderator: moderatorBox };
+  life.watch(settings, (s) => s.advanced, (advanced) => {
+    const open = openSections(advanced, {
+      searchDelay: Number(searchDelay.value),
+      deleteDelay: Number(deleteDelay.value),
+      gentle: gentle.box.checked,
+      restOn: restTick.checked,
+      capOn: capTick.checked,
+      oldestFirst: oldestFirst.box.checked,
+    });
+    for (const section of FORM_SECTIONS) sections[section].open = open[section];
   });
   return life;
 }

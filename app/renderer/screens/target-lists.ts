@@ -54,61 +54,93 @@ function sortChoiceOf(value: string): SortChoice {
   return SORT_CHOICES.find((c) => c.id === value)?.id ?? 'recent';
 }
 
-/** A list that draws its first rows at once and the rest as it is scrolled toward its end. */
+/**
+ * A list that draws its first rows at once and the rest as it is scrolled toward its end, and
+ * can bring one place's row into view, drawing the pieces up to it first.
+ */
 class PiecedList {
   private readonly observer: IntersectionObserver;
-  private more: { sentinel: HTMLElement; draw: () => void } | null = null;
+  private sentinel: HTMLElement | null = null;
+  /** The places shown, in order, and how many of their rows are drawn. */
+  private ids: readonly string[] = [];
+  private drawn = 0;
+  private readonly rowEls = new Map<string, HTMLElement>();
+  private rowsFrom: (from: number, to: number) => DocumentFragment = () => document.createDocumentFragment();
 
   constructor(readonly el: HTMLElement) {
     this.observer = new IntersectionObserver(
       (entries) => {
-        const more = this.more;
-        if (more && entries.some((e) => e.target === more.sentinel && e.isIntersecting)) more.draw();
+        const sentinel = this.sentinel;
+        if (sentinel && entries.some((e) => e.target === sentinel && e.isIntersecting)) this.drawUpTo(this.drawn + MORE_ROWS);
       },
       { root: el, rootMargin: DRAW_AHEAD },
     );
   }
 
-  draw<T>(shown: readonly T[], rowOf: (p: T) => HTMLElement): void {
-    if (this.more) this.observer.unobserve(this.more.sentinel);
-    this.more = null;
-    const rowsUpTo = (from: number, to: number): DocumentFragment => {
+  draw<T extends { id: string }>(shown: readonly T[], rowOf: (p: T) => HTMLElement): void {
+    if (this.sentinel) this.observer.unobserve(this.sentinel);
+    this.sentinel = null;
+    this.rowEls.clear();
+    this.ids = shown.map((p) => p.id);
+    this.rowsFrom = (from, to) => {
       const fragment = document.createDocumentFragment();
-      for (const p of shown.slice(from, to)) fragment.append(rowOf(p));
+      for (const p of shown.slice(from, to)) {
+        const row = rowOf(p);
+        this.rowEls.set(p.id, row);
+        fragment.append(row);
+      }
       return fragment;
     };
-    const first = rowsUpTo(0, FIRST_ROWS);
+    const first = this.rowsFrom(0, FIRST_ROWS);
+    this.drawn = Math.min(FIRST_ROWS, shown.length);
     if (shown.length === 0) first.append(h('div', { class: 'list-empty muted', testid: 'list-empty', text: 'Nothing here' }));
-    if (shown.length <= FIRST_ROWS) {
-      this.el.replaceChildren(first);
+    if (this.drawn < shown.length) {
+      this.sentinel = h('div', { class: 'list-more', attrs: { 'aria-hidden': 'true' } });
+      first.append(this.sentinel);
+    }
+    this.el.replaceChildren(first);
+    if (this.sentinel) this.observer.observe(this.sentinel);
+  }
+
+  private drawUpTo(count: number): void {
+    const sentinel = this.sentinel;
+    if (!sentinel) return;
+    const to = Math.min(count, this.ids.length);
+    sentinel.before(this.rowsFrom(this.drawn, to));
+    this.drawn = to;
+    this.observer.unobserve(sentinel);
+    if (this.drawn >= this.ids.length) {
+      sentinel.remove();
+      this.sentinel = null;
       return;
     }
-    let drawn = FIRST_ROWS;
-    const sentinel = h('div', { class: 'list-more', attrs: { 'aria-hidden': 'true' } });
-    const more = {
-      sentinel,
-      draw: () => {
-        sentinel.before(rowsUpTo(drawn, drawn + MORE_ROWS));
-        drawn += MORE_ROWS;
-        this.observer.unobserve(sentinel);
-        if (drawn >= shown.length) {
-          sentinel.remove();
-          this.more = null;
-          return;
-        }
-        // Observed afresh, so a list still short of its view asks for the next piece at once.
-        this.observer.observe(sentinel);
-      },
-    };
-    first.append(sentinel);
-    this.el.replaceChildren(first);
-    this.more = more;
+    // Observed afresh, so a list still short of its view asks for the next piece at once.
     this.observer.observe(sentinel);
+  }
+
+  /**
+   * Scrolls the list, and nothing around it, just far enough that the place's row is in view.
+   * Nothing happens when the place is not shown or the list is not laid out (hidden).
+   */
+  reveal(id: string): void {
+    const at = this.ids.indexOf(id);
+    if (at < 0 || this.el.clientHeight === 0) return;
+    if (at >= this.drawn) this.drawUpTo(at + 1);
+    const row = this.rowEls.get(id);
+    if (!row) return;
+    const box = this.el.getBoundingClientRect();
+    const rect = row.getBoundingClientRect();
+    const top = rect.top - box.top - this.el.clientTop + this.el.scrollTop;
+    const bottom = top + rect.height;
+    const margin = parseFloat(getComputedStyle(this.el).paddingTop) || 0;
+    if (top - margin < this.el.scrollTop) this.el.scrollTop = top - margin;
+    else if (bottom + margin > this.el.scrollTop + this.el.clientHeight) this.el.scrollTop = bottom + margin - this.el.clientHeight;
   }
 
   dispose(): void {
     this.observer.disconnect();
-    this.more = null;
+    this.sentinel = null;
+    this.rowEls.clear();
   }
 }
 
@@ -141,15 +173,38 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'targe
   const dmList = new PiecedList(h('div', { class: 'list', testid: 'dm-list', hidden: true }));
   life.add(() => guildList.dispose());
   life.add(() => dmList.dispose());
+  // One compact row over the lists and the channel picker, so the lists keep the height.
   const controls = h('div', { class: 'sidebar-controls' }, [
     h('div', { class: 'side-tabs' }, [guildTab, dmTab]),
     filterInput,
     sortSelect,
     h('div', { class: 'hide-row' }, [hideEmpty.row, hideDone.row]),
     h('div', { class: 'scan-row' }, [scanButton, scanStatus]),
-    selectRow,
   ]);
-  life.place(root, h('div', { class: 'sidebar', testid: 'sidebar' }, [controls, guildList.el, dmList.el]));
+  life.place(
+    root,
+    h('div', { class: 'sidebar', testid: 'sidebar' }, [controls, h('div', { class: 'sidebar-lists' }, [selectRow, guildList.el, dmList.el])]),
+  );
+
+  /** The chosen place's row, scrolled into its list's view (a redraw may have moved it anywhere). */
+  const revealTarget = (): void => {
+    const target = targets.get().target;
+    if (target) (target.type === 'guild' ? guildList : dmList).reveal(target.id);
+  };
+  // A list that comes back into view (after a run folded the picker away, or on its place)
+  // shows the chosen row again.
+  const heights = new Map<Element, number>();
+  const resized = new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const before = heights.get(entry.target) ?? 0;
+      const height = entry.contentRect.height;
+      heights.set(entry.target, height);
+      if (before === 0 && height > 0) revealTarget();
+    }
+  });
+  resized.observe(guildList.el);
+  resized.observe(dmList.el);
+  life.add(() => resized.disconnect());
 
   const controlsNow = targets.get().list;
   filterInput.value = controlsNow.text;
@@ -223,6 +278,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'targe
       renderList(dmList, 'dm', s.dms, dmName, dmIcon, s);
       guildCount.textContent = String(tabCount(s.guilds, s.list, s.activity, s.done));
       dmCount.textContent = String(tabCount(s.dms, s.list, s.activity, s.done));
+      revealTarget();
     },
   );
   life.watchAll([session, settings, run, targets, queue, tools], () => [tickMode(), queue.get().jobs, tools.get().reactionPlaces] as const, syncTicks);
@@ -250,7 +306,10 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'targe
   });
   life.watch(targets, (s) => [s.scan, s.guilds, s.dms, s.activity] as const, ([scan, guilds, dms, activity]) => {
     scanButton.textContent = scanButtonText(scan);
-    scanStatus.textContent = scanStatusText(scan, [...guilds.map((g) => g.id), ...dms.map((d) => d.id)], activity);
+    const status = scanStatusText(scan, [...guilds.map((g) => g.id), ...dms.map((d) => d.id)], activity);
+    scanStatus.textContent = status;
+    // The row is compact: a status cut short still reads whole on hover.
+    scanStatus.title = status;
   });
   return life;
 }

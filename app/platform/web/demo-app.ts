@@ -1,0 +1,77 @@
+// The demo's pieces, started together: the local Discord simulator with its seeded world and the
+// browser shell against it, in a data folder of its own that is removed on close, signed in as
+// the seeded account (the second seeded account is saved too, for switching). `npm run demo`
+// opens it in a window; the screenshot script drives the same pieces without one.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createFastClock, realClock } from '../../core/clock.ts';
+import { createApp } from '../../main/app.ts';
+import { seedWorld, type SeedWorld } from '../../../sim/seed.ts';
+import { startSimulator, type Simulator } from '../../../sim/server.ts';
+import { ensurePage } from '../shared/page-build.ts';
+import { iconIn, startWebShell, type WebShell } from './shell.ts';
+
+const ROOT = resolve(import.meta.dirname, '..', '..', '..');
+
+export interface DemoOptions {
+  /** The core and the simulator run this many times faster than the wall clock (1 or more). */
+  speed: number;
+  /** This data folder, kept as it is; a throwaway one otherwise. */
+  userDataDir: string | null;
+  /** The Chromium for the app window and the login window, or null when there is none. */
+  chromium: string | null;
+  /** false: no app window; whoever started the demo opens the page. */
+  appWindow: boolean;
+  print?(line: string): void;
+}
+
+export interface Demo {
+  shell: WebShell;
+  sim: Simulator;
+  world: SeedWorld;
+  /** Quits the shell, closes the simulator and removes a throwaway data folder. */
+  close(): Promise<void>;
+}
+
+export async function startDemo(options: DemoOptions): Promise<Demo> {
+  const clock = options.speed > 1 ? createFastClock(options.speed) : realClock;
+  const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
+  const world = seedWorld();
+  const sim = await startSimulator(world, { clock });
+  const dataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'velmora-demo-'));
+  const cleanUp = async (): Promise<void> => {
+    await sim.close();
+    if (!options.userDataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
+  };
+  let shell: WebShell;
+  try {
+    shell = await startWebShell({
+      createApp,
+      addresses: { apiBase: sim.apiBase, webOrigin: sim.origin, cdnBase: sim.cdnBase },
+      dataDir,
+      pageDir: ensurePage(ROOT),
+      version,
+      clock,
+      chromium: options.chromium,
+      appWindow: options.appWindow,
+      iconPath: iconIn(join(ROOT, 'app', 'assets')),
+      ...(options.print ? { print: options.print } : {}),
+      beforeReady: async (app) => {
+        // Each one saved becomes the launch account: the seeded account goes last.
+        for (const user of [world.users.mod, world.users.me]) {
+          if (user.token) await app.request('accounts.connectToken', { token: user.token, remember: true });
+        }
+      },
+    });
+  } catch (err) {
+    await cleanUp();
+    throw err;
+  }
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= shell.quit().finally(cleanUp);
+    return closing;
+  };
+  return { shell, sim, world, close };
+}

@@ -1,0 +1,265 @@
+// `npm run screenshots`: walks every screen of the demo in a headless Chromium, at two window
+// sizes and in both looks, and writes what it sees as PNG files under .screenshots/ (one folder
+// per look, each file named by its place in the walk, the screen and the window size), so a
+// change to the window can be looked at before and after. Each walk starts on a fresh demo: a
+// run deletes the simulator's messages, and the next walk should find them again.
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { runningAsRoot } from '../app/platform/web/app-window.ts';
+import { startDemo } from '../app/platform/web/demo-app.ts';
+import { findChromium } from '../app/platform/web/desktop-tools.ts';
+import type { SeedWorld } from '../sim/seed.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const OUT = join(ROOT, '.screenshots');
+const SIZES = [
+  { width: 1280, height: 800 },
+  { width: 900, height: 700 },
+] as const;
+const LOOKS = ['classic', 'modern'] as const;
+type Look = (typeof LOOKS)[number];
+/**
+ * The demo's time runs this much faster, so a run at the gentle pace moves on between two
+ * pictures (a deletion every 80 ms or so) without being over before the first one.
+ */
+const SPEED = 50;
+/** How long one step may wait for the page to show what it waits for. */
+const STEP_TIMEOUT_MS = 60_000;
+/** Chromium's own traffic stays off: nothing but the demo on loopback is needed. */
+const QUIET_CHROMIUM = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+/** Writes the pictures of one walk, numbered in the order they are taken. */
+class Camera {
+  private taken = 0;
+  readonly files: string[] = [];
+
+  constructor(
+    private readonly page: Page,
+    private readonly dir: string,
+    private readonly size: string,
+  ) {}
+
+  async shot(screen: string): Promise<void> {
+    // The pointer rests in a corner, so no hover style is in the picture.
+    await this.page.mouse.move(0, 0);
+    this.taken += 1;
+    const file = join(this.dir, `${String(this.taken).padStart(2, '0')}-${screen}-${this.size}.png`);
+    await this.page.screenshot({ path: file, animations: 'disabled', caret: 'hide' });
+    this.files.push(file);
+  }
+}
+
+/** The walk through every place, mode and tool the demo offers, taking a picture of each. */
+async function walk(page: Page, world: SeedWorld, look: Look, camera: Camera): Promise<void> {
+  const id = (testid: string): Locator => page.getByTestId(testid);
+  const shown = (testid: string): Promise<void> => id(testid).waitFor({ state: 'visible' });
+  const stats = id('stats-line');
+  const me = world.users.me;
+  const { main, markup, quiet } = world.guilds;
+
+  const openServers = async (): Promise<void> => {
+    await id(`nav-account-${me.id}`).click();
+    await shown('picker-card');
+    await id('tab-guilds').click();
+  };
+  const setMode = (mode: string): Promise<void> => id(`mode-${mode}`).click();
+  const setLevel = (level: 'easy' | 'advanced'): Promise<void> => id(`level-${level}`).click();
+  const runEnded = (): Promise<void> => shown('start-button');
+
+  // --- the frame: Overview, the look, quick settings and the account menu
+  await shown('overview-page');
+  await id('quick-settings-button').click();
+  await shown('quick-settings-panel');
+  await id(`ui-${look}`).click();
+  await page.locator(`body.${look}`).waitFor({ state: 'attached' });
+  await camera.shot('quick-settings');
+  await id('quick-settings-button').click();
+  await id('quick-settings-panel').waitFor({ state: 'hidden' });
+  await camera.shot('overview');
+  await id('user-chip').click();
+  await shown('account-menu');
+  await camera.shot('account-menu');
+  await id('user-chip').click();
+  await id('account-menu').waitFor({ state: 'hidden' });
+
+  // --- Servers, a server and its channel picker
+  await openServers();
+  await camera.shot('servers');
+  await id('scan-button').click();
+  await page.getByTestId('scan-status').filter({ hasText: /^\d+ of \d+ scanned$/ }).waitFor({ timeout: STEP_TIMEOUT_MS });
+  await camera.shot('servers-scanned');
+  await id(`guild-row-${main.id}`).click();
+  await page.getByTestId('channel-summary').filter({ hasText: /^Selected: entire server/ }).waitFor();
+  await camera.shot('server-channels');
+  await id(`channel-check-${world.channels.general.id}`).click();
+  await page.getByTestId('channel-summary').filter({ hasText: /^Selected: \d+ of \d+ channels$/ }).waitFor();
+  await camera.shot('server-channels-ticked');
+  await id('select-all').check();
+
+  // --- the deletion form in each mode, at Easy
+  for (const mode of ['review', 'preview', 'delete'] as const) {
+    await setMode(mode);
+    await id('actions-row').scrollIntoViewIfNeeded();
+    await camera.shot(`form-${mode}`);
+  }
+  await setMode('schedule');
+  await id('schedule-create').scrollIntoViewIfNeeded();
+  await camera.shot('form-schedule');
+
+  // --- the queue: two servers ticked on the list, then run
+  await setMode('queue');
+  await id(`queue-tick-${quiet.id}`).check();
+  await id(`queue-tick-${markup.id}`).check();
+  await camera.shot('queue-ticks');
+  await id('queue-panel').scrollIntoViewIfNeeded();
+  await camera.shot('queue');
+  await id('run-queue').click();
+  await shown('queue-bar');
+  await camera.shot('queue-running');
+  await id('queue-bar').waitFor({ state: 'hidden', timeout: STEP_TIMEOUT_MS });
+  await camera.shot('queue-finished');
+
+  // --- a schedule made from the Schedule mode, on the Schedules place
+  await openServers();
+  await id(`guild-row-${main.id}`).click();
+  await setMode('schedule');
+  await id('schedule-name').fill('Weekly tidy-up');
+  await id('schedule-create').click();
+  await shown('schedules-screen');
+  await page.locator('[data-testid^="schedule-row-"]').first().click();
+  await shown('schedule-editor');
+  await camera.shot('schedules');
+
+  // --- Advanced: the whole form, the moderator, a preview and its dialog
+  await openServers();
+  await setLevel('advanced');
+  await setMode('review');
+  await id('deletion-view').scrollIntoViewIfNeeded();
+  await camera.shot('form-advanced');
+  for (const section of ['panel-pacing', 'panel-limits']) await id(section).locator('summary').click();
+  await id('panel-limits').scrollIntoViewIfNeeded();
+  await camera.shot('form-advanced-unfolded');
+  await id('tool-tab-moderator').click();
+  await id('moderator-box').scrollIntoViewIfNeeded();
+  await camera.shot('tool-moderator');
+  await id('tool-tab-delete').click();
+  await setMode('preview');
+  await id('start-button').click();
+  await shown('confirm-dialog');
+  await camera.shot('preview-dialog');
+  await id('confirm-close').click();
+  await id('confirm-dialog').waitFor({ state: 'hidden' });
+
+  // --- a run at the gentle pace: its confirmation, its progress and log, then Stop
+  await setLevel('easy');
+  await setMode('review');
+  await id('start-button').click();
+  await shown('confirm-dialog');
+  await camera.shot('confirm-dialog');
+  await id('confirm-yes').click();
+  await stats.filter({ hasText: /deleted ([3-9]|\d{2,}) of/ }).waitFor({ timeout: STEP_TIMEOUT_MS });
+  await camera.shot('run-progress');
+  await id('stop-button').click();
+  await runEnded();
+  await camera.shot('run-stopped');
+
+  // --- DMs, and a run there that completes
+  await id('tab-dms').click();
+  await id(`dm-row-${world.dms.friend.id}`).click();
+  await camera.shot('dms');
+  await setMode('delete');
+  await id('start-button').click();
+  await stats.filter({ hasText: /^Completed/ }).waitFor({ timeout: STEP_TIMEOUT_MS });
+  await runEnded();
+  await camera.shot('run-completed');
+
+  // --- the Advanced tools
+  await setLevel('advanced');
+  for (const tool of ['sweep', 'dmids', 'package', 'reactions', 'leave'] as const) {
+    await id(`tool-tab-${tool}`).click();
+    await shown(`tool-${tool}`);
+    await camera.shot(`tool-${tool}`);
+  }
+  await id('tool-tab-delete').click();
+  await setLevel('easy');
+
+  // --- the connect screen, opened to add an account
+  await id('nav-add-account').click();
+  await shown('connect-screen');
+  await camera.shot('connect');
+  await id('paste-token').locator('summary').click();
+  await shown('connect-token-input');
+  await camera.shot('connect-paste-token');
+  await id('back-to-app').click();
+  await shown('app-screen');
+}
+
+async function walkOnce(browser: Browser, chromiumPath: string, size: { width: number; height: number }, look: Look): Promise<string[]> {
+  const sizeName = `${size.width}x${size.height}`;
+  const dir = join(OUT, look);
+  mkdirSync(dir, { recursive: true });
+  for (const name of readdirSync(dir)) if (name.endsWith(`-${sizeName}.png`)) rmSync(join(dir, name));
+  const demo = await startDemo({ speed: SPEED, userDataDir: null, chromium: chromiumPath, appWindow: false, print: () => {} });
+  const context = await browser.newContext({ viewport: size });
+  try {
+    const page = await context.newPage();
+    page.setDefaultTimeout(STEP_TIMEOUT_MS);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(demo.shell.url);
+    const camera = new Camera(page, dir, sizeName);
+    try {
+      await walk(page, demo.world, look, camera);
+    } catch (err) {
+      const file = join(dir, `failed-${sizeName}.png`);
+      await page.screenshot({ path: file }).catch(() => undefined);
+      const message = err instanceof Error ? err.message : String(err);
+      throw new Error(`The ${look} walk at ${sizeName} stopped after ${camera.files.length} pictures (the page as it stood: ${relative(ROOT, file)}): ${message}`, { cause: err });
+    }
+    if (errors.length > 0) throw new Error(`The page reported errors during the ${look} walk at ${sizeName}: ${errors.join('; ')}`);
+    return camera.files;
+  } finally {
+    await context.close();
+    await demo.close();
+  }
+}
+
+/** "--look=classic" and "--size=900x700" narrow the walks to that look or size; by default all. */
+function choices(argv: readonly string[]): { looks: Look[]; sizes: { width: number; height: number }[] } {
+  const value = (name: string): string | null => argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? null;
+  const look = value('look');
+  const size = value('size');
+  const looks = LOOKS.filter((l) => look === null || l === look);
+  const sizes = SIZES.filter((s) => size === null || `${s.width}x${s.height}` === size);
+  if (looks.length === 0) throw new Error(`--look takes ${LOOKS.join(' or ')}.`);
+  if (sizes.length === 0) throw new Error(`--size takes ${SIZES.map((s) => `${s.width}x${s.height}`).join(' or ')}.`);
+  return { looks, sizes };
+}
+
+async function main(): Promise<void> {
+  const { looks, sizes } = choices(process.argv.slice(2));
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error('No Chromium or Chrome was found on PATH; the screenshots need one.');
+  // Chromium refuses its sandbox to root alone, so only root goes without it.
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, chromiumSandbox: !runningAsRoot(), args: QUIET_CHROMIUM });
+  try {
+    for (const look of looks) {
+      for (const size of sizes) {
+        const files = await walkOnce(browser, chromiumPath, size, look);
+        console.log(`${look}, ${size.width}×${size.height}: ${files.length} pictures in ${relative(ROOT, join(OUT, look))}/`);
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  },
+);
