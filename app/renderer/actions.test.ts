@@ -22,7 +22,7 @@ function progress(running: boolean, delCount: number, extra: Partial<ProgressRec
   return {
     running, delCount, failCount: 0, grandTotal: 10, etr: 0, throttledCount: 0, throttledTotalTime: 0, resting: null,
     capped: false, phase: null, read: null, queue: null, reactions: null, leaving: null, archiving: null, batch: null,
-    label: null, outcome: null, exporting: null, exportOutcome: null, skipped: null, ...extra,
+    label: null, outcome: null, exporting: null, exportOutcome: null, skipped: null, wait: null, summary: null, ...extra,
   };
 }
 

@@ -30,6 +30,8 @@ const idle: ProgressRecord = {
   exporting: null,
   exportOutcome: null,
   skipped: null,
+  wait: null,
+  summary: null,
 };
 
 const rec = (p: Partial<ProgressRecord>, at = NOW): KeptProgress => ({ ...idle, ...p, at });
