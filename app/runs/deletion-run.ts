@@ -408,7 +408,10 @@ export class DeletionRun {
         const job = jobs[i];
         if (!job) continue;
         // Stop may come between two jobs, while no engine runs to notice it.
-        if (this.over()) break;
+        if (this.over()) {
+          this.searchOutcome = 'stopped';
+          break;
+        }
         batch.index = i + 1;
         batch.name = job.name;
         const engine = this.pass(job.id, cap !== null ? { maxDeletions: Math.max(1, cap - batch.deleted) } : {});
