@@ -261,6 +261,56 @@ export interface SkippedCounts {
   locked: number;
 }
 
+/**
+ * What the work under way waits for: the next page, the last look for stragglers, the next
+ * deletion, a cool-down after a rate limit, Discord's index, a retry after a server error, the
+ * next queue job.
+ */
+export type WaitKind = 'page' | 'check' | 'delete' | 'cooldown' | 'index' | 'retry' | 'job';
+
+export interface WaitProgress {
+  kind: WaitKind;
+  /** How long the wait had left when the record was sent, in ms; the window counts down from the record's arrival. */
+  left: number;
+}
+
+/** Why a run of a whole target did not mark it done. */
+export type NotDoneReason = 'filtered' | 'gentle' | 'noRead' | 'stopped' | 'capped' | 'error' | 'failed' | 'locked' | 'unsearched' | 'unread';
+
+/** Whether a run marked its target done: with what it marked, or the reason it did not (the log's "Not marked as done: {why}."). */
+export type DoneVerdict = { marked: true; what: string } | { marked: false; reason: NotDoneReason; why: string };
+
+/** Matches a run did not get to: Discord's search count (`estimated`) or a count of the records. */
+export interface Remaining {
+  count: number;
+  estimated: boolean;
+}
+
+export interface JobEnding {
+  name: string;
+  status: QueueJobStatus;
+  deleted: number;
+  failed: number;
+  done: DoneVerdict | null;
+}
+
+/** How a deletion, a queue or a data-package deletion ended, as its records show it. */
+export interface RunSummary {
+  work: 'deletion' | 'queue' | 'package';
+  outcome: 'completed' | 'stopped' | 'capped' | 'failed';
+  /** The failure, as one sentence, of a failed run. */
+  error: string | null;
+  deleted: number;
+  failed: number;
+  skipped: SkippedCounts;
+  /** What the work did not get to; null when the records cannot say. */
+  remaining: Remaining | null;
+  /** A deletion's done mark; null where none applies (a declined run, a queue, a package). */
+  done: DoneVerdict | null;
+  /** A queue's jobs in order, as each ended; empty for other work. */
+  jobs: JobEnding[];
+}
+
 export interface ProgressRecord {
   running: boolean;
   delCount: number;
@@ -284,6 +334,10 @@ export interface ProgressRecord {
   exportOutcome: 'done' | 'failed' | 'stopped' | null;
   /** What the run left alone so far, and why; null for work that deletes nothing. */
   skipped: SkippedCounts | null;
+  /** A wait under way with its time left, or null; a rest break is `resting`. */
+  wait: WaitProgress | null;
+  /** How the last deletion, queue or data-package deletion ended; null while anything runs. */
+  summary: RunSummary | null;
 }
 
 export type LogType = 'debug' | 'info' | 'verb' | 'warn' | 'error' | 'success';

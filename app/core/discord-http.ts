@@ -207,6 +207,8 @@ export interface RetryPolicy {
   signal?: AbortSignal | undefined;
   /** Told before each wait: what went wrong, how long it waits, which retry of how many. */
   onRetry?: (why: string, waitMs: number, retry: number, of: number) => void;
+  /** Told when that wait is over, before the next try goes out. */
+  onWaited?: () => void;
 }
 
 /**
@@ -241,6 +243,7 @@ export async function askWithRetries(
     const why = answer ? `Discord's servers answered HTTP ${answer.status}` : (failure?.userMessage ?? 'Discord could not be reached').replace(/\.$/, '');
     retry.onRetry?.(why, ms, attempt, TRANSIENT_TRIES - 1);
     await retry.clock.sleep(ms, retry.signal);
+    retry.onWaited?.();
     if (retry.signal?.aborted) throw new RequestStopped();
     wait *= 2;
   }

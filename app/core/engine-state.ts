@@ -1,6 +1,6 @@
 // The deletion engine's data: the plan a pass starts from, its state while it runs, the hooks
 // its owner hands in, and the result it answers.
-import type { HasType } from '../contract.ts';
+import type { HasType, WaitKind } from '../contract.ts';
 import type { DiscordMessage, DiscordSearchAnswer } from './discord-types.ts';
 import type { SkipReason } from './page-filter.ts';
 import type { Token } from './token.ts';
@@ -29,6 +29,8 @@ export const DELETE_RETRY_FALLBACK = 1_000;
 export const HISTORY_RETRY_FALLBACK = 5_000;
 /** Longest single wait of a rest, so that Stop is noticed within a second. */
 export const REST_STEP = 1_000;
+/** A wait at least this long is shown to the window while it lasts; shorter ones would only flicker. */
+export const SHOWN_WAIT = 2_000;
 export const MAX_JITTER = 0.9;
 
 /** One work/rest clock that several passes run after one another can share. */
@@ -105,6 +107,12 @@ export interface CrawlProgress {
   done: boolean;
 }
 
+/** A wait of the pass, shown while it lasts: which it is and when it ends on the app's clock. */
+export interface PassWait {
+  readonly kind: Exclude<WaitKind, 'job'>;
+  readonly until: number;
+}
+
 export interface EngineState {
   running: boolean;
   delCount: number;
@@ -115,6 +123,7 @@ export interface EngineState {
   stalePages: number;
   capReached: boolean;
   restingUntil: number | null;
+  waiting: PassWait | null;
   _seachResponse: DiscordSearchAnswer | null;
   _messagesToDelete: DiscordMessage[];
   _pageStart: number;
@@ -133,6 +142,7 @@ export function initialState(): EngineState {
     stalePages: 0,
     capReached: false,
     restingUntil: null,
+    waiting: null,
     _seachResponse: null,
     _messagesToDelete: [],
     _pageStart: 0,
@@ -176,6 +186,7 @@ export interface PassProgress {
   readonly throttledCount: number;
   readonly throttledTotalTime: number;
   readonly restingUntil: number | null;
+  readonly wait: PassWait | null;
   readonly capReached: boolean;
   readonly crawl: Readonly<CrawlProgress> | null;
   readonly skipped: SkipCounts;

@@ -94,7 +94,7 @@ export class HistorySource implements PageSource {
         io.log.warn(
           `Being rate limited while reading history! Cooling down for ${coolDown}ms and slowing page reads from ${old}ms to ${next}ms.`,
         );
-        await io.sleep(coolDown);
+        await io.waitOut('cooldown', coolDown);
         continue;
       }
 
@@ -151,7 +151,7 @@ export class HistorySource implements PageSource {
       if (crawl.pages % 10 === 0) {
         io.log.verb(`Read ${crawl.pages} pages of history, ${crawl.found + batch.length} of your messages found so far...`);
       }
-      await io.pause(io.pacer.crawlDelay);
+      await io.pause(io.pacer.crawlDelay, 'page');
       await io.maybeRest();
     }
 

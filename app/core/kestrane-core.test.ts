@@ -804,3 +804,51 @@ describe('a Discord that never answers', () => {
     }
   });
 });
+
+describe('waits the window is shown', () => {
+  /** Every change of the announced wait, as [kind, ms left when announced]; and each one must last to its end unannounced. */
+  function announcedWaits(reports: { at: number; wait: PassProgress['wait'] }[]): [string, number][] {
+    const shown: [string, number][] = [];
+    reports.forEach(({ at, wait }, i) => {
+      if (!wait || reports[i - 1]?.wait === wait) return;
+      shown.push([wait.kind, wait.until - at]);
+      // Nothing is reported while it lasts, and the report that ends it comes when it is over.
+      const next = reports[i + 1];
+      assert.equal(next?.wait ?? null, null, `the ${wait.kind} wait is cleared by the next report`);
+      assert.ok(next && next.at >= wait.until, `the ${wait.kind} wait is not cut short`);
+    });
+    return shown;
+  }
+
+  test('each wait long enough to notice is announced once with its end, and cleared when it is over', async () => {
+    const cases: [string, DiscordMessage[], Options, (d: FakeDiscord) => void, [string, number][]][] = [
+      ['pages and the final check', many(30), { deleteDelay: 500 }, () => undefined, [['page', 30_000], ['check', 10_000]]],
+      ['a slow pace between deletions', many(2), { deleteDelay: 4_000 }, () => undefined, [['delete', 4_000], ['delete', 4_000], ['check', 10_000]]],
+      ['an index that is not ready', [], {}, (d) => d.script.search.push(json(202, { retry_after: 5 })), [['index', 5_000]]],
+      ['a rate-limited search', [], {}, (d) => d.script.search.push(json(429, { retry_after: 2 })), [['cooldown', 64_000]]],
+      ['a rate-limited deletion', [message(1)], { deleteDelay: 500 }, (d) => d.script.delete.push(json(429, { retry_after: 3 })), [['cooldown', 6_000], ['retry', 3_000], ['delete', 3_000], ['check', 10_000]]],
+      ['a server error on a search', [], {}, (d) => d.script.search.push(html(502)), [['retry', 2_000]]],
+    ];
+    for (const [name, messages, options, arrange, expected] of cases) {
+      const { discord, clock, engine, hooks } = setup(messages, options);
+      arrange(discord);
+      const reports: { at: number; wait: PassProgress['wait'] }[] = [];
+      hooks.onProgress = (p) => reports.push({ at: clock.now(), wait: p.wait });
+      await engine.run();
+      assert.deepEqual(announcedWaits(reports), expected, name);
+      assert.equal(engine.progress().wait, null, `${name}: no wait once the pass is over`);
+    }
+  });
+
+  test('a wait cut short by Stop is not left showing', async () => {
+    const { clock, engine, hooks } = setup(many(30), { deleteDelay: 500 });
+    clock.hold = (ms) => ms === 30_000;
+    clock.onHold = () => engine.stop();
+    const reports: PassProgress['wait'][] = [];
+    hooks.onProgress = (p) => reports.push(p.wait);
+    const result = await engine.run();
+    assert.equal(result.outcome, 'stopped');
+    assert.ok(reports.some((w) => w?.kind === 'page'), 'the page wait was shown');
+    assert.equal(reports.at(-1), null);
+  });
+});

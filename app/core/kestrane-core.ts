@@ -24,6 +24,7 @@ import {
   FINAL_CHECK_DELAY,
   MAX_SEARCH_URL,
   REST_STEP,
+  SHOWN_WAIT,
   STALE_PAGE_LIMIT,
   defaultPlan,
   initialState,
@@ -39,6 +40,7 @@ import {
   type PassPlan,
   type PassProgress,
   type PassResult,
+  type PassWait,
   type PlaceLabel,
   type SeenThread,
   type SkipCounts,
@@ -69,6 +71,7 @@ export {
   MAX_SEARCH_URL,
   REST_STEP,
   SEARCH_PAGE_SIZE,
+  SHOWN_WAIT,
   STALE_PAGE_LIMIT,
   defaultPlan,
   noSkips,
@@ -88,6 +91,7 @@ export type {
   PassPlan,
   PassProgress,
   PassResult,
+  PassWait,
   PlaceLabel,
   SeenThread,
   SkipCounts,
@@ -207,9 +211,10 @@ export class KestraneCore {
       now: () => this.clock.now(),
       request: (url, method) => this.timedFetch(url, method),
       sleep: (ms) => this.sleep(ms),
+      waitOut: (kind, ms) => this.waitOut(kind, ms),
       throttled: (ms) => this.throttled(ms),
       printStats: () => this.printStats(),
-      pause: (ms) => this.pause(ms),
+      pause: (ms, kind) => this.pause(ms, kind),
       maybeRest: () => this.maybeRest(),
     };
   }
@@ -219,6 +224,25 @@ export class KestraneCore {
     const signal = this.controller.signal;
     await this.clock.sleep(ms, signal);
     return signal.aborted;
+  }
+
+  /**
+   * Waits as `sleep` does; a wait long enough to notice is shown to the window while it lasts,
+   * so a quiet stretch says what it waits for.
+   */
+  private async waitOut(kind: PassWait['kind'], ms: number): Promise<boolean> {
+    if (!(ms >= SHOWN_WAIT) || this.halted) return this.sleep(ms);
+    this.showWait({ kind, until: this.clock.now() + ms });
+    try {
+      return await this.sleep(ms);
+    } finally {
+      this.showWait(null);
+    }
+  }
+
+  private showWait(wait: PassWait | null): void {
+    this.s.waiting = wait;
+    this.report();
   }
 
   private get halted(): boolean {
@@ -239,6 +263,7 @@ export class KestraneCore {
       throttledCount: this.st.throttledCount,
       throttledTotalTime: this.st.throttledTotalTime,
       restingUntil: s.restingUntil,
+      wait: s.waiting,
       capReached: s.capReached,
       crawl: s._crawl ? { ...s._crawl, queue: [...s._crawl.queue] } : null,
       skipped: this.skipCounts(),
@@ -419,11 +444,11 @@ export class KestraneCore {
       if (s.delCount + s.failCount >= s.grandTotal) {
         const ms = this.jittered(Math.min(this.source.pageDelay(), FINAL_CHECK_DELAY));
         this.log.verb(`Waiting ${(ms / 1000).toFixed(2)}s before checking whether anything is left...`);
-        await this.sleep(ms);
+        await this.waitOut('check', ms);
       } else {
         const ms = this.jittered(this.source.pageDelay());
         this.log.verb(`Waiting ${(ms / 1000).toFixed(2)}s before the next page...`);
-        await this.sleep(ms);
+        await this.waitOut('page', ms);
       }
       await this.maybeRest();
     }
@@ -465,8 +490,8 @@ export class KestraneCore {
     return this.pacer.jittered(ms);
   }
 
-  async pause(ms: number): Promise<void> {
-    await this.sleep(this.jittered(ms));
+  async pause(ms: number, kind: PassWait['kind']): Promise<void> {
+    await this.waitOut(kind, this.jittered(ms));
   }
 
   async maybeRest(): Promise<void> {
@@ -579,7 +604,13 @@ export class KestraneCore {
         return await askWithRetries(this.doFetch, url, options, this.limits, {
           clock: this.clock,
           signal,
-          onRetry: (why, ms, retry, of) => this.log.warn(`${escapeHTML(why)}; trying again in ${Math.round(ms / 1000)} s (${retry} of ${of})...`),
+          onRetry: (why, ms, retry, of) => {
+            this.log.warn(`${escapeHTML(why)}; trying again in ${Math.round(ms / 1000)} s (${retry} of ${of})...`);
+            if (ms >= SHOWN_WAIT) this.showWait({ kind: 'retry', until: this.clock.now() + ms });
+          },
+          onWaited: () => {
+            if (this.s.waiting?.kind === 'retry') this.showWait(null);
+          },
         });
       }
       return await askDiscord(this.doFetch, url, options, this.limits);
@@ -701,7 +732,7 @@ export class KestraneCore {
         // A stop during the cool-down means no retry is sent.
         if (!s.running || this.halted) break;
         this.log.verb(`Retrying in ${this.pacer.deleteDelay}ms... (${tries}/${attempts})`);
-        if (await this.sleep(this.pacer.deleteDelay)) break;
+        if (await this.waitOut('retry', this.pacer.deleteDelay)) break;
       }
 
       this.calcEtr();
@@ -717,7 +748,7 @@ export class KestraneCore {
         return;
       }
 
-      await this.pause(this.pacer.deleteDelay);
+      await this.pause(this.pacer.deleteDelay, 'delete');
       await this.maybeRest();
     }
   }
@@ -750,7 +781,7 @@ export class KestraneCore {
       this.printStats();
       const coolDown = Math.max(wait * 2, next);
       this.log.verb(`Cooling down for ${coolDown}ms before retrying...`);
-      await this.sleep(coolDown);
+      await this.waitOut('cooldown', coolDown);
       return 'RETRY';
     }
 

@@ -3,7 +3,7 @@
 // differ.
 import type { Answer } from './discord-http.ts';
 import type { DiscordSearchAnswer } from './discord-types.ts';
-import type { EngineState, PassPlan } from './engine-state.ts';
+import type { EngineState, PassPlan, PassWait } from './engine-state.ts';
 import type { Logger } from './log.ts';
 import type { Pacer } from './pacing.ts';
 
@@ -31,10 +31,12 @@ export interface PassIO {
   request(url: string, method: string): Promise<Answer>;
   /** Waits `ms`, ending early when the pass stops; true when it was cut short. */
   sleep(ms: number): Promise<boolean>;
+  /** `sleep`, shown to the window as this kind of wait while it lasts when it is long enough to notice. */
+  waitOut(kind: PassWait['kind'], ms: number): Promise<boolean>;
   /** Counts one rate-limit or not-indexed answer and the time waited on its account. */
   throttled(ms: number): void;
   printStats(): void;
-  /** The jittered pause between requests. */
-  pause(ms: number): Promise<void>;
+  /** The jittered pause between requests, shown as `waitOut` shows a wait. */
+  pause(ms: number, kind: PassWait['kind']): Promise<void>;
   maybeRest(): Promise<void>;
 }

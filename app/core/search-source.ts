@@ -62,13 +62,13 @@ export class SearchSource implements PageSource {
             throw new IndexNotReady();
           }
           io.log.warn(`This channel isn't indexed yet. Waiting ${wait}ms for discord to index it...`);
-          cutShort = await io.sleep(wait);
+          cutShort = await io.waitOut('index', wait);
         } else {
           const delay = io.pacer.searchLimited(wait);
           io.log.warn(`Being rate limited by the API for ${delay}ms! Increasing search delay...`);
           io.printStats();
           io.log.verb(`Cooling down for ${delay * 2}ms before retrying...`);
-          cutShort = await io.sleep(delay * 2);
+          cutShort = await io.waitOut('cooldown', delay * 2);
         }
         if (cutShort) {
           s._seachResponse = null;

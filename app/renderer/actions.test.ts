@@ -9,6 +9,7 @@ import type {
   RequestArg,
   RequestName,
   RequestResult,
+  RunSummary,
 } from '../contract.ts';
 import { createActions } from './actions.ts';
 import { filterOptionsOf, type FormValues } from './form-rules.ts';
@@ -22,7 +23,7 @@ function progress(running: boolean, delCount: number, extra: Partial<ProgressRec
   return {
     running, delCount, failCount: 0, grandTotal: 10, etr: 0, throttledCount: 0, throttledTotalTime: 0, resting: null,
     capped: false, phase: null, read: null, queue: null, reactions: null, leaving: null, archiving: null, batch: null,
-    label: null, outcome: null, exporting: null, exportOutcome: null, skipped: null, ...extra,
+    label: null, outcome: null, exporting: null, exportOutcome: null, skipped: null, wait: null, summary: null, ...extra,
   };
 }
 
@@ -349,4 +350,46 @@ test('the data package read for one account is gone from the window after an acc
   await settled();
   assert.equal(stores.tools.get().packageInfo, null);
   assert.equal(stores.tools.get().packageStatus, 'No package loaded.');
+});
+
+test('how a run ended stays on view until the next run starts or another target is chosen', async () => {
+  const { core, stores, actions } = setUp({ ...signedInAnswers(ME), 'done.set': () => ({}) });
+  const OTHER_GUILD = '200000000000000002';
+  const ended: RunSummary = {
+    work: 'deletion', outcome: 'capped', error: null, deleted: 3, failed: 0,
+    skipped: { system: 0, pinned: 0, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 0 },
+    remaining: { count: 7, estimated: true }, done: { marked: false, reason: 'capped', why: 'the run stopped at its deletion cap' }, jobs: [],
+  };
+  await actions.boot();
+  await settled();
+  actions.selectTarget('guild', GUILD.id, GUILD.name);
+  await settled();
+  const runTo = async (summary: RunSummary): Promise<void> => {
+    await actions.startRun(filterOptionsOf(FORM));
+    core.emit('runs.progress', progress(true, 1));
+    assert.equal(stores.run.get().result, null, 'nothing while it runs');
+    core.emit('runs.progress', progress(false, summary.deleted, { capped: true, summary }));
+  };
+  await runTo(ended);
+  assert.deepEqual(stores.run.get().result, ended);
+
+  // The core sends its last record again (a Stop with nothing running): the card stays, no newer news.
+  core.emit('runs.progress', progress(false, 3, { capped: true, summary: ended }));
+  assert.deepEqual(stores.run.get().result, ended);
+  actions.selectTarget('guild', GUILD.id, GUILD.name);
+  assert.deepEqual(stores.run.get().result, ended, 'the same target again keeps it');
+  actions.openLog();
+  assert.equal(stores.logs.get().reveals, 1);
+
+  actions.selectTarget('guild', OTHER_GUILD, 'Annex');
+  assert.equal(stores.run.get().result, null, 'another target is chosen');
+  // A repeated record does not bring back what was put away.
+  core.emit('runs.progress', progress(false, 3, { capped: true, summary: ended }));
+  assert.equal(stores.run.get().result, null);
+
+  await runTo({ ...ended, deleted: 5 });
+  assert.equal(stores.run.get().result?.deleted, 5);
+  // A scheduled run in the background is the next run too.
+  core.emit('runs.progress', progress(true, 0, { label: 'Nightly' }));
+  assert.equal(stores.run.get().result, null);
 });

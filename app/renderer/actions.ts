@@ -139,6 +139,8 @@ export interface Actions {
   startLeave(silent: boolean): Promise<void>;
 
   clearLog(key: LogKey): void;
+  /** Brings the log on view into sight ("Open the log" of a run's result). */
+  openLog(): void;
   /** The transport to the core is gone for good. */
   connectionLost(): void;
   /** Stops hearing the core. */
@@ -772,6 +774,8 @@ export function createActions(deps: ActionDeps): Actions {
 
     selectTarget(kind, id, name) {
       if (run.get().running) return;
+      // The result on view was about the target chosen before.
+      if (targets.get().target?.id !== id) run.update((s) => ({ ...s, result: null }));
       targets.update((s) => withTarget(s, { type: kind, id, name }));
       if (kind === 'guild') void loadChannels(id);
     },
@@ -1084,6 +1088,7 @@ export function createActions(deps: ActionDeps): Actions {
       try {
         const info = await bridge.request('package.read', { path });
         if (gen !== generation) return;
+        if (run.get().result?.work === 'package') run.update((s) => ({ ...s, result: null }));
         tools.update((s) => ({
           ...s,
           packageInfo: info,
@@ -1212,6 +1217,10 @@ export function createActions(deps: ActionDeps): Actions {
 
     clearLog(key) {
       logs.update((s) => withCleared(s, key));
+    },
+
+    openLog() {
+      logs.update((s) => ({ ...s, reveals: s.reveals + 1 }));
     },
 
     connectionLost() {

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ProgressRecord } from '../contract.ts';
+import type { ProgressRecord, RunSummary } from '../contract.ts';
 import { makeFmt } from './format.ts';
-import { batchWhere, jobLines, progressCounter, progressLine, progressTitle, runningStatsText, type KeptProgress } from './progress-text.ts';
+import { barTone, batchWhere, fmtCountdown, jobLines, progressCounter, progressLine, progressTitle, runningStatsText, type KeptProgress } from './progress-text.ts';
 
 const fmt = makeFmt('en-US');
 const NOW = 1_700_000_000_000;
@@ -30,6 +30,8 @@ const idle: ProgressRecord = {
   exporting: null,
   exportOutcome: null,
   skipped: null,
+  wait: null,
+  summary: null,
 };
 
 const rec = (p: Partial<ProgressRecord>, at = NOW): KeptProgress => ({ ...idle, ...p, at });
@@ -182,4 +184,70 @@ test('queue job lines: eight shown, then a count of the rest', () => {
       ' and 3 more',
     ],
   );
+});
+
+const SEC = 1_000;
+const ended = (outcome: RunSummary['outcome'], work: RunSummary['work'] = 'deletion'): RunSummary => ({
+  work,
+  outcome,
+  error: outcome === 'failed' ? 'Discord API responded 403' : null,
+  deleted: 4,
+  failed: 0,
+  skipped: { system: 0, pinned: 0, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 0 },
+  remaining: null,
+  done: null,
+  jobs: [],
+});
+
+test('a wait leads the stats line and counts down from the record\'s arrival', () => {
+  const running = { running: true, delCount: 25, grandTotal: 40, etr: 2 * MIN };
+  const cases: [string, Partial<ProgressRecord>, number, string][] = [
+    ['search delay', { ...running, wait: { kind: 'page', left: 30 * SEC } }, 2 * SEC, 'Next page in 28 s · deleted 25 of ~40 · 0 failed · about 2 min remaining · rate-limited 0×'],
+    ['part of a second left counts as a second', { ...running, wait: { kind: 'check', left: 9_200 } }, 0, 'Final check in 10 s · deleted 25 of ~40 · 0 failed · about 2 min remaining · rate-limited 0×'],
+    ['past its end while the next record is on its way', { ...running, wait: { kind: 'delete', left: 4 * SEC } }, 6 * SEC, 'Next deletion in 0 s · deleted 25 of ~40 · 0 failed · about 2 min remaining · rate-limited 0×'],
+    ['cool-down, in minutes', { ...running, throttledCount: 1, wait: { kind: 'cooldown', left: 64 * SEC } }, 0, 'Cooling down after a rate limit, 1:04 left · deleted 25 of ~40 · 0 failed · about 2 min remaining · rate-limited 1×'],
+    ['index', { running: true, wait: { kind: 'index', left: 30 * SEC } }, 0, "Waiting for Discord's search index, 30 s left · deleted 0 of ~0 · 0 failed · under a minute remaining · rate-limited 0×"],
+    ['retry, scheduled and batched', { ...running, label: 'Nightly', batch: { kind: 'search', index: 2, total: 3, name: '', deleted: 5, failed: 0, found: 9 }, wait: { kind: 'retry', left: 4 * SEC } }, 0, 'Scheduled "Nightly" · Search batch 2/3 · Trying Discord again in 4 s · deleted 25 of ~40 (30 total) · 0 failed · about 2 min remaining · rate-limited 0×'],
+    ['next queue job', { running: true, wait: { kind: 'job', left: 8 * SEC } }, 0, 'Next job in 8 s · deleted 0 of ~0 · 0 failed · under a minute remaining · rate-limited 0×'],
+    ['during the direct read', { running: true, phase: 'verify', read: { pages: 3, found: 0, channels: 2, channelsLeft: 1 }, wait: { kind: 'cooldown', left: 20 * SEC } }, 0, 'Cooling down after a rate limit, 20 s left · Direct read of the history · channel 2 of 2 · 300 messages checked · deleted 0 of ~0 · 0 failed · rate-limited 0×'],
+    ['a rest break keeps its own line', { ...running, resting: NOW + 14 * MIN, wait: { kind: 'page', left: 30 * SEC } }, 0, 'Paused for a break · continues by itself in about 14 min · deleted 25 of ~40 so far · 0 failed'],
+  ];
+  for (const [name, p, elapsed, want] of cases) assert.equal(runningStatsText(rec(p), NOW + elapsed, fmt), want, name);
+});
+
+test('countdowns read in seconds, then minutes and seconds, then hours', () => {
+  const cases: [number, string][] = [
+    [0, '0 s'],
+    [-500, '0 s'],
+    [1, '1 s'],
+    [59_000, '59 s'],
+    [59_001, '1:00'],
+    [760_000, '12:40'],
+    [3_599_000, '59:59'],
+    [3_725_000, '1:02:05'],
+  ];
+  for (const [ms, text] of cases) assert.equal(fmtCountdown(ms), text, String(ms));
+});
+
+test('a run that ended on a failure says so, and only then is the bar the danger colour', () => {
+  const cases: [string, Partial<ProgressRecord>, string, string, ReturnType<typeof barTone>][] = [
+    ['completed', { delCount: 4, grandTotal: 4, summary: ended('completed') }, 'Completed: deleted 4 messages, 0 failed.', 'Completed', 'completed'],
+    ['stopped', { delCount: 4, grandTotal: 9, outcome: 'stopped', summary: ended('stopped') }, 'Stopped: deleted 4 messages, 0 failed.', 'Stopped', 'stopped'],
+    ['capped', { delCount: 4, grandTotal: 9, capped: true, summary: ended('capped') }, "Stopped at this run's cap: deleted 4 messages, 0 failed.", 'Stopped at the cap', 'stopped'],
+    ['failed', { delCount: 4, grandTotal: 9, summary: ended('failed') }, 'Stopped by an error: deleted 4 messages, 0 failed.', 'Failed', 'failed'],
+    ['failed before anything was counted', { summary: ended('failed') }, 'Stopped by an error: deleted 0 messages, 0 failed.', 'Failed', 'failed'],
+    ['a package that failed', { delCount: 4, grandTotal: 9, summary: ended('failed', 'package') }, 'Stopped by an error: deleted 4 messages, 0 failed.', 'Failed', 'failed'],
+    // A queue goes on past a failed job: its line is the last job's, the card tells the rest.
+    ['a queue with a failed job', { delCount: 4, grandTotal: 4, summary: ended('failed', 'queue') }, 'Completed: deleted 4 messages, 0 failed.', 'Completed', 'completed'],
+    ['a scheduled run, which has no summary', { delCount: 4, grandTotal: 4, label: 'Nightly' }, 'Completed: deleted 4 messages, 0 failed.', 'Completed', 'completed'],
+    ['cancelled', { grandTotal: 40, outcome: 'cancelled' }, 'Cancelled. Nothing was deleted.', 'Cancelled', null],
+    ['idle', {}, 'Idle', 'Idle', null],
+  ];
+  for (const [name, p, text, title, tone] of cases) {
+    assert.equal(progressLine(rec(p), NOW, fmt).text, text, name);
+    assert.equal(progressTitle(rec(p), 'Hub'), title, name);
+    assert.equal(barTone(rec(p)), tone, name);
+  }
+  assert.equal(barTone(rec({ running: true, delCount: 4, grandTotal: 9 })), null, 'no tone while it runs');
+  assert.equal(progressLine(rec({ delCount: 4, grandTotal: 9, summary: ended('failed') }), NOW, fmt).percent, '44.4%', 'a failed run keeps the bar where it stood');
 });

@@ -1,6 +1,6 @@
 // The texts of the progress area: the bar's share, the stats line, and the Modern look's
 // title, counter and queue job lines, all from one progress record.
-import type { BatchProgress, ProgressRecord, QueueJobStatus, SkippedCounts } from '../contract.ts';
+import type { BatchProgress, ProgressRecord, QueueJobStatus, SkippedCounts, WaitKind, WaitProgress } from '../contract.ts';
 import { countOf, defaultFmt, fmtRemaining, type Fmt } from './format.ts';
 
 /** A progress record as the window keeps it: with the moment it arrived. */
@@ -23,6 +23,32 @@ const SKIP_WORDS: ReadonlyArray<readonly [keyof SkippedCounts, string, string]> 
   ['unusable', 'malformed', 'malformed'],
 ];
 
+/** A countdown: "28 s" under a minute, else "12:40", and "1:02:05" from an hour on. */
+export function fmtCountdown(ms: number): string {
+  const total = Math.max(0, Math.ceil(ms / 1000));
+  if (total < 60) return `${total} s`;
+  const s = String(total % 60).padStart(2, '0');
+  const m = Math.floor(total / 60);
+  if (m < 60) return `${m}:${s}`;
+  return `${Math.floor(m / 60)}:${String(m % 60).padStart(2, '0')}:${s}`;
+}
+
+const WAIT_WORDS: Readonly<Record<WaitKind, (left: string) => string>> = {
+  page: (t) => `Next page in ${t}`,
+  check: (t) => `Final check in ${t}`,
+  delete: (t) => `Next deletion in ${t}`,
+  cooldown: (t) => `Cooling down after a rate limit, ${t} left`,
+  index: (t) => `Waiting for Discord's search index, ${t} left`,
+  retry: (t) => `Trying Discord again in ${t}`,
+  job: (t) => `Next job in ${t}`,
+};
+
+/** What the run waits for and how long it still has, counted from the record's arrival; empty without a wait. */
+export function waitText(wait: WaitProgress | null, sinceArrival: number): string {
+  if (!wait) return '';
+  return WAIT_WORDS[wait.kind](fmtCountdown(wait.left - sinceArrival));
+}
+
 /** ", 3 skipped (2 pinned, 1 system message)"; nothing when nothing was skipped. */
 export function skippedText(skipped: SkippedCounts | null, fmt: Fmt = defaultFmt): string {
   if (!skipped) return '';
@@ -34,6 +60,9 @@ export function skippedText(skipped: SkippedCounts | null, fmt: Fmt = defaultFmt
 export function runningStatsText(p: KeptProgress, now: number, fmt: Fmt = defaultFmt): string {
   const left = Math.max(0, p.etr - (now - p.at));
   const scheduled = p.label ? `Scheduled "${p.label}" · ` : '';
+  // A wait leads the line: it is why nothing else moves.
+  const wait = waitText(p.wait, now - p.at);
+  const waiting = wait ? `${wait} · ` : '';
   const n = fmt.num;
   if (p.reactions) {
     const r = p.reactions;
@@ -69,11 +98,11 @@ export function runningStatsText(p: KeptProgress, now: number, fmt: Fmt = defaul
     const done = Math.max(0, c - (p.read?.channelsLeft ?? 0));
     const where =
       c > 0 ? ` · channel ${n(Math.min(c, done + 1))} of ${n(c)} · ${n((p.read?.pages ?? 0) * 100)} messages checked` : '';
-    return `${scheduled}Direct read of the history${where} · deleted ${n(p.delCount)} of ~${n(p.grandTotal)} · ${n(p.failCount)} failed · rate-limited ${n(p.throttledCount)}×`;
+    return `${scheduled}${waiting}Direct read of the history${where} · deleted ${n(p.delCount)} of ~${n(p.grandTotal)} · ${n(p.failCount)} failed · rate-limited ${n(p.throttledCount)}×`;
   }
   const total = p.batch ? ` (${n(p.batch.deleted + p.delCount)} total)` : '';
   const skipped = skippedText(p.skipped, fmt).replace(/^, /, ' · ');
-  return `${scheduled}${batchWhere(p.batch)}deleted ${n(p.delCount)} of ~${n(p.grandTotal)}${total} · ${n(p.failCount)} failed${skipped} · ${fmtRemaining(left)} remaining · rate-limited ${n(p.throttledCount)}×`;
+  return `${scheduled}${batchWhere(p.batch)}${waiting}deleted ${n(p.delCount)} of ~${n(p.grandTotal)}${total} · ${n(p.failCount)} failed${skipped} · ${fmtRemaining(left)} remaining · rate-limited ${n(p.throttledCount)}×`;
 }
 
 /** The bar's filled share in percent, before the stats line's own rules adjust it. */
@@ -86,6 +115,11 @@ export function barShare(p: ProgressRecord): number {
   return p.grandTotal > 0 ? Math.min(100, (p.delCount / p.grandTotal) * 100) : 0;
 }
 
+/** A deletion or package deletion that ended on a failure; a queue goes on past a failed job, so its line keeps the job's word. */
+function endedOnFailure(p: ProgressRecord): boolean {
+  return !p.running && p.summary !== null && p.summary.outcome === 'failed' && p.summary.work !== 'queue';
+}
+
 export function resultLine(p: ProgressRecord, fmt: Fmt = defaultFmt): { text: string; completed: boolean } {
   const deleted = p.batch ? p.batch.deleted : p.delCount;
   const failed = p.batch ? p.batch.failed : p.failCount;
@@ -95,7 +129,13 @@ export function resultLine(p: ProgressRecord, fmt: Fmt = defaultFmt): { text: st
       : p.batch?.kind === 'search'
         ? ` across ${fmt.num(p.batch.total)} search batches`
         : '';
-  const word = p.outcome === 'stopped' ? 'Stopped' : p.capped ? "Stopped at this run's cap" : 'Completed';
+  const word = endedOnFailure(p)
+    ? 'Stopped by an error'
+    : p.outcome === 'stopped'
+      ? 'Stopped'
+      : p.capped
+        ? "Stopped at this run's cap"
+        : 'Completed';
   return {
     text: `${word}: deleted ${countOf(deleted, 'message', fmt)}, ${fmt.num(failed)} failed${skippedText(p.skipped, fmt)}${across}.`,
     completed: word === 'Completed',
@@ -119,12 +159,22 @@ export function progressLine(p: KeptProgress, now: number, fmt: Fmt = defaultFmt
   else if (p.outcome === 'cancelled') {
     share = 0;
     text = 'Cancelled. Nothing was deleted.';
-  } else if (p.batch || p.delCount || p.grandTotal) {
+  } else if (p.batch || p.delCount || p.grandTotal || endedOnFailure(p)) {
     const result = resultLine(p, fmt);
     text = result.text;
     if (result.completed) share = 100;
   } else text = 'Idle';
   return { text, percent: `${share.toFixed(1)}%` };
+}
+
+export type BarTone = 'completed' | 'stopped' | 'failed';
+
+/** How the bar is coloured once work has ended: by the stats line's word; none while it runs, when idle or cancelled. */
+export function barTone(p: ProgressRecord | null): BarTone | null {
+  if (!p || p.running || p.outcome === 'cancelled' || p.archiving || p.exporting || p.exportOutcome) return null;
+  if (!(p.batch || p.delCount || p.grandTotal || endedOnFailure(p))) return null;
+  if (endedOnFailure(p)) return 'failed';
+  return p.outcome === 'stopped' || p.capped ? 'stopped' : 'completed';
 }
 
 /** The stats line needs a redraw every second (countdowns), except for an export without a chat job. */
@@ -168,6 +218,7 @@ export function progressTitle(p: ProgressRecord, targetName: string | null): str
   if (p.running && p.phase === 'verify') return withName('Direct read');
   if (p.running) return withName('Deleting');
   if (p.outcome === 'cancelled') return 'Cancelled';
+  if (endedOnFailure(p)) return 'Failed';
   if (p.outcome === 'stopped') return 'Stopped';
   if (p.capped) return 'Stopped at the cap';
   if (p.batch || p.delCount || p.grandTotal) return 'Completed';

@@ -2,7 +2,7 @@
 // reaches servers the account left and DMs it closed. The package is read straight from its zip
 // (package-reader.ts) and held in memory, for the account it belongs to only; the deletion runs
 // the engine over the list in slices of 25, so its pacing, rate-limit handling and counting apply.
-import type { PackageDeletionOptions, PackageSummary, RunOptions } from '../contract.ts';
+import type { PackageDeletionOptions, PackageSummary, RunOptions, RunSummary } from '../contract.ts';
 import type { DiscordMessage } from '../core/discord-types.ts';
 import { countOf, escapeHTML, groupDigits, parseDateText, plural } from '../core/helpers.ts';
 import { KestraneCore, type DeleteAnswer } from '../core/kestrane-core.ts';
@@ -155,6 +155,8 @@ export async function runPackageDeletion(ctx: PackageContext, plan: PackagePlan,
   const refusals = new Map<string, number>();
   const skipped = new Map<string, string>();
   let skippedMessages = 0;
+  /** Listed messages Discord says are gone already: neither deleted by this run nor left. */
+  const gone = new Set<string>();
   const labelOf = new Map(plan.channels.map((c) => [c.channel.id, c.channel.label]));
   const leftIn = new Map(plan.channels.map((c) => [c.channel.id, c.kept.length]));
 
@@ -179,6 +181,7 @@ export async function runPackageDeletion(ctx: PackageContext, plan: PackagePlan,
       },
       onDeleteAnswer: (message, answer) => {
         if (answer.status === 401) return new TokenRefused();
+        if (answer.status === 404) gone.add(message.id);
         const why = lastingRefusal(answer);
         const id = message.channel_id;
         if (why === null) {
@@ -221,7 +224,39 @@ export async function runPackageDeletion(ctx: PackageContext, plan: PackagePlan,
   const line = `Data package: ${groupDigits(result.deleted)} deleted, ${groupDigits(progress.failed())} failed.`;
   if (stopped || result.outcome === 'failed' || progress.failed() > 0 || skippedMessages > 0) log.warn(line);
   else log.success(line);
+  const summary = packageRunSummary(plan.total, result.deleted, progress.failed(), progress.skipped(), gone.size, {
+    error: result.outcome === 'failed' ? failureReason(result.error) : null,
+    stopped,
+  });
+  ctx.show(() => ({ ...progress.view(), summary }));
   ctx.changed();
+}
+
+/**
+ * A package deletion's ending. The list says exactly what there was, so what remains is a
+ * count: the listed messages neither deleted, failed, left alone nor found gone, which were
+ * not tried (in a channel Discord kept refusing, or after a stop or a failure).
+ */
+export function packageRunSummary(
+  total: number,
+  deleted: number,
+  failed: number,
+  skipped: RunSummary['skipped'],
+  gone: number,
+  end: { error: string | null; stopped: boolean },
+): RunSummary {
+  const left = Object.values(skipped).reduce((sum, n) => sum + n, 0);
+  return {
+    work: 'package',
+    outcome: end.error !== null ? 'failed' : end.stopped ? 'stopped' : 'completed',
+    error: end.error,
+    deleted,
+    failed,
+    skipped: { ...skipped },
+    remaining: { count: Math.max(0, total - deleted - failed - left - gone), estimated: false },
+    done: null,
+    jobs: [],
+  };
 }
 
 /** The opening line of a package deletion. */

@@ -3,7 +3,7 @@
 // at once), the direct read of the history, done marks, totals and the progress the window
 // draws. Every pass is an engine of its own; the run hands them one pacer and adds up their
 // results.
-import type { ConfirmQuestion, PreviewData, PreviewMessage, RunOptions } from '../contract.ts';
+import type { ConfirmQuestion, DoneVerdict, NotDoneReason, PreviewData, PreviewMessage, Remaining, RunOptions } from '../contract.ts';
 import { BROWSER_UA } from '../core/discord-api.ts';
 import type { DiscordMessage } from '../core/discord-types.ts';
 import { countOf, escapeHTML, groupDigits, plural } from '../core/helpers.ts';
@@ -13,6 +13,7 @@ import {
   KestraneCore,
   Pacer,
   type PageQuestion,
+  type PassOutcome,
   type PassPlan,
   type PassResult,
   type SkipCounts,
@@ -23,6 +24,9 @@ import { isFullRemoval, positiveOrNull, whole, withDateWindow } from './run-opti
 import { RunProgress, type Counts, type RunOutcome } from './run-progress.ts';
 import { channelsForDirectRead, resolveChannelIds, type ThreadContext } from './threads.ts';
 import { endsTheWork, TokenRefused } from '../core/traffic.ts';
+
+/** Every ticked channel was left out: an empty filter would search the whole server instead. */
+export const NO_READABLE_CHANNEL = 'None of the ticked channels can be read by this account, so nothing was searched.';
 
 export const NO_TYPES_TICKED =
   'No attachment types are ticked under "Only messages with files, links or media", so nothing would match. Tick at least one type or turn the filter off.';
@@ -39,6 +43,10 @@ export interface RunResult {
   fatal: boolean;
   outcome: RunOutcome | null;
   skipped: SkipCounts;
+  /** Whether the target was marked done, or why not; null when no mark was in question (declined, or failed before it began). */
+  done: DoneVerdict | null;
+  /** What the run did not get to, as far as its passes can tell. */
+  remaining: Remaining | null;
 }
 
 /** What a run uses of its job. */
@@ -166,6 +174,13 @@ export class DeletionRun {
   private fatal = false;
   /** The confirmation question is open: a Stop now declines it. */
   private asking = false;
+  /** How the search pass ended; for a series, how its last job ended. */
+  private searchOutcome: PassOutcome | null = null;
+  /** The search ran as a series of batches or channels, whose later jobs may not have run. */
+  private series = false;
+  /** How the direct read ended, when it ran. */
+  private readOutcome: PassOutcome | null = null;
+  private verdict: DoneVerdict | null = null;
 
   constructor(
     private readonly ctx: RunContext,
@@ -259,11 +274,7 @@ export class DeletionRun {
     try {
       // Stop pressed while the threads were gathered: nothing may be deleted after it.
       if (this.over()) throw new ReportedStop();
-      // Every ticked channel was left out: an empty filter would search the whole server.
-      if (Array.isArray(ids) && ids.length === 0) {
-        this.readGap = 'none of the ticked channels could be read';
-        throw new ReportedStop();
-      }
+      if (Array.isArray(ids) && ids.length === 0) throw new Error(NO_READABLE_CHANNEL);
       await this.searchPass(ids, ticked);
       await this.verifyPass(ids);
     } catch (e) {
@@ -277,7 +288,7 @@ export class DeletionRun {
       }
     }
     try {
-      this.concludeDone(this.account.me.id, error);
+      this.verdict = this.concludeDone(this.account.me.id, error);
     } finally {
       this.noteStop();
       progress.phase = null;
@@ -299,7 +310,30 @@ export class DeletionRun {
       fatal: this.fatal,
       outcome: this.progress.outcome,
       skipped: this.progress.skipped(),
+      done: this.verdict,
+      remaining: this.remaining(error),
     };
+  }
+
+  /**
+   * What the run did not get to: nothing, when the direct read went through every channel; by
+   * Discord's search count when only the search pass ran; unknown when a pass was cut short in
+   * a way no count covers.
+   */
+  private remaining(error: string | null): Remaining | null {
+    const { progress } = this;
+    if (error !== null || progress.outcome === 'cancelled') return null;
+    const gaps = this.searchGaps.length > 0;
+    if (this.readOutcome !== null) {
+      return this.readOutcome === 'ended' && this.readGap === null && !gaps ? { count: 0, estimated: false } : null;
+    }
+    if (this.searchOutcome === 'ended') return gaps ? null : { count: 0, estimated: true };
+    if ((this.searchOutcome === 'stopped' || this.searchOutcome === 'capped') && !this.series) {
+      const { deleted, grandTotal } = progress.settled;
+      const skipped = Object.values(progress.skipped()).reduce((sum, n) => sum + n, 0);
+      return { count: Math.max(0, grandTotal - deleted - progress.failed() - skipped), estimated: true };
+    }
+    return null;
   }
 
   /**
@@ -343,6 +377,7 @@ export class DeletionRun {
     if (batches.length < 2) {
       if (this.over()) return;
       const result = await this.runPass(probe, true);
+      this.searchOutcome = result.outcome;
       if (result.outcome === 'failed') throw result.error;
       return;
     }
@@ -365,6 +400,7 @@ export class DeletionRun {
     const { progress, ctx } = this;
     const batch = { kind, index: 0, total: jobs.length, name: '', deleted: 0, failed: 0, found: 0 };
     progress.batch = batch;
+    this.series = true;
     this.confirmBatches = kind === 'search' ? jobs.length : 0;
     const cap = positiveOrNull(this.record.maxDeletions);
     try {
@@ -372,7 +408,10 @@ export class DeletionRun {
         const job = jobs[i];
         if (!job) continue;
         // Stop may come between two jobs, while no engine runs to notice it.
-        if (this.over()) break;
+        if (this.over()) {
+          this.searchOutcome = 'stopped';
+          break;
+        }
         batch.index = i + 1;
         batch.name = job.name;
         const engine = this.pass(job.id, cap !== null ? { maxDeletions: Math.max(1, cap - batch.deleted) } : {});
@@ -383,6 +422,7 @@ export class DeletionRun {
         );
         ctx.changed();
         const result = await this.runPass(engine, false);
+        this.searchOutcome = result.outcome;
         batch.deleted += result.deleted;
         batch.failed += result.failed;
         batch.found += result.grandTotal;
@@ -459,6 +499,7 @@ export class DeletionRun {
     // Stop may have come while the reader was set up, before it ran to notice it.
     if (!this.over()) {
       const result = await this.runPass(reader, true);
+      this.readOutcome = result.outcome;
       own = result.deleted;
       found = result.crawl?.found ?? 0;
       unreadable = result.crawl?.unreadable ?? 0;
@@ -487,44 +528,60 @@ export class DeletionRun {
    * Why the run cannot vouch that nothing it meant to delete is left, or null when it can. A
    * declined run deleted nothing and needs no word.
    */
-  private leftBehind(error: string | null): string | null | 'cancelled' {
+  private leftBehind(error: string | null): { reason: NotDoneReason; why: string } | null | 'cancelled' {
     const { progress } = this;
     this.noteStop();
     if (progress.outcome === 'cancelled') return 'cancelled';
-    if (error !== null) return 'the run stopped on an error';
-    if (progress.outcome === 'stopped') return 'the run was stopped before it finished';
-    if (progress.capped) return "the run stopped at its deletion cap";
+    if (error !== null) return { reason: 'error', why: 'the run stopped on an error' };
+    if (progress.outcome === 'stopped') return { reason: 'stopped', why: 'the run was stopped before it finished' };
+    if (progress.capped) return { reason: 'capped', why: 'the run stopped at its deletion cap' };
     const failed = progress.failed();
-    if (failed > 0) return `${countOf(failed, 'deletion')} failed`;
+    if (failed > 0) return { reason: 'failed', why: `${countOf(failed, 'deletion')} failed` };
     const locked = progress.skipped().locked;
-    if (locked > 0) return `${countOf(locked, 'message')} ${locked === 1 ? 'sits' : 'sit'} in locked threads`;
-    if (this.searchGaps.length > 0) return `${countOf(this.searchGaps.length, 'channel')} could not be looked through`;
-    return this.readGap;
+    if (locked > 0) return { reason: 'locked', why: `${countOf(locked, 'message')} ${locked === 1 ? 'sits' : 'sit'} in locked threads` };
+    if (this.searchGaps.length > 0) return { reason: 'unsearched', why: `${countOf(this.searchGaps.length, 'channel')} could not be looked through` };
+    return this.readGap === null ? null : { reason: 'unread', why: this.readGap };
   }
 
   /**
    * After a full removal: marks the targets done when the run left nothing behind that it meant
-   * to delete, or says in one line why not. Filtered runs are never marked.
+   * to delete, or says in one line why not. Filtered runs are never marked. Answers which it was;
+   * null for a declined run.
    */
-  concludeDone(accountId: string, error: string | null): void {
+  concludeDone(accountId: string, error: string | null): DoneVerdict | null {
     const { record } = this;
     if (record.gentle && record.skipDirectRead && isFullRemoval({ ...record, skipDirectRead: false })) {
       this.ctx.log.info(
         'The gentle pace skips the direct read, so this is not marked as done by itself. Use "Mark as done" if you are happy with it, or run it again from Advanced for the full read.',
       );
-      return;
+      return { marked: false, reason: 'gentle', why: 'the gentle pace skips the direct read' };
     }
-    if (!isFullRemoval(record)) return;
-    const why = this.leftBehind(error);
-    if (why === 'cancelled') return;
-    if (why === null) this.markDoneAfter(accountId);
-    else this.ctx.log.info(`Not marked as done: ${escapeHTML(why)}.`);
+    if (!isFullRemoval(record)) return this.notFull(record);
+    const left = this.leftBehind(error);
+    if (left === 'cancelled') return null;
+    if (left === null) {
+      const what = this.markDoneAfter(accountId);
+      return what === null ? null : { marked: true, what };
+    }
+    this.ctx.log.info(`Not marked as done: ${escapeHTML(left.why)}.`);
+    return { marked: false, ...left };
   }
 
-  /** Marks the targets of a full removal as done, for the account that ran it. */
-  private markDoneAfter(accountId: string): void {
+  /** Why a run that is not a full removal marks nothing; null for a declined one. */
+  private notFull(record: RunOptions): DoneVerdict | null {
+    this.noteStop();
+    if (this.progress.outcome === 'cancelled') return null;
+    if (record.moderator) return { marked: false, reason: 'filtered', why: "a moderator run deletes other people's messages too, so it marks nothing done" };
+    if (record.skipDirectRead && isFullRemoval({ ...record, skipDirectRead: false })) {
+      return { marked: false, reason: 'noRead', why: 'the direct read was skipped' };
+    }
+    return { marked: false, reason: 'filtered', why: 'a run limited by dates or filters marks nothing done' };
+  }
+
+  /** Marks the targets of a full removal as done, for the account that ran it; answers what it marked. */
+  private markDoneAfter(accountId: string): string | null {
     const record = this.record;
-    if (!isFullRemoval(record)) return;
+    if (!isFullRemoval(record)) return null;
     let ids: string[];
     let what: string;
     const name = record.targetName ?? '';
@@ -538,8 +595,9 @@ export class DeletionRun {
       ids = record.guildId ? [record.guildId] : [];
       what = name;
     }
-    if (ids.length === 0) return;
+    if (ids.length === 0) return null;
     this.ctx.markDone(accountId, ids);
     this.ctx.log.info(`Marked as done: ${escapeHTML(what)}.`);
+    return what;
   }
 }

@@ -3,12 +3,14 @@
 // far more tightly than deleting, so the gap between jobs widens when a job was limited.
 import type { QueueJob, QueueJobStatus, QueueProgress, RunOptions, WorkClock } from '../contract.ts';
 import { countOf, escapeHTML } from '../core/helpers.ts';
+import { noSkips } from '../core/kestrane-core.ts';
 import type { JobContext, QueueSummary } from './active-job.ts';
-import { DeletionRun } from './deletion-run.ts';
+import { DeletionRun, type RunResult } from './deletion-run.ts';
 import { endsTheWork, TokenRefused } from '../core/traffic.ts';
 import { failureReason } from './failure.ts';
 import { pacedOpts } from './run-options.ts';
 import type { JobProgress } from './run-progress.ts';
+import { queueSummary, type QueueJobEnd } from './run-summary.ts';
 
 export const QUEUE_GAP_MIN = 2_000;
 export const QUEUE_GAP_MAX = 30_000;
@@ -22,6 +24,10 @@ interface QueueResult {
   status: QueueJobStatus;
   deleted: number;
   failed: number;
+  /** The job's run as it ended, or null while it has not run (or could not start). */
+  run: RunResult | null;
+  /** Why the job could not start, when it could not. */
+  error: string | null;
 }
 
 export interface QueueState {
@@ -41,7 +47,7 @@ export function createQueueState(jobs: readonly QueueJob[], shared: RunOptions):
     shared,
     workClock: shared.workClock ?? null,
     index: 0,
-    results: jobs.map(() => ({ status: 'pending', deleted: 0, failed: 0 })),
+    results: jobs.map(() => ({ status: 'pending', deleted: 0, failed: 0, run: null, error: null })),
     finished: false,
   };
 }
@@ -64,12 +70,33 @@ export function queueProgress(queue: QueueState, stopping: boolean): QueueProgre
   };
 }
 
-/** Waits until `until` on the clock, in steps, ending early when the queue is stopping. */
-async function gapUntil(ctx: QueueContext, until: number): Promise<void> {
-  while (!ctx.stopped()) {
-    const left = until - ctx.clock.now();
-    if (left <= 0) return;
-    await ctx.clock.sleep(Math.min(1_000, left), ctx.signal);
+/** How every job ended, for the queue's summary. */
+export function queueEnds(queue: QueueState): QueueJobEnd[] {
+  return queue.jobs.map((job, i) => {
+    const result = queue.results[i];
+    const run = result?.run ?? null;
+    return {
+      name: job.name,
+      status: result?.status ?? 'pending',
+      deleted: result?.deleted ?? 0,
+      failed: result?.failed ?? 0,
+      done: run?.done ?? null,
+      run: run ?? (result?.error ? { skipped: noSkips(), remaining: null, error: result.error } : null),
+    };
+  });
+}
+
+/** Waits until `until` on the clock, in steps, ending early when the queue is stopping; shown as the wait for the next job. */
+async function gapUntil(ctx: QueueContext, until: number, showWait: (until: number | null) => void): Promise<void> {
+  showWait(until);
+  try {
+    while (!ctx.stopped()) {
+      const left = until - ctx.clock.now();
+      if (left <= 0) return;
+      await ctx.clock.sleep(Math.min(1_000, left), ctx.signal);
+    }
+  } finally {
+    showWait(null);
   }
 }
 
@@ -86,12 +113,21 @@ export async function runQueue(ctx: QueueContext, queue: QueueState): Promise<Qu
   let lastEnd: number | null = null;
   let fatal = false;
   let runView: () => JobProgress = () => ({});
-  ctx.show(() => ({ ...runView(), queue: queueProgress(queue, ctx.stopped()) }));
+  let gapEnds: number | null = null;
+  ctx.show(() => ({
+    ...runView(),
+    ...(gapEnds !== null ? { wait: { kind: 'job' as const, until: gapEnds } } : {}),
+    queue: queueProgress(queue, ctx.stopped()),
+  }));
+  const showGap = (until: number | null): void => {
+    gapEnds = until;
+    ctx.changed();
+  };
   for (let i = 0; i < n; i++) {
     const job = queue.jobs[i];
     const result = queue.results[i];
     if (!job || !result) continue;
-    if (lastEnd !== null) await gapUntil(ctx, lastEnd + gap);
+    if (lastEnd !== null) await gapUntil(ctx, lastEnd + gap, showGap);
     if (ctx.stopped()) {
       skipFrom(queue, i);
       break;
@@ -129,6 +165,7 @@ export async function runQueue(ctx: QueueContext, queue: QueueState): Promise<Qu
       }
       result.deleted = outcome.deleted;
       result.failed = outcome.failed;
+      result.run = outcome;
       if (outcome.fatal) {
         // Discord blocked the network or refused the token: no later job can fare better.
         result.status = 'failed';
@@ -145,7 +182,8 @@ export async function runQueue(ctx: QueueContext, queue: QueueState): Promise<Qu
       result.status = ctx.stopped() ? 'stopped' : 'failed';
       result.deleted = 0;
       result.failed = 0;
-      ctx.log.error(`Queue: ${escapeHTML(job.name)} could not run: ${escapeHTML(failureReason(error))}`);
+      result.error = failureReason(error);
+      ctx.log.error(`Queue: ${escapeHTML(job.name)} could not run: ${escapeHTML(result.error)}`);
       if (endsTheWork(error)) {
         if (error instanceof TokenRefused) ctx.accountRefused();
         fatal = true;
@@ -163,5 +201,7 @@ export async function runQueue(ctx: QueueContext, queue: QueueState): Promise<Qu
   ctx.notify(summary);
   ctx.changed();
   queue.finished = true;
+  const ending = queueSummary(queueEnds(queue), ctx.stopped());
+  ctx.show(() => ({ ...runView(), summary: ending }));
   return { done, total: n, deleted, stopped };
 }

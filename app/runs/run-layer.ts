@@ -28,10 +28,11 @@ import { chatJobStart, leaveLine, planLeaving, runLeaving } from './leave-chats.
 import type { LoadedPackage } from './package-reader.ts';
 import { Places } from './places.ts';
 import { previewRun } from './preview.ts';
-import { createQueueState, runQueue } from './queue.ts';
+import { createQueueState, queueEnds, runQueue } from './queue.ts';
 import { NOTHING_TICKED, runReactions } from './reactions.ts';
 import { pacedOpts, paceLine } from './run-options.ts';
 import { progressRecord, type JobProgress } from './run-progress.ts';
+import { deletionSummary, queueSummary } from './run-summary.ts';
 
 export type { RunAccount } from './active-job.ts';
 
@@ -138,7 +139,7 @@ export class RunLayer {
 
   progress(): ProgressRecord {
     const job = this.active;
-    return progressRecord(job !== null, job ? job.progress() : this.ended);
+    return progressRecord(job !== null, job ? job.progress() : this.ended, this.host.clock.now());
   }
 
   sendProgress(): void {
@@ -280,13 +281,17 @@ export class RunLayer {
       async (ctx): Promise<RunResult> => {
         const run = new DeletionRun(ctx, paced, ctx.random);
         ctx.show(() => run.progress.view());
+        let result: RunResult;
         try {
-          return await run.run();
+          result = await run.run();
         } catch (error) {
           this.log.error(`Run stopped: ${escapeHTML(failureReason(error))}`);
           if (error instanceof TokenRefused) ctx.accountRefused();
-          return run.result(failureReason(error));
+          result = run.result(failureReason(error));
         }
+        const summary = deletionSummary(result);
+        ctx.show(() => ({ ...run.progress.view(), summary }));
+        return result;
       },
     );
     return true;
@@ -328,6 +333,8 @@ export class RunLayer {
         } catch (error) {
           this.log.error(`Queue stopped: ${escapeHTML(failureReason(error))}`);
           queue.finished = true;
+          const summary = queueSummary(queueEnds(queue), false, failureReason(error));
+          ctx.show(() => ({ summary }));
           return { done: 0, total: jobs.length, deleted: 0, stopped: true };
         }
       },

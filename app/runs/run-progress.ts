@@ -1,10 +1,19 @@
 // What the window is shown of a job: each kind of job fills its part of the progress record,
 // and a deletion run adds up its passes so the counts read as one run.
-import type { BatchProgress, ProgressRecord, ReadProgress } from '../contract.ts';
+import type { BatchProgress, ProgressRecord, ReadProgress, WaitKind } from '../contract.ts';
 import { PassTally, type PassProgress, type PassResult, type SkipCounts } from '../core/kestrane-core.ts';
 
-/** A job's part of the progress record; `running` is the run layer's to say. */
-export type JobProgress = Partial<Omit<ProgressRecord, 'running'>>;
+/** A wait of a job as the job knows it: when it ends on the app's clock. */
+export interface JobWait {
+  readonly kind: WaitKind;
+  readonly until: number;
+}
+
+/**
+ * A job's part of the progress record; `running` is the run layer's to say, and a wait's time
+ * left is worked out when the record is sent.
+ */
+export type JobProgress = Partial<Omit<ProgressRecord, 'running' | 'wait'>> & { wait?: JobWait | null };
 
 export const IDLE_PROGRESS: Omit<ProgressRecord, 'running'> = {
   delCount: 0,
@@ -27,10 +36,20 @@ export const IDLE_PROGRESS: Omit<ProgressRecord, 'running'> = {
   exporting: null,
   exportOutcome: null,
   skipped: null,
+  wait: null,
+  summary: null,
 };
 
-export function progressRecord(running: boolean, part: JobProgress | null): ProgressRecord {
-  return { ...IDLE_PROGRESS, ...part, running };
+/** The record sent at `now`: a wait only while something runs, how work ended only once nothing does. */
+export function progressRecord(running: boolean, part: JobProgress | null, now: number): ProgressRecord {
+  const { wait, summary, ...rest } = part ?? {};
+  return {
+    ...IDLE_PROGRESS,
+    ...rest,
+    running,
+    wait: running && wait ? { kind: wait.kind, left: Math.max(0, wait.until - now) } : null,
+    summary: running ? null : (summary ?? null),
+  };
 }
 
 export interface Counts {
@@ -119,6 +138,7 @@ export class RunProgress {
       throttledCount: this.throttledCount(),
       throttledTotalTime: this.throttled.time + (c?.throttledTotalTime ?? 0),
       resting: c?.restingUntil ?? null,
+      wait: c?.wait ?? null,
       capped: this.capped || Boolean(c?.capReached),
       phase: this.phase ? 'verify' : null,
       read: this.read(),

@@ -16,7 +16,7 @@ function progress(delCount: number): ProgressRecord {
     running: true, delCount, failCount: 0, grandTotal: 100, etr: 0, throttledCount: 0,
     throttledTotalTime: 0, resting: null, capped: false, phase: null, read: null, queue: null,
     reactions: null, leaving: null, archiving: null, batch: null, label: null, outcome: null,
-    exporting: null, exportOutcome: null, skipped: null,
+    exporting: null, exportOutcome: null, skipped: null, wait: null, summary: null,
   };
 }
 

@@ -35,18 +35,17 @@ export function mount(root: HTMLElement, { session, settings, logs }: Pick<Store
   const nameEl = h('span', { class: 'log-name', testid: 'log-name', text: LOG_NAMES.guilds });
   const streamer = checkbox('streamer-mode', 'Streamer mode', true);
   const autoScroll = checkbox('auto-scroll', 'Auto-scroll', true);
-  const scroller = h('div', { class: 'log-scroll streamer', testid: 'log-scroll' });
+  // Focusable by "Open the log", without a stop of its own in the tab order.
+  const scroller = h('div', { class: 'log-scroll streamer', testid: 'log-scroll', attrs: { tabindex: '-1' } });
   streamer.box.addEventListener('change', () => scroller.classList.toggle('streamer', streamer.box.checked));
   /** The log on view: the screen's, or the last one shown when the screen on view has none. */
   let onView: LogKey = 'guilds';
   const clearButton = h('button', { class: 'small ghost', testid: 'log-clear', text: 'Clear', on: { click: () => actions.clearLog(onView) } });
-  life.place(
-    root,
-    h('section', { class: 'log-panel card', testid: 'log-panel' }, [
-      h('div', { class: 'log-head' }, [h('strong', { text: 'Log' }), nameEl, h('span', { class: 'spacer' }), streamer.row, autoScroll.row, clearButton]),
-      scroller,
-    ]),
-  );
+  const panel = h('section', { class: 'log-panel card', testid: 'log-panel' }, [
+    h('div', { class: 'log-head' }, [h('strong', { text: 'Log' }), nameEl, h('span', { class: 'spacer' }), streamer.row, autoScroll.row, clearButton]),
+    scroller,
+  ]);
+  life.place(root, panel);
 
   const drawn = new Map<LogKey, DrawnBuffer>();
   const scrollToEnd = (): void => {
@@ -106,6 +105,13 @@ export function mount(root: HTMLElement, { session, settings, logs }: Pick<Store
       cancelFlush ??= life.after(BATCH_MS, flush);
     }),
   );
+
+  // "Open the log" of a run's result: the panel comes into sight with the focus in its lines.
+  life.watch(logs, (s) => s.reveals, (reveals, previous) => {
+    if (previous === undefined || reveals === previous) return;
+    panel.scrollIntoView({ block: 'nearest' });
+    scroller.focus({ preventScroll: true });
+  });
 
   life.watchAll([session, settings], () => logKeyForView(logViewOf({ session, settings })), (key) => {
     // Screens without a log keep the last one for when a log shows again.

@@ -1,29 +1,54 @@
-// The progress area under the deletion view: the bar, the stats line and, in the Modern look,
-// a title, a counter and one line per queue job, all drawn from the last progress record.
+// The progress area under the deletion view: at its top the result card of the deletion or
+// queue that ended last, then the bar, the stats line and, in the Modern look, a title, a
+// counter and one line per queue job, all drawn from the last progress record.
 //
-// Test ids: progress-area, progress-title, progress-counter, progress-bar, progress-fill,
-// stats-line, progress-jobs, progress-job.
+// Test ids: progress-area, progress-title, progress-counter, progress-bar, progress-fill (with
+// data-tone once work has ended), stats-line, progress-jobs, progress-job; the result card's
+// (widgets/result-card.ts).
 import type { Actions } from '../actions.ts';
 import { h } from '../dom.ts';
 import { defaultFmt } from '../format.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
-import { jobLines, progressCounter, progressLine, progressTitle, runningStatsText, ticks, type KeptProgress } from '../progress-text.ts';
-import type { Stores } from '../stores/index.ts';
+import { barTone, jobLines, progressCounter, progressLine, progressTitle, runningStatsText, ticks, type KeptProgress } from '../progress-text.ts';
+import { resultCard, type ResultAction } from '../result-text.ts';
+import { mainViewOf, type ViewStores } from '../view-of.ts';
+import { resultCardView } from '../widgets/result-card.ts';
 import { now } from '../window-clock.ts';
 
-export function mount(root: HTMLElement, { run, targets }: Pick<Stores, 'run' | 'targets'>, _actions: Actions): Mounted {
+const TONES = ['completed', 'stopped', 'failed'] as const;
+
+export function mount(root: HTMLElement, stores: ViewStores, actions: Actions): Mounted {
+  const { run, targets, settings } = stores;
   const life = new Lifetime();
+  const onAction = (action: ResultAction): void => {
+    const target = targets.get().target;
+    if (action === 'runAgainAdvanced') actions.setLevel(true);
+    else if (action === 'markDone' && target) void actions.toggleDone(target.id, target.name);
+    else if (action === 'openLog') actions.openLog();
+  };
+  const result = resultCardView(onAction);
   const titleEl = h('span', { class: 'progress-title', testid: 'progress-title', text: 'Idle' });
   const counterEl = h('span', { class: 'progress-counter', testid: 'progress-counter' });
   const fill = h('div', { class: 'progress-fill', testid: 'progress-fill' });
   const bar = h('div', { class: 'progress-bar', testid: 'progress-bar', attrs: { role: 'progressbar', 'aria-valuemin': '0', 'aria-valuemax': '100' } }, [fill]);
   const stats = h('div', { class: 'stats-line', testid: 'stats-line', text: 'Idle' });
   const jobs = h('div', { class: 'progress-jobs modern-only', testid: 'progress-jobs' });
-  life.place(root, h('section', { class: 'progress-area card', testid: 'progress-area' }, [h('div', { class: 'progress-head modern-only' }, [titleEl, counterEl]), bar, stats, jobs]));
+  const area = h('section', { class: 'progress-area card', testid: 'progress-area' }, [
+    result.el,
+    h('div', { class: 'progress-head modern-only' }, [titleEl, counterEl]),
+    bar,
+    stats,
+    jobs,
+  ]);
+  life.place(root, area);
 
-  const setBar = (percent: string): void => {
+  const setBar = (percent: string, p: KeptProgress | null = null): void => {
     fill.style.width = percent;
     bar.setAttribute('aria-valuenow', String(parseFloat(percent)));
+    const tone = barTone(p);
+    for (const t of TONES) fill.classList.toggle(`tone-${t}`, t === tone);
+    if (tone) fill.dataset.tone = tone;
+    else delete fill.dataset.tone;
   };
   const draw = (p: KeptProgress | null, targetName: string | null): void => {
     if (!p) {
@@ -35,7 +60,7 @@ export function mount(root: HTMLElement, { run, targets }: Pick<Stores, 'run' | 
       return;
     }
     const line = progressLine(p, now(), defaultFmt);
-    setBar(line.percent);
+    setBar(line.percent, p);
     stats.textContent = line.text;
     titleEl.textContent = progressTitle(p, targetName);
     counterEl.textContent = progressCounter(p, defaultFmt);
@@ -55,6 +80,22 @@ export function mount(root: HTMLElement, { run, targets }: Pick<Stores, 'run' | 
         return;
       }
       draw(progress, name);
+    },
+  );
+  // The card of a deletion or a queue shows with the deletion view; a package's is on its tool's screen.
+  life.watchAll(
+    [stores.session, settings, run, targets],
+    () => {
+      const r = run.get().result;
+      const t = targets.get();
+      const shown = r !== null && r.work !== 'package' && mainViewOf(stores).deletionView;
+      const canMark = r?.work === 'deletion' && t.target !== null && !t.done[t.target.id];
+      return [shown ? r : null, settings.get().advanced, canMark] as const;
+    },
+    ([summary, advanced, canMark]) => {
+      const appeared = result.draw(summary ? resultCard(summary, { advanced, canMark }, defaultFmt) : null);
+      // The end of a run unfolds the form above; the card, with the bar and stats line under it, is brought to where the person looks.
+      if (appeared) life.after(0, () => area.scrollIntoView({ block: 'nearest' }));
     },
   );
   // The countdowns move between records.

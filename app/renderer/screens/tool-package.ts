@@ -1,16 +1,24 @@
-// Deleting from Discord's data package: pick the zip, tick channels, delete.
+// Deleting from Discord's data package: pick the zip, tick channels, delete; at the top, the
+// result card of the package deletion that ended last.
 //
 // Test ids: tool-package, package-pick, package-status, package-box, package-all,
 // package-filter, package-list, package-row-<channel id>, package-check-<channel id>,
-// package-delete.
+// package-delete; the result card's (widgets/result-card.ts).
 import type { Actions } from '../actions.ts';
 import { checkbox, h, show } from '../dom.ts';
+import { defaultFmt } from '../format.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
+import { resultCard } from '../result-text.ts';
 import type { Stores } from '../stores/index.ts';
 import { packageButton, packageLabel, packageRowSub, packageRowsShown, packageSelectedCount } from '../tools-rules.ts';
+import { resultCardView } from '../widgets/result-card.ts';
 
-export function mount(root: HTMLElement, { tools, run }: Pick<Stores, 'tools' | 'run'>, actions: Actions): Mounted {
+export function mount(root: HTMLElement, { tools, run, settings }: Pick<Stores, 'tools' | 'run' | 'settings'>, actions: Actions): Mounted {
   const life = new Lifetime();
+  // A package deletion marks nothing done, so the log is the one next step it can offer.
+  const result = resultCardView((action) => {
+    if (action === 'openLog') actions.openLog();
+  });
   const pick = h('button', { testid: 'package-pick', text: 'Choose package.zip…', on: { click: () => void actions.pickPackage() } });
   const status = h('span', { class: 'hint', testid: 'package-status', text: 'No package loaded.' });
   const all = checkbox('package-all', 'Select all', true);
@@ -22,6 +30,7 @@ export function mount(root: HTMLElement, { tools, run }: Pick<Stores, 'tools' | 
   life.place(
     root,
     h('section', { class: 'tool-panel card', testid: 'tool-package' }, [
+      result.el,
       h('p', {
         class: 'hint',
         text: "Discord's data package (Settings, Privacy & Safety, Request all of my data) lists every message you ever sent, with ids. Deleting from it reaches servers you left and DMs you closed. Messages in places you can no longer access fail; already-deleted ones are skipped.",
@@ -63,6 +72,10 @@ export function mount(root: HTMLElement, { tools, run }: Pick<Stores, 'tools' | 
     del.disabled = !state.enabled;
   };
   filter.addEventListener('input', draw);
+  life.watchAll([run, settings], () => [run.get().result, settings.get().advanced] as const, ([summary, advanced]) => {
+    const appeared = result.draw(summary?.work === 'package' ? resultCard(summary, { advanced, canMark: false }, defaultFmt) : null);
+    if (appeared) life.after(0, () => result.el.scrollIntoView({ block: 'nearest' }));
+  });
   life.watchAll([tools, run], () => [tools.get().packageInfo, tools.get().packageSelected, tools.get().packageStatus, tools.get().packageReading, run.get().running] as const, draw);
   return life;
 }

@@ -18,10 +18,12 @@ export interface LogBuffer {
 export interface LogsState {
   buffers: Readonly<Partial<Record<LogKey, LogBuffer>>>;
   nextSeq: number;
+  /** Counts the times the log was asked to come into view ("Open the log"). */
+  reveals: number;
 }
 
 export function initialLogs(): LogsState {
-  return { buffers: {}, nextSeq: 1 };
+  return { buffers: {}, nextSeq: 1, reveals: 0 };
 }
 
 const EMPTY: LogBuffer = { lines: [], clears: 0 };
@@ -35,7 +37,7 @@ export function withLine(s: LogsState, key: LogKey, type: LogType, html: string,
   // One copy per line: a long run writes a line per deleted message.
   const lines = buffer.lines.slice(Math.max(0, buffer.lines.length - cap + 1));
   lines.push({ seq: s.nextSeq, type, html });
-  return { buffers: { ...s.buffers, [key]: { lines, clears: buffer.clears } }, nextSeq: s.nextSeq + 1 };
+  return { ...s, buffers: { ...s.buffers, [key]: { lines, clears: buffer.clears } }, nextSeq: s.nextSeq + 1 };
 }
 
 export function withCleared(s: LogsState, key: LogKey): LogsState {
@@ -46,5 +48,5 @@ export function withCleared(s: LogsState, key: LogKey): LogsState {
 
 /** Every log dropped, as an account change does; sequence numbers go on so nothing old is mistaken for new. */
 export function withoutLogs(s: LogsState): LogsState {
-  return { buffers: {}, nextSeq: s.nextSeq };
+  return { ...s, buffers: {}, nextSeq: s.nextSeq };
 }

@@ -1,6 +1,6 @@
 // The run going on (or the last one), the preview being searched, the mode the start button
 // starts, and the confirmation question on view.
-import type { ConfirmQuestion, ProgressRecord } from '../../contract.ts';
+import type { ConfirmQuestion, ProgressRecord, RunSummary } from '../../contract.ts';
 import type { Mode } from '../catalog.ts';
 import type { KeptProgress } from '../progress-text.ts';
 
@@ -22,10 +22,12 @@ export interface RunState {
   /** The last progress record, with the moment it arrived. */
   progress: KeptProgress | null;
   confirm: OpenConfirm | null;
+  /** How the last run this window saw going ended, until the next run starts or another target is chosen. */
+  result: RunSummary | null;
 }
 
 export function initialRun(): RunState {
-  return { mode: 'review', running: false, scheduled: false, previewing: false, progress: null, confirm: null };
+  return { mode: 'review', running: false, scheduled: false, previewing: false, progress: null, confirm: null, result: null };
 }
 
 /** A run started in this window is going: it locks and folds the window. */
@@ -39,11 +41,14 @@ export function runFocus(s: Pick<RunState, 'running' | 'scheduled'>): boolean {
  */
 export function withProgress(s: RunState, record: ProgressRecord, at: number): RunState {
   const confirm = !record.running && s.confirm && !s.confirm.previewOnly ? null : s.confirm;
+  // The summary belongs to the run that just ended here; a record repeated later brings no news.
+  const result = record.running ? null : s.running ? record.summary : s.result;
   return {
     ...s,
     running: record.running,
     scheduled: record.running && Boolean(record.label),
     progress: { ...record, at },
     confirm,
+    result,
   };
 }

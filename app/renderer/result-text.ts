@@ -1,0 +1,144 @@
+// The result card: how a deletion, a queue or a data-package deletion ended, in the words the
+// card shows, and which of the next actions make sense and work from here.
+import type { DoneVerdict, JobEnding, NotDoneReason, Remaining, RunSummary, SkippedCounts } from '../contract.ts';
+import { countOf, defaultFmt, type Fmt } from './format.ts';
+import { jobLines } from './progress-text.ts';
+
+export type ResultAction = 'runAgainAdvanced' | 'markDone' | 'openLog';
+
+export const RESULT_ACTION_LABELS: Readonly<Record<ResultAction, string>> = {
+  runAgainAdvanced: 'Run again from Advanced',
+  markDone: 'Mark as done',
+  openLog: 'Open the log',
+};
+
+export interface ResultRow {
+  key: 'deleted' | 'failed' | 'skipped' | 'left';
+  label: string;
+  value: string;
+}
+
+export interface ResultCard {
+  tone: RunSummary['outcome'];
+  title: string;
+  error: string | null;
+  rows: ResultRow[];
+  /** Whether the target was marked done, and if not why; null where no mark applies. */
+  done: string | null;
+  jobs: { mark: string; text: string; status: string }[];
+  actions: ResultAction[];
+}
+
+/** What the card needs to know of the window as it is now. */
+export interface ResultContext {
+  /** The Advanced level is on. */
+  advanced: boolean;
+  /** The run's target is the one selected, and it carries no done mark now. */
+  canMark: boolean;
+}
+
+const WORK_NAMES: Readonly<Record<RunSummary['work'], string>> = {
+  deletion: 'Deletion',
+  queue: 'Queue',
+  package: 'Data package deletion',
+};
+
+const ENDINGS: Readonly<Record<RunSummary['work'], Readonly<Record<RunSummary['outcome'], string>>>> = {
+  deletion: { completed: 'completed', stopped: 'stopped', capped: 'stopped at its cap', failed: 'failed' },
+  queue: { completed: 'completed', stopped: 'stopped', capped: 'finished, with a job stopped at its cap', failed: 'failed' },
+  package: { completed: 'completed', stopped: 'stopped', capped: 'stopped at its cap', failed: 'failed' },
+};
+
+/** The reasons, in the order they are listed, with their words for one and for several. */
+const SKIP_REASONS: ReadonlyArray<readonly [keyof SkippedCounts, string, string]> = [
+  ['system', 'system message nobody can delete', 'system messages nobody can delete'],
+  ['pinned', 'pinned', 'pinned'],
+  ['locked', 'in a locked thread', 'in locked threads'],
+  ['content', 'not containing the text', 'not containing the text'],
+  ['pattern', 'not matching the regex', 'not matching the regex'],
+  ['type', 'without a ticked type', 'without a ticked type'],
+  ['author', 'by someone else', 'by someone else'],
+  ['unusable', 'malformed', 'malformed'],
+];
+
+/** "3: 2 pinned, 1 system message nobody can delete"; null when nothing was left alone. */
+export function skippedWords(skipped: SkippedCounts, fmt: Fmt = defaultFmt): string | null {
+  const reasons = SKIP_REASONS.filter(([key]) => skipped[key] > 0);
+  if (reasons.length === 0) return null;
+  const total = reasons.reduce((sum, [key]) => sum + skipped[key], 0);
+  return `${fmt.num(total)}: ${reasons.map(([key, one, many]) => countOf(skipped[key], one, fmt, many)).join(', ')}`;
+}
+
+/** What is known to remain, in the card's words. */
+export function leftWords(work: RunSummary['work'], remaining: Remaining | null, fmt: Fmt = defaultFmt): string {
+  if (remaining === null) return 'not known';
+  const n = remaining.count;
+  if (remaining.estimated) return n === 0 ? "none that Discord's search still finds" : `about ${fmt.num(n)}, by Discord's search count`;
+  if (n > 0) return work === 'package' ? `${countOf(n, 'listed message', fmt)} not tried` : `${fmt.num(n)} not tried`;
+  return work === 'package' ? 'none: every listed message was tried' : 'nothing more found';
+}
+
+function doneWords(done: DoneVerdict): string {
+  return done.marked ? `Marked as done: ${done.what}.` : `Not marked as done: ${done.why}.`;
+}
+
+/** A queue job's line: its status as the progress area words it, then its done mark. */
+function jobLine(job: JobEnding, fmt: Fmt): { mark: string; text: string; status: string } {
+  const [line] = jobLines([job], fmt);
+  const base = line ?? { mark: '', text: job.name, status: job.status };
+  if (!job.done) return base;
+  const done = job.done.marked ? 'marked as done' : `not marked as done: ${job.done.why}`;
+  return { ...base, text: `${base.text}; ${done}` };
+}
+
+const SHOWN_JOBS = 8;
+
+/** Reasons a person may look at the run and decide it is done after all. */
+const MARKABLE: ReadonlySet<NotDoneReason> = new Set(['gentle', 'noRead', 'locked', 'unread', 'unsearched']);
+/** Reasons the log explains line by line. */
+const IN_THE_LOG: ReadonlySet<NotDoneReason> = new Set(['error', 'locked', 'unread', 'unsearched', 'failed']);
+
+function reasonOf(done: DoneVerdict | null): NotDoneReason | null {
+  return done && !done.marked ? done.reason : null;
+}
+
+/** The next useful actions, in the order they are offered. */
+export function resultActions(summary: RunSummary, ctx: ResultContext): ResultAction[] {
+  const reasons = [reasonOf(summary.done), ...summary.jobs.map((j) => reasonOf(j.done))];
+  const actions: ResultAction[] = [];
+  // The full read is what Advanced adds; at Advanced already, the gentle pace was the user's own tick.
+  if (!ctx.advanced && reasons.includes('gentle')) actions.push('runAgainAdvanced');
+  const reason = reasonOf(summary.done);
+  if (summary.work === 'deletion' && summary.outcome === 'completed' && ctx.canMark && reason !== null && MARKABLE.has(reason)) {
+    actions.push('markDone');
+  }
+  const explained =
+    summary.outcome === 'failed' ||
+    summary.failed > 0 ||
+    reasons.some((r) => r !== null && IN_THE_LOG.has(r)) ||
+    summary.jobs.some((j) => j.status === 'failed') ||
+    (summary.work === 'package' && (summary.remaining?.count ?? 0) > 0);
+  if (explained) actions.push('openLog');
+  return actions;
+}
+
+export function resultCard(summary: RunSummary, ctx: ResultContext, fmt: Fmt = defaultFmt): ResultCard {
+  const rows: ResultRow[] = [
+    { key: 'deleted', label: 'Deleted', value: countOf(summary.deleted, 'message', fmt) },
+    { key: 'failed', label: 'Failed', value: fmt.num(summary.failed) },
+  ];
+  const skipped = skippedWords(summary.skipped, fmt);
+  if (skipped) rows.push({ key: 'skipped', label: 'Skipped', value: skipped });
+  rows.push({ key: 'left', label: 'Left', value: leftWords(summary.work, summary.remaining, fmt) });
+  const jobs = summary.jobs.slice(0, SHOWN_JOBS).map((j) => jobLine(j, fmt));
+  if (summary.jobs.length > SHOWN_JOBS) jobs.push({ mark: '', text: `and ${summary.jobs.length - SHOWN_JOBS} more`, status: 'more' });
+  return {
+    tone: summary.outcome,
+    title: `${WORK_NAMES[summary.work]} ${ENDINGS[summary.work][summary.outcome]}`,
+    error: summary.error,
+    rows,
+    done: summary.done ? doneWords(summary.done) : null,
+    jobs,
+    actions: resultActions(summary, ctx),
+  };
+}

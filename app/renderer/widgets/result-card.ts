@@ -1,0 +1,56 @@
+// The result card of a run that has ended: its title, the counts, what is left, the done mark
+// and the next actions. The screen that started the work draws it at its top; only a drawn
+// card carries its test ids, so one shows at a time however many screens hold a place for it.
+//
+// Test ids: result-card (with data-tone), result-title, result-error, result-<deleted|failed|skipped|left>,
+// result-done, result-jobs, result-job, result-run-again, result-mark-done, result-open-log.
+import { h } from '../dom.ts';
+import { RESULT_ACTION_LABELS, type ResultAction, type ResultCard } from '../result-text.ts';
+
+const ACTION_IDS: Readonly<Record<ResultAction, string>> = {
+  runAgainAdvanced: 'result-run-again',
+  markDone: 'result-mark-done',
+  openLog: 'result-open-log',
+};
+
+export interface ResultCardView {
+  /** Where the card goes; it takes no room while there is none. */
+  readonly el: HTMLElement;
+  /** Draws this card, or none; answers whether one appeared that was not on view before. */
+  draw(card: ResultCard | null): boolean;
+}
+
+export function resultCardView(onAction: (action: ResultAction) => void): ResultCardView {
+  const el = h('div', { class: 'result-slot', hidden: true });
+  return {
+    el,
+    draw(card) {
+      const appeared = card !== null && el.hidden;
+      el.hidden = card === null;
+      if (!card) {
+        el.replaceChildren();
+        return false;
+      }
+      const rows = card.rows.map((row) =>
+        h('div', { class: `result-row result-${row.key}`, testid: `result-${row.key}` }, [h('dt', { text: row.label }), h('dd', { text: row.value })]),
+      );
+      const jobs = card.jobs.map((job) =>
+        h('li', { class: `result-job job-${job.status}`, testid: 'result-job' }, [h('span', { class: 'job-mark', text: job.mark }), h('span', { text: job.text })]),
+      );
+      const actions = card.actions.map((action) =>
+        h('button', { class: 'small', testid: ACTION_IDS[action], text: RESULT_ACTION_LABELS[action], set: { type: 'button' }, on: { click: () => onAction(action) } }),
+      );
+      el.replaceChildren(
+        h('section', { class: `result-card tone-${card.tone}`, testid: 'result-card', attrs: { 'data-tone': card.tone, role: 'status', 'aria-live': 'polite' } }, [
+          h('h3', { class: 'result-title', testid: 'result-title', text: card.title }),
+          card.error ? h('p', { class: 'result-error', testid: 'result-error', text: card.error }) : null,
+          h('dl', { class: 'result-rows' }, rows),
+          card.done ? h('p', { class: 'result-done', testid: 'result-done', text: card.done }) : null,
+          jobs.length > 0 ? h('ul', { class: 'result-jobs', testid: 'result-jobs' }, jobs) : null,
+          actions.length > 0 ? h('div', { class: 'result-actions' }, actions) : null,
+        ]),
+      );
+      return appeared;
+    },
+  };
+}

@@ -1,0 +1,61 @@
+// The result card of the work that ended last: at the top of the progress area for a deletion
+// or a queue, on the data package tool for a package deletion.
+import type { Locator, Page } from 'playwright-core';
+import { textOf } from './support.ts';
+
+export class ResultCardPage {
+  readonly root: Locator;
+  readonly title: Locator;
+  readonly error: Locator;
+  readonly deleted: Locator;
+  readonly failed: Locator;
+  readonly skipped: Locator;
+  readonly left: Locator;
+  readonly done: Locator;
+  readonly jobs: Locator;
+  readonly runAgain: Locator;
+  readonly markDone: Locator;
+  readonly openLog: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.getByTestId('result-card');
+    this.title = page.getByTestId('result-title');
+    this.error = page.getByTestId('result-error');
+    this.deleted = page.getByTestId('result-deleted').locator('dd');
+    this.failed = page.getByTestId('result-failed').locator('dd');
+    this.skipped = page.getByTestId('result-skipped').locator('dd');
+    this.left = page.getByTestId('result-left').locator('dd');
+    this.done = page.getByTestId('result-done');
+    this.jobs = page.getByTestId('result-job');
+    this.runAgain = page.getByTestId('result-run-again');
+    this.markDone = page.getByTestId('result-mark-done');
+    this.openLog = page.getByTestId('result-open-log');
+  }
+
+  async waitShown(): Promise<void> {
+    await this.root.waitFor({ state: 'visible' });
+  }
+
+  async waitGone(): Promise<void> {
+    await this.root.waitFor({ state: 'detached' });
+  }
+
+  /** The tone the card is drawn in: completed, stopped, capped or failed. */
+  async tone(): Promise<string | null> {
+    return this.root.getAttribute('data-tone');
+  }
+
+  /** The card's rows as label and value, in order. */
+  async rows(): Promise<Record<string, string>> {
+    const rows: Record<string, string> = {};
+    for (const row of await this.root.locator('.result-row').all()) {
+      rows[await textOf(row.locator('dt'))] = await textOf(row.locator('dd'));
+    }
+    return rows;
+  }
+
+  /** The labels of the action buttons, in order. */
+  async actions(): Promise<string[]> {
+    return (await this.root.locator('.result-actions button').allTextContents()).map((t) => t.trim());
+  }
+}
