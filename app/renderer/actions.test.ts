@@ -350,3 +350,51 @@ test('the data package read for one account is gone from the window after an acc
   assert.equal(stores.tools.get().packageInfo, null);
   assert.equal(stores.tools.get().packageStatus, 'No package loaded.');
 });
+
+test('"Delete these" starts the previewed deletion with its options and asks first; a preview closed answers nothing', async () => {
+  const started: RequestArg<'runs.startDeletion'>[] = [];
+  const preview = { total: 2, partial: false, oldestFirst: false, etr: 0, messages: [] };
+  const { core, stores, actions } = setUp({
+    ...signedInAnswers(ME),
+    'runs.preview': () => preview,
+    'runs.startDeletion': (arg) => {
+      started.push(arg as RequestArg<'runs.startDeletion'>);
+      return true;
+    },
+  });
+  await actions.boot();
+  await settled();
+  actions.selectTarget('guild', GUILD.id, GUILD.name);
+  await settled();
+  actions.setMode('preview');
+  await actions.startRun(filterOptionsOf({ ...FORM, content: 'address', includeNsfw: false }));
+  const open = stores.run.get().confirm;
+  assert.equal(open?.previewOnly, true);
+  assert.equal(open?.previewed?.content, 'address');
+
+  // Closing sends nothing; a preview opened again can start the deletion.
+  actions.answerConfirm(false);
+  assert.equal(core.asked.includes('runs.confirm'), false);
+  actions.deletePreviewed();
+  assert.equal(started.length, 0, 'nothing to start once the preview is closed');
+
+  await actions.startRun(filterOptionsOf({ ...FORM, content: 'address', includeNsfw: false }));
+  core.emit('runs.progress', progress(true, 0, { label: 'Nightly' }));
+  actions.deletePreviewed();
+  assert.equal(started.length, 0, 'not while another run goes');
+  core.emit('runs.progress', progress(false, 0, { label: 'Nightly' }));
+
+  actions.deletePreviewed();
+  await settled();
+  assert.equal(stores.run.get().confirm, null);
+  assert.equal(started.length, 1);
+  assert.equal(started[0]?.mode, 'review', 'asked before anything is deleted, though the mode bar says Preview');
+  assert.equal(started[0]?.content, 'address');
+  assert.equal(started[0]?.guildId, GUILD.id);
+  assert.equal(started[0]?.includeNsfw, false);
+  assert.equal(stores.run.get().running, true);
+
+  // The question that follows carries the empty result's hints for the same run.
+  core.emit('runs.confirmation', { ...preview, batches: 0 });
+  assert.deepEqual([stores.run.get().confirm?.previewOnly, stores.run.get().confirm?.includeNsfw, stores.run.get().confirm?.previewed], [false, false, null]);
+});

@@ -12,6 +12,8 @@ import type {
   LogType,
   ProgressRecord,
   PublicUser,
+  RunMode,
+  RunOptions,
   ScanState,
   Schedule,
   ScheduleDraft,
@@ -93,6 +95,8 @@ export interface Actions {
   startRun(options: FilterOptions): Promise<void>;
   stopRun(): Promise<void>;
   answerConfirm(yes: boolean): void;
+  /** A preview's "Delete these": the same deletion, through the usual question. */
+  deletePreviewed(): void;
 
   setUi(look: Look): Promise<void>;
   saveQuickSettings(ticks: { closeToTray: boolean; startWithWindows: boolean }): Promise<void>;
@@ -393,9 +397,12 @@ export function createActions(deps: ActionDeps): Actions {
   const startDeletion = async (filter: FilterOptions): Promise<void> => {
     const options = runOptionsOf(filter);
     if (!options) return;
+    await startDeletionOf(options, run.get().mode === 'delete' ? 'delete' : 'review', filter.includeNsfw);
+  };
+
+  const startDeletionOf = async (options: RunOptions, mode: RunMode, includeNsfw: boolean): Promise<void> => {
     const gen = generation;
-    const mode = run.get().mode === 'delete' ? 'delete' : 'review';
-    lastIncludeNsfw = filter.includeNsfw;
+    lastIncludeNsfw = includeNsfw;
     run.update((s) => ({ ...s, running: true, scheduled: false }));
     try {
       // No copy is kept in this version, so none is asked for or promised.
@@ -417,7 +424,7 @@ export function createActions(deps: ActionDeps): Actions {
     try {
       const preview = await bridge.request('runs.preview', options);
       if (gen !== generation) return;
-      run.update((s) => ({ ...s, confirm: { question: { ...preview, batches: 0 }, previewOnly: true, includeNsfw: filter.includeNsfw } }));
+      run.update((s) => ({ ...s, confirm: { question: { ...preview, batches: 0 }, previewOnly: true, includeNsfw: filter.includeNsfw, previewed: options } }));
       log(
         'info',
         preview.total === 0
@@ -598,7 +605,7 @@ export function createActions(deps: ActionDeps): Actions {
 
   const onConfirmation = (question: ConfirmQuestion): void => {
     if (ending.run) return;
-    run.update((s) => ({ ...s, confirm: { question, previewOnly: false, includeNsfw: lastIncludeNsfw } }));
+    run.update((s) => ({ ...s, confirm: { question, previewOnly: false, includeNsfw: lastIncludeNsfw, previewed: null } }));
   };
 
   const onScan = (scan: ScanState): void => {
@@ -850,6 +857,16 @@ export function createActions(deps: ActionDeps): Actions {
       run.update((s) => ({ ...s, confirm: null }));
       if (open.previewOnly) return;
       bridge.request('runs.confirm', { yes }).catch((error: unknown) => logError(error));
+    },
+
+    deletePreviewed() {
+      const r = run.get();
+      const previewed = r.confirm?.previewOnly ? r.confirm.previewed : null;
+      if (!previewed || r.running || r.previewing) return;
+      const includeNsfw = r.confirm?.includeNsfw ?? true;
+      run.update((s) => ({ ...s, confirm: null }));
+      // Always asked first, whatever the mode bar says: the preview was not the question.
+      void startDeletionOf(previewed, 'review', includeNsfw);
     },
 
     async setUi(look) {
