@@ -69,6 +69,13 @@ export function mount(root: HTMLElement, { session, settings }: Pick<Stores, 'se
     if (target.closest('.chip-wrap')) return;
     actions.closeMenu('settings');
   });
+  life.on(document, 'keydown', (event) => {
+    if (event.key !== 'Escape' || !session.get().menus.settings) return;
+    const focusInside = document.activeElement instanceof Node && panel.contains(document.activeElement);
+    actions.closeMenu('settings');
+    // The focus would be lost in the hidden panel: it goes back to "⚙".
+    if (focusInside) button.focus();
+  });
 
   life.watch(session, (s) => s.user !== null, (signedIn) => show(wrap, signedIn));
   life.watch(session, (s) => s.menus.settings, (open) => show(panel, open));
