@@ -398,3 +398,22 @@ test('"Delete these" starts the previewed deletion with its options and asks fir
   core.emit('runs.confirmation', { ...preview, batches: 0 });
   assert.deepEqual([stores.run.get().confirm?.previewOnly, stores.run.get().confirm?.includeNsfw, stores.run.get().confirm?.previewed], [false, false, null]);
 });
+
+test('a connect screen error is told which control it is about', async () => {
+  const refused = (message: string) => () => {
+    throw new Error(message);
+  };
+  const cases: Array<[string, Partial<Record<RequestName, Answer>>, (a: ReturnType<typeof setUp>['actions']) => Promise<unknown>, string, 'signin' | 'token' | 'saved']> = [
+    ['a saved session that expired', { 'accounts.restore': refused('Your saved session has expired. Paste a fresh token.') }, async () => undefined, 'Your saved session has expired. Paste a fresh token.', 'signin'],
+    ['a refused token', { 'accounts.connectToken': refused('Discord rejected this token (401).') }, (a) => a.connectToken('x', true), 'Discord rejected this token (401).', 'token'],
+    ['a closed login window', { 'accounts.loginWindow': () => null }, (a) => a.loginWithDiscord(true), 'The Discord login window was closed before you signed in.', 'signin'],
+    ['a saved account that expired', { 'accounts.switch': refused('Could not reach Discord: offline') }, (a) => a.switchAccount(ME.id), 'Could not reach Discord: offline', 'saved'],
+  ];
+  for (const [what, answers, act, text, about] of cases) {
+    const { stores, actions } = setUp({ ...signedInAnswers(ME), 'accounts.restore': () => null, ...answers });
+    await actions.boot();
+    await act(actions);
+    await settled();
+    assert.deepEqual(stores.session.get().connectError, { text, about }, what);
+  }
+});

@@ -35,7 +35,7 @@ import type { Stores } from './stores/index.ts';
 import { withCleared, withLine, withoutLogs } from './stores/logs.ts';
 import { initialRun, runFocus, withProgress } from './stores/run.ts';
 import { forgetSchedules, type ScheduleNotice } from './stores/schedules.ts';
-import { forgetUser, placeOf } from './stores/session.ts';
+import { forgetUser, placeOf, type ConnectError } from './stores/session.ts';
 import { lookOf, withAdvTool, withLevel, type Look, type WindowSettings } from './stores/settings.ts';
 import { choiceOf, forgetAccountTargets, withChoice, withTarget, type ListControls } from './stores/targets.ts';
 import { logViewOf } from './view-of.ts';
@@ -204,7 +204,7 @@ export function createActions(deps: ActionDeps): Actions {
     session.update((s) => ({ ...s, accounts }));
   };
 
-  const showConnect = (back: Place | null, error: string | null = null): void => {
+  const showConnect = (back: Place | null, error: ConnectError | null = null): void => {
     session.update((s) => ({ ...s, screen: { kind: 'connect', back }, connectError: error, menus: { accounts: false, settings: false } }));
   };
 
@@ -278,7 +278,7 @@ export function createActions(deps: ActionDeps): Actions {
   };
 
   const restore = async (): Promise<void> => {
-    let reason: string | null = null;
+    let reason: ConnectError | null = null;
     try {
       const user = await bridge.request('accounts.restore', null);
       if (user) {
@@ -288,7 +288,7 @@ export function createActions(deps: ActionDeps): Actions {
         return;
       }
     } catch (error) {
-      reason = errorText(error);
+      reason = { text: errorText(error), about: 'signin' };
     }
     await loadAccounts();
     showConnect(null, reason);
@@ -304,7 +304,7 @@ export function createActions(deps: ActionDeps): Actions {
     try {
       user = await bridge.request('accounts.switch', { id });
     } catch (error) {
-      if (session.get().screen.kind === 'connect') session.update((s) => ({ ...s, connectError: errorText(error) }));
+      if (session.get().screen.kind === 'connect') session.update((s) => ({ ...s, connectError: { text: errorText(error), about: 'saved' } }));
       else logError(error);
       // An account whose token had expired is gone from the list now.
       await loadAccounts();
@@ -673,7 +673,7 @@ export function createActions(deps: ActionDeps): Actions {
       try {
         user = await bridge.request('accounts.connectToken', { token, remember });
       } catch (error) {
-        session.update((s) => ({ ...s, connectError: errorText(error) }));
+        session.update((s) => ({ ...s, connectError: { text: errorText(error), about: 'token' } }));
         return false;
       }
       await signedIn(user, 'overview');
@@ -686,11 +686,11 @@ export function createActions(deps: ActionDeps): Actions {
       try {
         user = await bridge.request('accounts.loginWindow', { remember });
       } catch (error) {
-        session.update((s) => ({ ...s, connectError: errorText(error) }));
+        session.update((s) => ({ ...s, connectError: { text: errorText(error), about: 'signin' } }));
         return;
       }
       if (!user) {
-        session.update((s) => ({ ...s, connectError: 'The Discord login window was closed before you signed in.' }));
+        session.update((s) => ({ ...s, connectError: { text: 'The Discord login window was closed before you signed in.', about: 'signin' } }));
         return;
       }
       await signedIn(user, 'overview');
