@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { ActivityMap, ChannelEntry, DmEntry, GuildEntry } from '../contract.ts';
 import { makeFmt } from './format.ts';
 import {
+  channelGlyph,
   channelGroups,
   channelPicks,
   channelSummary,
@@ -176,4 +177,16 @@ test('channelGroups orders by position then name, groups under categories, and d
     ],
   );
   assert.deepEqual(channelGroups(all, 'ALP', false, {}, fmt).map((g) => g.name), ['First']);
+});
+
+test('voice and stage channels get their own mark; every other kind keeps "#"', () => {
+  const cases: [type: number, glyph: string][] = [
+    [0, '#'],
+    [2, '🔊'],
+    [5, '#'],
+    [13, '🎙️'],
+    [15, '#'],
+    [16, '#'],
+  ];
+  for (const [type, glyph] of cases) assert.equal(channelGlyph(type), glyph, `type ${type}`);
 });

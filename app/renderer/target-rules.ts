@@ -213,6 +213,13 @@ export function channelGroups(
   return groups.filter((g) => g.channels.length > 0);
 }
 
+/** The mark before a channel's name: a speaker for a voice channel, a microphone for a stage, "#" for the rest. */
+export function channelGlyph(type: number): string {
+  if (type === 2) return '🔊';
+  if (type === 13) return '🎙️';
+  return '#';
+}
+
 export function channelTags(c: ChannelEntry): string {
   return [CHANNEL_TYPE_LABEL[c.type] ?? '', c.nsfw ? 'age-restricted' : '', c.readable ? '' : 'no access'].filter(Boolean).join(' · ');
 }

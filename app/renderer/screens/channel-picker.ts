@@ -12,6 +12,7 @@ import type { Stores } from '../stores/index.ts';
 import { choiceOf } from '../stores/targets.ts';
 import {
   UNREADABLE_HINT,
+  channelGlyph,
   channelGroups,
   channelSummary,
   channelTags,
@@ -72,7 +73,7 @@ export function mount(root: HTMLElement, { targets }: Pick<Stores, 'targets'>, a
     }, [
       h('label', { class: 'check' }, [
         box,
-        h('span', { class: 'hash', text: '#' }),
+        h('span', { class: 'hash', text: channelGlyph(c.type), attrs: { 'aria-hidden': 'true' } }),
         h('span', { class: 'channel-name', text: c.name }),
         marked ? h('span', { class: 'done-badge', text: '✓', title: 'Marked as done' }) : null,
         tags ? h('span', { class: 'tag', text: tags }) : null,
