@@ -110,7 +110,9 @@ test('planScan skips fresh entries, puts never-scanned places first, and flags a
 
 test('scanStatusText counts scanned places or the time left', () => {
   const activity: ActivityMap = { a: { scannedAt: NOW, count: 1 } };
-  assert.equal(scanStatusText({ running: true, done: 2, total: 5, delay: 1500 }, ['a', 'b'], activity), 'about 0h 0m 4s left');
+  assert.equal(scanStatusText({ running: true, done: 2, total: 5, delay: 1500 }, ['a', 'b'], activity), 'about 5 s left');
+  assert.equal(scanStatusText({ running: true, done: 0, total: 200, delay: 1500 }, ['a', 'b'], activity), 'about 5 min left');
+  assert.equal(scanStatusText({ running: true, done: 5, total: 5, delay: 1500 }, ['a', 'b'], activity), 'about 1 s left');
   assert.equal(scanStatusText({ running: false, done: 0, total: 0, delay: 1500 }, ['a', 'b'], activity), '1 of 2 scanned');
   assert.equal(
     scanStatusText({ running: false, done: 0, total: 0, delay: 1500 }, ['a', 'b'], {}),
