@@ -145,12 +145,13 @@ e2eSuite('the keyboard in the confirmation dialog and the menus', { world, signI
     assert.equal(sim.remainingMessages({ authorId: pal.id }).length, 3);
   });
 
-  test('voice and stage channels carry their own mark, text channels "#"', async ({ page }) => {
+  test('voice and stage channels carry their own symbol, text channels "#"', async ({ page }) => {
     const w = appWindow(page);
     await w.lists.pickGuild(harbor.id);
     await w.channels.waitLoaded();
-    const mark = (id: string): Promise<string> => textOf(w.channels.row(id).locator('.hash'));
-    assert.deepEqual([await mark(dock.id), await mark(lounge.id), await mark(stage.id)], ['#', '🔊', '🎙️']);
+    const symbol = (id: string): Promise<string> =>
+      w.channels.row(id).locator('.hash').evaluate((el) => (el.classList.contains('channel-symbol') ? [...el.classList].filter((c) => c === 'voice' || c === 'stage').join('') : (el.textContent ?? '')));
+    assert.deepEqual([await symbol(dock.id), await symbol(lounge.id), await symbol(stage.id)], ['#', 'voice', 'stage']);
   });
 
   test('pacing shows seconds with the unit', async ({ page }) => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { ActivityMap, ChannelEntry, DmEntry, GuildEntry } from '../contract.ts';
 import { makeFmt } from './format.ts';
 import {
-  channelGlyph,
+  channelSymbol,
   channelGroups,
   channelPicks,
   channelSummary,
@@ -181,14 +181,14 @@ test('channelGroups orders by position then name, groups under categories, and d
   assert.deepEqual(channelGroups(all, 'ALP', false, {}, fmt).map((g) => g.name), ['First']);
 });
 
-test('voice and stage channels get their own mark; every other kind keeps "#"', () => {
-  const cases: [type: number, glyph: string][] = [
-    [0, '#'],
-    [2, '🔊'],
-    [5, '#'],
-    [13, '🎙️'],
-    [15, '#'],
-    [16, '#'],
+test('voice and stage channels get their own symbol; every other kind keeps "#"', () => {
+  const cases: [type: number, symbol: string][] = [
+    [0, 'hash'],
+    [2, 'voice'],
+    [5, 'hash'],
+    [13, 'stage'],
+    [15, 'hash'],
+    [16, 'hash'],
   ];
-  for (const [type, glyph] of cases) assert.equal(channelGlyph(type), glyph, `type ${type}`);
+  for (const [type, symbol] of cases) assert.equal(channelSymbol(type), symbol, `type ${type}`);
 });

@@ -213,11 +213,13 @@ export function channelGroups(
   return groups.filter((g) => g.channels.length > 0);
 }
 
-/** The mark before a channel's name: a speaker for a voice channel, a microphone for a stage, "#" for the rest. */
-export function channelGlyph(type: number): string {
-  if (type === 2) return '🔊';
-  if (type === 13) return '🎙️';
-  return '#';
+export type ChannelSymbol = 'hash' | 'voice' | 'stage';
+
+/** The symbol before a channel's name: voice and stage channels have their own, the rest "#". */
+export function channelSymbol(type: number): ChannelSymbol {
+  if (type === 2) return 'voice';
+  if (type === 13) return 'stage';
+  return 'hash';
 }
 
 export function channelTags(c: ChannelEntry): string {
