@@ -130,6 +130,8 @@ e2eSuite('the keyboard in the confirmation dialog and the menus', { world, signI
     assert.equal(sim.deletions.length, 0, 'Enter never deletes');
 
     await w.form.startButton.waitFor({ state: 'visible' });
+    assert.equal(await textOf(w.form.headerLine), 'Deleting your messages in', 'the mode bar follows the choice to delete');
+    await w.form.setMode('preview');
     await w.form.start();
     await w.confirm.waitOpen();
     await w.confirm.deleteThese.click();

@@ -388,7 +388,8 @@ test('"Delete these" starts the previewed deletion with its options and asks fir
   await settled();
   assert.equal(stores.run.get().confirm, null);
   assert.equal(started.length, 1);
-  assert.equal(started[0]?.mode, 'review', 'asked before anything is deleted, though the mode bar says Preview');
+  assert.equal(started[0]?.mode, 'review', 'asked before anything is deleted');
+  assert.equal(stores.run.get().mode, 'review', 'the view no longer says it previews');
   assert.equal(started[0]?.content, 'address');
   assert.equal(started[0]?.guildId, GUILD.id);
   assert.equal(started[0]?.includeNsfw, false);

@@ -864,8 +864,8 @@ export function createActions(deps: ActionDeps): Actions {
       const previewed = r.confirm?.previewOnly ? r.confirm.previewed : null;
       if (!previewed || r.running || r.previewing) return;
       const includeNsfw = r.confirm?.includeNsfw ?? true;
-      run.update((s) => ({ ...s, confirm: null }));
-      // Always asked first, whatever the mode bar says: the preview was not the question.
+      // The person chose to delete: the view says so from here on, and the question comes first.
+      run.update((s) => ({ ...s, confirm: null, mode: 'review' }));
       void startDeletionOf(previewed, 'review', includeNsfw);
     },
 
