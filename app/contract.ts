@@ -149,6 +149,12 @@ export interface RunOptions {
   readonly archiveFull?: boolean;
 }
 
+/** The thread or forum post a message is in, with its parent channel's name when known. */
+export interface PreviewThread {
+  name: string;
+  parent: string | null;
+}
+
 export interface PreviewMessage {
   id: string;
   author: string | null;
@@ -156,6 +162,8 @@ export interface PreviewMessage {
   timestamp: string;
   content: string;
   attachments: number;
+  /** Null outside threads and forum posts. */
+  thread: PreviewThread | null;
 }
 
 export interface PreviewData {

@@ -393,3 +393,71 @@ test('how a run ended stays on view until the next run starts or another target 
   core.emit('runs.progress', progress(true, 0, { label: 'Nightly' }));
   assert.equal(stores.run.get().result, null);
 });
+
+test('"Delete these" starts the previewed deletion with its options and asks first; a preview closed answers nothing', async () => {
+  const started: RequestArg<'runs.startDeletion'>[] = [];
+  const preview = { total: 2, partial: false, oldestFirst: false, etr: 0, messages: [] };
+  const { core, stores, actions } = setUp({
+    ...signedInAnswers(ME),
+    'runs.preview': () => preview,
+    'runs.startDeletion': (arg) => {
+      started.push(arg as RequestArg<'runs.startDeletion'>);
+      return true;
+    },
+  });
+  await actions.boot();
+  await settled();
+  actions.selectTarget('guild', GUILD.id, GUILD.name);
+  await settled();
+  actions.setMode('preview');
+  await actions.startRun(filterOptionsOf({ ...FORM, content: 'address', includeNsfw: false }));
+  const open = stores.run.get().confirm;
+  assert.equal(open?.previewOnly, true);
+  assert.equal(open?.previewed?.content, 'address');
+
+  // Closing sends nothing; a preview opened again can start the deletion.
+  actions.answerConfirm(false);
+  assert.equal(core.asked.includes('runs.confirm'), false);
+  actions.deletePreviewed();
+  assert.equal(started.length, 0, 'nothing to start once the preview is closed');
+
+  await actions.startRun(filterOptionsOf({ ...FORM, content: 'address', includeNsfw: false }));
+  core.emit('runs.progress', progress(true, 0, { label: 'Nightly' }));
+  actions.deletePreviewed();
+  assert.equal(started.length, 0, 'not while another run goes');
+  core.emit('runs.progress', progress(false, 0, { label: 'Nightly' }));
+
+  actions.deletePreviewed();
+  await settled();
+  assert.equal(stores.run.get().confirm, null);
+  assert.equal(started.length, 1);
+  assert.equal(started[0]?.mode, 'review', 'asked before anything is deleted');
+  assert.equal(stores.run.get().mode, 'review', 'the view no longer says it previews');
+  assert.equal(started[0]?.content, 'address');
+  assert.equal(started[0]?.guildId, GUILD.id);
+  assert.equal(started[0]?.includeNsfw, false);
+  assert.equal(stores.run.get().running, true);
+
+  // The question that follows carries the empty result's hints for the same run.
+  core.emit('runs.confirmation', { ...preview, batches: 0 });
+  assert.deepEqual([stores.run.get().confirm?.previewOnly, stores.run.get().confirm?.includeNsfw, stores.run.get().confirm?.previewed], [false, false, null]);
+});
+
+test('a connect screen error is told which control it is about', async () => {
+  const refused = (message: string) => () => {
+    throw new Error(message);
+  };
+  const cases: Array<[string, Partial<Record<RequestName, Answer>>, (a: ReturnType<typeof setUp>['actions']) => Promise<unknown>, string, 'signin' | 'token' | 'saved']> = [
+    ['a saved session that expired', { 'accounts.restore': refused('Your saved session has expired. Paste a fresh token.') }, async () => undefined, 'Your saved session has expired. Paste a fresh token.', 'signin'],
+    ['a refused token', { 'accounts.connectToken': refused('Discord rejected this token (401).') }, (a) => a.connectToken('x', true), 'Discord rejected this token (401).', 'token'],
+    ['a closed login window', { 'accounts.loginWindow': () => null }, (a) => a.loginWithDiscord(true), 'The Discord login window was closed before you signed in.', 'signin'],
+    ['a saved account that expired', { 'accounts.switch': refused('Could not reach Discord: offline') }, (a) => a.switchAccount(ME.id), 'Could not reach Discord: offline', 'saved'],
+  ];
+  for (const [what, answers, act, text, about] of cases) {
+    const { stores, actions } = setUp({ ...signedInAnswers(ME), 'accounts.restore': () => null, ...answers });
+    await actions.boot();
+    await act(actions);
+    await settled();
+    assert.deepEqual(stores.session.get().connectError, { text, about }, what);
+  }
+});

@@ -12,6 +12,8 @@ import type {
   LogType,
   ProgressRecord,
   PublicUser,
+  RunMode,
+  RunOptions,
   ScanState,
   Schedule,
   ScheduleDraft,
@@ -33,7 +35,7 @@ import type { Stores } from './stores/index.ts';
 import { withCleared, withLine, withoutLogs } from './stores/logs.ts';
 import { initialRun, runFocus, withProgress } from './stores/run.ts';
 import { forgetSchedules, type ScheduleNotice } from './stores/schedules.ts';
-import { forgetUser, placeOf } from './stores/session.ts';
+import { forgetUser, placeOf, type ConnectError } from './stores/session.ts';
 import { lookOf, withAdvTool, withLevel, type Look, type WindowSettings } from './stores/settings.ts';
 import { choiceOf, forgetAccountTargets, withChoice, withTarget, type ListControls } from './stores/targets.ts';
 import { logViewOf } from './view-of.ts';
@@ -93,6 +95,8 @@ export interface Actions {
   startRun(options: FilterOptions): Promise<void>;
   stopRun(): Promise<void>;
   answerConfirm(yes: boolean): void;
+  /** A preview's "Delete these": the same deletion, through the usual question. */
+  deletePreviewed(): void;
 
   setUi(look: Look): Promise<void>;
   saveQuickSettings(ticks: { closeToTray: boolean; startWithWindows: boolean }): Promise<void>;
@@ -202,7 +206,7 @@ export function createActions(deps: ActionDeps): Actions {
     session.update((s) => ({ ...s, accounts }));
   };
 
-  const showConnect = (back: Place | null, error: string | null = null): void => {
+  const showConnect = (back: Place | null, error: ConnectError | null = null): void => {
     session.update((s) => ({ ...s, screen: { kind: 'connect', back }, connectError: error, menus: { accounts: false, settings: false } }));
   };
 
@@ -276,7 +280,7 @@ export function createActions(deps: ActionDeps): Actions {
   };
 
   const restore = async (): Promise<void> => {
-    let reason: string | null = null;
+    let reason: ConnectError | null = null;
     try {
       const user = await bridge.request('accounts.restore', null);
       if (user) {
@@ -286,7 +290,7 @@ export function createActions(deps: ActionDeps): Actions {
         return;
       }
     } catch (error) {
-      reason = errorText(error);
+      reason = { text: errorText(error), about: 'signin' };
     }
     await loadAccounts();
     showConnect(null, reason);
@@ -302,7 +306,7 @@ export function createActions(deps: ActionDeps): Actions {
     try {
       user = await bridge.request('accounts.switch', { id });
     } catch (error) {
-      if (session.get().screen.kind === 'connect') session.update((s) => ({ ...s, connectError: errorText(error) }));
+      if (session.get().screen.kind === 'connect') session.update((s) => ({ ...s, connectError: { text: errorText(error), about: 'saved' } }));
       else logError(error);
       // An account whose token had expired is gone from the list now.
       await loadAccounts();
@@ -395,9 +399,12 @@ export function createActions(deps: ActionDeps): Actions {
   const startDeletion = async (filter: FilterOptions): Promise<void> => {
     const options = runOptionsOf(filter);
     if (!options) return;
+    await startDeletionOf(options, run.get().mode === 'delete' ? 'delete' : 'review', filter.includeNsfw);
+  };
+
+  const startDeletionOf = async (options: RunOptions, mode: RunMode, includeNsfw: boolean): Promise<void> => {
     const gen = generation;
-    const mode = run.get().mode === 'delete' ? 'delete' : 'review';
-    lastIncludeNsfw = filter.includeNsfw;
+    lastIncludeNsfw = includeNsfw;
     run.update((s) => ({ ...s, running: true, scheduled: false }));
     try {
       // No copy is kept in this version, so none is asked for or promised.
@@ -419,7 +426,7 @@ export function createActions(deps: ActionDeps): Actions {
     try {
       const preview = await bridge.request('runs.preview', options);
       if (gen !== generation) return;
-      run.update((s) => ({ ...s, confirm: { question: { ...preview, batches: 0 }, previewOnly: true, includeNsfw: filter.includeNsfw } }));
+      run.update((s) => ({ ...s, confirm: { question: { ...preview, batches: 0 }, previewOnly: true, includeNsfw: filter.includeNsfw, previewed: options } }));
       log(
         'info',
         preview.total === 0
@@ -600,7 +607,7 @@ export function createActions(deps: ActionDeps): Actions {
 
   const onConfirmation = (question: ConfirmQuestion): void => {
     if (ending.run) return;
-    run.update((s) => ({ ...s, confirm: { question, previewOnly: false, includeNsfw: lastIncludeNsfw } }));
+    run.update((s) => ({ ...s, confirm: { question, previewOnly: false, includeNsfw: lastIncludeNsfw, previewed: null } }));
   };
 
   const onScan = (scan: ScanState): void => {
@@ -668,7 +675,7 @@ export function createActions(deps: ActionDeps): Actions {
       try {
         user = await bridge.request('accounts.connectToken', { token, remember });
       } catch (error) {
-        session.update((s) => ({ ...s, connectError: errorText(error) }));
+        session.update((s) => ({ ...s, connectError: { text: errorText(error), about: 'token' } }));
         return false;
       }
       await signedIn(user, 'overview');
@@ -681,11 +688,11 @@ export function createActions(deps: ActionDeps): Actions {
       try {
         user = await bridge.request('accounts.loginWindow', { remember });
       } catch (error) {
-        session.update((s) => ({ ...s, connectError: errorText(error) }));
+        session.update((s) => ({ ...s, connectError: { text: errorText(error), about: 'signin' } }));
         return;
       }
       if (!user) {
-        session.update((s) => ({ ...s, connectError: 'The Discord login window was closed before you signed in.' }));
+        session.update((s) => ({ ...s, connectError: { text: 'The Discord login window was closed before you signed in.', about: 'signin' } }));
         return;
       }
       await signedIn(user, 'overview');
@@ -854,6 +861,16 @@ export function createActions(deps: ActionDeps): Actions {
       run.update((s) => ({ ...s, confirm: null }));
       if (open.previewOnly) return;
       bridge.request('runs.confirm', { yes }).catch((error: unknown) => logError(error));
+    },
+
+    deletePreviewed() {
+      const r = run.get();
+      const previewed = r.confirm?.previewOnly ? r.confirm.previewed : null;
+      if (!previewed || r.running || r.previewing) return;
+      const includeNsfw = r.confirm?.includeNsfw ?? true;
+      // The person chose to delete: the view says so from here on, and the question comes first.
+      run.update((s) => ({ ...s, confirm: null, mode: 'review' }));
+      void startDeletionOf(previewed, 'review', includeNsfw);
     },
 
     async setUi(look) {

@@ -9,6 +9,9 @@ export const NAV_PLACES: readonly { id: Place; label: string; available: boolean
   { id: 'archives', label: 'Archives', available: false },
 ];
 
+/** Keeping a copy before deleting comes with the archives; until then no form offers it. */
+export const KEEP_A_COPY_AVAILABLE = false;
+
 export type AdvTool = 'delete' | 'moderator' | 'sweep' | 'dmids' | 'package' | 'reactions' | 'leave' | 'archive';
 
 export const ADV_TOOLS: readonly { id: AdvTool; label: string; title: string; available: boolean }[] = [

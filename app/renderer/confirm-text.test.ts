@@ -1,7 +1,19 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { PreviewThread } from '../contract.ts';
 import { makeFmt } from './format.ts';
-import { confirmSubtitle, confirmTitle, messageLine, showsZeroHints, zeroResultHints, type ConfirmInput } from './confirm-text.ts';
+import {
+  CONFIRM_FOOTNOTE,
+  PREVIEW_FOOTNOTE,
+  confirmFootnote,
+  confirmSubtitle,
+  confirmTitle,
+  messageLine,
+  offersDeleteThese,
+  showsZeroHints,
+  zeroResultHints,
+  type ConfirmInput,
+} from './confirm-text.ts';
 
 const fmt = makeFmt('en-US');
 const base: ConfirmInput = { total: 1_200, partial: false, oldestFirst: false, etr: 25 * 60_000, shown: 25, batches: 0, previewOnly: false, place: 'Hub' };
@@ -43,7 +55,7 @@ test('zeroResultHints: three for ticked channels with a hidden age-restricted on
 });
 
 test('message lines cut long texts and count attachments', () => {
-  const m = { id: '1', author: 'ann', channelId: 'c', timestamp: '2024-03-03T09:07:00.000Z', content: 'x'.repeat(301), attachments: 0 };
+  const m = { id: '1', author: 'ann', channelId: 'c', timestamp: '2024-03-03T09:07:00.000Z', content: 'x'.repeat(301), attachments: 0, thread: null };
   const long = messageLine(m, 'general', fmt);
   assert.equal(long.text, `${'x'.repeat(300)}…`);
   assert.match(long.head, / · ann · #general$/);
@@ -53,4 +65,31 @@ test('message lines cut long texts and count attachments', () => {
   assert.equal(messageLine({ ...m, content: '', attachments: 1 }, null, fmt).files, '[1 attachment]');
   assert.equal(messageLine({ ...m, content: '', attachments: 0 }, null, fmt).empty, true);
   assert.equal(messageLine({ ...m, content: 'x'.repeat(300) }, null, fmt).text, 'x'.repeat(300));
+});
+
+test('a message in a thread or forum post names the thread and its parent', () => {
+  const m = { id: '1', author: 'ann', channelId: 't', timestamp: '2024-03-03T09:07:00.000Z', content: 'hi', attachments: 0 };
+  const cases: [PreviewThread | null, string | null, RegExp][] = [
+    [{ name: 'weekend', parent: 'general' }, null, / · ann · #general › weekend$/],
+    [{ name: 'How do I start?', parent: 'questions' }, 'questions', / · ann · #questions › How do I start\?$/],
+    [{ name: 'weekend', parent: null }, null, / · ann · weekend$/],
+    [null, 'general', / · ann · #general$/],
+    [null, null, / · ann$/],
+  ];
+  for (const [thread, channel, head] of cases) assert.match(messageLine({ ...m, thread }, channel, fmt).head, head);
+});
+
+test('a preview offers "Delete these" only when it found something, and its footnote promises nothing was deleted', () => {
+  const preview = { ...base, previewOnly: true };
+  const cases: [Partial<ConfirmInput>, boolean][] = [
+    [{}, true],
+    [{ total: 0, shown: 0 }, false],
+    [{ total: 0, shown: 0, partial: true }, true],
+    [{ total: 0, shown: 2 }, true],
+    [{ previewOnly: false }, false],
+  ];
+  for (const [input, offered] of cases) assert.equal(offersDeleteThese({ ...preview, ...input }), offered, JSON.stringify(input));
+  assert.equal(confirmFootnote(preview), PREVIEW_FOOTNOTE);
+  assert.doesNotMatch(PREVIEW_FOOTNOTE, /undone/);
+  assert.equal(confirmFootnote(base), CONFIRM_FOOTNOTE);
 });

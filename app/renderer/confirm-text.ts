@@ -1,6 +1,6 @@
 // The texts of the confirmation dialog: its title, subtitle, the hints for an empty result and
 // the message lines.
-import type { ChannelEntry, PreviewMessage } from '../contract.ts';
+import type { ChannelEntry, PreviewMessage, PreviewThread } from '../contract.ts';
 import { countOf, defaultFmt, fmtRemaining, type Fmt } from './format.ts';
 
 export interface ConfirmInput {
@@ -19,6 +19,21 @@ export interface ConfirmInput {
 
 export const CONFIRM_FOOTNOTE =
   "The total is Discord's estimate and filters may skip some of them. This cannot be undone.";
+
+/** A preview deleted nothing, so its footnote does not warn that something cannot be undone. */
+export const PREVIEW_FOOTNOTE = "The total is Discord's estimate and filters may skip some of them. Nothing was deleted.";
+
+export function confirmFootnote(c: Pick<ConfirmInput, 'previewOnly'>): string {
+  return c.previewOnly ? PREVIEW_FOOTNOTE : CONFIRM_FOOTNOTE;
+}
+
+/**
+ * A preview that found something offers "Delete these", which starts the same deletion and
+ * asks the usual question first. A history read counts only as it goes, so it offers it too.
+ */
+export function offersDeleteThese(c: Pick<ConfirmInput, 'previewOnly' | 'total' | 'shown' | 'partial'>): boolean {
+  return c.previewOnly && (c.total > 0 || c.shown > 0 || c.partial);
+}
 
 export function confirmCount(c: ConfirmInput, fmt: Fmt = defaultFmt): string {
   const counted = countOf(c.total, 'message', fmt);
@@ -87,13 +102,19 @@ export interface MessageLine {
   empty: boolean;
 }
 
+/** " · #parent › thread" for a thread or forum post (the thread alone without a known parent), else " · #channel". */
+function placeOf(thread: PreviewThread | null, channelName: string | null): string {
+  if (thread) return thread.parent !== null ? ` · #${thread.parent} › ${thread.name}` : ` · ${thread.name}`;
+  return channelName !== null ? ` · #${channelName}` : '';
+}
+
 export function messageLine(
   m: PreviewMessage,
   channelName: string | null,
   fmt: Fmt = defaultFmt,
 ): MessageLine {
   const when = fmt.dateTime(Date.parse(m.timestamp));
-  const head = when + (m.author ? ` · ${m.author}` : '') + (channelName !== null ? ` · #${channelName}` : '');
+  const head = when + (m.author ? ` · ${m.author}` : '') + placeOf(m.thread, channelName);
   const content = m.content ?? '';
   const chars = Array.from(content);
   const text = chars.length > MESSAGE_TEXT_LIMIT ? `${chars.slice(0, MESSAGE_TEXT_LIMIT).join('')}…` : content;

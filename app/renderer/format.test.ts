@@ -3,8 +3,11 @@ import assert from 'node:assert/strict';
 import {
   avatarUrl,
   cmpSnowflake,
+  delaySeconds,
   dmName,
   fmtRemaining,
+  fmtSecondsLeft,
+  makeFmt,
   fmtUntil,
   formatBytes,
   iconUrl,
@@ -64,6 +67,35 @@ test('fmtRemaining rounds to minutes and switches to hours at 60', () => {
     [125 * MIN, 'about 2 h 5 min'],
   ];
   for (const [ms, want] of cases) assert.equal(fmtRemaining(ms), want, String(ms));
+});
+
+test('fmtSecondsLeft counts seconds under a minute and reads like fmtRemaining above', () => {
+  const cases: [number, string][] = [
+    [7_000, 'about 7 s'],
+    [7_400, 'about 7 s'],
+    [0, 'about 1 s'],
+    [-3_000, 'about 1 s'],
+    [Number.NaN, 'about 1 s'],
+    [59_400, 'about 59 s'],
+    [59_600, 'about 1 min'],
+    [90_000, 'about 2 min'],
+    [3_900_000, 'about 1 h 5 min'],
+  ];
+  for (const [ms, want] of cases) assert.equal(fmtSecondsLeft(ms), want, String(ms));
+});
+
+test('delaySeconds shows a pacing delay in seconds with its unit', () => {
+  const en = makeFmt('en-US');
+  const cases: [number, string][] = [
+    [30_000, '30 s'],
+    [60_000, '60 s'],
+    [1_000, '1 s'],
+    [1_050, '1.05 s'],
+    [100, '0.1 s'],
+    [50, '0.05 s'],
+  ];
+  for (const [ms, want] of cases) assert.equal(delaySeconds(ms, en), want, String(ms));
+  assert.equal(delaySeconds(1_050, makeFmt('de-DE')), '1,05 s');
 });
 
 test('msToHMS splits whole hours, minutes and seconds', () => {

@@ -74,6 +74,21 @@ export function fmtRemaining(ms: number | null | undefined): string {
   return r === 0 ? `about ${h} h` : `about ${h} h ${r} min`;
 }
 
+/**
+ * A time left that may be short: "about 7 s" under a minute, else as `fmtRemaining` ("about
+ * 14 min", "about 1 h 5 min"). Never "about 0 s": whatever is still going takes a moment.
+ */
+export function fmtSecondsLeft(ms: number): string {
+  const seconds = Math.round(Number.isFinite(ms) ? ms / 1000 : 0);
+  if (seconds < 60) return `about ${Math.max(1, seconds)} s`;
+  return fmtRemaining(Math.max(ms, MINUTE));
+}
+
+/** A pacing delay as the person reads it: "30 s", "1.05 s", "0.1 s" (the locale's decimal sign). */
+export function delaySeconds(ms: number, fmt: Fmt = defaultFmt): string {
+  return `${fmt.num(Math.round(ms) / 1000)} s`;
+}
+
 export function fmtTime(ms: number, fmt: Fmt = defaultFmt): string {
   return fmt.dateTime(ms);
 }

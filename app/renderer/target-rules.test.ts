@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { ActivityMap, ChannelEntry, DmEntry, GuildEntry } from '../contract.ts';
 import { makeFmt } from './format.ts';
 import {
+  channelSymbol,
   channelGroups,
   channelPicks,
   channelSummary,
@@ -109,7 +110,9 @@ test('planScan skips fresh entries, puts never-scanned places first, and flags a
 
 test('scanStatusText counts scanned places or the time left', () => {
   const activity: ActivityMap = { a: { scannedAt: NOW, count: 1 } };
-  assert.equal(scanStatusText({ running: true, done: 2, total: 5, delay: 1500 }, ['a', 'b'], activity), 'about 0h 0m 4s left');
+  assert.equal(scanStatusText({ running: true, done: 2, total: 5, delay: 1500 }, ['a', 'b'], activity), 'about 5 s left');
+  assert.equal(scanStatusText({ running: true, done: 0, total: 200, delay: 1500 }, ['a', 'b'], activity), 'about 5 min left');
+  assert.equal(scanStatusText({ running: true, done: 5, total: 5, delay: 1500 }, ['a', 'b'], activity), 'about 1 s left');
   assert.equal(scanStatusText({ running: false, done: 0, total: 0, delay: 1500 }, ['a', 'b'], activity), '1 of 2 scanned');
   assert.equal(
     scanStatusText({ running: false, done: 0, total: 0, delay: 1500 }, ['a', 'b'], {}),
@@ -176,4 +179,16 @@ test('channelGroups orders by position then name, groups under categories, and d
     ],
   );
   assert.deepEqual(channelGroups(all, 'ALP', false, {}, fmt).map((g) => g.name), ['First']);
+});
+
+test('voice and stage channels get their own symbol; every other kind keeps "#"', () => {
+  const cases: [type: number, symbol: string][] = [
+    [0, 'hash'],
+    [2, 'voice'],
+    [5, 'hash'],
+    [13, 'stage'],
+    [15, 'hash'],
+    [16, 'hash'],
+  ];
+  for (const [type, symbol] of cases) assert.equal(channelSymbol(type), symbol, `type ${type}`);
 });

@@ -2,7 +2,7 @@
 // the sort orders, what the filter and the hide switches leave, what the scan asks for, and how
 // the channel ticks move between "entire server" and single channels.
 import type { ActivityEntry, ActivityMap, ChannelEntry, DmEntry, DoneMap, GuildEntry, ScanTarget } from '../contract.ts';
-import { cmpSnowflake, countOf, defaultFmt, dmName, msToHMS, timeAgo, type Fmt } from './format.ts';
+import { cmpSnowflake, countOf, defaultFmt, dmName, fmtSecondsLeft, msToHMS, timeAgo, type Fmt } from './format.ts';
 
 export const FRESH_SCAN_MS = 24 * 60 * 60 * 1000;
 export const MESSAGE_CHANNEL_TYPES: readonly number[] = [0, 2, 5, 13, 15, 16];
@@ -160,7 +160,7 @@ export function scanStatusText(
   activity: ActivityMap,
   fmt: Fmt = defaultFmt,
 ): string {
-  if (scan.running) return `about ${msToHMS(Math.max(0, scan.total - scan.done) * scan.delay)} left`;
+  if (scan.running) return `${fmtSecondsLeft(Math.max(0, scan.total - scan.done) * scan.delay)} left`;
   const k = ids.filter((id) => activity[id]).length;
   return k !== 0 ? `${fmt.num(k)} of ${fmt.num(ids.length)} scanned` : 'Not scanned yet. Scan to sort by your activity';
 }
@@ -211,6 +211,15 @@ export function channelGroups(
     ...categories.map((cat) => ({ name: cat.name, channels: shown.filter((c) => c.parentId === cat.id) })),
   ];
   return groups.filter((g) => g.channels.length > 0);
+}
+
+export type ChannelSymbol = 'hash' | 'voice' | 'stage';
+
+/** The symbol before a channel's name: voice and stage channels have their own, the rest "#". */
+export function channelSymbol(type: number): ChannelSymbol {
+  if (type === 2) return 'voice';
+  if (type === 13) return 'stage';
+  return 'hash';
 }
 
 export function channelTags(c: ChannelEntry): string {

@@ -404,6 +404,46 @@ describe('the preview', () => {
   });
 });
 
+describe('the thread of a message shown before deleting', () => {
+  /** Each shown message's place: its thread and parent, or null outside threads. */
+  const placesShown = (f: Fixture, messages: readonly { id: string; thread: { name: string; parent: string | null } | null }[]) => {
+    const byId = new Map(f.world.allMessages().map((m) => [m.id, m]));
+    return new Map(messages.map((m) => [byId.get(m.id)?.content ?? m.id, m.thread]));
+  };
+  const threads: Record<string, { name: string; parent: string }> = {
+    weekend: { name: 'weekend', parent: 'general' },
+    old: { name: 'old', parent: 'general' },
+    post: { name: 'post', parent: 'forum' },
+  };
+  const expected = (content: string): { name: string; parent: string } | null => threads[content.split(' ')[0] ?? ''] ?? null;
+
+  const selections: Array<[string, (f: Fixture) => RunOptions]> = [
+    ['ticked channels', (f) => selection(f, { oldestFirst: false })],
+    ['the whole server', (f) => selection(f, { channels: null })],
+  ];
+  for (const [what, options] of selections) {
+    test(`the preview and the confirmation name the thread and its parent (${what})`, async () => {
+      const f = fixture({ general: 4 });
+      const c = await started(f);
+      // The window lists the server's channels when it is picked.
+      await c.request('targets.channels', { guildId: f.guild.id });
+      const preview = await c.request('runs.preview', options(f));
+      const shown = placesShown(f, preview.messages);
+      assert.ok(shown.has('weekend 0') && shown.has('post 0') && shown.has('random 0'), 'threads, a forum post and a plain channel are shown');
+      for (const [content, thread] of shown) assert.deepEqual(thread, expected(content), content);
+
+      await c.request('runs.startDeletion', { ...options(f), mode: 'review' });
+      await c.waitFor(() => confirmations(c).length > 0, 'the confirmation');
+      const asked = placesShown(f, confirmations(c)[0]?.messages ?? []);
+      assert.ok(asked.has('weekend 1'));
+      for (const [content, thread] of asked) assert.deepEqual(thread, expected(content), content);
+      await c.request('runs.confirm', { yes: false });
+      await c.waitForIdle();
+      assert.equal(c.sim.deletions.length, 0);
+    });
+  }
+});
+
 describe('one job at a time', () => {
   test('a preview is a job: nothing else starts while it runs, and Stop ends it at once', async () => {
     const f = fixture();

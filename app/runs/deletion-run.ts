@@ -3,7 +3,7 @@
 // at once), the direct read of the history, done marks, totals and the progress the window
 // draws. Every pass is an engine of its own; the run hands them one pacer and adds up their
 // results.
-import type { ConfirmQuestion, DoneVerdict, NotDoneReason, PreviewData, PreviewMessage, Remaining, RunOptions } from '../contract.ts';
+import type { ConfirmQuestion, DoneVerdict, NotDoneReason, PreviewData, PreviewMessage, PreviewThread, Remaining, RunOptions } from '../contract.ts';
 import { BROWSER_UA } from '../core/discord-api.ts';
 import type { DiscordMessage } from '../core/discord-types.ts';
 import { countOf, escapeHTML, groupDigits, plural } from '../core/helpers.ts';
@@ -87,7 +87,10 @@ function authorName(message: DiscordMessage): string | null {
   return author.global_name || author.username || author.id || null;
 }
 
-export function previewMessages(messages: readonly DiscordMessage[]): PreviewMessage[] {
+/** The thread a message's channel is, or null when it is not one. */
+export type ThreadOfChannel = (channelId: string) => PreviewThread | null;
+
+export function previewMessages(messages: readonly DiscordMessage[], threadOf: ThreadOfChannel): PreviewMessage[] {
   return messages.slice(0, 25).map((m) => ({
     id: m.id,
     author: authorName(m),
@@ -95,17 +98,18 @@ export function previewMessages(messages: readonly DiscordMessage[]): PreviewMes
     timestamp: m.timestamp ?? '',
     content: typeof m.content === 'string' ? m.content : '',
     attachments: Array.isArray(m.attachments) ? m.attachments.length : 0,
+    thread: threadOf(m.channel_id),
   }));
 }
 
 /** The preview answer and the body of the confirmation question, from the page asked about. */
-export function previewData(question: PageQuestion): PreviewData {
+export function previewData(question: PageQuestion, threadOf: ThreadOfChannel): PreviewData {
   return {
     total: question.grandTotal,
     partial: question.partial,
     oldestFirst: question.oldestFirst,
     etr: question.etr,
-    messages: previewMessages(question.messages),
+    messages: previewMessages(question.messages, threadOf),
   };
 }
 
@@ -220,8 +224,19 @@ export class DeletionRun {
     };
   }
 
-  private async ask(question: PageQuestion): Promise<boolean> {
-    const full: ConfirmQuestion = { ...previewData(question), batches: this.confirmBatches };
+  /**
+   * The threads a pass's search answers named, kept with the others the run knows, so the
+   * messages shown before a deletion can say which thread they are in without a request each.
+   */
+  threadsSeenBy(engine: KestraneCore): ThreadOfChannel {
+    const { places } = this.ctx;
+    const server = this.record.guildId && /^\d+$/.test(this.record.guildId) ? { guild_id: this.record.guildId } : {};
+    places.rememberThreads([...engine.seenThreads].map(([id, t]) => ({ id, name: t.name, parent_id: t.parentId, ...server })));
+    return (channelId) => places.threadOf(channelId);
+  }
+
+  private async ask(question: PageQuestion, engine: KestraneCore): Promise<boolean> {
+    const full: ConfirmQuestion = { ...previewData(question, this.threadsSeenBy(engine)), batches: this.confirmBatches };
     this.asking = true;
     try {
       const yes = await this.ctx.confirm(full);
@@ -235,13 +250,13 @@ export class DeletionRun {
   /** A pass of this run: the record's plan with these channels and changes, the run's pacer and hooks. */
   pass(channelIds: string | readonly string[] | null, changes: Partial<PassPlan> = {}): KestraneCore {
     const plan = { ...passPlan(this.windowed, this.account, channelIds), askForConfirmation: !this.confirmed, ...changes };
-    return new KestraneCore(this.ctx.engine, {
+    const engine: KestraneCore = new KestraneCore(this.ctx.engine, {
       plan,
       pacer: this.pacer,
       tally: this.progress.tally,
       hooks: {
         signal: this.ctx.signal,
-        ask: (q) => this.ask(q),
+        ask: (q) => this.ask(q, engine),
         onProgress: (p) => {
           this.progress.current = p;
           this.ctx.changed();
@@ -249,6 +264,7 @@ export class DeletionRun {
         channelLabel: this.ctx.places.placeLabeler(this.windowed),
       },
     });
+    return engine;
   }
 
   /** Runs one pass; with `settle` its counts join the run's shown counts when it ends. */

@@ -1,7 +1,7 @@
 // Where a deleted message was, for its log line: "#channel in server", a thread under its
 // channel, a DM. The names come from lists the app reads anyway; no request is made only to
 // learn a name. A channel id never belongs to two channels, so one map serves every account.
-import type { RunOptions } from '../contract.ts';
+import type { PreviewThread, RunOptions } from '../contract.ts';
 import type { DiscordChannel, DiscordUser } from '../core/discord-types.ts';
 import { THREAD_TYPES } from '../core/discord-types.ts';
 
@@ -25,9 +25,18 @@ export interface ChatLike {
 export class Places {
   private readonly places = new Map<string, Place>();
   private readonly serverNames = new Map<string, string>();
+  private readonly channelNames = new Map<string, string>();
+  private readonly threads = new Map<string, ThreadHint>();
 
   get(id: string): Place | undefined {
     return this.places.get(id);
+  }
+
+  /** The thread or forum post with this id, with its parent's name when that channel was listed. */
+  threadOf(id: string): PreviewThread | null {
+    const thread = this.threads.get(id);
+    if (!thread) return null;
+    return { name: thread.name, parent: (thread.parentId && this.channelNames.get(thread.parentId)) || null };
   }
 
   rememberServer(id: string, name: string): void {
@@ -56,6 +65,7 @@ export class Places {
         threads.push({ ...channel, guild_id: channel.guild_id ?? guildId });
         continue;
       }
+      this.channelNames.set(channel.id, channel.name);
       const label = `#${channel.name}`;
       this.rememberPlace(channel.id, label, this.inServer(label, guildId));
     }
@@ -65,6 +75,7 @@ export class Places {
   rememberThreads(threads: readonly Pick<DiscordChannel, 'id' | 'name' | 'parent_id' | 'guild_id'>[]): void {
     for (const thread of threads) {
       if (!thread.id || !thread.name) continue;
+      this.threads.set(thread.id, { name: thread.name, parentId: thread.parent_id ?? null });
       const parent = thread.parent_id ? this.places.get(thread.parent_id) : undefined;
       const label = parent ? `${parent.label} › ${thread.name}` : thread.name;
       this.rememberPlace(thread.id, label, this.inServer(label, thread.guild_id));

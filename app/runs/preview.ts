@@ -5,7 +5,7 @@ import { PREVIEW_STOPPED, type PreviewData, type RunOptions } from '../contract.
 import type { DiscordMessage } from '../core/discord-types.ts';
 import { compareSnowflakes } from '../core/helpers.ts';
 import type { KestraneCore } from '../core/kestrane-core.ts';
-import { DeletionRun, previewMessages, type RunContext } from './deletion-run.ts';
+import { DeletionRun, previewMessages, type RunContext, type ThreadOfChannel } from './deletion-run.ts';
 import { resolveChannelIds } from './threads.ts';
 
 /** Between two batches' searches, so a long selection does not provoke the search limit. */
@@ -21,6 +21,7 @@ export async function previewRun(ctx: RunContext, record: RunOptions, random: ()
   let total = 0;
   let etr = 0;
   const sample: DiscordMessage[] = [];
+  let threadOf: ThreadOfChannel = () => null;
   for (let i = 0; i < batches.length; i++) {
     if (batches.length > 1) {
       if (i > 0) await ctx.clock.sleep(PREVIEW_BATCH_GAP, ctx.signal);
@@ -29,6 +30,7 @@ export async function previewRun(ctx: RunContext, record: RunOptions, random: ()
     if (ctx.stopped()) throw new Error(PREVIEW_STOPPED);
     const page = await engine.peek();
     if (!page) throw new Error(PREVIEW_STOPPED);
+    threadOf = run.threadsSeenBy(engine);
     total += page.grandTotal;
     etr = page.etr;
     sample.push(...page.messages);
@@ -43,6 +45,6 @@ export async function previewRun(ctx: RunContext, record: RunOptions, random: ()
     partial: first.options.crawl,
     oldestFirst: first.options.sortOrder === 'asc',
     etr,
-    messages: previewMessages(sample),
+    messages: previewMessages(sample, threadOf),
   };
 }

@@ -10,6 +10,8 @@ export class ConfirmDialog {
   readonly yes: Locator;
   readonly cancel: Locator;
   readonly close: Locator;
+  readonly deleteThese: Locator;
+  readonly footnote: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.getByTestId('confirm-dialog');
@@ -19,6 +21,8 @@ export class ConfirmDialog {
     this.yes = page.getByTestId('confirm-yes');
     this.cancel = page.getByTestId('confirm-cancel');
     this.close = page.getByTestId('confirm-close');
+    this.deleteThese = page.getByTestId('confirm-delete-these');
+    this.footnote = page.getByTestId('confirm-footnote');
   }
 
   async waitOpen(): Promise<void> {

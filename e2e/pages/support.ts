@@ -1,6 +1,6 @@
 // Waiting on the page and on the simulator, and the few checks every end-to-end file shares.
 import assert from 'node:assert/strict';
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { Simulator } from '../../sim/server.ts';
 import type { World } from '../../sim/world.ts';
 
@@ -21,6 +21,11 @@ export async function textOf(locator: Locator): Promise<string> {
 /** Whether the element is drawn as the active one of its group. */
 export function isLit(locator: Locator): Promise<boolean> {
   return locator.evaluate((el) => el.classList.contains('lit'));
+}
+
+/** The test id of the element that has the focus, or null. */
+export function focusedTestId(page: Page): Promise<string | null> {
+  return page.evaluate(() => (document.activeElement instanceof HTMLElement ? (document.activeElement.dataset['testid'] ?? null) : null));
 }
 
 /** Moves a slider as a drag would: the value, then the events the page listens to. */

@@ -1,4 +1,5 @@
-// The right of the top bar: the user chip with its account menu, and "Log out".
+// The right of the top bar: the user chip with its account menu (Escape or a click outside
+// closes it), and "Log out".
 //
 // Test ids: user-chip, user-chip-avatar, user-chip-name, account-menu, menu-account-<id>,
 // menu-account-remove-<id>, add-another-account, logout-button.
@@ -34,6 +35,13 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
   // The chip's own click is not a click outside its menu.
   life.on(document, 'click', (event) => {
     if (!(event.target instanceof Node) || !wrap.contains(event.target)) actions.closeMenu('accounts');
+  });
+  life.on(document, 'keydown', (event) => {
+    if (event.key !== 'Escape' || !session.get().menus.accounts) return;
+    const focusInside = document.activeElement instanceof Node && menu.contains(document.activeElement);
+    actions.closeMenu('accounts');
+    // The focus would be lost in the hidden menu: it goes back to what opened it.
+    if (focusInside) chip.focus();
   });
 
   life.watch(session, (s) => s.user, (user) => {

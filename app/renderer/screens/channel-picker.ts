@@ -12,6 +12,7 @@ import type { Stores } from '../stores/index.ts';
 import { choiceOf } from '../stores/targets.ts';
 import {
   UNREADABLE_HINT,
+  channelSymbol,
   channelGroups,
   channelSummary,
   channelTags,
@@ -21,6 +22,7 @@ import {
   tickableChannels,
   type ChannelChoice,
 } from '../target-rules.ts';
+import { channelSymbolIcon } from '../widgets/icons.ts';
 
 export function mount(root: HTMLElement, { targets }: Pick<Stores, 'targets'>, actions: Actions): Mounted {
   const life = new Lifetime();
@@ -72,7 +74,7 @@ export function mount(root: HTMLElement, { targets }: Pick<Stores, 'targets'>, a
     }, [
       h('label', { class: 'check' }, [
         box,
-        h('span', { class: 'hash', text: '#' }),
+        channelSymbolIcon(channelSymbol(c.type)),
         h('span', { class: 'channel-name', text: c.name }),
         marked ? h('span', { class: 'done-badge', text: '✓', title: 'Marked as done' }) : null,
         tags ? h('span', { class: 'tag', text: tags }) : null,

@@ -1,16 +1,30 @@
 // The confirmation dialog: the first matches and the count before anything is deleted, or the
 // result of a preview. The core waits for one answer; a preview waits for none.
 //
+// The keyboard cannot delete by accident: the focus opens on "Cancel" (on "Close" for a
+// preview), Tab stays inside, and Escape is "Cancel".
+//
 // Test ids: confirm-dialog, confirm-title, confirm-subtitle, confirm-hints, confirm-messages,
-// confirm-message, confirm-footnote, confirm-yes, confirm-cancel, confirm-close.
+// confirm-message, confirm-footnote, confirm-yes, confirm-cancel, confirm-close,
+// confirm-delete-these.
 import type { Actions } from '../actions.ts';
-import { CONFIRM_FOOTNOTE, confirmSubtitle, confirmTitle, messageLine, showsZeroHints, zeroResultHints, type ConfirmInput } from '../confirm-text.ts';
+import {
+  confirmFootnote,
+  confirmSubtitle,
+  confirmTitle,
+  messageLine,
+  offersDeleteThese,
+  showsZeroHints,
+  zeroResultHints,
+  type ConfirmInput,
+} from '../confirm-text.ts';
 import { h, show } from '../dom.ts';
 import { defaultFmt } from '../format.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import type { Stores } from '../stores/index.ts';
 import type { OpenConfirm } from '../stores/run.ts';
 import { listedChannels } from '../target-rules.ts';
+import { trapFocus } from '../widgets/focus-trap.ts';
 
 export function mount(root: HTMLElement, { run, targets }: Pick<Stores, 'run' | 'targets'>, actions: Actions): Mounted {
   const life = new Lifetime();
@@ -21,17 +35,22 @@ export function mount(root: HTMLElement, { run, targets }: Pick<Stores, 'run' | 
   const yesButton = h('button', { class: 'danger', testid: 'confirm-yes', text: 'Delete them', on: { click: () => actions.answerConfirm(true) } });
   const cancelButton = h('button', { class: 'ghost', testid: 'confirm-cancel', text: 'Cancel', on: { click: () => actions.answerConfirm(false) } });
   const closeButton = h('button', { class: 'primary', testid: 'confirm-close', text: 'Close', on: { click: () => actions.answerConfirm(false) } });
-  const dialog = h('div', { class: 'overlay', testid: 'confirm-dialog', hidden: true, attrs: { role: 'dialog', 'aria-modal': 'true' } }, [
+  // Starts the previewed deletion, which asks the usual question before anything goes.
+  const deleteTheseButton = h('button', { class: 'danger', testid: 'confirm-delete-these', text: 'Delete these', on: { click: () => actions.deletePreviewed() } });
+  const footnote = h('p', { class: 'hint', testid: 'confirm-footnote' });
+  titleEl.id = 'confirm-title';
+  const dialog = h('div', { class: 'overlay', testid: 'confirm-dialog', hidden: true, attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': titleEl.id } }, [
     h('div', { class: 'dialog card' }, [
       titleEl,
       subtitle,
       hints,
       messages,
-      h('p', { class: 'hint', testid: 'confirm-footnote', text: CONFIRM_FOOTNOTE }),
-      h('div', { class: 'dialog-buttons' }, [closeButton, cancelButton, yesButton]),
+      footnote,
+      h('div', { class: 'dialog-buttons' }, [closeButton, deleteTheseButton, cancelButton, yesButton]),
     ]),
   ]);
   life.place(root, dialog);
+  trapFocus(life, dialog, () => run.get().confirm !== null);
   // Escape is "Cancel" (or "Close" for a preview).
   life.on(document, 'keydown', (event) => {
     if (event.key === 'Escape' && run.get().confirm) {
@@ -56,6 +75,7 @@ export function mount(root: HTMLElement, { run, targets }: Pick<Stores, 'run' | 
     };
     titleEl.textContent = confirmTitle(c, defaultFmt);
     subtitle.textContent = confirmSubtitle(c);
+    footnote.textContent = confirmFootnote(c);
     const zero = showsZeroHints(c);
     const listed = listedChannels(t.channels);
     hints.replaceChildren(
@@ -84,14 +104,27 @@ export function mount(root: HTMLElement, { run, targets }: Pick<Stores, 'run' | 
     );
     show(messages, question.messages.length > 0);
     show(closeButton, previewOnly);
+    show(deleteTheseButton, offersDeleteThese(c) && open.previewed !== null);
     show(cancelButton, !previewOnly);
     show(yesButton, !previewOnly);
   };
-  life.watch(run, (r) => r.confirm, (open) => {
+  /** Where the focus was before the dialog opened, to give it back when it closes. */
+  let before: Element | null = null;
+  life.watch(run, (r) => r.confirm, (open, previous) => {
     show(dialog, open !== null);
-    if (!open) return;
+    if (!open) {
+      if (before instanceof HTMLElement && before.isConnected && !dialog.contains(before)) before.focus();
+      before = null;
+      return;
+    }
+    if (!previous) before = document.activeElement;
     draw(open);
-    (open.previewOnly ? closeButton : yesButton).focus();
+    // Never "Delete them" or "Delete these": Enter on the first focus must not delete.
+    (open.previewOnly ? closeButton : cancelButton).focus();
+  });
+  // A run that starts meanwhile (a schedule) leaves nothing for "Delete these" to start.
+  life.watch(run, (r) => r.running, (running) => {
+    deleteTheseButton.disabled = running;
   });
   return life;
 }

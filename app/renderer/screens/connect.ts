@@ -7,6 +7,7 @@ import type { Actions } from '../actions.ts';
 import { checkbox, h, show } from '../dom.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import type { Stores } from '../stores/index.ts';
+import type { ConnectError } from '../stores/session.ts';
 import { accountRow } from '../widgets/account-row.ts';
 
 const DISCORD_WEB_APP = 'https://discord.com/app';
@@ -21,7 +22,7 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
   ]);
   const loginButton = h('button', { class: 'primary wide', testid: 'login-discord', text: 'Log in with Discord' });
   const remember = checkbox('remember-me', 'Remember me on this computer', true);
-  const errorLine = h('p', { class: 'error-line', testid: 'connect-error', hidden: true });
+  const errorLine = h('p', { class: 'error-line', testid: 'connect-error', hidden: true, attrs: { role: 'alert' } });
   const backButton = h('button', { class: 'small ghost', testid: 'back-to-app', text: 'Back to the app', hidden: true });
   const tokenInput = h('input', {
     class: 'token-input',
@@ -30,6 +31,7 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
     attrs: { autocapitalize: 'off', autocorrect: 'off' },
   });
   const connectButton = h('button', { class: 'primary', testid: 'connect-button', text: 'Connect' });
+  const tokenRow = h('div', { class: 'token-row' }, [tokenInput, connectButton]);
 
   const connect = async (): Promise<void> => {
     if (connectButton.disabled) return;
@@ -60,6 +62,25 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
   });
   backButton.addEventListener('click', () => actions.backToApp());
 
+  const pasteFold = h('details', { class: 'paste-token', testid: 'paste-token' }, [
+    h('summary', { text: 'Paste a token instead' }),
+    h('p', {}, [
+      'Paste your Discord ',
+      h('em', { text: 'user token' }),
+      '. It is only ever sent to Discord (discord.com). With "remember me" on it is stored encrypted on this computer, so you are signed in automatically next time.',
+    ]),
+    tokenRow,
+    h('p', { class: 'hint' }, [
+      'To find it: open ',
+      h('a', { text: 'Discord in your browser', set: { href: DISCORD_WEB_APP, target: '_blank', rel: 'noopener noreferrer' } }),
+      ', press F12 (on a Mac, Cmd+Option+I), open the Network tab, filter for "api", click any request, and copy the "authorization" value from its request headers.',
+    ]),
+    h('p', {
+      class: 'warning',
+      text: '⚠️ Your token is the keys to your account. Never share it or paste it into a website. If you think it leaked, log out of Discord, which invalidates it.',
+    }),
+  ]);
+
   life.place(
     root,
     h('div', { class: 'connect', testid: 'connect-screen' }, [
@@ -75,31 +96,23 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
         remember.row,
         errorLine,
         backButton,
-        h('details', { class: 'paste-token', testid: 'paste-token' }, [
-          h('summary', { text: 'Paste a token instead' }),
-          h('p', {}, [
-            'Paste your Discord ',
-            h('em', { text: 'user token' }),
-            '. It is only ever sent to Discord (discord.com). With "remember me" on it is stored encrypted on this computer, so you are signed in automatically next time.',
-          ]),
-          h('div', { class: 'token-row' }, [tokenInput, connectButton]),
-          h('p', { class: 'hint' }, [
-            'To find it: open ',
-            h('a', { text: 'Discord in your browser', set: { href: DISCORD_WEB_APP, target: '_blank', rel: 'noopener noreferrer' } }),
-            ', press F12 (on a Mac, Cmd+Option+I), open the Network tab, filter for "api", click any request, and copy the "authorization" value from its request headers.',
-          ]),
-          h('p', {
-            class: 'warning',
-            text: '⚠️ Your token is the keys to your account. Never share it or paste it into a website. If you think it leaked, log out of Discord, which invalidates it.',
-          }),
-        ]),
+        pasteFold,
       ]),
     ]),
   );
 
-  life.watch(session, (s) => s.connectError, (error) => {
-    errorLine.textContent = error ?? '';
+  /** The error line sits beside what it is about; for a saved account no longer listed, by the sign-in. */
+  const placeError = (about: ConnectError['about'], savedListed: boolean): void => {
+    if (about === 'saved' && savedListed) savedRows.after(errorLine);
+    else if (about === 'token') {
+      pasteFold.open = true;
+      tokenRow.after(errorLine);
+    } else remember.row.after(errorLine);
+  };
+  life.watch(session, (s) => [s.connectError, (s.accounts?.accounts.length ?? 0) > 0] as const, ([error, savedListed]) => {
+    errorLine.textContent = error?.text ?? '';
     show(errorLine, error !== null);
+    if (error) placeError(error.about, savedListed);
   });
   life.watch(session, (s) => (s.screen.kind === 'connect' ? s.screen.back !== null : null), (back) => {
     show(backButton, back === true);

@@ -14,6 +14,7 @@ import type { Actions } from '../actions.ts';
 import { MODES, modeInfo, type Mode } from '../catalog.ts';
 import { END_PICK_UNITS, litEndPick, litStartPick, localDateTimeText, startPickDate, type EndPick, type StartPick } from '../date-picks.ts';
 import { checkbox, h, show } from '../dom.ts';
+import { delaySeconds } from '../format.ts';
 import {
   HAS_TOOLTIPS,
   HAS_TYPES,
@@ -133,9 +134,9 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
 
   // --- pacing
   const searchDelay = h('input', { testid: 'search-delay', set: { type: 'range', min: '100', max: '60000', step: '100', value: String(SEARCH_DELAY_DEFAULT) } });
-  const searchDelayValue = h('span', { class: 'slider-value', testid: 'search-delay-value', text: `${SEARCH_DELAY_DEFAULT} ms` });
+  const searchDelayValue = h('span', { class: 'slider-value', testid: 'search-delay-value' });
   const deleteDelay = h('input', { testid: 'delete-delay', set: { type: 'range', min: '50', max: '10000', step: '50', value: String(DELETE_DELAY_DEFAULT) } });
-  const deleteDelayValue = h('span', { class: 'slider-value', testid: 'delete-delay-value', text: `${DELETE_DELAY_DEFAULT} ms` });
+  const deleteDelayValue = h('span', { class: 'slider-value', testid: 'delete-delay-value' });
   const gentle = checkbox(
     'gentle-pace',
     'Gentle pace: at least 30 s between searches and 4 s between deletions, each randomized, and no re-read of the history afterwards (what Easy mode always does)',
@@ -143,8 +144,15 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
   const restTick = h('input', { testid: 'rest-tick', set: { type: 'checkbox' } });
   const restWork = h('input', { class: 'narrow', testid: 'rest-work', set: { type: 'number', min: '1', max: '1440', value: '20' } });
   const restRest = h('input', { class: 'narrow', testid: 'rest-rest', set: { type: 'number', min: '1', max: '1440', value: '15' } });
-  searchDelay.addEventListener('input', () => (searchDelayValue.textContent = `${searchDelay.value} ms`));
-  deleteDelay.addEventListener('input', () => (deleteDelayValue.textContent = `${deleteDelay.value} ms`));
+  // The sliders hold milliseconds, which is what the core takes; the person reads seconds.
+  const showDelay = (slider: HTMLInputElement, value: HTMLElement): void => {
+    value.textContent = delaySeconds(Number(slider.value));
+    slider.setAttribute('aria-valuetext', value.textContent);
+  };
+  searchDelay.addEventListener('input', () => showDelay(searchDelay, searchDelayValue));
+  deleteDelay.addEventListener('input', () => showDelay(deleteDelay, deleteDelayValue));
+  showDelay(searchDelay, searchDelayValue);
+  showDelay(deleteDelay, deleteDelayValue);
 
   // --- run limits
   const capTick = h('input', { testid: 'cap-tick', set: { type: 'checkbox' } });

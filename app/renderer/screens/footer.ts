@@ -9,7 +9,8 @@ import type { Stores } from '../stores/index.ts';
 
 export function mount(root: HTMLElement, { settings }: Pick<Stores, 'settings'>, _actions: Actions): Mounted {
   const life = new Lifetime();
-  const version = h('button', { class: 'version link-button', testid: 'version-button', text: '' });
+  // Plain text: checking for updates comes with the updater, so there is nothing to click yet.
+  const version = h('span', { class: 'version muted', testid: 'version-button', text: '' });
   life.place(
     root,
     h('footer', { class: 'footer' }, [

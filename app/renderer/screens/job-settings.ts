@@ -1,10 +1,12 @@
-// The settings dialog of one queue job: the shared settings, or the job's own.
+// The settings dialog of one queue job: the shared settings, or the job's own. The keep-a-copy
+// ticks show only once copies can be kept.
 //
 // Test ids: job-dialog, job-dialog-title, job-shared, job-after, job-before, job-content,
 // job-pattern, job-has, job-has-<type>, job-pinned, job-nsfw, job-search-delay,
 // job-delete-delay, job-keep, job-attachments, job-full, job-full-row, job-save, job-cancel.
 import type { Actions } from '../actions.ts';
 import type { HasType } from '../../contract.ts';
+import { KEEP_A_COPY_AVAILABLE } from '../catalog.ts';
 import { checkbox, h, show } from '../dom.ts';
 import { HAS_TYPES } from '../form-rules.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
@@ -36,6 +38,8 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' 
   const attachments = checkbox('job-attachments', 'Also download attachments and profile photos');
   const full = checkbox('job-full', "Archive the whole server first (everyone's messages)");
   full.row.dataset.testid = 'job-full-row';
+  show(keep.row, KEEP_A_COPY_AVAILABLE);
+  show(attachments.row, KEEP_A_COPY_AVAILABLE);
   const label = (text: string, input: HTMLElement): HTMLElement => h('label', { class: 'field' }, [h('span', { class: 'field-label', text }), input]);
   const fields = h('div', { class: 'job-fields' }, [
     h('div', { class: 'two-col' }, [label('After', after), label('Before', before)]),
@@ -77,7 +81,8 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' 
     const job = id ? queue.get().jobs.find((j) => j.id === id) : undefined;
     show(dialog, Boolean(job));
     if (!job) return;
-    const copy = settings.get().record.archiveDefault ?? { keep: false, attachments: false, full: false };
+    const noCopy = { keep: false, attachments: false, full: false };
+    const copy = KEEP_A_COPY_AVAILABLE ? (settings.get().record.archiveDefault ?? noCopy) : noCopy;
     const start = dialogStart(job, tools.get().filter, copy);
     serverJob = job.type === 'guild' && !job.sweep;
     title.textContent = `Settings for ${job.name}`;
@@ -95,7 +100,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' 
     deleteDelay.value = String(start.deleteDelay ?? 1_000);
     keep.box.checked = Boolean(start.archive);
     attachments.box.checked = Boolean(start.archiveAttachments);
-    show(full.row, serverJob);
+    show(full.row, serverJob && KEEP_A_COPY_AVAILABLE);
     full.box.checked = serverJob && Boolean(start.archive) && Boolean(start.archiveFull);
     dim();
   });

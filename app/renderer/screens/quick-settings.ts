@@ -1,4 +1,5 @@
-// The quick-settings panel under "⚙": the look, the tray, start at login and the archive folder.
+// The quick-settings panel under "⚙": the look, the tray, start at login and, once the archives
+// are offered, the archive folder. Escape or a click outside closes it.
 //
 // Test ids: quick-settings-button, quick-settings-panel, ui-classic, ui-modern, close-to-tray,
 // start-with-windows, archive-root, archive-root-change.
@@ -10,7 +11,7 @@ import { Lifetime, type Mounted } from '../lifetime.ts';
 import type { Stores } from '../stores/index.ts';
 import type { WindowSettings } from '../stores/settings.ts';
 
-const archivesTab = NAV_PLACES.some((p) => p.id === 'archives' && p.available);
+const archivesBuilt = NAV_PLACES.some((p) => p.id === 'archives' && p.available);
 
 export function mount(root: HTMLElement, { session, settings }: Pick<Stores, 'session' | 'settings'>, actions: Actions): Mounted {
   const life = new Lifetime();
@@ -34,14 +35,17 @@ export function mount(root: HTMLElement, { session, settings }: Pick<Stores, 'se
         text: 'Schedules only run while the app is running (in its window or the tray). A run missed while the computer was off happens shortly after the next start.',
       }),
     ]),
-    h('div', { class: 'qs-section' }, [
-      h('div', { class: 'qs-label', text: 'Archives' }),
-      h('div', { class: 'inline' }, [
-        archiveRoot,
-        h('button', { class: 'small', testid: 'archive-root-change', text: 'Change…', on: { click: () => void actions.changeArchiveRoot() } }),
-      ]),
-      archivesTab ? h('p', { class: 'hint', text: 'More archive options live in the Archives tab.' }) : null,
-    ]),
+    // The archive folder is for the archives; without them there is nothing to point it at.
+    archivesBuilt
+      ? h('div', { class: 'qs-section' }, [
+          h('div', { class: 'qs-label', text: 'Archives' }),
+          h('div', { class: 'inline' }, [
+            archiveRoot,
+            h('button', { class: 'small', testid: 'archive-root-change', text: 'Change…', on: { click: () => void actions.changeArchiveRoot() } }),
+          ]),
+          h('p', { class: 'hint', text: 'More archive options live in the Archives tab.' }),
+        ])
+      : null,
   ]);
   const wrap = h('div', { class: 'qs-wrap', hidden: true }, [button, panel]);
   life.place(root, wrap);
@@ -68,6 +72,13 @@ export function mount(root: HTMLElement, { session, settings }: Pick<Stores, 'se
     // Opening the account menu leaves this panel as it is.
     if (target.closest('.chip-wrap')) return;
     actions.closeMenu('settings');
+  });
+  life.on(document, 'keydown', (event) => {
+    if (event.key !== 'Escape' || !session.get().menus.settings) return;
+    const focusInside = document.activeElement instanceof Node && panel.contains(document.activeElement);
+    actions.closeMenu('settings');
+    // The focus would be lost in the hidden panel: it goes back to "⚙".
+    if (focusInside) button.focus();
   });
 
   life.watch(session, (s) => s.user !== null, (signedIn) => show(wrap, signedIn));

@@ -8,6 +8,16 @@ import type { Place } from '../catalog.ts';
  */
 export type Screen = { kind: 'boot' } | { kind: 'connect'; back: Place | null } | { kind: 'app'; place: Place };
 
+/**
+ * The connect screen's error line and the control it is about, beside which it shows: the
+ * sign-in (the Discord window, or a saved session that could not be restored), the pasted
+ * token, or a saved account that could not be switched to.
+ */
+export interface ConnectError {
+  text: string;
+  about: 'signin' | 'token' | 'saved';
+}
+
 export interface SessionState {
   screen: Screen;
   /** The signed-in user; null on the connect screen and after every account change until the next sign-in. */
@@ -16,7 +26,7 @@ export interface SessionState {
   accounts: PublicAccounts | null;
   overview: OverviewRecord | null;
   /** The connect screen's error line, hidden when null. */
-  connectError: string | null;
+  connectError: ConnectError | null;
   menus: { accounts: boolean; settings: boolean };
   connectionLost: boolean;
   schedules: readonly Schedule[];

@@ -2,6 +2,7 @@
 // carries its name's colour; the Modern look shows it, the Classic look keeps plain tiles.
 import { h } from '../dom.ts';
 import { tintGradient } from '../format.ts';
+import type { ChannelSymbol } from '../target-rules.ts';
 
 export function tintIcon(tile: HTMLElement, name: string): HTMLElement {
   tile.style.setProperty('--tint', tintGradient(name));
@@ -16,4 +17,30 @@ export function makeIcon(address: string | null, fallback: string, tintName = fa
   // A picture that cannot load (a deleted avatar, no network) becomes its tile.
   img.addEventListener('error', () => img.replaceWith(tile()), { once: true });
   return img;
+}
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** Line drawings on a 24-unit square: a speaker for voice, a broadcast for a stage. */
+const SYMBOL_PATHS: Record<Exclude<ChannelSymbol, 'hash'>, readonly string[]> = {
+  voice: ['M3 9h4l5-5v16l-5-5H3z', 'M15.5 8.5a5 5 0 0 1 0 7', 'M18.5 5.5a9.2 9.2 0 0 1 0 13'],
+  stage: ['M12 10a2 2 0 1 1 0 4a2 2 0 1 1 0-4z', 'M8.5 8.5a5 5 0 0 0 0 7', 'M15.5 8.5a5 5 0 0 1 0 7', 'M5.6 5.6a9 9 0 0 0 0 12.8', 'M18.4 5.6a9 9 0 0 1 0 12.8'],
+};
+
+/**
+ * The symbol before a channel's name. Drawn rather than an emoji, so it looks the same on
+ * every system whatever fonts it has.
+ */
+export function channelSymbolIcon(symbol: ChannelSymbol): Element {
+  if (symbol === 'hash') return h('span', { class: 'hash', text: '#', attrs: { 'aria-hidden': 'true' } });
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('class', `hash channel-symbol ${symbol}`);
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  for (const d of SYMBOL_PATHS[symbol]) {
+    const path = document.createElementNS(SVG, 'path');
+    path.setAttribute('d', d);
+    svg.append(path);
+  }
+  return svg;
 }

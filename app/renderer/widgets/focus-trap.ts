@@ -1,0 +1,22 @@
+// Keeps the keyboard inside a modal dialog while it is open: Tab and Shift+Tab go round its
+// visible, enabled controls, and a focus that strayed outside (a click on the backdrop) comes
+// back in on the next Tab.
+import { trappedStep } from '../focus-order.ts';
+import type { Lifetime } from '../lifetime.ts';
+
+const CONTROLS = 'button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** The dialog's controls a person can reach now, in page order. */
+export function controlsOf(dialog: HTMLElement): HTMLElement[] {
+  return [...dialog.querySelectorAll<HTMLElement>(CONTROLS)].filter((el) => !el.matches(':disabled') && el.getClientRects().length > 0);
+}
+
+export function trapFocus(life: Lifetime, dialog: HTMLElement, isOpen: () => boolean): void {
+  life.on(document, 'keydown', (event) => {
+    if (event.key !== 'Tab' || !isOpen()) return;
+    const controls = controlsOf(dialog);
+    const at = controls.findIndex((el) => el === document.activeElement);
+    event.preventDefault();
+    controls[trappedStep(at, controls.length, event.shiftKey)]?.focus();
+  });
+}
