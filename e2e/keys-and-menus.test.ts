@@ -199,7 +199,13 @@ e2eSuite('the keyboard in the confirmation dialog and the menus', { world, signI
     await w.queue.settings(harbor.id).click();
     await page.getByTestId('job-dialog').waitFor({ state: 'visible' });
     for (const id of ['job-keep', 'job-attachments', 'job-full']) assert.equal(await page.getByTestId(id).isVisible(), false, id);
-    await page.getByTestId('job-cancel').click();
+    // The job's dialog keeps the keyboard too: Shift+Tab from its first control stays inside, Escape is Cancel.
+    assert.equal(await page.evaluate(() => document.activeElement?.closest('[data-testid="job-dialog"]') !== null), true, 'the focus opens inside');
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.closest('[data-testid="job-dialog"]') !== null), true, 'Shift+Tab stays inside');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('job-dialog').waitFor({ state: 'hidden' });
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), `job-settings-${harbor.id}`, 'the focus goes back to the button');
     await w.queue.tick(harbor.id).setChecked(false);
     await w.form.setMode('review');
   });

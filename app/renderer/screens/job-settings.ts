@@ -1,5 +1,6 @@
 // The settings dialog of one queue job: the shared settings, or the job's own. The keep-a-copy
-// ticks show only once copies can be kept.
+// ticks show only once copies can be kept. Like the other dialogs it keeps the keyboard inside
+// while open, and Escape is "Cancel".
 //
 // Test ids: job-dialog, job-dialog-title, job-shared, job-after, job-before, job-content,
 // job-pattern, job-has, job-has-<type>, job-pinned, job-nsfw, job-search-delay,
@@ -12,11 +13,13 @@ import { HAS_TYPES } from '../form-rules.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import { dialogHasTypes, dialogStart, savedSettings } from '../queue-rules.ts';
 import type { Stores } from '../stores/index.ts';
+import { trapFocus } from '../widgets/focus-trap.ts';
 
 export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' | 'settings'>, actions: Actions): Mounted {
   const life = new Lifetime();
   const { queue, tools, settings } = stores;
   const title = h('h3', { testid: 'job-dialog-title' });
+  title.id = 'job-dialog-title';
   const shared = checkbox('job-shared', 'Use the shared settings from the options panel');
   const after = h('input', { testid: 'job-after', set: { type: 'datetime-local' } });
   const before = h('input', { testid: 'job-before', set: { type: 'datetime-local' } });
@@ -54,10 +57,18 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' 
   ]);
   const save = h('button', { class: 'primary', testid: 'job-save', text: 'Save' });
   const cancel = h('button', { testid: 'job-cancel', text: 'Cancel', on: { click: () => actions.closeJobSettings() } });
-  const dialog = h('div', { class: 'overlay', testid: 'job-dialog', hidden: true }, [
+  const dialog = h('div', { class: 'overlay', testid: 'job-dialog', hidden: true, attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': title.id } }, [
     h('div', { class: 'dialog card' }, [title, shared.row, fields, h('div', { class: 'actions-row' }, [cancel, save])]),
   ]);
   life.place(root, dialog);
+  const isOpen = (): boolean => !dialog.hidden;
+  trapFocus(life, dialog, isOpen);
+  life.on(document, 'keydown', (event) => {
+    if (event.key === 'Escape' && isOpen()) {
+      event.preventDefault();
+      actions.closeJobSettings();
+    }
+  });
 
   const dim = (): void => {
     fields.classList.toggle('dimmed', shared.box.checked);
@@ -77,10 +88,17 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' 
   });
 
   let serverJob = false;
+  /** Where the focus was before the dialog opened (the job's settings button), to give it back. */
+  let focusBefore: Element | null = null;
   life.watch(queue, (s) => s.editing, (id) => {
     const job = id ? queue.get().jobs.find((j) => j.id === id) : undefined;
     show(dialog, Boolean(job));
-    if (!job) return;
+    if (!job) {
+      if (focusBefore instanceof HTMLElement && focusBefore.isConnected && !dialog.contains(focusBefore)) focusBefore.focus();
+      focusBefore = null;
+      return;
+    }
+    if (!dialog.contains(document.activeElement)) focusBefore = document.activeElement;
     const noCopy = { keep: false, attachments: false, full: false };
     const copy = KEEP_A_COPY_AVAILABLE ? (settings.get().record.archiveDefault ?? noCopy) : noCopy;
     const start = dialogStart(job, tools.get().filter, copy);
@@ -103,6 +121,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' 
     show(full.row, serverJob && KEEP_A_COPY_AVAILABLE);
     full.box.checked = serverJob && Boolean(start.archive) && Boolean(start.archiveFull);
     dim();
+    shared.box.focus();
   });
   save.addEventListener('click', () => {
     const id = queue.get().editing;
