@@ -272,9 +272,9 @@ export interface SkippedCounts {
 /**
  * What the work under way waits for: the next page, the last look for stragglers, the next
  * deletion, a cool-down after a rate limit, Discord's index, a retry after a server error, the
- * next queue job.
+ * next queue job, a request held until Discord's limit for it resets.
  */
-export type WaitKind = 'page' | 'check' | 'delete' | 'cooldown' | 'index' | 'retry' | 'job';
+export type WaitKind = 'page' | 'check' | 'delete' | 'cooldown' | 'index' | 'retry' | 'job' | 'limit';
 
 export interface WaitProgress {
   kind: WaitKind;

@@ -71,6 +71,11 @@ export interface AskOptions {
    * refused before is Discord's to judge again.
    */
   checksToken?: boolean;
+  /**
+   * Told when the gate holds the request back (an emptied bucket, a global limit), with the
+   * time the hold ends on the app's clock, and told `null` once it goes.
+   */
+  onHold?: ((until: number | null) => void) | undefined;
 }
 
 /** How long a deletion on its way may still take after Stop. */
@@ -122,7 +127,7 @@ export async function askDiscord(
   const method = options.method ?? 'GET';
   const bucket = bucketOf(method, url);
   const token = options.headers?.['Authorization'] ?? '';
-  await traffic.before(bucket, token, options.signal, options.checksToken === true);
+  await traffic.before(bucket, token, options.signal, options.checksToken === true, options.onHold);
   if (options.signal?.aborted && !((options.stopGraceMs ?? 0) > 0)) throw new RequestStopped();
   const answer = await askOnce(fetchFn, url, options, limits);
   const verdict = traffic.after(bucket, token, answer);

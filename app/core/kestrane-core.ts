@@ -597,6 +597,11 @@ export class KestraneCore {
       signal,
       stopGraceMs: method === 'DELETE' ? STOP_GRACE : 0,
       traffic: this.traffic,
+      // A hold by the gate is a quiet stretch like any other wait, so it is shown while it lasts.
+      onHold: (until) => {
+        if (until !== null && until - this.clock.now() >= SHOWN_WAIT) this.showWait({ kind: 'limit', until });
+        else if (until === null && this.s.waiting?.kind === 'limit') this.showWait(null);
+      },
     };
     try {
       // A read meets Discord's bad moments again and again over a long run: it is tried again.

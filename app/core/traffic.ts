@@ -123,13 +123,21 @@ export class Traffic {
    * Waits until the request may go; refuses at once when Discord said not to send it at all. A
    * check of a token (signing in) is Discord's to answer even for a token it refused before.
    */
-  async before(bucket: string, token: string, signal?: AbortSignal, checksToken = false): Promise<void> {
-    for (;;) {
-      if (this.blocked) throw new NetworkBlocked();
-      if (!checksToken && token !== '' && this.refused.has(token)) throw new TokenRefused();
-      const wait = this.holdUntil(bucket) - this.deps.clock.now();
-      if (wait <= 0 || signal?.aborted) return;
-      await this.deps.clock.sleep(wait, signal);
+  async before(bucket: string, token: string, signal?: AbortSignal, checksToken = false, onHold?: (until: number | null) => void): Promise<void> {
+    let held = false;
+    try {
+      for (;;) {
+        if (this.blocked) throw new NetworkBlocked();
+        if (!checksToken && token !== '' && this.refused.has(token)) throw new TokenRefused();
+        const until = this.holdUntil(bucket);
+        const wait = until - this.deps.clock.now();
+        if (wait <= 0 || signal?.aborted) return;
+        held = true;
+        onHold?.(until);
+        await this.deps.clock.sleep(wait, signal);
+      }
+    } finally {
+      if (held) onHold?.(null);
     }
   }
 

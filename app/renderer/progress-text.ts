@@ -41,6 +41,7 @@ const WAIT_WORDS: Readonly<Record<WaitKind, (left: string) => string>> = {
   index: (t) => `Waiting for Discord's search index, ${t} left`,
   retry: (t) => `Trying Discord again in ${t}`,
   job: (t) => `Next job in ${t}`,
+  limit: (t) => `Waiting for Discord's rate limit to reset, ${t} left`,
 };
 
 /** What the run waits for and how long it still has, counted from the record's arrival; empty without a wait. */

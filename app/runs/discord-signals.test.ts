@@ -183,6 +183,11 @@ describe('limits and their signals', () => {
     await run(c, whole(s));
     assert.deepEqual(deleted(c), ids(s.mine));
     assert.equal(c.sim.requestsTo('messages.delete').filter((r) => r.status === 429).length, 0);
+    // The hold is no quiet stretch: the window is told what the run waits for, and for how long.
+    const holds = c.progress().flatMap((p) => (p.running && p.wait?.kind === 'limit' ? [p.wait.left] : []));
+    assert.ok(holds.length > 0, 'the hold was shown');
+    assert.ok(holds.every((left) => left > 0 && left <= 20_000), `each hold at most the bucket's reset (${holds.join(', ')})`);
+    assert.equal(c.progress().at(-1)?.wait, null);
   });
 
   test('what a lagging index shows again after its deletion is not sent to Discord a second time', async () => {
