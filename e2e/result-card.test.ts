@@ -69,10 +69,8 @@ async function startOn(w: AppWindow, guild: SimGuild): Promise<void> {
 }
 
 // A clock slow enough (a 1 s delete delay is 20 ms here) that Stop lands in the middle of a run.
-// The servers' own bad moments are off: a deletion whose answer the edge loses is one the app
-// cannot count, and these tests hold the card to the simulator's every count.
-const quiet = { behaviour: { transientErrors: null } };
-e2eSuite('the result card after a run', { world, signInWith: me.token, clock: createFastClock(50), simulator: quiet, viewport: { width: 1280, height: 800 } }, ({ test }) => {
+// The servers' bad moments stay on: the card is held to the simulator's every count through them.
+e2eSuite('the result card after a run', { world, signInWith: me.token, clock: createFastClock(50), viewport: { width: 1280, height: 800 } }, ({ test }) => {
   test('completed: the counts the simulator confirms, what was left alone and why, the done mark and a success-coloured bar', async ({ page, sim }) => {
     const w = appWindow(page);
     const card = new ResultCardPage(page);

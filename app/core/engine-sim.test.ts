@@ -540,6 +540,13 @@ describe("Discord's come-back-later answers", () => {
 describe('error pages and failures', () => {
   const deleteFaults = [
     { name: 'an edge 502 page', arm: (sim: Simulator) => sim.behaviour.edgeError('messages.delete', { next: 3 }), failures: 3, status: 502 },
+    // The deletion went through and only its answer was lost: the retry's 404 is this run's own work.
+    {
+      name: 'a 524 page that arrives after the deletion went through',
+      arm: (sim: Simulator) => sim.behaviour.edgeError('messages.delete', { next: 3 }, 524, { afterOrigin: true }),
+      failures: 3,
+      status: 524,
+    },
     { name: 'a success answer that is a page, not data', arm: (sim: Simulator) => sim.behaviour.notJson('messages.delete', { next: 1 }), failures: 1, status: 200 },
   ];
 

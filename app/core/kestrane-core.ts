@@ -280,6 +280,12 @@ export class KestraneCore {
 
   /** Messages this pass counted as failed, until a later page deletes them after all. */
   private readonly failedHere = new Set<string>();
+  /**
+   * Deletions whose answer never came back whole (an error page from the edge, a broken
+   * connection): Discord may have done the work. A 404 for one of them later is this run's own
+   * deletion, not someone else's.
+   */
+  private readonly answerLost = new Set<string>();
 
   /** A message that fails again on a later page, or failed in an earlier pass of the run, is one failure. */
   private failed(message: DiscordMessage): void {
@@ -774,6 +780,7 @@ export class KestraneCore {
       if (endsTheWork(err)) throw err;
       this.log.error('Delete request throwed an error:', err);
       this.relatedObject(message);
+      this.answerLost.add(message.id);
       this.failed(message);
       return 'FAILED';
     }
@@ -799,8 +806,12 @@ export class KestraneCore {
       throw verdict;
     }
     if (res.status === 404) {
+      if (this.answerLost.delete(message.id)) {
+        this.log.verb('Message is gone: the earlier try deleted it, though its answer was lost.');
+        this.counted(message);
+        return 'OK';
+      }
       this.log.verb('Message is already gone; skipping it.');
-      // An earlier try whose answer was lost may have deleted it: it is no failure now either way.
       this.tally.gone(message.id);
       if (this.failedHere.delete(message.id)) s.failCount--;
       return 'GONE';
@@ -828,6 +839,7 @@ export class KestraneCore {
       // The servers' bad moment: tried again after the pause. A deletion that did go through
       // meanwhile answers 404 then, which is no failure.
       if (isTransient(res)) {
+        this.answerLost.add(message.id);
         this.failed(message);
         return 'RETRY';
       }
@@ -847,10 +859,15 @@ export class KestraneCore {
       return 'FAILED';
     }
 
-    s.delCount++;
-    this.tally.deleted(message.id);
-    if (this.failedHere.delete(message.id)) s.failCount--;
+    this.counted(message);
     return 'OK';
+  }
+
+  private counted(message: DiscordMessage): void {
+    this.s.delCount++;
+    this.tally.deleted(message.id);
+    this.answerLost.delete(message.id);
+    if (this.failedHere.delete(message.id)) this.s.failCount--;
   }
 
   // ----- direct history read -----
