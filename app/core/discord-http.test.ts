@@ -88,9 +88,8 @@ test('Stop ends a read on its way at once and gives a deletion its grace', async
 
   const silent = await serve(t, () => undefined);
   const late = new AbortController();
-  const started = Date.now();
   const waiting = askDiscord(fetch, silent, { method: 'DELETE', signal: late.signal, stopGraceMs: 50 });
   late.abort();
+  // The 30 s limit would have ended it as a TransportError: a stop means the grace did.
   await assert.rejects(waiting, (e: unknown) => e instanceof RequestStopped);
-  assert.ok(Date.now() - started < 1_000, 'the grace, not the 30 s limit, ended it');
 });

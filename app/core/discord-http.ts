@@ -49,9 +49,6 @@ export class TransportError extends Error {
   }
 }
 
-export function isTransportError(error: unknown): error is TransportError {
-  return error instanceof TransportError;
-}
 
 export interface AskOptions {
   method?: string;
@@ -76,6 +73,8 @@ export interface AskOptions {
    * time the hold ends on the app's clock, and told `null` once it goes.
    */
   onHold?: ((until: number | null) => void) | undefined;
+  /** Told the moment the request itself goes out, past the gate: what is timed as its ping starts there. */
+  onSent?: (() => void) | undefined;
 }
 
 /** How long a deletion on its way may still take after Stop. */
@@ -127,8 +126,10 @@ export async function askDiscord(
   const method = options.method ?? 'GET';
   const bucket = bucketOf(method, url);
   const token = options.headers?.['Authorization'] ?? '';
-  await traffic.before(bucket, token, options.signal, options.checksToken === true, options.onHold);
-  if (options.signal?.aborted && !((options.stopGraceMs ?? 0) > 0)) throw new RequestStopped();
+  const held = await traffic.before(bucket, token, options.signal, options.checksToken === true, options.onHold);
+  // The grace is for a deletion already decided on as Stop came; one the gate still held back
+  // when Stop came is not sent, least of all into a bucket Discord said was empty.
+  if (options.signal?.aborted && (held || !((options.stopGraceMs ?? 0) > 0))) throw new RequestStopped();
   const answer = await askOnce(fetchFn, url, options, limits);
   const verdict = traffic.after(bucket, token, answer);
   if (verdict === 'blocked') throw new NetworkBlocked();
@@ -175,6 +176,7 @@ async function askOnce(fetchFn: typeof fetch, url: string, options: AskOptions, 
     if (options.headers) init.headers = options.headers;
     if (options.body !== undefined) init.body = options.body;
     let res: Response;
+    options.onSent?.();
     try {
       res = await fetchFn(url, init);
     } catch (error) {

@@ -28,6 +28,7 @@ import {
 } from './kestrane-core.ts';
 import { splitPassOptions, type PassOptions } from './test-support/pass-options.ts';
 import { asToken } from './token.ts';
+import { Traffic } from './traffic.ts';
 
 const TOKEN = 'MTk4NjIy.SECRET.token';
 
@@ -41,15 +42,16 @@ interface TestHooks {
   channelLabel?: ChannelLabelHook;
 }
 
-function setup(messages: DiscordMessage[] = [], options: Options = {}, random = () => 0.5) {
+function setup(messages: DiscordMessage[] = [], options: Options = {}, random = () => 0.5, gated = false) {
   const discord = new FakeDiscord(messages);
   const clock = new RecordingClock();
+  const traffic = gated ? new Traffic({ clock }) : undefined;
   const log = recordingLogger();
   const split = splitPassOptions(options);
   const plan: Partial<PassPlan> = { authToken: asToken(TOKEN), authorId: '42', guildId: '900', askForConfirmation: false, ...split.plan };
   const hooks: TestHooks = {};
   const engine = new KestraneCore(
-    { fetch: discord.fetch, apiBase: TEST_API, clock, logger: log.logger, random },
+    { fetch: discord.fetch, apiBase: TEST_API, clock, logger: log.logger, random, ...(traffic ? { traffic } : {}) },
     {
       plan,
       pacer: new Pacer(split.pace, random),
@@ -500,6 +502,24 @@ describe('deleting', () => {
         assert.ok(related?.includes('&lt;secret&gt;') && related.includes('<x>'), name);
       }
     }
+  });
+
+  test("a deletion the gate holds for an emptied bucket: the hold is no ping, and Stop during it sends nothing", async () => {
+    const emptied = { 'x-ratelimit-remaining': '0', 'x-ratelimit-reset-after': '120' };
+    const { discord, clock, engine } = setup([], {}, () => 0.5, true);
+    discord.script.delete.push({ status: 204, headers: emptied }, noContent());
+    assert.equal(await engine.deleteMessage(message(1)), 'OK');
+    assert.equal(await engine.deleteMessage(message(2)), 'OK', 'sent once the bucket reset');
+    assert.ok(clock.sleeps.some((w) => w.ms === 120_000), 'waited the reset out');
+    assert.ok(engine.stats.avgPing < 1_000, `the two minutes at the gate are not the request's time (${engine.stats.avgPing} ms)`);
+
+    discord.script.delete.push({ status: 204, headers: emptied });
+    assert.equal(await engine.deleteMessage(message(3)), 'OK');
+    clock.hold = (ms) => ms === 120_000;
+    clock.onHold = () => engine.stop();
+    assert.equal(await engine.deleteMessage(message(4)), 'STOPPED');
+    assert.equal(discord.requestsOf('delete').length, 3, 'the held deletion never went out');
+    assert.equal(engine.state.delCount, 3);
   });
 
   test('rate limits slow deletions down, never up, within 30 s', async () => {

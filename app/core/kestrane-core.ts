@@ -166,7 +166,6 @@ export class KestraneCore {
   private readonly controller = new AbortController();
   private askForConfirmation: boolean;
   private unusableHits = 0;
-  private requestStartedAt = 0;
   private readonly tally: PassTally;
   /** The pass deletes messages handed over in advance: no page is fetched, so none is waited for. */
   private listed = false;
@@ -594,7 +593,8 @@ export class KestraneCore {
   }
 
   private async timedFetch(url: string, method: string): Promise<Answer> {
-    this.requestStartedAt = this.clock.now();
+    // The ping is the request's own time: a hold at the gate or a wait between retries is not.
+    let sentAt: number | null = null;
     // A read stopped on its way loses nothing; a deletion is given a moment to say whether it happened.
     const signal = this.controller.signal;
     const options: AskOptions = {
@@ -603,6 +603,9 @@ export class KestraneCore {
       signal,
       stopGraceMs: method === 'DELETE' ? STOP_GRACE : 0,
       traffic: this.traffic,
+      onSent: () => {
+        sentAt = this.clock.now();
+      },
       // A hold by the gate is a quiet stretch like any other wait, so it is shown while it lasts.
       onHold: (until) => {
         if (until !== null && until - this.clock.now() >= SHOWN_WAIT) this.showWait({ kind: 'limit', until });
@@ -626,9 +629,11 @@ export class KestraneCore {
       }
       return await askDiscord(this.doFetch, url, options, this.limits);
     } finally {
-      const st = this.st;
-      st.lastPing = this.clock.now() - this.requestStartedAt;
-      st.avgPing = st.avgPing > 0 ? st.avgPing * 0.9 + st.lastPing * 0.1 : st.lastPing;
+      if (sentAt !== null) {
+        const st = this.st;
+        st.lastPing = this.clock.now() - sentAt;
+        st.avgPing = st.avgPing > 0 ? st.avgPing * 0.9 + st.lastPing * 0.1 : st.lastPing;
+      }
     }
   }
 

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ManualClock } from './clock.ts';
 import type { Answer } from './discord-http.ts';
-import { INVALID_PAUSE_AT, INVALID_WINDOW_MS, Traffic } from './traffic.ts';
+import { INVALID_PAUSE_AT, INVALID_WINDOW_MS, TokenRefused, Traffic } from './traffic.ts';
 
 function answer(status: number, headers: Record<string, string> = {}): Answer {
   const json = status === 429 ? { message: 'You are being rate limited.', retry_after: 1, global: false } : { message: 'Missing Access', code: 50001 };
@@ -14,7 +14,7 @@ function answer(status: number, headers: Record<string, string> = {}): Answer {
 
 const BUCKET = 'DELETE /api/v9/channels/1/messages/:id';
 
-async function settles(p: Promise<void>): Promise<boolean> {
+async function settles(p: Promise<unknown>): Promise<boolean> {
   let done = false;
   void p.then(() => (done = true));
   await new Promise((r) => setImmediate(r));
@@ -48,4 +48,15 @@ test('refused answers near the budget pause every request until the oldest age o
   assert.equal(await settles(held), true);
   assert.equal(await settles(traffic.before(BUCKET, 'tok')), true);
   assert.equal(said.length, 1, 'the pause is said once');
+});
+
+test('a token Discord refused on one route is not sent on any other, though a sign-in may still check it', async () => {
+  const traffic = new Traffic({ clock: new ManualClock() });
+  traffic.after(BUCKET, 'tok', { ...answer(403), status: 401 });
+  await assert.rejects(traffic.before('GET /api/v9/users/@me/guilds', 'tok'), TokenRefused);
+  assert.equal(await settles(traffic.before('GET /api/v9/users/@me', 'tok', undefined, true)), true, 'a check of the token goes');
+  assert.equal(await settles(traffic.before('GET /api/v9/users/@me/guilds', 'other')), true, 'another account goes');
+  // Discord taking the token again (a fresh sign-in with it) lifts the refusal.
+  traffic.after('GET /api/v9/users/@me', 'tok', { ...answer(403), status: 200, ok: true });
+  assert.equal(await settles(traffic.before('GET /api/v9/users/@me/guilds', 'tok')), true);
 });

@@ -5,14 +5,14 @@
 // its refused answers well below the number at which Discord blocks a network.
 import type { Clock } from './clock.ts';
 import type { Answer } from './discord-http.ts';
-import { isRecord } from './engine-http.ts';
+import { MAX_RETRY_AFTER, isRecord, retryAfterMs } from './engine-http.ts';
 
 /** Refused answers within this window count toward Discord's block of a network. */
 export const INVALID_WINDOW_MS = 600_000;
 /** Discord blocks a network at 10,000 in the window; the app pauses well before. */
 export const INVALID_PAUSE_AT = 8_000;
 /** Longest a bucket's reset or a global limit is waited out before a request goes anyway. */
-const MAX_HOLD_MS = 3_600_000;
+const MAX_HOLD_MS = MAX_RETRY_AFTER;
 
 export const BLOCKED_SENTENCE =
   'Discord has blocked requests from this network for a while, after too many of them; wait before trying again (it can last hours), then start again.';
@@ -122,8 +122,9 @@ export class Traffic {
   /**
    * Waits until the request may go; refuses at once when Discord said not to send it at all. A
    * check of a token (signing in) is Discord's to answer even for a token it refused before.
+   * Answers whether the request was held back at all.
    */
-  async before(bucket: string, token: string, signal?: AbortSignal, checksToken = false, onHold?: (until: number | null) => void): Promise<void> {
+  async before(bucket: string, token: string, signal?: AbortSignal, checksToken = false, onHold?: (until: number | null) => void): Promise<boolean> {
     let held = false;
     try {
       for (;;) {
@@ -131,7 +132,7 @@ export class Traffic {
         if (!checksToken && token !== '' && this.refused.has(token)) throw new TokenRefused();
         const until = this.holdUntil(bucket);
         const wait = until - this.deps.clock.now();
-        if (wait <= 0 || signal?.aborted) return;
+        if (wait <= 0 || signal?.aborted) return held;
         held = true;
         onHold?.(until);
         await this.deps.clock.sleep(wait, signal);
@@ -158,9 +159,7 @@ export class Traffic {
     if (token !== '' && answer.ok) this.refused.delete(token);
     if (answer.status === 429) {
       const global = h.get('x-ratelimit-global') === 'true' || (isRecord(answer.json) && answer.json['global'] === true);
-      const retry = seconds(h.get('retry-after'));
-      const body = isRecord(answer.json) ? Number(answer.json['retry_after']) : NaN;
-      const waitMs = Number.isFinite(body) && body > 0 ? body * 1000 : retry !== null ? retry * 1000 : 0;
+      const waitMs = retryAfterMs(answer);
       if (global && waitMs > 0) this.pausedUntil = Math.max(this.pausedUntil, now + Math.min(waitMs, MAX_HOLD_MS));
       return 'ok';
     }
