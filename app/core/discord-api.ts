@@ -12,7 +12,7 @@ import type {
 } from './discord-types.ts';
 import { askDiscord, askWithRetries, WALL_CLOCK_LIMITS, type RequestLimits } from './discord-http.ts';
 import type { Traffic } from './traffic.ts';
-import { askedWait, isRecord } from './engine-http.ts';
+import { askedWait, isRecord, retryAfterMs } from './engine-http.ts';
 import { queryString } from './helpers.ts';
 import type { Token } from './token.ts';
 
@@ -223,7 +223,8 @@ export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
       if (res.status === 202 || res.status === 429) {
         retries++;
         if (retries > THREAD_SEARCH_MAX_RETRIES) return found.length > 0 ? found : null;
-        const ms = Math.min(10_000, Math.max(500, askedWait(res, 2_000)));
+        // Clamped either way: an absurd ask only costs this lookup its few retries.
+        const ms = Math.min(10_000, Math.max(500, retryAfterMs(res) || 2_000));
         await wait(ms);
         continue;
       }

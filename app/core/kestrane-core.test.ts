@@ -522,6 +522,19 @@ describe('deleting', () => {
     assert.equal(engine.state.delCount, 3);
   });
 
+  test('a message refused on every page it comes back on is one failure, and one left alone once is one skip', async () => {
+    const refused = message(1);
+    const pinned = message(2, { pinned: true });
+    const { discord, engine } = setup([refused, pinned]);
+    const noAccess = json(403, { code: 50001, message: 'Missing Access' });
+    discord.script.delete.push(noAccess, noAccess, noAccess);
+    discord.script.search.push(...[0, 1, 2].map(() => searchPage(refused, pinned)));
+    const result = await engine.run();
+    assert.equal(discord.requestsOf('delete').length, 3, 'tried on each page');
+    assert.deepEqual([result.failed, engine.state.failCount, result.deleted], [1, 1, 0]);
+    assert.equal(result.skipped.pinned, 1);
+  });
+
   test('rate limits slow deletions down, never up, within 30 s', async () => {
     const cases: Array<[number, unknown, number, number]> = [
       [1000, { retry_after: 0.2 }, 1250, 1250],
@@ -598,7 +611,7 @@ describe('direct history read', () => {
   async function readAll(engine: KestraneCore): Promise<DiscordMessage[]> {
     const found: DiscordMessage[] = [];
     for (let i = 0; i < 50; i++) {
-      const page: DiscordSearchAnswer | null = await engine.crawlPage();
+      const page: DiscordSearchAnswer | null = await engine.search();
       const batch = (page?.messages ?? []).flat();
       if (batch.length === 0) return found;
       found.push(...batch);

@@ -209,7 +209,6 @@ export class KestraneCore {
       halted: () => this.halted,
       now: () => this.clock.now(),
       request: (url, method) => this.timedFetch(url, method),
-      sleep: (ms) => this.sleep(ms),
       waitOut: (kind, ms) => this.waitOut(kind, ms),
       throttled: (ms) => this.throttled(ms),
       printStats: () => this.printStats(),
@@ -890,10 +889,5 @@ export class KestraneCore {
     }
     const has = this.hasFilter();
     return has === null || matchesHas(classifyHas(message), has, false);
-  }
-
-  /** The next batch of the direct read (the history source's page). */
-  crawlPage(): Promise<DiscordSearchAnswer | null> {
-    return this.source.next();
   }
 }

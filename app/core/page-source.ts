@@ -29,9 +29,7 @@ export interface PassIO {
   now(): number;
   /** One timed request with the pass's headers, read whole; stopped with the pass. */
   request(url: string, method: string): Promise<Answer>;
-  /** Waits `ms`, ending early when the pass stops; true when it was cut short. */
-  sleep(ms: number): Promise<boolean>;
-  /** `sleep`, shown to the window as this kind of wait while it lasts when it is long enough to notice. */
+  /** Waits `ms`, ending early when the pass stops (true when it was cut short); shown to the window as this kind of wait while it lasts when it is long enough to notice. */
   waitOut(kind: PassWait['kind'], ms: number): Promise<boolean>;
   /** Counts one rate-limit or not-indexed answer and the time waited on its account. */
   throttled(ms: number): void;

@@ -8,8 +8,12 @@ export class PassTally {
   /** Deleted by this run: a lagging index may show them again, and a try then is no failure. */
   private readonly deletedIds = new Set<string>();
   private readonly skippedIds = new Map<string, SkipKind>();
-  /** Unusable hits have no id to tell them apart; each one the offset moved past counts. */
-  private unusable = 0;
+  /**
+   * The skipped ids counted by reason, kept as they change: progress goes out after every
+   * deletion, and a long run leaves many thousands alone. Unusable hits have no id to tell them
+   * apart; each one the offset moved past counts.
+   */
+  private readonly skipCounts: Record<SkipKind, number> = noSkips();
 
   /** Notes a failure; true when the message had not failed before. */
   fail(id: string): boolean {
@@ -20,18 +24,23 @@ export class PassTally {
 
   /** Notes why a message is left alone, the first reason standing. */
   skip(id: string, reason: SkipKind): void {
-    if (!this.skippedIds.has(id)) this.skippedIds.set(id, reason);
+    if (this.skippedIds.has(id)) return;
+    this.skippedIds.set(id, reason);
+    this.skipCounts[reason]++;
   }
 
   skipUnusable(n: number): void {
-    this.unusable += n;
+    this.skipCounts.unusable += n;
   }
 
   /** The message went after all: it is neither failed nor left alone any more. */
   deleted(id: string): void {
     this.deletedIds.add(id);
     this.failedIds.delete(id);
+    const reason = this.skippedIds.get(id);
+    if (reason === undefined) return;
     this.skippedIds.delete(id);
+    this.skipCounts[reason]--;
   }
 
   /** Whether this run deleted the message already, in this pass or an earlier one. */
@@ -49,8 +58,6 @@ export class PassTally {
   }
 
   skipped(): SkipCounts {
-    const counts: Record<SkipKind, number> = { ...noSkips(), unusable: this.unusable };
-    for (const reason of this.skippedIds.values()) counts[reason]++;
-    return counts;
+    return { ...this.skipCounts };
   }
 }

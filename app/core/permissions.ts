@@ -1,6 +1,7 @@
 // Which channels of a server the account may see and read the history of, worked out the way
 // Discord does from the server's roles, the member's roles and each channel's overwrites. A
 // run leaves out what it may not read, rather than asking Discord and counting its refusals.
+import { isRecord } from './engine-http.ts';
 
 export const ADMINISTRATOR = 1n << 3n;
 export const VIEW_CHANNEL = 1n << 10n;
@@ -52,15 +53,11 @@ function bits(value: unknown): bigint {
   return 0n;
 }
 
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
 /** Discord's role list as the rules need it; a role it cannot read grants nothing. */
 export function rolesOf(list: unknown): RoleInfo[] {
   if (!Array.isArray(list)) return [];
   return list.flatMap((item) => {
-    const r = record(item);
+    const r = isRecord(item) ? item : null;
     return r && typeof r['id'] === 'string' ? [{ id: r['id'], permissions: bits(r['permissions']) }] : [];
   });
 }
@@ -68,14 +65,14 @@ export function rolesOf(list: unknown): RoleInfo[] {
 export function overwritesOf(list: unknown): Overwrite[] {
   if (!Array.isArray(list)) return [];
   return list.flatMap((item) => {
-    const o = record(item);
+    const o = isRecord(item) ? item : null;
     if (!o || typeof o['id'] !== 'string') return [];
     return [{ id: o['id'], type: Number(o['type']), allow: bits(o['allow']), deny: bits(o['deny']) }];
   });
 }
 
 export function memberRoleIds(member: unknown): string[] {
-  const roles = record(member)?.['roles'];
+  const roles = isRecord(member) ? member['roles'] : undefined;
   return Array.isArray(roles) ? roles.filter((r): r is string => typeof r === 'string') : [];
 }
 
