@@ -633,6 +633,22 @@ describe('direct history read', () => {
     assert.equal(engine.state.grandTotal, 250);
   });
 
+  test('a history page that leads no further back ends that channel instead of being read again and again', async () => {
+    // A full page that ignores `before`, and one whose oldest entry has no usable id.
+    const stuck = many(100).reverse();
+    const cases: Array<[string, DiscordMessage[]]> = [
+      ['the same page again', stuck],
+      ['no usable oldest id', [...stuck.slice(0, 99), { ...message(1), id: 'not-an-id' }]],
+    ];
+    for (const [name, page] of cases) {
+      const { discord, engine } = crawler([]);
+      discord.script.history.push(...Array.from({ length: 5 }, () => json(200, page)));
+      await readAll(engine);
+      assert.ok(discord.requestsOf('history').length <= 2, `${name}: ${discord.requestsOf('history').length} reads`);
+      assert.equal(engine.state._crawl?.done, true, name);
+    }
+  });
+
   test('a date window starts past its end and stops at its start, mid-page', async () => {
     const maxId = new Date(snowflakeTime(idOf(200))).toISOString();
     const minId = new Date(snowflakeTime(idOf(120))).toISOString();
