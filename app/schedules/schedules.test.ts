@@ -482,3 +482,28 @@ test('Run now stops a running activity scan first; a real run trims the history 
   assert.deepEqual([kept[0]?.name, kept[499]?.id], ['Trim', 'old-498'], 'the newest first, the oldest gone');
   assert.equal(runLog(core).split('\n').filter(Boolean).length, 1);
 });
+
+test('a stored age limit too large for a date runs as the largest one the form allows, once per slot, and deletes nothing younger', async () => {
+  const b = new WorldBuilder();
+  const bee = b.user({ username: 'bee' });
+  const dm = b.dm(bee, b.user({ username: 'pal' }));
+  b.messages(dm, 3, (i) => ({ author: bee, content: `note ${i}` }));
+  const core = await cores.start(b.build());
+  await new AccountStore({ dataDir: core.dataDir, secrets: core.ports.secrets, clock: core.clock }).remember(
+    { id: bee.id, username: 'bee' },
+    asToken(bee.token ?? ''),
+  );
+  writeFileSync(
+    dataFiles.schedules(core.dataDir, bee.id),
+    JSON.stringify([{ ...storedSchedule('1', dmDraft(dm, 'Ancient'), core.clock.now() - 1), olderThanDays: 1e12 }]),
+  );
+  await ranSchedule(core);
+  const ticks = core.clock.now();
+  await core.waitFor(() => core.clock.now() - ticks > 3 * 60_000, 'three ticks');
+  assert.deepEqual(history(core, bee.id).map((e) => [e.outcome, e.deleted]), [['done', 0]], 'one run, recorded as it ended');
+  assert.equal(core.sim.remainingMessages({ authorId: bee.id }).length, 3);
+  const [after] = schedulesOf(core, bee.id);
+  assert.deepEqual(after?.lastResult, { at: after?.lastResult?.at, deleted: 0, failed: 0 });
+  assert.ok(typeof after?.nextRun === 'number' && after.nextRun > core.clock.now(), 'its next slot is ahead');
+  assert.equal(readJson<{ runs: number }>(dataFiles.stats(core.dataDir, bee.id)).runs, 1);
+});

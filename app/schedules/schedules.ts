@@ -242,8 +242,17 @@ export class Schedules {
     } catch (error) {
       this.couldNotStart(schedule, failureReason(error));
     }
-    ended.catch(() => undefined);
+    void this.ended(schedule, ended);
     return true;
+  }
+
+  /** Waits for a run that is under way; one that fails past its own record is told in the log, as nobody else awaits it. */
+  private async ended(schedule: Schedule, run: Promise<HistoryEntry>): Promise<void> {
+    try {
+      await run;
+    } catch (error) {
+      this.deps.log.error(`Scheduled deletion "${escapeHTML(schedule.name)}" could not be recorded: ${escapeHTML(failureReason(error))}`);
+    }
   }
 
   /** Logs that the run could not start and refuses with the reason. */
@@ -341,7 +350,7 @@ export class Schedules {
       this.skipSlot(schedule, account, reason);
       return;
     }
-    await ended.catch(() => undefined);
+    await this.ended(schedule, ended);
   }
 
   /**
