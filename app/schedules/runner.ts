@@ -305,7 +305,6 @@ export class ScheduleRunner {
             error = failureReason(e);
           }
         }
-        const settled = run.progress.settled;
         const deleted = runResult?.deleted ?? counts().deleted;
         const failed = runResult?.failed ?? counts().failed;
         const capped = run.progress.capped && error === null;
@@ -313,7 +312,8 @@ export class ScheduleRunner {
           deleted,
           failed,
           capped,
-          remaining: capped ? (run.progress.cappedIn === 'search' ? Math.max(0, settled.grandTotal - deleted - failed) : null) : null,
+          // The run's own estimate: pinned and system messages it passes over are not left for the next run.
+          remaining: capped ? (runResult?.remaining?.count ?? null) : null,
           dmsLeft: 0,
           error,
           stopped: ctx.stopped() || run.progress.outcome !== null,

@@ -235,6 +235,22 @@ test('a capped run of one DM keeps what remains; a paused schedule runs by Run n
   assert.deepEqual(changed.slice(-2), ['schedules.changed', 'history.changed'], 'the list, then the history');
 });
 
+test('what a capped run leaves for the next one does not count the pinned messages it passes over', async () => {
+  const b = new WorldBuilder();
+  const me = b.user({ username: 'sweeper' });
+  const dm = b.dm(me, b.user({ username: 'pal' }));
+  b.messages(dm, 6, (i) => ({ author: me, content: `note ${i}`, pinned: i < 2 }));
+  const core = await cores.start(b.build());
+  await core.signIn(me);
+  const saved = await core.request('schedules.save', dmDraft(dm, 'Cap', { maxDeletions: 2 }));
+  await core.request('schedules.runNow', { id: saved.id });
+  await ranSchedule(core);
+  assert.equal(core.sim.remainingMessages({ authorId: me.id }).length, 4);
+  const [entry] = history(core, me.id);
+  assert.deepEqual([entry?.capped, entry?.remaining], [true, 2], 'four left, two of them pinned and kept');
+  assert.match(core.logText(), /\(stopped at the cap; about 2 remain for the next run\)\./);
+});
+
 test('Run now refuses while a run goes on and for a schedule that is gone; a tick starts nothing meanwhile', async () => {
   const b = new WorldBuilder();
   const me = b.user({ username: 'sweeper' });
