@@ -251,6 +251,22 @@ test('what a capped run leaves for the next one does not count the pinned messag
   assert.match(core.logText(), /\(stopped at the cap; about 2 remain for the next run\)\./);
 });
 
+test('a run shorter than a checkpoint still adds everything it deleted to the totals', async () => {
+  const b = new WorldBuilder();
+  const me = b.user({ username: 'sweeper' });
+  const dm = b.dm(me, b.user({ username: 'pal' }));
+  b.messages(dm, 3, (i) => ({ author: me, content: `note ${i}` }));
+  // At the real pace the whole run takes well under the 30 s between two checkpoints (CHECKPOINT_MS).
+  const core = await cores.start(b.build(), { clockFactor: 1 });
+  await core.signIn(me);
+  const saved = await core.request('schedules.save', dmDraft(dm, 'Quick'));
+  await core.request('schedules.runNow', { id: saved.id });
+  await ranSchedule(core);
+  assert.equal(core.sim.deletions.length, 3);
+  const stats = readJson<{ deleted: number; runs: number }>(dataFiles.stats(core.dataDir, me.id));
+  assert.deepEqual([stats.deleted, stats.runs], [3, 1]);
+});
+
 test('Run now refuses while a run goes on and for a schedule that is gone; a tick starts nothing meanwhile', async () => {
   const b = new WorldBuilder();
   const me = b.user({ username: 'sweeper' });
