@@ -81,7 +81,7 @@ function setAside(deps: StoreDeps, path: string, copy: boolean): string | null {
 /**
  * The account's schedules, to be edited and written back. A file that cannot be read or parsed
  * as a list is moved aside and the list starts empty; one with entries that are no schedules
- * is copied aside and the rest are kept. Either way a warning names the copy.
+ * is copied aside and written back with the rest. Either way a warning names the copy.
  */
 export function loadSchedules(deps: StoreDeps, accountId: string): Schedule[] {
   const path = dataFiles.schedules(deps.dataDir, accountId);
@@ -91,6 +91,9 @@ export function loadSchedules(deps: StoreDeps, accountId: string): Schedule[] {
   if (list !== null && schedules.length === list.length) return schedules;
   const aside = setAside(deps, path, list !== null);
   if (aside === null) return schedules;
+  // The copy holds every entry now: the file keeps the schedules alone, so the next load (every
+  // tick reads the lists of accounts that are not signed in) finds nothing to set aside again.
+  if (list !== null) writeSchedules(deps.dataDir, accountId, schedules, deps.warn);
   deps.warn(
     list === null
       ? `The schedules file ${escapeHTML(basename(path))} could not be read, so it was kept as ${escapeHTML(aside)} and the list starts empty.`
