@@ -2,12 +2,11 @@
 // text in "accounts.bin"; and the single token of older releases in "session.bin", which is
 // only ever read once and deleted.
 import * as nodeFs from 'node:fs';
-import { basename, dirname, join } from 'node:path';
 import type { Clock } from '../core/clock.ts';
 import type { DiscordUser } from '../core/discord-types.ts';
 import { asToken, type Token } from '../core/token.ts';
 import type { SecretStore } from '../platform/ports.ts';
-import { writeFileAtomic } from './json-file.ts';
+import { setAsideUnreadable, writeFileAtomic } from './json-file.ts';
 import { dataFiles } from './userdata.ts';
 
 export interface StoredAccount {
@@ -114,23 +113,12 @@ export class AccountStore {
     return this.serial(async () => (await this.readFile()) ?? emptyStore());
   }
 
-  /**
-   * Moves an unreadable store aside under a dated name before it would be replaced, so that a
-   * key store that is only locked for now does not cost the user every saved account.
-   */
-  private setAsideUnreadable(): void {
-    const date = new Date(this.deps.clock.now()).toISOString().slice(0, 10);
-    const base = `${basename(this.file)}.unreadable-${date}`;
-    let target = join(dirname(this.file), base);
-    for (let n = 2; this.fs.existsSync(target); n++) target = join(dirname(this.file), `${base}-${n}`);
-    this.fs.renameSync(this.file, target);
-  }
-
   /** Encrypts and replaces the file; answers false (writing nothing) without encryption. */
   private async writeStore(data: AccountStoreData): Promise<boolean> {
     if (!(await this.deps.secrets.isAvailable())) return false;
     const bytes = await this.deps.secrets.encrypt(JSON.stringify(data));
-    if (this.fs.existsSync(this.file) && (await this.readFile()) === null) this.setAsideUnreadable();
+    // A key store that is only locked for now must not cost the user every saved account.
+    if (this.fs.existsSync(this.file) && (await this.readFile()) === null) setAsideUnreadable(this.file, this.deps.clock.now(), this.fs);
     this.writeFile(this.file, bytes);
     return true;
   }

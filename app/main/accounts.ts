@@ -12,8 +12,8 @@ import { TOKEN_REFUSED_SENTENCE } from '../core/traffic.ts';
 import type { LoginWindowPort, SecretStore } from '../platform/ports.ts';
 import { loadSchedules } from '../schedules/store.ts';
 import { AccountStore, type StoredAccount } from './account-store.ts';
-import { readDoneMap } from './done-marks.ts';
-import { errorText, readJson } from './json-file.ts';
+import { loadDoneMap } from './done-marks.ts';
+import { errorText, readJsonForEdit } from './json-file.ts';
 import { openLoginCapture, type LoginCapture } from './login-capture.ts';
 import { dataFiles } from './userdata.ts';
 
@@ -150,14 +150,16 @@ export class Accounts {
     this.restoreFailure = null;
     const id = String(me.id);
     this.deps.sessionChanged?.();
+    // Each file is written whole from what is loaded here: one that cannot be read is set aside
+    // first, so the first save does not write over it.
+    const edit = { dataDir: this.deps.dataDir, now: () => this.deps.clock.now(), warn: (html: string) => this.deps.logger.warn(html) };
     this.session = {
       token,
       data: {
         me,
-        activity: readJson<ActivityMap>(dataFiles.activity(this.deps.dataDir, id), {}),
-        // A file that cannot be read is set aside, so the first save does not write over it.
-        schedules: loadSchedules({ dataDir: this.deps.dataDir, now: () => this.deps.clock.now(), warn: (html) => this.deps.logger.warn(html) }, id),
-        done: readDoneMap(this.deps.dataDir, id),
+        activity: readJsonForEdit<ActivityMap>(dataFiles.activity(this.deps.dataDir, id), {}, edit) ?? {},
+        schedules: loadSchedules(edit, id),
+        done: loadDoneMap(this.deps.dataDir, id, edit) ?? {},
       },
     };
   }

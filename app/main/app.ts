@@ -42,7 +42,7 @@ export function createApp(deps: AppDeps): App {
   // Every request to Discord, whoever sends it, keeps to the limits Discord signals for all.
   const traffic = new Traffic({ clock, onPause: (line) => log.warn(escapeHTML(line)) });
   const api = createDiscordApi({ fetch: deps.fetch, apiBase: deps.apiBase, clock, traffic });
-  const settings = new SettingsStore({ dataDir, documents: ports.folders.documents, warn });
+  const settings = new SettingsStore({ dataDir, documents: ports.folders.documents, clock, warn });
 
   let scan: ActivityScan | null = null;
   // A package read for one account is never deleted from under another's sign-in.

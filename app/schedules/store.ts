@@ -1,12 +1,21 @@
 // An account's schedule list and run history as stored in its files. The plain readers give an
-// empty list for a file that is missing, corrupt or does not hold a list; the loader that a list
-// is edited from sets such a file aside first, so the next write never silently replaces the
-// only copy of someone's schedules.
+// empty list for a file that is missing, corrupt or does not hold a list; the readers that a list
+// is edited from set such a file aside first, so the next write never silently replaces the
+// only copy of someone's schedules or history.
 import * as nodeFs from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename } from 'node:path';
 import type { HistoryEntry, Schedule } from '../contract.ts';
 import { escapeHTML } from '../core/helpers.ts';
-import { readJson, writeJson, type Warn } from '../main/json-file.ts';
+import {
+  copyAsideUnreadable,
+  errorText,
+  readJson,
+  readJsonForEdit,
+  setAsideUnreadable,
+  writeJson,
+  type SetAsideFs,
+  type Warn,
+} from '../main/json-file.ts';
 import { dataFiles } from '../main/userdata.ts';
 import { storedSchedule } from './record.ts';
 
@@ -40,19 +49,17 @@ export interface StoreDeps {
   /** For the set-aside file's date. */
   now(): number;
   warn: Warn;
-  fs?: Pick<typeof nodeFs, 'existsSync' | 'readFileSync' | 'renameSync' | 'copyFileSync'>;
+  fs?: SetAsideFs & Pick<typeof nodeFs, 'readFileSync'>;
 }
 
-/** A free name beside the file: "schedules-1.json.unreadable-2026-06-01", then "-2", "-3"... */
-function setAsideName(path: string, now: number, fs: Pick<typeof nodeFs, 'existsSync'>): string {
-  const base = `${basename(path)}.unreadable-${new Date(now).toISOString().slice(0, 10)}`;
-  let target = join(dirname(path), base);
-  for (let n = 2; fs.existsSync(target); n++) target = join(dirname(path), `${base}-${n}`);
-  return target;
+/** The account's run history to be changed and written back; null when a file there that cannot be read could not be set aside. */
+export function editHistory(deps: StoreDeps, accountId: string): HistoryEntry[] | null {
+  const list = readJsonForEdit<HistoryEntry[]>(dataFiles.history(deps.dataDir, accountId), [], deps);
+  return list === null ? null : list.filter((item) => item !== null && typeof item === 'object' && !Array.isArray(item));
 }
 
 /** The file's list, null when it holds no readable list, undefined when there is no file. */
-function storedList(path: string, fs: Pick<typeof nodeFs, 'existsSync' | 'readFileSync'>): unknown[] | null | undefined {
+function storedList(path: string, fs: Pick<SetAsideFs, 'existsSync'> & Pick<typeof nodeFs, 'readFileSync'>): unknown[] | null | undefined {
   if (!fs.existsSync(path)) return undefined;
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(path, 'utf8'));
@@ -65,14 +72,11 @@ function storedList(path: string, fs: Pick<typeof nodeFs, 'existsSync' | 'readFi
 /** Moves (or copies) the file aside under a dated name; answers that name, or null when it could not. */
 function setAside(deps: StoreDeps, path: string, copy: boolean): string | null {
   const fs = deps.fs ?? nodeFs;
-  const aside = setAsideName(path, deps.now(), fs);
   try {
-    if (copy) fs.copyFileSync(path, aside);
-    else fs.renameSync(path, aside);
-    return basename(aside);
+    return copy ? copyAsideUnreadable(path, deps.now(), fs) : setAsideUnreadable(path, deps.now(), fs);
   } catch (error) {
     deps.warn(
-      `The schedules file ${escapeHTML(basename(path))} cannot be read and could not be set aside (${escapeHTML(error instanceof Error ? error.message : String(error))}); nothing is written over it.`,
+      `The schedules file ${escapeHTML(basename(path))} cannot be read and could not be set aside (${escapeHTML(errorText(error))}); nothing is written over it.`,
     );
     return null;
   }
