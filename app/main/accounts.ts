@@ -1,6 +1,6 @@
 // The signed-in account (the session), the saved accounts, and every way of signing in, out and
 // between them. Tokens stay here: the window only ever gets the public forms, and the rest of
-// the core reaches a token through `withSession`/`withRunAccount` or `storedAccounts`.
+// the core reaches a token through `withSession` or `storedAccounts`.
 import type { ActivityMap, DoneMap, PublicAccount, PublicAccounts, PublicUser, RemoveAccountResult, Schedule } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import { BROWSER_UA } from '../core/discord-api.ts';
@@ -15,6 +15,7 @@ import { AccountStore, type StoredAccount } from './account-store.ts';
 import { loadDoneMap } from './done-marks.ts';
 import { errorText, readJsonForEdit } from './json-file.ts';
 import { openLoginCapture, type LoginCapture } from './login-capture.ts';
+import { RefusedTokens } from './refused-tokens.ts';
 import { dataFiles } from './userdata.ts';
 
 /** Discord's current-user lookup; its errors carry the HTTP `status` when Discord answered. */
@@ -110,6 +111,7 @@ export class Accounts {
    */
   private restoreFailure: string | null = null;
   private login: LoginCapture | null = null;
+  private readonly refused = new RefusedTokens();
 
   constructor(deps: AccountsDeps) {
     this.deps = deps;
@@ -139,6 +141,16 @@ export class Accounts {
   /** Fails with "Wait for the current run to finish before signing in." while anything runs. */
   requireNothingRunning(): void {
     if (this.deps.busy()) throw new Error(BUSY_SIGN_IN);
+  }
+
+  /** Discord refused this token of the account while the app worked with it; whoever met the refusal says so here. */
+  markRefused(accountId: string, token: Token): void {
+    this.refused.mark(accountId, token);
+  }
+
+  /** Whether Discord refused exactly this token of the account: it needs a new sign-in, and its schedules wait for one. */
+  isRefused(accountId: string, token: Token): boolean {
+    return this.refused.has(accountId, token);
   }
 
   /** The saved accounts with their tokens, in the order first saved. Core use only. */

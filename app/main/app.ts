@@ -67,7 +67,6 @@ export function createApp(deps: AppDeps): App {
   const doneMarks = new DoneMarks({ dataDir, clock, warn, accounts });
 
   let lifecycle: Lifecycle | null = null;
-  let overviewRef: Overview | null = null;
   scan = new ActivityScan({
     dataDir,
     clock,
@@ -81,7 +80,7 @@ export function createApp(deps: AppDeps): App {
     userStarts: () => traffic.clearBlock(),
     accountRefused: (id) => {
       try {
-        accounts.withSession((auth) => overviewRef?.markRefused(id, auth.token));
+        accounts.withSession((auth) => accounts.markRefused(id, auth.token));
       } catch {
         // Signed out meanwhile: there is no token left to mark.
       }
@@ -89,14 +88,13 @@ export function createApp(deps: AppDeps): App {
   });
   const activeScan = scan;
 
-  const overview: Overview = new Overview({
+  const overview = new Overview({
     dataDir,
     clock,
     accounts,
     discord: api,
     archiveRoot: () => settings.get().archiveRoot,
   });
-  overviewRef = overview;
 
   const host: RunHost = {
     clock,
@@ -131,7 +129,7 @@ export function createApp(deps: AppDeps): App {
     notify: (body) => lifecycle?.notify(body),
     setOrigin: (origin) => appLog.setOrigin(origin),
     traffic,
-    tokenRefused: (accountId, token) => overview.markRefused(accountId, token),
+    tokenRefused: (accountId, token) => accounts.markRefused(accountId, token),
     scan: { running: () => activeScan.running, stop: () => activeScan.stop() },
   };
   const deletionRuns = new RunLayer(host);

@@ -101,6 +101,8 @@ function rig(accounts: StoredAccount[], options: RigOptions = {}): Rig {
         throw new Error('Not connected.');
       },
       storedAccounts: async () => accounts,
+      markRefused: () => undefined,
+      isRefused: () => false,
     },
     runs: {
       runInProgress: () => busy.run,

@@ -355,6 +355,8 @@ for (const when of ['before the run', 'after its first deletion'] as const) {
     const core = await cores.start(world);
     await core.signIn(bee);
     await core.signIn(alice);
+    const status = async (): Promise<string | undefined> => (await core.request('overview.get', null)).accounts.find((a) => a.id === bee.id)?.status;
+    assert.equal(await status(), 'connected', 'checked once, and trusted for a while');
     const off =
       when === 'before the run'
         ? (world.revokeToken(bee), () => undefined)
@@ -372,6 +374,7 @@ for (const when of ['before the run', 'after its first deletion'] as const) {
     assert.deepEqual(core.ports.notifier.shown.at(-1)?.body, `"Bee" (@bee) stopped: ${EXPIRED_SESSION}`);
     assert.match(core.logText(), new RegExp(`Scheduled deletion "Bee" \\(@bee\\) stopped: ${EXPIRED_SESSION.replace(/\./g, '\\.')}`));
     assert.equal(core.sim.deletions.length, when === 'before the run' ? 0 : 1);
+    assert.equal(await status(), 'expired', 'the Overview shows the refusal the run met');
 
     due();
     const asked = core.sim.requests.length;
