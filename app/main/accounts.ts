@@ -57,6 +57,8 @@ export interface AccountsDeps {
   stopAll(): void;
   /** Someone else is signed in now, or nobody: what was loaded for the previous account goes. */
   sessionChanged?(): void;
+  /** A saved account was forgotten (removed, logged out, or its token refused at a restore or a switch). */
+  accountForgotten?(accountId: string): void;
 }
 
 export const NOT_CONNECTED = 'Not connected.';
@@ -181,6 +183,13 @@ export class Accounts {
     this.deps.sessionChanged?.();
   }
 
+  /** Drops the saved account, and with it the refusal of its token; whoever keeps something of it hears. */
+  private async forget(accountId: string): Promise<void> {
+    await this.store.forget(accountId);
+    this.refused.forget(accountId);
+    this.deps.accountForgotten?.(accountId);
+  }
+
   /** Starts the session for a new sign-in and saves it, or keeps it for this program run only. */
   private async signIn(token: Token, me: DiscordUser, remember: boolean): Promise<void> {
     this.startSession(token, me);
@@ -260,7 +269,7 @@ export class Accounts {
       me = await this.deps.discord.getMe(token);
     } catch (error) {
       if (isAuthFailure(error)) {
-        if (saved) await this.store.forget(saved.id);
+        if (saved) await this.forget(saved.id);
         this.store.clearLegacyToken();
         this.restoreFailure = EXPIRED_SESSION;
         throw new Error(EXPIRED_SESSION);
@@ -282,7 +291,7 @@ export class Accounts {
     const id = this.session?.data.me.id ?? null;
     this.endSession();
     this.store.clearLegacyToken();
-    if (id !== null) await this.store.forget(id);
+    if (id !== null) await this.forget(id);
     return true;
   }
 
@@ -301,7 +310,7 @@ export class Accounts {
       me = await this.deps.discord.getMe(saved.token);
     } catch (error) {
       if (isAuthFailure(error)) {
-        await this.store.forget(saved.id);
+        await this.forget(saved.id);
         throw new Error(
           `The saved token for ${saved.username} has expired, so that account was removed. Add it again with a fresh token.`,
         );
@@ -317,7 +326,7 @@ export class Accounts {
     const key = String(id);
     const signedOut = this.session?.data.me.id === key;
     if (signedOut && this.deps.busy()) throw new Error('Wait for the current run to finish first.');
-    await this.store.forget(key);
+    await this.forget(key);
     if (signedOut) {
       this.deps.stopAll();
       this.endSession();

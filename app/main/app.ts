@@ -47,8 +47,10 @@ export function createApp(deps: AppDeps): App {
   let scan: ActivityScan | null = null;
   // A package read for one account is never deleted from under another's sign-in.
   const packages = new DataPackages();
+  let scheduler: Schedules | null = null;
   const accounts = new Accounts({
     sessionChanged: () => packages.drop(),
+    accountForgotten: (id) => scheduler?.accountRemoved(id),
     dataDir,
     secrets: ports.secrets,
     loginWindow: ports.loginWindow,
@@ -154,6 +156,7 @@ export function createApp(deps: AppDeps): App {
     opener: ports.opener,
     existChanged: () => lifecycle?.refreshTray(),
   });
+  scheduler = schedules;
 
   const life = new Lifecycle({
     ports,

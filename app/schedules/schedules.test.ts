@@ -310,6 +310,23 @@ test('the first schedule turns background mode on and says so; later ones say no
   assert.equal((await core.request('schedules.list', null)).length, 2);
 });
 
+for (const way of ['logging out', 'removing it'] as const) {
+  test(`${way} takes "Run due schedules now" off the tray when no other account has schedules, without waiting for a tick`, async () => {
+    const b = new WorldBuilder();
+    const me = b.user({ username: 'sweeper' });
+    const dm = b.dm(me, b.user({ username: 'pal' }));
+    // Time all but stands still: no tick of the scheduler comes during the test.
+    const core = await cores.start(b.build(), { clockFactor: 0.001 });
+    await core.signIn(me);
+    await core.request('schedules.save', dmDraft(dm, 'One'));
+    const offered = (): boolean => core.ports.tray.current?.menu.some((i) => i.label === 'Run due schedules now') === true;
+    assert.equal(offered(), true);
+    if (way === 'logging out') await core.request('accounts.logout', null);
+    else await core.request('accounts.remove', { id: me.id });
+    await core.waitFor(() => !offered(), 'the tray to drop the item');
+  });
+}
+
 test('a save keeps what the core owns, and an edit saved during the run keeps both the edit and the result', async () => {
   const b = new WorldBuilder();
   const me = b.user({ username: 'sweeper' });

@@ -277,7 +277,7 @@ export class Schedules {
     return true;
   }
 
-  /** A saved account was removed: a run of its schedule stops; its files stay as they are. */
+  /** A saved account was forgotten: a run of its schedule stops, and its schedules no longer count; its files stay as they are. */
   accountRemoved(accountId: string): void {
     const job = this.deps.runs.current();
     if (job?.kind === 'schedule' && job.account.me.id === accountId) this.deps.runs.stopRun();
