@@ -95,8 +95,8 @@ function safeText(error: unknown, token: string): string {
 }
 
 /** A pasted token: trimmed, then without one quote at either end (copied with its quotes). */
-export function cleanPastedToken(text: unknown): string {
-  let token = typeof text === 'string' ? text.trim() : '';
+export function cleanPastedToken(text: string): string {
+  let token = text.trim();
   if (token.startsWith('"')) token = token.slice(1);
   if (token.endsWith('"')) token = token.slice(0, -1);
   return token;
@@ -201,7 +201,7 @@ export class Accounts {
   // -------------------------------------------------------------------------------------------
   // Requests of the window
 
-  async connectToken(text: unknown, remember: unknown): Promise<PublicUser> {
+  async connectToken(text: string, remember: boolean): Promise<PublicUser> {
     const token = cleanPastedToken(text);
     if (!token) throw new Error('Paste your token first.');
     this.requireNothingRunning();
@@ -214,12 +214,12 @@ export class Accounts {
       }
       throw new Error(`Could not verify the token: ${safeText(error, token)}`);
     }
-    await this.signIn(asToken(token), me, remember === true);
+    await this.signIn(asToken(token), me, remember);
     return publicUser(me);
   }
 
   /** Null when the user closed the window first, or when one was open already (it comes forward). */
-  async loginWindow(remember: unknown): Promise<PublicUser | null> {
+  async loginWindow(remember: boolean): Promise<PublicUser | null> {
     this.requireNothingRunning();
     if (this.login) {
       this.login.focus();
@@ -239,7 +239,7 @@ export class Accounts {
       // The user may have gone back to the app and started a run meanwhile: a sign-in now would
       // change the account under it, so it is refused as a pasted token is (the window has closed).
       this.requireNothingRunning();
-      await this.signIn(captured.token, captured.me, remember === true);
+      await this.signIn(captured.token, captured.me, remember);
       this.deps.logger.info(`Signed in as @${redact(captured.me.username)} through the Discord login window.`);
       return publicUser(captured.me);
     } finally {
@@ -300,10 +300,9 @@ export class Accounts {
     return { current: this.session?.data.me.id ?? null, accounts: store.accounts.map(publicAccount) };
   }
 
-  async switchTo(id: unknown): Promise<PublicUser> {
+  async switchTo(id: string): Promise<PublicUser> {
     if (this.deps.busy()) throw new Error('Wait for the current run to finish before switching accounts.');
-    const key = String(id);
-    const saved = (await this.store.read()).accounts.find((account) => account.id === key);
+    const saved = (await this.store.read()).accounts.find((account) => account.id === id);
     if (!saved) throw new Error('That account is no longer saved here.');
     let me: DiscordUser;
     try {
@@ -322,11 +321,10 @@ export class Accounts {
     return publicUser(me);
   }
 
-  async remove(id: unknown): Promise<RemoveAccountResult> {
-    const key = String(id);
-    const signedOut = this.session?.data.me.id === key;
+  async remove(id: string): Promise<RemoveAccountResult> {
+    const signedOut = this.session?.data.me.id === id;
     if (signedOut && this.deps.busy()) throw new Error('Wait for the current run to finish first.');
-    await this.forget(key);
+    await this.forget(id);
     if (signedOut) {
       this.deps.stopAll();
       this.endSession();

@@ -61,7 +61,6 @@ export class DoneMarks {
   set(targetId: string, done: boolean): DoneMap {
     const session = this.deps.accounts.signedIn();
     if (!session) throw new Error('Not connected.');
-    if (typeof targetId !== 'string' || targetId === '') throw new Error('Pick a server, DM or channel first.');
     applyDoneMarks(session.done, [targetId], done, this.deps.clock.now());
     writeDoneMap(this.deps.dataDir, session.me.id, session.done, this.deps.warn);
     return this.get();
