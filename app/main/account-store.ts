@@ -77,6 +77,11 @@ export class AccountStore {
   private readonly writeFile: (path: string, data: Uint8Array) => void;
   /** Store changes run one after another, so two saves never interleave their reads and writes. */
   private queue: Promise<unknown> = Promise.resolve();
+  /**
+   * The store as last read, until the next change: the scheduler asks for the accounts every
+   * minute, and the file only changes through this store (the app runs as a single instance).
+   */
+  private known: AccountStoreData | null = null;
 
   constructor(deps: AccountStoreDeps) {
     this.deps = deps;
@@ -108,9 +113,12 @@ export class AccountStore {
     }
   }
 
-  /** The saved accounts; an unreadable file reads as an empty store. */
+  /** The saved accounts; an unreadable file reads as an empty store, and is read again next time. */
   read(): Promise<AccountStoreData> {
-    return this.serial(async () => (await this.readFile()) ?? emptyStore());
+    return this.serial(async () => {
+      this.known ??= await this.readFile();
+      return this.known ? structuredClone(this.known) : emptyStore();
+    });
   }
 
   /** Encrypts and replaces the file; answers false (writing nothing) without encryption. */
@@ -125,6 +133,7 @@ export class AccountStore {
 
   private change(edit: (data: AccountStoreData) => boolean): Promise<boolean> {
     return this.serial(async () => {
+      this.known = null;
       const data = (await this.readFile()) ?? emptyStore();
       if (!edit(data)) return false;
       try {

@@ -540,7 +540,7 @@ test('a stored age limit too large for a date runs as the largest one the form a
   const bee = b.user({ username: 'bee' });
   const dm = b.dm(bee, b.user({ username: 'pal' }));
   b.messages(dm, 3, (i) => ({ author: bee, content: `note ${i}` }));
-  const core = await cores.start(b.build());
+  const core = await cores.start(b.build(), { ready: false });
   await new AccountStore({ dataDir: core.dataDir, secrets: core.ports.secrets, clock: core.clock }).remember(
     { id: bee.id, username: 'bee' },
     asToken(bee.token ?? ''),
@@ -549,6 +549,7 @@ test('a stored age limit too large for a date runs as the largest one the form a
     dataFiles.schedules(core.dataDir, bee.id),
     JSON.stringify([{ ...storedSchedule('1', dmDraft(dm, 'Ancient'), core.clock.now() - 1), olderThanDays: 1e12 }]),
   );
+  await core.app.lifecycle.ready();
   await ranSchedule(core);
   const ticks = core.clock.now();
   await core.waitFor(() => core.clock.now() - ticks > 3 * 60_000, 'three ticks');
