@@ -326,6 +326,7 @@ export class ScheduleRunner {
     } catch (e) {
       const sofar = counts();
       ending = { ...sofar, capped: false, remaining: null, dmsLeft: 0, error: failureReason(e), stopped: false, dms: 0, touched: null };
+      // The run layer is only told the counts; the run may not have come to have a result of its own.
       result = { ...emptyAllDmsResult(), ...sofar };
     }
     if (refused) deps.expired(account);
