@@ -44,6 +44,28 @@ test('remembering replaces an entry in place and makes it the launch account; fo
   assert.equal((await store.read()).current, null);
 });
 
+test('the store is decrypted once for many reads, and afresh after a change', async (t) => {
+  const { secrets, store } = setup(t);
+  await store.remember(alice, asToken('token-alice'));
+  let decrypted = 0;
+  const decrypt = secrets.decrypt.bind(secrets);
+  secrets.decrypt = (bytes) => {
+    decrypted++;
+    return decrypt(bytes);
+  };
+  const first = await store.read();
+  first.accounts.length = 0;
+  assert.deepEqual((await store.read()).accounts.map((a) => a.id), ['100'], 'what a reader does with its copy changes nothing held');
+  assert.equal(decrypted, 1);
+  await store.remember(bob, asToken('token-bob'));
+  assert.deepEqual((await store.read()).accounts.map((a) => a.id), ['100', '200']);
+  secrets.locked = true;
+  await store.forget('200');
+  assert.deepEqual(await store.read(), { current: null, accounts: [] }, 'a locked key store reads as empty...');
+  secrets.locked = false;
+  assert.deepEqual((await store.read()).accounts.map((a) => a.id), ['100', '200'], '...and is asked again once it opens');
+});
+
 test('changes made at the same moment are all kept', async (t) => {
   const { store } = setup(t);
   await Promise.all([

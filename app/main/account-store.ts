@@ -2,12 +2,11 @@
 // text in "accounts.bin"; and the single token of older releases in "session.bin", which is
 // only ever read once and deleted.
 import * as nodeFs from 'node:fs';
-import { basename, dirname, join } from 'node:path';
 import type { Clock } from '../core/clock.ts';
 import type { DiscordUser } from '../core/discord-types.ts';
 import { asToken, type Token } from '../core/token.ts';
 import type { SecretStore } from '../platform/ports.ts';
-import { writeFileAtomic } from './json-file.ts';
+import { setAsideUnreadable, writeFileAtomic } from './json-file.ts';
 import { dataFiles } from './userdata.ts';
 
 export interface StoredAccount {
@@ -78,6 +77,11 @@ export class AccountStore {
   private readonly writeFile: (path: string, data: Uint8Array) => void;
   /** Store changes run one after another, so two saves never interleave their reads and writes. */
   private queue: Promise<unknown> = Promise.resolve();
+  /**
+   * The store as last read, until the next change: the scheduler asks for the accounts every
+   * minute, and the file only changes through this store (the app runs as a single instance).
+   */
+  private known: AccountStoreData | null = null;
 
   constructor(deps: AccountStoreDeps) {
     this.deps = deps;
@@ -109,34 +113,27 @@ export class AccountStore {
     }
   }
 
-  /** The saved accounts; an unreadable file reads as an empty store. */
+  /** The saved accounts; an unreadable file reads as an empty store, and is read again next time. */
   read(): Promise<AccountStoreData> {
-    return this.serial(async () => (await this.readFile()) ?? emptyStore());
-  }
-
-  /**
-   * Moves an unreadable store aside under a dated name before it would be replaced, so that a
-   * key store that is only locked for now does not cost the user every saved account.
-   */
-  private setAsideUnreadable(): void {
-    const date = new Date(this.deps.clock.now()).toISOString().slice(0, 10);
-    const base = `${basename(this.file)}.unreadable-${date}`;
-    let target = join(dirname(this.file), base);
-    for (let n = 2; this.fs.existsSync(target); n++) target = join(dirname(this.file), `${base}-${n}`);
-    this.fs.renameSync(this.file, target);
+    return this.serial(async () => {
+      this.known ??= await this.readFile();
+      return this.known ? structuredClone(this.known) : emptyStore();
+    });
   }
 
   /** Encrypts and replaces the file; answers false (writing nothing) without encryption. */
   private async writeStore(data: AccountStoreData): Promise<boolean> {
     if (!(await this.deps.secrets.isAvailable())) return false;
     const bytes = await this.deps.secrets.encrypt(JSON.stringify(data));
-    if (this.fs.existsSync(this.file) && (await this.readFile()) === null) this.setAsideUnreadable();
+    // A key store that is only locked for now must not cost the user every saved account.
+    if (this.fs.existsSync(this.file) && (await this.readFile()) === null) setAsideUnreadable(this.file, this.deps.clock.now(), this.fs);
     this.writeFile(this.file, bytes);
     return true;
   }
 
   private change(edit: (data: AccountStoreData) => boolean): Promise<boolean> {
     return this.serial(async () => {
+      this.known = null;
       const data = (await this.readFile()) ?? emptyStore();
       if (!edit(data)) return false;
       try {

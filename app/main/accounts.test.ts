@@ -58,7 +58,7 @@ function setup(t: { after(fn: () => void): void }) {
   discord.user(ALICE_TOKEN, alice);
   discord.user(BOB_TOKEN, bob);
   const lines: string[] = [];
-  const control = { busy: false, stops: 0 };
+  const control = { busy: false, stops: 0, forgotten: [] as string[] };
   /** The accounts of a program run on this data folder; each call is a new start. */
   const start = () =>
     new Accounts({
@@ -74,6 +74,7 @@ function setup(t: { after(fn: () => void): void }) {
       stopAll: () => {
         control.stops++;
       },
+      accountForgotten: (id) => control.forgotten.push(id),
     });
   return { dataDir, ports, clock, discord, lines, control, accounts: start(), start };
 }
@@ -237,7 +238,7 @@ test('switching accounts', async (t) => {
   await assert.rejects(accounts.switchTo('999'), { message: 'That account is no longer saved here.' });
 
   discord.user(ALICE_TOKEN, { ...alice, username: 'alice_renamed' });
-  assert.equal((await accounts.switchTo(100)).username, 'alice_renamed');
+  assert.equal((await accounts.switchTo('100')).username, 'alice_renamed');
   const store = await accounts.store.read();
   assert.equal(store.current, '100');
   assert.equal(store.accounts.find((a) => a.id === '100')?.username, 'alice_renamed');
@@ -278,6 +279,36 @@ test('removing accounts and logging out', async (t) => {
   assert.equal(control.stops, 2);
   assert.equal(accounts.signedIn(), null);
   assert.deepEqual(await accounts.list(), { current: null, accounts: [{ id: '100', username: 'alice', globalName: 'Alice', avatar: 'av1' }] });
+});
+
+test('every way an account is forgotten says so, and its refused token is forgotten with it', async (t) => {
+  type Setup = ReturnType<typeof setup>;
+  // Each way answers the program run's accounts that forgot the account.
+  const ways: Array<[string, (s: Setup) => Promise<Accounts>]> = [
+    ['log out', async ({ accounts }) => (await accounts.logout(), accounts)],
+    ['remove', async ({ accounts }) => (await accounts.remove('200'), accounts)],
+    ['a switch Discord refuses', async ({ accounts, discord }) => {
+      await accounts.connectToken(ALICE_TOKEN, true);
+      discord.fail(BOB_TOKEN, new DiscordError(401));
+      await accounts.switchTo('200').catch(() => null);
+      return accounts;
+    }],
+    ['a restore Discord refuses', async ({ discord, start }) => {
+      const later = start();
+      later.markRefused('200', asToken(BOB_TOKEN));
+      discord.fail(BOB_TOKEN, new DiscordError(403));
+      await later.restore().catch(() => null);
+      return later;
+    }],
+  ];
+  for (const [way, forget] of ways) {
+    const s = setup(t);
+    await s.accounts.connectToken(BOB_TOKEN, true);
+    s.accounts.markRefused('200', asToken(BOB_TOKEN));
+    const forgot = await forget(s);
+    assert.deepEqual(s.control.forgotten, ['200'], way);
+    assert.equal(forgot.isRefused('200', asToken(BOB_TOKEN)), false, `${way}: a token saved again is tried again`);
+  }
 });
 
 test('the login window opens on a fresh in-memory session and takes the first token that checks out', async (t) => {

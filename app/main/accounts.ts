@@ -1,6 +1,6 @@
 // The signed-in account (the session), the saved accounts, and every way of signing in, out and
 // between them. Tokens stay here: the window only ever gets the public forms, and the rest of
-// the core reaches a token through `withSession`/`withRunAccount` or `storedAccounts`.
+// the core reaches a token through `withSession` or `storedAccounts`.
 import type { ActivityMap, DoneMap, PublicAccount, PublicAccounts, PublicUser, RemoveAccountResult, Schedule } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import { BROWSER_UA } from '../core/discord-api.ts';
@@ -12,9 +12,10 @@ import { TOKEN_REFUSED_SENTENCE } from '../core/traffic.ts';
 import type { LoginWindowPort, SecretStore } from '../platform/ports.ts';
 import { loadSchedules } from '../schedules/store.ts';
 import { AccountStore, type StoredAccount } from './account-store.ts';
-import { readDoneMap } from './done-marks.ts';
-import { errorText, readJson } from './json-file.ts';
+import { loadDoneMap } from './done-marks.ts';
+import { errorText, readJsonForEdit } from './json-file.ts';
 import { openLoginCapture, type LoginCapture } from './login-capture.ts';
+import { RefusedTokens } from './refused-tokens.ts';
 import { dataFiles } from './userdata.ts';
 
 /** Discord's current-user lookup; its errors carry the HTTP `status` when Discord answered. */
@@ -56,6 +57,8 @@ export interface AccountsDeps {
   stopAll(): void;
   /** Someone else is signed in now, or nobody: what was loaded for the previous account goes. */
   sessionChanged?(): void;
+  /** A saved account was forgotten (removed, logged out, or its token refused at a restore or a switch). */
+  accountForgotten?(accountId: string): void;
 }
 
 export const NOT_CONNECTED = 'Not connected.';
@@ -92,8 +95,8 @@ function safeText(error: unknown, token: string): string {
 }
 
 /** A pasted token: trimmed, then without one quote at either end (copied with its quotes). */
-export function cleanPastedToken(text: unknown): string {
-  let token = typeof text === 'string' ? text.trim() : '';
+export function cleanPastedToken(text: string): string {
+  let token = text.trim();
   if (token.startsWith('"')) token = token.slice(1);
   if (token.endsWith('"')) token = token.slice(0, -1);
   return token;
@@ -110,6 +113,7 @@ export class Accounts {
    */
   private restoreFailure: string | null = null;
   private login: LoginCapture | null = null;
+  private readonly refused = new RefusedTokens();
 
   constructor(deps: AccountsDeps) {
     this.deps = deps;
@@ -141,6 +145,16 @@ export class Accounts {
     if (this.deps.busy()) throw new Error(BUSY_SIGN_IN);
   }
 
+  /** Discord refused this token of the account while the app worked with it; whoever met the refusal says so here. */
+  markRefused(accountId: string, token: Token): void {
+    this.refused.mark(accountId, token);
+  }
+
+  /** Whether Discord refused exactly this token of the account: it needs a new sign-in, and its schedules wait for one. */
+  isRefused(accountId: string, token: Token): boolean {
+    return this.refused.has(accountId, token);
+  }
+
   /** The saved accounts with their tokens, in the order first saved. Core use only. */
   async storedAccounts(): Promise<StoredAccount[]> {
     return (await this.store.read()).accounts;
@@ -150,14 +164,16 @@ export class Accounts {
     this.restoreFailure = null;
     const id = String(me.id);
     this.deps.sessionChanged?.();
+    // Each file is written whole from what is loaded here: one that cannot be read is set aside
+    // first, so the first save does not write over it.
+    const edit = { dataDir: this.deps.dataDir, now: () => this.deps.clock.now(), warn: (html: string) => this.deps.logger.warn(html) };
     this.session = {
       token,
       data: {
         me,
-        activity: readJson<ActivityMap>(dataFiles.activity(this.deps.dataDir, id), {}),
-        // A file that cannot be read is set aside, so the first save does not write over it.
-        schedules: loadSchedules({ dataDir: this.deps.dataDir, now: () => this.deps.clock.now(), warn: (html) => this.deps.logger.warn(html) }, id),
-        done: readDoneMap(this.deps.dataDir, id),
+        activity: readJsonForEdit<ActivityMap>(dataFiles.activity(this.deps.dataDir, id), {}, edit) ?? {},
+        schedules: loadSchedules(edit, id),
+        done: loadDoneMap(this.deps.dataDir, id, edit) ?? {},
       },
     };
   }
@@ -165,6 +181,13 @@ export class Accounts {
   private endSession(): void {
     this.session = null;
     this.deps.sessionChanged?.();
+  }
+
+  /** Drops the saved account, and with it the refusal of its token; whoever keeps something of it hears. */
+  private async forget(accountId: string): Promise<void> {
+    await this.store.forget(accountId);
+    this.refused.forget(accountId);
+    this.deps.accountForgotten?.(accountId);
   }
 
   /** Starts the session for a new sign-in and saves it, or keeps it for this program run only. */
@@ -178,7 +201,7 @@ export class Accounts {
   // -------------------------------------------------------------------------------------------
   // Requests of the window
 
-  async connectToken(text: unknown, remember: unknown): Promise<PublicUser> {
+  async connectToken(text: string, remember: boolean): Promise<PublicUser> {
     const token = cleanPastedToken(text);
     if (!token) throw new Error('Paste your token first.');
     this.requireNothingRunning();
@@ -191,12 +214,12 @@ export class Accounts {
       }
       throw new Error(`Could not verify the token: ${safeText(error, token)}`);
     }
-    await this.signIn(asToken(token), me, remember === true);
+    await this.signIn(asToken(token), me, remember);
     return publicUser(me);
   }
 
   /** Null when the user closed the window first, or when one was open already (it comes forward). */
-  async loginWindow(remember: unknown): Promise<PublicUser | null> {
+  async loginWindow(remember: boolean): Promise<PublicUser | null> {
     this.requireNothingRunning();
     if (this.login) {
       this.login.focus();
@@ -216,7 +239,7 @@ export class Accounts {
       // The user may have gone back to the app and started a run meanwhile: a sign-in now would
       // change the account under it, so it is refused as a pasted token is (the window has closed).
       this.requireNothingRunning();
-      await this.signIn(captured.token, captured.me, remember === true);
+      await this.signIn(captured.token, captured.me, remember);
       this.deps.logger.info(`Signed in as @${redact(captured.me.username)} through the Discord login window.`);
       return publicUser(captured.me);
     } finally {
@@ -246,7 +269,7 @@ export class Accounts {
       me = await this.deps.discord.getMe(token);
     } catch (error) {
       if (isAuthFailure(error)) {
-        if (saved) await this.store.forget(saved.id);
+        if (saved) await this.forget(saved.id);
         this.store.clearLegacyToken();
         this.restoreFailure = EXPIRED_SESSION;
         throw new Error(EXPIRED_SESSION);
@@ -268,7 +291,7 @@ export class Accounts {
     const id = this.session?.data.me.id ?? null;
     this.endSession();
     this.store.clearLegacyToken();
-    if (id !== null) await this.store.forget(id);
+    if (id !== null) await this.forget(id);
     return true;
   }
 
@@ -277,17 +300,16 @@ export class Accounts {
     return { current: this.session?.data.me.id ?? null, accounts: store.accounts.map(publicAccount) };
   }
 
-  async switchTo(id: unknown): Promise<PublicUser> {
+  async switchTo(id: string): Promise<PublicUser> {
     if (this.deps.busy()) throw new Error('Wait for the current run to finish before switching accounts.');
-    const key = String(id);
-    const saved = (await this.store.read()).accounts.find((account) => account.id === key);
+    const saved = (await this.store.read()).accounts.find((account) => account.id === id);
     if (!saved) throw new Error('That account is no longer saved here.');
     let me: DiscordUser;
     try {
       me = await this.deps.discord.getMe(saved.token);
     } catch (error) {
       if (isAuthFailure(error)) {
-        await this.store.forget(saved.id);
+        await this.forget(saved.id);
         throw new Error(
           `The saved token for ${saved.username} has expired, so that account was removed. Add it again with a fresh token.`,
         );
@@ -299,11 +321,10 @@ export class Accounts {
     return publicUser(me);
   }
 
-  async remove(id: unknown): Promise<RemoveAccountResult> {
-    const key = String(id);
-    const signedOut = this.session?.data.me.id === key;
+  async remove(id: string): Promise<RemoveAccountResult> {
+    const signedOut = this.session?.data.me.id === id;
     if (signedOut && this.deps.busy()) throw new Error('Wait for the current run to finish first.');
-    await this.store.forget(key);
+    await this.forget(id);
     if (signedOut) {
       this.deps.stopAll();
       this.endSession();

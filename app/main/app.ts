@@ -42,13 +42,15 @@ export function createApp(deps: AppDeps): App {
   // Every request to Discord, whoever sends it, keeps to the limits Discord signals for all.
   const traffic = new Traffic({ clock, onPause: (line) => log.warn(escapeHTML(line)) });
   const api = createDiscordApi({ fetch: deps.fetch, apiBase: deps.apiBase, clock, traffic });
-  const settings = new SettingsStore({ dataDir, documents: ports.folders.documents, warn });
+  const settings = new SettingsStore({ dataDir, documents: ports.folders.documents, clock, warn });
 
   let scan: ActivityScan | null = null;
   // A package read for one account is never deleted from under another's sign-in.
   const packages = new DataPackages();
+  let scheduler: Schedules | null = null;
   const accounts = new Accounts({
     sessionChanged: () => packages.drop(),
+    accountForgotten: (id) => scheduler?.accountRemoved(id),
     dataDir,
     secrets: ports.secrets,
     loginWindow: ports.loginWindow,
@@ -67,7 +69,6 @@ export function createApp(deps: AppDeps): App {
   const doneMarks = new DoneMarks({ dataDir, clock, warn, accounts });
 
   let lifecycle: Lifecycle | null = null;
-  let overviewRef: Overview | null = null;
   scan = new ActivityScan({
     dataDir,
     clock,
@@ -81,7 +82,7 @@ export function createApp(deps: AppDeps): App {
     userStarts: () => traffic.clearBlock(),
     accountRefused: (id) => {
       try {
-        accounts.withSession((auth) => overviewRef?.markRefused(id, auth.token));
+        accounts.withSession((auth) => accounts.markRefused(id, auth.token));
       } catch {
         // Signed out meanwhile: there is no token left to mark.
       }
@@ -89,14 +90,13 @@ export function createApp(deps: AppDeps): App {
   });
   const activeScan = scan;
 
-  const overview: Overview = new Overview({
+  const overview = new Overview({
     dataDir,
     clock,
     accounts,
     discord: api,
     archiveRoot: () => settings.get().archiveRoot,
   });
-  overviewRef = overview;
 
   const host: RunHost = {
     clock,
@@ -131,7 +131,7 @@ export function createApp(deps: AppDeps): App {
     notify: (body) => lifecycle?.notify(body),
     setOrigin: (origin) => appLog.setOrigin(origin),
     traffic,
-    tokenRefused: (accountId, token) => overview.markRefused(accountId, token),
+    tokenRefused: (accountId, token) => accounts.markRefused(accountId, token),
     scan: { running: () => activeScan.running, stop: () => activeScan.stop() },
   };
   const deletionRuns = new RunLayer(host);
@@ -156,6 +156,7 @@ export function createApp(deps: AppDeps): App {
     opener: ports.opener,
     existChanged: () => lifecycle?.refreshTray(),
   });
+  scheduler = schedules;
 
   const life = new Lifecycle({
     ports,

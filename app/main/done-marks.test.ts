@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DoneMap } from '../contract.ts';
 import { ManualClock } from '../core/clock.ts';
-import { DoneMarks, readDoneMap } from './done-marks.ts';
+import { DoneMarks } from './done-marks.ts';
 
 function setup(t: { after(fn: () => void): void }) {
   const dataDir = mkdtempSync(join(tmpdir(), 'done-'));
@@ -46,5 +46,5 @@ test('a background run marks another account in its file and leaves the signed-i
   const own = marks.markDone('42', ['9']);
   assert.equal(own.signedIn, true);
   assert.deepEqual(own.map, { '1': { at: 1 }, '9': { at: clock.now() } });
-  assert.deepEqual(readDoneMap(dataDir, '42'), own.map);
+  assert.deepEqual(file('42'), own.map);
 });

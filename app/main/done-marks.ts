@@ -3,11 +3,16 @@
 // map is read from and written to its file when a background run marks something.
 import type { DoneMap } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
-import { readJson, writeJson, type Warn } from './json-file.ts';
+import { readJsonForEdit, writeJson, type EditDeps, type Warn } from './json-file.ts';
 import { dataFiles } from './userdata.ts';
 
-export function readDoneMap(dataDir: string, accountId: string): DoneMap {
-  const stored = readJson<Record<string, unknown>>(dataFiles.done(dataDir, accountId), {});
+/**
+ * The account's done marks, to be changed and written back: a file that cannot be read is set
+ * aside first; null when it could not be, and the caller then writes nothing over it.
+ */
+export function loadDoneMap(dataDir: string, accountId: string, edit: EditDeps): DoneMap | null {
+  const stored = readJsonForEdit<Record<string, unknown>>(dataFiles.done(dataDir, accountId), {}, edit);
+  if (stored === null) return null;
   const map: DoneMap = {};
   for (const [id, mark] of Object.entries(stored)) {
     if (mark && typeof mark === 'object' && 'at' in mark && typeof mark.at === 'number') map[id] = { at: mark.at };
@@ -56,7 +61,6 @@ export class DoneMarks {
   set(targetId: string, done: boolean): DoneMap {
     const session = this.deps.accounts.signedIn();
     if (!session) throw new Error('Not connected.');
-    if (typeof targetId !== 'string' || targetId === '') throw new Error('Pick a server, DM or channel first.');
     applyDoneMarks(session.done, [targetId], done, this.deps.clock.now());
     writeDoneMap(this.deps.dataDir, session.me.id, session.done, this.deps.warn);
     return this.get();
@@ -74,8 +78,9 @@ export class DoneMarks {
       writeDoneMap(this.deps.dataDir, accountId, session.done, this.deps.warn);
       return { map: this.get(), signedIn: true };
     }
-    const map = applyDoneMarks(readDoneMap(this.deps.dataDir, accountId), targetIds, true, now);
-    writeDoneMap(this.deps.dataDir, accountId, map, this.deps.warn);
+    const stored = loadDoneMap(this.deps.dataDir, accountId, { now: () => now, warn: this.deps.warn });
+    const map = applyDoneMarks(stored ?? {}, targetIds, true, now);
+    if (stored !== null) writeDoneMap(this.deps.dataDir, accountId, map, this.deps.warn);
     return { map, signedIn: false };
   }
 }

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readJson, removeInterruptedWrites, tempPathFor, writeFileAtomic, writeJson } from './json-file.ts';
+import { readJson, readJsonForEdit, removeInterruptedWrites, setAsideUnreadable, tempPathFor, writeFileAtomic, writeJson } from './json-file.ts';
 import type { AtomicWriteFs } from './json-file.ts';
 
 function tempDir(t: { after(fn: () => void): void }): string {
@@ -30,6 +30,41 @@ test('readJson answers the fallback for a missing, corrupt or wrongly shaped fil
     if (c.content !== null) writeFileSync(path, c.content);
     assert.deepEqual(readJson(path, c.fallback), c.expected, c.name);
   }
+});
+
+test('a read for an edit sets aside what it cannot use, under a free dated name, and answers null when it cannot', (t) => {
+  const dir = tempDir(t);
+  const warnings: string[] = [];
+  const deps = { now: () => Date.UTC(2026, 5, 1, 23, 59), warn: (w: string) => warnings.push(w) };
+  const path = join(dir, 'done-1.json');
+  assert.deepEqual(readJsonForEdit(path, {}, deps), {}, 'no file');
+  writeFileSync(path, '');
+  assert.deepEqual(readJsonForEdit(path, {}, deps), {}, 'an empty file holds nothing to keep');
+  writeFileSync(path, '{"5": {"at": 1}}');
+  assert.deepEqual(readJsonForEdit(path, {}, deps), { '5': { at: 1 } });
+  assert.deepEqual([warnings, readdirSync(dir)], [[], ['done-1.json']], 'a good file stays where it is');
+
+  writeFileSync(path, '[1]');
+  assert.equal(setAsideUnreadable(path, deps.now()), 'done-1.json.unreadable-2026-06-01');
+  writeFileSync(path, '{"5": {"at"');
+  assert.deepEqual(readJsonForEdit(path, {}, deps), {});
+  assert.deepEqual(readdirSync(dir).sort(), ['done-1.json.unreadable-2026-06-01', 'done-1.json.unreadable-2026-06-01-2']);
+  assert.equal(readFileSync(join(dir, 'done-1.json.unreadable-2026-06-01-2'), 'utf8'), '{"5": {"at"');
+  assert.deepEqual(warnings, ['The file done-1.json could not be read, so it was kept as done-1.json.unreadable-2026-06-01-2 and a new one is started.']);
+
+  writeFileSync(path, '{"5": {"at"');
+  const stuck = {
+    ...deps,
+    fs: {
+      ...fs,
+      renameSync: () => {
+        throw new Error('EBUSY: resource busy');
+      },
+    },
+  };
+  assert.equal(readJsonForEdit(path, {}, stuck), null);
+  assert.equal(readFileSync(path, 'utf8'), '{"5": {"at"', 'left as it is');
+  assert.equal(warnings.at(-1), 'The file done-1.json cannot be read and could not be set aside (EBUSY: resource busy); it is left as it is for now.');
 });
 
 test('writeJson writes two-space JSON whole, creating the folder, and leaves no temporary file', (t) => {

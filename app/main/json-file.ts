@@ -31,6 +31,76 @@ export function readJson<T>(path: string, fallback: T): T {
   }
 }
 
+/** The file calls of setting a file aside. */
+export interface SetAsideFs {
+  existsSync(path: string): boolean;
+  renameSync(from: string, to: string): void;
+  copyFileSync(from: string, to: string): void;
+}
+
+/** A free dated name beside the file: "stats-1.json.unreadable-2026-06-01", then "-2", "-3"... */
+function asideName(path: string, now: number, fs: Pick<SetAsideFs, 'existsSync'>): string {
+  const base = `${basename(path)}.unreadable-${new Date(now).toISOString().slice(0, 10)}`;
+  let target = join(dirname(path), base);
+  for (let n = 2; fs.existsSync(target); n++) target = join(dirname(path), `${base}-${n}`);
+  return target;
+}
+
+/**
+ * Moves a file that cannot be read to a free dated name beside it, its bytes as they are, so
+ * the write about to replace it loses nothing: a file that is only unreadable for now (a key
+ * store still locked, a half-synced copy) can still be recovered by hand. Answers the new base
+ * name; throws the system's error.
+ */
+export function setAsideUnreadable(path: string, now: number, fs: Pick<SetAsideFs, 'existsSync' | 'renameSync'> = nodeFs): string {
+  const target = asideName(path, now, fs);
+  fs.renameSync(path, target);
+  return basename(target);
+}
+
+/** As setAsideUnreadable, but the file stays where it is too (the caller writes back what it could use). */
+export function copyAsideUnreadable(path: string, now: number, fs: Pick<SetAsideFs, 'existsSync' | 'copyFileSync'> = nodeFs): string {
+  const target = asideName(path, now, fs);
+  fs.copyFileSync(path, target);
+  return basename(target);
+}
+
+/** What a read for an edit needs: the date for a set-aside name, and where its warning goes. */
+export interface EditDeps {
+  now(): number;
+  warn: Warn;
+  fs?: SetAsideFs & Pick<typeof nodeFs, 'readFileSync'>;
+}
+
+/**
+ * The file's content to be changed and written back whole. As readJson, but a file that is
+ * there and cannot be used (not JSON, another kind of value, unreadable) is first set aside
+ * with one warning, so the write that follows does not replace the only copy of what it held.
+ * Null when it could not be set aside: the caller then writes nothing over it.
+ */
+export function readJsonForEdit<T>(path: string, fallback: T, deps: EditDeps): T | null {
+  const fs = deps.fs ?? nodeFs;
+  if (!fs.existsSync(path)) return fallback;
+  try {
+    const text = fs.readFileSync(path, 'utf8');
+    // An empty file (a write cut off before writes went through a temporary file) holds nothing to keep.
+    if (text === '') return fallback;
+    const parsed: unknown = JSON.parse(text);
+    if (sameJsonKind(parsed, fallback)) return parsed;
+  } catch {
+    // Set aside below.
+  }
+  const name = escapeHTML(basename(path));
+  try {
+    const aside = setAsideUnreadable(path, deps.now(), fs);
+    deps.warn(`The file ${name} could not be read, so it was kept as ${escapeHTML(aside)} and a new one is started.`);
+    return fallback;
+  } catch (error) {
+    deps.warn(`The file ${name} cannot be read and could not be set aside (${escapeHTML(errorText(error))}); it is left as it is for now.`);
+    return null;
+  }
+}
+
 /** The file calls of a whole-file write; tests pass ones that record their order. */
 export interface AtomicWriteFs {
   mkdirSync(path: string, options: { recursive: true }): unknown;

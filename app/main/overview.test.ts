@@ -40,6 +40,7 @@ function setup(t: { after(fn: () => void): void }, stored: StoredAccount[], sign
       storedAccounts: async () => stored.map((a) => ({ ...a })),
       signedIn: () => session,
       withSession: (fn) => fn({ token: asToken(stored.find((a) => a.id === signedInAs?.id)?.token ?? 'session-token') }),
+      isRefused: () => false,
     },
     discord: {
       async getMe(token: Token) {

@@ -1,6 +1,5 @@
 // The Overview page's record: every saved account with its totals, schedules, archives and
 // whether its saved token still works. No token goes into the record.
-import { createHash } from 'node:crypto';
 import type { ArchiveRecord, OverviewAccount, OverviewRecord, Schedule } from '../contract.ts';
 import { listArchives as listArchiveFolders } from '../archives/archive.ts';
 import type { Clock } from '../core/clock.ts';
@@ -8,6 +7,7 @@ import type { Token } from '../core/token.ts';
 import { readSchedules } from '../schedules/store.ts';
 import type { MeLookup, SignedIn } from './accounts.ts';
 import type { StoredAccount } from './account-store.ts';
+import { tokenFingerprint } from './refused-tokens.ts';
 import { readTotals } from './totals.ts';
 
 export type TokenStatus = OverviewAccount['status'];
@@ -20,10 +20,8 @@ export interface OverviewAccounts {
   signedIn(): SignedIn | null;
   /** The signed-in account's token, for telling whether Discord has refused it since. */
   withSession<T>(fn: (auth: { token: Token }) => T): T;
-}
-
-function fingerprint(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  /** Discord refused this token of the account while the app worked with it. */
+  isRefused(accountId: string, token: Token): boolean;
 }
 
 export interface OverviewDeps {
@@ -62,8 +60,6 @@ export class Overview {
   private readonly deps: OverviewDeps;
   /** Account id → the last check, keyed to a fingerprint of the token it checked. */
   private readonly statuses = new Map<string, { status: TokenStatus; at: number; tokenHash: string }>();
-  /** Account id → the fingerprint of a token Discord refused while the app worked with it. */
-  private readonly refused = new Map<string, string>();
 
   constructor(deps: OverviewDeps) {
     this.deps = deps;
@@ -74,8 +70,8 @@ export class Overview {
    * otherwise a check younger than 15 minutes, else Discord's answer to the current-user call.
    */
   async tokenStatus(id: string, token: Token): Promise<TokenStatus> {
-    const tokenHash = fingerprint(token);
-    if (this.refused.get(id) === tokenHash) return 'expired';
+    if (this.deps.accounts.isRefused(id, token)) return 'expired';
+    const tokenHash = tokenFingerprint(token);
     if (this.deps.accounts.signedIn()?.me.id === id) return 'connected';
     const cached = this.statuses.get(id);
     const now = this.deps.clock.now();
@@ -92,15 +88,8 @@ export class Overview {
     return status;
   }
 
-  /** Discord refused this account's token during its work: it shows as needing a sign-in until a new token. */
-  markRefused(id: string, token: Token): void {
-    this.refused.set(id, fingerprint(token));
-    this.statuses.delete(id);
-  }
-
   private sessionStatus(id: string): TokenStatus {
-    const hash = this.deps.accounts.withSession((auth) => fingerprint(auth.token));
-    return this.refused.get(id) === hash ? 'expired' : 'connected';
+    return this.deps.accounts.withSession((auth) => this.deps.accounts.isRefused(id, auth.token)) ? 'expired' : 'connected';
   }
 
   private archives(): ArchiveRecord[] {

@@ -245,6 +245,12 @@ const refused: Refused[] = [
   { request: 'done.set', why: 'id with a letter', raw: { id: `${SERVER}a`, done: true }, sentence: `The id of the server or chat to mark must be ${ID_RULE}.` },
   { request: 'scan.start', why: 'a DM without its channel', raw: { targets: [{ id: DM, guildId: '@me' }] }, sentence: 'The places to scan must be a list of servers and DMs, each with its Discord ids.' },
   { request: 'scan.start', why: 'not a list', raw: { targets: SERVER }, sentence: 'The places to scan must be a list of servers and DMs, each with its Discord ids.' },
+  ...[
+    ['a server id that is a path', { id: SERVER, guildId: '../../users/@me', channelId: null }],
+    ['a channel id that is a path', { id: SERVER, guildId: SERVER, channelId: `${DM}/../${DM}` }],
+    ['no id to file it under', { id: '', guildId: SERVER, channelId: null }],
+    ['no place at all', null],
+  ].map(([why, target]): Refused => ({ request: 'scan.start', why: String(why), raw: { targets: [{ id: SERVER, guildId: SERVER, channelId: null }, target] }, sentence: 'The places to scan must be a list of servers and DMs, each with its Discord ids.' })),
   { request: 'runs.startDeletion', why: 'a data-package run is the core\'s own', raw: run({ guildId: 'package' }), sentence: `The server id must be ${ID_RULE}, or @me for DMs.` },
   { request: 'runs.startDeletion', why: 'a DM channel id too short', raw: run({ channelId: '123' }), sentence: `The DM's channel id must be ${ID_RULE}.` },
   { request: 'runs.startDeletion', why: 'a channel without a name', raw: run({ channels: [{ id: CHANNEL }] }), sentence: 'The ticked channels must be a list, each with a Discord id and a name.' },

@@ -199,18 +199,3 @@ test('a scan that fails logs why and still saves what it found', async (t) => {
   assert.equal(saved(), 1);
   assert.equal(states.at(-1)?.running, false);
 });
-
-test('targets whose ids could not go into a search address are left out', async (t) => {
-  const { scan, searches, states, finish } = setup(t);
-  scan.start([
-    guild('1'),
-    { id: 'x', guildId: '../../users/@me', channelId: null },
-    { id: 'y', guildId: '@me', channelId: null },
-    { id: 'z', guildId: '5', channelId: '6/../7' },
-    null,
-    { id: '', guildId: '5', channelId: null },
-  ]);
-  await finish();
-  assert.equal(states[0]?.total, 1);
-  assert.deepEqual(searches.map((s) => s.guildId), ['1']);
-});

@@ -53,26 +53,6 @@ interface ScanRun {
   stopped: boolean;
 }
 
-const SNOWFLAKE = /^\d{1,25}$/;
-
-/** Only targets whose ids can go into a search address; anything else the window sent is dropped. */
-function validTargets(targets: unknown): ScanTarget[] {
-  if (!Array.isArray(targets)) return [];
-  const out: ScanTarget[] = [];
-  for (const t of targets) {
-    if (!t || typeof t !== 'object') continue;
-    const id: unknown = 'id' in t ? t.id : undefined;
-    const guildId: unknown = 'guildId' in t ? t.guildId : undefined;
-    const channelId: unknown = 'channelId' in t ? t.channelId : undefined;
-    if (typeof id !== 'string' || id === '' || typeof guildId !== 'string') continue;
-    if (guildId !== '@me' && !SNOWFLAKE.test(guildId)) continue;
-    if (channelId !== null && channelId !== undefined && !(typeof channelId === 'string' && SNOWFLAKE.test(channelId))) continue;
-    if (guildId === '@me' && typeof channelId !== 'string') continue;
-    out.push({ id, guildId, channelId: typeof channelId === 'string' ? channelId : null });
-  }
-  return out;
-}
-
 function entryFor(result: SearchAuthorResult, scannedAt: number): ActivityEntry {
   if (result.kind === 'ok') return { scannedAt, count: result.total, lastAt: result.lastAt };
   if (result.status === 202) return { scannedAt, indexing: true };
@@ -110,18 +90,17 @@ export class ActivityScan {
   }
 
   /** Starts scanning in the background and answers true at once. */
-  start(targets: unknown): true {
+  start(targets: readonly ScanTarget[]): true {
     const session = this.deps.accounts.signedIn();
     if (!session) throw new Error('Not connected.');
     if (this.progress.running) throw new Error('A scan is already running.');
     if (this.deps.runInProgress()) throw new Error('Wait for the deletion to finish before scanning.');
-    const list = validTargets(targets);
     this.deps.userStarts?.();
     const run: ScanRun = { session, accountId: String(session.me.id), abort: new AbortController(), stopped: false };
     this.run = run;
-    this.progress = { running: true, done: 0, total: list.length };
+    this.progress = { running: true, done: 0, total: targets.length };
     this.sendState(run);
-    this.finished = this.scan(run, list);
+    this.finished = this.scan(run, targets);
     return true;
   }
 
@@ -184,7 +163,7 @@ export class ActivityScan {
     }
   }
 
-  private async scan(run: ScanRun, targets: ScanTarget[]): Promise<void> {
+  private async scan(run: ScanRun, targets: readonly ScanTarget[]): Promise<void> {
     try {
       for (const [index, target] of targets.entries()) {
         if (run.stopped || !this.stillSignedIn(run)) break;

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ManualClock } from '../core/clock.ts';
 import { SettingsStore, defaultArchiveRoot } from './settings.ts';
 
 function setup(t: { after(fn: () => void): void }) {
@@ -14,7 +15,7 @@ function setup(t: { after(fn: () => void): void }) {
   mkdirSync(documents);
   const warnings: string[] = [];
   const file = join(dataDir, 'settings.json');
-  const store = () => new SettingsStore({ dataDir, documents, warn: (w) => warnings.push(w) });
+  const store = () => new SettingsStore({ dataDir, documents, clock: new ManualClock(), warn: (w) => warnings.push(w) });
   const stored = (): Record<string, unknown> => JSON.parse(readFileSync(file, 'utf8'));
   return { dataDir, documents, file, store, stored, warnings };
 }
@@ -108,7 +109,7 @@ test('a failed save warns and keeps the change in memory', (t) => {
   const { dataDir, documents, warnings } = setup(t);
   mkdirSync(join(dataDir, 'settings.json'));
   writeFileSync(join(dataDir, 'settings.json', 'x'), '');
-  const settings = new SettingsStore({ dataDir, documents, warn: (w) => warnings.push(w) });
+  const settings = new SettingsStore({ dataDir, documents, clock: new ManualClock(), warn: (w) => warnings.push(w) });
   assert.equal(settings.patch({ ui: 'modern' }).ui, 'modern');
   assert.equal(settings.get().ui, 'modern');
   assert.equal(warnings.length, 1);

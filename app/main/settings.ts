@@ -3,7 +3,8 @@
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings, SettingsPatch } from '../contract.ts';
-import { readJson, writeJson, type Warn } from './json-file.ts';
+import type { Clock } from '../core/clock.ts';
+import { readJsonForEdit, writeJson, type Warn } from './json-file.ts';
 import { dataFiles } from './userdata.ts';
 
 export const SETTINGS_VERSION = 2;
@@ -47,6 +48,8 @@ export interface SettingsStoreDeps {
   dataDir: string;
   /** The user's Documents folder, where the default archive root lies. */
   documents: string;
+  /** For the date in the name of a settings file set aside. */
+  clock: Pick<Clock, 'now'>;
   warn: Warn;
   folderExists?: (path: string) => boolean;
 }
@@ -68,10 +71,12 @@ export class SettingsStore {
   /**
    * Reads "settings.json" over the defaults (the file wins key by key). A record an older
    * release wrote with a lower version is migrated once: both background switches on, and the
-   * file is written; otherwise nothing is written at load.
+   * file is written; otherwise nothing is written at load. A file that cannot be read is set
+   * aside, so the next change, which writes the record whole, does not replace it.
    */
   load(): Settings {
-    const stored = readJson<Record<string, unknown>>(dataFiles.settings(this.deps.dataDir), {});
+    const edit = { now: () => this.deps.clock.now(), warn: this.deps.warn };
+    const stored = readJsonForEdit<Record<string, unknown>>(dataFiles.settings(this.deps.dataDir), {}, edit) ?? {};
     const merged: Settings = { ...defaultSettings(this.defaultArchiveRoot()), ...stored };
     if (!usableRoot(merged.archiveRoot)) merged.archiveRoot = this.defaultArchiveRoot();
     const version = merged.settingsVersion;

@@ -59,7 +59,6 @@ export async function listChannels(
   places: Places,
   guildId: string,
 ): Promise<ChannelEntry[]> {
-  if (!/^\d+$/.test(String(guildId))) throw new Error('That is not a server id.');
   const channels = await api.getGuildChannels(token, guildId);
   places.rememberChannels(guildId, channels);
   const access = await accessFor({ api, token }, guildId, userId, channels);

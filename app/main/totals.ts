@@ -1,5 +1,5 @@
 // Per-account running totals that every run adds to, kept in the account's stats file.
-import { readJson, writeJson, type Warn } from './json-file.ts';
+import { readJson, readJsonForEdit, writeJson, type Warn } from './json-file.ts';
 import { dataFiles } from './userdata.ts';
 
 export interface Totals {
@@ -20,9 +20,7 @@ function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-/** The account's totals; missing or unreadable values count as 0 (and `lastRun` as null). */
-export function readTotals(dataDir: string, accountId: string): Totals {
-  const stored = readJson<Record<string, unknown>>(dataFiles.stats(dataDir, accountId), {});
+function totalsOf(stored: Record<string, unknown>): Totals {
   return {
     deleted: count(stored.deleted),
     failed: count(stored.failed),
@@ -32,10 +30,16 @@ export function readTotals(dataDir: string, accountId: string): Totals {
   };
 }
 
+/** The account's totals; missing or unreadable values count as 0 (and `lastRun` as null). */
+export function readTotals(dataDir: string, accountId: string): Totals {
+  return totalsOf(readJson<Record<string, unknown>>(dataFiles.stats(dataDir, accountId), {}));
+}
+
 /**
  * Adds one run's counts to the account's totals: `runs` + 1, `lastRun` = `now`. Without an
  * account id nothing happens (null); otherwise answers the new totals. A run that adds its
- * counts as it goes says that only its first addition counts as the run.
+ * counts as it goes says that only its first addition counts as the run. A totals file that
+ * cannot be read is set aside first; one that cannot be set aside either is left alone (null).
  */
 export function addToTotals(
   dataDir: string,
@@ -46,7 +50,10 @@ export function addToTotals(
   options: { countsAsRun?: boolean } = {},
 ): Totals | null {
   if (!accountId) return null;
-  const totals = readTotals(dataDir, accountId);
+  const path = dataFiles.stats(dataDir, accountId);
+  const stored = readJsonForEdit<Record<string, unknown>>(path, {}, { now: () => now, warn });
+  if (stored === null) return null;
+  const totals = totalsOf(stored);
   const next: Totals = {
     deleted: totals.deleted + count(add.deleted),
     failed: totals.failed + count(add.failed),
@@ -54,6 +61,6 @@ export function addToTotals(
     runs: totals.runs + (options.countsAsRun === false ? 0 : 1),
     lastRun: now,
   };
-  writeJson(dataFiles.stats(dataDir, accountId), next, warn);
+  writeJson(path, next, warn);
   return next;
 }

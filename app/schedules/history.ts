@@ -6,7 +6,7 @@ import { appendFileSync } from 'node:fs';
 import type { HistoryEntry } from '../contract.ts';
 import { dataFiles } from '../main/userdata.ts';
 import { durationText } from '../shared/duration.ts';
-import { HISTORY_LIMIT, readHistory, writeHistory, type StoreDeps } from './store.ts';
+import { editHistory, writeHistory, type StoreDeps } from './store.ts';
 
 export const RUN_LOG_MODE = 0o600;
 
@@ -70,22 +70,23 @@ export function appendRunLog(dataDir: string, text: string): void {
   }
 }
 
-/** Puts the entry into the account's history: over the one with its id, else first. Answers the history. */
-export function putHistoryEntry(deps: StoreDeps, accountId: string, entry: HistoryEntry): HistoryEntry[] {
-  const entries = readHistory(deps.dataDir, accountId);
+/**
+ * Puts the entry into the account's history: over the one with its id, else first. A history
+ * file that cannot be read and cannot be set aside either is left as it is.
+ */
+export function putHistoryEntry(deps: StoreDeps, accountId: string, entry: HistoryEntry): void {
+  const entries = editHistory(deps, accountId);
+  if (entries === null) return;
   const at = entries.findIndex((e) => e.id === entry.id);
   if (at >= 0) entries[at] = entry;
   else entries.unshift(entry);
-  const kept = entries.slice(0, HISTORY_LIMIT);
-  writeHistory(deps.dataDir, accountId, kept, deps.warn);
-  return kept;
+  writeHistory(deps.dataDir, accountId, entries, deps.warn);
 }
 
 /** A run has ended: its entry goes into the history and its lines into the run log. */
-export function recordScheduleRun(deps: StoreDeps, accountId: string, entry: HistoryEntry, formatTime: (ms: number) => string): HistoryEntry[] {
-  const kept = putHistoryEntry(deps, accountId, entry);
+export function recordScheduleRun(deps: StoreDeps, accountId: string, entry: HistoryEntry, formatTime: (ms: number) => string): void {
+  putHistoryEntry(deps, accountId, entry);
   appendRunLog(deps.dataDir, runLogText(entry, formatTime));
-  return kept;
 }
 
 /**
@@ -94,7 +95,8 @@ export function recordScheduleRun(deps: StoreDeps, accountId: string, entry: His
  * Answers how many there were.
  */
 export function markInterrupted(deps: StoreDeps, accountId: string, formatTime: (ms: number) => string, goingOn: string | null): number {
-  const entries = readHistory(deps.dataDir, accountId);
+  const entries = editHistory(deps, accountId);
+  if (entries === null) return 0;
   const ended = entries.filter((e) => e.outcome === 'running' && e.id !== goingOn);
   if (ended.length === 0) return 0;
   const next = entries.map((e) => (ended.includes(e) ? { ...e, outcome: 'interrupted' as const } : e));

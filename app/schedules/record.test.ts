@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Schedule } from '../contract.ts';
 import { NO_COPY } from '../runs/run-layer.ts';
 import { NO_TYPES_TICKED } from '../runs/deletion-run.ts';
+import { cutoffFor } from '../runs/run-options.ts';
 import { applyDraft, optsFromSchedule, storedSchedule } from './record.ts';
 import { capText, cannotStart } from './runner.ts';
 
@@ -79,6 +80,22 @@ test('run options from a schedule: the filters, the gentle pace over their delay
   assert.deepEqual(optsFromSchedule(schedule({ olderThanDays: 14 })).olderThan, { amount: 14, unit: 'days' });
   assert.deepEqual(optsFromSchedule(schedule({ olderThan: { amount: 2, unit: 'months' }, olderThanDays: 14 })).olderThan, { amount: 2, unit: 'months' });
   assert.deepEqual(optsFromSchedule(schedule({ workMinutes: 20, restMinutes: null })).workClock, null);
+});
+
+test('a stored age limit beyond any date a run can work out is read as the largest the form allows', () => {
+  const now = Date.UTC(2026, 5, 1);
+  const cases: Array<[string, Record<string, unknown>, Schedule['olderThan'], number | null]> = [
+    ['days of an older release', { olderThanDays: 1e12 }, null, 100_000],
+    ['an amount of years', { olderThan: { amount: 1e12, unit: 'years' } }, { amount: 100_000, unit: 'years' }, null],
+    ['an amount of hours', { olderThan: { amount: Number.MAX_VALUE, unit: 'hours' } }, { amount: 100_000, unit: 'hours' }, null],
+    ['one within bounds stays', { olderThan: { amount: 30, unit: 'days' }, olderThanDays: 7 }, { amount: 30, unit: 'days' }, 7],
+  ];
+  for (const [name, fields, olderThan, olderThanDays] of cases) {
+    const read = storedSchedule({ id: '1', target: TARGET, ...fields });
+    assert.deepEqual([read?.olderThan, read?.olderThanDays], [olderThan, olderThanDays], name);
+    const rule = read ? optsFromSchedule(read).olderThan : null;
+    assert.ok(rule && Date.parse(cutoffFor(rule, now) ?? '') < now, `${name}: a cut-off in the past`);
+  }
 });
 
 test('a run cannot start with the attachment filter on and nothing ticked, nor with a copy this version cannot keep', () => {

@@ -2,6 +2,7 @@
 // the window saves, and turned into the run options it runs with.
 import type { NamedChannel, OlderThan, RunOptions, Schedule, ScheduleDraft, ScheduleFilters, ScheduleResult, ScheduleTarget } from '../contract.ts';
 import { isRecord } from '../core/engine-http.ts';
+import { OLDER_THAN_MAX } from '../main/request-args-fields.ts';
 import { pacedOpts, positiveOrNull } from '../runs/run-options.ts';
 import { isHasType } from '../shared/has-types.ts';
 
@@ -27,6 +28,17 @@ function positive(value: unknown): number | null {
   return n !== null && n > 0 ? n : null;
 }
 
+/**
+ * An age limit as the form could have set it. A larger one (a file edited by hand, or written
+ * by another make) lies before any date a run can compute with; it is brought down to the
+ * largest the form allows, which keeps its meaning (nothing that young is deleted) rather than
+ * dropping the limit and deleting everything.
+ */
+function ageAmount(value: unknown): number | null {
+  const n = positive(value);
+  return n !== null ? Math.min(n, OLDER_THAN_MAX) : null;
+}
+
 function namedList(value: unknown): NamedChannel[] | null {
   if (!Array.isArray(value)) return null;
   return value.filter(isRecord).flatMap((c) => (typeof c.id === 'string' && c.id !== '' ? [{ id: c.id, name: text(c.name, '') }] : []));
@@ -34,7 +46,7 @@ function namedList(value: unknown): NamedChannel[] | null {
 
 function olderThanOf(value: unknown): OlderThan | null {
   if (!isRecord(value)) return null;
-  const amount = positive(value.amount);
+  const amount = ageAmount(value.amount);
   const unit = OLDER_THAN_UNITS.find((u) => u === value.unit);
   return amount !== null && unit ? { amount, unit } : null;
 }
@@ -118,7 +130,7 @@ export function storedSchedule(raw: unknown): Schedule | null {
     target,
     filters: filtersOf(raw.filters),
     olderThan: olderThanOf(raw.olderThan),
-    olderThanDays: positive(raw.olderThanDays),
+    olderThanDays: ageAmount(raw.olderThanDays),
     every: { value: finite(every.value) ?? 1, unit: unitOf(every.unit) },
     at: text(raw.at, DEFAULT_AT),
     dayOfWeek: dayOfWeek !== null && Number.isInteger(dayOfWeek) && dayOfWeek >= 0 && dayOfWeek <= 6 ? dayOfWeek : null,

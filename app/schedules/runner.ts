@@ -230,142 +230,154 @@ export class ScheduleRunner {
       },
     };
 
-    putHistoryEntry(deps.store, account.id, entry);
-    totals.upTo(0, 0);
-    deps.changed(account.id, { schedules: false });
-    log.info(`Scheduled deletion ${nameHtml} started${paceWords(schedule, record)}.`);
-    ctx.changed();
-
     let ending: Ending;
     let result: RunResult | AllDmsResult;
-    const refused = await this.tokenRefused(account, ctx.signal);
-    if (allDms) {
-      const dmResult = emptyAllDmsResult();
-      result = dmResult;
-      counts = () => ({ deleted: dmResult.deleted, failed: dmResult.failed });
-      let cursor = schedule.cursor;
-      const moved = (next: string | null): void => {
-        cursor = next;
-        this.saveCursor(account.id, schedule.id, next);
-        checkpoint();
-      };
-      // The cursor is kept after every chat, so a run that never ends cleanly still goes on there.
-      const dmSchedule: DmSchedule = {
-        target: { excluded: [...(schedule.target.excluded ?? [])] },
-        get cursor() {
-          return cursor;
-        },
-        set cursor(next) {
-          moved(next);
-        },
-      };
-      let error: string | null = refused;
-      let thrown: unknown = null;
-      if (!refused) {
-        try {
-          await runEveryDm(jobCtx, record, account.id, dmSchedule, dmResult);
-        } catch (e) {
-          thrown = e;
-          error = failureReason(e);
+    let refused: string | null = null;
+    // From here on any failure is the run's error, recorded like the others: otherwise the entry
+    // would stay running for good and the schedule, still due, would start again every tick.
+    try {
+      putHistoryEntry(deps.store, account.id, entry);
+      totals.upTo(0, 0);
+      deps.changed(account.id, { schedules: false });
+      log.info(`Scheduled deletion ${nameHtml} started${paceWords(schedule, record)}.`);
+      ctx.changed();
+      refused = await this.tokenRefused(account, ctx.signal);
+      if (allDms) {
+        const dmResult = emptyAllDmsResult();
+        result = dmResult;
+        counts = () => ({ deleted: dmResult.deleted, failed: dmResult.failed });
+        let cursor = schedule.cursor;
+        const moved = (next: string | null): void => {
+          cursor = next;
+          this.saveCursor(account.id, schedule.id, next);
+          checkpoint();
+        };
+        // The cursor is kept after every chat, so a run that never ends cleanly still goes on there.
+        const dmSchedule: DmSchedule = {
+          target: { excluded: [...(schedule.target.excluded ?? [])] },
+          get cursor() {
+            return cursor;
+          },
+          set cursor(next) {
+            moved(next);
+          },
+        };
+        let error: string | null = refused;
+        let thrown: unknown = null;
+        if (!refused) {
+          try {
+            await runEveryDm(jobCtx, record, account.id, dmSchedule, dmResult);
+          } catch (e) {
+            thrown = e;
+            error = failureReason(e);
+          }
         }
-      }
-      ending = {
-        deleted: dmResult.deleted,
-        failed: dmResult.failed,
-        capped: dmResult.capped,
-        remaining: dmResult.remaining,
-        dmsLeft: dmResult.dmsLeft,
-        error,
-        stopped: ctx.stopped(),
-        dms: dmResult.dms,
-        touched: dmResult.touched,
-      };
-      if (thrown !== null) ending = this.withStatus(ending, thrown, account);
-    } else {
-      const run = new DeletionRun(jobCtx, record, ctx.random);
-      view = () => run.progress.view();
-      counts = () => {
-        const v = run.progress.view();
-        // During a series of batches the finished ones are in the batch record, not yet in the run's counts.
-        const inSeries = v.batch && run.progress.current ? v.batch.deleted : 0;
-        return { deleted: (v.delCount ?? 0) + inSeries, failed: v.failCount ?? 0 };
-      };
-      let error: string | null = refused;
-      let thrown: unknown = null;
-      let runResult: RunResult | null = null;
-      if (!refused) {
-        try {
-          runResult = await run.run();
-          error = runResult.error;
-        } catch (e) {
-          thrown = e;
-          error = failureReason(e);
+        ending = {
+          deleted: dmResult.deleted,
+          failed: dmResult.failed,
+          capped: dmResult.capped,
+          remaining: dmResult.remaining,
+          dmsLeft: dmResult.dmsLeft,
+          error,
+          stopped: ctx.stopped(),
+          dms: dmResult.dms,
+          touched: dmResult.touched,
+        };
+        if (thrown !== null) ending = this.withStatus(ending, thrown, account);
+      } else {
+        const run = new DeletionRun(jobCtx, record, ctx.random);
+        view = () => run.progress.view();
+        counts = () => {
+          const v = run.progress.view();
+          // During a series of batches the finished ones are in the batch record, not yet in the run's counts.
+          const inSeries = v.batch && run.progress.current ? v.batch.deleted : 0;
+          return { deleted: (v.delCount ?? 0) + inSeries, failed: v.failCount ?? 0 };
+        };
+        let error: string | null = refused;
+        let thrown: unknown = null;
+        let runResult: RunResult | null = null;
+        if (!refused) {
+          try {
+            runResult = await run.run();
+            error = runResult.error;
+          } catch (e) {
+            thrown = e;
+            error = failureReason(e);
+          }
         }
+        const deleted = runResult?.deleted ?? counts().deleted;
+        const failed = runResult?.failed ?? counts().failed;
+        const capped = run.progress.capped && error === null;
+        ending = {
+          deleted,
+          failed,
+          capped,
+          // The run's own estimate: pinned and system messages it passes over are not left for the next run.
+          remaining: capped ? (runResult?.remaining?.count ?? null) : null,
+          dmsLeft: 0,
+          error,
+          stopped: ctx.stopped() || run.progress.outcome !== null,
+          dms: 0,
+          touched: null,
+        };
+        if (thrown !== null) ending = this.withStatus(ending, thrown, account);
+        result = runResult ?? run.result(error);
       }
-      const settled = run.progress.settled;
-      const deleted = runResult?.deleted ?? counts().deleted;
-      const failed = runResult?.failed ?? counts().failed;
-      const capped = run.progress.capped && error === null;
-      ending = {
-        deleted,
-        failed,
-        capped,
-        remaining: capped ? (run.progress.cappedIn === 'search' ? Math.max(0, settled.grandTotal - deleted - failed) : null) : null,
-        dmsLeft: 0,
-        error,
-        stopped: ctx.stopped() || run.progress.outcome !== null,
-        dms: 0,
-        touched: null,
-      };
-      if (thrown !== null) ending = this.withStatus(ending, thrown, account);
-      result = runResult ?? run.result(error);
+    } catch (e) {
+      const sofar = counts();
+      ending = { ...sofar, capped: false, remaining: null, dmsLeft: 0, error: failureReason(e), stopped: false, dms: 0, touched: null };
+      // The run layer is only told the counts; the run may not have come to have a result of its own.
+      result = { ...emptyAllDmsResult(), ...sofar };
     }
     if (refused) deps.expired(account);
     if (refusedInRun) ending = { ...ending, error: EXPIRED_SESSION };
     // A failure that came from Stop itself is the stop, not an error.
     if (ending.stopped && ending.error !== null && !refused && ending.error !== EXPIRED_SESSION) ending = { ...ending, error: null };
 
-    const finishedAt = clock.now();
-    const recorded = this.finish(entry, ending, finishedAt);
-    const { error } = ending;
-    if (error !== null) {
-      log.error(`Scheduled deletion ${nameHtml} stopped: ${escapeHTML(error)}`);
-      deps.notify(`"${schedule.name}"${who.text} stopped: ${error}`);
-    } else {
-      deps.notify(
-        `"${schedule.name}"${who.text}: ${countOf(ending.deleted, 'message')} deleted${ending.failed > 0 ? `, ${groupDigits(ending.failed)} failed` : ''}${ending.capped ? ' (stopped at the cap)' : ''}.`,
-      );
-    }
-    recordScheduleRun(deps.store, account.id, recorded, deps.formatTime);
-    totals.upTo(ending.deleted, ending.failed, true);
-    if (error === null) {
-      log.info(
-        `Scheduled deletion ${nameHtml} ${ending.stopped ? 'was stopped' : 'finished'} after ${durationText(finishedAt - startedAt)}: ${groupDigits(ending.deleted)} deleted, ${groupDigits(ending.failed)} failed${capText(ending.capped, ending.remaining, ending.dmsLeft, allDms)}.`,
-      );
-    }
+    try {
+      const finishedAt = clock.now();
+      const recorded = this.finish(entry, ending, finishedAt);
+      const { error } = ending;
+      if (error !== null) {
+        log.error(`Scheduled deletion ${nameHtml} stopped: ${escapeHTML(error)}`);
+        deps.notify(`"${schedule.name}"${who.text} stopped: ${error}`);
+      } else {
+        deps.notify(
+          `"${schedule.name}"${who.text}: ${countOf(ending.deleted, 'message')} deleted${ending.failed > 0 ? `, ${groupDigits(ending.failed)} failed` : ''}${ending.capped ? ' (stopped at the cap)' : ''}.`,
+        );
+      }
+      recordScheduleRun(deps.store, account.id, recorded, deps.formatTime);
+      totals.upTo(ending.deleted, ending.failed, true);
+      if (error === null) {
+        log.info(
+          `Scheduled deletion ${nameHtml} ${ending.stopped ? 'was stopped' : 'finished'} after ${durationText(finishedAt - startedAt)}: ${groupDigits(ending.deleted)} deleted, ${groupDigits(ending.failed)} failed${capText(ending.capped, ending.remaining, ending.dmsLeft, allDms)}.`,
+        );
+      }
 
-    const lastResult: ScheduleResult =
-      error !== null
-        ? { at: finishedAt, error }
-        : {
-            at: finishedAt,
-            deleted: ending.deleted,
-            failed: ending.failed,
-            ...(ending.capped ? { capped: true, remaining: ending.remaining, dmsLeft: ending.dmsLeft } : {}),
-          };
-    // Looked up again by id: an edit saved during the run stays, and only the results change.
-    this.patch(account.id, schedule.id, (current) => {
-      const ran = { ...current, lastRun: finishedAt, lastStart: startedAt };
-      return {
-        lastRun: finishedAt,
-        lastStart: startedAt,
-        lastResult,
-        nextRun: current.enabled ? computeNextRun(ran, finishedAt, deps.random) : null,
-      };
-    });
-    this.runningEntry = null;
-    deps.changed(account.id, { schedules: true });
-    return { entry: recorded, result };
+      const lastResult: ScheduleResult =
+        error !== null
+          ? { at: finishedAt, error }
+          : {
+              at: finishedAt,
+              deleted: ending.deleted,
+              failed: ending.failed,
+              ...(ending.capped ? { capped: true, remaining: ending.remaining, dmsLeft: ending.dmsLeft } : {}),
+            };
+      // Looked up again by id: an edit saved during the run stays, and only the results change.
+      this.patch(account.id, schedule.id, (current) => {
+        const ran = { ...current, lastRun: finishedAt, lastStart: startedAt };
+        return {
+          lastRun: finishedAt,
+          lastStart: startedAt,
+          lastResult,
+          nextRun: current.enabled ? computeNextRun(ran, finishedAt, deps.random) : null,
+        };
+      });
+      deps.changed(account.id, { schedules: true });
+      return { entry: recorded, result };
+    } finally {
+      this.runningEntry = null;
+    }
   }
 
   /** Writes an all-DMs run's cursor into the schedule as it moves. */

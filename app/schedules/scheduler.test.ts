@@ -56,7 +56,16 @@ interface Rig {
   close(): void;
 }
 
-function rig(accounts: StoredAccount[], options: { failStart?: string } = {}): Rig {
+interface RigOptions {
+  /** The schedule whose run cannot start. */
+  failStart?: string;
+  /** The schedule whose run fails after it started. */
+  failRun?: string;
+  /** The history entry of a run going on now. */
+  runningEntryId?: string;
+}
+
+function rig(accounts: StoredAccount[], options: RigOptions = {}): Rig {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrane-scheduler-'));
   const clock = new ManualClock(new Date(2026, 5, 1, 12, 0).getTime());
   const started: Rig['started'] = [];
@@ -92,6 +101,8 @@ function rig(accounts: StoredAccount[], options: { failStart?: string } = {}): R
         throw new Error('Not connected.');
       },
       storedAccounts: async () => accounts,
+      markRefused: () => undefined,
+      isRefused: () => false,
     },
     runs: {
       runInProgress: () => busy.run,
@@ -112,11 +123,12 @@ function rig(accounts: StoredAccount[], options: { failStart?: string } = {}): R
     notify: () => undefined,
     opener: { openPath: async () => undefined },
     runner: {
-      runningEntryId: null,
+      runningEntryId: options.runningEntryId ?? null,
       // As the real runner does: the run moves the schedule's next run on when it ends.
       start(s: Schedule, account: ScheduleAccount, trigger: Trigger): Promise<HistoryEntry> {
         if (options.failStart === s.id) throw new Error('No attachment types are ticked.');
         started.push({ schedule: s.id, account: account.id, trigger });
+        if (options.failRun === s.id) return Promise.reject(new Error('The disk is full.'));
         const list = readSchedules(dataDir, account.id).map((x) => (x.id === s.id ? { ...x, lastRun: clock.now(), nextRun: clock.now() + 86_400_000 } : x));
         writeSchedules(dataDir, account.id, list, () => undefined);
         return Promise.resolve({
@@ -227,6 +239,14 @@ test('a due run that cannot start logs why and waits for its next slot instead o
   r.close();
 });
 
+test('a run that fails after it started is told in the log, not lost', async () => {
+  const r = rig([stored('100', 'alice')], { failRun: '1' });
+  writeSchedules(r.dataDir, '100', [schedule('1', { nextRun: r.clock.now() - MINUTE })], () => undefined);
+  await r.schedules.tick();
+  assert.deepEqual(r.errors, ['Scheduled deletion "schedule 1" could not be recorded: The disk is full.']);
+  r.close();
+});
+
 test('entries still marked as running at start become interrupted, with what they had counted', async () => {
   const r = rig([stored('100', 'alice')]);
   const entry: HistoryEntry = {
@@ -255,6 +275,20 @@ test('entries still marked as running at start become interrupted, with what the
       ['0-dcba', 'done', 12],
     ],
   );
+  r.schedules.dispose();
+  r.close();
+});
+
+test('the entry of the run going on now is not taken for an interrupted one', async () => {
+  const r = rig([stored('100', 'alice')], { runningEntryId: '2-abcd' });
+  const entry = (id: string): HistoryEntry => ({
+    id, scheduleId: '1', name: 'Nightly', account: 'alice', target: 'DM 1', trigger: 'scheduled',
+    startedAt: 1, finishedAt: 1, durationMs: 0, deleted: 0, failed: 0, outcome: 'running', error: null,
+  });
+  writeHistory(r.dataDir, '100', [entry('2-abcd'), entry('1-abcd')], () => undefined);
+  r.schedules.start();
+  await r.clock.advance(0);
+  assert.deepEqual(readHistory(r.dataDir, '100').map((e) => [e.id, e.outcome]), [['2-abcd', 'running'], ['1-abcd', 'interrupted']]);
   r.schedules.dispose();
   r.close();
 });

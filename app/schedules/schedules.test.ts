@@ -235,6 +235,38 @@ test('a capped run of one DM keeps what remains; a paused schedule runs by Run n
   assert.deepEqual(changed.slice(-2), ['schedules.changed', 'history.changed'], 'the list, then the history');
 });
 
+test('what a capped run leaves for the next one does not count the pinned messages it passes over', async () => {
+  const b = new WorldBuilder();
+  const me = b.user({ username: 'sweeper' });
+  const dm = b.dm(me, b.user({ username: 'pal' }));
+  b.messages(dm, 6, (i) => ({ author: me, content: `note ${i}`, pinned: i < 2 }));
+  const core = await cores.start(b.build());
+  await core.signIn(me);
+  const saved = await core.request('schedules.save', dmDraft(dm, 'Cap', { maxDeletions: 2 }));
+  await core.request('schedules.runNow', { id: saved.id });
+  await ranSchedule(core);
+  assert.equal(core.sim.remainingMessages({ authorId: me.id }).length, 4);
+  const [entry] = history(core, me.id);
+  assert.deepEqual([entry?.capped, entry?.remaining], [true, 2], 'four left, two of them pinned and kept');
+  assert.match(core.logText(), /\(stopped at the cap; about 2 remain for the next run\)\./);
+});
+
+test('a run shorter than a checkpoint still adds everything it deleted to the totals', async () => {
+  const b = new WorldBuilder();
+  const me = b.user({ username: 'sweeper' });
+  const dm = b.dm(me, b.user({ username: 'pal' }));
+  b.messages(dm, 3, (i) => ({ author: me, content: `note ${i}` }));
+  // At the real pace the whole run takes well under the 30 s between two checkpoints (CHECKPOINT_MS).
+  const core = await cores.start(b.build(), { clockFactor: 1 });
+  await core.signIn(me);
+  const saved = await core.request('schedules.save', dmDraft(dm, 'Quick'));
+  await core.request('schedules.runNow', { id: saved.id });
+  await ranSchedule(core);
+  assert.equal(core.sim.deletions.length, 3);
+  const stats = readJson<{ deleted: number; runs: number }>(dataFiles.stats(core.dataDir, me.id));
+  assert.deepEqual([stats.deleted, stats.runs], [3, 1]);
+});
+
 test('Run now refuses while a run goes on and for a schedule that is gone; a tick starts nothing meanwhile', async () => {
   const b = new WorldBuilder();
   const me = b.user({ username: 'sweeper' });
@@ -277,6 +309,23 @@ test('the first schedule turns background mode on and says so; later ones say no
   // With the tray already on, saving the first schedule of an account changes nothing either.
   assert.equal((await core.request('schedules.list', null)).length, 2);
 });
+
+for (const way of ['logging out', 'removing it'] as const) {
+  test(`${way} takes "Run due schedules now" off the tray when no other account has schedules, without waiting for a tick`, async () => {
+    const b = new WorldBuilder();
+    const me = b.user({ username: 'sweeper' });
+    const dm = b.dm(me, b.user({ username: 'pal' }));
+    // Time all but stands still: no tick of the scheduler comes during the test.
+    const core = await cores.start(b.build(), { clockFactor: 0.001 });
+    await core.signIn(me);
+    await core.request('schedules.save', dmDraft(dm, 'One'));
+    const offered = (): boolean => core.ports.tray.current?.menu.some((i) => i.label === 'Run due schedules now') === true;
+    assert.equal(offered(), true);
+    if (way === 'logging out') await core.request('accounts.logout', null);
+    else await core.request('accounts.remove', { id: me.id });
+    await core.waitFor(() => !offered(), 'the tray to drop the item');
+  });
+}
 
 test('a save keeps what the core owns, and an edit saved during the run keeps both the edit and the result', async () => {
   const b = new WorldBuilder();
@@ -323,6 +372,8 @@ for (const when of ['before the run', 'after its first deletion'] as const) {
     const core = await cores.start(world);
     await core.signIn(bee);
     await core.signIn(alice);
+    const status = async (): Promise<string | undefined> => (await core.request('overview.get', null)).accounts.find((a) => a.id === bee.id)?.status;
+    assert.equal(await status(), 'connected', 'checked once, and trusted for a while');
     const off =
       when === 'before the run'
         ? (world.revokeToken(bee), () => undefined)
@@ -340,6 +391,7 @@ for (const when of ['before the run', 'after its first deletion'] as const) {
     assert.deepEqual(core.ports.notifier.shown.at(-1)?.body, `"Bee" (@bee) stopped: ${EXPIRED_SESSION}`);
     assert.match(core.logText(), new RegExp(`Scheduled deletion "Bee" \\(@bee\\) stopped: ${EXPIRED_SESSION.replace(/\./g, '\\.')}`));
     assert.equal(core.sim.deletions.length, when === 'before the run' ? 0 : 1);
+    assert.equal(await status(), 'expired', 'the Overview shows the refusal the run met');
 
     due();
     const asked = core.sim.requests.length;
@@ -481,4 +533,30 @@ test('Run now stops a running activity scan first; a real run trims the history 
   assert.equal(kept.length, 500);
   assert.deepEqual([kept[0]?.name, kept[499]?.id], ['Trim', 'old-498'], 'the newest first, the oldest gone');
   assert.equal(runLog(core).split('\n').filter(Boolean).length, 1);
+});
+
+test('a stored age limit too large for a date runs as the largest one the form allows, once per slot, and deletes nothing younger', async () => {
+  const b = new WorldBuilder();
+  const bee = b.user({ username: 'bee' });
+  const dm = b.dm(bee, b.user({ username: 'pal' }));
+  b.messages(dm, 3, (i) => ({ author: bee, content: `note ${i}` }));
+  const core = await cores.start(b.build(), { ready: false });
+  await new AccountStore({ dataDir: core.dataDir, secrets: core.ports.secrets, clock: core.clock }).remember(
+    { id: bee.id, username: 'bee' },
+    asToken(bee.token ?? ''),
+  );
+  writeFileSync(
+    dataFiles.schedules(core.dataDir, bee.id),
+    JSON.stringify([{ ...storedSchedule('1', dmDraft(dm, 'Ancient'), core.clock.now() - 1), olderThanDays: 1e12 }]),
+  );
+  await core.app.lifecycle.ready();
+  await ranSchedule(core);
+  const ticks = core.clock.now();
+  await core.waitFor(() => core.clock.now() - ticks > 3 * 60_000, 'three ticks');
+  assert.deepEqual(history(core, bee.id).map((e) => [e.outcome, e.deleted]), [['done', 0]], 'one run, recorded as it ended');
+  assert.equal(core.sim.remainingMessages({ authorId: bee.id }).length, 3);
+  const [after] = schedulesOf(core, bee.id);
+  assert.deepEqual(after?.lastResult, { at: after?.lastResult?.at, deleted: 0, failed: 0 });
+  assert.ok(typeof after?.nextRun === 'number' && after.nextRun > core.clock.now(), 'its next slot is ahead');
+  assert.equal(readJson<{ runs: number }>(dataFiles.stats(core.dataDir, bee.id)).runs, 1);
 });

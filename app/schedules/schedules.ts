@@ -1,7 +1,6 @@
 // The schedules of every saved account: the window's requests on the signed-in account's list
 // and history, and the scheduler that starts due runs one at a time, for whichever saved
 // account they belong to, while the app runs in its window or in the tray.
-import { createHash } from 'node:crypto';
 import { existsSync, writeFileSync } from 'node:fs';
 import type { HistoryEntry, NotificationName, Notifications, Schedule, ScheduleDraft, Settings, SettingsPatch } from '../contract.ts';
 import type { Clock, TimerHandle } from '../core/clock.ts';
@@ -40,6 +39,9 @@ export interface ScheduleSessions {
   requireSession(): SignedIn;
   withSession<T>(fn: (auth: Auth) => T): T;
   storedAccounts(): Promise<StoredAccount[]>;
+  /** Discord refused this token of the account; its schedules wait for a sign-in with another. */
+  markRefused(accountId: string, token: Token): void;
+  isRefused(accountId: string, token: Token): boolean;
 }
 
 export interface SchedulesDeps {
@@ -70,10 +72,6 @@ export interface SchedulesDeps {
 
 const localTime = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 
-function fingerprint(token: Token): string {
-  return createHash('sha256').update(token).digest('hex');
-}
-
 export class Schedules {
   private readonly deps: SchedulesDeps;
   private readonly store: StoreDeps;
@@ -85,8 +83,6 @@ export class Schedules {
   private exist: boolean | null = null;
   /** The waiting for a block was logged; said again only after the block lifted. */
   private blockSaid = false;
-  /** Accounts whose token Discord refused, by the token it refused: not tried again until a new sign-in saves another. */
-  private readonly refused = new Map<string, string>();
 
   constructor(deps: SchedulesDeps) {
     this.deps = deps;
@@ -108,7 +104,7 @@ export class Schedules {
         notify: (body) => deps.notify(body),
         formatTime: this.formatTime,
         changed: (id, what) => this.changed(id, what.schedules),
-        expired: (account) => this.refused.set(account.id, fingerprint(account.token)),
+        expired: (account) => deps.accounts.markRefused(account.id, account.token),
       });
   }
 
@@ -168,9 +164,9 @@ export class Schedules {
     this.setExist(accounts.some((a) => this.holder(a.id).list.length > 0));
   }
 
+  /** Discord refused the account's token: nothing is tried with it until a new sign-in saves another. */
   private isRefused(account: ScheduleAccount): boolean {
-    const refused = this.refused.get(account.id);
-    return refused !== undefined && refused === fingerprint(account.token);
+    return this.deps.accounts.isRefused(account.id, account.token);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -242,8 +238,17 @@ export class Schedules {
     } catch (error) {
       this.couldNotStart(schedule, failureReason(error));
     }
-    ended.catch(() => undefined);
+    void this.ended(schedule, ended);
     return true;
+  }
+
+  /** Waits for a run that is under way; one that fails past its own record is told in the log, as nobody else awaits it. */
+  private async ended(schedule: Schedule, run: Promise<HistoryEntry>): Promise<void> {
+    try {
+      await run;
+    } catch (error) {
+      this.deps.log.error(`Scheduled deletion "${escapeHTML(schedule.name)}" could not be recorded: ${escapeHTML(failureReason(error))}`);
+    }
   }
 
   /** Logs that the run could not start and refuses with the reason. */
@@ -272,9 +277,8 @@ export class Schedules {
     return true;
   }
 
-  /** A saved account was removed: a run of its schedule stops; its files stay as they are. */
+  /** A saved account was forgotten: a run of its schedule stops, and its schedules no longer count; its files stay as they are. */
   accountRemoved(accountId: string): void {
-    this.refused.delete(accountId);
     const job = this.deps.runs.current();
     if (job?.kind === 'schedule' && job.account.me.id === accountId) this.deps.runs.stopRun();
     this.refreshExist().catch(() => undefined);
@@ -341,7 +345,7 @@ export class Schedules {
       this.skipSlot(schedule, account, reason);
       return;
     }
-    await ended.catch(() => undefined);
+    await this.ended(schedule, ended);
   }
 
   /**

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HistoryEntry } from '../contract.ts';
@@ -37,11 +37,17 @@ test('the loader sets aside a file it cannot use, and a save never writes over o
   const file = join(dataDir, 'schedules-1.json');
   const good = { id: '5', name: 'Kept', enabled: true, target: { guildId: '@me', channelId: '7', channels: null, targetName: 'pal' } };
 
-  writeFileSync(file, JSON.stringify([good, { name: 'no id' }, 3]));
+  const mixed = JSON.stringify([good, { name: 'no id' }, 3]);
+  writeFileSync(file, mixed);
   const kept = loadSchedules(deps, '1');
   assert.deepEqual(kept.map((s) => s.id), ['5'], 'the schedules among them stay');
-  assert.equal(readFileSync(join(dataDir, 'schedules-1.json.unreadable-2026-06-01'), 'utf8'), readFileSync(file, 'utf8'), 'copied whole');
+  assert.equal(readFileSync(join(dataDir, 'schedules-1.json.unreadable-2026-06-01'), 'utf8'), mixed, 'copied whole');
+  assert.deepEqual(readSchedules(dataDir, '1'), kept, 'and the file keeps the schedules alone');
   assert.match(warnings.at(-1) ?? '', /^Some entries of the schedules file schedules-1\.json are not schedules; the file was copied to schedules-1\.json\.unreadable-2026-06-01 and the rest are kept\.$/);
+  const said = warnings.length;
+  assert.deepEqual(loadSchedules(deps, '1').map((s) => s.id), ['5'], 'loaded again');
+  assert.deepEqual(readdirSync(dataDir).filter((f) => f.includes('.unreadable-')), ['schedules-1.json.unreadable-2026-06-01'], 'no second copy');
+  assert.equal(warnings.length, said, 'and no second warning');
 
   writeFileSync(file, 'not json at all');
   assert.deepEqual(loadSchedules(deps, '1'), []);

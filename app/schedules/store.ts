@@ -1,12 +1,21 @@
 // An account's schedule list and run history as stored in its files. The plain readers give an
-// empty list for a file that is missing, corrupt or does not hold a list; the loader that a list
-// is edited from sets such a file aside first, so the next write never silently replaces the
-// only copy of someone's schedules.
+// empty list for a file that is missing, corrupt or does not hold a list; the readers that a list
+// is edited from set such a file aside first, so the next write never silently replaces the
+// only copy of someone's schedules or history.
 import * as nodeFs from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename } from 'node:path';
 import type { HistoryEntry, Schedule } from '../contract.ts';
 import { escapeHTML } from '../core/helpers.ts';
-import { readJson, writeJson, type Warn } from '../main/json-file.ts';
+import {
+  copyAsideUnreadable,
+  errorText,
+  readJson,
+  readJsonForEdit,
+  setAsideUnreadable,
+  writeJson,
+  type SetAsideFs,
+  type Warn,
+} from '../main/json-file.ts';
 import { dataFiles } from '../main/userdata.ts';
 import { storedSchedule } from './record.ts';
 
@@ -40,19 +49,17 @@ export interface StoreDeps {
   /** For the set-aside file's date. */
   now(): number;
   warn: Warn;
-  fs?: Pick<typeof nodeFs, 'existsSync' | 'readFileSync' | 'renameSync' | 'copyFileSync'>;
+  fs?: SetAsideFs & Pick<typeof nodeFs, 'readFileSync'>;
 }
 
-/** A free name beside the file: "schedules-1.json.unreadable-2026-06-01", then "-2", "-3"... */
-function setAsideName(path: string, now: number, fs: Pick<typeof nodeFs, 'existsSync'>): string {
-  const base = `${basename(path)}.unreadable-${new Date(now).toISOString().slice(0, 10)}`;
-  let target = join(dirname(path), base);
-  for (let n = 2; fs.existsSync(target); n++) target = join(dirname(path), `${base}-${n}`);
-  return target;
+/** The account's run history to be changed and written back; null when a file there that cannot be read could not be set aside. */
+export function editHistory(deps: StoreDeps, accountId: string): HistoryEntry[] | null {
+  const list = readJsonForEdit<HistoryEntry[]>(dataFiles.history(deps.dataDir, accountId), [], deps);
+  return list === null ? null : list.filter((item) => item !== null && typeof item === 'object' && !Array.isArray(item));
 }
 
 /** The file's list, null when it holds no readable list, undefined when there is no file. */
-function storedList(path: string, fs: Pick<typeof nodeFs, 'existsSync' | 'readFileSync'>): unknown[] | null | undefined {
+function storedList(path: string, fs: Pick<SetAsideFs, 'existsSync'> & Pick<typeof nodeFs, 'readFileSync'>): unknown[] | null | undefined {
   if (!fs.existsSync(path)) return undefined;
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(path, 'utf8'));
@@ -65,14 +72,11 @@ function storedList(path: string, fs: Pick<typeof nodeFs, 'existsSync' | 'readFi
 /** Moves (or copies) the file aside under a dated name; answers that name, or null when it could not. */
 function setAside(deps: StoreDeps, path: string, copy: boolean): string | null {
   const fs = deps.fs ?? nodeFs;
-  const aside = setAsideName(path, deps.now(), fs);
   try {
-    if (copy) fs.copyFileSync(path, aside);
-    else fs.renameSync(path, aside);
-    return basename(aside);
+    return copy ? copyAsideUnreadable(path, deps.now(), fs) : setAsideUnreadable(path, deps.now(), fs);
   } catch (error) {
     deps.warn(
-      `The schedules file ${escapeHTML(basename(path))} cannot be read and could not be set aside (${escapeHTML(error instanceof Error ? error.message : String(error))}); nothing is written over it.`,
+      `The schedules file ${escapeHTML(basename(path))} cannot be read and could not be set aside (${escapeHTML(errorText(error))}); nothing is written over it.`,
     );
     return null;
   }
@@ -81,7 +85,7 @@ function setAside(deps: StoreDeps, path: string, copy: boolean): string | null {
 /**
  * The account's schedules, to be edited and written back. A file that cannot be read or parsed
  * as a list is moved aside and the list starts empty; one with entries that are no schedules
- * is copied aside and the rest are kept. Either way a warning names the copy.
+ * is copied aside and written back with the rest. Either way a warning names the copy.
  */
 export function loadSchedules(deps: StoreDeps, accountId: string): Schedule[] {
   const path = dataFiles.schedules(deps.dataDir, accountId);
@@ -91,6 +95,9 @@ export function loadSchedules(deps: StoreDeps, accountId: string): Schedule[] {
   if (list !== null && schedules.length === list.length) return schedules;
   const aside = setAside(deps, path, list !== null);
   if (aside === null) return schedules;
+  // The copy holds every entry now: the file keeps the schedules alone, so the next load (every
+  // tick reads the lists of accounts that are not signed in) finds nothing to set aside again.
+  if (list !== null) writeSchedules(deps.dataDir, accountId, schedules, deps.warn);
   deps.warn(
     list === null
       ? `The schedules file ${escapeHTML(basename(path))} could not be read, so it was kept as ${escapeHTML(aside)} and the list starts empty.`

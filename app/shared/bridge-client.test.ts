@@ -95,5 +95,4 @@ test('a closed transport fails waiting and later requests with the connection-lo
   await assert.rejects(t.client.request('accounts.list', null), { message: CONNECTION_LOST });
   assert.equal(t.sent.length, 1, 'nothing is sent once the transport is gone');
   assert.equal(closings, 1);
-  assert.equal(t.client.isClosed(), true);
 });

@@ -32,11 +32,6 @@ export interface BridgeClientOptions {
   onClosed?(): void;
 }
 
-export interface BridgeClient extends Bridge {
-  /** The transport has closed: every request fails with CONNECTION_LOST from now on. */
-  isClosed(): boolean;
-}
-
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -48,7 +43,7 @@ function field(message: object, name: string): unknown {
   return (message as Record<string, unknown>)[name];
 }
 
-export function createBridgeClient(transport: Transport, options: BridgeClientOptions = {}): BridgeClient {
+export function createBridgeClient(transport: Transport, options: BridgeClientOptions = {}): Bridge {
   const report = options.onListenerError ?? ((error: unknown) => console.error(error));
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<Listener>>();
@@ -118,6 +113,5 @@ export function createBridgeClient(transport: Transport, options: BridgeClientOp
         set.delete(wrapped);
       };
     },
-    isClosed: () => closed,
   };
 }
