@@ -116,7 +116,7 @@ export interface FaultSchedule {
  * An error page from the servers in front of Discord: 502, 503, 504, or one of Cloudflare's
  * 520 to 524. `retryAfter` adds a Retry-After header (whole seconds). With `afterOrigin` the
  * request reaches Discord and does its work first (a delete happens), and only the answer is
- * lost, as when the edge gives up waiting for it.
+ * lost, as when the edge gives up waiting for it; Discord's quick refusals pass through.
  */
 export interface EdgeFault {
   kind: 'edge';

@@ -143,6 +143,9 @@ describe('edge errors', () => {
     assert.equal((await api.del(path)).status, 524);
     assert.ok(w.messages.pinned.deleted);
     assert.deepEqual((await api.del(path)).json, { message: 'Unknown Message', code: 10008 });
+    // Discord's quick refusal is no slow answer for the edge to give up on: it passes through.
+    s.behaviour.edgeError('messages.delete', { next: 1 }, 524, { afterOrigin: true });
+    assert.equal((await api.del(path)).status, 404);
   });
 
   test('by default edge errors come on their own: the 25th API request with a token, then every 50th, in turn', async () => {

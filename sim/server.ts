@@ -366,7 +366,9 @@ export class Simulator {
     if (!fault && area === 'api' && def?.auth) fault = b.takeTransient();
     if (fault && !(fault.kind === 'edge' && fault.afterOrigin)) return faultReply(fault, req.ray);
     const reply = this.discordAnswer(area, found, req);
-    return fault ? faultReply(fault, req.ray) : reply;
+    // The edge gives up on an answer that takes Discord too long, which is work being done; a
+    // refusal (a message already gone) comes back at once and passes through.
+    return fault && reply.status < 400 ? faultReply(fault, req.ray) : reply;
   }
 
   /** What Discord itself answers. */

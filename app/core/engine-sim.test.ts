@@ -543,8 +543,8 @@ describe('error pages and failures', () => {
     // The deletion went through and only its answer was lost: the retry's 404 is this run's own work.
     {
       name: 'a 524 page that arrives after the deletion went through',
-      arm: (sim: Simulator) => sim.behaviour.edgeError('messages.delete', { next: 3 }, 524, { afterOrigin: true }),
-      failures: 3,
+      arm: (sim: Simulator) => sim.behaviour.edgeError('messages.delete', { next: 1 }, 524, { afterOrigin: true }),
+      failures: 1,
       status: 524,
     },
     { name: 'a success answer that is a page, not data', arm: (sim: Simulator) => sim.behaviour.notJson('messages.delete', { next: 1 }), failures: 1, status: 200 },
@@ -563,8 +563,8 @@ describe('error pages and failures', () => {
       const lines = h.texts('error').filter((l) =>
         l.startsWith(`Error deleting message: Discord's servers answered HTTP ${c.status} with an error page instead of data. `),
       );
-      assert.ok(lines.length >= c.failures);
-      assert.ok(h.texts().includes('Deleted 21 messages, 0 failed.'));
+      assert.ok(lines.length >= c.failures, `${lines.length} error lines`);
+      assert.ok(h.texts().includes('Deleted 21 messages, 0 failed.'), 'the closing line');
     });
   }
 

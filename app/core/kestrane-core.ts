@@ -106,6 +106,8 @@ export type { AttachmentKind, HasType, MessageKind } from './search-filter.ts';
 export { EngineHttpError } from './engine-http.ts';
 
 export const DEFAULT_API_BASE = 'https://discord.com/api/v9';
+/** Cloudflare's "a timeout occurred": it reached Discord, which did not answer in time. */
+const ORIGIN_TIMEOUT = 524;
 
 export interface EngineDeps {
   fetch: typeof fetch;
@@ -279,9 +281,10 @@ export class KestraneCore {
   /** Messages this pass counted as failed, until a later page deletes them after all. */
   private readonly failedHere = new Set<string>();
   /**
-   * Deletions whose answer never came back whole (an error page from the edge, a broken
-   * connection): Discord may have done the work. A 404 for one of them later is this run's own
-   * deletion, not someone else's.
+   * Deletions the edge timed out on (524): Discord took the request and was slow to finish it,
+   * which a message already gone never is. A 404 for one of them later is this run's own
+   * deletion. Other error pages say nothing of whether Discord saw the request, so their 404 is
+   * only "gone".
    */
   private readonly answerLost = new Set<string>();
 
@@ -784,7 +787,6 @@ export class KestraneCore {
       if (endsTheWork(err)) throw err;
       this.log.error('Delete request throwed an error:', err);
       this.relatedObject(message);
-      this.answerLost.add(message.id);
       this.failed(message);
       return 'FAILED';
     }
@@ -843,7 +845,7 @@ export class KestraneCore {
       // The servers' bad moment: tried again after the pause. A deletion that did go through
       // meanwhile answers 404 then, which is no failure.
       if (isTransient(res)) {
-        this.answerLost.add(message.id);
+        if (res.status === ORIGIN_TIMEOUT) this.answerLost.add(message.id);
         this.failed(message);
         return 'RETRY';
       }
