@@ -566,21 +566,24 @@ export class DeletionRun {
    */
   concludeDone(accountId: string, error: string | null): DoneVerdict | null {
     const { record } = this;
-    if (record.gentle && record.skipDirectRead && isFullRemoval({ ...record, skipDirectRead: false })) {
+    const gentle = Boolean(record.gentle && record.skipDirectRead && isFullRemoval({ ...record, skipDirectRead: false }));
+    if (!gentle && !isFullRemoval(record)) return this.notFull(record);
+    // What cut the run short comes first: the gentle hint invites a "Mark as done", which only a
+    // run that went its whole way may earn.
+    const left = this.leftBehind(error);
+    if (left === 'cancelled') return null;
+    if (left !== null) {
+      this.ctx.log.info(`Not marked as done: ${escapeHTML(left.why)}.`);
+      return { marked: false, ...left };
+    }
+    if (gentle) {
       this.ctx.log.info(
         'The gentle pace skips the direct read, so this is not marked as done by itself. Use "Mark as done" if you are happy with it, or run it again from Advanced for the full read.',
       );
       return { marked: false, reason: 'gentle', why: 'the gentle pace skips the direct read' };
     }
-    if (!isFullRemoval(record)) return this.notFull(record);
-    const left = this.leftBehind(error);
-    if (left === 'cancelled') return null;
-    if (left === null) {
-      const what = this.markDoneAfter(accountId);
-      return what === null ? null : { marked: true, what };
-    }
-    this.ctx.log.info(`Not marked as done: ${escapeHTML(left.why)}.`);
-    return { marked: false, ...left };
+    const what = this.markDoneAfter(accountId);
+    return what === null ? null : { marked: true, what };
   }
 
   /** Why a run that is not a full removal marks nothing; null for a declined one. */

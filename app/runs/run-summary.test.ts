@@ -167,6 +167,44 @@ describe('how a deletion ended', () => {
     assert.deepEqual(gentle.remaining, { count: 0, estimated: true });
   });
 
+  const hint = 'The gentle pace skips the direct read, so this is not marked as done by itself.';
+  const cutShort: Array<{ name: string; cut: (c: CoreHarness, f: Fixture) => Promise<void>; outcome: RunSummary['outcome']; reason: string }> = [
+    {
+      name: 'stopped after two deletions',
+      cut: async (c) => {
+        await c.waitFor(() => c.sim.deletions.length >= 2, 'two deletions');
+        await c.request('runs.stop', null);
+      },
+      outcome: 'stopped',
+      reason: 'stopped',
+    },
+    {
+      name: 'whose token is revoked after two deletions',
+      cut: async (c, f) => {
+        await c.waitFor(() => c.sim.deletions.length >= 2, 'two deletions');
+        c.sim.world.revokeToken(f.me);
+      },
+      outcome: 'failed',
+      reason: 'error',
+    },
+  ];
+  for (const k of cutShort) {
+    test(`an Easy run ${k.name} says so, and gets no invitation to mark it done`, async () => {
+      const f = fixture();
+      const c = await started(f);
+      const s = summaryOf(
+        await ended(c, async () => {
+          await c.request('runs.startDeletion', dmRun(f, { easy: true }));
+          await k.cut(c, f);
+        }),
+      );
+      assert.equal(s.outcome, k.outcome);
+      assert.equal(s.done && !s.done.marked ? s.done.reason : null, k.reason);
+      assert.ok(!c.logText().includes(hint), c.logText().slice(-1500));
+      assert.ok(leftInDm(c, f) > 0, 'messages are left');
+    });
+  }
+
   test('the summary goes out only once nothing runs, and is kept for a page that asks again', async () => {
     const f = fixture();
     const c = await started(f);
