@@ -42,6 +42,11 @@ export interface RunResult {
   /** Discord blocked the network or refused the token: nothing more should follow this run. */
   fatal: boolean;
   outcome: RunOutcome | null;
+  /**
+   * The search gave up on pages Discord's index kept showing, and no direct read went through
+   * the history after it: the run ended before its end.
+   */
+  gaveUp: boolean;
   skipped: SkipCounts;
   /** Whether the target was marked done, or why not; null when no mark was in question (declined, or failed before it began). */
   done: DoneVerdict | null;
@@ -184,6 +189,8 @@ export class DeletionRun {
   private series = false;
   /** How the direct read ended, when it ran. */
   private readOutcome: PassOutcome | null = null;
+  /** A search pass (or a job of a series) gave up on pages that stayed stale. */
+  private staleSearch = false;
   private verdict: DoneVerdict | null = null;
 
   constructor(
@@ -272,6 +279,7 @@ export class DeletionRun {
     this.progress.current = engine.progress();
     const result = await engine.run();
     this.progress.passEnded(result);
+    if (result.outcome === 'stale') this.staleSearch = true;
     if (settle) this.progress.settled = plus(this.progress.settled, result);
     if (engine.confirmed) this.confirmed = true;
     return result;
@@ -325,10 +333,16 @@ export class DeletionRun {
       error,
       fatal: this.fatal,
       outcome: this.progress.outcome,
+      gaveUp: this.gaveUp(),
       skipped: this.progress.skipped(),
       done: this.verdict,
       remaining: this.remaining(error),
     };
+  }
+
+  /** The search stopped short of its end and no finished direct read made up for it. */
+  private gaveUp(): boolean {
+    return this.staleSearch && this.readOutcome !== 'ended';
   }
 
   /**
@@ -343,6 +357,8 @@ export class DeletionRun {
     if (this.readOutcome !== null) {
       return this.readOutcome === 'ended' && this.readGap === null && !gaps ? { count: 0, estimated: false } : null;
     }
+    // Discord's count is of an index that had not caught up: it says nothing of what is left.
+    if (this.staleSearch) return null;
     if (this.searchOutcome === 'ended') return gaps ? null : { count: 0, estimated: true };
     if ((this.searchOutcome === 'stopped' || this.searchOutcome === 'capped') && !this.series) {
       const { deleted, grandTotal } = progress.settled;
@@ -553,6 +569,7 @@ export class DeletionRun {
     if (progress.capped) return { reason: 'capped', why: 'the run stopped at its deletion cap' };
     const failed = progress.failed();
     if (failed > 0) return { reason: 'failed', why: `${countOf(failed, 'deletion')} failed` };
+    if (this.gaveUp()) return { reason: 'stopped', why: "the search stopped before Discord's search index had caught up" };
     const locked = progress.skipped().locked;
     if (locked > 0) return { reason: 'locked', why: `${countOf(locked, 'message')} ${locked === 1 ? 'sits' : 'sit'} in locked threads` };
     if (this.searchGaps.length > 0) return { reason: 'unsearched', why: `${countOf(this.searchGaps.length, 'channel')} could not be looked through` };

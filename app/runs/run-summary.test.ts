@@ -187,6 +187,15 @@ describe('how a deletion ended', () => {
       outcome: 'failed',
       reason: 'error',
     },
+    {
+      // The search keeps showing the refused messages until it gives up on them.
+      name: 'whose every deletion is refused',
+      cut: async (c) => {
+        c.sim.behaviour.failWith('messages.delete', 403, { message: 'Missing Permissions', code: 50013 }, { every: 1 });
+      },
+      outcome: 'stopped',
+      reason: 'failed',
+    },
   ];
   for (const k of cutShort) {
     test(`an Easy run ${k.name} says so, and gets no invitation to mark it done`, async () => {
@@ -204,6 +213,26 @@ describe('how a deletion ended', () => {
       assert.ok(leftInDm(c, f) > 0, 'messages are left');
     });
   }
+
+  test("a search that gives up on an index still showing deleted messages has not completed; only a direct read makes up for it", async () => {
+    const f = fixture();
+    // No error pages: a ghost whose answer one lost would count as deleted on its retry's 404.
+    const c = await cores.start(f.world, { behaviour: { indexLag: { searches: 1_000 }, transientErrors: null } });
+    await c.signIn(f.me);
+    // The newest 25 were deleted elsewhere, and the index goes on showing them first.
+    const ghosts = c.sim.remainingMessages({ channelId: f.dm.id, authorId: f.me.id }).sort((a, b) => (BigInt(b.id) > BigInt(a.id) ? 1 : -1)).slice(0, 25);
+    for (const m of ghosts) c.sim.world.deleteMessage(m, f.me.id, f.world.start);
+    const easy = summaryOf(await ended(c, () => c.request('runs.startDeletion', dmRun(f, { easy: true }))));
+    assert.equal(leftInDm(c, f), 15, 'the search never got past them');
+    assert.deepEqual(
+      { outcome: easy.outcome, remaining: easy.remaining, done: easy.done },
+      { outcome: 'stopped', remaining: null, done: { marked: false, reason: 'stopped', why: "the search stopped before Discord's search index had caught up" } },
+    );
+    assert.ok(!c.logText().includes(hint));
+    const full = summaryOf(await ended(c, () => c.request('runs.startDeletion', dmRun(f))));
+    assert.equal(leftInDm(c, f), 0);
+    assert.deepEqual({ outcome: full.outcome, deleted: full.deleted, done: full.done }, { outcome: 'completed', deleted: 15, done: { marked: true, what: 'pal' } });
+  });
 
   test('the summary goes out only once nothing runs, and is kept for a page that asks again', async () => {
     const f = fixture();
