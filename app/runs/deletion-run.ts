@@ -427,9 +427,14 @@ export class DeletionRun {
     await this.runJobs(jobs, 'search');
   }
 
-  /** A series of passes, asking for confirmation once at most and sharing the cap. */
+  /**
+   * A series of passes, asking for confirmation once at most and sharing the cap. A fallback may
+   * follow a search that had already deleted: the series adds to those counts and its cap
+   * counts them too.
+   */
   private async runJobs(jobs: readonly SeriesJob[], kind: 'search' | 'channel'): Promise<void> {
     const { progress, ctx } = this;
+    const before = progress.settled;
     const batch = { kind, index: 0, total: jobs.length, name: '', deleted: 0, failed: 0, found: 0 };
     progress.batch = batch;
     this.series = true;
@@ -446,7 +451,7 @@ export class DeletionRun {
         }
         batch.index = i + 1;
         batch.name = job.name;
-        const engine = this.pass(job.id, cap !== null ? { maxDeletions: Math.max(1, cap - batch.deleted) } : {});
+        const engine = this.pass(job.id, cap !== null ? { maxDeletions: Math.max(1, cap - before.deleted - batch.deleted) } : {});
         ctx.log.info(
           kind === 'search'
             ? `Search batch ${i + 1} of ${jobs.length}: ${escapeHTML(job.name)}`
@@ -467,7 +472,11 @@ export class DeletionRun {
         if (result.outcome !== 'ended' && result.outcome !== 'stale') break;
       }
     } finally {
-      progress.settled = { deleted: batch.deleted, failed: batch.failed, grandTotal: batch.found };
+      progress.settled = {
+        deleted: before.deleted + batch.deleted,
+        failed: before.failed + batch.failed,
+        grandTotal: before.grandTotal + batch.found,
+      };
       ctx.log.success(
         `All ${kind === 'search' ? 'batches' : 'channels'} done: ${countOf(batch.deleted, 'message')} deleted, ${groupDigits(batch.failed)} failed.`,
       );
@@ -486,10 +495,9 @@ export class DeletionRun {
       ctx.log.info('Direct read skipped: this run stopped at its deletion cap.');
       return;
     }
-    const batch = progress.batch;
-    const counts: Counts = batch
-      ? { deleted: batch.deleted, failed: batch.failed, grandTotal: batch.deleted + batch.failed }
-      : progress.settled;
+    // After a series the settled counts are the whole search pass's; its total is what it dealt with.
+    const settled = progress.settled;
+    const counts: Counts = progress.batch ? { ...settled, grandTotal: settled.deleted + settled.failed } : settled;
     progress.batch = null;
 
     let channels: string[];

@@ -116,6 +116,30 @@ describe('channels the account may not read', () => {
     assert.ok(lines(c).includes('Discord refused to search one of the channels for this account. Going on channel by channel, leaving out any it refuses.'));
     assert.deepEqual(deleted(c), ids(s.mine));
   });
+
+  const refusedLater: Array<{ name: string; cap: number | null; deleted: number }> = [
+    { name: 'keeps the deletions made before it in the result and the totals', cap: null, deleted: 30 },
+    { name: 'lets the channels go on only to what is left of the cap', cap: 27, deleted: 27 },
+  ];
+  for (const k of refusedLater) {
+    test(`a refusal after a page was already deleted ${k.name}`, async () => {
+      const b = new WorldBuilder({ start: Date.UTC(2026, 5, 1) });
+      const me = b.user({ username: 'sweeper' });
+      const guild = b.guild({ name: 'Walls', members: [me] });
+      const room = b.channel(guild, { name: 'room' });
+      b.messages(room, 30, (i) => ({ author: me, content: `room ${i}` }));
+      const c = await started(b.build(), me);
+      // The first page of 25 is deleted; the search for the next page is refused.
+      c.sim.behaviour.failWith('search.guild', 403, { message: 'Missing Access', code: 50001 }, { after: 1, next: 1 });
+      const last = await run(c, { guildId: guild.id, channelId: null, channels: [{ id: room.id, name: 'room' }], targetName: 'Walls', mode: 'delete', maxDeletions: k.cap });
+      assert.ok(lines(c).includes('Discord refused to search one of the channels for this account. Going on channel by channel, leaving out any it refuses.'));
+      assert.equal(c.sim.deletions.length, k.deleted);
+      assert.equal(last.summary?.deleted, k.deleted);
+      assert.equal(last.summary?.outcome, k.cap === null ? 'completed' : 'capped');
+      const overview = await c.request('overview.get', null);
+      assert.equal(overview.accounts.find((a) => a.id === me.id)?.deleted, k.deleted);
+    });
+  }
 });
 
 describe('a selection longer than one run takes', () => {
