@@ -89,6 +89,24 @@ const BUSY: { readonly [K in JobKind]: string } = {
   export: 'A deletion is already running.',
 };
 
+/**
+ * Who starts each kind of job. A start by the person tries a block of the network once more
+ * (the block's sentence tells them to start again); a schedule's tick never does, or the
+ * timer would keep knocking on Discord while it blocks.
+ */
+const STARTED_BY: { readonly [K in JobKind]: 'person' | 'schedule' } = {
+  deletion: 'person',
+  queue: 'person',
+  allDms: 'schedule',
+  schedule: 'schedule',
+  preview: 'person',
+  package: 'person',
+  reactions: 'person',
+  leaving: 'person',
+  archiving: 'person',
+  export: 'person',
+};
+
 interface Launch {
   /** Until the wrap-up is over; a job's late progress goes nowhere. */
   live: boolean;
@@ -161,14 +179,13 @@ export class RunLayer {
     if (this.active) throw new Error(BUSY[kind]);
   }
 
-  /** The user starts something: a block Discord may have lifted since is tried once more. */
-  private userStarts(): void {
-    this.host.traffic?.clearBlock();
-  }
-
-  /** A job's handle on the layer before it runs: the guard passed, its account fixed. */
+  /**
+   * A job's handle on the layer before it runs: the guard passed, its account fixed, and for a
+   * start by the person a block Discord may have lifted since tried once more.
+   */
   private prepare(kind: JobKind, account: RunAccount): Launch {
     this.guard(kind);
+    if (STARTED_BY[kind] === 'person') this.host.traffic?.clearBlock();
     const controller = new AbortController();
     const fixed: RunAccount = { token: account.token, me: account.me };
     const state: Pick<Launch, 'live' | 'view'> = { live: true, view: () => ({}) };
@@ -268,7 +285,6 @@ export class RunLayer {
     const account = this.requireAccount();
     this.guard('deletion');
     if (asksForCopy(record)) throw new Error(NO_COPY);
-    this.userStarts();
     this.stopScanFor();
     this.host.setOrigin(record.origin);
     const paced = pacedOpts(record);
@@ -300,7 +316,6 @@ export class RunLayer {
   /** The preview request: one page per search batch, nothing deleted. */
   preview(record: RunOptions): Promise<PreviewData> {
     const launch = this.prepare('preview', this.requireAccount());
-    this.userStarts();
     return this.launch<PreviewData>(
       launch,
       (done) => ({ kind: 'preview', ...launch.base, done }),
@@ -315,7 +330,6 @@ export class RunLayer {
     const jobs = args.jobs;
     if (jobs.length === 0) throw new Error('The queue is empty.');
     if (asksForCopy(args.shared) || jobs.some((job) => asksForCopy(job.settings))) throw new Error(NO_COPY);
-    this.userStarts();
     this.stopScanFor();
     const shared = pacedOpts(args.shared);
     const queue = createQueueState(jobs, shared);
@@ -419,11 +433,12 @@ export class RunLayer {
   async leaveChats(options: LeaveChatsOptions): Promise<ChatJobStart> {
     const account = this.requireAccount();
     this.guardScan('leaving');
+    // Prepared before the DM list is asked for, so that a lifted block is tried for that too.
+    const launch = this.prepare('leaving', account);
     const plan = await planLeaving({ api: this.services.api, account, places: this.places }, options);
     this.guardScan('leaving');
     this.host.setOrigin(options.origin ?? 'leave');
     this.log.info(leaveLine(plan));
-    const launch = this.prepare('leaving', account);
     void this.launch<null>(
       launch,
       (done) => ({ kind: 'leaving', ...launch.base, done }),
