@@ -440,6 +440,9 @@ export class DeletionRun {
     this.series = true;
     this.confirmBatches = kind === 'search' ? jobs.length : 0;
     const cap = positiveOrNull(this.record.maxDeletions);
+    // Whether every job ran: the closing line is written however the series ended, but is no
+    // success when a stop, the cap or a failure ended it early.
+    let throughout = false;
     try {
       for (let i = 0; i < jobs.length; i++) {
         const job = jobs[i];
@@ -447,7 +450,7 @@ export class DeletionRun {
         // Stop may come between two jobs, while no engine runs to notice it.
         if (this.over()) {
           this.searchOutcome = 'stopped';
-          break;
+          return;
         }
         batch.index = i + 1;
         batch.name = job.name;
@@ -469,17 +472,18 @@ export class DeletionRun {
           continue;
         }
         if (result.outcome === 'failed') throw result.error;
-        if (result.outcome !== 'ended' && result.outcome !== 'stale') break;
+        if (result.outcome !== 'ended' && result.outcome !== 'stale') return;
       }
+      throughout = true;
     } finally {
       progress.settled = {
         deleted: before.deleted + batch.deleted,
         failed: before.failed + batch.failed,
         grandTotal: before.grandTotal + batch.found,
       };
-      ctx.log.success(
-        `All ${kind === 'search' ? 'batches' : 'channels'} done: ${countOf(batch.deleted, 'message')} deleted, ${groupDigits(batch.failed)} failed.`,
-      );
+      const line = `All ${kind === 'search' ? 'batches' : 'channels'} done: ${countOf(batch.deleted, 'message')} deleted, ${groupDigits(batch.failed)} failed.`;
+      if (throughout) ctx.log.success(line);
+      else ctx.log.warn(line);
     }
   }
 
