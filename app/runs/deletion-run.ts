@@ -347,10 +347,10 @@ export class DeletionRun {
 
   /**
    * What the run did not get to: nothing, when the direct read went through every channel; by
-   * Discord's search count when only the search pass ran; unknown when a pass was cut short in
-   * a way no count covers.
+   * Discord's search count, less what the run passed over, when only the search pass ran;
+   * unknown when a pass was cut short in a way no count covers.
    */
-  private remaining(error: string | null): Remaining | null {
+  remaining(error: string | null): Remaining | null {
     const { progress } = this;
     if (error !== null || progress.outcome === 'cancelled') return null;
     const gaps = this.searchGaps.length > 0;
@@ -376,6 +376,7 @@ export class DeletionRun {
     this.ctx.changed();
     const engine = this.pass(chatId);
     const result = await this.runPass(engine, true);
+    this.searchOutcome = result.outcome;
     if (result.outcome === 'failed') throw result.error;
     await this.verifyPass(chatId);
   }

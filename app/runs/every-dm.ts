@@ -122,7 +122,7 @@ export async function runEveryDm(
         if (failuresInARow >= 3) fatal = new Error(`three chats in a row could not be processed (last: ${reason})`);
       }
     }
-    const { deleted, grandTotal } = run.progress.settled;
+    const { deleted } = run.progress.settled;
     const failed = run.progress.failed();
     result.deleted += deleted;
     result.failed += failed;
@@ -132,7 +132,7 @@ export async function runEveryDm(
     if (fatal) throw fatal;
     if (run.progress.capped) {
       result.capped = true;
-      result.remaining = run.progress.cappedIn === 'search' ? Math.max(0, grandTotal - deleted - failed) : null;
+      result.remaining = run.remaining(null)?.count ?? null;
       result.dmsLeft = n - i - 1;
       schedule.cursor = chat.id;
       return result;
