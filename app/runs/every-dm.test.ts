@@ -1,4 +1,4 @@
-// The all-DMs run on the simulator, driven directly on the run layer with a small host.
+// The all-DMs run on the simulator, run as a schedule runs it on the run layer, with a small host.
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ProgressRecord, RunOptions } from '../contract.ts';
@@ -10,7 +10,7 @@ import { asToken } from '../core/token.ts';
 import { plainText } from '../../sim/app-harness.ts';
 import { startSimulator, type Simulator } from '../../sim/server.ts';
 import { WorldBuilder, type SimChannel, type SimUser } from '../../sim/world.ts';
-import { emptyAllDmsResult, orderChats, type AllDmsResult, type DmSchedule } from './every-dm.ts';
+import { emptyAllDmsResult, orderChats, runEveryDm, type AllDmsResult, type DmSchedule } from './every-dm.ts';
 import { RunLayer, type RunAccount } from './run-layer.ts';
 
 interface Setup {
@@ -73,7 +73,10 @@ async function setup(chatCount: number, perChat: number, pinnedPerChat = 0): Pro
     sim,
     runs,
     me,
-    allDms: (r, schedule, result) => runs.runAllDms(account, r, schedule, result),
+    allDms: async (r, schedule, result) => {
+      await runs.runSchedule(account, 'every-dm', (ctx) => runEveryDm(ctx, r, account.me.id, schedule, result));
+      return result;
+    },
     chats: [...chats].reverse(),
     lines,
     done,

@@ -4,7 +4,7 @@
 import type { QueueJob, QueueJobStatus, QueueProgress, RunOptions, WorkClock } from '../contract.ts';
 import { countOf, escapeHTML } from '../core/helpers.ts';
 import { noSkips } from '../core/kestrane-core.ts';
-import type { JobContext, QueueSummary } from './active-job.ts';
+import type { JobContext } from './active-job.ts';
 import { DeletionRun, type RunResult } from './deletion-run.ts';
 import { endsTheWork, TokenRefused } from '../core/traffic.ts';
 import { failureReason } from './failure.ts';
@@ -107,7 +107,7 @@ function skipFrom(queue: QueueState, index: number): void {
 
 export type QueueContext = JobContext;
 
-export async function runQueue(ctx: QueueContext, queue: QueueState): Promise<QueueSummary> {
+export async function runQueue(ctx: QueueContext, queue: QueueState): Promise<void> {
   const n = queue.jobs.length;
   let gap = QUEUE_GAP_MIN;
   let lastEnd: number | null = null;
@@ -203,5 +203,4 @@ export async function runQueue(ctx: QueueContext, queue: QueueState): Promise<Qu
   queue.finished = true;
   const ending = queueSummary(queueEnds(queue), ctx.stopped());
   ctx.show(() => ({ ...runView(), summary: ending }));
-  return { done, total: n, deleted, stopped };
 }

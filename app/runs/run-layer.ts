@@ -19,10 +19,10 @@ import type { EngineDeps } from '../core/kestrane-core.ts';
 import type { Logger } from '../core/log.ts';
 import type { Token } from '../core/token.ts';
 import { TokenRefused, type Traffic } from '../core/traffic.ts';
-import type { ActiveJob, JobContext, JobKind, JobServices, QueueSummary, RunAccount } from './active-job.ts';
+import type { ActiveJob, JobContext, JobKind, JobServices, RunAccount } from './active-job.ts';
 import { checkPackageOwner, NO_PACKAGE, NOTHING_MATCHES, packageStartLine, planDeletion, runPackageDeletion } from './data-package.ts';
 import { DeletionRun, type RunResult } from './deletion-run.ts';
-import { runEveryDm, type AllDmsResult, type DmSchedule } from './every-dm.ts';
+import type { AllDmsResult } from './every-dm.ts';
 import { failureReason } from './failure.ts';
 import { chatJobStart, leaveLine, planLeaving, runLeaving } from './leave-chats.ts';
 import type { LoadedPackage } from './package-reader.ts';
@@ -79,7 +79,6 @@ function asksForCopy(record: RunOptions | Partial<RunOptions> | undefined): bool
 const BUSY: { readonly [K in JobKind]: string } = {
   deletion: 'A deletion is already running.',
   queue: 'A deletion is already running.',
-  allDms: 'A deletion is already running.',
   schedule: 'A deletion is already running.',
   preview: 'Wait for the current run to finish first.',
   package: 'A deletion is already running.',
@@ -97,7 +96,6 @@ const BUSY: { readonly [K in JobKind]: string } = {
 const STARTED_BY: { readonly [K in JobKind]: 'person' | 'schedule' } = {
   deletion: 'person',
   queue: 'person',
-  allDms: 'schedule',
   schedule: 'schedule',
   preview: 'person',
   package: 'person',
@@ -212,14 +210,10 @@ export class RunLayer {
 
   /**
    * Makes the job the active one and runs its body, which starts once the job is in place. The
-   * answer settles with the body's result or failure; `done` once the wrap-up is over.
+   * answer settles with the body's result or failure once the wrap-up is over.
    */
-  private launch<R>(launch: Launch, job: (done: Promise<R | null>) => ActiveJob, body: (ctx: JobContext) => Promise<R>): Promise<R> {
-    let settle: (value: R | null) => void = () => undefined;
-    const done = new Promise<R | null>((resolve) => {
-      settle = resolve;
-    });
-    this.active = job(done);
+  private launch<R>(launch: Launch, job: ActiveJob, body: (ctx: JobContext) => Promise<R>): Promise<R> {
+    this.active = job;
     const answer = (async (): Promise<R> => {
       await Promise.resolve();
       try {
@@ -234,7 +228,6 @@ export class RunLayer {
         this.sendProgress();
       }
     })();
-    answer.then(settle, () => settle(null));
     this.track(answer);
     return answer;
   }
@@ -293,7 +286,7 @@ export class RunLayer {
     const launch = this.prepare('deletion', account);
     void this.launch<RunResult>(
       launch,
-      (done) => ({ kind: 'deletion', ...launch.base, done }),
+      { kind: 'deletion', ...launch.base },
       async (ctx): Promise<RunResult> => {
         const run = new DeletionRun(ctx, paced, ctx.random);
         ctx.show(() => run.progress.view());
@@ -318,7 +311,7 @@ export class RunLayer {
     const launch = this.prepare('preview', this.requireAccount());
     return this.launch<PreviewData>(
       launch,
-      (done) => ({ kind: 'preview', ...launch.base, done }),
+      { kind: 'preview', ...launch.base },
       (ctx) => previewRun(ctx, pacedOpts(record), ctx.random),
     );
   }
@@ -338,32 +331,21 @@ export class RunLayer {
     const line = paceLine(shared, { easy: 'Easy mode, every job: ', plain: 'Run options, every job: ' });
     if (line) this.log.info(line);
     const launch = this.prepare('queue', account);
-    void this.launch<QueueSummary>(
+    void this.launch<void>(
       launch,
-      (done) => ({ kind: 'queue', ...launch.base, done }),
-      async (ctx): Promise<QueueSummary> => {
+      { kind: 'queue', ...launch.base },
+      async (ctx): Promise<void> => {
         try {
-          return await runQueue(ctx, queue);
+          await runQueue(ctx, queue);
         } catch (error) {
           this.log.error(`Queue stopped: ${escapeHTML(failureReason(error))}`);
           queue.finished = true;
           const summary = queueSummary(queueEnds(queue), false, failureReason(error));
           ctx.show(() => ({ summary }));
-          return { done: 0, total: jobs.length, deleted: 0, stopped: true };
         }
       },
     );
     return true;
-  }
-
-  /** Every open DM and group chat of an account in turn, as a schedule runs them; answers when it ends. */
-  runAllDms(account: RunAccount, record: RunOptions, schedule: DmSchedule, result: AllDmsResult): Promise<AllDmsResult> {
-    const launch = this.prepare('allDms', account);
-    return this.launch<AllDmsResult>(
-      launch,
-      (done) => ({ kind: 'allDms', ...launch.base, done }),
-      (ctx) => runEveryDm(ctx, record, account.me.id, schedule, result),
-    );
   }
 
   /**
@@ -378,7 +360,7 @@ export class RunLayer {
   ): Promise<RunResult | AllDmsResult> {
     const launch = this.prepare('schedule', account);
     this.host.setOrigin('schedule');
-    return this.launch(launch, (done) => ({ kind: 'schedule', scheduleId, ...launch.base, done }), body);
+    return this.launch(launch, { kind: 'schedule', scheduleId, ...launch.base }, body);
   }
 
   /** The start of a data-package deletion: answers the number of messages to delete once it is under way. */
@@ -395,7 +377,7 @@ export class RunLayer {
     const launch = this.prepare('package', account);
     void this.launch<null>(
       launch,
-      (done) => ({ kind: 'package', ...launch.base, done }),
+      { kind: 'package', ...launch.base },
       async (ctx) => {
         await runPackageDeletion(ctx, plan, options);
         return null;
@@ -420,7 +402,7 @@ export class RunLayer {
     const launch = this.prepare('reactions', account);
     void this.launch<null>(
       launch,
-      (done) => ({ kind: 'reactions', ...launch.base, done }),
+      { kind: 'reactions', ...launch.base },
       async (ctx) => {
         await runReactions(ctx, { ...options, targets });
         return null;
@@ -441,7 +423,7 @@ export class RunLayer {
     this.log.info(leaveLine(plan));
     void this.launch<null>(
       launch,
-      (done) => ({ kind: 'leaving', ...launch.base, done }),
+      { kind: 'leaving', ...launch.base },
       async (ctx) => {
         await runLeaving(ctx, plan);
         return null;
