@@ -60,15 +60,6 @@ export type AllDmsContext = Pick<
   | 'accountRefused'
 >;
 
-async function pause(ctx: AllDmsContext, ms: number): Promise<void> {
-  const until = ctx.clock.now() + ms;
-  while (!ctx.stopped()) {
-    const left = until - ctx.clock.now();
-    if (left <= 0) return;
-    await ctx.clock.sleep(Math.min(1_000, left), ctx.signal);
-  }
-}
-
 /** The all-DMs run of a schedule; fills `result` as it goes, so an interrupted run still reports. */
 export async function runEveryDm(
   ctx: AllDmsContext,
@@ -142,7 +133,7 @@ export async function runEveryDm(
     // Where a run that ends early goes on next time: this chat again when Stop came during it.
     schedule.cursor = ctx.stopped() ? chat.id : (chats[i + 1]?.id ?? null);
     if (i < n - 1 && !ctx.stopped()) {
-      await pause(ctx, jitteredMs(Math.max(DM_GAP, whole(record.deleteDelay)), jitter, ctx.random));
+      await ctx.clock.sleep(jitteredMs(Math.max(DM_GAP, whole(record.deleteDelay)), jitter, ctx.random), ctx.signal);
     }
   }
   if (!ctx.stopped()) schedule.cursor = null;

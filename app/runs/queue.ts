@@ -86,15 +86,11 @@ export function queueEnds(queue: QueueState): QueueJobEnd[] {
   });
 }
 
-/** Waits until `until` on the clock, in steps, ending early when the queue is stopping; shown as the wait for the next job. */
+/** Waits until `until` on the clock, ending early when the queue is stopping; shown as the wait for the next job. */
 async function gapUntil(ctx: QueueContext, until: number, showWait: (until: number | null) => void): Promise<void> {
   showWait(until);
   try {
-    while (!ctx.stopped()) {
-      const left = until - ctx.clock.now();
-      if (left <= 0) return;
-      await ctx.clock.sleep(Math.min(1_000, left), ctx.signal);
-    }
+    await ctx.clock.sleep(until - ctx.clock.now(), ctx.signal);
   } finally {
     showWait(null);
   }
