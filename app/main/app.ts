@@ -46,7 +46,7 @@ export function createApp(deps: AppDeps): App {
 
   let scan: ActivityScan | null = null;
   // A package read for one account is never deleted from under another's sign-in.
-  const packages = new DataPackages();
+  const packages = new DataPackages(warn);
   let scheduler: Schedules | null = null;
   const accounts = new Accounts({
     sessionChanged: () => packages.drop(),

@@ -1,16 +1,14 @@
 // The one job the run layer holds at a time, of every kind there is, and what a job's body is
 // handed to do its work. A job's account is fixed when it starts: a sign-in while it runs never
 // changes whose messages it deletes.
-import type { ConfirmQuestion, PreviewData } from '../contract.ts';
+import type { ConfirmQuestion } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import type { DiscordApi } from '../core/discord-api.ts';
 import type { DiscordUser } from '../core/discord-types.ts';
 import type { EngineDeps } from '../core/kestrane-core.ts';
 import type { Logger } from '../core/log.ts';
 import type { Token } from '../core/token.ts';
-import type { AllDmsResult } from './every-dm.ts';
 import type { Places } from './places.ts';
-import type { RunResult } from './deletion-run.ts';
 import type { JobProgress } from './run-progress.ts';
 
 export interface RunAccount {
@@ -48,33 +46,26 @@ export interface JobContext extends JobServices {
   accountRefused(): void;
 }
 
-interface Job<K extends string, R> {
+interface Job<K extends string> {
   readonly kind: K;
   readonly account: RunAccount;
   stop(): void;
-  /** Settles once the job has finished its wrap-up; never rejects. */
-  readonly done: Promise<R | null>;
   progress(): JobProgress;
 }
 
-export interface QueueSummary {
-  done: number;
-  total: number;
-  deleted: number;
-  stopped: boolean;
-}
-
-/** Every kind of job; the ones without a starter yet come with the tools that start them. */
+/**
+ * Every kind of job; the ones without a starter yet come with the tools that start them. A
+ * schedule's all-DMs run is a schedule job: it runs inside the schedule's own.
+ */
 export type ActiveJob =
-  | Job<'deletion', RunResult>
-  | Job<'preview', PreviewData>
-  | Job<'queue', QueueSummary>
-  | Job<'allDms', AllDmsResult>
-  | (Job<'schedule', RunResult | AllDmsResult> & { readonly scheduleId: string })
-  | Job<'package', null>
-  | Job<'reactions', null>
-  | Job<'leaving', null>
-  | Job<'archiving', RunResult>
-  | Job<'export', RunResult>;
+  | Job<'deletion'>
+  | Job<'preview'>
+  | Job<'queue'>
+  | (Job<'schedule'> & { readonly scheduleId: string })
+  | Job<'package'>
+  | Job<'reactions'>
+  | Job<'leaving'>
+  | Job<'archiving'>
+  | Job<'export'>;
 
 export type JobKind = ActiveJob['kind'];

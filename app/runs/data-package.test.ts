@@ -88,6 +88,22 @@ test('the ticked channels lose exactly their listed messages inside the date win
   assert.equal(core.lines().find((l) => l.html.startsWith('Data package:'))?.origin, 'package');
 });
 
+test('entries of the message files that cannot be read are said once when the package is read', async () => {
+  const b = new WorldBuilder();
+  const me = b.user({ username: 'sweeper' });
+  const g = b.guild({ name: 'Harbor', members: [me] });
+  const c = b.channel(g, { name: 'dock' });
+  const mine = b.messages(c, 3, (i) => ({ author: me, content: `m ${i}` }));
+  const core = await cores.start(b.build());
+  await core.signIn(me);
+  const zip = join(core.dataDir, '..', 'damaged.zip');
+  const damaged = `[\n{"ID": 1216000000000000009, "Contents": "fine"},\n{"Contents": "no id"},\n"stray"\n]`;
+  writePackage(zip, { accountId: me.id, channels: [listed(c, mine)], extra: [{ name: 'messages/c1216000000000000000/messages.json', data: damaged }] });
+  await loaded(core, zip);
+  const warnings = core.lines().filter((l) => l.type === 'warn').map((l) => l.html);
+  assert.deepEqual(warnings, ["2 entries in the package's message files could not be read and are left out of the list to delete."]);
+});
+
 test('"Or older than" narrows a package deletion too', async () => {
   const b = new WorldBuilder({ start: Date.UTC(2026, 5, 1) });
   const me = b.user({ username: 'sweeper' });

@@ -24,9 +24,17 @@ export const SLICE = 25;
 /** Refusals in a row after which a channel's other messages are not tried. */
 export const REFUSALS_BEFORE_SKIP = 3;
 
+/** Said when a package is read with entries of its message files that could not be read. */
+export function unreadableLine(n: number): string {
+  return `${countOf(n, 'entry', 'entries')} in the package's message files could not be read and ${n === 1 ? 'is' : 'are'} left out of the list to delete.`;
+}
+
 /** The one package loaded in the core, dropped whenever the signed-in account changes. */
 export class DataPackages {
   private loaded: LoadedPackage | null = null;
+
+  /** `warn` logs a warning line of HTML. */
+  constructor(private readonly warn: (html: string) => void) {}
 
   current(): LoadedPackage | null {
     return this.loaded;
@@ -37,6 +45,7 @@ export class DataPackages {
     const pkg = await readPackageZip(path);
     checkOwner(pkg, accountId);
     this.loaded = pkg;
+    if (pkg.unreadable > 0) this.warn(unreadableLine(pkg.unreadable));
     return packageSummary(pkg);
   }
 

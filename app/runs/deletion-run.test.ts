@@ -355,6 +355,8 @@ describe('long selections', () => {
     assert.ok(text.some((l) => /^Search batch 2 of 3: /.test(l)));
     assert.ok(!text.some((l) => /^Search batch 3 of 3: /.test(l)), 'the cap ends the series');
     assert.ok(text.includes('All batches done: 70 messages deleted, 0 failed.'));
+    const typeOf = (html: string): string | undefined => c.lines().find((l) => l.html === html)?.type;
+    assert.equal(typeOf('All batches done: 70 messages deleted, 0 failed.'), 'warn', 'a series the cap cut short is no success');
     const batchSearches = c.sim.requestsTo('search.guild');
     for (const r of batchSearches) assert.ok(r.url.length < 4000, 'every search address stays under the limit');
   });
@@ -368,6 +370,7 @@ describe('long selections', () => {
     assert.ok(text.includes('Channel 1 of 3: #general'));
     assert.ok(text.includes('Channel 3 of 3: #forum'));
     assert.ok(text.includes('All channels done: 30 messages deleted, 0 failed.'));
+    assert.equal(c.lines().find((l) => l.html === 'All channels done: 30 messages deleted, 0 failed.')?.type, 'success');
     assert.equal(last.outcome, null);
     assert.deepEqual(
       ids(c.sim.deletions.map((d) => ({ id: d.messageId }))),

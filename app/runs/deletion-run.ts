@@ -42,6 +42,11 @@ export interface RunResult {
   /** Discord blocked the network or refused the token: nothing more should follow this run. */
   fatal: boolean;
   outcome: RunOutcome | null;
+  /**
+   * The search gave up on pages Discord's index kept showing, and no direct read went through
+   * the history after it: the run ended before its end.
+   */
+  gaveUp: boolean;
   skipped: SkipCounts;
   /** Whether the target was marked done, or why not; null when no mark was in question (declined, or failed before it began). */
   done: DoneVerdict | null;
@@ -184,6 +189,8 @@ export class DeletionRun {
   private series = false;
   /** How the direct read ended, when it ran. */
   private readOutcome: PassOutcome | null = null;
+  /** A search pass (or a job of a series) gave up on pages that stayed stale. */
+  private staleSearch = false;
   private verdict: DoneVerdict | null = null;
 
   constructor(
@@ -272,6 +279,7 @@ export class DeletionRun {
     this.progress.current = engine.progress();
     const result = await engine.run();
     this.progress.passEnded(result);
+    if (result.outcome === 'stale') this.staleSearch = true;
     if (settle) this.progress.settled = plus(this.progress.settled, result);
     if (engine.confirmed) this.confirmed = true;
     return result;
@@ -325,24 +333,32 @@ export class DeletionRun {
       error,
       fatal: this.fatal,
       outcome: this.progress.outcome,
+      gaveUp: this.gaveUp(),
       skipped: this.progress.skipped(),
       done: this.verdict,
       remaining: this.remaining(error),
     };
   }
 
+  /** The search stopped short of its end and no finished direct read made up for it. */
+  private gaveUp(): boolean {
+    return this.staleSearch && this.readOutcome !== 'ended';
+  }
+
   /**
    * What the run did not get to: nothing, when the direct read went through every channel; by
-   * Discord's search count when only the search pass ran; unknown when a pass was cut short in
-   * a way no count covers.
+   * Discord's search count, less what the run passed over, when only the search pass ran;
+   * unknown when a pass was cut short in a way no count covers.
    */
-  private remaining(error: string | null): Remaining | null {
+  remaining(error: string | null): Remaining | null {
     const { progress } = this;
     if (error !== null || progress.outcome === 'cancelled') return null;
     const gaps = this.searchGaps.length > 0;
     if (this.readOutcome !== null) {
       return this.readOutcome === 'ended' && this.readGap === null && !gaps ? { count: 0, estimated: false } : null;
     }
+    // Discord's count is of an index that had not caught up: it says nothing of what is left.
+    if (this.staleSearch) return null;
     if (this.searchOutcome === 'ended') return gaps ? null : { count: 0, estimated: true };
     if ((this.searchOutcome === 'stopped' || this.searchOutcome === 'capped') && !this.series) {
       const { deleted, grandTotal } = progress.settled;
@@ -360,6 +376,7 @@ export class DeletionRun {
     this.ctx.changed();
     const engine = this.pass(chatId);
     const result = await this.runPass(engine, true);
+    this.searchOutcome = result.outcome;
     if (result.outcome === 'failed') throw result.error;
     await this.verifyPass(chatId);
   }
@@ -411,14 +428,22 @@ export class DeletionRun {
     await this.runJobs(jobs, 'search');
   }
 
-  /** A series of passes, asking for confirmation once at most and sharing the cap. */
+  /**
+   * A series of passes, asking for confirmation once at most and sharing the cap. A fallback may
+   * follow a search that had already deleted: the series adds to those counts and its cap
+   * counts them too.
+   */
   private async runJobs(jobs: readonly SeriesJob[], kind: 'search' | 'channel'): Promise<void> {
     const { progress, ctx } = this;
+    const before = progress.settled;
     const batch = { kind, index: 0, total: jobs.length, name: '', deleted: 0, failed: 0, found: 0 };
     progress.batch = batch;
     this.series = true;
     this.confirmBatches = kind === 'search' ? jobs.length : 0;
     const cap = positiveOrNull(this.record.maxDeletions);
+    // Whether every job ran: the closing line is written however the series ended, but is no
+    // success when a stop, the cap or a failure ended it early.
+    let throughout = false;
     try {
       for (let i = 0; i < jobs.length; i++) {
         const job = jobs[i];
@@ -426,11 +451,11 @@ export class DeletionRun {
         // Stop may come between two jobs, while no engine runs to notice it.
         if (this.over()) {
           this.searchOutcome = 'stopped';
-          break;
+          return;
         }
         batch.index = i + 1;
         batch.name = job.name;
-        const engine = this.pass(job.id, cap !== null ? { maxDeletions: Math.max(1, cap - batch.deleted) } : {});
+        const engine = this.pass(job.id, cap !== null ? { maxDeletions: Math.max(1, cap - before.deleted - batch.deleted) } : {});
         ctx.log.info(
           kind === 'search'
             ? `Search batch ${i + 1} of ${jobs.length}: ${escapeHTML(job.name)}`
@@ -448,13 +473,18 @@ export class DeletionRun {
           continue;
         }
         if (result.outcome === 'failed') throw result.error;
-        if (result.outcome !== 'ended' && result.outcome !== 'stale') break;
+        if (result.outcome !== 'ended' && result.outcome !== 'stale') return;
       }
+      throughout = true;
     } finally {
-      progress.settled = { deleted: batch.deleted, failed: batch.failed, grandTotal: batch.found };
-      ctx.log.success(
-        `All ${kind === 'search' ? 'batches' : 'channels'} done: ${countOf(batch.deleted, 'message')} deleted, ${groupDigits(batch.failed)} failed.`,
-      );
+      progress.settled = {
+        deleted: before.deleted + batch.deleted,
+        failed: before.failed + batch.failed,
+        grandTotal: before.grandTotal + batch.found,
+      };
+      const line = `All ${kind === 'search' ? 'batches' : 'channels'} done: ${countOf(batch.deleted, 'message')} deleted, ${groupDigits(batch.failed)} failed.`;
+      if (throughout) ctx.log.success(line);
+      else ctx.log.warn(line);
     }
   }
 
@@ -470,10 +500,9 @@ export class DeletionRun {
       ctx.log.info('Direct read skipped: this run stopped at its deletion cap.');
       return;
     }
-    const batch = progress.batch;
-    const counts: Counts = batch
-      ? { deleted: batch.deleted, failed: batch.failed, grandTotal: batch.deleted + batch.failed }
-      : progress.settled;
+    // After a series the settled counts are the whole search pass's; its total is what it dealt with.
+    const settled = progress.settled;
+    const counts: Counts = progress.batch ? { ...settled, grandTotal: settled.deleted + settled.failed } : settled;
     progress.batch = null;
 
     let channels: string[];
@@ -553,6 +582,7 @@ export class DeletionRun {
     if (progress.capped) return { reason: 'capped', why: 'the run stopped at its deletion cap' };
     const failed = progress.failed();
     if (failed > 0) return { reason: 'failed', why: `${countOf(failed, 'deletion')} failed` };
+    if (this.gaveUp()) return { reason: 'stopped', why: "the search stopped before Discord's search index had caught up" };
     const locked = progress.skipped().locked;
     if (locked > 0) return { reason: 'locked', why: `${countOf(locked, 'message')} ${locked === 1 ? 'sits' : 'sit'} in locked threads` };
     if (this.searchGaps.length > 0) return { reason: 'unsearched', why: `${countOf(this.searchGaps.length, 'channel')} could not be looked through` };
@@ -566,21 +596,24 @@ export class DeletionRun {
    */
   concludeDone(accountId: string, error: string | null): DoneVerdict | null {
     const { record } = this;
-    if (record.gentle && record.skipDirectRead && isFullRemoval({ ...record, skipDirectRead: false })) {
+    const gentle = Boolean(record.gentle && record.skipDirectRead && isFullRemoval({ ...record, skipDirectRead: false }));
+    if (!gentle && !isFullRemoval(record)) return this.notFull(record);
+    // What cut the run short comes first: the gentle hint invites a "Mark as done", which only a
+    // run that went its whole way may earn.
+    const left = this.leftBehind(error);
+    if (left === 'cancelled') return null;
+    if (left !== null) {
+      this.ctx.log.info(`Not marked as done: ${escapeHTML(left.why)}.`);
+      return { marked: false, ...left };
+    }
+    if (gentle) {
       this.ctx.log.info(
         'The gentle pace skips the direct read, so this is not marked as done by itself. Use "Mark as done" if you are happy with it, or run it again from Advanced for the full read.',
       );
       return { marked: false, reason: 'gentle', why: 'the gentle pace skips the direct read' };
     }
-    if (!isFullRemoval(record)) return this.notFull(record);
-    const left = this.leftBehind(error);
-    if (left === 'cancelled') return null;
-    if (left === null) {
-      const what = this.markDoneAfter(accountId);
-      return what === null ? null : { marked: true, what };
-    }
-    this.ctx.log.info(`Not marked as done: ${escapeHTML(left.why)}.`);
-    return { marked: false, ...left };
+    const what = this.markDoneAfter(accountId);
+    return what === null ? null : { marked: true, what };
   }
 
   /** Why a run that is not a full removal marks nothing; null for a declined one. */

@@ -95,10 +95,15 @@ describe('channels the account may not read', () => {
     const s = server();
     const c = await started(s.world, s.me);
     const channels = [s.open, s.hidden].map((ch) => ({ id: ch.id, name: ch.name ?? '' }));
-    await run(c, { ...whole(s), channels });
+    const last = await run(c, { ...whole(s), channels });
     assert.deepEqual(deleted(c), ids(s.mine));
     assert.ok(lines(c).includes('Leaving out #hidden: this account may not read its history.'));
     assert.ok(!c.sim.requestsTo('search.guild').some((r) => [r.query['channel_id']].flat().includes(s.hidden.id)));
+    // Its messages are still there, so the ticked channels are not done, and nothing claims they are clean.
+    assert.equal(c.sim.remainingMessages({ channelId: s.hidden.id, authorId: s.me.id }).length, 2);
+    assert.ok(lines(c).includes('Not marked as done: 1 channel could not be looked through.'));
+    assert.equal(existsSync(join(c.dataDir, `done-${s.me.id}.json`)), false);
+    assert.equal(last.summary?.remaining, null);
   });
 
   test('a narrowed search Discord refuses after all goes on channel by channel and cleans what it may', async () => {
@@ -110,6 +115,49 @@ describe('channels the account may not read', () => {
     await run(c, { ...whole(s), channels });
     assert.ok(lines(c).includes('Discord refused to search one of the channels for this account. Going on channel by channel, leaving out any it refuses.'));
     assert.deepEqual(deleted(c), ids(s.mine));
+  });
+
+  const refusedLater: Array<{ name: string; cap: number | null; deleted: number }> = [
+    { name: 'keeps the deletions made before it in the result and the totals', cap: null, deleted: 30 },
+    { name: 'lets the channels go on only to what is left of the cap', cap: 27, deleted: 27 },
+  ];
+  for (const k of refusedLater) {
+    test(`a refusal after a page was already deleted ${k.name}`, async () => {
+      const b = new WorldBuilder({ start: Date.UTC(2026, 5, 1) });
+      const me = b.user({ username: 'sweeper' });
+      const guild = b.guild({ name: 'Walls', members: [me] });
+      const room = b.channel(guild, { name: 'room' });
+      b.messages(room, 30, (i) => ({ author: me, content: `room ${i}` }));
+      const c = await started(b.build(), me);
+      // The first page of 25 is deleted; the search for the next page is refused.
+      c.sim.behaviour.failWith('search.guild', 403, { message: 'Missing Access', code: 50001 }, { after: 1, next: 1 });
+      const last = await run(c, { guildId: guild.id, channelId: null, channels: [{ id: room.id, name: 'room' }], targetName: 'Walls', mode: 'delete', maxDeletions: k.cap });
+      assert.ok(lines(c).includes('Discord refused to search one of the channels for this account. Going on channel by channel, leaving out any it refuses.'));
+      assert.equal(c.sim.deletions.length, k.deleted);
+      assert.equal(last.summary?.deleted, k.deleted);
+      assert.equal(last.summary?.outcome, k.cap === null ? 'completed' : 'capped');
+      const overview = await c.request('overview.get', null);
+      assert.equal(overview.accounts.find((a) => a.id === me.id)?.deleted, k.deleted);
+    });
+  }
+});
+
+describe('a selection longer than one run takes', () => {
+  test('the ticked channels past the first 500 are said to be left out, and the target is not done', async () => {
+    const b = new WorldBuilder({ start: Date.UTC(2026, 5, 1) });
+    const me = b.user({ username: 'sweeper' });
+    const guild = b.guild({ name: 'Wide', members: [me] });
+    const rooms = Array.from({ length: 501 }, (_, i) => b.channel(guild, { name: `room-${i}` }));
+    const first = b.message(rooms[0] as SimChannel, { author: me, content: 'in the first' });
+    const past = b.message(rooms[500] as SimChannel, { author: me, content: 'past the limit' });
+    const c = await started(b.build(), me);
+    const last = await run(c, { guildId: guild.id, channelId: null, channels: rooms.map((r) => ({ id: r.id, name: r.name ?? '' })), targetName: 'Wide', mode: 'delete' });
+    assert.deepEqual(deleted(c), [first.id]);
+    assert.equal(c.sim.message(past.id)?.deleted, null);
+    assert.ok(lines(c).includes('Only the first 500 channels and threads are gone through; 1 more is left out.'));
+    assert.ok(lines(c).includes('Not marked as done: 1 channel could not be looked through.'));
+    assert.equal(existsSync(join(c.dataDir, `done-${me.id}.json`)), false);
+    assert.equal(last.summary?.remaining, null);
   });
 });
 

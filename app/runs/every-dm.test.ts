@@ -1,4 +1,4 @@
-// The all-DMs run on the simulator, driven directly on the run layer with a small host.
+// The all-DMs run on the simulator, run as a schedule runs it on the run layer, with a small host.
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ProgressRecord, RunOptions } from '../contract.ts';
@@ -10,7 +10,7 @@ import { asToken } from '../core/token.ts';
 import { plainText } from '../../sim/app-harness.ts';
 import { startSimulator, type Simulator } from '../../sim/server.ts';
 import { WorldBuilder, type SimChannel, type SimUser } from '../../sim/world.ts';
-import { emptyAllDmsResult, orderChats, type AllDmsResult, type DmSchedule } from './every-dm.ts';
+import { emptyAllDmsResult, orderChats, runEveryDm, type AllDmsResult, type DmSchedule } from './every-dm.ts';
 import { RunLayer, type RunAccount } from './run-layer.ts';
 
 interface Setup {
@@ -31,7 +31,7 @@ afterEach(async () => {
   open = null;
 });
 
-async function setup(chatCount: number, perChat: number): Promise<Setup> {
+async function setup(chatCount: number, perChat: number, pinnedPerChat = 0): Promise<Setup> {
   const b = new WorldBuilder({ start: Date.UTC(2026, 5, 1) });
   const me = b.user({ username: 'sweeper' });
   const chats: SimChannel[] = [];
@@ -39,6 +39,7 @@ async function setup(chatCount: number, perChat: number): Promise<Setup> {
     const friend = b.user({ username: `friend${i}` });
     const dm = b.dm(me, friend);
     b.messages(dm, perChat, (k) => ({ author: me, content: `to ${i}: ${k}` }));
+    b.messages(dm, pinnedPerChat, (k) => ({ author: me, content: `kept ${i}: ${k}`, pinned: true }));
     b.message(dm, { author: friend, content: `reply ${i}` });
     chats.push(dm);
   }
@@ -72,7 +73,10 @@ async function setup(chatCount: number, perChat: number): Promise<Setup> {
     sim,
     runs,
     me,
-    allDms: (r, schedule, result) => runs.runAllDms(account, r, schedule, result),
+    allDms: async (r, schedule, result) => {
+      await runs.runSchedule(account, 'every-dm', (ctx) => runEveryDm(ctx, r, account.me.id, schedule, result));
+      return result;
+    },
     chats: [...chats].reverse(),
     lines,
     done,
@@ -139,8 +143,9 @@ test('one failing chat is skipped and the run goes on; excluded chats are left o
   s.sim.behaviour.failWith('search.channel', 403, { message: 'Missing Access', code: 50001 }, { next: 1 });
   const excluded = s.chats[3];
   assert.ok(excluded);
+  // A full removal, so that every chat the run went through is marked done.
   const result = await s.allDms(
-    record,
+    { ...record, skipDirectRead: false },
     { target: { excluded: [{ id: excluded.id, name: 'x' }] }, cursor: null },
     emptyAllDmsResult(),
   );
@@ -148,6 +153,17 @@ test('one failing chat is skipped and the run goes on; excluded chats are left o
   assert.equal(result.deleted, 4, 'the two chats after the failing one');
   assert.ok(s.lines.includes('Skipping 1 excluded chat.'));
   assert.equal(s.sim.remainingMessages({ channelId: excluded.id, authorId: s.me.id }).length, 2);
+  assert.deepEqual(s.done.flatMap((d) => d.ids), [s.chats[1]?.id, s.chats[2]?.id], 'the skipped chat is not marked done');
+});
+
+test('what is left in the chat where the cap struck leaves out the pinned messages the run passes over', async () => {
+  const s = await setup(2, 5, 1);
+  const result = await s.allDms({ ...record, maxDeletions: 3 }, { target: {}, cursor: null }, emptyAllDmsResult());
+  assert.equal(result.capped, true);
+  assert.equal(result.deleted, 3);
+  const mine = s.sim.remainingMessages({ channelId: s.chats[0]?.id ?? '', authorId: s.me.id });
+  assert.equal(mine.filter((m) => !m.pinned).length, 2);
+  assert.equal(result.remaining, 2, 'the pinned one is not counted as left to delete');
 });
 
 test('chats are ordered by their last message, exactly, a chat without one last', () => {

@@ -60,15 +60,6 @@ export type AllDmsContext = Pick<
   | 'accountRefused'
 >;
 
-async function pause(ctx: AllDmsContext, ms: number): Promise<void> {
-  const until = ctx.clock.now() + ms;
-  while (!ctx.stopped()) {
-    const left = until - ctx.clock.now();
-    if (left <= 0) return;
-    await ctx.clock.sleep(Math.min(1_000, left), ctx.signal);
-  }
-}
-
 /** The all-DMs run of a schedule; fills `result` as it goes, so an interrupted run still reports. */
 export async function runEveryDm(
   ctx: AllDmsContext,
@@ -122,7 +113,7 @@ export async function runEveryDm(
         if (failuresInARow >= 3) fatal = new Error(`three chats in a row could not be processed (last: ${reason})`);
       }
     }
-    const { deleted, grandTotal } = run.progress.settled;
+    const { deleted } = run.progress.settled;
     const failed = run.progress.failed();
     result.deleted += deleted;
     result.failed += failed;
@@ -132,7 +123,7 @@ export async function runEveryDm(
     if (fatal) throw fatal;
     if (run.progress.capped) {
       result.capped = true;
-      result.remaining = run.progress.cappedIn === 'search' ? Math.max(0, grandTotal - deleted - failed) : null;
+      result.remaining = run.remaining(null)?.count ?? null;
       result.dmsLeft = n - i - 1;
       schedule.cursor = chat.id;
       return result;
@@ -142,7 +133,7 @@ export async function runEveryDm(
     // Where a run that ends early goes on next time: this chat again when Stop came during it.
     schedule.cursor = ctx.stopped() ? chat.id : (chats[i + 1]?.id ?? null);
     if (i < n - 1 && !ctx.stopped()) {
-      await pause(ctx, jitteredMs(Math.max(DM_GAP, whole(record.deleteDelay)), jitter, ctx.random));
+      await ctx.clock.sleep(jitteredMs(Math.max(DM_GAP, whole(record.deleteDelay)), jitter, ctx.random), ctx.signal);
     }
   }
   if (!ctx.stopped()) schedule.cursor = null;

@@ -78,10 +78,8 @@ export async function runLeaving(ctx: LeaveContext, plan: LeavePlan): Promise<vo
   const { log, clock } = ctx;
   const view = { name: '', total: plan.chats.length, done: 0, left: 0, closed: 0, failed: 0, resting: null as number | null };
   ctx.show((): JobProgress => ({ leaving: { ...view } }));
-  const pause = async (ms: number): Promise<void> => {
-    const until = clock.now() + ms;
-    while (!ctx.stopped() && clock.now() < until) await clock.sleep(Math.min(1_000, until - clock.now()), ctx.signal);
-  };
+  // Stop aborts the signal, which ends a pause at once.
+  const pause = (ms: number): Promise<void> => clock.sleep(ms, ctx.signal);
   let workStart = clock.now();
   let failure: string | null = null;
 

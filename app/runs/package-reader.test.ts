@@ -9,7 +9,7 @@ import { writePackage, writeZip, type PackageChannelSpec, type PackageSpec } fro
 import { parseCsv } from './csv.ts';
 import { quoteBareIds } from './lossless-json.ts';
 import { scanMessagesJson } from './message-scan.ts';
-import { messagesFromJson, messagesFromJsonBytes, NO_MESSAGES_FOLDER, NO_SUCH_FILE, packagePlace, packageSummary, packageTime, readPackageZip } from './package-reader.ts';
+import { messagesFromCsv, messagesFromJson, messagesFromJsonBytes, NO_MESSAGES_FOLDER, NO_SUCH_FILE, packagePlace, packageSummary, packageTime, readPackageZip } from './package-reader.ts';
 
 // A computer far from UTC, so a timestamp read as local time would show.
 process.env.TZ = 'America/New_York';
@@ -150,6 +150,22 @@ test('a messages.json that does not parse whole is read line by line; the broken
   const pkg = await readPackageZip(path);
   assert.deepEqual(pkg.channels[0]?.ids, ['1017588758238990388', '1017588758238990386']);
   assert.ok(pkg.unreadable >= 1);
+});
+
+test('every entry of a message file that is no usable message is counted, in each form the file comes in', () => {
+  const ok = `{"ID": ${BIG[0]}, "Timestamp": "2022-09-09 00:14:25", "Contents": "ok", "Attachments": ""}`;
+  const cases: Array<{ name: string; read: () => { messages: { ids: string[] }; unreadable: number }; kept: number; unreadable: number }> = [
+    { name: 'an id of 0 in the quick form', read: () => messagesFromJsonBytes(Buffer.from(`[${ok}, {"ID": 0, "Contents": "x"}]`)), kept: 1, unreadable: 1 },
+    { name: 'an entry without an id', read: () => messagesFromJson(`[${ok}, {"Contents": "no id"}]`), kept: 1, unreadable: 1 },
+    { name: 'a list item that is no object', read: () => messagesFromJson(`[${ok}, "stray", 5]`), kept: 1, unreadable: 2 },
+    { name: 'a file that is no list', read: () => messagesFromJson(`{"messages": [${ok}]}`), kept: 0, unreadable: 1 },
+    { name: 'a CSV row with no id', read: () => messagesFromCsv(`ID,Timestamp,Contents\n${BIG[0]},2022-09-09 00:14:25,ok\n,2022-09-09 00:14:25,lost\n\n`), kept: 1, unreadable: 1 },
+    { name: 'a CSV without an ID column', read: () => messagesFromCsv('Timestamp,Contents\n2022-09-09 00:14:25,a\n2022-09-09 00:14:26,b\n'), kept: 0, unreadable: 2 },
+  ];
+  for (const c of cases) {
+    const read = c.read();
+    assert.deepEqual({ kept: read.messages.ids.length, unreadable: read.unreadable }, { kept: c.kept, unreadable: c.unreadable }, c.name);
+  }
 });
 
 test('CSV: commas, line breaks and doubled quotes inside quotes; CRLF, CR and LF rows; a last row without a break', () => {

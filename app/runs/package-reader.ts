@@ -46,7 +46,7 @@ export interface LoadedPackage {
   readonly channels: readonly PackageChannelData[];
   /** Bytes of message files read, for the benchmark. */
   readonly messageBytes: number;
-  /** Message files or lines that could not be read. */
+  /** Entries of the message files that could not be read as messages: lines, rows, or a whole file. */
   readonly unreadable: number;
 }
 
@@ -114,15 +114,17 @@ function idText(value: unknown): string | null {
   return SNOWFLAKE.test(text) && text !== '0' ? text : null;
 }
 
-function addMessage(out: MessageColumns, id: unknown, timestamp: unknown, contents: unknown, attachments: unknown): void {
+/** Adds one message; false for an entry without a usable id, which is left out. */
+function addMessage(out: MessageColumns, id: unknown, timestamp: unknown, contents: unknown, attachments: unknown): boolean {
   const text = idText(id);
-  if (!text) return;
+  if (!text) return false;
   const parsed = typeof timestamp === 'number' ? timestamp : packageTime(timestamp);
   const files = typeof attachments === 'string' ? attachments.trim() : '';
   if (files !== '') out.attachments.set(out.ids.length, files);
   out.ids.push(text);
   out.times.push(Number.isFinite(parsed) ? parsed : snowflakeTime(text));
   out.contents.push(typeof contents === 'string' ? contents : '');
+  return true;
 }
 
 /** The messages of a messages.json text; unreadable lines are counted, the rest kept. */
@@ -132,6 +134,8 @@ export function messagesFromJson(text: string): { messages: MessageColumns; unre
   try {
     const parsed = parseJsonKeepingIds(text);
     items = Array.isArray(parsed) ? parsed : [];
+    // Valid JSON but no list of messages: the whole file is lost to the read.
+    if (!Array.isArray(parsed)) unreadable = 1;
   } catch {
     const lines = parseJsonLines(text);
     items = lines.items;
@@ -139,9 +143,12 @@ export function messagesFromJson(text: string): { messages: MessageColumns; unre
   }
   const messages = columns();
   for (const item of items) {
-    if (typeof item !== 'object' || item === null) continue;
+    if (typeof item !== 'object' || item === null) {
+      unreadable++;
+      continue;
+    }
     const r = item as Record<string, unknown>;
-    addMessage(messages, r['ID'] ?? r['id'], r['Timestamp'] ?? r['timestamp'], r['Contents'] ?? r['contents'], r['Attachments'] ?? r['attachments']);
+    if (!addMessage(messages, r['ID'] ?? r['id'], r['Timestamp'] ?? r['timestamp'], r['Contents'] ?? r['contents'], r['Attachments'] ?? r['attachments'])) unreadable++;
   }
   return { messages, unreadable };
 }
@@ -152,23 +159,30 @@ export function messagesFromJson(text: string): { messages: MessageColumns; unre
  */
 export function messagesFromJsonBytes(bytes: Buffer): { messages: MessageColumns; unreadable: number } {
   const messages = columns();
-  const scanned = scanMessagesJson(bytes, (id, time, contents, attachments) => addMessage(messages, id, time, contents, attachments));
-  return scanned ? { messages, unreadable: 0 } : messagesFromJson(bytes.toString('utf8'));
+  let unreadable = 0;
+  const scanned = scanMessagesJson(bytes, (id, time, contents, attachments) => {
+    if (!addMessage(messages, id, time, contents, attachments)) unreadable++;
+  });
+  return scanned ? { messages, unreadable } : messagesFromJson(bytes.toString('utf8'));
 }
 
-/** The messages of a messages.csv text: its header names the columns, in any order. */
-export function messagesFromCsv(text: string): MessageColumns {
+/** The messages of a messages.csv text: its header names the columns, in any order; rows without a usable id are counted. */
+export function messagesFromCsv(text: string): { messages: MessageColumns; unreadable: number } {
   const rows = parseCsv(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   const header = (rows[0] ?? []).map((h) => h.trim().toLowerCase());
   const col = (name: string): number => header.indexOf(name);
   const [id, time, contents, attachments] = [col('id'), col('timestamp'), col('contents'), col('attachments')];
   const messages = columns();
+  let unreadable = 0;
   for (let r = 1; r < rows.length; r++) {
     const row = rows[r] as string[];
-    if (row.length <= 1 || id < 0) continue;
-    addMessage(messages, row[id], time >= 0 ? row[time] : undefined, contents >= 0 ? row[contents] : '', attachments >= 0 ? row[attachments] : '');
+    if (row.length <= 1) continue;
+    const kept =
+      id >= 0 &&
+      addMessage(messages, row[id], time >= 0 ? row[time] : undefined, contents >= 0 ? row[contents] : '', attachments >= 0 ? row[attachments] : '');
+    if (!kept) unreadable++;
   }
-  return messages;
+  return { messages, unreadable };
 }
 
 interface ChannelFiles {
@@ -413,12 +427,9 @@ export async function readPackageZip(path: string): Promise<LoadedPackage> {
         throw new Error(UNPACK_FAILED + (error instanceof Error ? error.message : String(error)).trim());
       }
       messageBytes += entry.uncompressedSize;
-      let messages: MessageColumns;
-      if (files.json) {
-        const read = messagesFromJsonBytes(bytes);
-        messages = read.messages;
-        unreadable += read.unreadable;
-      } else messages = messagesFromCsv(bytes.toString('utf8'));
+      const read = files.json ? messagesFromJsonBytes(bytes) : messagesFromCsv(bytes.toString('utf8'));
+      const messages = read.messages;
+      unreadable += read.unreadable;
       if (messages.ids.length === 0) continue;
       const description = readJsonEntry(fd, files.channel);
       channels.push(channelData(files, description, index, messages));

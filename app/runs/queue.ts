@@ -4,7 +4,7 @@
 import type { QueueJob, QueueJobStatus, QueueProgress, RunOptions, WorkClock } from '../contract.ts';
 import { countOf, escapeHTML } from '../core/helpers.ts';
 import { noSkips } from '../core/kestrane-core.ts';
-import type { JobContext, QueueSummary } from './active-job.ts';
+import type { JobContext } from './active-job.ts';
 import { DeletionRun, type RunResult } from './deletion-run.ts';
 import { endsTheWork, TokenRefused } from '../core/traffic.ts';
 import { failureReason } from './failure.ts';
@@ -86,15 +86,11 @@ export function queueEnds(queue: QueueState): QueueJobEnd[] {
   });
 }
 
-/** Waits until `until` on the clock, in steps, ending early when the queue is stopping; shown as the wait for the next job. */
+/** Waits until `until` on the clock, ending early when the queue is stopping; shown as the wait for the next job. */
 async function gapUntil(ctx: QueueContext, until: number, showWait: (until: number | null) => void): Promise<void> {
   showWait(until);
   try {
-    while (!ctx.stopped()) {
-      const left = until - ctx.clock.now();
-      if (left <= 0) return;
-      await ctx.clock.sleep(Math.min(1_000, left), ctx.signal);
-    }
+    await ctx.clock.sleep(until - ctx.clock.now(), ctx.signal);
   } finally {
     showWait(null);
   }
@@ -107,7 +103,7 @@ function skipFrom(queue: QueueState, index: number): void {
 
 export type QueueContext = JobContext;
 
-export async function runQueue(ctx: QueueContext, queue: QueueState): Promise<QueueSummary> {
+export async function runQueue(ctx: QueueContext, queue: QueueState): Promise<void> {
   const n = queue.jobs.length;
   let gap = QUEUE_GAP_MIN;
   let lastEnd: number | null = null;
@@ -203,5 +199,4 @@ export async function runQueue(ctx: QueueContext, queue: QueueState): Promise<Qu
   queue.finished = true;
   const ending = queueSummary(queueEnds(queue), ctx.stopped());
   ctx.show(() => ({ ...runView(), summary: ending }));
-  return { done, total: n, deleted, stopped };
 }

@@ -159,6 +159,31 @@ test('leaving acts only on chats in the DM list: a server channel and a closed D
   await assert.rejects(core.request('chats.leave', { channelIds: [] }), { message: 'Tick at least one chat.' });
 });
 
+test('after a block of the network the tools start again when the person asks, and closing a DM goes through', async () => {
+  const b = new WorldBuilder();
+  const me = b.user({ username: 'sweeper' });
+  const pal = b.user({ username: 'pal', globalName: 'Pal' });
+  const dm = b.dm(me, pal);
+  b.messages(dm, 3, (i) => ({ author: me, content: `note ${i}` }));
+  const core = await cores.start(b.build());
+  await core.signIn(me);
+  const off = core.sim.onRequest((r) => {
+    if (r.route === 'messages.delete') core.sim.behaviour.block = 'api-ban';
+  });
+  let since = core.notices.length;
+  await core.request('runs.startDeletion', { guildId: '@me', channelId: dm.id, targetName: 'Pal', mode: 'delete', skipDirectRead: true });
+  await core.waitForIdle(since);
+  off();
+  assert.match(core.logText(), /Run stopped: Discord has blocked requests from this network/);
+  // Discord has lifted the block; the person starts a tool.
+  core.sim.behaviour.block = null;
+  since = core.notices.length;
+  assert.deepEqual(await core.request('chats.leave', { channelIds: [dm.id] }), { count: 1, gone: 0 });
+  await core.waitForIdle(since);
+  assert.deepEqual(core.sim.channelCloses.map((c) => c.channelId), [dm.id]);
+  assert.match(core.logText(), /Closed the DM with Pal\./);
+});
+
 test('a DM opens by user id no faster than one a minute, and a limit from Discord says so', async () => {
   const b = new WorldBuilder();
   const me = b.user({ username: 'sweeper' });

@@ -19,10 +19,10 @@ import type { EngineDeps } from '../core/kestrane-core.ts';
 import type { Logger } from '../core/log.ts';
 import type { Token } from '../core/token.ts';
 import { TokenRefused, type Traffic } from '../core/traffic.ts';
-import type { ActiveJob, JobContext, JobKind, JobServices, QueueSummary, RunAccount } from './active-job.ts';
+import type { ActiveJob, JobContext, JobKind, JobServices, RunAccount } from './active-job.ts';
 import { checkPackageOwner, NO_PACKAGE, NOTHING_MATCHES, packageStartLine, planDeletion, runPackageDeletion } from './data-package.ts';
 import { DeletionRun, type RunResult } from './deletion-run.ts';
-import { runEveryDm, type AllDmsResult, type DmSchedule } from './every-dm.ts';
+import type { AllDmsResult } from './every-dm.ts';
 import { failureReason } from './failure.ts';
 import { chatJobStart, leaveLine, planLeaving, runLeaving } from './leave-chats.ts';
 import type { LoadedPackage } from './package-reader.ts';
@@ -79,7 +79,6 @@ function asksForCopy(record: RunOptions | Partial<RunOptions> | undefined): bool
 const BUSY: { readonly [K in JobKind]: string } = {
   deletion: 'A deletion is already running.',
   queue: 'A deletion is already running.',
-  allDms: 'A deletion is already running.',
   schedule: 'A deletion is already running.',
   preview: 'Wait for the current run to finish first.',
   package: 'A deletion is already running.',
@@ -87,6 +86,23 @@ const BUSY: { readonly [K in JobKind]: string } = {
   leaving: 'Wait for the current run to finish first.',
   archiving: 'A deletion is already running.',
   export: 'A deletion is already running.',
+};
+
+/**
+ * Who starts each kind of job. A start by the person tries a block of the network once more
+ * (the block's sentence tells them to start again); a schedule's tick never does, or the
+ * timer would keep knocking on Discord while it blocks.
+ */
+const STARTED_BY: { readonly [K in JobKind]: 'person' | 'schedule' } = {
+  deletion: 'person',
+  queue: 'person',
+  schedule: 'schedule',
+  preview: 'person',
+  package: 'person',
+  reactions: 'person',
+  leaving: 'person',
+  archiving: 'person',
+  export: 'person',
 };
 
 interface Launch {
@@ -161,14 +177,13 @@ export class RunLayer {
     if (this.active) throw new Error(BUSY[kind]);
   }
 
-  /** The user starts something: a block Discord may have lifted since is tried once more. */
-  private userStarts(): void {
-    this.host.traffic?.clearBlock();
-  }
-
-  /** A job's handle on the layer before it runs: the guard passed, its account fixed. */
+  /**
+   * A job's handle on the layer before it runs: the guard passed, its account fixed, and for a
+   * start by the person a block Discord may have lifted since tried once more.
+   */
   private prepare(kind: JobKind, account: RunAccount): Launch {
     this.guard(kind);
+    if (STARTED_BY[kind] === 'person') this.host.traffic?.clearBlock();
     const controller = new AbortController();
     const fixed: RunAccount = { token: account.token, me: account.me };
     const state: Pick<Launch, 'live' | 'view'> = { live: true, view: () => ({}) };
@@ -195,14 +210,10 @@ export class RunLayer {
 
   /**
    * Makes the job the active one and runs its body, which starts once the job is in place. The
-   * answer settles with the body's result or failure; `done` once the wrap-up is over.
+   * answer settles with the body's result or failure once the wrap-up is over.
    */
-  private launch<R>(launch: Launch, job: (done: Promise<R | null>) => ActiveJob, body: (ctx: JobContext) => Promise<R>): Promise<R> {
-    let settle: (value: R | null) => void = () => undefined;
-    const done = new Promise<R | null>((resolve) => {
-      settle = resolve;
-    });
-    this.active = job(done);
+  private launch<R>(launch: Launch, job: ActiveJob, body: (ctx: JobContext) => Promise<R>): Promise<R> {
+    this.active = job;
     const answer = (async (): Promise<R> => {
       await Promise.resolve();
       try {
@@ -217,7 +228,6 @@ export class RunLayer {
         this.sendProgress();
       }
     })();
-    answer.then(settle, () => settle(null));
     this.track(answer);
     return answer;
   }
@@ -268,7 +278,6 @@ export class RunLayer {
     const account = this.requireAccount();
     this.guard('deletion');
     if (asksForCopy(record)) throw new Error(NO_COPY);
-    this.userStarts();
     this.stopScanFor();
     this.host.setOrigin(record.origin);
     const paced = pacedOpts(record);
@@ -277,7 +286,7 @@ export class RunLayer {
     const launch = this.prepare('deletion', account);
     void this.launch<RunResult>(
       launch,
-      (done) => ({ kind: 'deletion', ...launch.base, done }),
+      { kind: 'deletion', ...launch.base },
       async (ctx): Promise<RunResult> => {
         const run = new DeletionRun(ctx, paced, ctx.random);
         ctx.show(() => run.progress.view());
@@ -300,10 +309,9 @@ export class RunLayer {
   /** The preview request: one page per search batch, nothing deleted. */
   preview(record: RunOptions): Promise<PreviewData> {
     const launch = this.prepare('preview', this.requireAccount());
-    this.userStarts();
     return this.launch<PreviewData>(
       launch,
-      (done) => ({ kind: 'preview', ...launch.base, done }),
+      { kind: 'preview', ...launch.base },
       (ctx) => previewRun(ctx, pacedOpts(record), ctx.random),
     );
   }
@@ -315,7 +323,6 @@ export class RunLayer {
     const jobs = args.jobs;
     if (jobs.length === 0) throw new Error('The queue is empty.');
     if (asksForCopy(args.shared) || jobs.some((job) => asksForCopy(job.settings))) throw new Error(NO_COPY);
-    this.userStarts();
     this.stopScanFor();
     const shared = pacedOpts(args.shared);
     const queue = createQueueState(jobs, shared);
@@ -324,32 +331,21 @@ export class RunLayer {
     const line = paceLine(shared, { easy: 'Easy mode, every job: ', plain: 'Run options, every job: ' });
     if (line) this.log.info(line);
     const launch = this.prepare('queue', account);
-    void this.launch<QueueSummary>(
+    void this.launch<void>(
       launch,
-      (done) => ({ kind: 'queue', ...launch.base, done }),
-      async (ctx): Promise<QueueSummary> => {
+      { kind: 'queue', ...launch.base },
+      async (ctx): Promise<void> => {
         try {
-          return await runQueue(ctx, queue);
+          await runQueue(ctx, queue);
         } catch (error) {
           this.log.error(`Queue stopped: ${escapeHTML(failureReason(error))}`);
           queue.finished = true;
           const summary = queueSummary(queueEnds(queue), false, failureReason(error));
           ctx.show(() => ({ summary }));
-          return { done: 0, total: jobs.length, deleted: 0, stopped: true };
         }
       },
     );
     return true;
-  }
-
-  /** Every open DM and group chat of an account in turn, as a schedule runs them; answers when it ends. */
-  runAllDms(account: RunAccount, record: RunOptions, schedule: DmSchedule, result: AllDmsResult): Promise<AllDmsResult> {
-    const launch = this.prepare('allDms', account);
-    return this.launch<AllDmsResult>(
-      launch,
-      (done) => ({ kind: 'allDms', ...launch.base, done }),
-      (ctx) => runEveryDm(ctx, record, account.me.id, schedule, result),
-    );
   }
 
   /**
@@ -364,7 +360,7 @@ export class RunLayer {
   ): Promise<RunResult | AllDmsResult> {
     const launch = this.prepare('schedule', account);
     this.host.setOrigin('schedule');
-    return this.launch(launch, (done) => ({ kind: 'schedule', scheduleId, ...launch.base, done }), body);
+    return this.launch(launch, { kind: 'schedule', scheduleId, ...launch.base }, body);
   }
 
   /** The start of a data-package deletion: answers the number of messages to delete once it is under way. */
@@ -381,7 +377,7 @@ export class RunLayer {
     const launch = this.prepare('package', account);
     void this.launch<null>(
       launch,
-      (done) => ({ kind: 'package', ...launch.base, done }),
+      { kind: 'package', ...launch.base },
       async (ctx) => {
         await runPackageDeletion(ctx, plan, options);
         return null;
@@ -406,7 +402,7 @@ export class RunLayer {
     const launch = this.prepare('reactions', account);
     void this.launch<null>(
       launch,
-      (done) => ({ kind: 'reactions', ...launch.base, done }),
+      { kind: 'reactions', ...launch.base },
       async (ctx) => {
         await runReactions(ctx, { ...options, targets });
         return null;
@@ -419,14 +415,15 @@ export class RunLayer {
   async leaveChats(options: LeaveChatsOptions): Promise<ChatJobStart> {
     const account = this.requireAccount();
     this.guardScan('leaving');
+    // Prepared before the DM list is asked for, so that a lifted block is tried for that too.
+    const launch = this.prepare('leaving', account);
     const plan = await planLeaving({ api: this.services.api, account, places: this.places }, options);
     this.guardScan('leaving');
     this.host.setOrigin(options.origin ?? 'leave');
     this.log.info(leaveLine(plan));
-    const launch = this.prepare('leaving', account);
     void this.launch<null>(
       launch,
-      (done) => ({ kind: 'leaving', ...launch.base, done }),
+      { kind: 'leaving', ...launch.base },
       async (ctx) => {
         await runLeaving(ctx, plan);
         return null;

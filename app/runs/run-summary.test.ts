@@ -167,6 +167,73 @@ describe('how a deletion ended', () => {
     assert.deepEqual(gentle.remaining, { count: 0, estimated: true });
   });
 
+  const hint = 'The gentle pace skips the direct read, so this is not marked as done by itself.';
+  const cutShort: Array<{ name: string; cut: (c: CoreHarness, f: Fixture) => Promise<void>; outcome: RunSummary['outcome']; reason: string }> = [
+    {
+      name: 'stopped after two deletions',
+      cut: async (c) => {
+        await c.waitFor(() => c.sim.deletions.length >= 2, 'two deletions');
+        await c.request('runs.stop', null);
+      },
+      outcome: 'stopped',
+      reason: 'stopped',
+    },
+    {
+      name: 'whose token is revoked after two deletions',
+      cut: async (c, f) => {
+        await c.waitFor(() => c.sim.deletions.length >= 2, 'two deletions');
+        c.sim.world.revokeToken(f.me);
+      },
+      outcome: 'failed',
+      reason: 'error',
+    },
+    {
+      // The search keeps showing the refused messages until it gives up on them.
+      name: 'whose every deletion is refused',
+      cut: async (c) => {
+        c.sim.behaviour.failWith('messages.delete', 403, { message: 'Missing Permissions', code: 50013 }, { every: 1 });
+      },
+      outcome: 'stopped',
+      reason: 'failed',
+    },
+  ];
+  for (const k of cutShort) {
+    test(`an Easy run ${k.name} says so, and gets no invitation to mark it done`, async () => {
+      const f = fixture();
+      const c = await started(f);
+      const s = summaryOf(
+        await ended(c, async () => {
+          await c.request('runs.startDeletion', dmRun(f, { easy: true }));
+          await k.cut(c, f);
+        }),
+      );
+      assert.equal(s.outcome, k.outcome);
+      assert.equal(s.done && !s.done.marked ? s.done.reason : null, k.reason);
+      assert.ok(!c.logText().includes(hint), c.logText().slice(-1500));
+      assert.ok(leftInDm(c, f) > 0, 'messages are left');
+    });
+  }
+
+  test("a search that gives up on an index still showing deleted messages has not completed; only a direct read makes up for it", async () => {
+    const f = fixture();
+    // No error pages: a ghost whose answer one lost would count as deleted on its retry's 404.
+    const c = await cores.start(f.world, { behaviour: { indexLag: { searches: 1_000 }, transientErrors: null } });
+    await c.signIn(f.me);
+    // The newest 25 were deleted elsewhere, and the index goes on showing them first.
+    const ghosts = c.sim.remainingMessages({ channelId: f.dm.id, authorId: f.me.id }).sort((a, b) => (BigInt(b.id) > BigInt(a.id) ? 1 : -1)).slice(0, 25);
+    for (const m of ghosts) c.sim.world.deleteMessage(m, f.me.id, f.world.start);
+    const easy = summaryOf(await ended(c, () => c.request('runs.startDeletion', dmRun(f, { easy: true }))));
+    assert.equal(leftInDm(c, f), 15, 'the search never got past them');
+    assert.deepEqual(
+      { outcome: easy.outcome, remaining: easy.remaining, done: easy.done },
+      { outcome: 'stopped', remaining: null, done: { marked: false, reason: 'stopped', why: "the search stopped before Discord's search index had caught up" } },
+    );
+    assert.ok(!c.logText().includes(hint));
+    const full = summaryOf(await ended(c, () => c.request('runs.startDeletion', dmRun(f))));
+    assert.equal(leftInDm(c, f), 0);
+    assert.deepEqual({ outcome: full.outcome, deleted: full.deleted, done: full.done }, { outcome: 'completed', deleted: 15, done: { marked: true, what: 'pal' } });
+  });
+
   test('the summary goes out only once nothing runs, and is kept for a page that asks again', async () => {
     const f = fixture();
     const c = await started(f);

@@ -4,11 +4,15 @@ import type { JobEnding, Remaining, RunSummary, SkippedCounts } from '../contrac
 import { addSkips, noSkips } from '../core/kestrane-core.ts';
 import type { RunResult } from './deletion-run.ts';
 
-/** A failure outranks a stop, a stop outranks the cap; only a run that went its whole way completed. */
-function outcomeOf(r: Pick<RunResult, 'error' | 'outcome' | 'capped'>): RunSummary['outcome'] {
+/**
+ * A failure outranks a stop, a stop outranks the cap; only a run that went its whole way
+ * completed. A search that gave up on a lagging index stopped short of its end, by itself.
+ */
+function outcomeOf(r: Pick<RunResult, 'error' | 'outcome' | 'capped' | 'gaveUp'>): RunSummary['outcome'] {
   if (r.error !== null) return 'failed';
   if (r.outcome === 'stopped') return 'stopped';
   if (r.capped) return 'capped';
+  if (r.gaveUp) return 'stopped';
   return 'completed';
 }
 

@@ -4,7 +4,7 @@ import type { RunOptions } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import type { DiscordApi } from '../core/discord-api.ts';
 import type { DiscordChannel } from '../core/discord-types.ts';
-import { countOf, escapeHTML, redact } from '../core/helpers.ts';
+import { countOf, escapeHTML, groupDigits, redact } from '../core/helpers.ts';
 import { endsTheWork } from '../core/traffic.ts';
 import { accessFor, type AccessOf } from './access.ts';
 import { failureReason, statusOf } from './failure.ts';
@@ -128,6 +128,20 @@ export async function threadIdsFor(ctx: ThreadContext, channelIds: readonly stri
   return { ids: found, gaps };
 }
 
+/**
+ * The first `MAX_RUN_CHANNELS` of the ids. Those past them are not gone through, so they are
+ * said in the log and named as gaps: a target whose channels were cut off is never done.
+ */
+function withinLimit(ctx: ThreadContext, ids: readonly string[], gaps: string[]): string[] {
+  if (ids.length <= MAX_RUN_CHANNELS) return [...ids];
+  const cut = ids.slice(MAX_RUN_CHANNELS);
+  gaps.push(...cut.map((id) => labelOf(ctx, id)));
+  ctx.log.warn(
+    `Only the first ${groupDigits(MAX_RUN_CHANNELS)} channels and threads are gone through; ${groupDigits(cut.length)} more ${cut.length === 1 ? 'is' : 'are'} left out.`,
+  );
+  return ids.slice(0, MAX_RUN_CHANNELS);
+}
+
 /** A run's selection: what the search is filtered to, and what could not be looked into. */
 export interface Selection {
   /** A DM's id, null for a whole server, else the ticked ids plus their threads. */
@@ -150,6 +164,8 @@ export async function resolveChannelIds(ctx: ThreadContext, options: RunOptions)
   const chosen = options.channels ?? [];
   if (chosen.length === 0) return { ids: null, gaps: [] };
   let ticked = [...chosen];
+  // Ticked channels the run leaves out are still the user's target: they keep it from being done.
+  const gaps: string[] = [];
   if (options.guildId) {
     ctx.places.rememberChannels(
       options.guildId,
@@ -166,8 +182,9 @@ export async function resolveChannelIds(ctx: ThreadContext, options: RunOptions)
       ctx.log.warn(`Leaving out ${names}: this account may not read ${unreadable.length === 1 ? 'its' : 'their'} history.`);
       const out = new Set(unreadable.map((c) => c.id));
       ticked = ticked.filter((c) => !out.has(c.id));
+      gaps.push(...unreadable.map((c) => `#${c.name}`));
     }
-    if (ticked.length === 0) return { ids: [], gaps: [] };
+    if (ticked.length === 0) return { ids: [], gaps };
   }
   ctx.log.verb(`Looking for threads inside ${countOf(ticked.length, 'channel')}...`);
   const ids = ticked.map((c) => c.id);
@@ -177,7 +194,8 @@ export async function resolveChannelIds(ctx: ThreadContext, options: RunOptions)
   if (threads.length > 0) {
     ctx.log.info(`Including ${countOf(threads.length, 'thread')} found inside the selected channels.`);
   }
-  return { ids: [...ids, ...threads].slice(0, MAX_RUN_CHANNELS), gaps: lookup.gaps };
+  gaps.push(...lookup.gaps);
+  return { ids: withinLimit(ctx, [...ids, ...threads], gaps), gaps };
 }
 
 /** The channels whose history the direct read goes through, and where threads may be missed. */
@@ -199,5 +217,6 @@ export async function channelsForDirectRead(
   const readSet = new Set(read);
   const lookup = await threadIdsFor(ctx, parents);
   const threads = lookup.ids.filter((id) => !readSet.has(id));
-  return { ids: [...read, ...threads].slice(0, MAX_RUN_CHANNELS), gaps: lookup.gaps };
+  const gaps = [...lookup.gaps];
+  return { ids: withinLimit(ctx, [...read, ...threads], gaps), gaps };
 }
