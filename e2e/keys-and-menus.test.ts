@@ -201,6 +201,15 @@ e2eSuite('the keyboard in the confirmation dialog and the menus', { world, signI
     for (const id of ['job-keep', 'job-attachments', 'job-full']) assert.equal(await page.getByTestId(id).isVisible(), false, id);
     // The job's dialog keeps the keyboard too: Shift+Tab from its first control stays inside, Escape is Cancel.
     assert.equal(await page.evaluate(() => document.activeElement?.closest('[data-testid="job-dialog"]') !== null), true, 'the focus opens inside');
+    // The shared tick starts on and leaves the fields inert: Tab goes past them to the buttons and
+    // round; untick it and the fields take the focus in their turn.
+    assert.equal(await focusedTestId(page), 'job-shared');
+    await press(page, 'Tab', 'job-cancel');
+    await press(page, 'Tab', 'job-save');
+    await press(page, 'Tab', 'job-shared');
+    await page.keyboard.press('Space');
+    await press(page, 'Tab', 'job-after');
+    await press(page, 'Shift+Tab', 'job-shared');
     await page.keyboard.press('Shift+Tab');
     assert.equal(await page.evaluate(() => document.activeElement?.closest('[data-testid="job-dialog"]') !== null), true, 'Shift+Tab stays inside');
     await page.keyboard.press('Escape');
