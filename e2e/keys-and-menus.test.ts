@@ -195,6 +195,7 @@ e2eSuite('the keyboard in the confirmation dialog and the menus', { world, signI
     assert.equal(await page.getByTestId('version-button').evaluate((el) => el.tagName), 'SPAN', 'the version is not a button that does nothing');
 
     await w.form.setMode('queue');
+    assert.doesNotMatch(await textOf(page.getByTestId('queue-form').locator('> .hint')), /copy/, 'the queue promises no copy');
     await w.queue.tick(harbor.id).setChecked(true);
     await w.queue.settings(harbor.id).click();
     await page.getByTestId('job-dialog').waitFor({ state: 'visible' });

@@ -75,6 +75,12 @@ export function earlierJobsText(k: number): string {
   return `${k} earlier ${k === 1 ? 'job' : 'jobs'} not shown`;
 }
 
+/** The queue form's hint; it speaks of keeping a copy only where copies can be kept. */
+export function queueFormHint(copies: boolean): string {
+  const steps = copies ? 'Each job keeps a copy if you choose so, then deletes, then reads the history directly.' : 'Each job deletes, then reads the history directly.';
+  return `Jobs run one after another with the options above, unless an item has its own settings. ${steps}`;
+}
+
 export function runQueueLabel(jobs: number): string {
   return jobs === 0 ? 'Run queue' : `Run queue (${countOf(jobs, 'job')})`;
 }

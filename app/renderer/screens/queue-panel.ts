@@ -5,10 +5,11 @@
 // queue-row-<job id> (with job-name, job-sub, job-status classes), job-settings-<job id>,
 // job-remove-<job id>, queue-earlier, queue-later.
 import type { Actions } from '../actions.ts';
+import { KEEP_A_COPY_AVAILABLE } from '../catalog.ts';
 import { h, show } from '../dom.ts';
 import { defaultFmt, initialOf } from '../format.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
-import { placeIdOf, queueWindow, earlierJobsText, jobStatusText, jobSub, runQueueLabel, type WindowJob } from '../queue-rules.ts';
+import { placeIdOf, queueWindow, earlierJobsText, jobStatusText, jobSub, queueFormHint, runQueueLabel, type WindowJob } from '../queue-rules.ts';
 import type { Stores } from '../stores/index.ts';
 import { makeIcon } from '../widgets/icons.ts';
 import { avatarUrl, dmName, iconUrl } from '../format.ts';
@@ -27,7 +28,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'run' | 
       h('div', { class: 'actions-row' }, [runButton, stopButton]),
       h('p', {
         class: 'hint',
-        text: 'Jobs run one after another with the options above, unless an item has its own settings. Each job keeps a copy if you choose so, then deletes, then reads the history directly.',
+        text: queueFormHint(KEEP_A_COPY_AVAILABLE),
       }),
       h('div', { class: 'queue-panel', testid: 'queue-panel' }, [
         h('div', { class: 'queue-head' }, [h('strong', { text: 'Queue' }), count]),

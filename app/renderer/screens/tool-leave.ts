@@ -4,6 +4,7 @@
 // leave-chats, leave-all, leave-chat-<chat id>, leave-check-<chat id>, leave-quiet,
 // leave-start, leave-status.
 import type { Actions } from '../actions.ts';
+import { modeInfo } from '../catalog.ts';
 import { checkbox, h, show } from '../dom.ts';
 import { avatarUrl, initialOf } from '../format.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
@@ -11,6 +12,7 @@ import { cdnBase } from '../page-env.ts';
 import type { Stores } from '../stores/index.ts';
 import {
   leaveButtonText,
+  leaveHint,
   leaveChatName,
   leaveChatsOf,
   leaveChatSub,
@@ -39,7 +41,7 @@ export function mount(root: HTMLElement, { tools, run, targets, session, setting
     h('section', { class: 'tool-panel card', testid: 'tool-leave' }, [
       h('p', {
         class: 'hint',
-        text: 'Pick someone to close your DM with them and leave the group chats you share. Every chat with them starts ticked; untick any you want to stay in. Closing a DM only hides it: your messages stay, and it comes back when either of you writes. Leaving a group chat cannot be undone unless someone adds you back, so keep a copy first (Archive) of any you might want.',
+        text: leaveHint(modeInfo('archive').available),
       }),
       h('label', { class: 'field' }, [h('span', { class: 'field-label', text: 'Person' }), search]),
       people,
