@@ -165,6 +165,29 @@ e2eSuite('the keyboard in the confirmation dialog and the menus', { world, signI
     assert.equal(await textOf(page.getByTestId('search-delay-value')), '0.1 s');
   });
 
+  test('the attachment filter: turning it on ticks every type, and nothing ticked warns and holds Start back', async ({ page }) => {
+    const w = appWindow(page);
+    await w.form.openSection('panel-filters');
+    const filter = page.getByTestId('has-filter');
+    const types = page.getByTestId('has-types').locator('input[type="checkbox"]');
+    const ticks = async (): Promise<boolean[]> => Promise.all((await types.all()).map((box) => box.isChecked()));
+    await filter.check();
+    assert.deepEqual(await ticks(), Array<boolean>(9).fill(true));
+    assert.equal(await page.getByTestId('has-hint').isVisible(), true);
+    assert.equal(await page.getByTestId('has-warning').isVisible(), false);
+    for (const box of await types.all()) await box.uncheck();
+    await page.getByTestId('has-warning').waitFor({ state: 'visible' });
+    assert.equal(await w.form.startButton.isEnabled(), false, 'nothing would match, so nothing starts');
+    await filter.uncheck();
+    assert.equal(await page.getByTestId('has-types').isVisible(), false);
+    assert.equal(await page.getByTestId('has-warning').isVisible(), false);
+    assert.equal(await w.form.startButton.isEnabled(), true);
+    await filter.check();
+    assert.deepEqual(await ticks(), Array<boolean>(9).fill(true), 'every type is ticked again');
+    assert.equal(await page.getByTestId('has-warning').isVisible(), false);
+    await filter.uncheck();
+  });
+
   test('Escape closes the account menu and the quick settings', async ({ page }) => {
     const w = appWindow(page);
     await w.accounts.open();
@@ -211,6 +234,10 @@ e2eSuite('the keyboard in the confirmation dialog and the menus', { world, signI
     await page.keyboard.press('Space');
     await press(page, 'Tab', 'job-after');
     await press(page, 'Shift+Tab', 'job-shared');
+    // The job's own attachment filter shows its types, every one ticked, once turned on.
+    assert.equal(await page.getByTestId('job-has-types').isVisible(), false);
+    await page.getByTestId('job-has').check();
+    assert.equal(await page.getByTestId('job-has-types').locator('input:checked').count(), 9);
     await page.keyboard.press('Shift+Tab');
     assert.equal(await page.evaluate(() => document.activeElement?.closest('[data-testid="job-dialog"]') !== null), true, 'Shift+Tab stays inside');
     await page.keyboard.press('Escape');
