@@ -11,9 +11,7 @@ import { defaultFmt, initialOf } from '../format.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import { placeIdOf, queueWindow, earlierJobsText, jobStatusText, jobSub, queueFormHint, runQueueLabel, type WindowJob } from '../queue-rules.ts';
 import type { Stores } from '../stores/index.ts';
-import { makeIcon } from '../widgets/icons.ts';
-import { avatarUrl, dmName, iconUrl } from '../format.ts';
-import { cdnBase } from '../page-env.ts';
+import { makeIcon, placeIcon } from '../widgets/icons.ts';
 
 export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'run' | 'targets'>, actions: Actions): Mounted {
   const life = new Lifetime();
@@ -38,22 +36,12 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'run' | 
     ]),
   );
 
+  /** The place's own picture, so a sweep job's tile matches its row; a place no longer listed gets the job's initial. */
   const iconOf = (job: WindowJob): HTMLElement => {
     const t = targets.get();
-    const place = placeIdOf(job);
-    if (job.type === 'guild') {
-      const g = t.guilds.find((x) => x.id === place);
-      if (g) return makeIcon(iconUrl(cdnBase(), g.id, g.icon), initialOf(g.name), g.name);
-    } else {
-      const d = t.dms.find((x) => x.id === place);
-      if (d) {
-        const name = dmName(d);
-        if (d.type === 3) return makeIcon(null, '👥', name);
-        const first = d.recipients[0];
-        return makeIcon(first ? avatarUrl(cdnBase(), first.id, first.avatar) : null, initialOf(name), name);
-      }
-    }
-    return makeIcon(null, initialOf(job.name), job.name);
+    const id = placeIdOf(job);
+    const place = job.type === 'guild' ? t.guilds.find((g) => g.id === id) : t.dms.find((d) => d.id === id);
+    return place ? placeIcon(place) : makeIcon(null, initialOf(job.name), job.name);
   };
 
   life.watchAll(

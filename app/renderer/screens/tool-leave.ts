@@ -24,6 +24,7 @@ import {
   savedCopyText,
 } from '../tools-rules.ts';
 import { makeIcon } from '../widgets/icons.ts';
+import { listRow } from '../widgets/list-row.ts';
 
 export function mount(root: HTMLElement, { tools, run, targets, session, settings }: Pick<Stores, 'tools' | 'run' | 'targets' | 'session' | 'settings'>, actions: Actions): Mounted {
   const life = new Lifetime();
@@ -58,18 +59,14 @@ export function mount(root: HTMLElement, { tools, run, targets, session, setting
     const fragment = document.createDocumentFragment();
     for (const p of shown.rows) {
       const name = personName(p.user);
-      const row = h(
-        'div',
-        { class: `list-row${p.id === picked ? ' lit' : ''}`, testid: `leave-person-${p.id}`, attrs: { role: 'button', tabindex: '0' }, on: { click: () => actions.pickLeavePerson(p.id) } },
-        [
-          makeIcon(avatarUrl(cdnBase(), p.id, p.user.avatar), initialOf(name), name),
-          h('span', { class: 'row-text' }, [h('span', { class: 'row-label', text: name }), h('span', { class: 'row-sub', text: personSub(p) })]),
-        ],
-      );
+      const pick = (): void => actions.pickLeavePerson(p.id);
+      const icon = makeIcon(avatarUrl(cdnBase(), p.id, p.user.avatar), initialOf(name), name);
+      const { row } = listRow({ id: p.id, name, sub: personSub(p), done: false, icon }, p.id === picked, pick, `leave-person-${p.id}`);
+      // A list row picks on Enter; a person is picked with Space too.
       row.addEventListener('keydown', (event) => {
-        if ((event.key === 'Enter' || event.key === ' ') && event.target === row) {
+        if (event.key === ' ' && event.target === row) {
           event.preventDefault();
-          actions.pickLeavePerson(p.id);
+          pick();
         }
       });
       fragment.append(row);
