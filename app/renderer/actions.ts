@@ -25,6 +25,7 @@ import { errorText } from '../shared/error-text.ts';
 import type { AdvTool, Mode, Place } from './catalog.ts';
 import { countOf, defaultFmt, dmName, escapeHTML } from './format.ts';
 import { FILTER_PROBLEM, filterProblemOf, targetPartOf, whereText, type FilterOptions } from './form-rules.ts';
+import { DELETE_DELAY_DEFAULT } from './form-sections.ts';
 import { jobOf, pruneFinished, startQueuePayload, withJob, type JobSettings, type WindowJob } from './queue-rules.ts';
 import { groupsWith, leaveChatsOf, leavePeopleIndex, leaveQuestion, packageStatus, parseIds, dmIdsStatus, sweepJobs, sweepKeywords, sweepLine } from './tools-rules.ts';
 import { forgetPackage, type ReactionPlace } from './stores/tools.ts';
@@ -1180,7 +1181,7 @@ export function createActions(deps: ActionDeps): Actions {
           minId: filter?.minId ?? null,
           maxId: filter?.maxId ?? null,
           olderThan: filter?.olderThan ?? null,
-          deleteDelay: filter?.deleteDelay ?? 1_000,
+          deleteDelay: filter?.deleteDelay ?? DELETE_DELAY_DEFAULT,
         });
       } catch (error) {
         if (gen !== generation) return;

@@ -3,6 +3,7 @@
 import type { ActivityMap, NamedChannel, QueueJob, QueueJobStatus, QueueProgress, RunOptions, StartQueueArgs } from '../contract.ts';
 import { countOf, defaultFmt, fmtRemaining, type Fmt } from './format.ts';
 import type { FilterOptions } from './form-rules.ts';
+import { DELETE_DELAY_DEFAULT, SEARCH_DELAY_DEFAULT } from './form-sections.ts';
 import type { HasType } from '../contract.ts';
 
 /** A job's own settings as the settings dialog saves them (a sweep job carries only its keyword). */
@@ -151,8 +152,8 @@ export function queueEtaText(
       unknown++;
       continue;
     }
-    const del = job?.settings?.deleteDelay ?? shared?.deleteDelay ?? 1_000;
-    const search = job?.settings?.searchDelay ?? shared?.searchDelay ?? 30_000;
+    const del = job?.settings?.deleteDelay ?? shared?.deleteDelay ?? DELETE_DELAY_DEFAULT;
+    const search = job?.settings?.searchDelay ?? shared?.searchDelay ?? SEARCH_DELAY_DEFAULT;
     sum += count * (del + 300) + Math.ceil(count / 25) * search;
   }
   let text = sum > 0 ? `${fmtRemaining(sum)} left overall` : progress.phase === 'verify' ? 'reading history, time unknown' : 'finishing';
@@ -195,8 +196,8 @@ export function dialogStart(job: WindowJob, shared: FilterOptions | null, copy: 
     has: shared?.has ?? null,
     includePinned: shared?.includePinned ?? false,
     includeNsfw: shared?.includeNsfw ?? true,
-    searchDelay: shared?.searchDelay ?? 30_000,
-    deleteDelay: shared?.deleteDelay ?? 1_000,
+    searchDelay: shared?.searchDelay ?? SEARCH_DELAY_DEFAULT,
+    deleteDelay: shared?.deleteDelay ?? DELETE_DELAY_DEFAULT,
     archive: copy.keep,
     archiveAttachments: copy.attachments,
     archiveFull: copy.full,
@@ -248,8 +249,8 @@ export function savedSettings(f: DialogFields, serverJob: boolean): JobSettings 
     has: f.hasOn ? [...f.hasTicked] : null,
     includePinned: f.includePinned,
     includeNsfw: f.includeNsfw,
-    searchDelay: Math.max(100, delay(f.searchDelay, 30_000)),
-    deleteDelay: Math.max(50, delay(f.deleteDelay, 1_000)),
+    searchDelay: Math.max(100, delay(f.searchDelay, SEARCH_DELAY_DEFAULT)),
+    deleteDelay: Math.max(50, delay(f.deleteDelay, DELETE_DELAY_DEFAULT)),
     archive: f.keep,
     archiveAttachments: f.keep && f.attachments,
     archiveFull: f.keep && f.full && serverJob,

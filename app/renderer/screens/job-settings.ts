@@ -8,6 +8,7 @@
 import type { Actions } from '../actions.ts';
 import { KEEP_A_COPY_AVAILABLE } from '../catalog.ts';
 import { checkbox, h, show } from '../dom.ts';
+import { DELETE_DELAY_DEFAULT, SEARCH_DELAY_DEFAULT } from '../form-sections.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import { dialogHasTypes, dialogStart, savedSettings } from '../queue-rules.ts';
 import type { Stores } from '../stores/index.ts';
@@ -98,8 +99,8 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' 
     has.fill(dialogHasTypes(start));
     pinned.box.checked = Boolean(start.includePinned);
     nsfw.box.checked = start.includeNsfw !== false;
-    searchDelay.value = String(start.searchDelay ?? 30_000);
-    deleteDelay.value = String(start.deleteDelay ?? 1_000);
+    searchDelay.value = String(start.searchDelay ?? SEARCH_DELAY_DEFAULT);
+    deleteDelay.value = String(start.deleteDelay ?? DELETE_DELAY_DEFAULT);
     keep.box.checked = Boolean(start.archive);
     attachments.box.checked = Boolean(start.archiveAttachments);
     show(full.row, serverJob && KEEP_A_COPY_AVAILABLE);
