@@ -11,6 +11,7 @@ import {
   queueEtaText,
   queueHeader,
   queueWindow,
+  rowStatusKey,
   runQueueLabel,
   savedSettings,
   startQueuePayload,
@@ -140,4 +141,25 @@ test('adding a job already queued replaces it in its place, without its own sett
   const again = withJob([a, b], jobOf('guild', '1', 'A', null), true);
   assert.deepEqual(again.map((j) => [j.id, j.settings]), [['1', null], ['2', null]]);
   assert.deepEqual(withJob(again, b, false).map((j) => j.id), ['1']);
+});
+
+test('the rows are drawn again only when a status or a shown count changes, not with every record', () => {
+  type Item = { id: string; name: string; status: 'done' | 'running' | 'pending' | 'failed'; deleted: number };
+  const items = (running: Item['status'], deleted: number, second: Item['status'] = 'pending'): { items: Item[] } => ({
+    items: [
+      { id: 'a', name: 'A', status: 'done', deleted: 12 },
+      { id: 'b', name: 'B', status: running, deleted },
+      { id: 'c', name: 'C', status: second, deleted: 0 },
+    ],
+  });
+  const before = rowStatusKey(items('running', 3));
+  const cases: [string, { items: Item[] } | null, boolean][] = [
+    ['the running job deleted more', items('running', 40), true],
+    ['the running job is done', items('done', 40), false],
+    ['the next job started', items('running', 3, 'running'), false],
+    ['a job failed', items('running', 3, 'failed'), false],
+    ['no statuses', null, false],
+  ];
+  for (const [name, next, same] of cases) assert.equal(rowStatusKey(next) === before, same, name);
+  assert.notEqual(rowStatusKey(items('done', 40)), rowStatusKey(items('done', 41)), "a done job's count is on view");
 });

@@ -82,6 +82,16 @@ export function queueFormHint(copies: boolean): string {
   return `Jobs run one after another with the options above, unless an item has its own settings. ${steps}`;
 }
 
+/**
+ * What the job rows show of the core's statuses, as one value to compare: each job's status and
+ * its words. A running job's count moves with every progress record while its row reads
+ * "running" all along, so records that change nothing on view give the same value.
+ */
+export function rowStatusKey(last: Pick<QueueProgress, 'items'> | null): string {
+  if (!last) return '';
+  return last.items.map((i) => `${i.id}\u0000${i.status}\u0000${jobStatusText(i.status, i.deleted)}`).join('\u0001');
+}
+
 export function runQueueLabel(jobs: number): string {
   return jobs === 0 ? 'Run queue' : `Run queue (${countOf(jobs, 'job')})`;
 }

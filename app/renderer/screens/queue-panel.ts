@@ -9,7 +9,7 @@ import { KEEP_A_COPY_AVAILABLE } from '../catalog.ts';
 import { h, show } from '../dom.ts';
 import { defaultFmt, initialOf } from '../format.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
-import { placeIdOf, queueWindow, earlierJobsText, jobStatusText, jobSub, queueFormHint, runQueueLabel, type WindowJob } from '../queue-rules.ts';
+import { placeIdOf, queueWindow, earlierJobsText, jobStatusText, jobSub, queueFormHint, rowStatusKey, runQueueLabel, type WindowJob } from '../queue-rules.ts';
 import type { Stores } from '../stores/index.ts';
 import { makeIcon, placeIcon } from '../widgets/icons.ts';
 
@@ -44,10 +44,13 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'run' | 
     return place ? placeIcon(place) : makeIcon(null, initialOf(job.name), job.name);
   };
 
+  // Every progress record of a queue brings a new statuses object; the rows (each with a new
+  // picture) are drawn again only when what they show has changed.
   life.watchAll(
     [queue, run, targets],
-    () => [queue.get().jobs, queue.get().lastQueue, run.get().running, targets.get().guilds, targets.get().dms] as const,
-    ([jobs, last, running]) => {
+    () => [queue.get().jobs, rowStatusKey(queue.get().lastQueue), run.get().running, targets.get().guilds, targets.get().dms] as const,
+    ([jobs, , running]) => {
+      const last = queue.get().lastQueue;
       count.textContent = defaultFmt.num(jobs.length);
       runButton.textContent = runQueueLabel(jobs.length);
       runButton.disabled = jobs.length === 0 || running;
