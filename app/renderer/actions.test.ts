@@ -352,6 +352,60 @@ test('the data package read for one account is gone from the window after an acc
   assert.equal(stores.tools.get().packageStatus, 'No package loaded.');
 });
 
+test('each load after a valid sign-in stands alone: one that fails is said by what it is, the others show', async () => {
+  const SAVED_ARCHIVE = { id: 'a1', kind: 'chat', targetId: '9', messages: 4 };
+  const refused = (): never => {
+    throw new Error('offline');
+  };
+  const cases: [string, Partial<Record<RequestName, Answer>>, string][] = [
+    ['settings', { 'settings.get': refused }, 'Could not load settings: offline'],
+    ['schedules', { 'schedules.list': refused }, 'Could not load your schedules: offline'],
+    ['history', { 'history.get': refused }, 'Could not load your run history: offline'],
+    ['archives', { 'archives.list': refused }, 'Could not load your archives: offline'],
+  ];
+  for (const [what, failing, line] of cases) {
+    const { stores, actions, logText } = setUp({
+      ...signedInAnswers(ME),
+      'settings.get': () => ({ startWithWindows: false, closeToTray: false, ui: 'modern' }),
+      'schedules.list': () => [{ id: 's1' }],
+      'history.get': () => [{ id: 'h1' }],
+      'archives.list': () => [SAVED_ARCHIVE],
+      ...failing,
+    });
+    await actions.boot();
+    await settled();
+    assert.deepEqual(logText().slice(1), [line], what);
+    const s = stores.session.get();
+    assert.equal(stores.settings.get().look === 'modern', what !== 'settings', `${what}: the settings`);
+    assert.equal(s.schedules.length, what === 'schedules' ? 0 : 1, `${what}: the schedules`);
+    assert.equal(s.history.length, what === 'history' ? 0 : 1, `${what}: the history`);
+    assert.equal(s.archives.length, what === 'archives' ? 0 : 1, `${what}: the archives`);
+    assert.deepEqual(s.screen, { kind: 'app', place: 'overview' }, `${what}: the app is entered all the same`);
+  }
+});
+
+test('Leave chats asks for the archive list only when entering the app brought none', async () => {
+  const cases: [string, Answer, number][] = [
+    ['loaded on entering', () => [], 1],
+    ['failed on entering', (() => {
+      let calls = 0;
+      return () => {
+        calls += 1;
+        if (calls === 1) throw new Error('offline');
+        return [];
+      };
+    })(), 2],
+  ];
+  for (const [what, answer, asks] of cases) {
+    const { core, actions } = setUp({ ...signedInAnswers(ME), 'archives.list': answer });
+    await actions.boot();
+    await settled();
+    await actions.openLeaveTool();
+    await actions.openLeaveTool();
+    assert.equal(core.asked.filter((n) => n === 'archives.list').length, asks, what);
+  }
+});
+
 test('how a run ended stays on view until the next run starts or another target is chosen', async () => {
   const { core, stores, actions } = setUp({ ...signedInAnswers(ME), 'done.set': () => ({}) });
   const OTHER_GUILD = '200000000000000002';

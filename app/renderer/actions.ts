@@ -152,9 +152,6 @@ export interface Actions {
   dispose(): void;
 }
 
-/** The phrase at the head of every failed load after a valid sign-in. */
-const SETTINGS_FAILED = 'Could not load settings';
-
 export function createActions(deps: ActionDeps): Actions {
   const { bridge, stores, ask, now } = deps;
   const { session, targets, run, settings, logs, schedules } = stores;
@@ -248,20 +245,22 @@ export function createActions(deps: ActionDeps): Actions {
     targets.update((s) => ({ ...s, activity, done }));
     await loadLists(gen);
     if (gen !== generation) return;
-    try {
-      const record = await bridge.request('settings.get', null);
-      if (gen !== generation) return;
-      applySettings(record);
-      const schedules = await bridge.request('schedules.list', null);
-      const history = await bridge.request('history.get', null);
-      const archives = await bridge.request('archives.list', null);
-      if (gen !== generation) return;
-      session.update((s) => ({ ...s, schedules, history, archives, archivesLoadedAt: now() }));
-    } catch (error) {
-      if (gen !== generation) return;
-      logError(error, SETTINGS_FAILED);
-    }
+    // Each stands alone: one that fails is logged by what it is, and the rest still show.
+    const [record, schedules, history, archives] = await Promise.allSettled([
+      bridge.request('settings.get', null),
+      bridge.request('schedules.list', null),
+      bridge.request('history.get', null),
+      bridge.request('archives.list', null),
+    ]);
     if (gen !== generation) return;
+    if (record.status === 'fulfilled') applySettings(record.value);
+    else logError(record.reason, 'Could not load settings');
+    if (schedules.status === 'fulfilled') session.update((s) => ({ ...s, schedules: schedules.value }));
+    else logError(schedules.reason, 'Could not load your schedules');
+    if (history.status === 'fulfilled') session.update((s) => ({ ...s, history: history.value }));
+    else logError(history.reason, 'Could not load your run history');
+    if (archives.status === 'fulfilled') session.update((s) => ({ ...s, archives: archives.value, archivesLoadedAt: now() }));
+    else logError(archives.reason, 'Could not load your archives');
     setTab(placeAfterEnter(place, runFocus(run.get())));
   };
 
@@ -1191,10 +1190,13 @@ export function createActions(deps: ActionDeps): Actions {
     },
 
     async openLeaveTool() {
-      if (tools.get().archivesAsked) return;
-      tools.update((s) => ({ ...s, archivesAsked: true }));
+      // Entering the app loads the archive list and its notifications keep it current; it is
+      // asked for here only when that load has not brought one.
+      if (session.get().archivesLoadedAt > 0) return;
+      const gen = generation;
       try {
         const archives = await bridge.request('archives.list', null);
+        if (gen !== generation) return;
         session.update((s) => ({ ...s, archives, archivesLoadedAt: now() }));
       } catch {
         // Every chat then reads "no saved copy".

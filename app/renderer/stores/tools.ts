@@ -24,8 +24,6 @@ export interface ToolsState {
   leavePerson: string | null;
   leaveTicked: ReadonlySet<string>;
   leaveStatus: string;
-  /** The archive list was asked for since the page loaded. */
-  archivesAsked: boolean;
 }
 
 export function initialTools(): ToolsState {
@@ -41,7 +39,6 @@ export function initialTools(): ToolsState {
     leavePerson: null,
     leaveTicked: new Set(),
     leaveStatus: '',
-    archivesAsked: false,
   };
 }
 
