@@ -497,6 +497,24 @@ test('"Delete these" starts the previewed deletion with its options and asks fir
   assert.deepEqual([stores.run.get().confirm?.previewOnly, stores.run.get().confirm?.includeNsfw, stores.run.get().confirm?.previewed], [false, false, null]);
 });
 
+test("a question's age-restricted hint belongs to the run started for this account, not to one the account before started", async () => {
+  const { core, stores, actions } = setUp({ ...signedInAnswers(ME), 'accounts.switch': () => OTHER });
+  const empty = { total: 0, etr: 0, messages: [], partial: false, oldestFirst: false, batches: 0 };
+  await actions.boot();
+  await settled();
+  actions.selectTarget('guild', GUILD.id, GUILD.name);
+  await settled();
+  await actions.startRun(filterOptionsOf({ ...FORM, includeNsfw: false }));
+  core.emit('runs.confirmation', empty);
+  assert.equal(stores.run.get().confirm?.includeNsfw, false, 'the started run had the tick off');
+  actions.answerConfirm(false);
+  core.emit('runs.progress', progress(false, 0, { outcome: 'cancelled' }));
+  await actions.switchAccount(OTHER.id);
+  await settled();
+  core.emit('runs.confirmation', empty);
+  assert.equal(stores.run.get().confirm?.includeNsfw, true, 'nothing started here: the tick as it stands at first');
+});
+
 test('a connect screen error is told which control it is about', async () => {
   const refused = (message: string) => () => {
     throw new Error(message);

@@ -393,9 +393,6 @@ export function createActions(deps: ActionDeps): Actions {
     return t.target ? whereText(t.target.type, t.entireServer, t.selected.size) : '';
   };
 
-  /** "Include age-restricted channels" of the run the window started last; ticked when it started none. */
-  let lastIncludeNsfw = true;
-
   const startDeletion = async (filter: FilterOptions): Promise<void> => {
     const options = runOptionsOf(filter);
     if (!options) return;
@@ -404,8 +401,7 @@ export function createActions(deps: ActionDeps): Actions {
 
   const startDeletionOf = async (options: RunOptions, mode: RunMode, includeNsfw: boolean): Promise<void> => {
     const gen = generation;
-    lastIncludeNsfw = includeNsfw;
-    run.update((s) => ({ ...s, running: true, scheduled: false }));
+    run.update((s) => ({ ...s, running: true, scheduled: false, includeNsfw }));
     try {
       // No copy is kept in this version, so none is asked for or promised.
       const ok = await bridge.request('runs.startDeletion', { ...options, mode, archive: false, archiveAttachments: false, archiveFull: false });
@@ -607,7 +603,7 @@ export function createActions(deps: ActionDeps): Actions {
 
   const onConfirmation = (question: ConfirmQuestion): void => {
     if (ending.run) return;
-    run.update((s) => ({ ...s, confirm: { question, previewOnly: false, includeNsfw: lastIncludeNsfw, previewed: null } }));
+    run.update((s) => ({ ...s, confirm: { question, previewOnly: false, includeNsfw: s.includeNsfw, previewed: null } }));
   };
 
   const onScan = (scan: ScanState): void => {
