@@ -352,6 +352,21 @@ test('the data package read for one account is gone from the window after an acc
   assert.equal(stores.tools.get().packageStatus, 'No package loaded.');
 });
 
+test("the person picked in Leave chats, their chats' ticks and the status are gone after an account change", async () => {
+  const pal = { id: '400000000000000001', username: 'pal', globalName: 'Pal', avatar: null };
+  const dm = { id: '500000000000000001', type: 1, name: null, lastMessageId: null, recipients: [pal] };
+  const { stores, actions } = setUp({ ...signedInAnswers(ME), 'targets.dms': () => [dm], 'accounts.switch': () => OTHER });
+  await actions.boot();
+  await settled();
+  actions.pickLeavePerson(pal.id);
+  stores.tools.update((s) => ({ ...s, leaveStatus: 'Nothing is left with them.' }));
+  assert.deepEqual([...stores.tools.get().leaveTicked], [dm.id]);
+  await actions.switchAccount(OTHER.id);
+  await settled();
+  const t = stores.tools.get();
+  assert.deepEqual([t.leavePerson, [...t.leaveTicked], t.leaveStatus], [null, [], '']);
+});
+
 test('each load after a valid sign-in stands alone: one that fails is said by what it is, the others show', async () => {
   const SAVED_ARCHIVE = { id: 'a1', kind: 'chat', targetId: '9', messages: 4 };
   const refused = (): never => {

@@ -28,7 +28,7 @@ import { FILTER_PROBLEM, filterProblemOf, targetPartOf, whereText, type FilterOp
 import { DELETE_DELAY_DEFAULT } from './form-sections.ts';
 import { jobOf, pruneFinished, startQueuePayload, withJob, type JobSettings, type WindowJob } from './queue-rules.ts';
 import { groupsWith, leaveChatsOf, leavePeopleIndex, leaveQuestion, packageStatus, parseIds, dmIdsStatus, sweepJobs, sweepKeywords, sweepLine } from './tools-rules.ts';
-import { forgetPackage, type ReactionPlace } from './stores/tools.ts';
+import { forgetAccountTools, type ReactionPlace } from './stores/tools.ts';
 import { logKeyFor, logKeyForView, type LogKey } from './log-keys.ts';
 import { placeAfterEnter } from './main-view.ts';
 import { createdLine, savedLine } from './schedule-text.ts';
@@ -191,7 +191,7 @@ export function createActions(deps: ActionDeps): Actions {
     schedules.update(forgetSchedules);
     // The As moderator tool and its tick go off with the account: the next one starts safe.
     settings.update((s) => withAdvTool(s, 'delete'));
-    stores.tools.update(forgetPackage);
+    stores.tools.update(forgetAccountTools);
   };
 
   const loadAccounts = async (): Promise<void> => {
