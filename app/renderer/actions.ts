@@ -82,7 +82,6 @@ export interface Actions {
   setLevel(advanced: boolean): void;
   setAdvTool(tool: AdvTool): void;
   setModeratorTick(on: boolean): void;
-  loadOverview(): Promise<void>;
 
   setListControls(change: Partial<ListControls>): void;
   selectTarget(kind: TargetKind, id: string, name: string): void;
@@ -768,8 +767,6 @@ export function createActions(deps: ActionDeps): Actions {
     setModeratorTick(on) {
       settings.update((s) => ({ ...s, moderatorTick: on }));
     },
-
-    loadOverview,
 
     setListControls(change) {
       targets.update((s) => ({ ...s, list: { ...s.list, ...change } }));

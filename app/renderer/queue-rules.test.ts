@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { makeFmt } from './format.ts';
 import type { FilterOptions } from './form-rules.ts';
 import {
-  everyJobAnswersCopy,
   jobOf,
   jobStatusText,
   jobSub,
@@ -86,7 +85,6 @@ test('the start-queue payload: server and DM targets, sweep jobs by their place,
   assert.equal(payload.jobs[2]?.name, 'Pal · "old address"');
   assert.deepEqual(payload.shared.olderThan, { amount: 1, unit: 'years' });
   assert.equal(payload.shared.archiveFull, false);
-  assert.equal(everyJobAnswersCopy(sweep), false, 'a sweep always asks');
 });
 
 test('the queue estimate: the running job, pending jobs by their counts, and those never scanned', () => {

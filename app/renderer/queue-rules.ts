@@ -134,11 +134,6 @@ export function startQueuePayload(jobs: readonly WindowJob[], filter: FilterOpti
   return { origin: origin ?? 'guilds', jobs: list, shared };
 }
 
-/** Every job carries its own settings with a keep-a-copy answer: the prompt is not asked. */
-export function everyJobAnswersCopy(jobs: readonly WindowJob[]): boolean {
-  return jobs.length > 0 && jobs.every((j) => j.settings !== null && typeof j.settings.archive === 'boolean');
-}
-
 /**
  * The time the queue still needs: the running job's estimate less the time since its record,
  * and for every job still waiting its place's count at its delays. Jobs never scanned are named.

@@ -317,7 +317,6 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
     const info = modeInfo(mode);
     for (const [id, button] of modeButtons) button.classList.toggle('lit', id === mode);
     show(actionsRow, info.actions);
-    if (info.header !== null) headerLine.textContent = info.header;
   });
   life.watch(settings, (s) => [s.advanced, s.advTool, s.moderatorTick] as const, noteOptions);
   // A preview is a job of the core too: Stop ends it as it ends a run.
