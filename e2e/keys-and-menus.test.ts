@@ -165,6 +165,29 @@ e2eSuite('the keyboard in the confirmation dialog and the menus', { world, signI
     assert.equal(await textOf(page.getByTestId('search-delay-value')), '0.1 s');
   });
 
+  test('the attachment filter: turning it on ticks every type, and nothing ticked warns and holds Start back', async ({ page }) => {
+    const w = appWindow(page);
+    await w.form.openSection('panel-filters');
+    const filter = page.getByTestId('has-filter');
+    const types = page.getByTestId('has-types').locator('input[type="checkbox"]');
+    const ticks = async (): Promise<boolean[]> => Promise.all((await types.all()).map((box) => box.isChecked()));
+    await filter.check();
+    assert.deepEqual(await ticks(), Array<boolean>(9).fill(true));
+    assert.equal(await page.getByTestId('has-hint').isVisible(), true);
+    assert.equal(await page.getByTestId('has-warning').isVisible(), false);
+    for (const box of await types.all()) await box.uncheck();
+    await page.getByTestId('has-warning').waitFor({ state: 'visible' });
+    assert.equal(await w.form.startButton.isEnabled(), false, 'nothing would match, so nothing starts');
+    await filter.uncheck();
+    assert.equal(await page.getByTestId('has-types').isVisible(), false);
+    assert.equal(await page.getByTestId('has-warning').isVisible(), false);
+    assert.equal(await w.form.startButton.isEnabled(), true);
+    await filter.check();
+    assert.deepEqual(await ticks(), Array<boolean>(9).fill(true), 'every type is ticked again');
+    assert.equal(await page.getByTestId('has-warning').isVisible(), false);
+    await filter.uncheck();
+  });
+
   test('Escape closes the account menu and the quick settings', async ({ page }) => {
     const w = appWindow(page);
     await w.accounts.open();
@@ -195,12 +218,26 @@ e2eSuite('the keyboard in the confirmation dialog and the menus', { world, signI
     assert.equal(await page.getByTestId('version-button').evaluate((el) => el.tagName), 'SPAN', 'the version is not a button that does nothing');
 
     await w.form.setMode('queue');
+    assert.doesNotMatch(await textOf(page.getByTestId('queue-form').locator('> .hint')), /copy/, 'the queue promises no copy');
     await w.queue.tick(harbor.id).setChecked(true);
     await w.queue.settings(harbor.id).click();
     await page.getByTestId('job-dialog').waitFor({ state: 'visible' });
     for (const id of ['job-keep', 'job-attachments', 'job-full']) assert.equal(await page.getByTestId(id).isVisible(), false, id);
     // The job's dialog keeps the keyboard too: Shift+Tab from its first control stays inside, Escape is Cancel.
     assert.equal(await page.evaluate(() => document.activeElement?.closest('[data-testid="job-dialog"]') !== null), true, 'the focus opens inside');
+    // The shared tick starts on and leaves the fields inert: Tab goes past them to the buttons and
+    // round; untick it and the fields take the focus in their turn.
+    assert.equal(await focusedTestId(page), 'job-shared');
+    await press(page, 'Tab', 'job-cancel');
+    await press(page, 'Tab', 'job-save');
+    await press(page, 'Tab', 'job-shared');
+    await page.keyboard.press('Space');
+    await press(page, 'Tab', 'job-after');
+    await press(page, 'Shift+Tab', 'job-shared');
+    // The job's own attachment filter shows its types, every one ticked, once turned on.
+    assert.equal(await page.getByTestId('job-has-types').isVisible(), false);
+    await page.getByTestId('job-has').check();
+    assert.equal(await page.getByTestId('job-has-types').locator('input:checked').count(), 9);
     await page.keyboard.press('Shift+Tab');
     assert.equal(await page.evaluate(() => document.activeElement?.closest('[data-testid="job-dialog"]') !== null), true, 'Shift+Tab stays inside');
     await page.keyboard.press('Escape');

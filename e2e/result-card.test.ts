@@ -96,7 +96,7 @@ e2eSuite('the result card after a run', { world, signInWith: me.token, clock: cr
     assert.equal(await card.tone(), 'completed');
     assert.ok(await inView(card.root), 'the card is where the person is looking');
     // The stats line and the log stay as they are.
-    await w.progress.waitStats('Completed: deleted 20 messages, 0 failed, 3 skipped (2 pinned, 1 system message).');
+    await w.progress.waitStats('Completed: deleted 20 messages, 0 failed, 3 skipped (1 system message, 2 pinned).');
     await w.log.waitLine('guilds', 'Marked as done: Depot.');
     assert.equal(await fillColour(w), await colourOf(page, '--ok'));
 
@@ -218,6 +218,7 @@ e2eSuite('the result card after a run', { world, signInWith: me.token, clock: cr
     assert.equal(sim.deletions.length - before, left);
     assert.equal(mineIn(sim, annex) + mineIn(sim, pit), 0);
     assert.deepEqual(await card.rows(), { Deleted: `${left} messages`, Failed: '0', Left: 'nothing more found' });
+    await w.progress.waitStats(`Completed: deleted ${left} messages, 0 failed.`);
     assert.equal(await card.done.count(), 0, 'a queue has no one target to mark');
     const inHall = sim.deletions.slice(before).filter((d) => d.channelId === hall.id).length;
     assert.deepEqual(await card.jobs.allTextContents(), [`✓Annex: ${inHall} deleted; marked as done`, `✓Pit: ${left - inHall} deleted; marked as done`]);

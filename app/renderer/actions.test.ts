@@ -352,6 +352,75 @@ test('the data package read for one account is gone from the window after an acc
   assert.equal(stores.tools.get().packageStatus, 'No package loaded.');
 });
 
+test("the person picked in Leave chats, their chats' ticks and the status are gone after an account change", async () => {
+  const pal = { id: '400000000000000001', username: 'pal', globalName: 'Pal', avatar: null };
+  const dm = { id: '500000000000000001', type: 1, name: null, lastMessageId: null, recipients: [pal] };
+  const { stores, actions } = setUp({ ...signedInAnswers(ME), 'targets.dms': () => [dm], 'accounts.switch': () => OTHER });
+  await actions.boot();
+  await settled();
+  actions.pickLeavePerson(pal.id);
+  stores.tools.update((s) => ({ ...s, leaveStatus: 'Nothing is left with them.' }));
+  assert.deepEqual([...stores.tools.get().leaveTicked], [dm.id]);
+  await actions.switchAccount(OTHER.id);
+  await settled();
+  const t = stores.tools.get();
+  assert.deepEqual([t.leavePerson, [...t.leaveTicked], t.leaveStatus], [null, [], '']);
+});
+
+test('each load after a valid sign-in stands alone: one that fails is said by what it is, the others show', async () => {
+  const SAVED_ARCHIVE = { id: 'a1', kind: 'chat', targetId: '9', messages: 4 };
+  const refused = (): never => {
+    throw new Error('offline');
+  };
+  const cases: [string, Partial<Record<RequestName, Answer>>, string][] = [
+    ['settings', { 'settings.get': refused }, 'Could not load settings: offline'],
+    ['schedules', { 'schedules.list': refused }, 'Could not load your schedules: offline'],
+    ['history', { 'history.get': refused }, 'Could not load your run history: offline'],
+    ['archives', { 'archives.list': refused }, 'Could not load your archives: offline'],
+  ];
+  for (const [what, failing, line] of cases) {
+    const { stores, actions, logText } = setUp({
+      ...signedInAnswers(ME),
+      'settings.get': () => ({ startWithWindows: false, closeToTray: false, ui: 'modern' }),
+      'schedules.list': () => [{ id: 's1' }],
+      'history.get': () => [{ id: 'h1' }],
+      'archives.list': () => [SAVED_ARCHIVE],
+      ...failing,
+    });
+    await actions.boot();
+    await settled();
+    assert.deepEqual(logText().slice(1), [line], what);
+    const s = stores.session.get();
+    assert.equal(stores.settings.get().look === 'modern', what !== 'settings', `${what}: the settings`);
+    assert.equal(s.schedules.length, what === 'schedules' ? 0 : 1, `${what}: the schedules`);
+    assert.equal(s.history.length, what === 'history' ? 0 : 1, `${what}: the history`);
+    assert.equal(s.archives.length, what === 'archives' ? 0 : 1, `${what}: the archives`);
+    assert.deepEqual(s.screen, { kind: 'app', place: 'overview' }, `${what}: the app is entered all the same`);
+  }
+});
+
+test('Leave chats asks for the archive list only when entering the app brought none', async () => {
+  const cases: [string, Answer, number][] = [
+    ['loaded on entering', () => [], 1],
+    ['failed on entering', (() => {
+      let calls = 0;
+      return () => {
+        calls += 1;
+        if (calls === 1) throw new Error('offline');
+        return [];
+      };
+    })(), 2],
+  ];
+  for (const [what, answer, asks] of cases) {
+    const { core, actions } = setUp({ ...signedInAnswers(ME), 'archives.list': answer });
+    await actions.boot();
+    await settled();
+    await actions.openLeaveTool();
+    await actions.openLeaveTool();
+    assert.equal(core.asked.filter((n) => n === 'archives.list').length, asks, what);
+  }
+});
+
 test('how a run ended stays on view until the next run starts or another target is chosen', async () => {
   const { core, stores, actions } = setUp({ ...signedInAnswers(ME), 'done.set': () => ({}) });
   const OTHER_GUILD = '200000000000000002';
@@ -441,6 +510,24 @@ test('"Delete these" starts the previewed deletion with its options and asks fir
   // The question that follows carries the empty result's hints for the same run.
   core.emit('runs.confirmation', { ...preview, batches: 0 });
   assert.deepEqual([stores.run.get().confirm?.previewOnly, stores.run.get().confirm?.includeNsfw, stores.run.get().confirm?.previewed], [false, false, null]);
+});
+
+test("a question's age-restricted hint belongs to the run started for this account, not to one the account before started", async () => {
+  const { core, stores, actions } = setUp({ ...signedInAnswers(ME), 'accounts.switch': () => OTHER });
+  const empty = { total: 0, etr: 0, messages: [], partial: false, oldestFirst: false, batches: 0 };
+  await actions.boot();
+  await settled();
+  actions.selectTarget('guild', GUILD.id, GUILD.name);
+  await settled();
+  await actions.startRun(filterOptionsOf({ ...FORM, includeNsfw: false }));
+  core.emit('runs.confirmation', empty);
+  assert.equal(stores.run.get().confirm?.includeNsfw, false, 'the started run had the tick off');
+  actions.answerConfirm(false);
+  core.emit('runs.progress', progress(false, 0, { outcome: 'cancelled' }));
+  await actions.switchAccount(OTHER.id);
+  await settled();
+  core.emit('runs.confirmation', empty);
+  assert.equal(stores.run.get().confirm?.includeNsfw, true, 'nothing started here: the tick as it stands at first');
 });
 
 test('a connect screen error is told which control it is about', async () => {

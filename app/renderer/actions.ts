@@ -25,9 +25,10 @@ import { errorText } from '../shared/error-text.ts';
 import type { AdvTool, Mode, Place } from './catalog.ts';
 import { countOf, defaultFmt, dmName, escapeHTML } from './format.ts';
 import { FILTER_PROBLEM, filterProblemOf, targetPartOf, whereText, type FilterOptions } from './form-rules.ts';
+import { DELETE_DELAY_DEFAULT } from './form-sections.ts';
 import { jobOf, pruneFinished, startQueuePayload, withJob, type JobSettings, type WindowJob } from './queue-rules.ts';
 import { groupsWith, leaveChatsOf, leavePeopleIndex, leaveQuestion, packageStatus, parseIds, dmIdsStatus, sweepJobs, sweepKeywords, sweepLine } from './tools-rules.ts';
-import { forgetPackage, type ReactionPlace } from './stores/tools.ts';
+import { forgetAccountTools, type ReactionPlace } from './stores/tools.ts';
 import { logKeyFor, logKeyForView, type LogKey } from './log-keys.ts';
 import { placeAfterEnter } from './main-view.ts';
 import { createdLine, savedLine } from './schedule-text.ts';
@@ -81,7 +82,6 @@ export interface Actions {
   setLevel(advanced: boolean): void;
   setAdvTool(tool: AdvTool): void;
   setModeratorTick(on: boolean): void;
-  loadOverview(): Promise<void>;
 
   setListControls(change: Partial<ListControls>): void;
   selectTarget(kind: TargetKind, id: string, name: string): void;
@@ -151,9 +151,6 @@ export interface Actions {
   dispose(): void;
 }
 
-/** The phrase at the head of every failed load after a valid sign-in. */
-const SETTINGS_FAILED = 'Could not load settings';
-
 export function createActions(deps: ActionDeps): Actions {
   const { bridge, stores, ask, now } = deps;
   const { session, targets, run, settings, logs, schedules } = stores;
@@ -193,7 +190,7 @@ export function createActions(deps: ActionDeps): Actions {
     schedules.update(forgetSchedules);
     // The As moderator tool and its tick go off with the account: the next one starts safe.
     settings.update((s) => withAdvTool(s, 'delete'));
-    stores.tools.update(forgetPackage);
+    stores.tools.update(forgetAccountTools);
   };
 
   const loadAccounts = async (): Promise<void> => {
@@ -247,20 +244,22 @@ export function createActions(deps: ActionDeps): Actions {
     targets.update((s) => ({ ...s, activity, done }));
     await loadLists(gen);
     if (gen !== generation) return;
-    try {
-      const record = await bridge.request('settings.get', null);
-      if (gen !== generation) return;
-      applySettings(record);
-      const schedules = await bridge.request('schedules.list', null);
-      const history = await bridge.request('history.get', null);
-      const archives = await bridge.request('archives.list', null);
-      if (gen !== generation) return;
-      session.update((s) => ({ ...s, schedules, history, archives, archivesLoadedAt: now() }));
-    } catch (error) {
-      if (gen !== generation) return;
-      logError(error, SETTINGS_FAILED);
-    }
+    // Each stands alone: one that fails is logged by what it is, and the rest still show.
+    const [record, schedules, history, archives] = await Promise.allSettled([
+      bridge.request('settings.get', null),
+      bridge.request('schedules.list', null),
+      bridge.request('history.get', null),
+      bridge.request('archives.list', null),
+    ]);
     if (gen !== generation) return;
+    if (record.status === 'fulfilled') applySettings(record.value);
+    else logError(record.reason, 'Could not load settings');
+    if (schedules.status === 'fulfilled') session.update((s) => ({ ...s, schedules: schedules.value }));
+    else logError(schedules.reason, 'Could not load your schedules');
+    if (history.status === 'fulfilled') session.update((s) => ({ ...s, history: history.value }));
+    else logError(history.reason, 'Could not load your run history');
+    if (archives.status === 'fulfilled') session.update((s) => ({ ...s, archives: archives.value, archivesLoadedAt: now() }));
+    else logError(archives.reason, 'Could not load your archives');
     setTab(placeAfterEnter(place, runFocus(run.get())));
   };
 
@@ -393,9 +392,6 @@ export function createActions(deps: ActionDeps): Actions {
     return t.target ? whereText(t.target.type, t.entireServer, t.selected.size) : '';
   };
 
-  /** "Include age-restricted channels" of the run the window started last; ticked when it started none. */
-  let lastIncludeNsfw = true;
-
   const startDeletion = async (filter: FilterOptions): Promise<void> => {
     const options = runOptionsOf(filter);
     if (!options) return;
@@ -404,8 +400,7 @@ export function createActions(deps: ActionDeps): Actions {
 
   const startDeletionOf = async (options: RunOptions, mode: RunMode, includeNsfw: boolean): Promise<void> => {
     const gen = generation;
-    lastIncludeNsfw = includeNsfw;
-    run.update((s) => ({ ...s, running: true, scheduled: false }));
+    run.update((s) => ({ ...s, running: true, scheduled: false, includeNsfw }));
     try {
       // No copy is kept in this version, so none is asked for or promised.
       const ok = await bridge.request('runs.startDeletion', { ...options, mode, archive: false, archiveAttachments: false, archiveFull: false });
@@ -607,7 +602,7 @@ export function createActions(deps: ActionDeps): Actions {
 
   const onConfirmation = (question: ConfirmQuestion): void => {
     if (ending.run) return;
-    run.update((s) => ({ ...s, confirm: { question, previewOnly: false, includeNsfw: lastIncludeNsfw, previewed: null } }));
+    run.update((s) => ({ ...s, confirm: { question, previewOnly: false, includeNsfw: s.includeNsfw, previewed: null } }));
   };
 
   const onScan = (scan: ScanState): void => {
@@ -772,8 +767,6 @@ export function createActions(deps: ActionDeps): Actions {
     setModeratorTick(on) {
       settings.update((s) => ({ ...s, moderatorTick: on }));
     },
-
-    loadOverview,
 
     setListControls(change) {
       targets.update((s) => ({ ...s, list: { ...s.list, ...change } }));
@@ -1180,7 +1173,7 @@ export function createActions(deps: ActionDeps): Actions {
           minId: filter?.minId ?? null,
           maxId: filter?.maxId ?? null,
           olderThan: filter?.olderThan ?? null,
-          deleteDelay: filter?.deleteDelay ?? 1_000,
+          deleteDelay: filter?.deleteDelay ?? DELETE_DELAY_DEFAULT,
         });
       } catch (error) {
         if (gen !== generation) return;
@@ -1190,10 +1183,13 @@ export function createActions(deps: ActionDeps): Actions {
     },
 
     async openLeaveTool() {
-      if (tools.get().archivesAsked) return;
-      tools.update((s) => ({ ...s, archivesAsked: true }));
+      // Entering the app loads the archive list and its notifications keep it current; it is
+      // asked for here only when that load has not brought one.
+      if (session.get().archivesLoadedAt > 0) return;
+      const gen = generation;
       try {
         const archives = await bridge.request('archives.list', null);
+        if (gen !== generation) return;
         session.update((s) => ({ ...s, archives, archivesLoadedAt: now() }));
       } catch {
         // Every chat then reads "no saved copy".

@@ -5,7 +5,7 @@
 export const FORM_SECTIONS = ['dates', 'filters', 'pacing', 'limits', 'moderator'] as const;
 export type FormSection = (typeof FORM_SECTIONS)[number];
 
-/** The sliders' starting values, in ms: the safe standard delays. */
+/** The safe standard delays, in ms: the sliders' starting values, and the delays a job, an estimate or a tool takes where none is given. */
 export const SEARCH_DELAY_DEFAULT = 30_000;
 export const DELETE_DELAY_DEFAULT = 1_000;
 

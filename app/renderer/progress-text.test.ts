@@ -44,7 +44,7 @@ test('the stats line and bar after a run', () => {
     [
       'some left alone',
       { delCount: 7, grandTotal: 10, skipped: { system: 1, pinned: 2, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 1 } },
-      'Completed: deleted 7 messages, 0 failed, 4 skipped (2 pinned, 1 system message, 1 in a locked thread).',
+      'Completed: deleted 7 messages, 0 failed, 4 skipped (1 system message, 2 pinned, 1 in a locked thread).',
       '100.0%',
     ],
     ['stopped', { delCount: 5, failCount: 2, grandTotal: 10, outcome: 'stopped' }, 'Stopped: deleted 5 messages, 2 failed.', '50.0%'],
@@ -187,17 +187,6 @@ test('queue job lines: eight shown, then a count of the rest', () => {
 });
 
 const SEC = 1_000;
-const ended = (outcome: RunSummary['outcome'], work: RunSummary['work'] = 'deletion'): RunSummary => ({
-  work,
-  outcome,
-  error: outcome === 'failed' ? 'Discord API responded 403' : null,
-  deleted: 4,
-  failed: 0,
-  skipped: { system: 0, pinned: 0, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 0 },
-  remaining: null,
-  done: null,
-  jobs: [],
-});
 
 test('a wait leads the stats line and counts down from the record\'s arrival', () => {
   const running = { running: true, delCount: 25, grandTotal: 40, etr: 2 * MIN };
@@ -230,25 +219,49 @@ test('countdowns read in seconds, then minutes and seconds, then hours', () => {
   for (const [ms, text] of cases) assert.equal(fmtCountdown(ms), text, String(ms));
 });
 
-test('a run that ended on a failure says so, and only then is the bar the danger colour', () => {
-  const cases: [string, Partial<ProgressRecord>, string, string, ReturnType<typeof barTone>][] = [
-    ['completed', { delCount: 4, grandTotal: 4, summary: ended('completed') }, 'Completed: deleted 4 messages, 0 failed.', 'Completed', 'completed'],
-    ['stopped', { delCount: 4, grandTotal: 9, outcome: 'stopped', summary: ended('stopped') }, 'Stopped: deleted 4 messages, 0 failed.', 'Stopped', 'stopped'],
-    ['capped', { delCount: 4, grandTotal: 9, capped: true, summary: ended('capped') }, "Stopped at this run's cap: deleted 4 messages, 0 failed.", 'Stopped at the cap', 'stopped'],
-    ['failed', { delCount: 4, grandTotal: 9, summary: ended('failed') }, 'Stopped by an error: deleted 4 messages, 0 failed.', 'Failed', 'failed'],
-    ['failed before anything was counted', { summary: ended('failed') }, 'Stopped by an error: deleted 0 messages, 0 failed.', 'Failed', 'failed'],
-    ['a package that failed', { delCount: 4, grandTotal: 9, summary: ended('failed', 'package') }, 'Stopped by an error: deleted 4 messages, 0 failed.', 'Failed', 'failed'],
-    // A queue goes on past a failed job: its line is the last job's, the card tells the rest.
-    ['a queue with a failed job', { delCount: 4, grandTotal: 4, summary: ended('failed', 'queue') }, 'Completed: deleted 4 messages, 0 failed.', 'Completed', 'completed'],
-    ['a scheduled run, which has no summary', { delCount: 4, grandTotal: 4, label: 'Nightly' }, 'Completed: deleted 4 messages, 0 failed.', 'Completed', 'completed'],
-    ['cancelled', { grandTotal: 40, outcome: 'cancelled' }, 'Cancelled. Nothing was deleted.', 'Cancelled', null],
-    ['idle', {}, 'Idle', 'Idle', null],
+const NO_SKIPS = { system: 0, pinned: 0, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 0 };
+const ended = (outcome: RunSummary['outcome'], work: RunSummary['work'] = 'deletion', counts: Partial<RunSummary> = {}): RunSummary => ({
+  work,
+  outcome,
+  error: outcome === 'failed' ? 'Discord API responded 403' : null,
+  deleted: 4,
+  failed: 0,
+  skipped: NO_SKIPS,
+  remaining: null,
+  done: null,
+  jobs: [],
+  ...counts,
+});
+
+test('ended work is told from its summary: the word, the counts, the title and the bar\'s colour', () => {
+  // A queue's last record is its last job's view (15 of 15 here) with the queue's summary beside it.
+  const lastJob: Partial<ProgressRecord> = { delCount: 15, grandTotal: 15, skipped: { ...NO_SKIPS, pinned: 1 } };
+  const queue = (outcome: RunSummary['outcome']): RunSummary =>
+    ended(outcome, 'queue', { deleted: 130, failed: 2, skipped: { ...NO_SKIPS, pinned: 3, system: 1 } });
+  const channels = { kind: 'channel' as const, index: 4, total: 4, name: 'x', deleted: 15, failed: 0, found: 15 };
+  const cases: [string, Partial<ProgressRecord>, string, string, ReturnType<typeof barTone>, string][] = [
+    ['completed', { delCount: 4, grandTotal: 4, summary: ended('completed') }, 'Completed: deleted 4 messages, 0 failed.', 'Completed', 'completed', '100.0%'],
+    ['stopped', { delCount: 4, grandTotal: 9, outcome: 'stopped', summary: ended('stopped') }, 'Stopped: deleted 4 messages, 0 failed.', 'Stopped', 'stopped', '44.4%'],
+    ['capped', { delCount: 4, grandTotal: 9, capped: true, summary: ended('capped') }, "Stopped at this run's cap: deleted 4 messages, 0 failed.", 'Stopped at the cap', 'stopped', '44.4%'],
+    ['failed, the bar where it stood', { delCount: 4, grandTotal: 9, summary: ended('failed') }, 'Stopped by an error: deleted 4 messages, 0 failed.', 'Failed', 'failed', '44.4%'],
+    ['failed before anything was counted', { summary: ended('failed', 'deletion', { deleted: 0 }) }, 'Stopped by an error: deleted 0 messages, 0 failed.', 'Failed', 'failed', '0.0%'],
+    ['a package that failed', { delCount: 4, grandTotal: 9, summary: ended('failed', 'package') }, 'Stopped by an error: deleted 4 messages, 0 failed.', 'Failed', 'failed', '44.4%'],
+    ['a deletion that found nothing', { summary: ended('completed', 'deletion', { deleted: 0 }) }, 'Completed: deleted 0 messages, 0 failed.', 'Completed', 'completed', '100.0%'],
+    ['a queue counts every job', { ...lastJob, summary: queue('completed') }, 'Completed: deleted 130 messages, 2 failed, 4 skipped (1 system message, 3 pinned).', 'Completed', 'completed', '100.0%'],
+    ['a queue stopped between jobs', { ...lastJob, summary: queue('stopped') }, 'Stopped: deleted 130 messages, 2 failed, 4 skipped (1 system message, 3 pinned).', 'Stopped', 'stopped', '100.0%'],
+    ['a queue whose job was refused', { ...lastJob, summary: queue('failed') }, 'Stopped by an error: deleted 130 messages, 2 failed, 4 skipped (1 system message, 3 pinned).', 'Failed', 'failed', '100.0%'],
+    ['a queue with a job at its cap', { ...lastJob, summary: queue('capped') }, "Stopped at this run's cap: deleted 130 messages, 2 failed, 4 skipped (1 system message, 3 pinned).", 'Stopped at the cap', 'stopped', '100.0%'],
+    ['a queue that broke off before its record', { summary: queue('failed') }, 'Stopped by an error: deleted 130 messages, 2 failed, 4 skipped (1 system message, 3 pinned).', 'Failed', 'failed', '0.0%'],
+    ['a queue whose last job went channel by channel', { ...lastJob, batch: channels, summary: queue('completed') }, 'Completed: deleted 130 messages, 2 failed, 4 skipped (1 system message, 3 pinned).', 'Completed', 'completed', '100.0%'],
+    ['a deletion channel by channel', { ...lastJob, batch: channels, summary: ended('completed', 'deletion', { deleted: 15 }) }, 'Completed: deleted 15 messages, 0 failed across 4 channels.', 'Completed', 'completed', '100.0%'],
+    ['a scheduled run, which has no summary', { delCount: 4, grandTotal: 4, label: 'Nightly' }, 'Completed: deleted 4 messages, 0 failed.', 'Completed', 'completed', '100.0%'],
+    ['cancelled', { grandTotal: 40, outcome: 'cancelled' }, 'Cancelled. Nothing was deleted.', 'Cancelled', null, '0.0%'],
+    ['idle', {}, 'Idle', 'Idle', null, '0.0%'],
   ];
-  for (const [name, p, text, title, tone] of cases) {
-    assert.equal(progressLine(rec(p), NOW, fmt).text, text, name);
+  for (const [name, p, text, title, tone, percent] of cases) {
+    assert.deepEqual(progressLine(rec(p), NOW, fmt), { text, percent }, name);
     assert.equal(progressTitle(rec(p), 'Hub'), title, name);
     assert.equal(barTone(rec(p)), tone, name);
   }
   assert.equal(barTone(rec({ running: true, delCount: 4, grandTotal: 9 })), null, 'no tone while it runs');
-  assert.equal(progressLine(rec({ delCount: 4, grandTotal: 9, summary: ended('failed') }), NOW, fmt).percent, '44.4%', 'a failed run keeps the bar where it stood');
 });

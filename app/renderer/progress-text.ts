@@ -1,6 +1,6 @@
 // The texts of the progress area: the bar's share, the stats line, and the Modern look's
 // title, counter and queue job lines, all from one progress record.
-import type { BatchProgress, ProgressRecord, QueueJobStatus, SkippedCounts, WaitKind, WaitProgress } from '../contract.ts';
+import type { BatchProgress, ProgressRecord, QueueJobStatus, RunSummary, SkippedCounts, WaitKind, WaitProgress } from '../contract.ts';
 import { countOf, defaultFmt, fmtRemaining, type Fmt } from './format.ts';
 
 /** A progress record as the window keeps it: with the moment it arrived. */
@@ -12,16 +12,32 @@ export function batchWhere(batch: BatchProgress | null): string {
   return `Channel ${batch.index}/${batch.total} #${batch.name} · `;
 }
 
-const SKIP_WORDS: ReadonlyArray<readonly [keyof SkippedCounts, string, string]> = [
-  ['pinned', 'pinned', 'pinned'],
-  ['system', 'system message', 'system messages'],
-  ['locked', 'in a locked thread', 'in locked threads'],
-  ['type', 'without a ticked type', 'without a ticked type'],
-  ['pattern', 'not matching the regex', 'not matching the regex'],
-  ['author', 'by someone else', 'by someone else'],
-  ['content', 'not containing the text', 'not containing the text'],
-  ['unusable', 'malformed', 'malformed'],
+/**
+ * Why matches were left alone, in the one order the stats line and the result card list them:
+ * each reason's words for one and for several, and the card's fuller words where they differ.
+ */
+const SKIP_REASONS: ReadonlyArray<{ key: keyof SkippedCounts; words: readonly [string, string]; card?: readonly [string, string] }> = [
+  { key: 'system', words: ['system message', 'system messages'], card: ['system message nobody can delete', 'system messages nobody can delete'] },
+  { key: 'pinned', words: ['pinned', 'pinned'] },
+  { key: 'locked', words: ['in a locked thread', 'in locked threads'] },
+  { key: 'content', words: ['not containing the text', 'not containing the text'] },
+  { key: 'pattern', words: ['not matching the regex', 'not matching the regex'] },
+  { key: 'type', words: ['without a ticked type', 'without a ticked type'] },
+  { key: 'author', words: ['by someone else', 'by someone else'] },
+  { key: 'unusable', words: ['malformed', 'malformed'] },
 ];
+
+/** How many were left alone and each reason with its count, in the stats line's or the card's words; null when none was. */
+export function skipReasons(skipped: SkippedCounts, wording: 'line' | 'card', fmt: Fmt = defaultFmt): { total: number; reasons: string[] } | null {
+  const given = SKIP_REASONS.filter(({ key }) => skipped[key] > 0);
+  if (given.length === 0) return null;
+  const total = given.reduce((sum, { key }) => sum + skipped[key], 0);
+  const reasons = given.map(({ key, words, card }) => {
+    const [one, many] = wording === 'card' && card ? card : words;
+    return countOf(skipped[key], one, fmt, many);
+  });
+  return { total, reasons };
+}
 
 /** A countdown: "28 s" under a minute, else "12:40", and "1:02:05" from an hour on. */
 export function fmtCountdown(ms: number): string {
@@ -50,12 +66,10 @@ export function waitText(wait: WaitProgress | null, sinceArrival: number): strin
   return WAIT_WORDS[wait.kind](fmtCountdown(wait.left - sinceArrival));
 }
 
-/** ", 3 skipped (2 pinned, 1 system message)"; nothing when nothing was skipped. */
+/** ", 3 skipped (1 system message, 2 pinned)"; nothing when nothing was skipped. */
 export function skippedText(skipped: SkippedCounts | null, fmt: Fmt = defaultFmt): string {
-  if (!skipped) return '';
-  const reasons = SKIP_WORDS.filter(([key]) => skipped[key] > 0).map(([key, one, many]) => countOf(skipped[key], one, fmt, many));
-  const total = SKIP_WORDS.reduce((sum, [key]) => sum + skipped[key], 0);
-  return total > 0 ? `, ${fmt.num(total)} skipped (${reasons.join(', ')})` : '';
+  const given = skipped ? skipReasons(skipped, 'line', fmt) : null;
+  return given ? `, ${fmt.num(given.total)} skipped (${given.reasons.join(', ')})` : '';
 }
 
 export function runningStatsText(p: KeptProgress, now: number, fmt: Fmt = defaultFmt): string {
@@ -116,30 +130,57 @@ export function barShare(p: ProgressRecord): number {
   return p.grandTotal > 0 ? Math.min(100, (p.delCount / p.grandTotal) * 100) : 0;
 }
 
-/** A deletion or package deletion that ended on a failure; a queue goes on past a failed job, so its line keeps the job's word. */
-function endedOnFailure(p: ProgressRecord): boolean {
-  return !p.running && p.summary !== null && p.summary.outcome === 'failed' && p.summary.work !== 'queue';
+export type BarTone = 'completed' | 'stopped' | 'failed';
+
+type Ending = RunSummary['outcome'];
+
+/**
+ * How ended work is worded, by how it ended: the stats line's first word, the Modern title, the
+ * bar's colour, and how the result card's title ends for each kind of work.
+ */
+export const ENDINGS: Readonly<Record<Ending, { line: string; title: string; tone: BarTone; card: Readonly<Record<RunSummary['work'], string>> }>> = {
+  completed: { line: 'Completed', title: 'Completed', tone: 'completed', card: { deletion: 'completed', queue: 'completed', package: 'completed' } },
+  stopped: { line: 'Stopped', title: 'Stopped', tone: 'stopped', card: { deletion: 'stopped', queue: 'stopped', package: 'stopped' } },
+  capped: {
+    line: "Stopped at this run's cap",
+    title: 'Stopped at the cap',
+    tone: 'stopped',
+    card: { deletion: 'stopped at its cap', queue: 'finished, with a job stopped at its cap', package: 'stopped at its cap' },
+  },
+  failed: { line: 'Stopped by an error', title: 'Failed', tone: 'failed', card: { deletion: 'failed', queue: 'failed', package: 'failed' } },
+};
+
+/**
+ * How the work that the record shows ended. The summary says it for the whole work: a queue's
+ * last record is otherwise its last job's view, and only the summary knows of a failure. A
+ * record without one (a scheduled run) tells by its own marks.
+ */
+function endingOf(p: ProgressRecord): Ending {
+  if (p.summary) return p.summary.outcome;
+  return p.outcome === 'stopped' ? 'stopped' : p.capped ? 'capped' : 'completed';
+}
+
+/** Ended work with counts to tell. */
+function hasResult(p: ProgressRecord): boolean {
+  return p.summary !== null || p.batch !== null || p.delCount > 0 || p.grandTotal > 0;
 }
 
 export function resultLine(p: ProgressRecord, fmt: Fmt = defaultFmt): { text: string; completed: boolean } {
-  const deleted = p.batch ? p.batch.deleted : p.delCount;
-  const failed = p.batch ? p.batch.failed : p.failCount;
+  const s = p.summary;
+  const deleted = s ? s.deleted : p.batch ? p.batch.deleted : p.delCount;
+  const failed = s ? s.failed : p.batch ? p.batch.failed : p.failCount;
+  // A queue's counts are all its jobs'; a batch on its last record is that job's alone.
+  const batch = s?.work === 'queue' ? null : p.batch;
   const across =
-    p.batch?.kind === 'channel'
-      ? ` across ${fmt.num(p.batch.total)} channels`
-      : p.batch?.kind === 'search'
-        ? ` across ${fmt.num(p.batch.total)} search batches`
+    batch?.kind === 'channel'
+      ? ` across ${fmt.num(batch.total)} channels`
+      : batch?.kind === 'search'
+        ? ` across ${fmt.num(batch.total)} search batches`
         : '';
-  const word = endedOnFailure(p)
-    ? 'Stopped by an error'
-    : p.outcome === 'stopped'
-      ? 'Stopped'
-      : p.capped
-        ? "Stopped at this run's cap"
-        : 'Completed';
+  const ending = endingOf(p);
   return {
-    text: `${word}: deleted ${countOf(deleted, 'message', fmt)}, ${fmt.num(failed)} failed${skippedText(p.skipped, fmt)}${across}.`,
-    completed: word === 'Completed',
+    text: `${ENDINGS[ending].line}: deleted ${countOf(deleted, 'message', fmt)}, ${fmt.num(failed)} failed${skippedText(s ? s.skipped : p.skipped, fmt)}${across}.`,
+    completed: ending === 'completed',
   };
 }
 
@@ -160,7 +201,7 @@ export function progressLine(p: KeptProgress, now: number, fmt: Fmt = defaultFmt
   else if (p.outcome === 'cancelled') {
     share = 0;
     text = 'Cancelled. Nothing was deleted.';
-  } else if (p.batch || p.delCount || p.grandTotal || endedOnFailure(p)) {
+  } else if (hasResult(p)) {
     const result = resultLine(p, fmt);
     text = result.text;
     if (result.completed) share = 100;
@@ -168,14 +209,10 @@ export function progressLine(p: KeptProgress, now: number, fmt: Fmt = defaultFmt
   return { text, percent: `${share.toFixed(1)}%` };
 }
 
-export type BarTone = 'completed' | 'stopped' | 'failed';
-
 /** How the bar is coloured once work has ended: by the stats line's word; none while it runs, when idle or cancelled. */
 export function barTone(p: ProgressRecord | null): BarTone | null {
   if (!p || p.running || p.outcome === 'cancelled' || p.archiving || p.exporting || p.exportOutcome) return null;
-  if (!(p.batch || p.delCount || p.grandTotal || endedOnFailure(p))) return null;
-  if (endedOnFailure(p)) return 'failed';
-  return p.outcome === 'stopped' || p.capped ? 'stopped' : 'completed';
+  return hasResult(p) ? ENDINGS[endingOf(p)].tone : null;
 }
 
 /** The stats line needs a redraw every second (countdowns), except for an export without a chat job. */
@@ -219,10 +256,7 @@ export function progressTitle(p: ProgressRecord, targetName: string | null): str
   if (p.running && p.phase === 'verify') return withName('Direct read');
   if (p.running) return withName('Deleting');
   if (p.outcome === 'cancelled') return 'Cancelled';
-  if (endedOnFailure(p)) return 'Failed';
-  if (p.outcome === 'stopped') return 'Stopped';
-  if (p.capped) return 'Stopped at the cap';
-  if (p.batch || p.delCount || p.grandTotal) return 'Completed';
+  if (hasResult(p) || p.outcome === 'stopped' || p.capped) return ENDINGS[endingOf(p)].title;
   return 'Idle';
 }
 

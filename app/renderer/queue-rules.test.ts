@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { makeFmt } from './format.ts';
 import type { FilterOptions } from './form-rules.ts';
 import {
-  everyJobAnswersCopy,
   jobOf,
   jobStatusText,
   jobSub,
@@ -11,6 +10,7 @@ import {
   queueEtaText,
   queueHeader,
   queueWindow,
+  rowStatusKey,
   runQueueLabel,
   savedSettings,
   startQueuePayload,
@@ -85,7 +85,6 @@ test('the start-queue payload: server and DM targets, sweep jobs by their place,
   assert.equal(payload.jobs[2]?.name, 'Pal · "old address"');
   assert.deepEqual(payload.shared.olderThan, { amount: 1, unit: 'years' });
   assert.equal(payload.shared.archiveFull, false);
-  assert.equal(everyJobAnswersCopy(sweep), false, 'a sweep always asks');
 });
 
 test('the queue estimate: the running job, pending jobs by their counts, and those never scanned', () => {
@@ -140,4 +139,25 @@ test('adding a job already queued replaces it in its place, without its own sett
   const again = withJob([a, b], jobOf('guild', '1', 'A', null), true);
   assert.deepEqual(again.map((j) => [j.id, j.settings]), [['1', null], ['2', null]]);
   assert.deepEqual(withJob(again, b, false).map((j) => j.id), ['1']);
+});
+
+test('the rows are drawn again only when a status or a shown count changes, not with every record', () => {
+  type Item = { id: string; name: string; status: 'done' | 'running' | 'pending' | 'failed'; deleted: number };
+  const items = (running: Item['status'], deleted: number, second: Item['status'] = 'pending'): { items: Item[] } => ({
+    items: [
+      { id: 'a', name: 'A', status: 'done', deleted: 12 },
+      { id: 'b', name: 'B', status: running, deleted },
+      { id: 'c', name: 'C', status: second, deleted: 0 },
+    ],
+  });
+  const before = rowStatusKey(items('running', 3));
+  const cases: [string, { items: Item[] } | null, boolean][] = [
+    ['the running job deleted more', items('running', 40), true],
+    ['the running job is done', items('done', 40), false],
+    ['the next job started', items('running', 3, 'running'), false],
+    ['a job failed', items('running', 3, 'failed'), false],
+    ['no statuses', null, false],
+  ];
+  for (const [name, next, same] of cases) assert.equal(rowStatusKey(next) === before, same, name);
+  assert.notEqual(rowStatusKey(items('done', 40)), rowStatusKey(items('done', 41)), "a done job's count is on view");
 });

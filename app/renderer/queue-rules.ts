@@ -3,6 +3,7 @@
 import type { ActivityMap, NamedChannel, QueueJob, QueueJobStatus, QueueProgress, RunOptions, StartQueueArgs } from '../contract.ts';
 import { countOf, defaultFmt, fmtRemaining, type Fmt } from './format.ts';
 import type { FilterOptions } from './form-rules.ts';
+import { DELETE_DELAY_DEFAULT, SEARCH_DELAY_DEFAULT } from './form-sections.ts';
 import type { HasType } from '../contract.ts';
 
 /** A job's own settings as the settings dialog saves them (a sweep job carries only its keyword). */
@@ -75,6 +76,22 @@ export function earlierJobsText(k: number): string {
   return `${k} earlier ${k === 1 ? 'job' : 'jobs'} not shown`;
 }
 
+/** The queue form's hint; it speaks of keeping a copy only where copies can be kept. */
+export function queueFormHint(copies: boolean): string {
+  const steps = copies ? 'Each job keeps a copy if you choose so, then deletes, then reads the history directly.' : 'Each job deletes, then reads the history directly.';
+  return `Jobs run one after another with the options above, unless an item has its own settings. ${steps}`;
+}
+
+/**
+ * What the job rows show of the core's statuses, as one value to compare: each job's status and
+ * its words. A running job's count moves with every progress record while its row reads
+ * "running" all along, so records that change nothing on view give the same value.
+ */
+export function rowStatusKey(last: Pick<QueueProgress, 'items'> | null): string {
+  if (!last) return '';
+  return last.items.map((i) => `${i.id}\u0000${i.status}\u0000${jobStatusText(i.status, i.deleted)}`).join('\u0001');
+}
+
 export function runQueueLabel(jobs: number): string {
   return jobs === 0 ? 'Run queue' : `Run queue (${countOf(jobs, 'job')})`;
 }
@@ -117,11 +134,6 @@ export function startQueuePayload(jobs: readonly WindowJob[], filter: FilterOpti
   return { origin: origin ?? 'guilds', jobs: list, shared };
 }
 
-/** Every job carries its own settings with a keep-a-copy answer: the prompt is not asked. */
-export function everyJobAnswersCopy(jobs: readonly WindowJob[]): boolean {
-  return jobs.length > 0 && jobs.every((j) => j.settings !== null && typeof j.settings.archive === 'boolean');
-}
-
 /**
  * The time the queue still needs: the running job's estimate less the time since its record,
  * and for every job still waiting its place's count at its delays. Jobs never scanned are named.
@@ -145,8 +157,8 @@ export function queueEtaText(
       unknown++;
       continue;
     }
-    const del = job?.settings?.deleteDelay ?? shared?.deleteDelay ?? 1_000;
-    const search = job?.settings?.searchDelay ?? shared?.searchDelay ?? 30_000;
+    const del = job?.settings?.deleteDelay ?? shared?.deleteDelay ?? DELETE_DELAY_DEFAULT;
+    const search = job?.settings?.searchDelay ?? shared?.searchDelay ?? SEARCH_DELAY_DEFAULT;
     sum += count * (del + 300) + Math.ceil(count / 25) * search;
   }
   let text = sum > 0 ? `${fmtRemaining(sum)} left overall` : progress.phase === 'verify' ? 'reading history, time unknown' : 'finishing';
@@ -189,8 +201,8 @@ export function dialogStart(job: WindowJob, shared: FilterOptions | null, copy: 
     has: shared?.has ?? null,
     includePinned: shared?.includePinned ?? false,
     includeNsfw: shared?.includeNsfw ?? true,
-    searchDelay: shared?.searchDelay ?? 30_000,
-    deleteDelay: shared?.deleteDelay ?? 1_000,
+    searchDelay: shared?.searchDelay ?? SEARCH_DELAY_DEFAULT,
+    deleteDelay: shared?.deleteDelay ?? DELETE_DELAY_DEFAULT,
     archive: copy.keep,
     archiveAttachments: copy.attachments,
     archiveFull: copy.full,
@@ -242,8 +254,8 @@ export function savedSettings(f: DialogFields, serverJob: boolean): JobSettings 
     has: f.hasOn ? [...f.hasTicked] : null,
     includePinned: f.includePinned,
     includeNsfw: f.includeNsfw,
-    searchDelay: Math.max(100, delay(f.searchDelay, 30_000)),
-    deleteDelay: Math.max(50, delay(f.deleteDelay, 1_000)),
+    searchDelay: Math.max(100, delay(f.searchDelay, SEARCH_DELAY_DEFAULT)),
+    deleteDelay: Math.max(50, delay(f.deleteDelay, DELETE_DELAY_DEFAULT)),
     archive: f.keep,
     archiveAttachments: f.keep && f.attachments,
     archiveFull: f.keep && f.full && serverJob,

@@ -103,7 +103,10 @@ test("a queue's card lists each job with its done mark, eight at most", () => {
     job('Harbor', 'done', { marked: true, what: 'Harbor' }, 40),
     job('Depot', 'capped', { marked: false, reason: 'capped', why: 'the run stopped at its deletion cap' }, 4),
     job('pal', 'failed', { marked: false, reason: 'error', why: 'the run stopped on an error' }),
-    ...Array.from({ length: 7 }, (_, i) => job(`J${i}`, 'skipped')),
+    ...Array.from({ length: 5 }, (_, i) => job(`J${i}`, 'skipped')),
+    // Past the eighth, a job's done mark has no line to go on.
+    job('J5', 'done', { marked: true, what: 'J5' }, 1),
+    job('J6', 'done', { marked: true, what: 'J6' }, 1),
   ];
   const card = resultCard(summary({ work: 'queue', outcome: 'failed', error: 'pal: Discord API responded 403', deleted: 44, jobs }), EASY, fmt);
   assert.deepEqual(

@@ -2,7 +2,7 @@
 // card shows, and which of the next actions make sense and work from here.
 import type { DoneVerdict, JobEnding, NotDoneReason, Remaining, RunSummary, SkippedCounts } from '../contract.ts';
 import { countOf, defaultFmt, type Fmt } from './format.ts';
-import { jobLines } from './progress-text.ts';
+import { ENDINGS, JOB_LINES_SHOWN, jobLines, skipReasons } from './progress-text.ts';
 
 export type ResultAction = 'runAgainAdvanced' | 'markDone' | 'openLog';
 
@@ -43,30 +43,10 @@ const WORK_NAMES: Readonly<Record<RunSummary['work'], string>> = {
   package: 'Data package deletion',
 };
 
-const ENDINGS: Readonly<Record<RunSummary['work'], Readonly<Record<RunSummary['outcome'], string>>>> = {
-  deletion: { completed: 'completed', stopped: 'stopped', capped: 'stopped at its cap', failed: 'failed' },
-  queue: { completed: 'completed', stopped: 'stopped', capped: 'finished, with a job stopped at its cap', failed: 'failed' },
-  package: { completed: 'completed', stopped: 'stopped', capped: 'stopped at its cap', failed: 'failed' },
-};
-
-/** The reasons, in the order they are listed, with their words for one and for several. */
-const SKIP_REASONS: ReadonlyArray<readonly [keyof SkippedCounts, string, string]> = [
-  ['system', 'system message nobody can delete', 'system messages nobody can delete'],
-  ['pinned', 'pinned', 'pinned'],
-  ['locked', 'in a locked thread', 'in locked threads'],
-  ['content', 'not containing the text', 'not containing the text'],
-  ['pattern', 'not matching the regex', 'not matching the regex'],
-  ['type', 'without a ticked type', 'without a ticked type'],
-  ['author', 'by someone else', 'by someone else'],
-  ['unusable', 'malformed', 'malformed'],
-];
-
-/** "3: 2 pinned, 1 system message nobody can delete"; null when nothing was left alone. */
+/** "3: 1 system message nobody can delete, 2 pinned"; null when nothing was left alone. */
 export function skippedWords(skipped: SkippedCounts, fmt: Fmt = defaultFmt): string | null {
-  const reasons = SKIP_REASONS.filter(([key]) => skipped[key] > 0);
-  if (reasons.length === 0) return null;
-  const total = reasons.reduce((sum, [key]) => sum + skipped[key], 0);
-  return `${fmt.num(total)}: ${reasons.map(([key, one, many]) => countOf(skipped[key], one, fmt, many)).join(', ')}`;
+  const given = skipReasons(skipped, 'card', fmt);
+  return given ? `${fmt.num(given.total)}: ${given.reasons.join(', ')}` : null;
 }
 
 /** What is known to remain, in the card's words. */
@@ -82,16 +62,15 @@ function doneWords(done: DoneVerdict): string {
   return done.marked ? `Marked as done: ${done.what}.` : `Not marked as done: ${done.why}.`;
 }
 
-/** A queue job's line: its status as the progress area words it, then its done mark. */
-function jobLine(job: JobEnding, fmt: Fmt): { mark: string; text: string; status: string } {
-  const [line] = jobLines([job], fmt);
-  const base = line ?? { mark: '', text: job.name, status: job.status };
-  if (!job.done) return base;
-  const done = job.done.marked ? 'marked as done' : `not marked as done: ${job.done.why}`;
-  return { ...base, text: `${base.text}; ${done}` };
+/** The queue's job lines as the progress area words them, each shown job followed by its done mark. */
+function jobEndLines(jobs: readonly JobEnding[], fmt: Fmt): { mark: string; text: string; status: string }[] {
+  return jobLines(jobs, fmt).map((line, i) => {
+    // Past the shown jobs comes only the "and N more" line, which names no job.
+    const done = i < JOB_LINES_SHOWN ? (jobs[i]?.done ?? null) : null;
+    if (!done) return line;
+    return { ...line, text: `${line.text}; ${done.marked ? 'marked as done' : `not marked as done: ${done.why}`}` };
+  });
 }
-
-const SHOWN_JOBS = 8;
 
 /** Reasons a person may look at the run and decide it is done after all. */
 const MARKABLE: ReadonlySet<NotDoneReason> = new Set(['gentle', 'noRead', 'locked', 'unread', 'unsearched']);
@@ -130,15 +109,13 @@ export function resultCard(summary: RunSummary, ctx: ResultContext, fmt: Fmt = d
   const skipped = skippedWords(summary.skipped, fmt);
   if (skipped) rows.push({ key: 'skipped', label: 'Skipped', value: skipped });
   rows.push({ key: 'left', label: 'Left', value: leftWords(summary.work, summary.remaining, fmt) });
-  const jobs = summary.jobs.slice(0, SHOWN_JOBS).map((j) => jobLine(j, fmt));
-  if (summary.jobs.length > SHOWN_JOBS) jobs.push({ mark: '', text: `and ${summary.jobs.length - SHOWN_JOBS} more`, status: 'more' });
   return {
     tone: summary.outcome,
-    title: `${WORK_NAMES[summary.work]} ${ENDINGS[summary.work][summary.outcome]}`,
+    title: `${WORK_NAMES[summary.work]} ${ENDINGS[summary.outcome].card[summary.work]}`,
     error: summary.error,
     rows,
     done: summary.done ? doneWords(summary.done) : null,
-    jobs,
+    jobs: jobEndLines(summary.jobs, fmt),
     actions: resultActions(summary, ctx),
   };
 }

@@ -2,15 +2,18 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DmEntry } from '../contract.ts';
 import { makeFmt } from './format.ts';
+import { queueFormHint } from './queue-rules.ts';
 import {
   chatTime,
   dmIdsStatus,
   leaveButtonText,
+  leaveHint,
   leaveChatsOf,
   leavePeopleIndex,
   leavePeopleShown,
   leaveQuestion,
   packageButton,
+  packageHint,
   packageRowsShown,
   parseIds,
   reactionTargetsText,
@@ -95,4 +98,31 @@ test('a saved copy: a whole-chat page or a finished full export, else only your 
   assert.deepEqual(savedCopyOf('5', [{ id: 'a', dir: 'd', empty: false, chatId: '5', kind: 'backup', messages: 4 }]), { kind: 'mine' });
   assert.deepEqual(savedCopyOf('5', [{ id: 'a', dir: 'd', empty: false, targetId: '6', exports: [{ channelId: '5', status: 'done', finishedAt: '2024-03-01T00:00:00Z' }] }]), { kind: 'whole', at: Date.parse('2024-03-01T00:00:00Z') });
   assert.deepEqual(savedCopyOf('5', []), { kind: 'none' });
+});
+
+test('a hint speaks of keeping a copy only once copies can be kept, and then in full', () => {
+  const cases: [string, (copies: boolean) => string, string, string][] = [
+    [
+      'the data package',
+      packageHint,
+      'The date range and "containing text" from the options panel apply, and keeping a copy is asked as usual.',
+      'The date range and "containing text" from the options panel apply.',
+    ],
+    [
+      'the queue form',
+      queueFormHint,
+      'Jobs run one after another with the options above, unless an item has its own settings. Each job keeps a copy if you choose so, then deletes, then reads the history directly.',
+      'Jobs run one after another with the options above, unless an item has its own settings. Each job deletes, then reads the history directly.',
+    ],
+    [
+      'Leave chats',
+      leaveHint,
+      'Pick someone to close your DM with them and leave the group chats you share. Every chat with them starts ticked; untick any you want to stay in. Closing a DM only hides it: your messages stay, and it comes back when either of you writes. Leaving a group chat cannot be undone unless someone adds you back, so keep a copy first (Archive) of any you might want.',
+      'Pick someone to close your DM with them and leave the group chats you share. Every chat with them starts ticked; untick any you want to stay in. Closing a DM only hides it: your messages stay, and it comes back when either of you writes. Leaving a group chat cannot be undone unless someone adds you back.',
+    ],
+  ];
+  for (const [name, hint, withCopies, without] of cases) {
+    assert.equal(hint(true), withCopies, `${name}, with copies`);
+    assert.equal(hint(false), without, `${name}, without`);
+  }
 });

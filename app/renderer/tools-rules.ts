@@ -86,6 +86,11 @@ export function packageSelectedCount(summary: PackageSummary | null, selected: R
   return summary ? summary.channels.filter((c) => selected.has(c.id)).reduce((sum, c) => sum + c.count, 0) : 0;
 }
 
+/** The hint beside the package's delete button; it speaks of keeping a copy only where copies can be kept. */
+export function packageHint(copies: boolean): string {
+  return `The date range and "containing text" from the options panel apply${copies ? ', and keeping a copy is asked as usual' : ''}.`;
+}
+
 export function packageButton(count: number, running: boolean, fmt: Fmt = defaultFmt): { label: string; enabled: boolean } {
   return {
     label: count > 0 ? `Delete ${countOf(count, 'message', fmt)} listed in the package` : 'Delete the selected messages',
@@ -179,6 +184,12 @@ export function leaveChatSub(chat: DmEntry, date: (ms: number) => string = (ms) 
   if (!chat.lastMessageId) return `${base} · no messages`;
   const t = chatTime(chat.lastMessageId);
   return t > 1_430_000_000_000 ? `${base} · last message ${date(t)}` : base;
+}
+
+/** Leave chats' hint; it points to the Archive mode only where that mode is offered. */
+export function leaveHint(archive: boolean): string {
+  const undo = `Leaving a group chat cannot be undone unless someone adds you back${archive ? ', so keep a copy first (Archive) of any you might want' : ''}.`;
+  return `Pick someone to close your DM with them and leave the group chats you share. Every chat with them starts ticked; untick any you want to stay in. Closing a DM only hides it: your messages stay, and it comes back when either of you writes. ${undo}`;
 }
 
 export function leaveButtonText(ticked: readonly DmEntry[]): string {

@@ -16,8 +16,6 @@ import { END_PICK_UNITS, litEndPick, litStartPick, localDateTimeText, startPickD
 import { checkbox, h, show } from '../dom.ts';
 import { delaySeconds } from '../format.ts';
 import {
-  HAS_TOOLTIPS,
-  HAS_TYPES,
   filterOptionsOf,
   hasFilterProblem,
   olderThanUnitOf,
@@ -33,6 +31,7 @@ import { moderatorOn } from '../stores/settings.ts';
 import { choiceOf } from '../stores/targets.ts';
 import { selectionReady } from '../target-rules.ts';
 import { mainViewOf, type ViewStores } from '../view-of.ts';
+import { hasFilter } from '../widgets/has-filter.ts';
 import { now } from '../window-clock.ts';
 
 /** A section of the options that folds under its heading. */
@@ -112,25 +111,10 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
   // --- filters
   const contentInput = h('input', { testid: 'content-input', set: { type: 'text', placeholder: 'leave empty for all messages' } });
   const patternInput = h('input', { testid: 'pattern-input', set: { type: 'text', placeholder: 'advanced, leave empty' } });
-  const hasFilter = checkbox('has-filter', 'Only messages with files, links or media');
-  const hasBoxes = new Map<string, HTMLInputElement>();
-  const hasTypes = h('div', { class: 'has-types', testid: 'has-types', hidden: true });
-  const hasHint = h('p', {
-    class: 'hint',
-    testid: 'has-hint',
-    hidden: true,
-    text: 'A message counts when it has any ticked type. "file" means other attachments, such as documents.',
-  });
-  const hasWarning = h('p', {
-    class: 'hint warn-text',
-    testid: 'has-warning',
-    hidden: true,
-    text: 'Nothing is ticked, so nothing would match. Tick at least one type or turn the filter off.',
-  });
+  const has = hasFilter({ tick: 'has-filter', prefix: 'has' }, 'apart');
   const includePinned = checkbox('include-pinned', 'Include pinned messages', false);
   const includeNsfw = checkbox('include-nsfw', 'Include age-restricted channels', true);
-  const hasTicked = (): string[] => [...hasBoxes].filter(([, box]) => box.checked).map(([type]) => type);
-  const filterProblem = (): boolean => hasFilterProblem(hasFilter.box.checked, hasTicked());
+  const filterProblem = (): boolean => hasFilterProblem(has.on(), has.ticked());
 
   // --- pacing
   const searchDelay = h('input', { testid: 'search-delay', set: { type: 'range', min: '100', max: '60000', step: '100', value: String(SEARCH_DELAY_DEFAULT) } });
@@ -177,8 +161,8 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
       olderUnit: olderThanUnitOf(olderUnit.value),
       content: contentInput.value,
       pattern: patternInput.value,
-      hasOn: hasFilter.box.checked,
-      hasTicked: hasTicked(),
+      hasOn: has.on(),
+      hasTicked: has.ticked(),
       includePinned: includePinned.box.checked,
       includeNsfw: includeNsfw.box.checked,
       searchDelay: Number(searchDelay.value),
@@ -225,17 +209,9 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
       'Week, Month and Year on the left set an After date; on the right they mean "older than" a week, month or year, which is worked out when a run starts, so a schedule keeps a rolling window.',
     ),
   ]);
-  for (const type of HAS_TYPES) {
-    const box = checkbox(`has-${type}`, type, true, HAS_TOOLTIPS[type]);
-    hasBoxes.set(type, box.box);
-    hasTypes.append(box.row);
-  }
   const filters = panel('panel-filters', 'Filters (optional)', [
     h('div', { class: 'two-col' }, [field('Containing text', contentInput), field('Matching regex', patternInput)]),
-    hasFilter.row,
-    hasTypes,
-    hasHint,
-    hasWarning,
+    ...has.rows,
     h('div', { class: 'tick-row' }, [includePinned.row, includeNsfw.row]),
     hint("Every run ends with a direct read of the history in the channels involved, to delete anything Discord's search index missed. The log shows the switch."),
   ]);
@@ -325,18 +301,7 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
     startHint.textContent = state.hint;
     show(easyHint, state.easyHint);
   };
-  const refreshHasHint = (): void => {
-    const on = hasFilter.box.checked;
-    show(hasTypes, on);
-    show(hasHint, on);
-    show(hasWarning, on && hasTicked().length === 0);
-    drawStart();
-  };
-  for (const box of hasBoxes.values()) box.addEventListener('change', refreshHasHint);
-  hasFilter.box.addEventListener('change', () => {
-    if (hasFilter.box.checked) for (const box of hasBoxes.values()) box.checked = true;
-    refreshHasHint();
-  });
+  has.onChange(drawStart);
 
   life.watchAll(
     [targets, run, settings],
@@ -352,7 +317,6 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
     const info = modeInfo(mode);
     for (const [id, button] of modeButtons) button.classList.toggle('lit', id === mode);
     show(actionsRow, info.actions);
-    if (info.header !== null) headerLine.textContent = info.header;
   });
   life.watch(settings, (s) => [s.advanced, s.advTool, s.moderatorTick] as const, noteOptions);
   // A preview is a job of the core too: Stop ends it as it ends a run.

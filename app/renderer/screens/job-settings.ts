@@ -3,17 +3,17 @@
 // while open, and Escape is "Cancel".
 //
 // Test ids: job-dialog, job-dialog-title, job-shared, job-after, job-before, job-content,
-// job-pattern, job-has, job-has-<type>, job-pinned, job-nsfw, job-search-delay,
+// job-pattern, job-has, job-has-types, job-has-<type>, job-pinned, job-nsfw, job-search-delay,
 // job-delete-delay, job-keep, job-attachments, job-full, job-full-row, job-save, job-cancel.
 import type { Actions } from '../actions.ts';
-import type { HasType } from '../../contract.ts';
 import { KEEP_A_COPY_AVAILABLE } from '../catalog.ts';
 import { checkbox, h, show } from '../dom.ts';
-import { HAS_TYPES } from '../form-rules.ts';
+import { DELETE_DELAY_DEFAULT, SEARCH_DELAY_DEFAULT } from '../form-sections.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import { dialogHasTypes, dialogStart, savedSettings } from '../queue-rules.ts';
 import type { Stores } from '../stores/index.ts';
 import { trapFocus } from '../widgets/focus-trap.ts';
+import { hasFilter } from '../widgets/has-filter.ts';
 
 export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' | 'settings'>, actions: Actions): Mounted {
   const life = new Lifetime();
@@ -25,14 +25,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' 
   const before = h('input', { testid: 'job-before', set: { type: 'datetime-local' } });
   const content = h('input', { testid: 'job-content', set: { type: 'text' } });
   const pattern = h('input', { testid: 'job-pattern', set: { type: 'text', placeholder: 'regular expression' } });
-  const hasOn = checkbox('job-has', 'Only messages with files, links or media');
-  const hasBoxes = new Map<HasType, HTMLInputElement>();
-  const hasRow = h('div', { class: 'has-types' });
-  for (const type of HAS_TYPES) {
-    const box = checkbox(`job-has-${type}`, type, true);
-    hasBoxes.set(type, box.box);
-    hasRow.append(box.row);
-  }
+  const has = hasFilter({ tick: 'job-has', prefix: 'job-has' }, 'none');
   const pinned = checkbox('job-pinned', 'Include pinned messages');
   const nsfw = checkbox('job-nsfw', 'Include age-restricted channels', true);
   const searchDelay = h('input', { testid: 'job-search-delay', set: { type: 'number', min: '100', step: '100' } });
@@ -47,8 +40,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' 
   const fields = h('div', { class: 'job-fields' }, [
     h('div', { class: 'two-col' }, [label('After', after), label('Before', before)]),
     h('div', { class: 'two-col' }, [label('Containing text', content), label('Matching pattern', pattern)]),
-    hasOn.row,
-    hasRow,
+    ...has.rows,
     h('div', { class: 'tick-row' }, [pinned.row, nsfw.row]),
     h('div', { class: 'two-col' }, [label('Search delay (ms)', searchDelay), label('Delete delay (ms)', deleteDelay)]),
     keep.row,
@@ -73,13 +65,8 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' 
   const dim = (): void => {
     fields.classList.toggle('dimmed', shared.box.checked);
     fields.inert = shared.box.checked;
-    show(hasRow, hasOn.box.checked);
   };
   shared.box.addEventListener('change', dim);
-  hasOn.box.addEventListener('change', () => {
-    if (hasOn.box.checked) for (const b of hasBoxes.values()) b.checked = true;
-    dim();
-  });
   keep.box.addEventListener('change', () => {
     if (!keep.box.checked) full.box.checked = false;
   });
@@ -109,13 +96,11 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' 
     before.value = start.maxId ?? '';
     content.value = start.content ?? '';
     pattern.value = start.pattern ?? '';
-    const types = dialogHasTypes(start);
-    hasOn.box.checked = types !== null;
-    for (const [type, box] of hasBoxes) box.checked = types === null || types.includes(type);
+    has.fill(dialogHasTypes(start));
     pinned.box.checked = Boolean(start.includePinned);
     nsfw.box.checked = start.includeNsfw !== false;
-    searchDelay.value = String(start.searchDelay ?? 30_000);
-    deleteDelay.value = String(start.deleteDelay ?? 1_000);
+    searchDelay.value = String(start.searchDelay ?? SEARCH_DELAY_DEFAULT);
+    deleteDelay.value = String(start.deleteDelay ?? DELETE_DELAY_DEFAULT);
     keep.box.checked = Boolean(start.archive);
     attachments.box.checked = Boolean(start.archiveAttachments);
     show(full.row, serverJob && KEEP_A_COPY_AVAILABLE);
@@ -135,8 +120,8 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' 
           before: before.value,
           content: content.value,
           pattern: pattern.value,
-          hasOn: hasOn.box.checked,
-          hasTicked: [...hasBoxes].filter(([, b]) => b.checked).map(([t]) => t),
+          hasOn: has.on(),
+          hasTicked: has.ticked(),
           includePinned: pinned.box.checked,
           includeNsfw: nsfw.box.checked,
           searchDelay: searchDelay.value,

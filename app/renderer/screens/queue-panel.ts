@@ -5,14 +5,13 @@
 // queue-row-<job id> (with job-name, job-sub, job-status classes), job-settings-<job id>,
 // job-remove-<job id>, queue-earlier, queue-later.
 import type { Actions } from '../actions.ts';
+import { KEEP_A_COPY_AVAILABLE } from '../catalog.ts';
 import { h, show } from '../dom.ts';
 import { defaultFmt, initialOf } from '../format.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
-import { placeIdOf, queueWindow, earlierJobsText, jobStatusText, jobSub, runQueueLabel, type WindowJob } from '../queue-rules.ts';
+import { placeIdOf, queueWindow, earlierJobsText, jobStatusText, jobSub, queueFormHint, rowStatusKey, runQueueLabel, type WindowJob } from '../queue-rules.ts';
 import type { Stores } from '../stores/index.ts';
-import { makeIcon } from '../widgets/icons.ts';
-import { avatarUrl, dmName, iconUrl } from '../format.ts';
-import { cdnBase } from '../page-env.ts';
+import { makeIcon, placeIcon } from '../widgets/icons.ts';
 
 export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'run' | 'targets'>, actions: Actions): Mounted {
   const life = new Lifetime();
@@ -27,7 +26,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'run' | 
       h('div', { class: 'actions-row' }, [runButton, stopButton]),
       h('p', {
         class: 'hint',
-        text: 'Jobs run one after another with the options above, unless an item has its own settings. Each job keeps a copy if you choose so, then deletes, then reads the history directly.',
+        text: queueFormHint(KEEP_A_COPY_AVAILABLE),
       }),
       h('div', { class: 'queue-panel', testid: 'queue-panel' }, [
         h('div', { class: 'queue-head' }, [h('strong', { text: 'Queue' }), count]),
@@ -37,28 +36,21 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'run' | 
     ]),
   );
 
+  /** The place's own picture, so a sweep job's tile matches its row; a place no longer listed gets the job's initial. */
   const iconOf = (job: WindowJob): HTMLElement => {
     const t = targets.get();
-    const place = placeIdOf(job);
-    if (job.type === 'guild') {
-      const g = t.guilds.find((x) => x.id === place);
-      if (g) return makeIcon(iconUrl(cdnBase(), g.id, g.icon), initialOf(g.name), g.name);
-    } else {
-      const d = t.dms.find((x) => x.id === place);
-      if (d) {
-        const name = dmName(d);
-        if (d.type === 3) return makeIcon(null, '👥', name);
-        const first = d.recipients[0];
-        return makeIcon(first ? avatarUrl(cdnBase(), first.id, first.avatar) : null, initialOf(name), name);
-      }
-    }
-    return makeIcon(null, initialOf(job.name), job.name);
+    const id = placeIdOf(job);
+    const place = job.type === 'guild' ? t.guilds.find((g) => g.id === id) : t.dms.find((d) => d.id === id);
+    return place ? placeIcon(place) : makeIcon(null, initialOf(job.name), job.name);
   };
 
+  // Every progress record of a queue brings a new statuses object; the rows (each with a new
+  // picture) are drawn again only when what they show has changed.
   life.watchAll(
     [queue, run, targets],
-    () => [queue.get().jobs, queue.get().lastQueue, run.get().running, targets.get().guilds, targets.get().dms] as const,
-    ([jobs, last, running]) => {
+    () => [queue.get().jobs, rowStatusKey(queue.get().lastQueue), run.get().running, targets.get().guilds, targets.get().dms] as const,
+    ([jobs, , running]) => {
+      const last = queue.get().lastQueue;
       count.textContent = defaultFmt.num(jobs.length);
       runButton.textContent = runQueueLabel(jobs.length);
       runButton.disabled = jobs.length === 0 || running;

@@ -12,10 +12,10 @@
 // editor-run, editor-delete, run-history, history-open-log, history-clear, history-empty,
 // history-table, history-run, history-row, history-touched.
 import type { Actions } from '../actions.ts';
-import type { HasType, HistoryEntry, Schedule } from '../../contract.ts';
+import type { HistoryEntry, Schedule } from '../../contract.ts';
 import { checkbox, h, show } from '../dom.ts';
 import { defaultFmt } from '../format.ts';
-import { FILTER_PROBLEM, HAS_TOOLTIPS, HAS_TYPES } from '../form-rules.ts';
+import { FILTER_PROBLEM } from '../form-rules.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import { runningStatsText } from '../progress-text.ts';
 import { editedSchedule, editorValues, type CadenceValues, type EditorValues } from '../schedule-rules.ts';
@@ -23,11 +23,10 @@ import { HISTORY_SHOWN, historyRow, lastRunText, nextRunText, NO_SELECTION, pace
 import type { Stores } from '../stores/index.ts';
 import { placeOf } from '../stores/session.ts';
 import { cadenceFields } from '../widgets/cadence-fields.ts';
+import { hasFilter } from '../widgets/has-filter.ts';
 import { skipPicker } from '../widgets/skip-picker.ts';
 import { now } from '../window-clock.ts';
 
-const HAS_HINT = 'A message counts when it has any ticked type. "file" means other attachments, such as documents.';
-const HAS_NONE = 'Nothing is ticked, so nothing would match. Tick at least one type or turn the filter off.';
 const ARMED_MS = 4_000;
 const DISARM_MS = 4_100;
 
@@ -106,15 +105,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'sched
 
   const content = h('input', { testid: 'editor-content', set: { type: 'text', placeholder: 'leave empty for all messages' } });
   const pattern = h('input', { testid: 'editor-pattern', set: { type: 'text', placeholder: 'advanced, leave empty' } });
-  const hasFilter = checkbox('editor-has', 'Only messages with files, links or media');
-  const hasBoxes = new Map<HasType, HTMLInputElement>();
-  const hasTypes = h('div', { class: 'has-types', testid: 'editor-has-types' });
-  for (const type of HAS_TYPES) {
-    const box = checkbox(`editor-has-${type}`, type, true, HAS_TOOLTIPS[type]);
-    hasBoxes.set(type, box.box);
-    hasTypes.append(box.row);
-  }
-  const hasHint = h('p', { class: 'hint', testid: 'editor-has-hint' });
+  const has = hasFilter({ tick: 'editor-has', prefix: 'editor-has' }, 'instead');
   const pinned = checkbox('editor-pinned', 'Include pinned messages');
   const nsfw = checkbox('editor-nsfw', 'Include age-restricted channels', true);
 
@@ -146,9 +137,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'sched
         h('label', { class: 'field' }, [h('span', { class: 'field-label', text: 'Containing text' }), content]),
         h('label', { class: 'field' }, [h('span', { class: 'field-label', text: 'Matching regex' }), pattern]),
       ]),
-      hasFilter.row,
-      hasTypes,
-      hasHint,
+      ...has.rows,
       h('div', { class: 'tick-row' }, [pinned.row, nsfw.row]),
     ]),
     ...cadence.rows,
@@ -183,21 +172,6 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'sched
   life.place(root, screen);
 
   // --- the editor's own rules
-  const ticked = (): HasType[] => HAS_TYPES.filter((t) => hasBoxes.get(t)?.checked);
-  const refreshHas = (): void => {
-    const on = hasFilter.box.checked;
-    show(hasTypes, on);
-    show(hasHint, on);
-    const none = on && ticked().length === 0;
-    hasHint.textContent = none ? HAS_NONE : HAS_HINT;
-    hasHint.classList.toggle('warn-text', none);
-  };
-  hasFilter.box.addEventListener('change', () => {
-    if (hasFilter.box.checked) for (const box of hasBoxes.values()) box.checked = true;
-    refreshHas();
-  });
-  for (const box of hasBoxes.values()) box.addEventListener('change', refreshHas);
-
   let armed: { until: number; cancel: () => void } | null = null;
   const disarm = (): void => {
     armed?.cancel();
@@ -217,8 +191,8 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'sched
     enabled: enabled.box.checked,
     content: content.value,
     pattern: pattern.value,
-    hasOn: hasFilter.box.checked,
-    hasTicked: ticked(),
+    hasOn: has.on(),
+    hasTicked: has.ticked(),
     includePinned: pinned.box.checked,
     includeNsfw: nsfw.box.checked,
   });
@@ -237,15 +211,13 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'sched
     cadence.fill(v);
     content.value = v.content;
     pattern.value = v.pattern;
-    hasFilter.box.checked = v.hasOn;
-    for (const [type, box] of hasBoxes) box.checked = v.hasTicked.includes(type);
+    has.fill(v.hasOn ? v.hasTicked : null);
     pinned.box.checked = v.includePinned;
     nsfw.box.checked = v.includeNsfw;
     const allDms = s.target.allDms === true;
     show(picker.el, allDms);
     if (allDms) picker.open(s.target.excluded ?? [], targets.get().dms);
     drawFacts(s);
-    refreshHas();
     disarm();
   };
 

@@ -8,9 +8,8 @@
 import type { Actions } from '../actions.ts';
 import type { DmEntry, GuildEntry } from '../../contract.ts';
 import { checkbox, h, show } from '../dom.ts';
-import { avatarUrl, defaultFmt, dmName, iconUrl, initialOf } from '../format.ts';
+import { defaultFmt, dmName } from '../format.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
-import { cdnBase } from '../page-env.ts';
 import type { Stores } from '../stores/index.ts';
 import { placeOf } from '../stores/session.ts';
 import { mainViewOf } from '../view-of.ts';
@@ -25,7 +24,7 @@ import {
   type SortChoice,
   type TargetKind,
 } from '../target-rules.ts';
-import { makeIcon } from '../widgets/icons.ts';
+import { placeIcon } from '../widgets/icons.ts';
 import { listRow, type RowItem } from '../widgets/list-row.ts';
 import { now } from '../window-clock.ts';
 
@@ -38,17 +37,6 @@ const FIRST_ROWS = 100;
 const MORE_ROWS = 200;
 /** How far below the visible part of a list the next piece is already drawn. */
 const DRAW_AHEAD = '0px 0px 800px 0px';
-
-function guildIcon(g: GuildEntry): HTMLElement {
-  return makeIcon(iconUrl(cdnBase(), g.id, g.icon), initialOf(g.name), g.name);
-}
-
-function dmIcon(d: DmEntry): HTMLElement {
-  const name = dmName(d);
-  if (d.type === 3) return makeIcon(null, '👥', name);
-  const first = d.recipients[0];
-  return makeIcon(first ? avatarUrl(cdnBase(), first.id, first.avatar) : null, initialOf(name), name);
-}
 
 function sortChoiceOf(value: string): SortChoice {
   return SORT_CHOICES.find((c) => c.id === value)?.id ?? 'recent';
@@ -274,8 +262,8 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'targe
       if (previous && next[4] && !previous[4] && next.slice(0, 4).every((v, i) => v === previous[i])) return;
       const s = targets.get();
       rows.clear();
-      renderList(guildList, 'guild', s.guilds, (g) => g.name, guildIcon, s);
-      renderList(dmList, 'dm', s.dms, dmName, dmIcon, s);
+      renderList(guildList, 'guild', s.guilds, (g) => g.name, placeIcon, s);
+      renderList(dmList, 'dm', s.dms, dmName, placeIcon, s);
       guildCount.textContent = String(tabCount(s.guilds, s.list, s.activity, s.done));
       dmCount.textContent = String(tabCount(s.dms, s.list, s.activity, s.done));
       revealTarget();

@@ -4,6 +4,7 @@
 // leave-chats, leave-all, leave-chat-<chat id>, leave-check-<chat id>, leave-quiet,
 // leave-start, leave-status.
 import type { Actions } from '../actions.ts';
+import { modeInfo } from '../catalog.ts';
 import { checkbox, h, show } from '../dom.ts';
 import { avatarUrl, initialOf } from '../format.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
@@ -11,6 +12,7 @@ import { cdnBase } from '../page-env.ts';
 import type { Stores } from '../stores/index.ts';
 import {
   leaveButtonText,
+  leaveHint,
   leaveChatName,
   leaveChatsOf,
   leaveChatSub,
@@ -22,6 +24,7 @@ import {
   savedCopyText,
 } from '../tools-rules.ts';
 import { makeIcon } from '../widgets/icons.ts';
+import { listRow } from '../widgets/list-row.ts';
 
 export function mount(root: HTMLElement, { tools, run, targets, session, settings }: Pick<Stores, 'tools' | 'run' | 'targets' | 'session' | 'settings'>, actions: Actions): Mounted {
   const life = new Lifetime();
@@ -39,7 +42,7 @@ export function mount(root: HTMLElement, { tools, run, targets, session, setting
     h('section', { class: 'tool-panel card', testid: 'tool-leave' }, [
       h('p', {
         class: 'hint',
-        text: 'Pick someone to close your DM with them and leave the group chats you share. Every chat with them starts ticked; untick any you want to stay in. Closing a DM only hides it: your messages stay, and it comes back when either of you writes. Leaving a group chat cannot be undone unless someone adds you back, so keep a copy first (Archive) of any you might want.',
+        text: leaveHint(modeInfo('archive').available),
       }),
       h('label', { class: 'field' }, [h('span', { class: 'field-label', text: 'Person' }), search]),
       people,
@@ -56,18 +59,14 @@ export function mount(root: HTMLElement, { tools, run, targets, session, setting
     const fragment = document.createDocumentFragment();
     for (const p of shown.rows) {
       const name = personName(p.user);
-      const row = h(
-        'div',
-        { class: `list-row${p.id === picked ? ' lit' : ''}`, testid: `leave-person-${p.id}`, attrs: { role: 'button', tabindex: '0' }, on: { click: () => actions.pickLeavePerson(p.id) } },
-        [
-          makeIcon(avatarUrl(cdnBase(), p.id, p.user.avatar), initialOf(name), name),
-          h('span', { class: 'row-text' }, [h('span', { class: 'row-label', text: name }), h('span', { class: 'row-sub', text: personSub(p) })]),
-        ],
-      );
+      const pick = (): void => actions.pickLeavePerson(p.id);
+      const icon = makeIcon(avatarUrl(cdnBase(), p.id, p.user.avatar), initialOf(name), name);
+      const { row } = listRow({ id: p.id, name, sub: personSub(p), done: false, icon }, p.id === picked, pick, `leave-person-${p.id}`);
+      // A list row picks on Enter; a person is picked with Space too.
       row.addEventListener('keydown', (event) => {
-        if ((event.key === 'Enter' || event.key === ' ') && event.target === row) {
+        if (event.key === ' ' && event.target === row) {
           event.preventDefault();
-          actions.pickLeavePerson(p.id);
+          pick();
         }
       });
       fragment.append(row);

@@ -5,12 +5,13 @@
 // package-filter, package-list, package-row-<channel id>, package-check-<channel id>,
 // package-delete; the result card's (widgets/result-card.ts).
 import type { Actions } from '../actions.ts';
+import { KEEP_A_COPY_AVAILABLE } from '../catalog.ts';
 import { checkbox, h, show } from '../dom.ts';
 import { defaultFmt } from '../format.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import { resultCard } from '../result-text.ts';
 import type { Stores } from '../stores/index.ts';
-import { packageButton, packageLabel, packageRowSub, packageRowsShown, packageSelectedCount } from '../tools-rules.ts';
+import { packageButton, packageHint, packageLabel, packageRowSub, packageRowsShown, packageSelectedCount } from '../tools-rules.ts';
 import { resultCardView } from '../widgets/result-card.ts';
 
 export function mount(root: HTMLElement, { tools, run, settings }: Pick<Stores, 'tools' | 'run' | 'settings'>, actions: Actions): Mounted {
@@ -39,7 +40,7 @@ export function mount(root: HTMLElement, { tools, run, settings }: Pick<Stores, 
       box,
       h('div', { class: 'actions-row' }, [
         del,
-        h('span', { class: 'hint', text: 'The date range and "containing text" from the options panel apply, and keeping a copy is asked as usual.' }),
+        h('span', { class: 'hint', text: packageHint(KEEP_A_COPY_AVAILABLE) }),
       ]),
     ]),
   );

@@ -26,10 +26,12 @@ export interface RunState {
   confirm: OpenConfirm | null;
   /** How the last run this window saw going ended, until the next run starts or another target is chosen. */
   result: RunSummary | null;
+  /** "Include age-restricted channels" of the deletion this window started last, for its question's hints; ticked when it started none. */
+  includeNsfw: boolean;
 }
 
 export function initialRun(): RunState {
-  return { mode: 'review', running: false, scheduled: false, previewing: false, progress: null, confirm: null, result: null };
+  return { mode: 'review', running: false, scheduled: false, previewing: false, progress: null, confirm: null, result: null, includeNsfw: true };
 }
 
 /** A run started in this window is going: it locks and folds the window. */

@@ -24,8 +24,6 @@ export interface ToolsState {
   leavePerson: string | null;
   leaveTicked: ReadonlySet<string>;
   leaveStatus: string;
-  /** The archive list was asked for since the page loaded. */
-  archivesAsked: boolean;
 }
 
 export function initialTools(): ToolsState {
@@ -41,11 +39,23 @@ export function initialTools(): ToolsState {
     leavePerson: null,
     leaveTicked: new Set(),
     leaveStatus: '',
-    archivesAsked: false,
   };
 }
 
-/** An account change: the package read for the previous account goes, with its ticks. */
-export function forgetPackage(s: ToolsState): ToolsState {
-  return { ...s, packageInfo: null, packageSelected: new Set(), packageStatus: 'No package loaded.', reactionPlaces: [] };
+/**
+ * An account change: what the tools hold of the previous account's messages and chats goes: the
+ * package read and its ticks, the Reactions ticks, and the person picked in Leave chats with
+ * the ticks of their chats and what was said about them.
+ */
+export function forgetAccountTools(s: ToolsState): ToolsState {
+  return {
+    ...s,
+    packageInfo: null,
+    packageSelected: new Set(),
+    packageStatus: 'No package loaded.',
+    reactionPlaces: [],
+    leavePerson: null,
+    leaveTicked: new Set(),
+    leaveStatus: '',
+  };
 }

@@ -1,6 +1,7 @@
 // Keeps the keyboard inside a modal dialog while it is open: Tab and Shift+Tab go round its
 // visible, enabled controls, and a focus that strayed outside (a click on the backdrop) comes
-// back in on the next Tab.
+// back in on the next Tab. Controls inside an inert part (a dimmed group of fields) are left
+// out: the browser refuses them the focus, so a step onto one would leave the focus stuck.
 import { trappedStep } from '../focus-order.ts';
 import type { Lifetime } from '../lifetime.ts';
 
@@ -8,7 +9,9 @@ const CONTROLS = 'button, a[href], input, select, textarea, [tabindex]:not([tabi
 
 /** The dialog's controls a person can reach now, in page order. */
 export function controlsOf(dialog: HTMLElement): HTMLElement[] {
-  return [...dialog.querySelectorAll<HTMLElement>(CONTROLS)].filter((el) => !el.matches(':disabled') && el.getClientRects().length > 0);
+  return [...dialog.querySelectorAll<HTMLElement>(CONTROLS)].filter(
+    (el) => !el.matches(':disabled') && el.closest('[inert]') === null && el.getClientRects().length > 0,
+  );
 }
 
 export function trapFocus(life: Lifetime, dialog: HTMLElement, isOpen: () => boolean): void {

@@ -1,7 +1,9 @@
 // Row pictures: a picture from Discord's CDN, or a tile with a letter or an emoji. Every tile
 // carries its name's colour; the Modern look shows it, the Classic look keeps plain tiles.
+import type { DmEntry, GuildEntry } from '../../contract.ts';
 import { h } from '../dom.ts';
-import { tintGradient } from '../format.ts';
+import { avatarUrl, dmName, iconUrl, initialOf, tintGradient } from '../format.ts';
+import { cdnBase } from '../page-env.ts';
 import type { ChannelSymbol } from '../target-rules.ts';
 
 export function tintIcon(tile: HTMLElement, name: string): HTMLElement {
@@ -17,6 +19,19 @@ export function makeIcon(address: string | null, fallback: string, tintName = fa
   // A picture that cannot load (a deleted avatar, no network) becomes its tile.
   img.addEventListener('error', () => img.replaceWith(tile()), { once: true });
   return img;
+}
+
+/**
+ * A server's or a chat's picture, the same on its list row and its queue job: the server's
+ * icon, "👥" for a group chat, the other person's avatar for a DM, else the name's first letter,
+ * the tile tinted by the place's own name.
+ */
+export function placeIcon(place: GuildEntry | DmEntry): HTMLElement {
+  if (!('recipients' in place)) return makeIcon(iconUrl(cdnBase(), place.id, place.icon), initialOf(place.name), place.name);
+  const name = dmName(place);
+  if (place.type === 3) return makeIcon(null, '👥', name);
+  const first = place.recipients[0];
+  return makeIcon(first ? avatarUrl(cdnBase(), first.id, first.avatar) : null, initialOf(name), name);
 }
 
 const SVG = 'http://www.w3.org/2000/svg';
