@@ -176,6 +176,23 @@ describe('rate limits', () => {
     assert.deepEqual([made.slice(0, 10).every((x) => x === 200), made[10]], [true, 429]);
     assert.equal((await api.post('/users/@me/channels', { recipients: [w.users.third.id] })).status, 200);
   });
+
+  test('a request one of its buckets refuses counts in none of the others', async () => {
+    const { api, s } = await seeded();
+    s.behaviour.setRateLimit('openDm', { limit: 2, windowMs: 10_000 });
+    s.behaviour.setRateLimit('newDm', { limit: 1, windowMs: 600_000 });
+    const [first, second] = [s.world.addUser({ username: 'first' }), s.world.addUser({ username: 'second' })];
+    const open = (id: string) => api.post('/users/@me/channels', { recipients: [id] });
+    // The second new DM is refused by the new-DM bucket, so the openings bucket has room for
+    // one more reopening before it refuses in its turn.
+    const answers = [await open(first.id), await open(second.id), await open(first.id), await open(first.id)];
+    assert.deepEqual(answers.map((r) => r.status), [200, 429, 200, 429]);
+    assert.deepEqual(
+      [answers[1], answers[3]].map((r) => (r?.json as { retry_after?: unknown } | undefined)?.retry_after),
+      [600, 10],
+    );
+    assert.deepEqual(s.dmOpens.map((o) => [o.recipients, o.created]), [[[first.id], true], [[first.id], false]]);
+  });
 });
 
 describe('error pages and refusals', () => {
