@@ -76,6 +76,20 @@ describe('rate limits', () => {
     for (const p of paths.slice(20, 30)) assert.equal((await api.del(p)).status, 204);
   });
 
+  test('by default searches are limited per server and per DM, each with its own bucket', async () => {
+    const { w, api, s, clock } = await seeded();
+    s.behaviour.transientErrors = null;
+    s.behaviour.dmIndexing = null;
+    const main = `/guilds/${w.guilds.main.id}/messages/search`;
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push((await api.get(main)).status);
+    assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429]);
+    assert.equal((await api.get(`/guilds/${w.guilds.quiet.id}/messages/search`)).status, 200);
+    assert.equal((await api.get(`/channels/${w.dms.friend.id}/messages/search`)).status, 200);
+    await clock.advance(10_000);
+    assert.equal((await api.get(main)).status, 200);
+  });
+
   test('429 and success headers, with the X-RateLimit-* mode off (the default) and on', async () => {
     const { w, api, s, clock } = await seeded();
     const history = `/channels/${w.channels.general.id}/messages?limit=1`;
