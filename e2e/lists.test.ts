@@ -42,8 +42,8 @@ e2eSuite('the Servers and DMs lists', { world, signInWith: me.token }, ({ test }
     assert.match(await textOf(w.lists.sub(w.lists.guildRow(quiet.id))), /^4 messages · last \d+(m|h|d|mo|y) ago$/);
     assert.match(await textOf(w.lists.sub(w.lists.guildRow(markup.id))), /^1 message · last \d+(m|h|d|mo|y) ago$/);
     assert.match(await textOf(w.lists.sub(w.lists.guildRow(main.id))), /^\d+ messages · last /);
-    // Discord indexes a chat only once it is first searched: the first scan may find it not ready yet.
-    assert.match(await textOf(w.lists.sub(w.lists.dmRow(world.dms.group.id))), /^Group DM · (\d+ messages · last |not indexed by Discord yet)/);
+    // Discord indexes a chat only once it is first searched, and the scan does not wait for it.
+    assert.equal(await textOf(w.lists.sub(w.lists.dmRow(world.dms.group.id))), 'Group DM · not indexed by Discord yet');
     // Quiet Corner holds the account's newest message, the markup server its oldest.
     assert.deepEqual(await w.lists.order('guild'), [quiet.id, main.id, markup.id]);
   });
