@@ -7,7 +7,7 @@ import { createFastClock, realClock } from '../app/core/clock.ts';
 import { e2eSuite } from './harness.ts';
 import { ResultCardPage } from './pages/result-card.ts';
 import { appWindow, type AppWindow } from './pages/window.ts';
-import { assertNoTokenInFrames, textOf, untilSim, worldTokens } from './pages/support.ts';
+import { assertNoTokenInFrames, textOf, untilSim, waitForText, worldTokens } from './pages/support.ts';
 import { writePackage } from '../sim/data-package.ts';
 import { WorldBuilder, type SimGuild } from '../sim/world.ts';
 import type { Simulator } from '../sim/server.ts';
@@ -194,7 +194,7 @@ e2eSuite('the result card after a run', { world, signInWith: me.token, clock: cr
     assert.deepEqual(await card.actions(), ['Run again from Advanced', 'Mark as done']);
 
     await card.markDone.click();
-    await waitText(page.getByTestId('mark-done'), '✓ Done (click to unmark)');
+    await waitForText(page.getByTestId('mark-done'), '✓ Done (click to unmark)');
     assert.deepEqual(await card.actions(), ['Run again from Advanced'], 'marked now: no second mark');
     await card.runAgain.click();
     assert.equal(await w.frame.level(), 'advanced');
@@ -249,7 +249,7 @@ e2eSuite('the result card after a run', { world, signInWith: me.token, clock: cr
     assert.equal(await card.root.count(), 0);
     await w.tools.get('package-pick').click();
     await w.tools.get('package-delete').waitFor({ state: 'visible' });
-    await waitText(w.tools.get('package-delete'), `Delete ${rest.length + 2} messages listed in the package`);
+    await waitForText(w.tools.get('package-delete'), `Delete ${rest.length + 2} messages listed in the package`);
     const before = sim.deletions.length;
     await w.tools.get('package-delete').click();
     await card.waitShown();
@@ -266,10 +266,6 @@ e2eSuite('the result card after a run', { world, signInWith: me.token, clock: cr
     assertNoTokenInFrames(frames, worldTokens(world));
   });
 });
-
-async function waitText(locator: Locator, text: string): Promise<void> {
-  await locator.filter({ hasText: text }).waitFor({ state: 'visible' });
-}
 
 // The app's own time: the search delay is the real 30 s, and the countdown must move with no
 // record from the core while it lasts.
