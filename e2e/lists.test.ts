@@ -50,6 +50,7 @@ e2eSuite('the Servers and DMs lists', { world, signInWith: me.token }, ({ test }
 
   test('a server whose channel list fails shows "No channels found." and is cleaned as a whole', async ({ page, sim }) => {
     const w = appWindow(page);
+    await w.openAdvancedDeleter(me.id);
     sim.behaviour.edgeError('guilds.channels', { every: 1 });
     try {
       await w.lists.pickGuild(quiet.id);
@@ -58,8 +59,6 @@ e2eSuite('the Servers and DMs lists', { world, signInWith: me.token }, ({ test }
       assert.equal(await textOf(w.channels.summary), 'Selected: entire server (0 channels, plus threads)');
       await w.log.waitVisibleLine('guilds', /^Could not load channels: .+\. You can still delete across the entire server\.$/s);
 
-      await w.frame.setLevel('advanced');
-      await w.form.setDelays(100, 50);
       await w.form.setMode('delete');
       assert.equal(await textOf(w.form.startButton), 'Delete now in the entire server (no preview)');
       assert.equal(await w.form.startButton.isEnabled(), true);

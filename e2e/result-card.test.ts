@@ -74,10 +74,7 @@ e2eSuite('the result card after a run', { world, signInWith: me.token, clock: cr
   test('completed: the counts the simulator confirms, what was left alone and why, the done mark and a success-coloured bar', async ({ page, sim }) => {
     const w = appWindow(page);
     const card = new ResultCardPage(page);
-    await w.frame.waitShown();
-    await w.frame.openDeleter(me.id);
-    await w.frame.setLevel('advanced');
-    await w.form.setDelays(100, 50);
+    await w.openAdvancedDeleter(me.id);
     await startOn(w, depot);
     await card.waitShown();
 
@@ -282,10 +279,7 @@ e2eSuite(
     test('the stats line counts the search delay down on its own, and Stop ends it with the result', async ({ page, sim, frames }) => {
       const w = appWindow(page);
       const card = new ResultCardPage(page);
-      await w.frame.waitShown();
-      await w.frame.openDeleter(sweeper.id);
-      await w.frame.setLevel('advanced');
-      await w.form.setDelays(30_000, 50);
+      await w.openAdvancedDeleter(sweeper.id, { searchMs: 30_000, deleteMs: 50 });
       await w.lists.pickGuild(slate.id);
       await w.channels.waitLoaded();
       await w.form.setMode('delete');
