@@ -152,7 +152,13 @@ e2eSuite('a run that ends after logging out', { world: slowWorld, signInWith: sw
     // records come after the log-out was answered; the core takes a sign-in only once it has ended.
     await app.whenIdle();
     await untilFrame(
-      (env) => env.kind === 'notification' && env.name === 'runs.progress' && (env.payload as { running?: boolean }).running === false,
+      (env) =>
+        env.kind === 'notification' &&
+        env.name === 'runs.progress' &&
+        typeof env.payload === 'object' &&
+        env.payload !== null &&
+        'running' in env.payload &&
+        env.payload.running === false,
       'the stopped run saying so',
       beforeLogout,
     );
