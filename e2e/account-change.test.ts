@@ -142,12 +142,14 @@ e2eSuite('a run that ends after logging out', { world: slowWorld, signInWith: sw
     await w.log.waitLine('guilds', /bulk \d+/);
 
     const beforeLogout = frames.length;
+    let asked = '';
     page.once('dialog', (dialog) => {
-      assert.equal(dialog.message(), 'A deletion is running. Stop it and log out?');
+      asked = dialog.message();
       void dialog.accept();
     });
     await w.frame.logout.click();
     await w.connect.waitShown();
+    assert.equal(asked, 'A deletion is running. Stop it and log out?');
     // The deletion in flight has to answer before the stopped run can end, so its last lines and
     // records come after the log-out was answered; the core takes a sign-in only once it has ended.
     await app.whenIdle();
