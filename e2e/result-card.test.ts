@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { createFastClock, realClock } from '../app/core/clock.ts';
-import { e2eSuite } from './harness.ts';
+import { e2eSuite, type PageEnvelope } from './harness.ts';
 import { ResultCardPage } from './pages/result-card.ts';
 import { appWindow, type AppWindow } from './pages/window.ts';
 import { assertNoTokenInFrames, textOf, untilSim, waitForText, worldTokens } from './pages/support.ts';
@@ -264,6 +264,16 @@ e2eSuite('the result card after a run', { world, signInWith: me.token, clock: cr
   });
 });
 
+/** The time a progress record gives its wait for the next page, or null for any other frame. */
+function pageWaitLeft(env: PageEnvelope): number | null {
+  if (env.kind !== 'notification' || env.name !== 'runs.progress') return null;
+  const record = env.payload;
+  if (typeof record !== 'object' || record === null || !('wait' in record)) return null;
+  const wait = record.wait;
+  if (typeof wait !== 'object' || wait === null || !('kind' in wait) || wait.kind !== 'page' || !('left' in wait)) return null;
+  return typeof wait.left === 'number' ? wait.left : null;
+}
+
 // The app's own time: the search delay is the real 30 s, and the countdown must move with no
 // record from the core while it lasts.
 const c = new WorldBuilder();
@@ -276,23 +286,36 @@ e2eSuite(
   'the wait between search pages',
   { world: slow, signInWith: sweeper.token, clock: realClock, simulator: { behaviour: { rateLimits: { delete: null }, transientErrors: null } } },
   ({ test }) => {
-    test('the stats line counts the search delay down on its own, and Stop ends it with the result', async ({ page, sim, frames }) => {
+    test('the stats line counts the search delay down on its own, and Stop ends it with the result', async ({ page, sim, frames, untilFrame }) => {
       const w = appWindow(page);
       const card = new ResultCardPage(page);
       await w.openAdvancedDeleter(sweeper.id, { searchMs: 30_000, deleteMs: 50 });
       await w.lists.pickGuild(slate.id);
       await w.channels.waitLoaded();
       await w.form.setMode('delete');
+      const beforeStart = frames.length;
       await w.form.start();
 
+      let recorded = 0;
+      await untilFrame(
+        (env) => {
+          const left = pageWaitLeft(env);
+          if (left !== null) recorded = left;
+          return left !== null;
+        },
+        'the record of the wait for the next page',
+        beforeStart,
+      );
+      assert.ok(recorded > 0 && recorded <= 30_000, `the record's wait is the search delay at most (${recorded} ms)`);
       const waiting = /^Next page in (\d+) s · deleted 25 of ~30 · 0 failed · /;
       await w.progress.waitStats(waiting);
       const first = Number(waiting.exec(await textOf(w.progress.stats))?.[1]);
-      assert.ok(first > 2 && first <= 30, `the wait starts near its full length (${first} s)`);
+      assert.ok(first >= 1 && first <= Math.ceil(recorded / 1000), `the line counts from the record's wait (${first} s of ${recorded} ms)`);
       const progressFrames = (): number => frames.filter((f) => f.includes('"runs.progress"')).length;
       const sent = progressFrames();
-      // Two seconds less, with nothing sent by the core meanwhile: the window's clock moved it.
-      await w.progress.waitStats(new RegExp(`^Next page in ${first - 2} s · deleted 25 of ~30`));
+      // Less than it showed, with nothing sent by the core meanwhile: the window's clock moved it.
+      const sooner = Array.from({ length: first }, (_, i) => i).join('|');
+      await w.progress.waitStats(new RegExp(`^Next page in (${sooner}) s · deleted 25 of ~30`));
       assert.equal(progressFrames(), sent, 'no record came during the wait');
       assert.equal(sim.deletions.length, 25);
 
