@@ -484,12 +484,6 @@ export class Behaviour implements BehaviourSettings {
     this.invalid.delete(address);
   }
 
-  /** Lifts the ban of one address, or of all. */
-  unban(address?: string): void {
-    if (address === undefined) this.bans.clear();
-    else this.bans.delete(address);
-  }
-
   /** Clock ms at which the address's ban ends, or null when it is not banned. */
   bannedUntil(address: string): number | null {
     const ban = this.bans.get(address);
