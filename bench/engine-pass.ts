@@ -6,12 +6,13 @@
 import { createFastClock } from '../app/core/clock.ts';
 import { BROWSER_UA } from '../app/core/discord-api.ts';
 import { escapeHTML } from '../app/core/helpers.ts';
+import { SEARCH_PAGE_SIZE } from '../app/core/engine-state.ts';
 import { KestraneCore, Pacer, type PaceSettings, type PassPlan } from '../app/core/kestrane-core.ts';
 import { createLogger, formatLogArgs, type Logger } from '../app/core/log.ts';
 import { asToken } from '../app/core/token.ts';
 import { Traffic } from '../app/core/traffic.ts';
 import { DELETE_DELAY_MIN, SEARCH_DELAY_MIN } from '../app/main/request-args-runs.ts';
-import { DEFAULT_RATE_LIMITS } from '../sim/behaviour.ts';
+import { DEFAULT_RATE_LIMITS, type IndexLag } from '../sim/behaviour.ts';
 import type { RateLimit } from '../sim/rate-limits.ts';
 import { startSimChild, type SimChild, type SimChildSetup } from './lib/sim-child.ts';
 import { isMainModule } from './lib/main-module.ts';
@@ -21,6 +22,7 @@ const CHANNELS = 10;
 // The app's own waits (1 s after each deletion, 30 s between pages) shrink to a few seconds of
 // real time at this speed, so HTTP round trips set the pace.
 const FAST = 10_000;
+const REQUESTS_PER_DELETION_TARGET = 1.05;
 
 // Limits tighter than the engine's pace, so that it meets them and has to slow down. The clock
 // runs slower for this run: at ten thousand times real speed one millisecond of HTTP is ten
@@ -96,6 +98,25 @@ function check(condition: boolean, what: string): void {
   if (!condition) throw new Error(what);
 }
 
+/**
+ * The fewest searches a pass can send for this many deletions: each page is found by one
+ * search and then shown again, all of it already deleted, by each search its index still
+ * lags, and one empty search ends the pass. A lag in clock time depends on the pace, so
+ * only one counted in searches can be worked out.
+ */
+function leastSearches(deletions: number, lag: IndexLag | null): { searches: number; pages: number; lingering: number } {
+  check(lag?.ms === undefined, 'the floor of the search pass counts an index lag in searches only');
+  const lingering = lag && lag.hits !== false ? (lag.searches ?? 0) : 0;
+  const pages = Math.ceil(deletions / SEARCH_PAGE_SIZE);
+  return { searches: pages * (1 + lingering) + 1, pages, lingering };
+}
+
+/** How far a requests-per-deletion figure stands from the target. */
+function againstTarget(perDeletion: number): string {
+  const over = perDeletion - REQUESTS_PER_DELETION_TARGET;
+  return over > 0 ? `${over.toFixed(3)} over it` : 'met';
+}
+
 /** CPU ms that one bare DELETE costs this process, over a thousand sent one after another. */
 async function bareDeleteCpu(sim: SimChild): Promise<number> {
   // An unknown message: the simulator answers 404 at once and changes nothing.
@@ -134,15 +155,19 @@ async function searchPass(print: Print): Promise<void> {
     const limited = Object.values(report.limited).reduce((a, b) => a + (b ?? 0), 0);
     const limits = limited === 0 ? 'no rate limits' : `${n(limited)} answers of 429 among them`;
     const edge = Object.values(report.edge).reduce((a, b) => a + (b ?? 0), 0);
-    // The simulator's index lets a deleted message linger for one more search, so after each
-    // page one search shows only what was just deleted; a client cannot tell that apart in advance.
-    const pages = Math.ceil(report.deletions / 25);
+    const perDeletion = requests / report.deletions;
+    const floor = leastSearches(report.deletions, sim.info.indexLag);
+    const floorPerDeletion = (report.deletions + floor.searches) / report.deletions;
     const cpuMs = (cpu.user + cpu.system) / 1000;
     const perThousand = (ms: number): string => ((ms / report.deletions) * 1000).toFixed(0);
     print(
-      `engine-pass: search pass: ${(requests / report.deletions).toFixed(3)} requests per deleted message ` +
-        `(${n(searches)} searches + ${n(deletes)} deletes for ${n(report.deletions)} deleted, ${limits}; ${n(edge)} of them answered with an error page and were sent again; ` +
-        `at least ${n(pages)} pages of 25 had to be searched; target ≤ 1.05)`,
+      `engine-pass: search pass: ${perDeletion.toFixed(3)} requests per deleted message ` +
+        `(${n(searches)} searches + ${n(deletes)} deletes for ${n(report.deletions)} deleted, ${limits}; ` +
+        `${n(edge)} of them answered with an error page and were sent again, ${((requests - edge) / report.deletions).toFixed(3)} per deleted message without those); ` +
+        `floor ${floorPerDeletion.toFixed(3)}, worked out from the simulator's settings (its index shows each page's deletions to ` +
+        `${floor.lingering} more ${floor.lingering === 1 ? 'search' : 'searches'}, so ${n(floor.pages)} pages of ${SEARCH_PAGE_SIZE} take ` +
+        `${n(floor.searches)} searches with the empty last one); target ≤ ${REQUESTS_PER_DELETION_TARGET}: ${againstTarget(perDeletion)}, ` +
+        `the floor ${againstTarget(floorPerDeletion)}`,
     );
     print(
       `engine-pass: engine CPU: ${perThousand(cpuMs)} ms per 1,000 deletions ` +

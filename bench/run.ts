@@ -1,11 +1,13 @@
 // Runs every benchmark in this folder, each in a Node process of its own (so one's heap and CPU
 // figures are not another's) with the garbage collector exposed for heap measurements. Each
-// benchmark file runs itself when started directly and prints its own lines; helpers live in
-// lib/ and are not run. `npm run bench -- queue` runs only the files whose names contain "queue".
-import { spawnSync } from 'node:child_process';
+// benchmark file runs itself when started directly and prints its own lines, passed on here as
+// they come; helpers live in lib/ and are not run. `npm run bench -- queue` runs only the files
+// whose names contain "queue".
+import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isFigure, isSkipped } from './lib/lines.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const self = basename(fileURLToPath(import.meta.url));
@@ -22,21 +24,47 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-let failed = 0;
-for (const name of files) {
-  const result = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(here, name)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    encoding: 'utf8',
+type Verdict = 'passed' | 'skipped' | 'failed';
+
+/** Runs one benchmark, passing its output on line by line, and judges what it printed. */
+function runBench(name: string): Promise<Verdict> {
+  const bench = basename(name, '.ts');
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join(here, name)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let figures = 0;
+  let skipped = false;
+  let partial = '';
+  const judge = (line: string): void => {
+    if (isFigure(bench, line)) figures++;
+    else if (isSkipped(bench, line)) skipped = true;
+  };
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    process.stdout.write(chunk);
+    const lines = (partial + chunk).split('\n');
+    partial = lines.pop() ?? '';
+    lines.forEach(judge);
   });
-  process.stdout.write(result.stdout ?? '');
-  // A benchmark that ran and measured nothing has not passed: each prints its figures under its name.
-  const figures = (result.stdout ?? '').split('\n').filter((line) => line.startsWith(`${basename(name, '.ts')}: `)).length;
-  if (result.status !== 0) {
-    failed++;
-    console.error(`${name}: failed (exit ${result.status ?? result.signal})`);
-  } else if (figures === 0) {
-    failed++;
-    console.error(`${name}: printed no figure`);
-  }
+  return new Promise((resolve) => {
+    child.on('close', (code, signal) => {
+      judge(partial);
+      if (code !== 0) {
+        console.error(`${name}: failed (exit ${code ?? signal})`);
+        resolve('failed');
+      } else if (figures > 0) {
+        resolve('passed');
+      } else if (skipped) {
+        console.log(`${name}: skipped`);
+        resolve('skipped');
+      } else {
+        // A benchmark that ran and measured nothing has not passed.
+        console.error(`${name}: printed no figure`);
+        resolve('failed');
+      }
+    });
+  });
 }
-process.exit(failed > 0 ? 1 : 0);
+
+const tally: Record<Verdict, number> = { passed: 0, skipped: 0, failed: 0 };
+for (const name of files) tally[await runBench(name)]++;
+console.log(`Benchmarks: ${tally.passed} passed, ${tally.skipped} skipped, ${tally.failed} failed.`);
+process.exit(tally.failed > 0 ? 1 : 0);

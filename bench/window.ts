@@ -15,6 +15,7 @@ import { createMemoryPorts } from '../app/platform/memory-ports.ts';
 import { findChromium } from '../app/platform/web/desktop-tools.ts';
 import { ensurePage } from '../app/platform/shared/page-build.ts';
 import { startWebShell } from '../app/platform/web/shell.ts';
+import { noteLine, skippedLine } from './lib/lines.ts';
 import { isMainModule } from './lib/main-module.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -222,7 +223,7 @@ function logLines(now: number, count: number): LogLine[] {
 export async function benchWindow(print: Print): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) {
-    print('window: skipped, no Chromium on PATH');
+    print(skippedLine('window', 'no Chromium on PATH'));
     return;
   }
   const now = Date.now();
@@ -243,7 +244,7 @@ export async function benchWindow(print: Print): Promise<void> {
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
   try {
     const page = await (await browser.newContext({ viewport: { width: 1360, height: 880 } })).newPage();
-    page.on('pageerror', (error) => print(`window: page error: ${error.message}`));
+    page.on('pageerror', (error) => print(noteLine('window', 'page error', error.message)));
     await page.goto(shell.url);
     await page.getByTestId('app-screen').waitFor({ state: 'visible' });
     await page.getByTestId(`nav-account-${world.me.id}`).click();

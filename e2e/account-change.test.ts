@@ -36,9 +36,7 @@ const { general } = world.channels;
 
 /** What the signed-in account leaves on view: a finished run, its log, a chosen server with a tick off and the As moderator tool. */
 async function leaveTraces(w: AppWindow): Promise<void> {
-  await w.frame.openDeleter(me.id);
-  await w.frame.setLevel('advanced');
-  await w.form.setDelays(100, 50);
+  await w.openAdvancedDeleter(me.id);
   await w.lists.pickGuild(main.id);
   await w.channels.waitLoaded();
   await w.form.setCap(1);
@@ -135,10 +133,7 @@ function slowDeletes(deps: AppDeps) {
 e2eSuite('a run that ends after logging out', { world: slowWorld, signInWith: sweeper.token, createApp: slowDeletes }, ({ test }) => {
   test("leaves nothing in the next account's log and progress", async ({ page, sim, app, frames, untilFrame }) => {
     const w = appWindow(page);
-    await w.frame.waitShown();
-    await w.frame.openDeleter(sweeper.id);
-    await w.frame.setLevel('advanced');
-    await w.form.setDelays(100, 50);
+    await w.openAdvancedDeleter(sweeper.id);
     await w.lists.pickGuild(depot.id);
     await w.channels.waitLoaded();
     await w.form.setMode('delete');
@@ -147,17 +142,25 @@ e2eSuite('a run that ends after logging out', { world: slowWorld, signInWith: sw
     await w.log.waitLine('guilds', /bulk \d+/);
 
     const beforeLogout = frames.length;
+    let asked = '';
     page.once('dialog', (dialog) => {
-      assert.equal(dialog.message(), 'A deletion is running. Stop it and log out?');
+      asked = dialog.message();
       void dialog.accept();
     });
     await w.frame.logout.click();
     await w.connect.waitShown();
+    assert.equal(asked, 'A deletion is running. Stop it and log out?');
     // The deletion in flight has to answer before the stopped run can end, so its last lines and
     // records come after the log-out was answered; the core takes a sign-in only once it has ended.
     await app.whenIdle();
     await untilFrame(
-      (env) => env.kind === 'notification' && env.name === 'runs.progress' && (env.payload as { running?: boolean }).running === false,
+      (env) =>
+        env.kind === 'notification' &&
+        env.name === 'runs.progress' &&
+        typeof env.payload === 'object' &&
+        env.payload !== null &&
+        'running' in env.payload &&
+        env.payload.running === false,
       'the stopped run saying so',
       beforeLogout,
     );

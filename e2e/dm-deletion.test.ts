@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { e2eSuite } from './harness.ts';
-import { appWindow, type AppWindow } from './pages/window.ts';
+import { appWindow } from './pages/window.ts';
 import { assertNoTokenInFrames, worldTokens } from './pages/support.ts';
 import { WorldBuilder } from '../sim/world.ts';
 
@@ -25,17 +25,10 @@ const inWindow = world.allMessages().filter((m) => {
 });
 
 /** The DMs list at Advanced with the quickest sliders, whatever an earlier test left. */
-async function atAdvancedQuick(w: AppWindow): Promise<void> {
-  await w.frame.waitShown();
-  await w.frame.openDeleter(me.id);
-  await w.frame.setLevel('advanced');
-  await w.form.setDelays(100, 50);
-}
-
 e2eSuite('deleting in DMs', { world, signInWith: me.token }, ({ test }) => {
   test('"Delete now" with After and Before deletes only the messages inside the window', async ({ page, sim }) => {
     const w = appWindow(page);
-    await atAdvancedQuick(w);
+    await w.openAdvancedDeleter(me.id);
     await w.lists.pickDm(withPal.id);
     await w.form.setDates(AFTER, BEFORE);
     await w.form.setMode('delete');
@@ -48,7 +41,7 @@ e2eSuite('deleting in DMs', { world, signInWith: me.token }, ({ test }) => {
 
   test('Easy applies the gentle pace whatever the sliders hold, and skips the re-read', async ({ page, sim }) => {
     const w = appWindow(page);
-    await atAdvancedQuick(w);
+    await w.openAdvancedDeleter(me.id);
     // The sliders hold 100 ms and 50 ms from Advanced.
     assert.deepEqual([await w.form.searchDelay.inputValue(), await w.form.deleteDelay.inputValue()], ['100', '50']);
     await w.form.setDates('', '');

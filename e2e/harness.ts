@@ -8,12 +8,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
+import { isNotificationName, type NotificationEnvelope, type ReplyEnvelope } from '../app/contract.ts';
 import { createFastClock } from '../app/core/clock.ts';
 import type { Clock } from '../app/core/clock.ts';
 import { asToken } from '../app/core/token.ts';
 import { AccountStore } from '../app/main/account-store.ts';
 import { createApp } from '../app/main/app.ts';
 import type { App, AppDeps } from '../app/main/app-api.ts';
+import { decodeFrame } from '../app/platform/bridge/codec.ts';
 import { createMemoryPorts } from '../app/platform/memory-ports.ts';
 import type { MemoryPorts } from '../app/platform/memory-ports.ts';
 import { findChromium } from '../app/platform/web/desktop-tools.ts';
@@ -63,7 +65,7 @@ export interface E2E {
   /** Every frame the page received over the bridge socket, as its JSON text. */
   frames: string[];
   /** Resolves once a frame sent from index `from` on (0 by default) satisfies the predicate. */
-  untilFrame(predicate: (envelope: FrameEnvelope) => boolean, what: string, from?: number): Promise<void>;
+  untilFrame(predicate: (envelope: PageEnvelope) => boolean, what: string, from?: number): Promise<void>;
   /** The page's address: http://127.0.0.1:<port>/<key>/index.html */
   baseUrl: string;
   dataDir: string;
@@ -76,12 +78,20 @@ export interface E2E {
   close(): Promise<void>;
 }
 
-/** A frame as the page reads it: a reply to a request or a notification. */
-export interface FrameEnvelope {
-  kind?: string;
-  name?: string;
-  payload?: unknown;
-  id?: number;
+/** What a frame to the page carries: a reply to one of its requests, or a notification. */
+export type PageEnvelope = ReplyEnvelope | NotificationEnvelope;
+
+/** The envelope a frame's text carries, or null when it is none. */
+function envelopeOf(text: string): PageEnvelope | null {
+  const frame = decodeFrame(text);
+  if (typeof frame !== 'object' || frame === null || !('kind' in frame)) return null;
+  if (frame.kind === 'notification' && 'name' in frame && isNotificationName(frame.name)) {
+    return { kind: 'notification', name: frame.name, payload: 'payload' in frame ? frame.payload : undefined };
+  }
+  if (frame.kind !== 'reply' || !('id' in frame) || typeof frame.id !== 'number' || !('ok' in frame)) return null;
+  if (frame.ok === true) return { kind: 'reply', id: frame.id, ok: true, result: 'result' in frame ? frame.result : undefined };
+  if (frame.ok === false && 'error' in frame && typeof frame.error === 'string') return { kind: 'reply', id: frame.id, ok: false, error: frame.error };
+  return null;
 }
 
 const FRAME_TIMEOUT_MS = 30_000;
@@ -116,12 +126,13 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     const log = new ArtifactLog();
     const frames: string[] = [];
     const frameWaiters = new Set<() => void>();
-    const untilFrame = (predicate: (envelope: FrameEnvelope) => boolean, what: string, from = 0): Promise<void> =>
+    const untilFrame = (predicate: (envelope: PageEnvelope) => boolean, what: string, from = 0): Promise<void> =>
       new Promise((resolve, reject) => {
         let next = from;
         const check = (): boolean => {
           for (; next < frames.length; next++) {
-            if (predicate(JSON.parse(frames[next] ?? '{}') as FrameEnvelope)) return true;
+            const envelope = envelopeOf(frames[next] ?? '');
+            if (envelope && predicate(envelope)) return true;
           }
           return false;
         };

@@ -42,14 +42,15 @@ e2eSuite('the Servers and DMs lists', { world, signInWith: me.token }, ({ test }
     assert.match(await textOf(w.lists.sub(w.lists.guildRow(quiet.id))), /^4 messages · last \d+(m|h|d|mo|y) ago$/);
     assert.match(await textOf(w.lists.sub(w.lists.guildRow(markup.id))), /^1 message · last \d+(m|h|d|mo|y) ago$/);
     assert.match(await textOf(w.lists.sub(w.lists.guildRow(main.id))), /^\d+ messages · last /);
-    // Discord indexes a chat only once it is first searched: the first scan may find it not ready yet.
-    assert.match(await textOf(w.lists.sub(w.lists.dmRow(world.dms.group.id))), /^Group DM · (\d+ messages · last |not indexed by Discord yet)/);
+    // Discord indexes a chat only once it is first searched, and the scan does not wait for it.
+    assert.equal(await textOf(w.lists.sub(w.lists.dmRow(world.dms.group.id))), 'Group DM · not indexed by Discord yet');
     // Quiet Corner holds the account's newest message, the markup server its oldest.
     assert.deepEqual(await w.lists.order('guild'), [quiet.id, main.id, markup.id]);
   });
 
   test('a server whose channel list fails shows "No channels found." and is cleaned as a whole', async ({ page, sim }) => {
     const w = appWindow(page);
+    await w.openAdvancedDeleter(me.id);
     sim.behaviour.edgeError('guilds.channels', { every: 1 });
     try {
       await w.lists.pickGuild(quiet.id);
@@ -58,8 +59,6 @@ e2eSuite('the Servers and DMs lists', { world, signInWith: me.token }, ({ test }
       assert.equal(await textOf(w.channels.summary), 'Selected: entire server (0 channels, plus threads)');
       await w.log.waitVisibleLine('guilds', /^Could not load channels: .+\. You can still delete across the entire server\.$/s);
 
-      await w.frame.setLevel('advanced');
-      await w.form.setDelays(100, 50);
       await w.form.setMode('delete');
       assert.equal(await textOf(w.form.startButton), 'Delete now in the entire server (no preview)');
       assert.equal(await w.form.startButton.isEnabled(), true);

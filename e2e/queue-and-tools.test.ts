@@ -31,10 +31,7 @@ const world = b.build();
 e2eSuite('the queue and the Advanced tools', { world, signInWith: me.token, clock: createFastClock(50) }, ({ test }) => {
   test('a queue of three with one own setting runs, shows its bar and statuses, and stops on "Stop queue"', async ({ page, sim }) => {
     const w = appWindow(page);
-    await w.frame.waitShown();
-    await w.frame.openDeleter(me.id);
-    await w.frame.setLevel('advanced');
-    await w.form.setDelays(100, 1_000);
+    await w.openAdvancedDeleter(me.id, { searchMs: 100, deleteMs: 1_000 });
     await w.form.setMode('queue');
     await w.lists.showGuilds();
     for (const g of [first, second, third]) await w.queue.tick(g.id).check();

@@ -19,10 +19,7 @@ const RESTING = /^Paused for a break · continues by itself in about \d+ h( \d+ 
 e2eSuite('reloading the page in the middle of a run', { world, signInWith: me.token }, ({ test }) => {
   test('shows the run with Stop at once, and no Start', async ({ page, sim }) => {
     const w = appWindow(page);
-    await w.frame.waitShown();
-    await w.frame.openDeleter(me.id);
-    await w.frame.setLevel('advanced');
-    await w.form.setDelays(100, 50);
+    await w.openAdvancedDeleter(me.id);
     await w.form.openSection('panel-pacing');
     await page.getByTestId('rest-tick').setChecked(true);
     await page.getByTestId('rest-work').fill('1');

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { createFastClock, realClock } from '../app/core/clock.ts';
-import { e2eSuite } from './harness.ts';
+import { e2eSuite, type PageEnvelope } from './harness.ts';
 import { ResultCardPage } from './pages/result-card.ts';
 import { appWindow, type AppWindow } from './pages/window.ts';
-import { assertNoTokenInFrames, textOf, untilSim, worldTokens } from './pages/support.ts';
+import { assertNoTokenInFrames, textOf, untilSim, waitForText, worldTokens } from './pages/support.ts';
 import { writePackage } from '../sim/data-package.ts';
 import { WorldBuilder, type SimGuild } from '../sim/world.ts';
 import type { Simulator } from '../sim/server.ts';
@@ -74,10 +74,7 @@ e2eSuite('the result card after a run', { world, signInWith: me.token, clock: cr
   test('completed: the counts the simulator confirms, what was left alone and why, the done mark and a success-coloured bar', async ({ page, sim }) => {
     const w = appWindow(page);
     const card = new ResultCardPage(page);
-    await w.frame.waitShown();
-    await w.frame.openDeleter(me.id);
-    await w.frame.setLevel('advanced');
-    await w.form.setDelays(100, 50);
+    await w.openAdvancedDeleter(me.id);
     await startOn(w, depot);
     await card.waitShown();
 
@@ -194,7 +191,7 @@ e2eSuite('the result card after a run', { world, signInWith: me.token, clock: cr
     assert.deepEqual(await card.actions(), ['Run again from Advanced', 'Mark as done']);
 
     await card.markDone.click();
-    await waitText(page.getByTestId('mark-done'), '✓ Done (click to unmark)');
+    await waitForText(page.getByTestId('mark-done'), '✓ Done (click to unmark)');
     assert.deepEqual(await card.actions(), ['Run again from Advanced'], 'marked now: no second mark');
     await card.runAgain.click();
     assert.equal(await w.frame.level(), 'advanced');
@@ -250,7 +247,7 @@ e2eSuite('the result card after a run', { world, signInWith: me.token, clock: cr
     assert.equal(await card.root.count(), 0);
     await w.tools.get('package-pick').click();
     await w.tools.get('package-delete').waitFor({ state: 'visible' });
-    await waitText(w.tools.get('package-delete'), `Delete ${rest.length + 2} messages listed in the package`);
+    await waitForText(w.tools.get('package-delete'), `Delete ${rest.length + 2} messages listed in the package`);
     const before = sim.deletions.length;
     await w.tools.get('package-delete').click();
     await card.waitShown();
@@ -268,8 +265,14 @@ e2eSuite('the result card after a run', { world, signInWith: me.token, clock: cr
   });
 });
 
-async function waitText(locator: Locator, text: string): Promise<void> {
-  await locator.filter({ hasText: text }).waitFor({ state: 'visible' });
+/** The time a progress record gives its wait for the next page, or null for any other frame. */
+function pageWaitLeft(env: PageEnvelope): number | null {
+  if (env.kind !== 'notification' || env.name !== 'runs.progress') return null;
+  const record = env.payload;
+  if (typeof record !== 'object' || record === null || !('wait' in record)) return null;
+  const wait = record.wait;
+  if (typeof wait !== 'object' || wait === null || !('kind' in wait) || wait.kind !== 'page' || !('left' in wait)) return null;
+  return typeof wait.left === 'number' ? wait.left : null;
 }
 
 // The app's own time: the search delay is the real 30 s, and the countdown must move with no
@@ -284,26 +287,36 @@ e2eSuite(
   'the wait between search pages',
   { world: slow, signInWith: sweeper.token, clock: realClock, simulator: { behaviour: { rateLimits: { delete: null }, transientErrors: null } } },
   ({ test }) => {
-    test('the stats line counts the search delay down on its own, and Stop ends it with the result', async ({ page, sim, frames }) => {
+    test('the stats line counts the search delay down on its own, and Stop ends it with the result', async ({ page, sim, frames, untilFrame }) => {
       const w = appWindow(page);
       const card = new ResultCardPage(page);
-      await w.frame.waitShown();
-      await w.frame.openDeleter(sweeper.id);
-      await w.frame.setLevel('advanced');
-      await w.form.setDelays(30_000, 50);
+      await w.openAdvancedDeleter(sweeper.id, { searchMs: 30_000, deleteMs: 50 });
       await w.lists.pickGuild(slate.id);
       await w.channels.waitLoaded();
       await w.form.setMode('delete');
+      const beforeStart = frames.length;
       await w.form.start();
 
+      let recorded = 0;
+      await untilFrame(
+        (env) => {
+          const left = pageWaitLeft(env);
+          if (left !== null) recorded = left;
+          return left !== null;
+        },
+        'the record of the wait for the next page',
+        beforeStart,
+      );
+      assert.ok(recorded > 0 && recorded <= 30_000, `the record's wait is the search delay at most (${recorded} ms)`);
       const waiting = /^Next page in (\d+) s · deleted 25 of ~30 · 0 failed · /;
       await w.progress.waitStats(waiting);
       const first = Number(waiting.exec(await textOf(w.progress.stats))?.[1]);
-      assert.ok(first > 2 && first <= 30, `the wait starts near its full length (${first} s)`);
+      assert.ok(first >= 1 && first <= Math.ceil(recorded / 1000), `the line counts from the record's wait (${first} s of ${recorded} ms)`);
       const progressFrames = (): number => frames.filter((f) => f.includes('"runs.progress"')).length;
       const sent = progressFrames();
-      // Two seconds less, with nothing sent by the core meanwhile: the window's clock moved it.
-      await w.progress.waitStats(new RegExp(`^Next page in ${first - 2} s · deleted 25 of ~30`));
+      // Less than it showed, with nothing sent by the core meanwhile: the window's clock moved it.
+      const sooner = Array.from({ length: first }, (_, i) => i).join('|');
+      await w.progress.waitStats(new RegExp(`^Next page in (${sooner}) s · deleted 25 of ~30`));
       assert.equal(progressFrames(), sent, 'no record came during the wait');
       assert.equal(sim.deletions.length, 25);
 

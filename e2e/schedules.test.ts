@@ -24,16 +24,9 @@ b.messages(withChatty, 150, (i) => ({ author: me, content: `to chatty ${i}` }));
 const world = b.build();
 
 /** The DMs list at Advanced with the quickest sliders, whatever an earlier test left. */
-async function atAdvancedQuick(w: AppWindow): Promise<void> {
-  await w.frame.waitShown();
-  await w.frame.openDeleter(me.id);
-  await w.frame.setLevel('advanced');
-  await w.form.setDelays(100, 50);
-}
-
 /** The Schedule mode's form for a DM, weekly (a day would come round while the suite runs on the fast clock). */
 async function scheduleFormFor(w: AppWindow, dmId: string, before?: () => Promise<void>): Promise<void> {
-  await atAdvancedQuick(w);
+  await w.openAdvancedDeleter(me.id);
   await w.lists.pickDm(dmId);
   await before?.();
   await w.form.setMode('schedule');

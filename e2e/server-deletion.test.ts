@@ -32,10 +32,7 @@ const indexedMine = mineInTicked.filter((m) => m.indexed).length;
 
 /** Harbor with exactly dock, pier and quay ticked, at Advanced with quick sliders, whatever an earlier test left. */
 async function pickTicked(w: AppWindow): Promise<void> {
-  await w.frame.waitShown();
-  await w.frame.openDeleter(me.id);
-  await w.frame.setLevel('advanced');
-  await w.form.setDelays(100, 50);
+  await w.openAdvancedDeleter(me.id);
   await w.lists.pickGuild(harbor.id);
   await w.channels.tickOnly(ticked);
   assert.equal(await textOf(w.channels.summary), 'Selected: 3 of 4 channels');

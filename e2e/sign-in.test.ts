@@ -74,6 +74,7 @@ e2eSuite('signing in from the connect screen', { world }, ({ test }) => {
       void dialog.dismiss();
     });
     const guild = world.guilds.markup;
+    await w.openAdvancedDeleter(me.id);
     await w.lists.showGuilds();
     const row = w.lists.guildRow(guild.id);
     assert.equal(await textOf(row.locator('.row-label')), '<img src=x onerror=alert(1)>');
@@ -88,8 +89,6 @@ e2eSuite('signing in from the connect screen', { world }, ({ test }) => {
     await w.log.waitVisibleLine('guilds', '<img src=x onerror=alert(1)> marked as done.');
 
     // The core's own lines name the channel and quote the message, both written as markup.
-    await w.frame.setLevel('advanced');
-    await w.form.setDelays(100, 50);
     await w.form.setMode('delete');
     await w.form.start();
     await w.progress.waitStats('Completed: deleted 1 message, 0 failed.');

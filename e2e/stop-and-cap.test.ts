@@ -20,10 +20,7 @@ const world = b.build();
 e2eSuite('stopping a run, and a run that ends at its cap', { world, signInWith: me.token, clock: createFastClock(50) }, ({ test }) => {
   test('Stop mid-run reports what was deleted and unlocks the window', async ({ page, sim }) => {
     const w = appWindow(page);
-    await w.frame.waitShown();
-    await w.frame.openDeleter(me.id);
-    await w.frame.setLevel('advanced');
-    await w.form.setDelays(100, 1_000);
+    await w.openAdvancedDeleter(me.id, { searchMs: 100, deleteMs: 1_000 });
     await w.lists.pickGuild(depot.id);
     await w.channels.waitLoaded();
     await w.form.setMode('delete');

@@ -18,10 +18,7 @@ const world = b.build();
 e2eSuite('what the user typed is what runs', { world, signInWith: me.token }, ({ test }) => {
   test('a moderator list with a name in it is refused, and nobody\'s messages go', async ({ page, sim }) => {
     const w = appWindow(page);
-    await w.frame.waitShown();
-    await w.frame.openDeleter(me.id);
-    await w.frame.setLevel('advanced');
-    await w.form.setDelays(100, 50);
+    await w.openAdvancedDeleter(me.id);
     await w.frame.toolTab('moderator').click();
     await w.lists.pickGuild(guild.id);
     await w.form.moderatorIds.fill('@friend');

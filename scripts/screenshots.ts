@@ -7,9 +7,11 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { MemoryNotifier } from '../app/platform/memory-ports.ts';
 import { runningAsRoot } from '../app/platform/web/app-window.ts';
 import { startDemo } from '../app/platform/web/demo-app.ts';
 import { findChromium } from '../app/platform/web/desktop-tools.ts';
+import { appWindow } from '../e2e/pages/window.ts';
 import type { SeedWorld } from '../sim/seed.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -53,20 +55,18 @@ class Camera {
 
 /** The walk through every place, mode and tool the demo offers, taking a picture of each. */
 async function walk(page: Page, world: SeedWorld, look: Look, camera: Camera): Promise<void> {
+  const w = appWindow(page);
   const id = (testid: string): Locator => page.getByTestId(testid);
   const shown = (testid: string): Promise<void> => id(testid).waitFor({ state: 'visible' });
-  const stats = id('stats-line');
+  const stats = w.progress.stats;
   const me = world.users.me;
   const { main, markup, quiet } = world.guilds;
 
   const openServers = async (): Promise<void> => {
-    await id(`nav-account-${me.id}`).click();
-    await shown('picker-card');
-    await id('tab-guilds').click();
+    await w.frame.openDeleter(me.id);
+    await w.lists.showGuilds();
   };
-  const setMode = (mode: string): Promise<void> => id(`mode-${mode}`).click();
-  const setLevel = (level: 'easy' | 'advanced'): Promise<void> => id(`level-${level}`).click();
-  const runEnded = (): Promise<void> => shown('start-button');
+  const runEnded = (): Promise<void> => w.form.startButton.waitFor({ state: 'visible' });
 
   // --- the frame: Overview, the look, quick settings and the account menu
   await shown('overview-page');
@@ -100,16 +100,16 @@ async function walk(page: Page, world: SeedWorld, look: Look, camera: Camera): P
 
   // --- the deletion form in each mode, at Easy
   for (const mode of ['review', 'preview', 'delete'] as const) {
-    await setMode(mode);
+    await w.form.setMode(mode);
     await id('actions-row').scrollIntoViewIfNeeded();
     await camera.shot(`form-${mode}`);
   }
-  await setMode('schedule');
+  await w.form.setMode('schedule');
   await id('schedule-create').scrollIntoViewIfNeeded();
   await camera.shot('form-schedule');
 
   // --- the queue: two servers ticked on the list, then run
-  await setMode('queue');
+  await w.form.setMode('queue');
   await id(`queue-tick-${quiet.id}`).check();
   await id(`queue-tick-${markup.id}`).check();
   await camera.shot('queue-ticks');
@@ -124,7 +124,7 @@ async function walk(page: Page, world: SeedWorld, look: Look, camera: Camera): P
   // --- a schedule made from the Schedule mode, on the Schedules place
   await openServers();
   await id(`guild-row-${main.id}`).click();
-  await setMode('schedule');
+  await w.form.setMode('schedule');
   await id('schedule-name').fill('Weekly tidy-up');
   await id('schedule-create').click();
   await shown('schedules-screen');
@@ -134,18 +134,18 @@ async function walk(page: Page, world: SeedWorld, look: Look, camera: Camera): P
 
   // --- Advanced: the whole form, the moderator, a preview and its dialog
   await openServers();
-  await setLevel('advanced');
-  await setMode('review');
+  await w.frame.setLevel('advanced');
+  await w.form.setMode('review');
   await id('deletion-view').scrollIntoViewIfNeeded();
   await camera.shot('form-advanced');
-  for (const section of ['panel-pacing', 'panel-limits']) await id(section).locator('summary').click();
+  for (const section of ['panel-pacing', 'panel-limits']) await w.form.openSection(section);
   await id('panel-limits').scrollIntoViewIfNeeded();
   await camera.shot('form-advanced-unfolded');
   await id('tool-tab-moderator').click();
   await id('moderator-box').scrollIntoViewIfNeeded();
   await camera.shot('tool-moderator');
   await id('tool-tab-delete').click();
-  await setMode('preview');
+  await w.form.setMode('preview');
   await id('start-button').click();
   await shown('confirm-dialog');
   await camera.shot('preview-dialog');
@@ -153,8 +153,8 @@ async function walk(page: Page, world: SeedWorld, look: Look, camera: Camera): P
   await id('confirm-dialog').waitFor({ state: 'hidden' });
 
   // --- a run at the gentle pace: its confirmation, its progress and log, then Stop
-  await setLevel('easy');
-  await setMode('review');
+  await w.frame.setLevel('easy');
+  await w.form.setMode('review');
   await id('start-button').click();
   await shown('confirm-dialog');
   await camera.shot('confirm-dialog');
@@ -169,21 +169,21 @@ async function walk(page: Page, world: SeedWorld, look: Look, camera: Camera): P
   await id('tab-dms').click();
   await id(`dm-row-${world.dms.friend.id}`).click();
   await camera.shot('dms');
-  await setMode('delete');
+  await w.form.setMode('delete');
   await id('start-button').click();
   await stats.filter({ hasText: /^Completed/ }).waitFor({ timeout: STEP_TIMEOUT_MS });
   await runEnded();
   await camera.shot('run-completed');
 
   // --- the Advanced tools
-  await setLevel('advanced');
+  await w.frame.setLevel('advanced');
   for (const tool of ['sweep', 'dmids', 'package', 'reactions', 'leave'] as const) {
     await id(`tool-tab-${tool}`).click();
     await shown(`tool-${tool}`);
     await camera.shot(`tool-${tool}`);
   }
   await id('tool-tab-delete').click();
-  await setLevel('easy');
+  await w.frame.setLevel('easy');
 
   // --- the connect screen, opened to add an account
   await id('nav-add-account').click();
@@ -201,7 +201,15 @@ async function walkOnce(browser: Browser, chromiumPath: string, size: { width: n
   const dir = join(OUT, look);
   mkdirSync(dir, { recursive: true });
   for (const name of readdirSync(dir)) if (name.endsWith(`-${sizeName}.png`)) rmSync(join(dir, name));
-  const demo = await startDemo({ speed: SPEED, userDataDir: null, chromium: chromiumPath, appWindow: false, print: () => {} });
+  // The demo's runs end while the walk goes on; their notifications stay off the desktop.
+  const demo = await startDemo({
+    speed: SPEED,
+    userDataDir: null,
+    chromium: chromiumPath,
+    appWindow: false,
+    print: () => {},
+    ports: { notifier: new MemoryNotifier() },
+  });
   const context = await browser.newContext({ viewport: size });
   try {
     const page = await context.newPage();

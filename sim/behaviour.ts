@@ -71,12 +71,14 @@ export type RateGroup = (typeof RATE_GROUPS)[number];
 
 /**
  * The limits in force until a test changes them. Discord limits every user to 50 requests a
- * second across the API, deletes to about five per five seconds in a channel, and lets a user
- * open only ten new DMs in ten minutes.
+ * second across the API, deletes to about five per five seconds in a channel, searches to a
+ * tight bucket of each server or DM whose size nobody has published, and lets a user open only
+ * ten new DMs in ten minutes.
  */
 export const DEFAULT_RATE_LIMITS: Readonly<Partial<Record<RateGroup, RateLimit>>> = {
   global: { limit: 50, windowMs: 1000 },
   delete: { limit: 5, windowMs: 5000 },
+  search: { limit: 5, windowMs: 10_000 },
   newDm: { limit: 10, windowMs: 600_000 },
 };
 
@@ -480,12 +482,6 @@ export class Behaviour implements BehaviourSettings {
   ban(address: string, ms: number = this.banMs): void {
     this.bans.set(address, { until: this.clock.now() + ms, answer: this.banAnswer });
     this.invalid.delete(address);
-  }
-
-  /** Lifts the ban of one address, or of all. */
-  unban(address?: string): void {
-    if (address === undefined) this.bans.clear();
-    else this.bans.delete(address);
   }
 
   /** Clock ms at which the address's ban ends, or null when it is not banned. */

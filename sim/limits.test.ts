@@ -76,6 +76,20 @@ describe('rate limits', () => {
     for (const p of paths.slice(20, 30)) assert.equal((await api.del(p)).status, 204);
   });
 
+  test('by default searches are limited per server and per DM, each with its own bucket', async () => {
+    const { w, api, s, clock } = await seeded();
+    s.behaviour.transientErrors = null;
+    s.behaviour.dmIndexing = null;
+    const main = `/guilds/${w.guilds.main.id}/messages/search`;
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push((await api.get(main)).status);
+    assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429]);
+    assert.equal((await api.get(`/guilds/${w.guilds.quiet.id}/messages/search`)).status, 200);
+    assert.equal((await api.get(`/channels/${w.dms.friend.id}/messages/search`)).status, 200);
+    await clock.advance(10_000);
+    assert.equal((await api.get(main)).status, 200);
+  });
+
   test('429 and success headers, with the X-RateLimit-* mode off (the default) and on', async () => {
     const { w, api, s, clock } = await seeded();
     const history = `/channels/${w.channels.general.id}/messages?limit=1`;
@@ -175,6 +189,23 @@ describe('rate limits', () => {
     }
     assert.deepEqual([made.slice(0, 10).every((x) => x === 200), made[10]], [true, 429]);
     assert.equal((await api.post('/users/@me/channels', { recipients: [w.users.third.id] })).status, 200);
+  });
+
+  test('a request one of its buckets refuses counts in none of the others', async () => {
+    const { api, s } = await seeded();
+    s.behaviour.setRateLimit('openDm', { limit: 2, windowMs: 10_000 });
+    s.behaviour.setRateLimit('newDm', { limit: 1, windowMs: 600_000 });
+    const [first, second] = [s.world.addUser({ username: 'first' }), s.world.addUser({ username: 'second' })];
+    const open = (id: string) => api.post('/users/@me/channels', { recipients: [id] });
+    // The second new DM is refused by the new-DM bucket, so the openings bucket has room for
+    // one more reopening before it refuses in its turn.
+    const answers = [await open(first.id), await open(second.id), await open(first.id), await open(first.id)];
+    assert.deepEqual(answers.map((r) => r.status), [200, 429, 200, 429]);
+    assert.deepEqual(
+      [answers[1], answers[3]].map((r) => (r?.json as { retry_after?: unknown } | undefined)?.retry_after),
+      [600, 10],
+    );
+    assert.deepEqual(s.dmOpens.map((o) => [o.recipients, o.created]), [[[first.id], true], [[first.id], false]]);
   });
 });
 

@@ -9,8 +9,12 @@ import { WorldBuilder } from './world.ts';
 
 const sims = simulatorsForEachTest();
 
+// These tests are about what a search finds; on a clock that stands still the search bucket
+// would never refill, so it is lifted.
+const unlimitedSearch = { rateLimits: { search: null } };
+
 async function seeded(clock = new ManualClock(Date.UTC(2026, 5, 1))): Promise<{ w: SeedWorld; api: SimClient; clock: ManualClock; s: Simulator }> {
-  return { ...(await sims.seeded({ clock })), clock };
+  return { ...(await sims.seeded({ clock, behaviour: unlimitedSearch })), clock };
 }
 
 function mine(w: SeedWorld, extra = ''): string {
@@ -25,7 +29,7 @@ describe('search paging and totals', () => {
     const c = b.channel(g, { name: 'c' });
     const made = b.messages(c, 60, (i) => ({ author: me, content: `m${i}` }));
     const w = b.build();
-    const sim = await sims.start(w);
+    const sim = await sims.start(w, { behaviour: unlimitedSearch });
     const api = simClient(sim, me.token);
     const base = `/guilds/${g.id}/messages/search?author_id=${me.id}&sort_by=timestamp`;
     const newest = made.map((m) => m.id).reverse();

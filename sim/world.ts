@@ -620,10 +620,6 @@ export class World {
     held.add(role.id);
   }
 
-  takeRole(guild: SimGuild, user: SimUser, role: SimRole): void {
-    guild.memberRoles.get(user.id)?.delete(role.id);
-  }
-
   /** Makes the user a member; a manager also gets the server's "Managers" role. */
   addMember(guild: SimGuild, user: SimUser, options: { manager?: boolean } = {}): void {
     guild.members.add(user.id);

@@ -568,6 +568,35 @@ describe('error pages and failures', () => {
     });
   }
 
+  // Discord's anti-abuse systems refuse a delete with the code of an unknown message while the
+  // message is still there: a failure that a later page tries again, never a message already gone.
+  const antiAbuseRefusals = [
+    { name: 'the next three deletes', schedule: { next: 3 }, outcome: 'ended', deleted: 21, failed: 0 },
+    { name: 'every delete', schedule: { every: 1 }, outcome: 'stale', deleted: 0, failed: 21 },
+  ];
+
+  for (const c of antiAbuseRefusals) {
+    test(`an anti-abuse refusal of ${c.name} is counted as failed until the message really goes`, async (t) => {
+      const h = await harness(t);
+      const dm = h.world.dms.friend;
+      h.sim.behaviour.antiAbuse(c.schedule);
+      const engine = h.engine({ guildId: '@me', channelId: dm.id });
+      const result = await engine.run();
+      const wanted = messagesWhere(h, (m) => m.channelId === dm.id && deletableByMe(h, m) && m.indexed && !m.pinned);
+      assert.equal(wanted.size, 21);
+      assert.equal(result.outcome, c.outcome);
+      assertDeleted(h, c.deleted === 0 ? new Set() : wanted);
+      assert.equal(result.deleted, c.deleted);
+      assert.equal(result.failed, c.failed);
+      const refused = h.sim.requestsTo('messages.delete').filter((r) => r.status === 403);
+      assert.ok(refused.length >= 3);
+      assert.ok(!h.texts('verb').some((l) => l.startsWith('Message is already gone') || l.startsWith('Message is gone')));
+      const errors = h.texts('error').filter((l) => l === 'Error deleting message, API responded with status 403! {"message":"Unknown Message","code":10008}');
+      assert.equal(errors.length, refused.length, 'each refusal is logged as an error');
+      assert.ok(h.texts().includes(`Deleted ${c.deleted} messages, ${c.failed} failed.`));
+    });
+  }
+
   const searchFaults = [
     {
       name: 'an edge 502 page on the second search, however often it is tried',

@@ -3,7 +3,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createFastClock } from '../../app/core/clock.ts';
-import type { RateGroup, RouteName } from '../../sim/behaviour.ts';
+import type { IndexLag, RateGroup, RouteName } from '../../sim/behaviour.ts';
 import type { RateLimit } from '../../sim/rate-limits.ts';
 import { bigWorld, type BigWorldOptions } from '../../sim/seed.ts';
 import { startSimulator, type Simulator } from '../../sim/server.ts';
@@ -27,6 +27,8 @@ export interface SimChildInfo {
   mine: number;
   /** The world's start, for the parent's clock. */
   start: number;
+  /** How long the simulator's index keeps deleted messages, for what a pass must cost at least. */
+  indexLag: IndexLag | null;
 }
 
 export interface SimChildReport {
@@ -142,6 +144,7 @@ async function serve(setup: SimChildSetup): Promise<void> {
     dmId: world.dm.id,
     mine: world.mine.length,
     start: world.start,
+    indexLag: sim.behaviour.indexLag,
   };
   process.send?.(info);
 }

@@ -5,7 +5,6 @@ import type { Locator, Page } from 'playwright-core';
 export class ScheduleForm {
   readonly root: Locator;
   readonly name: Locator;
-  readonly allDmsRow: Locator;
   readonly allDms: Locator;
   readonly every: Locator;
   readonly unit: Locator;
@@ -21,7 +20,6 @@ export class ScheduleForm {
   constructor(readonly page: Page) {
     this.root = page.getByTestId('schedule-form');
     this.name = page.getByTestId('schedule-name');
-    this.allDmsRow = page.getByTestId('schedule-all-dms-row');
     this.allDms = page.getByTestId('schedule-all-dms');
     this.every = page.getByTestId('schedule-every');
     this.unit = page.getByTestId('schedule-unit');
@@ -48,7 +46,6 @@ export class SchedulesScreen {
   readonly list: Locator;
   readonly empty: Locator;
   readonly notice: Locator;
-  readonly runningNow: Locator;
   readonly hint: Locator;
   readonly editor: Locator;
   readonly name: Locator;
@@ -76,7 +73,6 @@ export class SchedulesScreen {
     this.list = page.getByTestId('schedule-list');
     this.empty = page.getByTestId('schedule-list-empty');
     this.notice = page.getByTestId('schedules-notice');
-    this.runningNow = page.getByTestId('running-now');
     this.hint = page.getByTestId('no-schedule-hint');
     this.editor = page.getByTestId('schedule-editor');
     this.name = page.getByTestId('editor-name');

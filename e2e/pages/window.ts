@@ -32,16 +32,23 @@ export interface AppWindow {
   scheduleForm: ScheduleForm;
   queue: QueuePanel;
   tools: ToolsScreen;
+  /**
+   * The account's deleter at the Advanced level with its waits set, where most runs of these
+   * tests start: 100 ms between pages and 50 ms between deletes unless told otherwise.
+   */
+  openAdvancedDeleter(accountId: string, delays?: { searchMs: number; deleteMs: number }): Promise<void>;
 }
 
 export function appWindow(page: Page): AppWindow {
+  const frame = new AppFrame(page);
+  const form = new DeletionForm(page);
   return {
     page,
     connect: new ConnectScreen(page),
-    frame: new AppFrame(page),
+    frame,
     lists: new TargetLists(page),
     channels: new ChannelPicker(page),
-    form: new DeletionForm(page),
+    form,
     progress: new ProgressArea(page),
     confirm: new ConfirmDialog(page),
     log: new LogPanel(page),
@@ -52,5 +59,11 @@ export function appWindow(page: Page): AppWindow {
     scheduleForm: new ScheduleForm(page),
     queue: new QueuePanel(page),
     tools: new ToolsScreen(page),
+    async openAdvancedDeleter(accountId, { searchMs, deleteMs } = { searchMs: 100, deleteMs: 50 }) {
+      await frame.waitShown();
+      await frame.openDeleter(accountId);
+      await frame.setLevel('advanced');
+      await form.setDelays(searchMs, deleteMs);
+    },
   };
 }

@@ -9,6 +9,7 @@ import { createFastClock, realClock } from '../../core/clock.ts';
 import { createApp } from '../../main/app.ts';
 import { seedWorld, type SeedWorld } from '../../../sim/seed.ts';
 import { startSimulator, type Simulator } from '../../../sim/server.ts';
+import type { Ports } from '../ports.ts';
 import { ensurePage } from '../shared/page-build.ts';
 import { iconIn, startWebShell, type WebShell } from './shell.ts';
 
@@ -24,6 +25,8 @@ export interface DemoOptions {
   /** false: no app window; whoever started the demo opens the page. */
   appWindow: boolean;
   print?(line: string): void;
+  /** Ports to use instead of this machine's (the screenshot script keeps notifications in). */
+  ports?: Partial<Ports>;
 }
 
 export interface Demo {
@@ -57,6 +60,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       appWindow: options.appWindow,
       iconPath: iconIn(join(ROOT, 'app', 'assets')),
       ...(options.print ? { print: options.print } : {}),
+      ...(options.ports ? { ports: options.ports } : {}),
       beforeReady: async (app) => {
         // Each one saved becomes the launch account: the seeded account goes last.
         for (const user of [world.users.mod, world.users.me]) {
