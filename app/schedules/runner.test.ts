@@ -14,32 +14,12 @@ import { addToTotals, readTotals } from '../main/totals.ts';
 import { RunLayer } from '../runs/run-layer.ts';
 import { ScheduleRunner, type ScheduleAccount } from './runner.ts';
 import { readHistory } from './store.ts';
+import { scheduleRecord } from './test-support/schedule-record.ts';
 
 const ACCOUNT: ScheduleAccount = { id: '100000000000000001', token: asToken('token-of-bee'), me: { id: '100000000000000001', username: 'bee' } };
 
 function schedule(change: Partial<Schedule> = {}): Schedule {
-  return {
-    id: '1',
-    name: 'Nightly',
-    enabled: true,
-    target: { guildId: '@me', channelId: '300000000000000001', channels: null, targetName: 'pal' },
-    filters: { content: null, pattern: '', has: null, includePinned: false, includeNsfw: true },
-    olderThan: null,
-    olderThanDays: null,
-    every: { value: 1, unit: 'days' },
-    at: '03:00',
-    dayOfWeek: null,
-    gentle: false,
-    maxDeletions: null,
-    workMinutes: null,
-    restMinutes: null,
-    oldestFirst: false,
-    lastRun: null,
-    lastResult: null,
-    nextRun: 0,
-    cursor: null,
-    ...change,
-  };
+  return scheduleRecord({ nextRun: 0, ...change });
 }
 
 test('a run that fails while it is set up ends as an error on the schedule, in the history and in the totals, with its next slot ahead', async (t) => {

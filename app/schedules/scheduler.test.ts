@@ -13,32 +13,13 @@ import type { StoredAccount } from '../main/account-store.ts';
 import { readHistory, readSchedules, writeHistory, writeSchedules } from './store.ts';
 import type { ScheduleAccount, Trigger } from './runner.ts';
 import { FIRST_TICK_MS, Schedules, TICK_MS } from './schedules.ts';
+import { scheduleRecord } from './test-support/schedule-record.ts';
 
 const MINUTE = 60_000;
 
 function schedule(id: string, change: Partial<Schedule> = {}): Schedule {
-  return {
-    id,
-    name: `schedule ${id}`,
-    enabled: true,
-    target: { guildId: '@me', channelId: `9${id}`.padEnd(18, '0'), channels: null, targetName: `DM ${id}` },
-    filters: { content: null, pattern: '', has: null, includePinned: false, includeNsfw: true },
-    olderThan: null,
-    olderThanDays: null,
-    every: { value: 1, unit: 'days' },
-    at: '03:00',
-    dayOfWeek: null,
-    gentle: false,
-    maxDeletions: null,
-    workMinutes: null,
-    restMinutes: null,
-    oldestFirst: false,
-    lastRun: null,
-    lastResult: null,
-    nextRun: null,
-    cursor: null,
-    ...change,
-  };
+  const target = { guildId: '@me', channelId: `9${id}`.padEnd(18, '0'), channels: null, targetName: `DM ${id}` };
+  return scheduleRecord({ id, name: `schedule ${id}`, target, ...change });
 }
 
 function stored(id: string, username: string): StoredAccount {
