@@ -428,7 +428,7 @@ export interface Schedule {
   restMinutes: number | null;
   oldestFirst: boolean;
   lastRun: number | null;
-  /** When the last run started (its day is what days and weeks count from); records of older releases lack it. */
+  /** When the last run started (days and weeks count from the latest set time at or before it); records of older releases lack it. */
   lastStart?: number | null;
   lastResult: ScheduleResult | null;
   nextRun: number | null;
