@@ -2,7 +2,7 @@
 // and history, and the scheduler that starts due runs one at a time, for whichever saved
 // account they belong to, while the app runs in its window or in the tray.
 import { existsSync, writeFileSync } from 'node:fs';
-import type { HistoryEntry, NotificationName, Notifications, Schedule, ScheduleDraft, Settings, SettingsPatch } from '../contract.ts';
+import type { HistoryEntry, NotificationName, Notifications, RemovedSchedules, Schedule, ScheduleDraft, Settings, SettingsPatch } from '../contract.ts';
 import type { Clock, TimerHandle } from '../core/clock.ts';
 import type { DiscordApi } from '../core/discord-api.ts';
 import { escapeHTML, redact } from '../core/helpers.ts';
@@ -17,6 +17,7 @@ import type { Opener } from '../platform/ports.ts';
 import type { RunLayer } from '../runs/run-layer.ts';
 import { failureReason } from '../runs/failure.ts';
 import { markInterrupted, RUN_LOG_MODE } from './history.ts';
+import { pauseKept } from './kept.ts';
 import { applyDraft, draftProblem, optsFromSchedule } from './record.ts';
 import { cannotStart, ScheduleRunner, type ScheduleAccount, type ScheduleHolder, type Trigger } from './runner.ts';
 import { loadSchedules, readHistory, saveSchedules, writeHistory, type StoreDeps } from './store.ts';
@@ -277,10 +278,25 @@ export class Schedules {
     return true;
   }
 
-  /** A saved account was forgotten: a run of its schedule stops, and its schedules no longer count; its files stay as they are. */
-  accountRemoved(accountId: string): void {
+  /** How many schedules the account has now. */
+  countOf(accountId: string): number {
+    return this.holder(accountId).list.length;
+  }
+
+  /**
+   * A saved account was forgotten: a run of its schedule stops, and its schedules go, or stay
+   * paused for when the account is added again (its history and totals stay either way).
+   */
+  accountRemoved(accountId: string, schedules: RemovedSchedules): void {
     const job = this.deps.runs.current();
     if (job?.kind === 'schedule' && job.account.me.id === accountId) this.deps.runs.stopRun();
+    const holder = this.holder(accountId);
+    if (holder.list.length > 0) {
+      if (schedules === 'delete') holder.list.splice(0, holder.list.length);
+      else pauseKept(holder.list);
+      holder.save();
+      this.changed(accountId, true);
+    }
     this.refreshExist().catch(() => undefined);
   }
 
