@@ -10,7 +10,7 @@ import type {
   DiscordThreadList,
   DiscordUser,
 } from './discord-types.ts';
-import { askDiscord, askWithRetries, WALL_CLOCK_LIMITS, type RequestLimits } from './discord-http.ts';
+import { askDiscord, askWithRetries, STOP_GRACE, WALL_CLOCK_LIMITS, type Answer, type RequestLimits } from './discord-http.ts';
 import type { Traffic } from './traffic.ts';
 import { askedWait, isRecord, retryAfterMs } from './engine-http.ts';
 import { queryString } from './helpers.ts';
@@ -132,6 +132,13 @@ function failure(status: number, path: string, text: string): string {
   return `Discord API responded ${status} for ${path}: ${text.slice(0, 300)}`;
 }
 
+/** A refused write, with Discord's wait (`retry_after`, seconds) and its error code when the body gives them. */
+function writeFailure(res: Answer, path: string): DiscordApiError {
+  const raw = isRecord(res.json) ? Number(res.json['retry_after']) : NaN;
+  const code = isRecord(res.json) ? Number(res.json['code']) : NaN;
+  return new DiscordApiError(failure(res.status, path, res.text), res.status, Number.isFinite(raw) ? raw : undefined, Number.isInteger(code) ? code : undefined);
+}
+
 /** A success answer must be JSON; an unreadable one fails on parsing, as the caller should see. */
 function parseSuccess<T>(text: string): T {
   const parsed: unknown = JSON.parse(text);
@@ -179,18 +186,26 @@ export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
       },
       limits,
     );
-    if (!res.ok) {
-      const raw = isRecord(res.json) ? Number(res.json['retry_after']) : NaN;
-      const code = isRecord(res.json) ? Number(res.json['code']) : NaN;
-      throw new DiscordApiError(
-        failure(res.status, path, res.text),
-        res.status,
-        Number.isFinite(raw) ? raw : undefined,
-        Number.isInteger(code) ? code : undefined,
-      );
-    }
+    if (!res.ok) throw writeFailure(res, path);
     if (res.status === 204) return undefined;
     return parseSuccess<T>(res.text);
+  }
+
+  /**
+   * A write that changes nothing when sent again (removing a reaction, closing a DM, leaving a
+   * group), so it is tried again through server errors and edge pages as a read is. Stop ends
+   * the waits between tries at once; a request on its way is given a moment to complete, so
+   * the caller knows what happened.
+   */
+  async function sendRepeatable(token: Token | string, path: string, options: CallOptions = {}): Promise<void> {
+    const res = await askWithRetries(
+      doFetch,
+      base + path,
+      { method: 'DELETE', headers: headers(token), signal: options.signal, stopGraceMs: STOP_GRACE, traffic },
+      limits,
+      { clock, signal: options.signal },
+    );
+    if (!res.ok) throw writeFailure(res, path);
   }
 
   async function listActiveThreads(
@@ -311,20 +326,14 @@ export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
       return channel;
     },
     async closeDmOrLeaveGroup(token, channelId, silent, options) {
-      await apiSend(token, 'DELETE', `/channels/${seg(channelId)}${silent ? '?silent=true' : ''}`, undefined, options);
+      await sendRepeatable(token, `/channels/${seg(channelId)}${silent ? '?silent=true' : ''}`, options);
     },
     async removeOwnReaction(token, channelId, messageId, emoji, burst, options) {
       // A custom emoji is addressed as name:id, a standard one as the character itself; either
       // way one URL-encoded path segment. The kind is a path segment of its own (0 ordinary,
       // 1 super): a type query on the plain path is not something Discord documents.
       const emojiSegment = seg(emoji.id ? `${emoji.name}:${emoji.id}` : emoji.name);
-      await apiSend(
-        token,
-        'DELETE',
-        `/channels/${seg(channelId)}/messages/${seg(messageId)}/reactions/${emojiSegment}/${burst ? 1 : 0}/@me`,
-        undefined,
-        options,
-      );
+      await sendRepeatable(token, `/channels/${seg(channelId)}/messages/${seg(messageId)}/reactions/${emojiSegment}/${burst ? 1 : 0}/@me`, options);
     },
   };
 }

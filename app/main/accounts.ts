@@ -1,7 +1,7 @@
 // The signed-in account (the session), the saved accounts, and every way of signing in, out and
 // between them. Tokens stay here: the window only ever gets the public forms, and the rest of
 // the core reaches a token through `withSession` or `storedAccounts`.
-import type { ActivityMap, DoneMap, PublicAccount, PublicAccounts, PublicUser, RemoveAccountResult, Schedule } from '../contract.ts';
+import type { ActivityMap, DoneMap, PublicAccount, PublicAccounts, PublicUser, RemoveAccountResult, RemovedSchedules, Schedule } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import { BROWSER_UA } from '../core/discord-api.ts';
 import type { DiscordUser } from '../core/discord-types.ts';
@@ -10,7 +10,8 @@ import type { Logger } from '../core/log.ts';
 import { asToken, type Token } from '../core/token.ts';
 import { TOKEN_REFUSED_SENTENCE } from '../core/traffic.ts';
 import type { LoginWindowPort, SecretStore } from '../platform/ports.ts';
-import { loadSchedules } from '../schedules/store.ts';
+import { keptBackLine, takeBackKept } from '../schedules/kept.ts';
+import { loadSchedules, saveSchedules } from '../schedules/store.ts';
 import { AccountStore, type StoredAccount } from './account-store.ts';
 import { loadDoneMap } from './done-marks.ts';
 import { errorText, readJsonForEdit } from './json-file.ts';
@@ -57,8 +58,13 @@ export interface AccountsDeps {
   stopAll(): void;
   /** Someone else is signed in now, or nobody: what was loaded for the previous account goes. */
   sessionChanged?(): void;
-  /** A saved account was forgotten (removed, logged out, or its token refused at a restore or a switch). */
-  accountForgotten?(accountId: string): void;
+  /**
+   * A saved account was forgotten (removed, logged out, or its token refused at a restore or a
+   * switch): its schedules are deleted, or kept paused for when it is added again.
+   */
+  accountForgotten?(accountId: string, schedules: RemovedSchedules): void;
+  /** How many schedules the account has: removing one that has any asks what becomes of them. */
+  scheduleCount?(accountId: string): number;
 }
 
 export const NOT_CONNECTED = 'Not connected.';
@@ -167,15 +173,21 @@ export class Accounts {
     // Each file is written whole from what is loaded here: one that cannot be read is set aside
     // first, so the first save does not write over it.
     const edit = { dataDir: this.deps.dataDir, now: () => this.deps.clock.now(), warn: (html: string) => this.deps.logger.warn(html) };
+    const schedules = loadSchedules(edit, id);
     this.session = {
       token,
       data: {
         me,
         activity: readJsonForEdit<ActivityMap>(dataFiles.activity(this.deps.dataDir, id), {}, edit) ?? {},
-        schedules: loadSchedules(edit, id),
+        schedules,
         done: loadDoneMap(this.deps.dataDir, id, edit) ?? {},
       },
     };
+    const back = takeBackKept(schedules);
+    if (back > 0) {
+      saveSchedules(edit, id, schedules);
+      this.deps.logger.info(keptBackLine(back, me.username));
+    }
   }
 
   private endSession(): void {
@@ -184,10 +196,10 @@ export class Accounts {
   }
 
   /** Drops the saved account, and with it the refusal of its token; whoever keeps something of it hears. */
-  private async forget(accountId: string): Promise<void> {
+  private async forget(accountId: string, schedules: RemovedSchedules = 'keep'): Promise<void> {
     await this.store.forget(accountId);
     this.refused.forget(accountId);
-    this.deps.accountForgotten?.(accountId);
+    this.deps.accountForgotten?.(accountId, schedules);
   }
 
   /** Starts the session for a new sign-in and saves it, or keeps it for this program run only. */
@@ -321,10 +333,16 @@ export class Accounts {
     return publicUser(me);
   }
 
-  async remove(id: string): Promise<RemoveAccountResult> {
+  /**
+   * Removes a saved account. One with schedules is removed only once the caller says whether
+   * they go too; until then nothing changes and the answer says how many there are.
+   */
+  async remove(id: string, schedules?: RemovedSchedules): Promise<RemoveAccountResult> {
     const signedOut = this.session?.data.me.id === id;
     if (signedOut && this.deps.busy()) throw new Error('Wait for the current run to finish first.');
-    await this.forget(id);
+    const count = schedules === undefined ? (this.deps.scheduleCount?.(id) ?? 0) : 0;
+    if (count > 0) return { signedOut: false, askSchedules: count, ...(await this.list()) };
+    await this.forget(id, schedules ?? 'keep');
     if (signedOut) {
       this.deps.stopAll();
       this.endSession();

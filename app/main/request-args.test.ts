@@ -114,6 +114,7 @@ const accepted: Accepted[] = [
   { request: 'accounts.loginWindow', why: 'remember flag', raw: { remember: false, token: TOKEN }, parsed: { remember: false } },
   { request: 'accounts.switch', why: 'a user id', raw: { id: USER }, parsed: { id: USER } },
   { request: 'accounts.remove', why: 'the largest id Discord can issue', raw: { id: USER_MAX }, parsed: { id: USER_MAX } },
+  { request: 'accounts.remove', why: 'with its schedules deleted', raw: { id: USER, schedules: 'delete' }, parsed: { id: USER, schedules: 'delete' } },
   { request: 'targets.channels', why: 'a server id', raw: { guildId: SERVER, x: 1 }, parsed: { guildId: SERVER } },
   { request: 'done.set', why: 'a mark cleared', raw: { id: CHANNEL, done: false }, parsed: { id: CHANNEL, done: false } },
   {
@@ -240,6 +241,7 @@ const refused: Refused[] = [
   { request: 'accounts.switch', why: '16 digits', raw: { id: '8035111022467891' }, sentence: `The account id must be ${ID_RULE}.` },
   { request: 'accounts.remove', why: 'beyond 64 bits', raw: { id: '18446744073709551616' }, sentence: `The account id must be ${ID_RULE}.` },
   { request: 'accounts.remove', why: 'a number, which loses digits', raw: { id: 80351110224678912 }, sentence: `The account id must be ${ID_RULE}.` },
+  { request: 'accounts.remove', why: 'schedules neither kept nor deleted', raw: { id: USER, schedules: 'pause' }, sentence: "What becomes of the account's schedules must be keep or delete." },
   { request: 'targets.channels', why: '@me is no server', raw: { guildId: '@me' }, sentence: 'That is not a server id.' },
   { request: 'done.set', why: 'flag missing', raw: { id: SERVER }, sentence: 'The "Mark as done" choice must be on or off.' },
   { request: 'done.set', why: 'id with a letter', raw: { id: `${SERVER}a`, done: true }, sentence: `The id of the server or chat to mark must be ${ID_RULE}.` },

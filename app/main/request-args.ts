@@ -1,7 +1,7 @@
 // Every request's argument is parsed here, once, as it enters the core: into its contract type,
 // unknown fields dropped, a wrong field refused with one sentence. What comes out is built
 // field by field, so the layers below can trust it without checking again.
-import type { ArchiveDefaults, RequestArg, RequestName, ScanTarget, SettingsPatch } from '../contract.ts';
+import type { ArchiveDefaults, RemoveAccountArgs, RequestArg, RequestName, ScanTarget, SettingsPatch } from '../contract.ts';
 import {
   arrayOf,
   choice,
@@ -46,6 +46,15 @@ function rememberOnly(raw: unknown): { remember: boolean } {
 
 function accountArg(raw: unknown): { id: string } {
   return { id: accountId(fieldsOf(raw)('id')) };
+}
+
+const removedSchedules = choice("What becomes of the account's schedules", ['keep', 'delete'] as const, 'keep or delete');
+
+function removeAccountArg(raw: unknown): RemoveAccountArgs {
+  const f = fieldsOf(raw);
+  const out: RemoveAccountArgs = { id: accountId(f('id')) };
+  put(out, 'schedules', optional(f('schedules'), removedSchedules));
+  return out;
 }
 
 // The accounts layer takes one pair of quotes off a pasted token; the text is never echoed, so
@@ -189,7 +198,7 @@ export const REQUEST_ARG_PARSERS: RequestArgParsers = {
   'accounts.list': nothing,
   'overview.get': nothing,
   'accounts.switch': accountArg,
-  'accounts.remove': accountArg,
+  'accounts.remove': removeAccountArg,
   'targets.guilds': nothing,
   'targets.dms': nothing,
   'targets.channels': (raw) => ({ guildId: channelsOfServer(fieldsOf(raw)('guildId')) }),

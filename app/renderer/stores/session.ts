@@ -18,6 +18,13 @@ export interface ConnectError {
   about: 'signin' | 'token' | 'saved';
 }
 
+/** The question a removal asks before it goes on: the account has schedules, which go too or stay. */
+export interface RemovalQuestion {
+  id: string;
+  name: string;
+  schedules: number;
+}
+
 export interface SessionState {
   screen: Screen;
   /** The signed-in user; null on the connect screen and after every account change until the next sign-in. */
@@ -33,6 +40,8 @@ export interface SessionState {
   history: readonly HistoryEntry[];
   archives: readonly ArchiveRecord[];
   archivesLoadedAt: number;
+  /** The removal question on view, or null. */
+  removing: RemovalQuestion | null;
 }
 
 export function initialSession(): SessionState {
@@ -48,6 +57,7 @@ export function initialSession(): SessionState {
     history: [],
     archives: [],
     archivesLoadedAt: 0,
+    removing: null,
   };
 }
 
@@ -72,5 +82,6 @@ export function forgetUser(s: SessionState): SessionState {
     history: [],
     archives: [],
     archivesLoadedAt: 0,
+    removing: null,
   };
 }
