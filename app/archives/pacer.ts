@@ -69,7 +69,10 @@ export interface RelayStats {
 export interface Pacer {
   /** Starts listening, once; completes with the proxy address (credentials included). */
   start(): Promise<string>;
-  /** The proxy address, or null before `start` and after `close`. */
+  /**
+   * The proxy address, or null before `start` and after `close`. It holds the relay's
+   * credentials, so it goes into the tool's environment and nowhere else.
+   */
   readonly url: string | null;
   readonly stats: RelayStats;
   /** True while at least one request waits for its turn. */
