@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { NOT_AVAILABLE, REQUEST_NAMES } from '../contract.ts';
 import { coreForEachTest } from '../../sim/app-harness.ts';
 import { seedWorld } from '../../sim/seed.ts';
+import { WorldBuilder } from '../../sim/world.ts';
+import { PATTERN_TOO_SLOW } from '../core/message-pattern.ts';
 
 const cores = coreForEachTest();
 
@@ -106,4 +108,18 @@ test('choosing the archive folder: cancelled, written, or refused with the syste
 test('app information names the version and that this is a development copy', async () => {
   const core = await cores.start(seedWorld());
   assert.deepEqual(await core.request('app.info', null), { version: '0.0.0-test', packaged: false, platform: 'linux', updateStatus: null });
+});
+
+test('a pattern that runs out of time on a message stops the run with its sentence, deleting nothing of its page', async () => {
+  const b = new WorldBuilder();
+  const me = b.user({ username: 'sweeper' });
+  const dm = b.dm(me, b.user({ username: 'pal' }));
+  b.messages(dm, 2, (i) => ({ author: me, content: i === 0 ? 'aaaa' : `${'a'.repeat(3_999)}b` }));
+  const core = await cores.start(b.build());
+  await core.signIn(me);
+  const since = core.notices.length;
+  assert.equal(await core.request('runs.startDeletion', { guildId: '@me', channelId: dm.id, targetName: 'pal', mode: 'delete', pattern: '^(a|a)*$', skipDirectRead: true }), true);
+  await core.waitForIdle(since);
+  assert.ok(core.logText().includes(`Run stopped: ${PATTERN_TOO_SLOW}`), core.logText());
+  assert.equal(core.sim.deletions.length, 0, 'nothing of the page it stopped on was deleted');
 });
