@@ -33,8 +33,9 @@ test('unknown names and features of later versions are refused with a sentence',
 
 test('requests that need an account refuse before a sign-in; the read side answers empty', async () => {
   const core = await cores.start(seedWorld());
-  for (const name of ['targets.guilds', 'targets.dms', 'runs.startDeletion', 'runs.preview', 'runs.startQueue'] as const) {
-    await assert.rejects(core.app.dispatch(name, name === 'runs.startQueue' ? { jobs: [], shared: {} } : {}), /^Error: Not connected\.$/, name);
+  const args = { 'targets.guilds': null, 'targets.dms': null, 'runs.startDeletion': { guildId: '@me', channelId: '100000000000000001' }, 'runs.preview': { guildId: '100000000000000001' }, 'runs.startQueue': { jobs: [], shared: {} } };
+  for (const [name, arg] of Object.entries(args)) {
+    await assert.rejects(core.app.dispatch(name, arg), /^Error: Not connected\.$/, name);
   }
   for (const [name, arg] of [['schedules.save', {}], ['schedules.runNow', { id: '1718000000000' }], ['history.clear', null]] as const) {
     await assert.rejects(core.app.dispatch(name, arg), /^Error: Not connected\.$/, name);
