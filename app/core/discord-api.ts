@@ -10,6 +10,7 @@ import type {
   DiscordThreadList,
   DiscordUser,
 } from './discord-types.ts';
+import { discordRefusal } from './discord-refusal.ts';
 import { askDiscord, askWithRetries, WALL_CLOCK_LIMITS, type RequestLimits } from './discord-http.ts';
 import type { Traffic } from './traffic.ts';
 import { askedWait, isRecord, retryAfterMs } from './engine-http.ts';
@@ -128,9 +129,6 @@ export interface DiscordApiDeps {
 
 const seg = encodeURIComponent;
 
-function failure(status: number, path: string, text: string): string {
-  return `Discord API responded ${status} for ${path}: ${text.slice(0, 300)}`;
-}
 
 /** A success answer must be JSON; an unreadable one fails on parsing, as the caller should see. */
 function parseSuccess<T>(text: string): T {
@@ -155,7 +153,7 @@ export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
       limits,
       { clock, signal: options.signal },
     );
-    if (!res.ok) throw new DiscordApiError(failure(res.status, path, res.text), res.status);
+    if (!res.ok) throw new DiscordApiError(discordRefusal('GET', path, res.status, res.text), res.status);
     return parseSuccess<T>(res.text);
   }
 
@@ -183,7 +181,7 @@ export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
       const raw = isRecord(res.json) ? Number(res.json['retry_after']) : NaN;
       const code = isRecord(res.json) ? Number(res.json['code']) : NaN;
       throw new DiscordApiError(
-        failure(res.status, path, res.text),
+        discordRefusal(method, path, res.status, res.text),
         res.status,
         Number.isFinite(raw) ? raw : undefined,
         Number.isInteger(code) ? code : undefined,
@@ -229,10 +227,7 @@ export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
         continue;
       }
       if (!res.ok) {
-        throw new DiscordApiError(
-          `Discord API responded ${res.status} for the thread search of channel ${channelId}`,
-          res.status,
-        );
+        throw new DiscordApiError(discordRefusal('GET', path, res.status, res.text), res.status);
       }
       const answer = parseSuccess<DiscordThreadList>(res.text);
       const threads = Array.isArray(answer?.threads) ? answer.threads : [];
