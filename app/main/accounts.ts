@@ -63,7 +63,14 @@ export interface AccountsDeps {
 
 export const NOT_CONNECTED = 'Not connected.';
 const BUSY_SIGN_IN = 'Wait for the current run to finish before signing in.';
-export const EXPIRED_SESSION = TOKEN_REFUSED_SENTENCE;
+/** Restoring the launch account failed on its token: said on the connect screen, beside the token field. */
+export const RESTORE_EXPIRED = TOKEN_REFUSED_SENTENCE;
+/**
+ * A saved account's token refused where no token field is on view: a schedule's history and
+ * result, its notification, the log. It may not be the signed-in account at all.
+ */
+export const EXPIRED_SESSION =
+  'Discord no longer accepts the saved sign-in of this account; sign in to it again with "Add another account…" in the account menu so its schedules can run.';
 
 export function publicUser(me: DiscordUser): PublicUser {
   return {
@@ -271,8 +278,8 @@ export class Accounts {
       if (isAuthFailure(error)) {
         if (saved) await this.forget(saved.id);
         this.store.clearLegacyToken();
-        this.restoreFailure = EXPIRED_SESSION;
-        throw new Error(EXPIRED_SESSION);
+        this.restoreFailure = RESTORE_EXPIRED;
+        throw new Error(RESTORE_EXPIRED);
       }
       // Network trouble keeps everything, so the next start can try again.
       throw new Error(`Could not reconnect to Discord: ${safeText(error, token)}`);
