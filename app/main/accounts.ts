@@ -5,7 +5,7 @@ import type { ActivityMap, DoneMap, PublicAccount, PublicAccounts, PublicUser, R
 import type { Clock } from '../core/clock.ts';
 import { BROWSER_UA } from '../core/discord-api.ts';
 import type { DiscordUser } from '../core/discord-types.ts';
-import { redact } from '../core/helpers.ts';
+import { escapeHTML, redact } from '../core/helpers.ts';
 import type { Logger } from '../core/log.ts';
 import { asToken, type Token } from '../core/token.ts';
 import { TOKEN_REFUSED_SENTENCE } from '../core/traffic.ts';
@@ -121,6 +121,8 @@ export class Accounts {
   private restoreFailure: string | null = null;
   private login: LoginCapture | null = null;
   private readonly refused = new RefusedTokens();
+  /** The store's sentences already logged: each goes to the log once. */
+  private readonly toldOfStore = new Set<string>();
 
   constructor(deps: AccountsDeps) {
     this.deps = deps;
@@ -203,6 +205,21 @@ export class Accounts {
     this.store.clearLegacyToken();
     if (remember) await this.store.remember(me, token);
     else await this.store.unsetLaunchAccount();
+  }
+
+  /**
+   * What went wrong with the saved accounts, as one text for the window; each sentence also goes
+   * to the log the first time it is given out. Given out with the list, which the window asks for
+   * after every sign-in and account change, once it has cleared the previous account's log.
+   */
+  private storeNotice(): string | undefined {
+    const sentences = this.store.notices();
+    for (const sentence of sentences) {
+      if (this.toldOfStore.has(sentence)) continue;
+      this.toldOfStore.add(sentence);
+      this.deps.logger.warn(escapeHTML(sentence));
+    }
+    return sentences.length > 0 ? sentences.join(' ') : undefined;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -304,7 +321,8 @@ export class Accounts {
 
   async list(): Promise<PublicAccounts> {
     const store = await this.store.read();
-    return { current: this.session?.data.me.id ?? null, accounts: store.accounts.map(publicAccount) };
+    const notice = this.storeNotice();
+    return { current: this.session?.data.me.id ?? null, accounts: store.accounts.map(publicAccount), ...(notice ? { notice } : {}) };
   }
 
   async switchTo(id: string): Promise<PublicUser> {

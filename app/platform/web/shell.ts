@@ -141,7 +141,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
 
   const opener = options.ports?.opener ?? new DesktopOpener(openerCommand(process.platform));
   const ports: Ports = {
-    secrets: new FileSecretStore(options.dataDir),
+    secrets: new FileSecretStore(options.dataDir, () => clock.now()),
     folders: knownFolders({ env: process.env, home: homedir(), platform: process.platform, temp: tmpdir(), exePath: process.execPath }),
     loginWindow: new PlaywrightLoginWindow({
       executablePath: options.chromium,
