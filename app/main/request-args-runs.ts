@@ -31,6 +31,7 @@ import {
   orNull,
   origin,
   put,
+  refuse,
   regexPattern,
   SEARCH_TEXT_MAX,
   serverOrDms,
@@ -156,6 +157,8 @@ function queueJob(raw: unknown): QueueJob {
     channelId: orNull(f('channelId'), job.dmChannel),
     channels: orNull(f('channels'), job.channels),
   };
+  // A DM job without its DM would search no chat at all.
+  if (out.guildId === '@me' && out.channelId === null) refuse(JOB);
   // No settings of its own (null) means the queue's shared settings.
   put(out, 'settings', optional(f('settings'), (s) => runOptions(s, "A queue job's own settings are unreadable.")));
   return out;

@@ -263,6 +263,7 @@ const refused: Refused[] = [
   { request: 'runs.startQueue', why: "a pattern in a job's settings that does not compile", raw: { jobs: [{ id: SERVER, name: 'x', guildId: SERVER, settings: { pattern: '[' } }], shared: {} }, sentence: PATTERN_MALFORMED },
   { request: 'schedules.save', why: 'a pattern that does not compile', raw: filters({ pattern: '*keep' }), sentence: PATTERN_MALFORMED },
   { request: 'schedules.save', why: 'a name of two lines', raw: schedule({ name: 'Nightly\r\nrm' }), sentence: 'The schedule name must be one line of at most 60 characters.' },
+  { request: 'runs.startQueue', why: 'a DM job without its DM', raw: { jobs: [{ id: DM, name: 'Alice', guildId: '@me', channelId: null }], shared: {} }, sentence: 'Each job of the queue must have an id, a name and a target.' },
   { request: 'runs.startQueue', why: 'a job name of two lines', raw: { jobs: [{ id: SERVER, name: 'a\nb', guildId: SERVER }], shared: {} }, sentence: "A queue job's name must be one line of 1 to 2000 characters." },
   { request: 'runs.startDeletion', why: 'a data-package run is the core\'s own', raw: run({ guildId: 'package' }), sentence: `The server id must be ${ID_RULE}, or @me for DMs.` },
   { request: 'runs.startDeletion', why: 'a DM channel id too short', raw: run({ channelId: '123' }), sentence: `The DM's channel id must be ${ID_RULE}.` },
