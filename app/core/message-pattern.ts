@@ -15,7 +15,7 @@ export const PATTERN_MALFORMED =
   'The "Matching regex" filter is not a regular expression the app can read; check its brackets and backslashes.';
 
 export const PATTERN_TOO_SLOW =
-  'The "Matching regex" filter took too long on one message, so the run stopped before deleting anything more; use a simpler pattern, without a repeat inside a repeat such as (a+)+ or (a|a)*.';
+  'The "Matching regex" filter took too long on one message, so the app stopped there; use a simpler pattern, without a repeat inside a repeat such as (a+)+ or (a|a)*.';
 
 /** A pattern that cannot be compiled, or that ran out of time on a message: it ends the pass. */
 export class PatternRefused extends Error {
