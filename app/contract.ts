@@ -23,6 +23,8 @@ export interface PublicAccount {
 export interface PublicAccounts {
   current: string | null;
   accounts: PublicAccount[];
+  /** What went wrong with the accounts saved on this computer (a damaged file, a sign-in not saved), when anything did. */
+  notice?: string;
 }
 
 /** What becomes of a removed account's schedules: deleted with it, or kept (paused) for when it is added again. */

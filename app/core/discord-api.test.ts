@@ -75,16 +75,16 @@ test('wrappers ask the documented paths with the identity headers', async () => 
   }
 });
 
-test('read failures carry the status, the path and the start of the body, never retryAfter', async () => {
+test('read failures carry the status and one sentence of what was refused, never retryAfter', async () => {
   // A server error is tried four times more before it stands.
   const broke = { status: 500, text: 'x'.repeat(400) };
   const { client } = api(scripted(json(429, { retry_after: 3 }), broke, broke, broke, broke, broke));
   const limited = await rejection(client.getGuilds(TOKEN));
   assert.equal(limited.status, 429);
   assert.equal(limited.retryAfter, undefined);
-  assert.equal(limited.message, 'Discord API responded 429 for /users/@me/guilds?limit=200: {"retry_after":3}');
+  assert.equal(limited.message, 'Discord asked the app to slow down when it tried to list your servers (HTTP 429); try again in a minute.');
   const broken = await rejection(client.getMe(TOKEN));
-  assert.equal(broken.message, `Discord API responded 500 for /users/@me: ${'x'.repeat(300)}`);
+  assert.equal(broken.message, "Discord's servers could not confirm which account this is just now (HTTP 500); try again in a few minutes.");
 });
 
 test('a success that is not JSON fails on parsing; a network failure is raised with its reason', async () => {
@@ -99,7 +99,7 @@ test('writes: retryAfter from a JSON body only, nothing for 204', async () => {
   const page = await rejection(client.apiSend(TOKEN, 'DELETE', '/channels/5?silent=true'));
   assert.equal(page.status, 502);
   assert.equal(page.retryAfter, undefined);
-  assert.ok(page.message.startsWith('Discord API responded 502 for /channels/5?silent=true: <html>'));
+  assert.equal(page.message, "Discord's servers could not close that DM or leave that group chat just now (HTTP 502); try again in a few minutes.");
   const limited = await rejection(client.apiSend(TOKEN, 'DELETE', '/channels/5'));
   assert.equal(limited.retryAfter, 1.5);
   assert.equal(await client.apiSend(TOKEN, 'DELETE', '/channels/5'), undefined);
@@ -191,7 +191,7 @@ test('thread search: not-ready answers are retried twice per call, then what was
 test('thread search: another failure raises its own error; the page limit ends the call', async () => {
   const failing = api(scripted(json(403, { message: 'Missing Access' })));
   const err = await rejection(failing.client.listActiveThreads(TOKEN, '5', { wait: failing.wait }));
-  assert.equal(err.message, 'Discord API responded 403 for the thread search of channel 5');
+  assert.equal(err.message, "Discord refused to search that channel's threads: Missing Access (HTTP 403).");
   assert.equal(err.status, 403);
 
   const endless = api(() => json(200, { threads: [{ id: '1', type: 11 }], has_more: true }));

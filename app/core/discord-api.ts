@@ -10,6 +10,7 @@ import type {
   DiscordThreadList,
   DiscordUser,
 } from './discord-types.ts';
+import { discordRefusal } from './discord-refusal.ts';
 import { askDiscord, askWithRetries, STOP_GRACE, WALL_CLOCK_LIMITS, type Answer, type RequestLimits } from './discord-http.ts';
 import type { Traffic } from './traffic.ts';
 import { askedWait, isRecord, retryAfterMs } from './engine-http.ts';
@@ -128,15 +129,12 @@ export interface DiscordApiDeps {
 
 const seg = encodeURIComponent;
 
-function failure(status: number, path: string, text: string): string {
-  return `Discord API responded ${status} for ${path}: ${text.slice(0, 300)}`;
-}
 
 /** A refused write, with Discord's wait (`retry_after`, seconds) and its error code when the body gives them. */
-function writeFailure(res: Answer, path: string): DiscordApiError {
+function writeFailure(res: Answer, method: string, path: string): DiscordApiError {
   const raw = isRecord(res.json) ? Number(res.json['retry_after']) : NaN;
   const code = isRecord(res.json) ? Number(res.json['code']) : NaN;
-  return new DiscordApiError(failure(res.status, path, res.text), res.status, Number.isFinite(raw) ? raw : undefined, Number.isInteger(code) ? code : undefined);
+  return new DiscordApiError(discordRefusal(method, path, res.status, res.text), res.status, Number.isFinite(raw) ? raw : undefined, Number.isInteger(code) ? code : undefined);
 }
 
 /** A success answer must be JSON; an unreadable one fails on parsing, as the caller should see. */
@@ -162,7 +160,7 @@ export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
       limits,
       { clock, signal: options.signal },
     );
-    if (!res.ok) throw new DiscordApiError(failure(res.status, path, res.text), res.status);
+    if (!res.ok) throw new DiscordApiError(discordRefusal('GET', path, res.status, res.text), res.status);
     return parseSuccess<T>(res.text);
   }
 
@@ -186,7 +184,7 @@ export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
       },
       limits,
     );
-    if (!res.ok) throw writeFailure(res, path);
+    if (!res.ok) throw writeFailure(res, method, path);
     if (res.status === 204) return undefined;
     return parseSuccess<T>(res.text);
   }
@@ -205,7 +203,7 @@ export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
       limits,
       { clock, signal: options.signal },
     );
-    if (!res.ok) throw writeFailure(res, path);
+    if (!res.ok) throw writeFailure(res, 'DELETE', path);
   }
 
   async function listActiveThreads(
@@ -244,10 +242,7 @@ export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
         continue;
       }
       if (!res.ok) {
-        throw new DiscordApiError(
-          `Discord API responded ${res.status} for the thread search of channel ${channelId}`,
-          res.status,
-        );
+        throw new DiscordApiError(discordRefusal('GET', path, res.status, res.text), res.status);
       }
       const answer = parseSuccess<DiscordThreadList>(res.text);
       const threads = Array.isArray(answer?.threads) ? answer.threads : [];

@@ -5,7 +5,7 @@ import type { ActivityMap, DoneMap, PublicAccount, PublicAccounts, PublicUser, R
 import type { Clock } from '../core/clock.ts';
 import { BROWSER_UA } from '../core/discord-api.ts';
 import type { DiscordUser } from '../core/discord-types.ts';
-import { redact } from '../core/helpers.ts';
+import { escapeHTML, redact } from '../core/helpers.ts';
 import type { Logger } from '../core/log.ts';
 import { asToken, type Token } from '../core/token.ts';
 import { TOKEN_REFUSED_SENTENCE } from '../core/traffic.ts';
@@ -69,7 +69,14 @@ export interface AccountsDeps {
 
 export const NOT_CONNECTED = 'Not connected.';
 const BUSY_SIGN_IN = 'Wait for the current run to finish before signing in.';
-export const EXPIRED_SESSION = TOKEN_REFUSED_SENTENCE;
+/** Restoring the launch account failed on its token: said on the connect screen, beside the token field. */
+export const RESTORE_EXPIRED = TOKEN_REFUSED_SENTENCE;
+/**
+ * A saved account's token refused where no token field is on view: a schedule's history and
+ * result, its notification, the log. It may not be the signed-in account at all.
+ */
+export const EXPIRED_SESSION =
+  'Discord no longer accepts the saved sign-in of this account; sign in to it again with "Add another account…" in the account menu so its schedules can run.';
 
 export function publicUser(me: DiscordUser): PublicUser {
   return {
@@ -120,6 +127,8 @@ export class Accounts {
   private restoreFailure: string | null = null;
   private login: LoginCapture | null = null;
   private readonly refused = new RefusedTokens();
+  /** The store's sentences already logged: each goes to the log once. */
+  private readonly toldOfStore = new Set<string>();
 
   constructor(deps: AccountsDeps) {
     this.deps = deps;
@@ -210,6 +219,21 @@ export class Accounts {
     else await this.store.unsetLaunchAccount();
   }
 
+  /**
+   * What went wrong with the saved accounts, as one text for the window; each sentence also goes
+   * to the log the first time it is given out. Given out with the list, which the window asks for
+   * after every sign-in and account change, once it has cleared the previous account's log.
+   */
+  private storeNotice(): string | undefined {
+    const sentences = this.store.notices();
+    for (const sentence of sentences) {
+      if (this.toldOfStore.has(sentence)) continue;
+      this.toldOfStore.add(sentence);
+      this.deps.logger.warn(escapeHTML(sentence));
+    }
+    return sentences.length > 0 ? sentences.join(' ') : undefined;
+  }
+
   // -------------------------------------------------------------------------------------------
   // Requests of the window
 
@@ -283,8 +307,8 @@ export class Accounts {
       if (isAuthFailure(error)) {
         if (saved) await this.forget(saved.id);
         this.store.clearLegacyToken();
-        this.restoreFailure = EXPIRED_SESSION;
-        throw new Error(EXPIRED_SESSION);
+        this.restoreFailure = RESTORE_EXPIRED;
+        throw new Error(RESTORE_EXPIRED);
       }
       // Network trouble keeps everything, so the next start can try again.
       throw new Error(`Could not reconnect to Discord: ${safeText(error, token)}`);
@@ -309,7 +333,8 @@ export class Accounts {
 
   async list(): Promise<PublicAccounts> {
     const store = await this.store.read();
-    return { current: this.session?.data.me.id ?? null, accounts: store.accounts.map(publicAccount) };
+    const notice = this.storeNotice();
+    return { current: this.session?.data.me.id ?? null, accounts: store.accounts.map(publicAccount), ...(notice ? { notice } : {}) };
   }
 
   async switchTo(id: string): Promise<PublicUser> {

@@ -389,6 +389,7 @@ for (const when of ['before the run', 'after its first deletion'] as const) {
     assert.deepEqual([entry?.outcome, entry?.error], ['error', EXPIRED_SESSION]);
     assert.deepEqual(schedulesOf(core, bee.id)[0]?.lastResult, { at: entry?.finishedAt, error: EXPIRED_SESSION });
     assert.deepEqual(core.ports.notifier.shown.at(-1)?.body, `"Bee" (@bee) stopped: ${EXPIRED_SESSION}`);
+    assert.doesNotMatch(entry?.error ?? '', /paste/i, 'no token field is on view where a background run is reported');
     assert.match(core.logText(), new RegExp(`Scheduled deletion "Bee" \\(@bee\\) stopped: ${EXPIRED_SESSION.replace(/\./g, '\\.')}`));
     assert.equal(core.sim.deletions.length, when === 'before the run' ? 0 : 1);
     assert.equal(await status(), 'expired', 'the Overview shows the refusal the run met');
