@@ -33,3 +33,23 @@ export function atMost(id: string | null, limit: string | null): string | null {
   if (id === null || limit === null) return id;
   return compareIds(id, limit) > 0 ? limit : id;
 }
+
+/**
+ * A set of message ids held as numbers: a few bytes each, where an id text cut from a page
+ * would keep the whole piece of the page it came from alive.
+ */
+export class IdSet {
+  private readonly ids = new Set<bigint>();
+
+  /** Adds the id; answers whether it was not in the set yet. */
+  claim(id: string): boolean {
+    const key = BigInt(id);
+    if (this.ids.has(key)) return false;
+    this.ids.add(key);
+    return true;
+  }
+
+  get size(): number {
+    return this.ids.size;
+  }
+}

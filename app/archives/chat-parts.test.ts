@@ -76,3 +76,15 @@ test('sealing never writes over an existing part and leaves no temporary file wh
   assert.deepEqual(readdirSync(dir.path).sort(), ['folder.html', 'src.html', 'taken.html']);
   assert.equal(existsSync(join(dir.path, 'new.html')), false);
 });
+
+test('text in any script and of any length is copied byte for byte', async (t) => {
+  const dir = tempDir(t);
+  const page = fixturePage(COVENANT);
+  // Enough characters of two and four bytes to fill several of the writer's batches.
+  const open = '<div class=chatlog__message-group>';
+  const groups = manyGroups(1000).map((g, i) => `${open}<span>${'\u00E9\u{1F600}'.repeat(i % 5)}${'\u4E2D'.repeat(2000 + i)}</span>${g.slice(open.length)}`);
+  const text = pageText(page.head, groups, page.tail);
+  const sealed = await sealPart(dir.file('src.html', text), join(dir.path, 'part.html'));
+  assert.equal(sealed.messages, 1000);
+  assert.equal(readFileSync(join(dir.path, 'part.html'), 'utf8'), page.head + groups.map((g) => `${g}\r\n`).join('') + '\r\n' + page.tail);
+});

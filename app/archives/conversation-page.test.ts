@@ -3,7 +3,7 @@
 // stretch cut short by a stop.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildConversation, PAGE } from './conversation-page.ts';
 import { fixturePage, groupPrefix, headWithRange, idsIn, KINETIQ, pageText, tailWithTotal, tempDir } from './test-support/dce-pages.ts';
@@ -101,10 +101,15 @@ test('parts that are missing, unreadable or empty are left out; with none left n
 });
 
 test('a page that cannot be written leaves the old page as it was', async (t) => {
-  const dir = tempDir(t);
-  dir.file('conversation a.html', page.text);
-  dir.file(PAGE, 'the old page');
-  mkdirSync(join(dir.path, `${PAGE}.tmp`));
-  await assert.rejects(buildConversation(dir.path, ['conversation a.html']));
-  assert.equal(readFileSync(join(dir.path, PAGE), 'utf8'), 'the old page');
+  // A temporary file that cannot be made, and one on a full disk (Linux's /dev/full refuses every write).
+  const blockers: [string, (tmp: string) => void][] = [['a folder in its way', (tmp) => mkdirSync(tmp)]];
+  if (existsSync('/dev/full')) blockers.push(['a full disk', (tmp) => symlinkSync('/dev/full', tmp)]);
+  for (const [name, block] of blockers) {
+    const dir = tempDir(t);
+    dir.file('conversation a.html', page.text);
+    dir.file(PAGE, 'the old page');
+    block(join(dir.path, `${PAGE}.tmp`));
+    await assert.rejects(buildConversation(dir.path, ['conversation a.html']), name);
+    assert.equal(readFileSync(join(dir.path, PAGE), 'utf8'), 'the old page', name);
+  }
 });

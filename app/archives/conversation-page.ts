@@ -2,7 +2,7 @@
 // group once in message order, and a tail with the corrected total. Parts are streamed, twice
 // each: once up to their first message, to order them, and once whole.
 import { join } from 'node:path';
-import { compareIds, maxId, minId } from './chat-ids.ts';
+import { compareIds, IdSet } from './chat-ids.ts';
 import { closingTail, CRLF, withoutRange, withTotal } from './dce-markup.ts';
 import { readDceHtml } from './dce-reader.ts';
 import { newMessages } from './group-merge.ts';
@@ -76,7 +76,7 @@ export async function buildConversation(dir: string, parts: readonly string[], f
 
   const writer = await PageWriter.open(join(dir, file));
   try {
-    const written = new Set<string>();
+    const written = new IdSet();
     let messages = 0;
     let firstId: string | null = null;
     let lastId: string | null = null;
@@ -92,10 +92,11 @@ export async function buildConversation(dir: string, parts: readonly string[], f
           onGroup: (group) => {
             const fresh = newMessages(group, written);
             if (!fresh) return;
-            for (const id of fresh.ids) written.add(id);
             messages += fresh.ids.length;
-            firstId = minId(firstId, ...fresh.ids);
-            lastId = maxId(lastId, ...fresh.ids);
+            for (const id of fresh.ids) {
+              if (firstId === null || compareIds(id, firstId) < 0) firstId = id;
+              if (lastId === null || compareIds(id, lastId) > 0) lastId = id;
+            }
             return put(fresh.html + CRLF);
           },
         });

@@ -8,16 +8,17 @@ import { isMessageId } from './chat-ids.ts';
 export const CRLF = '\r\n';
 
 /** The opening tag of one message group (one author's messages within a few minutes). */
-const GROUP_OPEN = /<div\s+class=(?:"chatlog__message-group"|chatlog__message-group)\s*>/g;
+const GROUP_OPEN = /^<div\s+class=(?:"chatlog__message-group"|chatlog__message-group)\s*>/;
+
+/** The class name that every group opening holds (and the page's styles name too). */
+export const GROUP_CLASS = 'chatlog__message-group';
 
 /** Longest text a group opening can take, for looking across the end of a read piece. */
 export const GROUP_OPEN_REACH = 256;
 
-/** Where the next group opening starts at or after `from`, or -1. */
-export function findGroupOpen(text: string, from: number): number {
-  GROUP_OPEN.lastIndex = from;
-  const m = GROUP_OPEN.exec(text);
-  return m ? m.index : -1;
+/** Whether the text starts with a group opening. */
+export function startsWithGroupOpen(text: string): boolean {
+  return GROUP_OPEN.test(text);
 }
 
 const POSTAMBLE = /<div\s+class=(?:"postamble"|postamble)\s*>/;
@@ -28,13 +29,12 @@ export function findPostamble(text: string): number {
   return m ? m.index : -1;
 }
 
-// A div opening tag that may be a message container. Attribute values never hold a raw `<` or
-// `>` (the tool encodes both), so a tag ends at its first `>`.
-const CONTAINER_TAG = /<div\s[^<>]*?chatlog__message-container-[^<>]*>/g;
-const ATTRIBUTE = /([^\s"'=<>/]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g;
 const CONTAINER_PREFIX = 'chatlog__message-container-';
+const ATTRIBUTE = /([^\s"'=<>/]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g;
+// The tool's own form of a container's opening tag, read without taking the tag apart.
+const TOOL_CONTAINER = /^<div id=chatlog__message-container-(\d{17,20}) class=(?:chatlog__message-container|"chatlog__message-container(?: [^"]*)?") data-message-id=(\d{17,20})>$/;
 
-/** The attributes of an opening tag, the first of each name winning as in a browser. */
+/** The attributes of a div's opening tag, the first of each name winning as in a browser. */
 function attributesOf(tag: string): Map<string, string> {
   const attributes = new Map<string, string>();
   const inner = tag.slice('<div'.length, -1);
@@ -52,7 +52,9 @@ function attributesOf(tag: string): Map<string, string> {
  * id. Only this tag names a message; the same words inside message text or another tag's
  * attribute value name nothing.
  */
-function containerId(tag: string): string | null {
+export function containerId(tag: string): string | null {
+  const fast = TOOL_CONTAINER.exec(tag);
+  if (fast) return fast[1] === fast[2] ? (fast[1] ?? null) : null;
   const attributes = attributesOf(tag);
   const id = attributes.get('data-message-id') ?? '';
   if (!isMessageId(id) || attributes.get('id') !== CONTAINER_PREFIX + id) return null;
@@ -66,16 +68,28 @@ export interface GroupMessages {
   starts: number[];
 }
 
+/**
+ * Finds the containers by the one text every container tag holds, then reads the tag around
+ * it. Attribute values never hold a raw `<` or `>` (the tool encodes both), so a tag runs from
+ * the last `<` before to the first `>` after; text outside tags holds neither.
+ */
 export function groupMessages(html: string): GroupMessages {
   const ids: string[] = [];
   const starts: number[] = [];
-  CONTAINER_TAG.lastIndex = 0;
-  for (let m = CONTAINER_TAG.exec(html); m; m = CONTAINER_TAG.exec(html)) {
-    const id = containerId(m[0]);
-    if (id !== null) {
+  let searchFrom = 0;
+  for (let at = html.indexOf(CONTAINER_PREFIX); at >= 0; at = html.indexOf(CONTAINER_PREFIX, searchFrom)) {
+    const start = html.lastIndexOf('<', at);
+    const end = html.indexOf('>', at);
+    searchFrom = at + CONTAINER_PREFIX.length;
+    // Text between tags (the previous tag closed before it) is no tag at all.
+    const insideTag = start >= 0 && end >= 0 && html.lastIndexOf('>', at) < start;
+    if (!insideTag || !/^<div\s/.test(html.slice(start, start + 5))) continue;
+    const id = containerId(html.slice(start, end + 1));
+    if (id !== null && starts.at(-1) !== start) {
       ids.push(id);
-      starts.push(m.index);
+      starts.push(start);
     }
+    searchFrom = end + 1;
   }
   return { ids, starts };
 }

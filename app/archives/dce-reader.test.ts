@@ -79,6 +79,24 @@ test('a character whose bytes fall in two read pieces stays whole', async (t) =>
   const read = await readAll(file);
   assert.equal(read.groups[1]?.html, split);
   assert.equal(read.complete, true);
+
+  // A group opening that starts just before a piece's end.
+  const open = '<div class=chatlog__message-group>';
+  const filler = `${open}<span>${'y'.repeat(PIECE_BYTES - 10 - before - open.length - '<span></span>\n'.length)}</span>`;
+  const across = await readAll(dir.file('across.html', pageText(page.head, [group, filler, group], page.tail)));
+  assert.equal(Buffer.byteLength(page.head + group + '\n' + filler + '\n'), PIECE_BYTES - 10);
+  assert.deepEqual(
+    across.groups.map((g) => g.html),
+    [group, filler, group],
+  );
+
+  // A group longer than several pieces, with characters split at every piece's end.
+  const long = `<div class=chatlog__message-group><span>${'\u00E9\u{1F9E1}x'.repeat(Math.ceil((3 * PIECE_BYTES) / 7))}</span>${group.slice('<div class=chatlog__message-group>'.length)}`;
+  const longRead = await readAll(dir.file('long.html', pageText(page.head, [group, long, group], page.tail)));
+  assert.deepEqual(
+    longRead.groups.map((g) => g.html),
+    [group, long, group],
+  );
 });
 
 test('a handler that answers false stops the reading at once', async () => {
@@ -107,6 +125,11 @@ test("a message's id comes only from its container's opening tag", async (t) => 
     [
       'ids inside another attribute’s value',
       group(container(`<div id=chatlog__message-container-${id} title="id=chatlog__message-container-9999999999999999999 data-message-id=9999999999999999999" class=chatlog__message-container data-message-id=${id}>`)),
+      [id],
+    ],
+    [
+      'ids written in text right inside a div',
+      group(container(plain, `</span><div style=color:red>id=chatlog__message-container-9999999999999999999 class=chatlog__message-container data-message-id=9999999999999999999</div><span>`)),
       [id],
     ],
     ['a reply link and a timestamp link to other messages', group(container(plain, `<span onclick="scrollToMessage(event,'9999999999999999999')"><a href=#chatlog__message-container-9999999999999999999>x</a></span>`)), [id]],

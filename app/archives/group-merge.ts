@@ -3,6 +3,7 @@
 // different times can share the start of a group: the later copy's group then repeats messages
 // the page already shows, and only its new containers may be written, or a message and its
 // element id would appear twice.
+import type { IdSet } from './chat-ids.ts';
 import type { DceGroup } from './dce-reader.ts';
 
 function tagPattern(tag: string, className: string): RegExp {
@@ -58,18 +59,13 @@ export interface NewMessages {
 }
 
 /**
- * The part of `group` whose messages are not in `written`: the whole group when all are new,
- * only the new containers (the first of them carrying the group's header) when some are, and
- * null when none is.
+ * The part of `group` whose messages are not in `written` yet, which it adds them to: the whole
+ * group when all are new, only the new containers (the first of them carrying the group's
+ * header) when some are, and null when none is.
  */
-export function newMessages(group: DceGroup, written: ReadonlySet<string>): NewMessages | null {
+export function newMessages(group: DceGroup, written: IdSet): NewMessages | null {
   const { html, ids, starts } = group;
-  const seen = new Set<string>();
-  const fresh = ids.map((id) => {
-    const isNew = !written.has(id) && !seen.has(id);
-    seen.add(id);
-    return isNew;
-  });
+  const fresh = ids.map((id) => written.claim(id));
   const kept = ids.filter((_, i) => fresh[i]);
   if (kept.length === 0) return null;
   if (kept.length === ids.length) return { html, ids };

@@ -3,8 +3,8 @@
 import { constants } from 'node:fs';
 import { link, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 
-// Text is gathered into writes of about this many characters: few system calls, little memory.
-const BATCH_CHARS = 1_048_576;
+// Text is gathered into writes of this many bytes: few system calls, little memory.
+const BATCH_BYTES = 1_048_576;
 
 /** How the finished file takes its name: over an old one (a page), or only where none is (a part). */
 export type Placement = 'replace' | 'new';
@@ -36,9 +36,17 @@ async function moveToFreeName(from: string, to: string): Promise<void> {
   await unlink(from);
 }
 
+/**
+ * Gathers text into batches and writes each batch while the next one fills, so reading and
+ * writing overlap; a write waits only when the batch before it is still on its way to the disk.
+ */
 export class PageWriter {
-  private pending: string[] = [];
-  private pendingChars = 0;
+  private batch = Buffer.allocUnsafe(BATCH_BYTES);
+  /** The batch on its way to the disk, free again once that write settled. */
+  private other = Buffer.allocUnsafe(BATCH_BYTES);
+  private used = 0;
+  private inFlight: Promise<void> | null = null;
+  private failure: { error: unknown } | null = null;
   private closed = false;
 
   private constructor(
@@ -55,20 +63,49 @@ export class PageWriter {
   }
 
   /**
-   * Adds text. Answers a promise only when a batch went to the disk, so the caller waits while
-   * the disk catches up; fails on the first write error.
+   * Adds text. Answers a promise only when the text had to wait for the disk; the caller waits
+   * for it before writing more. Fails with the first write error.
    */
   write(text: string): Promise<void> | undefined {
-    this.pending.push(text);
-    this.pendingChars += text.length;
-    return this.pendingChars >= BATCH_CHARS ? this.flush() : undefined;
+    // A UTF-16 unit never takes more than three bytes in UTF-8.
+    if (this.failure === null && text.length * 3 <= BATCH_BYTES - this.used) {
+      this.used += this.batch.write(text, this.used, 'utf8');
+      return undefined;
+    }
+    return this.spill(text);
   }
 
-  private async flush(): Promise<void> {
-    if (this.pending.length === 0) return;
-    const bytes = Buffer.from(this.pending.join(''), 'utf8');
-    this.pending = [];
-    this.pendingChars = 0;
+  private async spill(text: string): Promise<void> {
+    await this.send();
+    if (text.length * 3 > BATCH_BYTES) {
+      await this.settle();
+      await this.writeAll(Buffer.from(text, 'utf8'));
+    } else {
+      this.used += this.batch.write(text, this.used, 'utf8');
+    }
+  }
+
+  /** Waits for the write on its way, and fails if it failed. */
+  private async settle(): Promise<void> {
+    if (this.inFlight) await this.inFlight;
+    this.inFlight = null;
+    if (this.failure) throw this.failure.error;
+  }
+
+  /** Sends the current batch to the disk once the one before it is there, and starts filling the other. */
+  private async send(): Promise<void> {
+    await this.settle();
+    if (this.used === 0) return;
+    const full = this.batch.subarray(0, this.used);
+    // A failure is kept rather than left unhandled, and met at the next write or the commit.
+    this.inFlight = this.writeAll(full).catch((error: unknown) => {
+      this.failure = { error };
+    });
+    [this.batch, this.other] = [this.other, this.batch];
+    this.used = 0;
+  }
+
+  private async writeAll(bytes: Buffer): Promise<void> {
     for (let done = 0; done < bytes.length; ) {
       const { bytesWritten } = await this.file.write(bytes, done, bytes.length - done);
       done += bytesWritten;
@@ -77,7 +114,8 @@ export class PageWriter {
 
   /** Writes what is left, puts it on the disk and gives the file its final name. */
   async commit(placement: Placement): Promise<void> {
-    await this.flush();
+    await this.send();
+    await this.settle();
     await this.file.sync();
     this.closed = true;
     await this.file.close();
@@ -87,6 +125,7 @@ export class PageWriter {
 
   /** Closes and deletes the temporary file; never fails. */
   async discard(): Promise<void> {
+    await this.inFlight?.catch(() => undefined);
     if (!this.closed) {
       this.closed = true;
       await this.file.close().catch(() => undefined);
