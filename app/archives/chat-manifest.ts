@@ -1,6 +1,7 @@
 // What a folder's manifest says about its chat: the chat's export entries, the conversation
 // files they list, how far the archive reaches and whether the page is behind its parts.
 import { join } from 'node:path';
+import { escapeHTML } from '../core/helpers.ts';
 import type { ArchiveManifest } from './archive.ts';
 import { isMessageId, maxId } from './chat-ids.ts';
 import { scanPart } from './chat-parts.ts';
@@ -27,6 +28,11 @@ export interface PageRecord {
   listed: number;
   builtAt: string;
   [field: string]: unknown;
+}
+
+/** Hands the holder's log a warning: the sentence, then the error's text in brackets. */
+export function warn(holder: ChatHolder, text: string, error: unknown): void {
+  holder.onWarn?.(`${escapeHTML(text)} (${escapeHTML(error instanceof Error ? error.message : String(error))})`);
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

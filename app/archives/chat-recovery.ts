@@ -5,9 +5,8 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from '../core/clock.ts';
-import { escapeHTML } from '../core/helpers.ts';
 import { atMost, maxId } from './chat-ids.ts';
-import { listedFiles, isConversationFile, recordEntry, type ChatHolder } from './chat-manifest.ts';
+import { isConversationFile, listedFiles, recordEntry, warn, type ChatHolder } from './chat-manifest.ts';
 import { scanPart, sealPart, type PartCount } from './chat-parts.ts';
 
 export const PARTS_DIR = 'parts';
@@ -43,10 +42,6 @@ interface RecoveryContext {
   /** The chat's newest message id, when known: no reach goes past it. */
   limit: string | null;
   now: Clock;
-}
-
-function warn(holder: ChatHolder, text: string, error: unknown): void {
-  holder.onWarn?.(`${escapeHTML(text)} (${escapeHTML(error instanceof Error ? error.message : String(error))})`);
 }
 
 async function namesIn(dir: string): Promise<string[]> {

@@ -6,7 +6,7 @@ import { mkdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from '../core/clock.ts';
 import { atMost, compareIds, isMessageId, maxId } from './chat-ids.ts';
-import { coveredThrough, pageRecordOf, pageStale, recordEntry, type ChatHolder, type EntryStatus } from './chat-manifest.ts';
+import { coveredThrough, pageRecordOf, pageStale, recordEntry, warn, type ChatHolder, type EntryStatus } from './chat-manifest.ts';
 import { sealPart, type PartCount } from './chat-parts.ts';
 import { adoptUnlistedParts, clearTemporaries, freeName, OUTPUT_PREFIX, partPath, PARTS_DIR, recoverStretches } from './chat-recovery.ts';
 import { composePage } from './compose-page.ts';
@@ -113,6 +113,15 @@ async function runStretch(args: UpdateChatArgs, after: string | null, outputFile
   }
 }
 
+/** Puts back the old media names the tool moved; when that fails, the hold stays for the next update. */
+async function putBackMedia(holder: ChatHolder): Promise<void> {
+  try {
+    await restoreLegacyMedia(holder.dir);
+  } catch (error) {
+    warn(holder, 'Some pictures that older copies show could not be put back yet; the next update tries again.', error);
+  }
+}
+
 function stretchStatus(finished: boolean, saved: boolean, reason: StopReason | null): EntryStatus {
   if (finished) return saved ? 'done' : 'empty';
   return reason === 'rest' ? 'paused' : reason === 'stop' ? 'stopped' : 'failed';
@@ -138,7 +147,7 @@ export async function updateChat(args: UpdateChatArgs): Promise<UpdateResult> {
   const pageMissing = !existsSync(join(dir, PAGE));
   const messagesBefore = numberOf(pageRecordOf(manifest)?.messages);
 
-  await restoreLegacyMedia(dir);
+  await putBackMedia(holder);
   await clearTemporaries(dir);
   const context = { holder, chatId: chat.id, name: chat.name, limit, now };
   let reach = atMost(await coveredThrough(dir, manifest, chat.id), limit);
@@ -166,7 +175,7 @@ export async function updateChat(args: UpdateChatArgs): Promise<UpdateResult> {
     Object.assign(manifest, exporterRecord());
     await holdLegacyMedia(dir);
     const outcome = await runStretch(args, cursor, outputFile);
-    await restoreLegacyMedia(dir);
+    await putBackMedia(holder);
 
     const wroteOutput = existsSync(outputFile);
     let part: PartCount | null = null;
