@@ -35,6 +35,11 @@ export interface InstallSettings {
   clock?: Clock;
 }
 
+/** What the log says before the one download. */
+export function downloadNotice(build: DceBuild): string {
+  return `Downloading DiscordChatExporter ${build.version} (about ${Math.round(build.size / 1048576)} MB) from GitHub. This happens once.`;
+}
+
 /** The folder a version lives in: "dce-" and the version. */
 export function installFolder(toolsDir: string, version: string = DCE_VERSION): string {
   return join(toolsDir, `dce-${version}`);
@@ -203,7 +208,7 @@ export async function installCli(settings: InstallSettings, build: DceBuild, onL
   // A folder of the version without its executable was never finished by this code; it goes.
   if (existsSync(installDir)) rmSync(installDir, { recursive: true, force: true });
 
-  onLog('info', `Downloading DiscordChatExporter ${build.version} (about ${Math.round(build.size / 1048576)} MB) from GitHub. This happens once.`);
+  onLog('info', downloadNotice(build));
   const stamp = randomBytes(6).toString('hex');
   const zipPath = join(settings.toolsDir, `${leftoverPrefix(build.version)}${stamp}.zip`);
   const stageDir = join(settings.toolsDir, `${leftoverPrefix(build.version)}${stamp}`);
