@@ -138,7 +138,7 @@ async function unpack(zipPath: string, dir: string): Promise<void> {
     const fail = (error: unknown): void => {
       if (failed) return;
       failed = true;
-      zip.close();
+      if (zip.isOpen) zip.close();
       const text = messageOf(error);
       reject(new Error(/invalid relative path|absolute path/.test(text) ? ENTRY_OUTSIDE : text === ENTRY_OUTSIDE ? text : `the downloaded file could not be unpacked (${text})`));
     };

@@ -302,3 +302,22 @@ test('media are downloaded once into the media folder, templates are filled in, 
   assert.equal(text.code, 0, text.stderr);
   assert.match(readFileSync(join(out, 'chat.txt'), 'utf8'), /\nExported \d+ message\(s\)\n={62}\n$/);
 });
+
+test('a whole server is every channel the account may read, threads included when asked', async (t) => {
+  const { rig, exe, env, out } = await setup(t);
+  const { world } = rig;
+  const quiet = world.guilds.quiet;
+  const r = await run(exe, ['exportguild', '-g', quiet.id, '-o', `${out}/quiet/`], env);
+  assert.equal(r.code, 0, r.stderr);
+  assert.match(r.stdout, /^Fetching channels\.\.\.\nFetched 1 channel\(s\)\.\nExporting 1 channel\(s\)\.\.\.\n/);
+  assert.deepEqual(htmlFiles(join(out, 'quiet')), [`Quiet Corner - ${world.channels.quietChat.name} [${world.channels.quietChat.id}].html`]);
+
+  const general = world.channels.general;
+  const withThreads = await run(exe, ['export', '-c', general.id, '--include-threads', 'all', '-f', 'Json', '-o', `${out}/general/`], env);
+  assert.equal(withThreads.code, 0, withThreads.stderr);
+  const threads = world.threadsOf(general.id).filter((c) => world.canRead(world.users.me.id, c) && (c.type !== 12 || c.thread?.members.has(world.users.me.id)));
+  assert.ok(threads.length >= 2, 'the seeded #general has threads the account reads');
+  assert.match(withThreads.stdout, new RegExp(`Fetching threads\\.\\.\\.\\nFetched ${threads.length} thread\\(s\\)\\.\\nExporting ${threads.length + 1} channel\\(s\\)`));
+  const names = readdirSync(join(out, 'general'));
+  for (const thread of threads) assert.ok(names.some((n) => n.endsWith(`[${thread.id}].json`)), `${thread.name} was exported`);
+});
