@@ -11,6 +11,7 @@ export const ROUTE_NAMES = [
   'users.channels',
   'users.openDm',
   'users.guildMember',
+  'channels.get',
   'channels.close',
   'guilds.get',
   'guilds.channels',

@@ -28,6 +28,10 @@ export interface SimRequest {
   userId: string | null;
   /** The headers of the answer, by lower-case name, once it is sent: what a 429 asked to wait. */
   answerHeaders: Record<string, string>;
+  /** The listener it came in on: the plain one, or TLS (the exporter's way in). */
+  via: 'http' | 'tls';
+  /** The host name it was sent to, without the port. */
+  host: string;
 }
 
 export interface DeletionRecord {

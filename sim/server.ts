@@ -1,6 +1,7 @@
 // The simulator's HTTP server on the loopback interface: Discord's API under /api/v9, the CDN
 // under /cdn and the web sign-in page at /login, over one world, with every request recorded.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { realClock, type Clock } from '../app/core/clock.ts';
 import { Behaviour, type BehaviourOptions, type Fault, type RateGroup, type RouteName } from './behaviour.ts';
@@ -20,20 +21,27 @@ import { retryAfterSeconds, type RateLimit, type RateVerdict } from './rate-limi
 import { blockReply, edgePage, errors, html, json, parseQuery, rayId, type Reply } from './reply.ts';
 import { cdnRoutes } from './routes/cdn.ts';
 import { guildRoutes } from './routes/guilds.ts';
+import { channelRoutes } from './routes/channels.ts';
 import { authRoutes, loginRoutes } from './routes/login.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { reactionRoutes } from './routes/reactions.ts';
 import { searchRoutes } from './routes/search.ts';
 import { threadRoutes } from './routes/threads.ts';
 import { userRoutes } from './routes/users.ts';
+import { API_HOSTS, CDN_HOSTS, hostOf, TEST_CA, TEST_SERVER_CERT, TEST_SERVER_KEY } from './tls.ts';
 import type { SimMessage, SimUser, World } from './world.ts';
 
 export const API_PREFIX = '/api/v9';
+/** The version the exporter speaks; the routes are the same. */
+export const API_PREFIX_V10 = '/api/v10';
 export const CDN_PREFIX = '/cdn';
+/** What a client that reached the TLS listener by Discord's own names is given as the CDN's address. */
+export const TLS_CDN_BASE = 'https://cdn.discordapp.com';
 
 const API_ROUTES: RouteDef[] = [
   ...authRoutes,
   ...userRoutes,
+  ...channelRoutes,
   ...guildRoutes,
   ...searchRoutes,
   ...messageRoutes,
@@ -50,6 +58,8 @@ export interface SimulatorOptions {
   behaviour?: BehaviourOptions;
   /** Default 0: a free port chosen by the system. */
   port?: number;
+  /** The TLS listener's port; default 0, a free one. */
+  tlsPort?: number;
 }
 
 /** Narrows the messages `remainingMessages` answers; every given field must match. */
@@ -60,6 +70,19 @@ export interface MessageFilter {
 }
 
 type Area = 'api' | 'cdn' | 'web';
+
+/** Which listener a request came in on. */
+export type Listener = 'http' | 'tls';
+
+interface Place {
+  area: Area;
+  /** The path the routes see. */
+  rel: string;
+  /** What the request's path is recorded relative to. */
+  prefix: string;
+  /** The CDN address the answers point at. */
+  cdnBase: string;
+}
 
 interface Match {
   def: RouteDef | null;
@@ -157,6 +180,12 @@ export class Simulator {
   readonly cdnBase: string;
   /** The web sign-in page. */
   readonly loginUrl: string;
+  /** The TLS listener's port on 127.0.0.1, whose certificate `TEST_CA` signed. */
+  readonly tlsPort: number;
+  /** `https://127.0.0.1:port`: the TLS listener reached by address, with the same paths as `origin`. */
+  readonly tlsOrigin: string;
+  /** The authority that signed the TLS listener's certificate (PEM). */
+  readonly tlsCa: string = TEST_CA;
 
   private readonly records: Records = {
     requests: [],
@@ -167,12 +196,14 @@ export class Simulator {
   };
   private readonly listeners = new Set<(r: SimRequest) => void>();
   private readonly server: Server;
+  private readonly tlsServer: Server;
   /** Requests served so far, for the Ray IDs of edge pages. */
   private served = 0;
 
   /** Use `startSimulator`. */
-  constructor(server: Server, world: World, behaviour: Behaviour, clock: Clock) {
+  constructor(server: Server, tlsServer: Server, world: World, behaviour: Behaviour, clock: Clock) {
     this.server = server;
+    this.tlsServer = tlsServer;
     this.world = world;
     this.behaviour = behaviour;
     this.clock = clock;
@@ -181,12 +212,25 @@ export class Simulator {
     this.apiBase = this.origin + API_PREFIX;
     this.cdnBase = this.origin + CDN_PREFIX;
     this.loginUrl = `${this.origin}/login`;
-    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-      this.handle(req, res).catch((err: unknown) => {
+    this.tlsPort = (tlsServer.address() as AddressInfo).port;
+    this.tlsOrigin = `https://127.0.0.1:${this.tlsPort}`;
+    const serve = (via: Listener) => (req: IncomingMessage, res: ServerResponse) => {
+      this.handle(req, res, via).catch((err: unknown) => {
         console.error('simulator: request failed', err);
         if (!res.headersSent) res.writeHead(500).end();
       });
-    });
+    };
+    server.on('request', serve('http'));
+    tlsServer.on('request', serve('tls'));
+  }
+
+  /**
+   * Where each of Discord's host names is served, as `host:port` of the TLS listener: what a
+   * relay or a test proxy sends a tunnel to instead of port 443 of the real host.
+   */
+  tlsTargets(): Record<string, string> {
+    const target = `127.0.0.1:${this.tlsPort}`;
+    return Object.fromEntries([...API_HOSTS, ...CDN_HOSTS].map((host) => [host, target]));
   }
 
   // ----- records
@@ -256,12 +300,14 @@ export class Simulator {
     return () => this.listeners.delete(listener);
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     this.listeners.clear();
-    return new Promise((resolve, reject) => {
-      this.server.close((err) => (err ? reject(err) : resolve()));
-      this.server.closeAllConnections();
-    });
+    const closing = (server: Server) =>
+      new Promise<void>((resolve, reject) => {
+        server.close((err) => (err ? reject(err) : resolve()));
+        server.closeAllConnections();
+      });
+    await Promise.all([closing(this.server), closing(this.tlsServer)]);
   }
 
   // ----- serving
@@ -274,22 +320,32 @@ export class Simulator {
     return user;
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /**
+   * What a path is on a listener. Over TLS, a request for one of Discord's own host names is
+   * served as that host serves it (the API under its version prefix, the CDN from the root);
+   * a request by address has the same paths as the plain listener.
+   */
+  private place(pathname: string, via: Listener, host: string): Place {
+    const byName = via === 'tls' && (API_HOSTS as readonly string[]).includes(host);
+    const cdnHost = via === 'tls' && (CDN_HOSTS as readonly string[]).includes(host);
+    const cdnBase = via === 'tls' ? (byName || cdnHost ? TLS_CDN_BASE : this.tlsOrigin + CDN_PREFIX) : this.cdnBase;
+    if (cdnHost) return { area: 'cdn', rel: pathname, prefix: '', cdnBase };
+    for (const prefix of [API_PREFIX, API_PREFIX_V10]) {
+      if (pathname === prefix || pathname.startsWith(prefix + '/')) return { area: 'api', rel: pathname.slice(prefix.length) || '/', prefix, cdnBase };
+    }
+    if (!byName && pathname.startsWith(CDN_PREFIX + '/')) return { area: 'cdn', rel: pathname.slice(CDN_PREFIX.length), prefix: CDN_PREFIX, cdnBase };
+    return { area: 'web', rel: pathname, prefix: '', cdnBase };
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse, via: Listener): Promise<void> {
     const at = this.clock.now();
     const method = req.method ?? 'GET';
     const rawUrl = req.url ?? '/';
     const raw = await readBody(req);
     const url = new URL(rawUrl, this.origin);
     const pathname = url.pathname;
-    let area: Area = 'web';
-    let rel = pathname;
-    if (pathname === API_PREFIX || pathname.startsWith(API_PREFIX + '/')) {
-      area = 'api';
-      rel = pathname.slice(API_PREFIX.length) || '/';
-    } else if (pathname.startsWith(CDN_PREFIX + '/')) {
-      area = 'cdn';
-      rel = pathname.slice(CDN_PREFIX.length);
-    }
+    const host = hostOf(req.headers.host);
+    const { area, rel, prefix, cdnBase } = this.place(pathname, via, host);
     const table = area === 'api' ? API_ROUTES : area === 'cdn' ? cdnRoutes : loginRoutes;
     const found = match(table, method, rel, area === 'api' ? 'api.unknown' : area === 'cdn' ? 'cdn.unknown' : 'unknown');
     const authHeader = req.headers.authorization ?? null;
@@ -299,7 +355,7 @@ export class Simulator {
     const record: SimRequest = {
       method,
       path: area === 'api' ? rel : pathname,
-      url: area === 'api' ? rawUrl.slice(API_PREFIX.length) : rawUrl,
+      url: area === 'api' ? rawUrl.slice(prefix.length) : rawUrl,
       query,
       route: found.name,
       status: 0,
@@ -309,6 +365,8 @@ export class Simulator {
       address,
       userId: user?.id ?? null,
       answerHeaders: {},
+      via,
+      host,
     };
     this.records.requests.push(record);
     this.served += 1;
@@ -329,7 +387,7 @@ export class Simulator {
           badBody = true;
         }
       }
-      reply = this.answer(area, found, { user, query, body, badBody, rawUrl, ray });
+      reply = this.answer(area, found, { user, query, body, badBody, rawUrl, ray, cdnBase });
       if (area === 'api') this.behaviour.noteAnswer(address, reply.status, reply.headers?.['X-RateLimit-Scope']);
     }
     const headers: Record<string, string> = { ...reply.headers };
@@ -357,6 +415,7 @@ export class Simulator {
       badBody: boolean;
       rawUrl: string;
       ray: string;
+      cdnBase: string;
     },
   ): Reply {
     const b = this.behaviour;
@@ -375,7 +434,7 @@ export class Simulator {
   private discordAnswer(
     area: Area,
     found: Match,
-    req: { user: SimUser | null; query: ReturnType<typeof parseQuery>; body: unknown; badBody: boolean },
+    req: { user: SimUser | null; query: ReturnType<typeof parseQuery>; body: unknown; badBody: boolean; cdnBase: string },
   ): Reply {
     const b = this.behaviour;
     const def = found.def;
@@ -392,13 +451,13 @@ export class Simulator {
       query: req.query,
       body: req.body,
       origin: this.origin,
-      cdnBase: this.cdnBase,
+      cdnBase: req.cdnBase,
     };
     if (!def.auth) return req.badBody ? errors.badRequest() : def.handle(base);
     const user = req.user;
     if (!user) return errors.unauthorized();
     if (req.badBody) return errors.badRequest();
-    const ctx: RouteContext = { ...base, user, wire: { world: this.world, cdnBase: this.cdnBase, viewerId: user.id } };
+    const ctx: RouteContext = { ...base, user, wire: { world: this.world, cdnBase: req.cdnBase, viewerId: user.id } };
     const now = this.clock.now();
     // The global limit holds every route of the user, whichever bucket the route has.
     const globalRule = b.rateLimit('global');
@@ -450,13 +509,23 @@ export async function startSimulator(world: World, options: SimulatorOptions = {
   const clock = options.clock ?? realClock;
   const behaviour = new Behaviour(clock, options.behaviour);
   const server = createServer();
-  server.keepAliveTimeout = 5_000;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  const tlsServer = createTlsServer({ key: TEST_SERVER_KEY, cert: TEST_SERVER_CERT });
+  const listen = (s: Server, port: number) => {
+    s.keepAliveTimeout = 5_000;
+    return new Promise<void>((resolve, reject) => {
+      s.once('error', reject);
+      s.listen(port, '127.0.0.1', () => {
+        s.off('error', reject);
+        resolve();
+      });
     });
-  });
-  return new Simulator(server, world, behaviour, clock);
+  };
+  await listen(server, options.port ?? 0);
+  try {
+    await listen(tlsServer, options.tlsPort ?? 0);
+  } catch (error) {
+    server.close();
+    throw error;
+  }
+  return new Simulator(server, tlsServer, world, behaviour, clock);
 }

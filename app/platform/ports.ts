@@ -143,3 +143,48 @@ export interface Ports {
   viewer: ViewerWindowPort;
   app: AppControl;
 }
+
+/** What a started program is given: its whole environment, and where its output goes. */
+export interface ChildStartOptions {
+  /** The complete environment of the child; nothing else is inherited. */
+  env: Readonly<Record<string, string>>;
+  cwd?: string;
+  /** Text of its output stream as it arrives, decoded as UTF-8 without splitting a character. */
+  onStdout?(text: string): void;
+  onStderr?(text: string): void;
+}
+
+export interface ChildExit {
+  /** The exit code, or null when the process ended on a signal. */
+  code: number | null;
+  signal: string | null;
+}
+
+export interface ChildProcessHandle {
+  /** Settles once the process has exited and both its streams are closed; rejects with the system's error when it cannot be started. */
+  readonly exit: Promise<ChildExit>;
+  /** Ends the process at once. */
+  kill(): void;
+}
+
+/** Outside programs, started without a shell, a console window or an input stream. */
+export interface ProcessPort {
+  start(command: string, args: readonly string[], options: ChildStartOptions): ChildProcessHandle;
+}
+
+export interface HttpsResponse {
+  status: number;
+  /** By lower-case name. */
+  headers: Readonly<Record<string, string>>;
+  /** The address that answered, after redirects. */
+  url: string;
+  /** The body as it arrives; read it once. */
+  body: AsyncIterable<Uint8Array>;
+  /** Stops reading the body and drops the connection. */
+  cancel(): void;
+}
+
+/** Plain HTTPS GETs for downloads (the exporter, updates), redirects followed. */
+export interface HttpsClient {
+  get(url: string, options?: { headers?: Readonly<Record<string, string>>; signal?: AbortSignal }): Promise<HttpsResponse>;
+}

@@ -1,0 +1,47 @@
+// The pieces a test of the stand-in exporter needs together: the simulator on a fast clock,
+// a CONNECT proxy that asks for credentials and leads Discord's names to the simulator's TLS
+// listener, and a folder to work in. `close()` ends them all and removes the folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createFastClock } from '../../app/core/clock.ts';
+import type { BehaviourOptions } from '../behaviour.ts';
+import { seedWorld, type SeedWorld } from '../seed.ts';
+import { startSimulator, type Simulator } from '../server.ts';
+import type { World } from '../world.ts';
+import { startConnectProxy, type ConnectProxy } from './connect-proxy.ts';
+import type { StandInOptions } from './package.ts';
+
+export const RIG_CLOCK_FACTOR = 1000;
+
+export interface Rig<W extends World = SeedWorld> {
+  world: W;
+  sim: Simulator;
+  proxy: ConnectProxy;
+  dir: string;
+  /** Stand-in settings that fit this rig: its clock, and the simulator for direct connections. */
+  standIn: StandInOptions;
+  close(): Promise<void>;
+}
+
+/** Over the seeded world, or over the world given. */
+export async function startRig(options?: { behaviour?: BehaviourOptions }): Promise<Rig>;
+export async function startRig<W extends World>(options: { world: W; behaviour?: BehaviourOptions }): Promise<Rig<W>>;
+export async function startRig(options: { world?: World; behaviour?: BehaviourOptions } = {}): Promise<Rig<World>> {
+  const world = options.world ?? seedWorld();
+  const sim = await startSimulator(world, { clock: createFastClock(RIG_CLOCK_FACTOR, world.start), ...(options.behaviour ? { behaviour: options.behaviour } : {}) });
+  const proxy = await startConnectProxy({ targets: sim.tlsTargets(), credentials: { user: 'relay', password: 'f00d' } });
+  const dir = mkdtempSync(join(tmpdir(), 'standin-rig-'));
+  return {
+    world,
+    sim,
+    proxy,
+    dir,
+    standIn: { clockFactor: RIG_CLOCK_FACTOR, hosts: sim.tlsTargets() },
+    async close() {
+      await proxy.close();
+      await sim.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
