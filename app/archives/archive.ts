@@ -99,12 +99,14 @@ export function writeManifest(dir: string, manifest: ArchiveManifest, files: Arc
 
 /**
  * True when the folder holds nothing worth keeping: no own messages saved, no page with
- * messages, no export entry or run that produced files, and (for a rebuildable export) no
- * channel file and no structure file.
+ * messages, no export entry or run that produced files, no files at the top of an export of
+ * the older layout, and (for a rebuildable export) no channel file and no structure file.
  */
 export function isEmptyArchive(manifest: FolderFields): boolean {
   if (ownMessages(manifest) > 0 || chatPage(manifest)) return false;
   if (entriesOf(manifest.exports).some(hasFiles) || entriesOf(manifest.runs).some(hasFiles)) return false;
+  // Exports of older versions kept their files at the folder's top, without run entries.
+  if (manifest.kind === 'export' && !manifest.rebuildable && entriesOf(manifest.exports).length === 0 && hasFiles(manifest)) return false;
   if (Array.isArray(manifest.channels) && manifest.channels.length > 0 && manifest.rebuildable) return false;
   if (hasFiles(manifest.structure)) return false;
   return true;

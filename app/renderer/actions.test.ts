@@ -394,7 +394,7 @@ test('each load after a valid sign-in stands alone: one that fails is said by wh
     assert.equal(stores.settings.get().look === 'modern', what !== 'settings', `${what}: the settings`);
     assert.equal(s.schedules.length, what === 'schedules' ? 0 : 1, `${what}: the schedules`);
     assert.equal(s.history.length, what === 'history' ? 0 : 1, `${what}: the history`);
-    assert.equal(s.archives.length, what === 'archives' ? 0 : 1, `${what}: the archives`);
+    assert.equal(stores.archives.get().list.length, what === 'archives' ? 0 : 1, `${what}: the archives`);
     assert.deepEqual(s.screen, { kind: 'app', place: 'overview' }, `${what}: the app is entered all the same`);
   }
 });

@@ -144,7 +144,7 @@ describe('archived pages in the browser shell', () => {
       assert.ok(page);
       await page.waitForLoadState('load');
       assert.equal(await page.title(), 'untouched');
-      assert.ok((await page.locator('#cat').evaluate((img: HTMLImageElement) => img.naturalWidth)) > 0, "the archive's own picture shows");
+      assert.ok((await page.locator('#cat').evaluate((img) => (img as { naturalWidth: number }).naturalWidth)) > 0, "the archive's own picture shows");
 
       await page.click('#js');
       await page.click('#anchor');

@@ -179,7 +179,7 @@ export interface BrowserViewerOptions {
   privateDir: string;
   /** The folder's owner where files have owners, else null. */
   owner: number | null;
-  /** Sees each viewer window's page (tests read what it shows). */
+  /** Sees each viewer window's page once the archived page is on it (tests read what it shows). */
   onPage?(page: Page): void;
 }
 
@@ -224,8 +224,8 @@ export class BrowserViewer implements ViewerWindowPort {
         if (page !== main) page.close().catch(() => {});
       });
       main.on('close', () => void browser.close().catch(() => {}));
-      this.options.onPage?.(main);
       await main.goto(url);
+      this.options.onPage?.(main);
     } catch (error) {
       await browser.close().catch(() => {});
       throw error;

@@ -1,5 +1,5 @@
 // Who is signed in, the saved accounts and which of the three screens shows.
-import type { ArchiveRecord, HistoryEntry, OverviewRecord, PublicAccounts, PublicUser, Schedule } from '../../contract.ts';
+import type { HistoryEntry, OverviewRecord, PublicAccounts, PublicUser, Schedule } from '../../contract.ts';
 import type { Place } from '../catalog.ts';
 
 /**
@@ -31,8 +31,6 @@ export interface SessionState {
   connectionLost: boolean;
   schedules: readonly Schedule[];
   history: readonly HistoryEntry[];
-  archives: readonly ArchiveRecord[];
-  archivesLoadedAt: number;
 }
 
 export function initialSession(): SessionState {
@@ -46,8 +44,6 @@ export function initialSession(): SessionState {
     connectionLost: false,
     schedules: [],
     history: [],
-    archives: [],
-    archivesLoadedAt: 0,
   };
 }
 
@@ -70,7 +66,5 @@ export function forgetUser(s: SessionState): SessionState {
     menus: { accounts: false, settings: false },
     schedules: [],
     history: [],
-    archives: [],
-    archivesLoadedAt: 0,
   };
 }
