@@ -129,13 +129,14 @@ export class BackupArchive {
     if (this.opened) return this;
     this.files.makeFolder(this.dir);
     const manifestPath = join(this.dir, MANIFEST_FILE);
-    let stored = readManifest(this.dir);
+    const stored = readManifest(this.dir);
     if (stored === null && this.files.readText(manifestPath) !== null) {
       // A manifest that cannot be read is kept beside the new one: it may say what the copies are.
       const aside = setAsideUnreadable(manifestPath, this.deps.clock.now());
       this.onWarn(`The archive's manifest could not be read, so it was kept as ${escapeHTML(aside)} and a new one is started.`);
     }
-    if (stored !== null && stored.kind !== 'backup') stored = null;
+    // Another kind of archive is never written over: its manifest says what its files are.
+    if (stored !== null && stored.kind !== undefined && stored.kind !== 'backup') throw new Error('that folder holds another kind of archive');
     const { meta, targetName, targetId, withAttachments } = this.options;
     const now = this.now();
     const m: ArchiveManifest = stored ?? { version: 1, kind: 'backup', createdAt: now, messages: 0, runs: [], exports: [], files: [] };

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ArchiveRecord } from '../contract.ts';
@@ -266,4 +266,20 @@ test('the folders the copies made are listed with the fields the Archives screen
       ['Pat', 'backup', false, 1, ['index.html']],
     ],
   );
+});
+
+test("a copy never writes into another kind of archive that has the target's folder name", async (t) => {
+  const { service, root } = setup(t);
+  const exportDir = join(root, 'Cozy Corner [300000000000000001] archive');
+  mkdirSync(exportDir, { recursive: true });
+  const exportManifest = JSON.stringify({ kind: 'export', targetId: '300000000000000001', format: 'HtmlDark', files: ['index.html'] });
+  writeFileSync(join(exportDir, 'archive.json'), exportManifest);
+  const run = await service.prepare(SERVER);
+  assert.equal(run.folder, `${exportDir} (2)`);
+  await run.beforeDelete(message(1, '300000000000000011'));
+  await run.finish({ deleted: 1, failed: 0, outcome: null });
+  assert.equal(readFileSync(join(exportDir, 'archive.json'), 'utf8'), exportManifest);
+  const again = await service.prepare(SERVER);
+  assert.equal(again.folder, run.folder, 'the next run finds the copy by its target');
+  await again.finish({ deleted: 0, failed: 0, outcome: null });
 });
