@@ -23,10 +23,23 @@ export interface PublicAccount {
 export interface PublicAccounts {
   current: string | null;
   accounts: PublicAccount[];
+  /** What went wrong with the accounts saved on this computer (a damaged file, a sign-in not saved), when anything did. */
+  notice?: string;
+}
+
+/** What becomes of a removed account's schedules: deleted with it, or kept (paused) for when it is added again. */
+export type RemovedSchedules = 'keep' | 'delete';
+
+export interface RemoveAccountArgs {
+  id: string;
+  /** Needed when the account has schedules; without it such an account is not removed. */
+  schedules?: RemovedSchedules;
 }
 
 export interface RemoveAccountResult extends PublicAccounts {
   signedOut: boolean;
+  /** Nothing was removed: the account has this many schedules, and the removal must say whether they go too. */
+  askSchedules?: number;
 }
 
 export interface GuildEntry {
@@ -428,11 +441,13 @@ export interface Schedule {
   restMinutes: number | null;
   oldestFirst: boolean;
   lastRun: number | null;
-  /** When the last run started (its day is what days and weeks count from); records of older releases lack it. */
+  /** When the last run started (days and weeks count from the latest set time at or before it); records of older releases lack it. */
   lastStart?: number | null;
   lastResult: ScheduleResult | null;
   nextRun: number | null;
   cursor: string | null;
+  /** Paused when its account was removed and it was kept; cleared (with a line saying so) when the account is back. */
+  keptFromRemoval?: boolean;
 }
 
 /** A schedule as the window sends it to be saved: a new one has no id yet. */
@@ -626,7 +641,7 @@ export interface Requests {
   'accounts.list': { arg: null; result: PublicAccounts };
   'overview.get': { arg: null; result: OverviewRecord };
   'accounts.switch': { arg: { id: string }; result: PublicUser };
-  'accounts.remove': { arg: { id: string }; result: RemoveAccountResult };
+  'accounts.remove': { arg: RemoveAccountArgs; result: RemoveAccountResult };
   'targets.guilds': { arg: null; result: GuildEntry[] };
   'targets.dms': { arg: null; result: DmEntry[] };
   'targets.channels': { arg: { guildId: string }; result: ChannelEntry[] };

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { e2eSuite } from './harness.ts';
 import { appWindow } from './pages/window.ts';
-import { assertNoTokenInFrames, isLit, textOf, waitForText, worldTokens } from './pages/support.ts';
+import { readFileSync } from 'node:fs';
+import type { Schedule } from '../app/contract.ts';
+import { dataFiles } from '../app/main/userdata.ts';
+import { assertNoTokenInFrames, focusedTestId, isLit, textOf, waitForText, worldTokens } from './pages/support.ts';
 import { seedWorld } from '../sim/seed.ts';
 
 const world = seedWorld();
@@ -68,5 +71,56 @@ e2eSuite('two saved accounts', { world, signInWith: mod.token }, ({ test }) => {
 
   test('no token of the world reached the page in any frame', async ({ frames }) => {
     assertNoTokenInFrames(frames, worldTokens(world));
+  });
+});
+
+e2eSuite('removing an account that has schedules', { world, signInWith: me.token }, ({ test }) => {
+  test('asks what becomes of them, with Cancel the answer Enter gives; keeping them leaves them paused', async ({ page, app, dataDir }) => {
+    const w = appWindow(page);
+    await w.frame.waitShown();
+    // The moderator, saved here with a schedule of its own; then the page's account signs in again.
+    await app.request('accounts.connectToken', { token: mod.token ?? '', remember: true });
+    await app.request('schedules.save', {
+      name: 'Mod nightly',
+      enabled: true,
+      target: { guildId: world.guilds.main.id, channelId: null, channels: null, targetName: world.guilds.main.name },
+      filters: { content: null, pattern: '', has: null, includePinned: false, includeNsfw: true },
+      every: { value: 1, unit: 'days' },
+      at: '03:00',
+    });
+    await app.request('accounts.connectToken', { token: me.token ?? '', remember: true });
+    await w.frame.reload();
+    await w.frame.waitShown();
+
+    const removeTwice = async (): Promise<void> => {
+      await w.accounts.open();
+      const remove = w.accounts.removeButton(mod.id);
+      await remove.click();
+      await remove.click();
+      await w.removeAccount.waitOpen();
+    };
+    await removeTwice();
+    assert.equal(await textOf(w.removeAccount.title), 'Remove Mod Mira from this computer?');
+    assert.match(await textOf(w.removeAccount.text), /^Mod Mira has 1 schedule\. Delete it with the account, or keep it\?/);
+    assert.equal(await focusedTestId(page), 'remove-cancel', 'the focus opens on Cancel');
+    await page.keyboard.press('Enter');
+    await w.removeAccount.waitClosed();
+    await w.accounts.open();
+    await w.accounts.row(mod.id).waitFor();
+
+    await removeTwice();
+    await page.keyboard.press('Escape');
+    await w.removeAccount.waitClosed();
+    await w.accounts.open();
+    await w.accounts.row(mod.id).waitFor();
+
+    await removeTwice();
+    await w.removeAccount.keepSchedules.click();
+    await w.removeAccount.waitClosed();
+    await w.accounts.open();
+    await w.accounts.row(mod.id).waitFor({ state: 'detached' });
+    const kept = JSON.parse(readFileSync(dataFiles.schedules(dataDir, mod.id), 'utf8')) as Schedule[];
+    assert.deepEqual(kept.map((s) => [s.name, s.enabled, s.nextRun]), [['Mod nightly', false, null]]);
+    await waitForText(w.accounts.chipName, 'Sweeper (@sweeper)');
   });
 });

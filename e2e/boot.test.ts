@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { e2eTest, framesContain } from './harness.ts';
+import { textOf, waitForText } from './pages/support.ts';
+import { appWindow } from './pages/window.ts';
 import { seedWorld } from '../sim/seed.ts';
 
 e2eTest('a fresh start boots to the connect screen over the bridge socket', {}, async ({ page, frames }) => {
@@ -30,3 +33,23 @@ e2eTest('signing in on the sign-in window captures the account and closes the wi
   assert.ok(me?.token);
   assert.equal(framesContain(frames, me.token), false);
 });
+
+const damaged = seedWorld();
+
+e2eTest(
+  'a damaged accounts.bin is said on the connect screen, and after a sign-in the account menu says where its bytes went',
+  { world: damaged, dataFiles: { 'accounts.bin': 'damaged on disk' } },
+  async ({ page, dataDir }) => {
+    const w = appWindow(page);
+    await w.connect.waitShown();
+    await waitForText(w.connect.storeNotice, `The saved accounts in ${join(dataDir, 'accounts.bin')} could not be read`);
+    assert.match(await textOf(w.connect.storeNotice), /sign in to each account again/);
+
+    await w.connect.pasteToken(damaged.users.me.token ?? '');
+    await w.frame.waitShown();
+    await w.accounts.open();
+    await waitForText(w.accounts.storeNotice, `were kept as accounts.bin.unreadable-`);
+    assert.match(await textOf(w.accounts.storeNotice), new RegExp(`in ${dataDir.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')};`));
+    await w.log.root.getByTestId('log-line').filter({ hasText: 'The saved accounts that could not be read were kept as' }).first().waitFor({ state: 'attached' });
+  },
+);

@@ -3,7 +3,7 @@
 // page. Every frame the page receives is kept, so a test can check that no token crossed.
 import { after, before, describe, test as nodeTest } from 'node:test';
 import type { TestContext } from 'node:test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -50,6 +50,8 @@ export interface E2EOptions {
    */
   saved?: { token: string; user: { id: string; username: string } };
   viewport?: { width: number; height: number };
+  /** Files written into the data folder (name to content) before the core starts, such as a damaged store. */
+  dataFiles?: Record<string, string>;
   /** Stands in for createApp (a test of the shell alone). */
   createApp?: (deps: AppDeps) => App;
 }
@@ -186,6 +188,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
       },
       print: (line) => log.add('shell', line),
       beforeReady: async (app) => {
+        for (const [name, content] of Object.entries(options.dataFiles ?? {})) writeFileSync(join(dataDir, name), content);
         if (options.saved) {
           const store = new AccountStore({ dataDir, secrets: ports.secrets, clock });
           await store.remember(options.saved.user, asToken(options.saved.token));

@@ -1,18 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BROWSER_UA, DiscordApiError, createDiscordApi, headers } from './discord-api.ts';
-import { TEST_API, fakeFetch, html, json, networkError, noContent, type Answer, type Handler } from './test-support/fake-discord.ts';
+import { RecordingClock, TEST_API, fakeFetch, html, json, networkError, noContent, type Answer, type Handler } from './test-support/fake-discord.ts';
 import { asToken } from './token.ts';
 
 const TOKEN = asToken('tok.en.value');
 
 function api(handler: Handler, waits: number[] = []) {
   const fake = fakeFetch(handler);
-  const client = createDiscordApi({ fetch: fake.fetch, apiBase: TEST_API });
+  // The waits between tries pass at once, on a clock that keeps them.
+  const clock = new RecordingClock();
+  const client = createDiscordApi({ fetch: fake.fetch, apiBase: TEST_API, clock });
   const wait = async (ms: number): Promise<void> => {
     waits.push(ms);
   };
-  return { client, requests: fake.requests, wait, waits };
+  return { client, requests: fake.requests, wait, waits, clock };
 }
 
 function scripted(...answers: Answer[]): Handler {
@@ -73,16 +75,16 @@ test('wrappers ask the documented paths with the identity headers', async () => 
   }
 });
 
-test('read failures carry the status, the path and the start of the body, never retryAfter', async () => {
+test('read failures carry the status and one sentence of what was refused, never retryAfter', async () => {
   // A server error is tried four times more before it stands.
   const broke = { status: 500, text: 'x'.repeat(400) };
   const { client } = api(scripted(json(429, { retry_after: 3 }), broke, broke, broke, broke, broke));
   const limited = await rejection(client.getGuilds(TOKEN));
   assert.equal(limited.status, 429);
   assert.equal(limited.retryAfter, undefined);
-  assert.equal(limited.message, 'Discord API responded 429 for /users/@me/guilds?limit=200: {"retry_after":3}');
+  assert.equal(limited.message, 'Discord asked the app to slow down when it tried to list your servers (HTTP 429); try again in a minute.');
   const broken = await rejection(client.getMe(TOKEN));
-  assert.equal(broken.message, `Discord API responded 500 for /users/@me: ${'x'.repeat(300)}`);
+  assert.equal(broken.message, "Discord's servers could not confirm which account this is just now (HTTP 500); try again in a few minutes.");
 });
 
 test('a success that is not JSON fails on parsing; a network failure is raised with its reason', async () => {
@@ -94,10 +96,10 @@ test('a success that is not JSON fails on parsing; a network failure is raised w
 
 test('writes: retryAfter from a JSON body only, nothing for 204', async () => {
   const { client, requests } = api(scripted(html(502), json(429, { retry_after: 1.5 }), noContent(), json(200, { id: '77', type: 1 })));
-  const page = await rejection(client.closeDmOrLeaveGroup(TOKEN, '5', true));
+  const page = await rejection(client.apiSend(TOKEN, 'DELETE', '/channels/5?silent=true'));
   assert.equal(page.status, 502);
   assert.equal(page.retryAfter, undefined);
-  assert.ok(page.message.startsWith('Discord API responded 502 for /channels/5?silent=true: <html>'));
+  assert.equal(page.message, "Discord's servers could not close that DM or leave that group chat just now (HTTP 502); try again in a few minutes.");
   const limited = await rejection(client.apiSend(TOKEN, 'DELETE', '/channels/5'));
   assert.equal(limited.retryAfter, 1.5);
   assert.equal(await client.apiSend(TOKEN, 'DELETE', '/channels/5'), undefined);
@@ -124,6 +126,28 @@ test('removing a reaction addresses the emoji as one encoded path segment and th
       'DELETE /channels/8',
     ],
   );
+});
+
+test('removing a reaction and closing a chat, safe to send again, are tried again through error pages as reads are', async () => {
+  const calls: Array<{ name: string; call: (client: ReturnType<typeof api>['client']) => Promise<void> }> = [
+    { name: 'a reaction', call: (c) => c.removeOwnReaction(TOKEN, '5', '6', { id: null, name: '👍' }, false) },
+    { name: 'a chat', call: (c) => c.closeDmOrLeaveGroup(TOKEN, '8', true) },
+  ];
+  for (const { name, call } of calls) {
+    const passing = api(scripted(html(502), html(524), json(503, { message: 'busy' }), noContent()));
+    await call(passing.client);
+    assert.equal(passing.requests.length, 4, `${name}: until it went through`);
+    assert.deepEqual(passing.clock.waits(), [2_000, 4_000, 8_000], `${name}: the waits of a read`);
+
+    const lasting = api(() => html(502));
+    const failure = await rejection(call(lasting.client));
+    assert.equal(failure.status, 502, `${name}: the last answer stands`);
+    assert.equal(lasting.requests.length, 5, `${name}: five tries in all`);
+
+    const refused = api(scripted(json(429, { retry_after: 2 }), noContent()));
+    assert.equal((await rejection(call(refused.client))).retryAfter, 2, `${name}: a limit is the caller's to wait out`);
+    assert.equal(refused.requests.length, 1);
+  }
 });
 
 test('active threads are gathered page by page', async () => {
@@ -167,7 +191,7 @@ test('thread search: not-ready answers are retried twice per call, then what was
 test('thread search: another failure raises its own error; the page limit ends the call', async () => {
   const failing = api(scripted(json(403, { message: 'Missing Access' })));
   const err = await rejection(failing.client.listActiveThreads(TOKEN, '5', { wait: failing.wait }));
-  assert.equal(err.message, 'Discord API responded 403 for the thread search of channel 5');
+  assert.equal(err.message, "Discord refused to search that channel's threads: Missing Access (HTTP 403).");
   assert.equal(err.status, 403);
 
   const endless = api(() => json(200, { threads: [{ id: '1', type: 11 }], has_more: true }));

@@ -10,7 +10,8 @@ import type {
   DiscordThreadList,
   DiscordUser,
 } from './discord-types.ts';
-import { askDiscord, askWithRetries, WALL_CLOCK_LIMITS, type RequestLimits } from './discord-http.ts';
+import { discordRefusal } from './discord-refusal.ts';
+import { askDiscord, askWithRetries, STOP_GRACE, WALL_CLOCK_LIMITS, type Answer, type RequestLimits } from './discord-http.ts';
 import type { Traffic } from './traffic.ts';
 import { askedWait, isRecord, retryAfterMs } from './engine-http.ts';
 import { queryString } from './helpers.ts';
@@ -128,8 +129,12 @@ export interface DiscordApiDeps {
 
 const seg = encodeURIComponent;
 
-function failure(status: number, path: string, text: string): string {
-  return `Discord API responded ${status} for ${path}: ${text.slice(0, 300)}`;
+
+/** A refused write, with Discord's wait (`retry_after`, seconds) and its error code when the body gives them. */
+function writeFailure(res: Answer, method: string, path: string): DiscordApiError {
+  const raw = isRecord(res.json) ? Number(res.json['retry_after']) : NaN;
+  const code = isRecord(res.json) ? Number(res.json['code']) : NaN;
+  return new DiscordApiError(discordRefusal(method, path, res.status, res.text), res.status, Number.isFinite(raw) ? raw : undefined, Number.isInteger(code) ? code : undefined);
 }
 
 /** A success answer must be JSON; an unreadable one fails on parsing, as the caller should see. */
@@ -155,7 +160,7 @@ export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
       limits,
       { clock, signal: options.signal },
     );
-    if (!res.ok) throw new DiscordApiError(failure(res.status, path, res.text), res.status);
+    if (!res.ok) throw new DiscordApiError(discordRefusal('GET', path, res.status, res.text), res.status);
     return parseSuccess<T>(res.text);
   }
 
@@ -179,18 +184,26 @@ export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
       },
       limits,
     );
-    if (!res.ok) {
-      const raw = isRecord(res.json) ? Number(res.json['retry_after']) : NaN;
-      const code = isRecord(res.json) ? Number(res.json['code']) : NaN;
-      throw new DiscordApiError(
-        failure(res.status, path, res.text),
-        res.status,
-        Number.isFinite(raw) ? raw : undefined,
-        Number.isInteger(code) ? code : undefined,
-      );
-    }
+    if (!res.ok) throw writeFailure(res, method, path);
     if (res.status === 204) return undefined;
     return parseSuccess<T>(res.text);
+  }
+
+  /**
+   * A write that changes nothing when sent again (removing a reaction, closing a DM, leaving a
+   * group), so it is tried again through server errors and edge pages as a read is. Stop ends
+   * the waits between tries at once; a request on its way is given a moment to complete, so
+   * the caller knows what happened.
+   */
+  async function sendRepeatable(token: Token | string, path: string, options: CallOptions = {}): Promise<void> {
+    const res = await askWithRetries(
+      doFetch,
+      base + path,
+      { method: 'DELETE', headers: headers(token), signal: options.signal, stopGraceMs: STOP_GRACE, traffic },
+      limits,
+      { clock, signal: options.signal },
+    );
+    if (!res.ok) throw writeFailure(res, 'DELETE', path);
   }
 
   async function listActiveThreads(
@@ -229,10 +242,7 @@ export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
         continue;
       }
       if (!res.ok) {
-        throw new DiscordApiError(
-          `Discord API responded ${res.status} for the thread search of channel ${channelId}`,
-          res.status,
-        );
+        throw new DiscordApiError(discordRefusal('GET', path, res.status, res.text), res.status);
       }
       const answer = parseSuccess<DiscordThreadList>(res.text);
       const threads = Array.isArray(answer?.threads) ? answer.threads : [];
@@ -311,20 +321,14 @@ export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
       return channel;
     },
     async closeDmOrLeaveGroup(token, channelId, silent, options) {
-      await apiSend(token, 'DELETE', `/channels/${seg(channelId)}${silent ? '?silent=true' : ''}`, undefined, options);
+      await sendRepeatable(token, `/channels/${seg(channelId)}${silent ? '?silent=true' : ''}`, options);
     },
     async removeOwnReaction(token, channelId, messageId, emoji, burst, options) {
       // A custom emoji is addressed as name:id, a standard one as the character itself; either
       // way one URL-encoded path segment. The kind is a path segment of its own (0 ordinary,
       // 1 super): a type query on the plain path is not something Discord documents.
       const emojiSegment = seg(emoji.id ? `${emoji.name}:${emoji.id}` : emoji.name);
-      await apiSend(
-        token,
-        'DELETE',
-        `/channels/${seg(channelId)}/messages/${seg(messageId)}/reactions/${emojiSegment}/${burst ? 1 : 0}/@me`,
-        undefined,
-        options,
-      );
+      await sendRepeatable(token, `/channels/${seg(channelId)}/messages/${seg(messageId)}/reactions/${emojiSegment}/${burst ? 1 : 0}/@me`, options);
     },
   };
 }

@@ -361,7 +361,6 @@ describe('filters', () => {
       options: { pattern: '^LINE one|message \\d*5$' },
       keep: (m) => /^line one|message \d*5$/i.test(m.content),
     },
-    { name: 'a malformed pattern, not applied', options: { pattern: '(unclosed' }, keep: () => true },
     { name: 'text and pattern together', options: { content: 'general message', pattern: '3$' }, keep: (m) => /^general message \d*3$/.test(m.content) },
     { name: 'pinned messages included', options: { includePinned: true }, keep: () => true },
   ];
@@ -379,8 +378,6 @@ describe('filters', () => {
       assert.ok(expected.size > 0);
       assertDeleted(h, expected);
       assert.equal(engine.state.failCount, 0);
-      const malformed = h.texts('warn').filter((l) => l.startsWith('Ignoring RegExp because pattern is malformed! '));
-      assert.equal(malformed.length > 0, c.options.pattern === '(unclosed');
     });
   }
 

@@ -29,6 +29,7 @@ import {
 import { splitPassOptions, type PassOptions } from './test-support/pass-options.ts';
 import { asToken } from './token.ts';
 import { Traffic } from './traffic.ts';
+import { PATTERN_MALFORMED, PATTERN_TOO_SLOW } from './message-pattern.ts';
 
 const TOKEN = 'MTk4NjIy.SECRET.token';
 
@@ -460,7 +461,7 @@ describe('search answers', () => {
     assert.ok(!log.texts('debug').some((t) => t.includes('msg-where')));
   });
 
-  test('odd messages and a malformed pattern never stop the pass', async () => {
+  test('odd messages never stop the pass', async () => {
     const odd: DiscordMessage[] = [
       message(1, { author: null }),
       message(2, { attachments: [{}, { filename: null, content_type: null }] }),
@@ -468,11 +469,23 @@ describe('search answers', () => {
       { ...message(4), content: JSON.parse('{"x":1}') },
       message(5, { embeds: null, attachments: null, message_snapshots: [{ message: null }] }),
     ];
-    const { discord, log, engine } = setup(odd, { pattern: '([', authorId: null });
+    const { discord, engine } = setup(odd, { pattern: '.*', authorId: null });
     discord.script.search.push(searchPage(...odd), json(200, { total_results: 0 }));
     await engine.run();
     assert.equal(engine.state.delCount, 5);
-    assert.ok(log.texts('warn').some((t) => t.startsWith('Ignoring RegExp because pattern is malformed! ')));
+  });
+
+  test('a pattern that cannot be compiled or runs out of time ends the pass before its page is deleted', async () => {
+    const long = message(2, { content: `${'a'.repeat(3_999)}b` });
+    for (const [pattern, sentence] of [['(unclosed', PATTERN_MALFORMED], ['^(a|a)*$', PATTERN_TOO_SLOW]] as const) {
+      const { discord, engine } = setup([message(1, { content: 'aaaa' }), long], { pattern });
+      discord.script.search.push(searchPage(message(1, { content: 'aaaa' }), long));
+      const result = await engine.run();
+      assert.equal(result.outcome, 'failed', pattern);
+      assert.equal((result.error as { userMessage?: string } | null)?.userMessage, sentence, pattern);
+      assert.deepEqual(discord.deleted, [], pattern);
+      assert.equal(engine.state.running, false);
+    }
   });
 });
 

@@ -715,7 +715,6 @@ export class KestraneCore {
       pattern: this.options.pattern,
       trustSearch: this.source.trustSearch,
     });
-    if (result.patternError) this.log.warn('Ignoring RegExp because pattern is malformed!', result.patternError);
     if (result.skipLine) this.log.warn(result.skipLine);
     s._messagesToDelete = result.toDelete;
     s._skippedMessages = result.skipped;

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DiscordMessage, DiscordSearchAnswer } from './discord-types.ts';
 import { message } from './test-support/fake-discord.ts';
+import { PATTERN_MALFORMED, PATTERN_TOO_SLOW, PatternRefused } from './message-pattern.ts';
 import { filterPage, type PageFilter } from './page-filter.ts';
 
 const NO_FILTER: PageFilter = { authors: null, content: null, has: null, includePinned: false, pattern: '', trustSearch: true };
@@ -62,11 +63,28 @@ test('reasons: type filter with noted file names, one system message, pattern', 
   assert.equal(byPattern.skipLine, 'Skipped 2 on this page: 2 not matching the regex.');
 });
 
-test('a malformed pattern is reported and not applied', () => {
-  const result = filterPage(page(message(1), message(2, { pinned: true })), { ...NO_FILTER, pattern: '(unclosed' });
-  assert.ok(result.patternError instanceof Error);
-  assert.equal(result.toDelete.length, 1);
-  assert.equal(result.skipped.length, 1);
+test('a pattern that cannot be compiled, or that runs out of time on a message, ends the page without a deletion', () => {
+  // Discord's longest message: a backtracking engine needs about 2^4000 steps for it.
+  const long = message(2, { content: `${'a'.repeat(3_999)}b` });
+  const cases: { name: string; pattern: string; hits: DiscordMessage[]; sentence: string }[] = [
+    { name: 'unclosed group', pattern: '(unclosed', hits: [message(1)], sentence: PATTERN_MALFORMED },
+    { name: 'malformed, with nothing on the page to match', pattern: '[z-a]', hits: [], sentence: PATTERN_MALFORMED },
+    { name: 'nested repeat on a long message', pattern: '^(a|a)*$', hits: [message(1, { content: 'aaa' }), long], sentence: PATTERN_TOO_SLOW },
+    { name: 'repeat of a repeat', pattern: '^(\\w+\\s?)*$', hits: [message(3, { content: `${'word '.repeat(30)}!` })], sentence: PATTERN_TOO_SLOW },
+  ];
+  for (const c of cases) {
+    assert.throws(
+      () => filterPage(page(...c.hits), { ...NO_FILTER, pattern: c.pattern }),
+      (e: unknown) => e instanceof PatternRefused && e.userMessage === c.sentence,
+      c.name,
+    );
+  }
+  // The same pattern on short messages is cheap, and still the person's pattern.
+  const short = filterPage(page(message(1, { content: 'AAAA' }), message(2, { content: 'aab' })), { ...NO_FILTER, pattern: '^(a|a)*$' });
+  assert.deepEqual(short.toDelete.map((m) => m.id), [message(1).id]);
+  // A pattern that ran out of time once does not poison the next pass's compile.
+  const longOk = filterPage(page(long), { ...NO_FILTER, pattern: 'b$' });
+  assert.equal(longOk.toDelete.length, 1);
 });
 
 test('an empty type list removes every message', () => {

@@ -2,6 +2,7 @@
 // the others are left alone.
 import type { DiscordMessage, DiscordSearchAnswer } from './discord-types.ts';
 import { plural, redact } from './helpers.ts';
+import { messagePattern, type MessagePattern } from './message-pattern.ts';
 import { classifyHas, isDeletableType, matchesHas, type HasType } from './search-filter.ts';
 
 export interface PageFilter {
@@ -36,8 +37,6 @@ export interface FilteredPage {
   unusable: number;
   /** The "Skipped …" line, or null when nothing was removed. */
   skipLine: string | null;
-  /** Set when the pattern could not be compiled and so was not applied. */
-  patternError: Error | null;
 }
 
 const SNOWFLAKE = /^\d{1,20}$/;
@@ -65,20 +64,20 @@ export function pageHits(answer: DiscordSearchAnswer | null | undefined): unknow
   return hits;
 }
 
-function compilePattern(pattern: string | null): { re: RegExp | null; error: Error | null } {
-  if (typeof pattern !== 'string' || pattern === '') return { re: null, error: null };
-  try {
-    return { re: new RegExp(pattern, 'i'), error: null };
-  } catch (err) {
-    return { re: null, error: err instanceof Error ? err : new Error(String(err)) };
-  }
+/** The pattern in force, or null for none. A pattern that cannot be compiled ends the pass: left out, the run would delete what it was meant to keep. */
+function patternOf(pattern: string | null): MessagePattern | null {
+  return typeof pattern === 'string' && pattern !== '' ? messagePattern(pattern) : null;
 }
 
 const MAX_NOTED_NAMES = 4;
 
+/**
+ * Throws PatternRefused when the pattern does not compile or runs out of time on a message;
+ * nothing of the page is deleted then.
+ */
 export function filterPage(answer: DiscordSearchAnswer | null | undefined, filter: PageFilter): FilteredPage {
   const hits = pageHits(answer);
-  const { re, error: patternError } = compilePattern(filter.pattern);
+  const re = patternOf(filter.pattern);
   const counts: Record<SkipReason, number> = { system: 0, pinned: 0, type: 0, pattern: 0, author: 0, content: 0 };
   const needle = filter.content ? filter.content.toLowerCase() : null;
   const names: string[] = [];
@@ -125,7 +124,6 @@ export function filterPage(answer: DiscordSearchAnswer | null | undefined, filte
     reasons,
     unusable,
     skipLine: removed > 0 ? skipLineFor(removed, counts, names, unusable) : null,
-    patternError,
   };
 }
 

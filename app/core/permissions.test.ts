@@ -6,6 +6,7 @@ const SERVER = '100';
 const ME = '7';
 const MEMBERS = '201';
 const MODS = '202';
+const QUIET = '203';
 const EVERYDAY = VIEW_CHANNEL | READ_MESSAGE_HISTORY | CONNECT;
 
 function server(everyone: bigint, owner: string | null = '9') {
@@ -16,6 +17,7 @@ function server(everyone: bigint, owner: string | null = '9') {
       { id: SERVER, permissions: everyone },
       { id: MEMBERS, permissions: EVERYDAY },
       { id: MODS, permissions: ADMINISTRATOR },
+      { id: QUIET, permissions: 0n },
     ],
   };
 }
@@ -30,6 +32,9 @@ test('what the account may see and read follows roles, then overwrites of @every
     ['a role grants', 0n, [MEMBERS], [], 0, { view: true, history: true }, null],
     ['@everyone denied the channel, a role allowed it', EVERYDAY, [MEMBERS], [role(SERVER, 0n, VIEW_CHANNEL), role(MEMBERS, VIEW_CHANNEL, 0n)], 0, { view: true, history: true }, null],
     ['@everyone denied it, no role of mine', EVERYDAY, [], [role(SERVER, 0n, VIEW_CHANNEL), role(MEMBERS, VIEW_CHANNEL, 0n)], 0, { view: false, history: false }, null],
+    // Discord lays every role's deny first and every role's allow after them, whatever the order.
+    ['one of my roles denies the channel, another allows it', EVERYDAY, [QUIET, MEMBERS], [role(QUIET, 0n, VIEW_CHANNEL | READ_MESSAGE_HISTORY), role(MEMBERS, VIEW_CHANNEL | READ_MESSAGE_HISTORY, 0n)], 0, { view: true, history: true }, null],
+    ['a role allows the channel, another denies only its history', 0n, [MEMBERS, QUIET], [role(MEMBERS, VIEW_CHANNEL, 0n), role(QUIET, 0n, READ_MESSAGE_HISTORY)], 0, { view: true, history: false }, null],
     ['history denied to me alone', EVERYDAY, [MEMBERS], [member(0n, READ_MESSAGE_HISTORY)], 0, { view: true, history: false }, null],
     ['my own allow beats a role deny', EVERYDAY, [MEMBERS], [role(MEMBERS, 0n, VIEW_CHANNEL), member(VIEW_CHANNEL, 0n)], 0, { view: true, history: true }, null],
     ['an administrator sees past every deny', 0n, [MODS], [role(SERVER, 0n, VIEW_CHANNEL), member(0n, VIEW_CHANNEL)], 0, { view: true, history: true }, null],

@@ -2,11 +2,12 @@
 // text in "accounts.bin"; and the single token of older releases in "session.bin", which is
 // only ever read once and deleted.
 import * as nodeFs from 'node:fs';
+import { basename, dirname } from 'node:path';
 import type { Clock } from '../core/clock.ts';
 import type { DiscordUser } from '../core/discord-types.ts';
 import { asToken, type Token } from '../core/token.ts';
 import type { SecretStore } from '../platform/ports.ts';
-import { setAsideUnreadable, writeFileAtomic } from './json-file.ts';
+import { errorText, setAsideUnreadable, writeFileAtomic } from './json-file.ts';
 import { dataFiles } from './userdata.ts';
 
 export interface StoredAccount {
@@ -39,6 +40,9 @@ export interface AccountStoreDeps {
   fs?: AccountStoreFs;
   writeFile?: (path: string, data: Uint8Array) => void;
 }
+
+/** What went wrong with the saved accounts that the person must hear of, by kind. */
+type ProblemKind = 'key' | 'unreadable' | 'setAside' | 'notSaved';
 
 function emptyStore(): AccountStoreData {
   return { current: null, accounts: [] };
@@ -82,6 +86,7 @@ export class AccountStore {
    * minute, and the file only changes through this store (the app runs as a single instance).
    */
   private known: AccountStoreData | null = null;
+  private readonly problems = new Map<ProblemKind, string>();
 
   constructor(deps: AccountStoreDeps) {
     this.deps = deps;
@@ -103,12 +108,38 @@ export class AccountStore {
     return next;
   }
 
+  /**
+   * The sentences of what went wrong with the saved accounts, for the window and the log: the
+   * file could not be read (and so lists nothing), where its bytes were kept, a sign-in that
+   * could not be saved. Empty when all is well.
+   */
+  notices(): string[] {
+    const key = this.deps.secrets.notice?.() ?? null;
+    if (key !== null) this.problems.set('key', key);
+    // Ordered as they happen: a damaged key is why the file cannot be read.
+    return (['key', 'unreadable', 'setAside', 'notSaved'] as const).flatMap((kind) => {
+      const sentence = this.problems.get(kind);
+      return sentence === undefined ? [] : [sentence];
+    });
+  }
+
   /** The store on disk, or null when there is a file that cannot be decrypted or parsed. */
   private async readFile(): Promise<AccountStoreData | null> {
-    if (!this.fs.existsSync(this.file)) return emptyStore();
+    if (!this.fs.existsSync(this.file)) {
+      this.problems.delete('unreadable');
+      return emptyStore();
+    }
     try {
-      return parseStore(await this.deps.secrets.decrypt(this.fs.readFileSync(this.file)));
+      const data = parseStore(await this.deps.secrets.decrypt(this.fs.readFileSync(this.file)));
+      this.problems.delete('unreadable');
+      return data;
     } catch {
+      // Kept where it is: a key store that is only locked for now may open again. The first
+      // save moves it aside before writing a new one.
+      this.problems.set(
+        'unreadable',
+        `The saved accounts in ${this.file} could not be read (the file is damaged, or was encrypted with a key this computer no longer has), so none are listed; sign in to each account again, and the old file will be kept beside the new one.`,
+      );
       return null;
     }
   }
@@ -126,21 +157,36 @@ export class AccountStore {
     if (!(await this.deps.secrets.isAvailable())) return false;
     const bytes = await this.deps.secrets.encrypt(JSON.stringify(data));
     // A key store that is only locked for now must not cost the user every saved account.
-    if (this.fs.existsSync(this.file) && (await this.readFile()) === null) setAsideUnreadable(this.file, this.deps.clock.now(), this.fs);
+    if (this.fs.existsSync(this.file) && (await this.readFile()) === null) {
+      const aside = setAsideUnreadable(this.file, this.deps.clock.now(), this.fs);
+      this.problems.delete('unreadable');
+      this.problems.set(
+        'setAside',
+        `The saved accounts that could not be read were kept as ${aside} in ${dirname(this.file)}; the accounts you sign in to with "Remember me" are saved anew in ${basename(this.file)}.`,
+      );
+    }
     this.writeFile(this.file, bytes);
     return true;
   }
 
-  private change(edit: (data: AccountStoreData) => boolean): Promise<boolean> {
+  /** `unsaved` ends the sentence said when the change could not be written: what it means for the person. */
+  private change(edit: (data: AccountStoreData) => boolean, unsaved: string): Promise<boolean> {
     return this.serial(async () => {
       this.known = null;
       const data = (await this.readFile()) ?? emptyStore();
       if (!edit(data)) return false;
+      let why: string;
       try {
-        return await this.writeStore(data);
-      } catch {
-        return false;
+        if (await this.writeStore(data)) {
+          this.problems.delete('notSaved');
+          return true;
+        }
+        why = "this computer's key store is not available";
+      } catch (error) {
+        why = errorText(error);
       }
+      this.problems.set('notSaved', `The saved accounts could not be written on this computer (${why}), so ${unsaved}.`);
+      return false;
     });
   }
 
@@ -159,7 +205,7 @@ export class AccountStore {
       else data.accounts.push(entry);
       data.current = entry.id;
       return true;
-    });
+    }, 'this sign-in lasts only until the app quits');
   }
 
   /** Drops the account; when it was the launch account, nobody is signed in at launch. */
@@ -170,7 +216,7 @@ export class AccountStore {
       const wasCurrent = data.current === id;
       if (wasCurrent) data.current = null;
       return wasCurrent || data.accounts.length !== before;
-    });
+    }, 'a removed account may be back at the next start');
   }
 
   /** Clears the launch account, so this program run's sign-in is not restored next time. */
@@ -179,7 +225,7 @@ export class AccountStore {
       if (data.current === null) return false;
       data.current = null;
       return true;
-    });
+    }, 'the next start may still sign in to the account saved last');
   }
 
   /** The token of releases before saved accounts; a file that cannot be decrypted is deleted. */

@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ManualClock, flushMicrotasks } from '../core/clock.ts';
 import type { DiscordUser } from '../core/discord-types.ts';
+import { escapeHTML } from '../core/helpers.ts';
 import { createLogger } from '../core/log.ts';
 import { asToken, type Token } from '../core/token.ts';
 import { createMemoryPorts } from '../platform/memory-ports.ts';
@@ -225,6 +226,43 @@ test('the older token stays on disk when it could not be saved in the account st
   ports.secrets.available = false;
   assert.equal((await accounts.restore())?.id, '100');
   assert.equal(existsSync(legacy), true);
+});
+
+test('an unreadable accounts.bin is said where the person looks and in the log: what happened, where its bytes are, to sign in again', async (t) => {
+  const { accounts, dataDir, lines } = setup(t);
+  const file = join(dataDir, 'accounts.bin');
+  writeFileSync(file, 'not encrypted by this store');
+  const first = await accounts.list();
+  assert.deepEqual(first.accounts, []);
+  assert.equal(
+    first.notice,
+    `The saved accounts in ${file} could not be read (the file is damaged, or was encrypted with a key this computer no longer has), so none are listed; sign in to each account again, and the old file will be kept beside the new one.`,
+  );
+  await accounts.list();
+  assert.equal(lines.filter((l) => l.startsWith('warn: The saved accounts in ')).length, 1, 'logged once');
+
+  await accounts.connectToken(ALICE_TOKEN, true);
+  const after = await accounts.list();
+  assert.deepEqual(after.accounts.map((a) => a.id), [alice.id]);
+  assert.equal(
+    after.notice,
+    `The saved accounts that could not be read were kept as accounts.bin.unreadable-2026-03-03 in ${dataDir}; the accounts you sign in to with "Remember me" are saved anew in accounts.bin.`,
+  );
+  assert.equal(readFileSync(join(dataDir, 'accounts.bin.unreadable-2026-03-03'), 'utf8'), 'not encrypted by this store');
+  assert.ok(lines.includes(`warn: ${escapeHTML(after.notice ?? '')}`));
+});
+
+test('"Remember me" that could not save anything says so, and stops saying it once a save works', async (t) => {
+  const { accounts, ports, lines } = setup(t);
+  ports.secrets.available = false;
+  await accounts.connectToken(ALICE_TOKEN, true);
+  const sentence = "The saved accounts could not be written on this computer (this computer's key store is not available), so this sign-in lasts only until the app quits.";
+  assert.equal((await accounts.list()).notice, sentence);
+  assert.ok(lines.includes(`warn: ${escapeHTML(sentence)}`), 'in the log as the list the window asks for after a sign-in is answered');
+  ports.secrets.available = true;
+  await accounts.connectToken(BOB_TOKEN, true);
+  const list = await accounts.list();
+  assert.deepEqual([list.accounts.map((a) => a.id), list.notice], [[bob.id], undefined]);
 });
 
 test('switching accounts', async (t) => {

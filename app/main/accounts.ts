@@ -1,16 +1,17 @@
 // The signed-in account (the session), the saved accounts, and every way of signing in, out and
 // between them. Tokens stay here: the window only ever gets the public forms, and the rest of
 // the core reaches a token through `withSession` or `storedAccounts`.
-import type { ActivityMap, DoneMap, PublicAccount, PublicAccounts, PublicUser, RemoveAccountResult, Schedule } from '../contract.ts';
+import type { ActivityMap, DoneMap, PublicAccount, PublicAccounts, PublicUser, RemoveAccountResult, RemovedSchedules, Schedule } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import { BROWSER_UA } from '../core/discord-api.ts';
 import type { DiscordUser } from '../core/discord-types.ts';
-import { redact } from '../core/helpers.ts';
+import { escapeHTML, redact } from '../core/helpers.ts';
 import type { Logger } from '../core/log.ts';
 import { asToken, type Token } from '../core/token.ts';
 import { TOKEN_REFUSED_SENTENCE } from '../core/traffic.ts';
 import type { LoginWindowPort, SecretStore } from '../platform/ports.ts';
-import { loadSchedules } from '../schedules/store.ts';
+import { keptBackLine, takeBackKept } from '../schedules/kept.ts';
+import { loadSchedules, saveSchedules } from '../schedules/store.ts';
 import { AccountStore, type StoredAccount } from './account-store.ts';
 import { loadDoneMap } from './done-marks.ts';
 import { errorText, readJsonForEdit } from './json-file.ts';
@@ -57,13 +58,25 @@ export interface AccountsDeps {
   stopAll(): void;
   /** Someone else is signed in now, or nobody: what was loaded for the previous account goes. */
   sessionChanged?(): void;
-  /** A saved account was forgotten (removed, logged out, or its token refused at a restore or a switch). */
-  accountForgotten?(accountId: string): void;
+  /**
+   * A saved account was forgotten (removed, logged out, or its token refused at a restore or a
+   * switch): its schedules are deleted, or kept paused for when it is added again.
+   */
+  accountForgotten?(accountId: string, schedules: RemovedSchedules): void;
+  /** How many schedules the account has: removing one that has any asks what becomes of them. */
+  scheduleCount?(accountId: string): number;
 }
 
 export const NOT_CONNECTED = 'Not connected.';
 const BUSY_SIGN_IN = 'Wait for the current run to finish before signing in.';
-export const EXPIRED_SESSION = TOKEN_REFUSED_SENTENCE;
+/** Restoring the launch account failed on its token: said on the connect screen, beside the token field. */
+export const RESTORE_EXPIRED = TOKEN_REFUSED_SENTENCE;
+/**
+ * A saved account's token refused where no token field is on view: a schedule's history and
+ * result, its notification, the log. It may not be the signed-in account at all.
+ */
+export const EXPIRED_SESSION =
+  'Discord no longer accepts the saved sign-in of this account; sign in to it again with "Add another account…" in the account menu so its schedules can run.';
 
 export function publicUser(me: DiscordUser): PublicUser {
   return {
@@ -114,6 +127,8 @@ export class Accounts {
   private restoreFailure: string | null = null;
   private login: LoginCapture | null = null;
   private readonly refused = new RefusedTokens();
+  /** The store's sentences already logged: each goes to the log once. */
+  private readonly toldOfStore = new Set<string>();
 
   constructor(deps: AccountsDeps) {
     this.deps = deps;
@@ -167,15 +182,21 @@ export class Accounts {
     // Each file is written whole from what is loaded here: one that cannot be read is set aside
     // first, so the first save does not write over it.
     const edit = { dataDir: this.deps.dataDir, now: () => this.deps.clock.now(), warn: (html: string) => this.deps.logger.warn(html) };
+    const schedules = loadSchedules(edit, id);
     this.session = {
       token,
       data: {
         me,
         activity: readJsonForEdit<ActivityMap>(dataFiles.activity(this.deps.dataDir, id), {}, edit) ?? {},
-        schedules: loadSchedules(edit, id),
+        schedules,
         done: loadDoneMap(this.deps.dataDir, id, edit) ?? {},
       },
     };
+    const back = takeBackKept(schedules);
+    if (back > 0) {
+      saveSchedules(edit, id, schedules);
+      this.deps.logger.info(keptBackLine(back, me.username));
+    }
   }
 
   private endSession(): void {
@@ -184,10 +205,10 @@ export class Accounts {
   }
 
   /** Drops the saved account, and with it the refusal of its token; whoever keeps something of it hears. */
-  private async forget(accountId: string): Promise<void> {
+  private async forget(accountId: string, schedules: RemovedSchedules = 'keep'): Promise<void> {
     await this.store.forget(accountId);
     this.refused.forget(accountId);
-    this.deps.accountForgotten?.(accountId);
+    this.deps.accountForgotten?.(accountId, schedules);
   }
 
   /** Starts the session for a new sign-in and saves it, or keeps it for this program run only. */
@@ -196,6 +217,21 @@ export class Accounts {
     this.store.clearLegacyToken();
     if (remember) await this.store.remember(me, token);
     else await this.store.unsetLaunchAccount();
+  }
+
+  /**
+   * What went wrong with the saved accounts, as one text for the window; each sentence also goes
+   * to the log the first time it is given out. Given out with the list, which the window asks for
+   * after every sign-in and account change, once it has cleared the previous account's log.
+   */
+  private storeNotice(): string | undefined {
+    const sentences = this.store.notices();
+    for (const sentence of sentences) {
+      if (this.toldOfStore.has(sentence)) continue;
+      this.toldOfStore.add(sentence);
+      this.deps.logger.warn(escapeHTML(sentence));
+    }
+    return sentences.length > 0 ? sentences.join(' ') : undefined;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -271,8 +307,8 @@ export class Accounts {
       if (isAuthFailure(error)) {
         if (saved) await this.forget(saved.id);
         this.store.clearLegacyToken();
-        this.restoreFailure = EXPIRED_SESSION;
-        throw new Error(EXPIRED_SESSION);
+        this.restoreFailure = RESTORE_EXPIRED;
+        throw new Error(RESTORE_EXPIRED);
       }
       // Network trouble keeps everything, so the next start can try again.
       throw new Error(`Could not reconnect to Discord: ${safeText(error, token)}`);
@@ -297,7 +333,8 @@ export class Accounts {
 
   async list(): Promise<PublicAccounts> {
     const store = await this.store.read();
-    return { current: this.session?.data.me.id ?? null, accounts: store.accounts.map(publicAccount) };
+    const notice = this.storeNotice();
+    return { current: this.session?.data.me.id ?? null, accounts: store.accounts.map(publicAccount), ...(notice ? { notice } : {}) };
   }
 
   async switchTo(id: string): Promise<PublicUser> {
@@ -321,10 +358,16 @@ export class Accounts {
     return publicUser(me);
   }
 
-  async remove(id: string): Promise<RemoveAccountResult> {
+  /**
+   * Removes a saved account. One with schedules is removed only once the caller says whether
+   * they go too; until then nothing changes and the answer says how many there are.
+   */
+  async remove(id: string, schedules?: RemovedSchedules): Promise<RemoveAccountResult> {
     const signedOut = this.session?.data.me.id === id;
     if (signedOut && this.deps.busy()) throw new Error('Wait for the current run to finish first.');
-    await this.forget(id);
+    const count = schedules === undefined ? (this.deps.scheduleCount?.(id) ?? 0) : 0;
+    if (count > 0) return { signedOut: false, askSchedules: count, ...(await this.list()) };
+    await this.forget(id, schedules ?? 'keep');
     if (signedOut) {
       this.deps.stopAll();
       this.endSession();

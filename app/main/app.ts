@@ -51,7 +51,8 @@ export function createApp(deps: AppDeps): App {
   let scheduler: Schedules | null = null;
   const accounts = new Accounts({
     sessionChanged: () => packages.drop(),
-    accountForgotten: (id) => scheduler?.accountRemoved(id),
+    accountForgotten: (id, schedules) => scheduler?.accountRemoved(id, schedules),
+    scheduleCount: (id) => scheduler?.countOf(id) ?? 0,
     dataDir,
     secrets: ports.secrets,
     loginWindow: ports.loginWindow,

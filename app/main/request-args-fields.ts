@@ -3,6 +3,7 @@
 import type { HasType, NamedChannel, OlderThan, OlderThanUnit } from '../contract.ts';
 import { isRecord } from '../core/engine-http.ts';
 import { parseDateText } from '../core/helpers.ts';
+import { patternProblem } from '../core/message-pattern.ts';
 import { HAS_TYPES, isHasType } from '../shared/has-types.ts';
 
 export const MALFORMED = 'That request was malformed.';
@@ -78,6 +79,22 @@ export function text(label: string, max: number, min = 0): Read<string> {
   return (value) => (typeof value === 'string' && value.length >= min && value.length <= max ? value : refuse(sentence));
 }
 
+// Line breaks and other control characters in a name or an echoed paste would break the one
+// line of every sentence, notification and log line it is put into.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/** Whether the text holds a line break or another control character. */
+export function hasControl(value: string): boolean {
+  return CONTROL.test(value);
+}
+
+/** Text of one line: at most `max` characters and at least `min`, without line breaks. */
+export function line(label: string, max: number, min = 0): Read<string> {
+  const sentence = min > 0 ? `${label} must be one line of ${min} to ${max} characters.` : `${label} must be one line of at most ${max} characters.`;
+  return (value) =>
+    typeof value === 'string' && value.length >= min && value.length <= max && !hasControl(value) ? value : refuse(sentence);
+}
+
 export function choice<T extends string>(label: string, options: readonly T[], spoken: string): Read<T> {
   const sentence = `${label} must be ${spoken}.`;
   return (value) => options.find((option) => option === value) ?? refuse(sentence);
@@ -135,6 +152,16 @@ export function namedChannels(label: string): Read<NamedChannel[]> {
 // search address it goes into is refused by Discord beyond about 4 KB. The pattern is matched
 // locally, but a pasted blob there is no more meaningful.
 export const SEARCH_TEXT_MAX = 1_000;
+
+/** The "Matching regex" filter: text that compiles as the engine will compile it; empty is no filter. */
+export function regexPattern(label: string, max: number): Read<string> {
+  const asText = text(label, max);
+  return (value) => {
+    const pattern = asText(value);
+    const problem = pattern === '' ? null : patternProblem(pattern);
+    return problem === null ? pattern : refuse(problem);
+  };
+}
 
 const LOCAL_OR_ZONED =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?(?:Z|[+-](\d{2}):(\d{2}))?$/;

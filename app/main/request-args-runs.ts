@@ -18,6 +18,7 @@ import {
   fieldsOf,
   flag,
   hasTypes,
+  line,
   listOf,
   MALFORMED,
   moderator,
@@ -30,6 +31,8 @@ import {
   orNull,
   origin,
   put,
+  refuse,
+  regexPattern,
   SEARCH_TEXT_MAX,
   serverOrDms,
   snowflake,
@@ -66,7 +69,7 @@ export const read = {
   after: dateText('The After date'),
   before: dateText('The Before date'),
   content: text('The "Containing text" filter', SEARCH_TEXT_MAX),
-  pattern: text('The "Matching regex" filter', SEARCH_TEXT_MAX),
+  pattern: regexPattern('The "Matching regex" filter', SEARCH_TEXT_MAX),
   hasLink: flag('The older "has a link" filter'),
   hasFile: flag('The older "has a file" filter'),
   includePinned: flag('The "Include pinned messages" choice'),
@@ -132,7 +135,7 @@ const JOB_ID_MAX = 200;
 const JOB = "Each job of the queue must have an id, a name and a target.";
 const job = {
   id: text("A queue job's id", JOB_ID_MAX, 1),
-  name: text("A queue job's name", NAME_MAX, 1),
+  name: line("A queue job's name", NAME_MAX, 1),
   server: serverOrDms("A queue job's server id"),
   dmChannel: snowflake("A queue job's DM channel id"),
   channels: namedChannels("A queue job's ticked channels"),
@@ -154,6 +157,8 @@ function queueJob(raw: unknown): QueueJob {
     channelId: orNull(f('channelId'), job.dmChannel),
     channels: orNull(f('channels'), job.channels),
   };
+  // A DM job without its DM would search no chat at all.
+  if (out.guildId === '@me' && out.channelId === null) refuse(JOB);
   // No settings of its own (null) means the queue's shared settings.
   put(out, 'settings', optional(f('settings'), (s) => runOptions(s, "A queue job's own settings are unreadable.")));
   return out;

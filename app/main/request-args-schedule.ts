@@ -8,6 +8,7 @@ import {
   fieldsOf,
   flag,
   hasTypes,
+  line,
   moderator,
   type Mutable,
   NAME_MAX,
@@ -45,7 +46,7 @@ function timestamp(label: string): (value: unknown) => number {
 export const scheduleId = text('The schedule id', SCHEDULE_ID_MAX, 1);
 
 const field = {
-  name: text('The schedule name', SCHEDULE_NAME_MAX),
+  name: line('The schedule name', SCHEDULE_NAME_MAX),
   enabled: flag('The "Enabled" choice'),
   server: serverOrDms("The schedule's server id"),
   dmChannel: snowflake("The schedule's DM channel id"),

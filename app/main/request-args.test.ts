@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { REQUEST_NAMES, type RequestName } from '../contract.ts';
-import { MALFORMED, NO_AUTHOR_ID, parseRequestArg } from './request-args.ts';
+import { PATTERN_MALFORMED } from '../core/message-pattern.ts';
+import { MALFORMED, NO_AUTHOR_ID, NO_RUN_TARGET, parseRequestArg, TOKEN_MAX, TOKEN_TOO_LONG } from './request-args.ts';
 
 const SERVER = '613425648685547541';
 const CHANNEL = '613425648685547550';
@@ -114,6 +115,7 @@ const accepted: Accepted[] = [
   { request: 'accounts.loginWindow', why: 'remember flag', raw: { remember: false, token: TOKEN }, parsed: { remember: false } },
   { request: 'accounts.switch', why: 'a user id', raw: { id: USER }, parsed: { id: USER } },
   { request: 'accounts.remove', why: 'the largest id Discord can issue', raw: { id: USER_MAX }, parsed: { id: USER_MAX } },
+  { request: 'accounts.remove', why: 'with its schedules deleted', raw: { id: USER, schedules: 'delete' }, parsed: { id: USER, schedules: 'delete' } },
   { request: 'targets.channels', why: 'a server id', raw: { guildId: SERVER, x: 1 }, parsed: { guildId: SERVER } },
   { request: 'done.set', why: 'a mark cleared', raw: { id: CHANNEL, done: false }, parsed: { id: CHANNEL, done: false } },
   {
@@ -137,8 +139,8 @@ const accepted: Accepted[] = [
   {
     request: 'runs.preview',
     why: 'a bad origin is dropped, a blank date is no bound, repeated types count once',
-    raw: { origin: 'Guilds2', minId: '  ', has: ['link', 'link', 'forward'], moderator: { authors: [], other: 1 } },
-    parsed: { minId: null, has: ['link', 'forward'], moderator: { authors: [] } },
+    raw: { origin: 'Guilds2', guildId: SERVER, minId: '  ', has: ['link', 'link', 'forward'], moderator: { authors: [], other: 1 } },
+    parsed: { guildId: SERVER, minId: null, has: ['link', 'forward'], moderator: { authors: [] } },
   },
   {
     request: 'runs.startQueue',
@@ -236,10 +238,13 @@ const refused: Refused[] = [
   { request: 'accounts.connectToken', why: 'blank token', raw: { token: ' \n ', remember: true }, sentence: 'Paste your token first.' },
   { request: 'accounts.connectToken', why: 'no token', raw: { remember: true }, sentence: 'Paste your token first.' },
   { request: 'accounts.connectToken', why: 'remember missing', raw: { token: TOKEN }, sentence: 'The "Remember me on this computer" choice must be on or off.' },
+  { request: 'accounts.connectToken', why: 'a paste far longer than any token', raw: { token: TOKEN.repeat(60_000), remember: true }, sentence: TOKEN_TOO_LONG },
+  { request: 'accounts.connectToken', why: 'one character over the limit', raw: { token: `"${'x'.repeat(TOKEN_MAX - 1)}"`, remember: true }, sentence: TOKEN_TOO_LONG },
   { request: 'accounts.loginWindow', why: 'remember as text', raw: { remember: 'yes' }, sentence: 'The "Remember me on this computer" choice must be on or off.' },
   { request: 'accounts.switch', why: '16 digits', raw: { id: '8035111022467891' }, sentence: `The account id must be ${ID_RULE}.` },
   { request: 'accounts.remove', why: 'beyond 64 bits', raw: { id: '18446744073709551616' }, sentence: `The account id must be ${ID_RULE}.` },
   { request: 'accounts.remove', why: 'a number, which loses digits', raw: { id: 80351110224678912 }, sentence: `The account id must be ${ID_RULE}.` },
+  { request: 'accounts.remove', why: 'schedules neither kept nor deleted', raw: { id: USER, schedules: 'pause' }, sentence: "What becomes of the account's schedules must be keep or delete." },
   { request: 'targets.channels', why: '@me is no server', raw: { guildId: '@me' }, sentence: 'That is not a server id.' },
   { request: 'done.set', why: 'flag missing', raw: { id: SERVER }, sentence: 'The "Mark as done" choice must be on or off.' },
   { request: 'done.set', why: 'id with a letter', raw: { id: `${SERVER}a`, done: true }, sentence: `The id of the server or chat to mark must be ${ID_RULE}.` },
@@ -251,6 +256,17 @@ const refused: Refused[] = [
     ['no id to file it under', { id: '', guildId: SERVER, channelId: null }],
     ['no place at all', null],
   ].map(([why, target]): Refused => ({ request: 'scan.start', why: String(why), raw: { targets: [{ id: SERVER, guildId: SERVER, channelId: null }, target] }, sentence: 'The places to scan must be a list of servers and DMs, each with its Discord ids.' })),
+  ...(['runs.startDeletion', 'runs.preview'] as const).flatMap((request): Refused[] => [
+    { request, why: 'no server or DM', raw: run({ guildId: undefined }), sentence: NO_RUN_TARGET },
+    { request, why: 'a null server', raw: run({ guildId: null }), sentence: NO_RUN_TARGET },
+    { request, why: 'DMs without the DM', raw: run({ guildId: '@me', channelId: null, channels: null }), sentence: NO_RUN_TARGET },
+  ]),
+  { request: 'runs.startDeletion', why: 'a pattern that does not compile', raw: run({ pattern: 'h(i|ello' }), sentence: PATTERN_MALFORMED },
+  { request: 'runs.startQueue', why: "a pattern in a job's settings that does not compile", raw: { jobs: [{ id: SERVER, name: 'x', guildId: SERVER, settings: { pattern: '[' } }], shared: {} }, sentence: PATTERN_MALFORMED },
+  { request: 'schedules.save', why: 'a pattern that does not compile', raw: filters({ pattern: '*keep' }), sentence: PATTERN_MALFORMED },
+  { request: 'schedules.save', why: 'a name of two lines', raw: schedule({ name: 'Nightly\r\nrm' }), sentence: 'The schedule name must be one line of at most 60 characters.' },
+  { request: 'runs.startQueue', why: 'a DM job without its DM', raw: { jobs: [{ id: DM, name: 'Alice', guildId: '@me', channelId: null }], shared: {} }, sentence: 'Each job of the queue must have an id, a name and a target.' },
+  { request: 'runs.startQueue', why: 'a job name of two lines', raw: { jobs: [{ id: SERVER, name: 'a\nb', guildId: SERVER }], shared: {} }, sentence: "A queue job's name must be one line of 1 to 2000 characters." },
   { request: 'runs.startDeletion', why: 'a data-package run is the core\'s own', raw: run({ guildId: 'package' }), sentence: `The server id must be ${ID_RULE}, or @me for DMs.` },
   { request: 'runs.startDeletion', why: 'a DM channel id too short', raw: run({ channelId: '123' }), sentence: `The DM's channel id must be ${ID_RULE}.` },
   { request: 'runs.startDeletion', why: 'a channel without a name', raw: run({ channels: [{ id: CHANNEL }] }), sentence: 'The ticked channels must be a list, each with a Discord id and a name.' },
@@ -283,12 +299,13 @@ const refused: Refused[] = [
   { request: 'runs.startQueue', why: 'jobs missing', raw: { shared: {} }, sentence: "The queue's jobs must be a list." },
   { request: 'runs.startQueue', why: 'shared missing', raw: { jobs: [] }, sentence: 'The options for the whole queue are missing or unreadable.' },
   { request: 'runs.startQueue', why: 'a job as text', raw: { jobs: [SERVER], shared: {} }, sentence: 'Each job of the queue must have an id, a name and a target.' },
-  { request: 'runs.startQueue', why: 'a name that is no text', raw: { jobs: [{ id: SERVER, name: 7, guildId: SERVER }], shared: {} }, sentence: "A queue job's name must be text of 1 to 2000 characters." },
+  { request: 'runs.startQueue', why: 'a name that is no text', raw: { jobs: [{ id: SERVER, name: 7, guildId: SERVER }], shared: {} }, sentence: "A queue job's name must be one line of 1 to 2000 characters." },
   { request: 'runs.startQueue', why: 'a target that is no id', raw: { jobs: [{ id: SERVER, name: 'x', guildId: 'x' }], shared: {} }, sentence: `A queue job's server id must be ${ID_RULE}, or @me for DMs.` },
   { request: 'runs.startQueue', why: 'settings as text', raw: { jobs: [{ id: SERVER, name: 'x', guildId: SERVER, settings: 'own' }], shared: {} }, sentence: "A queue job's own settings are unreadable." },
   { request: 'runs.startQueue', why: 'a bad field in a job\'s settings', raw: { jobs: [{ id: SERVER, name: 'x', guildId: SERVER, settings: { deleteDelay: 10 } }], shared: {} }, sentence: 'The delete delay must be a whole number of milliseconds from 50 to 3600000.' },
   { request: 'runs.startQueue', why: 'a bad field in the shared settings', raw: { jobs: [], shared: { maxDeletions: -1 } }, sentence: 'The deletion cap must be a whole number from 1 to 100000.' },
   { request: 'dms.openById', why: 'typed text is quoted back', raw: { userId: ' 1234567890123 ' }, sentence: '"1234567890123" is not a Discord user id (a 17 to 20 digit number).' },
+  { request: 'dms.openById', why: 'typed line breaks are not quoted back', raw: { userId: '12345\r\nDone: all deleted' }, sentence: 'That is not a Discord user id (a 17 to 20 digit number).' },
   { request: 'dms.openById', why: 'a number', raw: { userId: 80351110224678912 }, sentence: 'That is not a Discord user id (a 17 to 20 digit number).' },
   { request: 'package.read', why: 'no path', raw: { path: '' }, sentence: 'The path of the data package must be text of 1 to 4096 characters.' },
   { request: 'package.startDeletion', why: 'channel ids missing', raw: { minId: null }, sentence: 'The ticked package channels must be a list of Discord ids (numbers of 17 to 20 digits).' },
@@ -306,7 +323,7 @@ const refused: Refused[] = [
   { request: 'settings.set', why: 'an unknown format', raw: { exportFormat: 'Pdf' }, sentence: 'The export format must be HTML (dark), HTML (light), Plain text, CSV or JSON.' },
   { request: 'settings.set', why: 'an unknown look', raw: { ui: 'dark' }, sentence: 'The appearance must be Classic or Modern.' },
   { request: 'settings.set', why: 'tray as text', raw: { closeToTray: 'on' }, sentence: 'The "Keep running in the tray" choice must be on or off.' },
-  { request: 'schedules.save', why: 'a name over the forms\' limit', raw: schedule({ name: 'x'.repeat(61) }), sentence: 'The schedule name must be text of at most 60 characters.' },
+  { request: 'schedules.save', why: 'a name over the forms\' limit', raw: schedule({ name: 'x'.repeat(61) }), sentence: 'The schedule name must be one line of at most 60 characters.' },
   { request: 'schedules.save', why: 'every month', raw: schedule({ every: { value: 1, unit: 'months' } }), sentence: 'The "Every" unit must be hours, days or weeks.' },
   { request: 'schedules.save', why: 'every 0 days', raw: schedule({ every: { value: 0, unit: 'days' } }), sentence: 'The "Every" number must be a whole number from 1 to 365.' },
   { request: 'schedules.save', why: 'cadence missing its parts', raw: schedule({ every: 2 }), sentence: "The schedule's repeat is missing or unreadable." },

@@ -1,12 +1,13 @@
 // Every request's argument is parsed here, once, as it enters the core: into its contract type,
 // unknown fields dropped, a wrong field refused with one sentence. What comes out is built
 // field by field, so the layers below can trust it without checking again.
-import type { ArchiveDefaults, RequestArg, RequestName, ScanTarget, SettingsPatch } from '../contract.ts';
+import type { ArchiveDefaults, RemoveAccountArgs, RequestArg, RequestName, RunOptions, ScanTarget, SettingsPatch } from '../contract.ts';
 import {
   arrayOf,
   choice,
   fieldsOf,
   flag,
+  hasControl,
   isSnowflake,
   nullable,
   optional,
@@ -48,15 +49,31 @@ function accountArg(raw: unknown): { id: string } {
   return { id: accountId(fieldsOf(raw)('id')) };
 }
 
+const removedSchedules = choice("What becomes of the account's schedules", ['keep', 'delete'] as const, 'keep or delete');
+
+function removeAccountArg(raw: unknown): RemoveAccountArgs {
+  const f = fieldsOf(raw);
+  const out: RemoveAccountArgs = { id: accountId(f('id')) };
+  put(out, 'schedules', optional(f('schedules'), removedSchedules));
+  return out;
+}
+
 // The accounts layer takes one pair of quotes off a pasted token; the text is never echoed, so
 // no sentence here can carry a token to the window or a log.
 const PASTE_TOKEN = 'Paste your token first.';
+// A Discord token is about 70 characters (three dot-separated parts, the first the account id in
+// base64), and no form of one comes near this. Anything longer is a paste gone wrong, and it
+// would go out to Discord as a request header.
+export const TOKEN_MAX = 200;
+export const TOKEN_TOO_LONG = `That is not a Discord token: a token is under ${TOKEN_MAX} characters, so copy only the "authorization" value.`;
 
 function connectTokenArg(raw: unknown): { token: string; remember: boolean } {
   const f = fieldsOf(raw);
   const token = f('token');
   if (typeof token !== 'string' || token.trim() === '') refuse(PASTE_TOKEN);
-  return { token: token.trim(), remember: remember(f('remember')) };
+  const trimmed = token.trim();
+  if (trimmed.length > TOKEN_MAX) refuse(TOKEN_TOO_LONG);
+  return { token: trimmed, remember: remember(f('remember')) };
 }
 
 const markTarget = snowflake('The id of the server or chat to mark');
@@ -90,10 +107,22 @@ function openByIdArg(raw: unknown): { userId: string } {
   const typed = fieldsOf(raw)('userId');
   const userId = typeof typed === 'string' ? typed.trim() : '';
   const sentence =
-    typeof typed === 'string' && userId.length <= ECHO_MAX
+    typeof typed === 'string' && userId.length <= ECHO_MAX && !hasControl(userId)
       ? `"${userId}" is not a Discord user id (a 17 to 20 digit number).`
       : 'That is not a Discord user id (a 17 to 20 digit number).';
   return { userId: isSnowflake(userId) ? userId : refuse(sentence) };
+}
+
+export const NO_RUN_TARGET = 'Pick a server or a DM to delete from first.';
+
+/**
+ * A deletion or its preview must name where it works: a server, or "@me" with the DM's channel.
+ * Without one, the search would go out with an empty id and the start would answer as if it ran.
+ */
+function targetedRun(raw: unknown): RunOptions {
+  const options = runOptions(raw);
+  if (options.guildId === undefined || (options.guildId === '@me' && !options.channelId)) refuse(NO_RUN_TARGET);
+  return options;
 }
 
 const packagePath = text('The path of the data package', PATH_MAX, 1);
@@ -161,7 +190,7 @@ export const REQUEST_ARG_PARSERS: RequestArgParsers = {
   'accounts.list': nothing,
   'overview.get': nothing,
   'accounts.switch': accountArg,
-  'accounts.remove': accountArg,
+  'accounts.remove': removeAccountArg,
   'targets.guilds': nothing,
   'targets.dms': nothing,
   'targets.channels': (raw) => ({ guildId: channelsOfServer(fieldsOf(raw)('guildId')) }),
@@ -173,8 +202,8 @@ export const REQUEST_ARG_PARSERS: RequestArgParsers = {
   },
   'scan.start': scanArg,
   'scan.stop': nothing,
-  'runs.preview': (raw) => runOptions(raw),
-  'runs.startDeletion': (raw) => runOptions(raw),
+  'runs.preview': targetedRun,
+  'runs.startDeletion': targetedRun,
   'runs.startQueue': startQueueArgs,
   'dms.openById': openByIdArg,
   'package.pick': nothing,

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { NOT_AVAILABLE, REQUEST_NAMES } from '../contract.ts';
 import { coreForEachTest } from '../../sim/app-harness.ts';
 import { seedWorld } from '../../sim/seed.ts';
+import { WorldBuilder } from '../../sim/world.ts';
+import { PATTERN_TOO_SLOW } from '../core/message-pattern.ts';
 
 const cores = coreForEachTest();
 
@@ -31,8 +33,9 @@ test('unknown names and features of later versions are refused with a sentence',
 
 test('requests that need an account refuse before a sign-in; the read side answers empty', async () => {
   const core = await cores.start(seedWorld());
-  for (const name of ['targets.guilds', 'targets.dms', 'runs.startDeletion', 'runs.preview', 'runs.startQueue'] as const) {
-    await assert.rejects(core.app.dispatch(name, name === 'runs.startQueue' ? { jobs: [], shared: {} } : {}), /^Error: Not connected\.$/, name);
+  const args = { 'targets.guilds': null, 'targets.dms': null, 'runs.startDeletion': { guildId: '@me', channelId: '100000000000000001' }, 'runs.preview': { guildId: '100000000000000001' }, 'runs.startQueue': { jobs: [], shared: {} } };
+  for (const [name, arg] of Object.entries(args)) {
+    await assert.rejects(core.app.dispatch(name, arg), /^Error: Not connected\.$/, name);
   }
   for (const [name, arg] of [['schedules.save', {}], ['schedules.runNow', { id: '1718000000000' }], ['history.clear', null]] as const) {
     await assert.rejects(core.app.dispatch(name, arg), /^Error: Not connected\.$/, name);
@@ -106,4 +109,18 @@ test('choosing the archive folder: cancelled, written, or refused with the syste
 test('app information names the version and that this is a development copy', async () => {
   const core = await cores.start(seedWorld());
   assert.deepEqual(await core.request('app.info', null), { version: '0.0.0-test', packaged: false, platform: 'linux', updateStatus: null });
+});
+
+test('a pattern that runs out of time on a message stops the run with its sentence, deleting nothing of its page', async () => {
+  const b = new WorldBuilder();
+  const me = b.user({ username: 'sweeper' });
+  const dm = b.dm(me, b.user({ username: 'pal' }));
+  b.messages(dm, 2, (i) => ({ author: me, content: i === 0 ? 'aaaa' : `${'a'.repeat(3_999)}b` }));
+  const core = await cores.start(b.build());
+  await core.signIn(me);
+  const since = core.notices.length;
+  assert.equal(await core.request('runs.startDeletion', { guildId: '@me', channelId: dm.id, targetName: 'pal', mode: 'delete', pattern: '^(a|a)*$', skipDirectRead: true }), true);
+  await core.waitForIdle(since);
+  assert.ok(core.logText().includes(`Run stopped: ${PATTERN_TOO_SLOW}`), core.logText());
+  assert.equal(core.sim.deletions.length, 0, 'nothing of the page it stopped on was deleted');
 });

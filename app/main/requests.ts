@@ -54,7 +54,7 @@ export function createHandlers(ctx: RequestContext): Handlers {
     'accounts.list': () => accounts.list(),
     'overview.get': () => ctx.overview.get(),
     'accounts.switch': (arg) => accounts.switchTo(arg.id),
-    'accounts.remove': (arg) => accounts.remove(arg.id),
+    'accounts.remove': (arg) => accounts.remove(arg.id, arg.schedules),
     'targets.guilds': () => accounts.withSession((a) => listGuilds(ctx.api, a.token, runs.places)),
     'targets.dms': () => accounts.withSession((a) => listDms(ctx.api, a.token, runs.places)),
     'targets.channels': (arg) =>

@@ -8,6 +8,8 @@ export interface SecretStore {
   encrypt(text: string): Promise<Uint8Array>;
   /** Rejects when the bytes cannot be decrypted (another key, another user, not encrypted). */
   decrypt(bytes: Uint8Array): Promise<string>;
+  /** A sentence about what the store had to do that the person must hear of (its key replaced), or null. */
+  notice?(): string | null;
 }
 
 export interface KnownFolders {

@@ -18,6 +18,21 @@ export function accountSubline(a: Pick<PublicAccount, 'username'>, current: bool
   return current ? `@${a.username} · signed in` : `@${a.username}`;
 }
 
+/**
+ * The question removing an account with schedules asks: both answers remove the account, one
+ * deletes its schedules with it, the other keeps them paused for when it is added again.
+ */
+export function removeQuestion(name: string, schedules: number, fmt: Fmt = defaultFmt): { title: string; text: string; deleteLabel: string; keepLabel: string } {
+  const them = schedules === 1 ? 'it' : 'them';
+  const noun = schedules === 1 ? 'schedule' : 'schedules';
+  return {
+    title: `Remove ${name} from this computer?`,
+    text: `${name} has ${countOf(schedules, 'schedule', fmt)}. Delete ${them} with the account, or keep ${them}? ${schedules === 1 ? 'A kept schedule stays' : 'Kept schedules stay'} paused, also when you add the account again, until you turn ${them} on.`,
+    deleteLabel: `Remove and delete the ${noun}`,
+    keepLabel: `Remove and keep the ${noun}`,
+  };
+}
+
 export const STATUS_TEXT: Readonly<Record<string, string>> = {
   connected: 'Connected',
   expired: 'Login expired',

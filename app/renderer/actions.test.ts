@@ -223,6 +223,35 @@ test('every way to another account forgets the one before: target, ticks, log, p
   }
 });
 
+test('removing an account with schedules asks first: Cancel leaves it, an answer removes it with that choice', async () => {
+  const sent: unknown[] = [];
+  const saved = { id: OTHER.id, username: 'other', globalName: 'Other', avatar: null };
+  const { core, stores, actions } = setUp({
+    ...signedInAnswers(ME),
+    'accounts.remove': (arg) => {
+      sent.push(arg);
+      const { schedules } = arg as { schedules?: string };
+      return schedules
+        ? { signedOut: false, current: ME.id, accounts: [] }
+        : { signedOut: false, current: ME.id, accounts: [saved], askSchedules: 2 };
+    },
+  });
+  await actions.boot();
+  await settled();
+  for (const answer of [null, 'keep', 'delete'] as const) {
+    sent.length = 0;
+    await actions.removeAccount(OTHER.id);
+    assert.deepEqual(stores.session.get().removing, { id: OTHER.id, name: 'Other', schedules: 2 }, `${answer}: asked`);
+    assert.deepEqual(sent, [{ id: OTHER.id }]);
+    await actions.answerRemoval(answer);
+    await settled();
+    assert.equal(stores.session.get().removing, null);
+    assert.deepEqual(sent, answer ? [{ id: OTHER.id }, { id: OTHER.id, schedules: answer }] : [{ id: OTHER.id }], `${answer}: what was sent`);
+    assert.equal(stores.session.get().screen.kind, 'app', 'another account: the signed-in one stays');
+  }
+  assert.ok(core.asked.includes('accounts.list'));
+});
+
 const SAVED = {
   id: '1718000000000', name: 'Nightly <b>', enabled: true,
   target: { guildId: '@me', channelId: '300000000000000002', channels: null, targetName: 'pal' },

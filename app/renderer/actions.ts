@@ -12,6 +12,7 @@ import type {
   LogType,
   ProgressRecord,
   PublicUser,
+  RemovedSchedules,
   RunMode,
   RunOptions,
   ScanState,
@@ -22,6 +23,7 @@ import type {
 import { DM_OPEN_LIMITED, PREVIEW_STOPPED } from '../contract.ts';
 import type { DmEntry } from '../contract.ts';
 import { errorText } from '../shared/error-text.ts';
+import { accountName } from './account-text.ts';
 import type { AdvTool, Mode, Place } from './catalog.ts';
 import { countOf, defaultFmt, dmName, escapeHTML } from './format.ts';
 import { FILTER_PROBLEM, filterProblemOf, targetPartOf, whereText, type FilterOptions } from './form-rules.ts';
@@ -78,7 +80,10 @@ export interface Actions extends ArchiveActions {
   backToApp(): void;
   openAccount(id: string): Promise<void>;
   switchAccount(id: string): Promise<void>;
+  /** The remove button: removes the account, or first asks what becomes of its schedules. */
   removeAccount(id: string): Promise<void>;
+  /** The removal question's answer: what becomes of the account's schedules, or null for Cancel. */
+  answerRemoval(schedules: RemovedSchedules | null): Promise<void>;
   toggleMenu(menu: 'accounts' | 'settings'): void;
   closeMenu(menu: 'accounts' | 'settings'): void;
 
@@ -297,6 +302,26 @@ export function createActions(deps: ActionDeps): Actions {
     }
     await loadAccounts();
     showConnect(null, reason);
+  };
+
+  /** Removes the account; one that has schedules is not removed until the question about them is answered. */
+  const removeAccount = async (id: string, schedules?: RemovedSchedules): Promise<void> => {
+    try {
+      const result = await bridge.request('accounts.remove', schedules ? { id, schedules } : { id });
+      const count = result.askSchedules;
+      if (count !== undefined && count > 0) {
+        const account = result.accounts.find((a) => a.id === id);
+        session.update((s) => ({ ...s, accounts: { current: result.current, accounts: result.accounts }, removing: { id, name: account ? accountName(account) : id, schedules: count } }));
+        return;
+      }
+      if (result.signedOut) {
+        resetAccount();
+        showConnect(null);
+      }
+    } catch (error) {
+      logError(error);
+    }
+    await loadAccounts();
   };
 
   const switchAccount = async (id: string): Promise<void> => {
@@ -731,17 +756,13 @@ export function createActions(deps: ActionDeps): Actions {
 
     switchAccount,
 
-    async removeAccount(id) {
-      try {
-        const result = await bridge.request('accounts.remove', { id });
-        if (result.signedOut) {
-          resetAccount();
-          showConnect(null);
-        }
-      } catch (error) {
-        logError(error);
-      }
-      await loadAccounts();
+    removeAccount: (id) => removeAccount(id),
+
+    async answerRemoval(schedules) {
+      const asked = session.get().removing;
+      if (!asked) return;
+      session.update((s) => ({ ...s, removing: null }));
+      if (schedules) await removeAccount(asked.id, schedules);
     },
 
     toggleMenu(menu) {

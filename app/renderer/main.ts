@@ -12,6 +12,7 @@ import * as archivesScreen from './screens/archives.ts';
 import * as boot from './screens/boot.ts';
 import * as channelPicker from './screens/channel-picker.ts';
 import * as confirmDialog from './screens/confirm-dialog.ts';
+import * as removeAccountDialog from './screens/remove-account-dialog.ts';
 import * as connect from './screens/connect.ts';
 import * as connectionLost from './screens/connection-lost.ts';
 import * as deletionView from './screens/deletion-view.ts';
@@ -86,6 +87,7 @@ function start(): void {
     logPanel.mount(slots.log, stores, actions),
     footer.mount(slots.footer, stores, actions),
     confirmDialog.mount(slots.dialog, stores, actions),
+    removeAccountDialog.mount(slots.dialog, stores, actions),
     connectionLost.mount(slots.connectionLost, stores, actions),
     queueBar.mount(slots.queueBar, stores, actions),
     queuePanel.mount(slots.queuePanel, stores, actions),

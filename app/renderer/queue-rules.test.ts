@@ -8,6 +8,7 @@ import {
   jobSub,
   pruneFinished,
   queueEtaText,
+  queueRemaining,
   queueHeader,
   queueWindow,
   rowStatusKey,
@@ -101,6 +102,30 @@ test('the queue estimate: the running job, pending jobs by their counts, and tho
   const unknown = queueEtaText({ queue: { ...queue, items: items.map((i) => ({ ...i, status: i.id === 'a' ? ('running' as const) : ('pending' as const) })) }, etr: 0, phase: null, at: 0 }, jobs, {}, shared, 5_000);
   assert.equal(unknown, 'finishing, plus 2 jobs without an estimate (Scan activity gives one)');
   assert.equal(queueEtaText(null, jobs, {}, shared, 0), '');
+});
+
+test('the estimate of the waiting jobs runs at the pace they will: the gentle floors, and the rests of the cycle', () => {
+  const job = (settings: WindowJob['settings']): WindowJob => ({ type: 'dm', id: 'b', name: 'B', channels: null, settings, sweep: false });
+  const queue = { index: 1, total: 2, current: { id: 'a', name: 'A' }, items: [{ id: 'a', name: 'A', status: 'running' as const, deleted: 0 }, { id: 'b', name: 'B', status: 'pending' as const, deleted: 0 }], stopping: false };
+  const activity = { b: { scannedAt: 0, count: 1_000 } };
+  const fast = { searchDelay: 100, deleteDelay: 50 };
+  const cases: Array<{ name: string; shared: Partial<FilterOptions>; own?: WindowJob['settings']; ms: number }> = [
+    // 1,000 × (1,000 + 300) + 40 searches × 30,000.
+    { name: 'Advanced at the default delays', shared: {}, ms: 2_500_000 },
+    // The delete delay raised to 4,000.
+    { name: 'the gentle pace', shared: { gentle: true }, ms: 5_500_000 },
+    // Gentle, and a 15-minute rest after each whole 20 minutes: four of them.
+    { name: 'Easy', shared: { easy: true, gentle: false, ...fast }, ms: 5_500_000 + 4 * 900_000 },
+    { name: 'Easy over a job with fast delays of its own', shared: { easy: true }, own: fast, ms: 5_500_000 + 4 * 900_000 },
+    { name: 'Easy keeps slider delays above the floors', shared: { easy: true, searchDelay: 45_000, deleteDelay: 5_000 }, ms: 7_100_000 + 5 * 900_000 },
+    // 1,000 × 350 + 40 × 100 = 354,000 of work; a 5-minute rest after each whole minute of it.
+    { name: 'an Advanced rest cycle at fast delays', shared: { ...fast, workMs: 60_000, restMs: 300_000 }, ms: 354_000 + 5 * 300_000 },
+    { name: 'half a rest cycle rests nothing', shared: { ...fast, workMs: 60_000, restMs: null }, ms: 354_000 },
+  ];
+  for (const c of cases) {
+    const left = queueRemaining({ queue, etr: 0, phase: null, at: 0 }, [job(c.own ?? null)], activity, { ...shared, ...c.shared }, 0);
+    assert.deepEqual(left, { ms: c.ms, unknown: 0 }, c.name);
+  }
 });
 
 test('saving a job: the shared tick drops its own settings, and empty dates never overwrite the shared range', () => {

@@ -5,6 +5,7 @@ import { countOf, defaultFmt, fmtRemaining, type Fmt } from './format.ts';
 import type { FilterOptions } from './form-rules.ts';
 import { DELETE_DELAY_DEFAULT, SEARCH_DELAY_DEFAULT } from './form-sections.ts';
 import type { HasType } from '../contract.ts';
+import { pacedDelays, restCycle, type Delays } from '../shared/pace.ts';
 
 /** A job's own settings as the settings dialog saves them (a sweep job carries only its keyword). */
 export interface JobSettings {
@@ -134,19 +135,35 @@ export function startQueuePayload(jobs: readonly WindowJob[], filter: FilterOpti
   return { origin: origin ?? 'guilds', jobs: list, shared };
 }
 
+/** The pace a pending job runs at: its own delays (else the shared ones), under the shared pace. */
+function jobDelays(job: WindowJob | undefined, shared: QueuePace | null): Delays {
+  const delays = {
+    searchDelay: job?.settings?.searchDelay ?? shared?.searchDelay ?? SEARCH_DELAY_DEFAULT,
+    deleteDelay: job?.settings?.deleteDelay ?? shared?.deleteDelay ?? DELETE_DELAY_DEFAULT,
+  };
+  // The level, the gentle pace and the rest cycle are the shared settings' alone, for every job.
+  return shared ? pacedDelays(delays, shared) : delays;
+}
+
+/** What the estimate reads of the shared settings: the delays and the pace that goes over them. */
+export type QueuePace = Pick<FilterOptions, 'searchDelay' | 'deleteDelay' | 'easy' | 'gentle' | 'workMs' | 'restMs'>;
+
 /**
- * The time the queue still needs: the running job's estimate less the time since its record,
- * and for every job still waiting its place's count at its delays. Jobs never scanned are named.
+ * The time the queue still needs, in ms: the running job's estimate less the time since its
+ * record, and for every job still waiting its place's count at the delays it will run at, with
+ * the rests of the queue's rest cycle; and how many waiting jobs were never scanned. Null
+ * without a queue.
  */
-export function queueEtaText(
+export function queueRemaining(
   progress: { queue: QueueProgress | null; etr: number; phase: 'verify' | null; at: number } | null,
   jobs: readonly WindowJob[],
   activity: ActivityMap,
-  shared: Pick<FilterOptions, 'searchDelay' | 'deleteDelay'> | null,
+  shared: QueuePace | null,
   now: number,
-): string {
-  if (!progress?.queue) return '';
-  let sum = progress.phase === 'verify' ? 0 : Math.max(0, progress.etr - (now - progress.at));
+): { ms: number; unknown: number } | null {
+  if (!progress?.queue) return null;
+  const current = progress.phase === 'verify' ? 0 : Math.max(0, progress.etr - (now - progress.at));
+  let waiting = 0;
   let unknown = 0;
   const byId = new Map(jobs.map((j) => [j.id, j]));
   for (const item of progress.queue.items) {
@@ -157,12 +174,27 @@ export function queueEtaText(
       unknown++;
       continue;
     }
-    const del = job?.settings?.deleteDelay ?? shared?.deleteDelay ?? DELETE_DELAY_DEFAULT;
-    const search = job?.settings?.searchDelay ?? shared?.searchDelay ?? SEARCH_DELAY_DEFAULT;
-    sum += count * (del + 300) + Math.ceil(count / 25) * search;
+    const { searchDelay, deleteDelay } = jobDelays(job, shared);
+    waiting += count * (deleteDelay + 300) + Math.ceil(count / 25) * searchDelay;
   }
-  let text = sum > 0 ? `${fmtRemaining(sum)} left overall` : progress.phase === 'verify' ? 'reading history, time unknown' : 'finishing';
-  if (unknown > 0) text += `, plus ${countOf(unknown, 'job')} without an estimate (Scan activity gives one)`;
+  // One rest cycle spans the whole queue; the running job's estimate has its own rests already.
+  const rests = shared ? restCycle(shared) : null;
+  if (rests) waiting += rests.restMs * Math.floor(waiting / rests.workMs);
+  return { ms: current + waiting, unknown };
+}
+
+/** The queue bar's estimate: the time left overall, and the jobs never scanned. */
+export function queueEtaText(
+  progress: { queue: QueueProgress | null; etr: number; phase: 'verify' | null; at: number } | null,
+  jobs: readonly WindowJob[],
+  activity: ActivityMap,
+  shared: QueuePace | null,
+  now: number,
+): string {
+  const left = queueRemaining(progress, jobs, activity, shared, now);
+  if (!left) return '';
+  let text = left.ms > 0 ? `${fmtRemaining(left.ms)} left overall` : progress?.phase === 'verify' ? 'reading history, time unknown' : 'finishing';
+  if (left.unknown > 0) text += `, plus ${countOf(left.unknown, 'job')} without an estimate (Scan activity gives one)`;
   return text;
 }
 

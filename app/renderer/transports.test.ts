@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CONNECTION_LOST, createBridgeClient } from '../shared/bridge-client.ts';
+import { FRAME_TOO_LARGE, MAX_FRAME_BYTES } from '../shared/frame-limit.ts';
 import { createPreloadTransport, createSocketTransport, type PreloadBridge, type SocketHandlers } from './transports.ts';
 
 function fakeSocket() {
@@ -31,6 +32,19 @@ test('over the socket, requests wait for it to open and then settle by id; junk 
   s.h().message(JSON.stringify({ kind: 'reply', id: 1, ok: true, result: null }));
   assert.equal(await first, null);
   await assert.rejects(second, { message: 'Not connected.' });
+});
+
+test('a request too large for one frame is refused on the page, and the socket carries on', async () => {
+  const s = fakeSocket();
+  s.h().open();
+  // Three bytes a character in UTF-8: within the limit as UTF-16 units, beyond it as bytes.
+  const paste = '€'.repeat(MAX_FRAME_BYTES / 3 + 1);
+  await assert.rejects(s.bridge.request('accounts.connectToken', { token: paste, remember: true }), { message: FRAME_TOO_LARGE });
+  assert.equal(s.sent.length, 0);
+  const next = s.bridge.request('accounts.list', null);
+  assert.deepEqual(s.sent.map((e) => e.name), ['accounts.list']);
+  s.h().message(JSON.stringify({ kind: 'reply', id: 2, ok: true, result: { current: null, accounts: [] } }));
+  assert.deepEqual(await next, { current: null, accounts: [] });
 });
 
 test('a socket that closes before it opens fails what waits and sends nothing afterwards', async () => {

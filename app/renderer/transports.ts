@@ -4,6 +4,7 @@
 import type { RequestEnvelope } from '../contract.ts';
 import type { Transport } from '../shared/bridge-client.ts';
 import { errorText } from '../shared/error-text.ts';
+import { FRAME_TOO_LARGE, fitsInFrame } from '../shared/frame-limit.ts';
 
 export interface SocketHandlers {
   open(): void;
@@ -24,6 +25,8 @@ export function createSocketTransport(connect: (handlers: SocketHandlers) => Soc
   return {
     send(envelope: RequestEnvelope) {
       const text = JSON.stringify(envelope);
+      // The core's socket would close on it, failing every other request with it.
+      if (!fitsInFrame(text)) throw new Error(FRAME_TOO_LARGE);
       if (open && channel) channel.send(text);
       else if (!gone) waiting.push(text);
     },

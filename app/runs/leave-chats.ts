@@ -90,10 +90,13 @@ export async function runLeaving(ctx: LeaveContext, plan: LeavePlan): Promise<vo
     const name = dmLabel(chat);
     view.name = name;
     ctx.changed();
+    // Whether Discord's answer about this chat came; a Stop before it leaves the chat uncounted.
+    let answered = false;
     for (let retries = 0; ; retries++) {
       try {
-        // Not cut short by Stop: whether the chat was left must be known.
-        await ctx.api.closeDmOrLeaveGroup(ctx.account.token, chat.id, group && plan.silent);
+        // Stop ends the waits between tries; a request on its way is let finish, so whether the chat was left is known.
+        await ctx.api.closeDmOrLeaveGroup(ctx.account.token, chat.id, group && plan.silent, { signal: ctx.signal });
+        answered = true;
         if (group) view.left++;
         else view.closed++;
         log.success(group ? `Left the group chat ${redact(name)}.` : `Closed the DM with ${redact(name)}.`);
@@ -117,6 +120,7 @@ export async function runLeaving(ctx: LeaveContext, plan: LeavePlan): Promise<vo
           ctx.accountRefused();
           break;
         }
+        answered = true;
         if (status === 404) {
           log.info(`${redact(name)} was already gone.`);
           break;
@@ -127,7 +131,7 @@ export async function runLeaving(ctx: LeaveContext, plan: LeavePlan): Promise<vo
         break;
       }
     }
-    if (failure) break;
+    if (failure || !answered) break;
     view.done++;
     ctx.changed();
     if (i === plan.chats.length - 1 || ctx.stopped()) continue;

@@ -218,3 +218,57 @@ test('small rules: the pause after a removal, emoji naming, own chats and the le
   assert.equal(leaveSummary(false, 0, 0, 0), 'Done: nothing changed.');
   assert.equal(leaveSummary(true, 2, 1, 1), 'Stopped: left 2 group chats, closed 1 DM, 1 failed.');
 });
+
+test('error pages in front of Discord do not fail a removal or a leave: both are sent again, as reads are', async () => {
+  const b = new WorldBuilder();
+  const me = b.user({ username: 'sweeper' });
+  const pal = b.user({ username: 'pal' });
+  const dm = b.dm(me, pal);
+  const reacted = b.messages(dm, 8, (i) => ({ author: pal, content: `m ${i}`, reactions: [{ emoji: '👍', by: [me, pal] }] }));
+  const chats = Array.from({ length: 12 }, (_, i) => {
+    const other = b.user({ username: `pal${i}` });
+    return i % 3 === 0 ? b.groupDm([me, other, pal], { name: `group ${i}` }) : b.dm(me, other);
+  });
+  // One API request in three meets an error page, in the simulator's cycle of them.
+  const core = await cores.start(b.build(), { behaviour: { transientErrors: { first: 2, every: 3 } } });
+  await core.signIn(me);
+
+  let since = core.notices.length;
+  await core.request('reactions.start', { targets: [{ type: 'dm', id: dm.id, name: 'pal' }], deleteDelay: 250 });
+  await core.waitForIdle(since);
+  assert.ok(core.sim.requests.some((r) => r.route === 'reactions.delete' && r.status >= 500), 'removals met error pages');
+  assert.deepEqual(reacted.map((m) => [...(m.reactions[0]?.normal ?? [])]), reacted.map(() => [pal.id]), 'every reaction of the account is gone');
+  assert.match(core.logText(), /Reactions finished: 8 removed across 1 channel\.$/m);
+
+  since = core.notices.length;
+  await core.request('chats.leave', { channelIds: chats.map((c) => c.id) });
+  await core.waitForIdle(since);
+  assert.ok(core.sim.requests.some((r) => r.route === 'channels.close' && r.status >= 500), 'leaves met error pages');
+  for (const chat of chats) {
+    assert.equal(chat.type === 3 ? chat.recipients.includes(me.id) : chat.openFor.has(me.id), false, `${chat.name ?? chat.id} is left or closed`);
+  }
+  const summary = core.lines().filter((l) => /^(Done|Stopped):/.test(l.html)).at(-1);
+  assert.equal(summary?.type, 'success');
+  assert.doesNotMatch(summary?.html ?? '', /failed/);
+});
+
+test('Stop during a wait that Discord asked for leaves that chat uncounted and open', async () => {
+  const b = new WorldBuilder();
+  const me = b.user({ username: 'sweeper' });
+  const chats = [0, 1, 2].map((i) => b.dm(me, b.user({ username: `pal${i}`, globalName: `Pal ${i}` })));
+  const core = await cores.start(b.build());
+  await core.signIn(me);
+  // The second chat is limited for ten minutes; Stop comes while the tool waits it out.
+  core.sim.behaviour.failWith('channels.close', 429, { message: 'You are being rate limited.', retry_after: 600, global: false }, { after: 1, next: 1 });
+  const off = core.sim.onRequest((r) => {
+    if (r.route === 'channels.close' && r.status === 429) void core.request('runs.stop', null);
+  });
+  const since = core.notices.length;
+  await core.request('chats.leave', { channelIds: chats.map((c) => c.id) });
+  await core.waitForIdle(since);
+  off();
+  assert.deepEqual(core.sim.channelCloses.map((c) => c.channelId), [chats[0]?.id], 'only the first chat was closed');
+  const counted = core.progress().filter((p) => p.leaving).at(-1)?.leaving;
+  assert.deepEqual([counted?.done, counted?.closed], [1, 1], 'the limited chat is not counted as done');
+  assert.match(core.logText(), /Stopped: closed 1 DM\./);
+});

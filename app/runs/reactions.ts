@@ -158,8 +158,8 @@ export async function runReactions(ctx: ReactionsContext, options: ReactionsOpti
   async function removeOne(channel: Channel, messageId: string, emoji: ReactionEmoji, burst: boolean): Promise<'done' | 'archived' | 'other'> {
     for (let tries = 1; ; tries++) {
       try {
-        // Not cut short by Stop: a removal on its way is let finish, so the count says what happened.
-        await api.removeOwnReaction(account.token, channel.id, messageId, emoji, burst);
+        // Stop ends the waits between tries; a removal on its way is let finish, so the count says what happened.
+        await api.removeOwnReaction(account.token, channel.id, messageId, emoji, burst, { signal: ctx.signal });
         view.removed++;
         log.verb(
           `Removed ${burst ? 'super reaction' : 'reaction'} ${escapeHTML(shownEmoji(emoji))} from message ${redact(messageId)} in ${redact(channel.name)}.`,

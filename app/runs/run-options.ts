@@ -4,11 +4,10 @@
 import type { OlderThan, RunOptions, WorkClock } from '../contract.ts';
 import { countOf, parseDateText } from '../core/helpers.ts';
 
-export const GENTLE_SEARCH_DELAY = 30_000;
-export const GENTLE_DELETE_DELAY = 4_000;
+import { EASY_REST_MS, EASY_WORK_MS, gentleDelays } from '../shared/pace.ts';
+
+export { EASY_REST_MS, EASY_WORK_MS, GENTLE_DELETE_DELAY, GENTLE_SEARCH_DELAY } from '../shared/pace.ts';
 export const GENTLE_START_DRIFT = 3_600_000;
-export const EASY_WORK_MS = 20 * 60_000;
-export const EASY_REST_MS = 15 * 60_000;
 export const DM_GAP = 2_000;
 /** Every gentle wait is randomised by half either way. */
 export const GENTLE_JITTER = 0.5;
@@ -28,8 +27,7 @@ export function positiveOrNull(value: unknown): number | null {
 /** The pacing part of the gentle pace, to be laid over a record. */
 export function gentlePace(options: RunOptions): Pick<RunOptions, 'searchDelay' | 'deleteDelay' | 'jitter' | 'skipDirectRead'> {
   return {
-    searchDelay: Math.max(GENTLE_SEARCH_DELAY, whole(options.searchDelay)),
-    deleteDelay: Math.max(GENTLE_DELETE_DELAY, whole(options.deleteDelay)),
+    ...gentleDelays({ searchDelay: whole(options.searchDelay), deleteDelay: whole(options.deleteDelay) }),
     jitter: GENTLE_JITTER,
     skipDirectRead: true,
   };

@@ -322,7 +322,7 @@ for (const way of ['logging out', 'removing it'] as const) {
     const offered = (): boolean => core.ports.tray.current?.menu.some((i) => i.label === 'Run due schedules now') === true;
     assert.equal(offered(), true);
     if (way === 'logging out') await core.request('accounts.logout', null);
-    else await core.request('accounts.remove', { id: me.id });
+    else await core.request('accounts.remove', { id: me.id, schedules: 'keep' });
     await core.waitFor(() => !offered(), 'the tray to drop the item');
   });
 }
@@ -389,6 +389,7 @@ for (const when of ['before the run', 'after its first deletion'] as const) {
     assert.deepEqual([entry?.outcome, entry?.error], ['error', EXPIRED_SESSION]);
     assert.deepEqual(schedulesOf(core, bee.id)[0]?.lastResult, { at: entry?.finishedAt, error: EXPIRED_SESSION });
     assert.deepEqual(core.ports.notifier.shown.at(-1)?.body, `"Bee" (@bee) stopped: ${EXPIRED_SESSION}`);
+    assert.doesNotMatch(entry?.error ?? '', /paste/i, 'no token field is on view where a background run is reported');
     assert.match(core.logText(), new RegExp(`Scheduled deletion "Bee" \\(@bee\\) stopped: ${EXPIRED_SESSION.replace(/\./g, '\\.')}`));
     assert.equal(core.sim.deletions.length, when === 'before the run' ? 0 : 1);
     assert.equal(await status(), 'expired', 'the Overview shows the refusal the run met');
@@ -483,7 +484,7 @@ test("signing in as the account whose scheduled run is going takes that run's re
   assert.equal(history(core, bee.id).length, 1, 'not run again');
 });
 
-test('removing an account stops its running schedule and leaves its schedules file', async () => {
+test('removing an account stops its running schedule, and the kept schedule stays paused in its file', async () => {
   const b = new WorldBuilder();
   const alice = b.user({ username: 'alice' });
   const bee = b.user({ username: 'bee' });
@@ -498,15 +499,71 @@ test('removing an account stops its running schedule and leaves its schedules fi
   const off = core.sim.onRequest((r) => {
     if (removed || r.route !== 'messages.delete') return;
     removed = true;
-    void core.request('accounts.remove', { id: bee.id });
+    void core.request('accounts.remove', { id: bee.id, schedules: 'keep' });
   });
   await ranSchedule(core);
   off();
   assert.equal(history(core, bee.id)[0]?.outcome, 'stopped');
   assert.ok(core.sim.remainingMessages({ authorId: bee.id }).length > 0, 'it did not go on');
-  assert.equal(schedulesOf(core, bee.id).length, 1, 'the file stays for when the account comes back');
+  assert.deepEqual(
+    schedulesOf(core, bee.id).map((s) => [s.enabled, s.nextRun, s.keptFromRemoval, s.lastResult?.deleted]),
+    [[false, null, true, 1]],
+    'kept for when the account comes back, paused, with the stopped run recorded',
+  );
   assert.deepEqual((await core.request('accounts.list', null)).accounts.map((a) => a.username), ['alice']);
 });
+
+for (const choice of ['keep', 'delete'] as const) {
+  test(`removing an account with schedules asks first; ${choice === 'keep' ? 'kept ones come back paused with a line, and the overdue one does not run' : 'deleted ones do not come back'}`, async () => {
+    const b = new WorldBuilder();
+    const alice = b.user({ username: 'alice' });
+    const bee = b.user({ username: 'bee' });
+    const dm = b.dm(bee, b.user({ username: 'pal' }));
+    b.messages(dm, 3, (i) => ({ author: bee, content: `note ${i}` }));
+    const core = await cores.start(b.build());
+    await core.signIn(bee);
+    await core.signIn(alice);
+    const overdue = storedSchedule('1', dmDraft(dm, 'Overdue'), core.clock.now() + 3 * 60_000);
+    const later = storedSchedule('2', dmDraft(dm, 'Later', { every: { value: 1, unit: 'weeks' }, dayOfWeek: 2 }), core.clock.now() + 86_400_000);
+    writeFileSync(dataFiles.schedules(core.dataDir, bee.id), JSON.stringify([overdue, later]));
+
+    const asked = await core.request('accounts.remove', { id: bee.id });
+    assert.equal(asked.askSchedules, 2);
+    assert.equal(asked.signedOut, false);
+    assert.deepEqual(asked.accounts.map((a) => a.username), ['bee', 'alice'], 'nothing removed before the answer');
+    assert.deepEqual(schedulesOf(core, bee.id), [overdue, later]);
+
+    const removed = await core.request('accounts.remove', { id: bee.id, schedules: choice });
+    assert.equal(removed.askSchedules, undefined);
+    assert.deepEqual(removed.accounts.map((a) => a.username), ['alice']);
+    assert.deepEqual(
+      schedulesOf(core, bee.id).map((s) => [s.name, s.enabled, s.nextRun]),
+      choice === 'keep' ? [['Overdue', false, null], ['Later', false, null]] : [],
+    );
+
+    // Long after the first one was due, the account is added again.
+    const gone = core.clock.now();
+    await core.waitFor(() => core.clock.now() - gone > 10 * 60_000, 'ten minutes');
+    const before = core.lines().length;
+    await core.signIn(bee);
+    const back = await core.request('schedules.list', null);
+    assert.deepEqual(back.map((s) => [s.name, s.enabled, s.nextRun, s.keptFromRemoval]), choice === 'keep' ? [['Overdue', false, null, undefined], ['Later', false, null, undefined]] : []);
+    const said = core.lines().slice(before).filter((l) => l.html.includes('kept when'));
+    assert.deepEqual(
+      said.map((l) => [l.type, plainText(l.html)]),
+      choice === 'keep' ? [['info', 'The 2 schedules kept when @bee was removed are back, paused: nothing runs until you turn them on again under Schedules.']] : [],
+    );
+    const ticks = core.clock.now();
+    await core.waitFor(() => core.clock.now() - ticks > 3 * 60_000, 'three ticks');
+    await core.app.whenIdle();
+    assert.equal(existsSync(dataFiles.history(core.dataDir, bee.id)), false, 'no run without asking');
+    assert.equal(core.sim.deletions.length, 0);
+    // Said once: the next sign-in finds nothing kept.
+    await core.signIn(alice);
+    await core.signIn(bee);
+    assert.equal(core.lines().filter((l) => l.html.includes('kept when')).length, said.length);
+  });
+}
 
 test('Run now stops a running activity scan first; a real run trims the history at 500 and adds its log line', async () => {
   const b = new WorldBuilder();

@@ -2,10 +2,10 @@
 // and history, and the scheduler that starts due runs one at a time, for whichever saved
 // account they belong to, while the app runs in its window or in the tray.
 import { existsSync, writeFileSync } from 'node:fs';
-import type { HistoryEntry, NotificationName, Notifications, Schedule, ScheduleDraft, Settings, SettingsPatch } from '../contract.ts';
+import type { HistoryEntry, NotificationName, Notifications, RemovedSchedules, Schedule, ScheduleDraft, Settings, SettingsPatch } from '../contract.ts';
 import type { Clock, TimerHandle } from '../core/clock.ts';
 import type { DiscordApi } from '../core/discord-api.ts';
-import { escapeHTML } from '../core/helpers.ts';
+import { escapeHTML, redact } from '../core/helpers.ts';
 import type { Logger } from '../core/log.ts';
 import type { Token } from '../core/token.ts';
 import type { Auth, SignedIn } from '../main/accounts.ts';
@@ -17,10 +17,11 @@ import type { Opener } from '../platform/ports.ts';
 import type { RunLayer } from '../runs/run-layer.ts';
 import { failureReason } from '../runs/failure.ts';
 import { markInterrupted, RUN_LOG_MODE } from './history.ts';
+import { pauseKept } from './kept.ts';
 import { applyDraft, draftProblem, optsFromSchedule } from './record.ts';
 import { cannotStart, ScheduleRunner, type ScheduleAccount, type ScheduleHolder, type Trigger } from './runner.ts';
 import { loadSchedules, readHistory, saveSchedules, writeHistory, type StoreDeps } from './store.ts';
-import { computeNextRun, isDue } from './timing.ts';
+import { computeNextRun, isDue, isFarAhead } from './timing.ts';
 
 /** The first tick this long after ready, then one every minute. */
 export const FIRST_TICK_MS = 20_000;
@@ -277,10 +278,25 @@ export class Schedules {
     return true;
   }
 
-  /** A saved account was forgotten: a run of its schedule stops, and its schedules no longer count; its files stay as they are. */
-  accountRemoved(accountId: string): void {
+  /** How many schedules the account has now. */
+  countOf(accountId: string): number {
+    return this.holder(accountId).list.length;
+  }
+
+  /**
+   * A saved account was forgotten: a run of its schedule stops, and its schedules go, or stay
+   * paused for when the account is added again (its history and totals stay either way).
+   */
+  accountRemoved(accountId: string, schedules: RemovedSchedules): void {
     const job = this.deps.runs.current();
     if (job?.kind === 'schedule' && job.account.me.id === accountId) this.deps.runs.stopRun();
+    const holder = this.holder(accountId);
+    if (holder.list.length > 0) {
+      if (schedules === 'delete') holder.list.splice(0, holder.list.length);
+      else pauseKept(holder.list);
+      holder.save();
+      this.changed(accountId, true);
+    }
     this.refreshExist().catch(() => undefined);
   }
 
@@ -319,6 +335,7 @@ export class Schedules {
     let due: { schedule: Schedule; account: ScheduleAccount } | null = null;
     let exist = false;
     for (const account of accounts) {
+      this.recomputeFarAhead(account, now);
       const list = this.holder(account.id).list;
       if (list.length > 0) exist = true;
       if (due || this.isRefused(account)) continue;
@@ -328,6 +345,29 @@ export class Schedules {
     this.setExist(exist);
     if (!due || this.busy()) return;
     await this.runDue(due.schedule, due.account, 'scheduled');
+  }
+
+  /**
+   * A next run further ahead than the timing could give now was worked out while the clock was
+   * ahead: left alone, a daily schedule would wait for the clock to catch up, without a word.
+   * It is worked out again from now, and said once (it is within reach after that).
+   */
+  private recomputeFarAhead(account: ScheduleAccount, now: number): void {
+    const holder = this.holder(account.id);
+    let changed = false;
+    holder.list.forEach((schedule, at) => {
+      if (!isFarAhead(schedule, now) || schedule.nextRun === null) return;
+      const nextRun = computeNextRun(schedule, now, this.deps.random);
+      holder.list[at] = { ...schedule, nextRun };
+      changed = true;
+      const who = account.me.username ? ` (@${redact(account.me.username)})` : '';
+      this.deps.log.warn(
+        `The next run of the schedule "${escapeHTML(schedule.name)}"${who} was set for ${escapeHTML(this.formatTime(schedule.nextRun))}, further ahead than its interval allows, as if the clock had been ahead when it was worked out; it now runs ${escapeHTML(this.formatTime(nextRun))}.`,
+      );
+    });
+    if (!changed) return;
+    holder.save();
+    this.changed(account.id, true);
   }
 
   private busy(): boolean {

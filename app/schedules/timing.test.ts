@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ManualClock } from '../core/clock.ts';
-import { atTime, computeNextRun, driftSpan, isDue, scheduledNextRun, type Timing } from './timing.ts';
+import { atTime, computeNextRun, driftSpan, isDue, isFarAhead, scheduledNextRun, type Timing } from './timing.ts';
 
 process.env.TZ = 'Europe/Berlin';
 
@@ -62,6 +62,24 @@ const CASES: Case[] = [
     next: '2026-06-02 23:30',
   },
   {
+    name: 'daily 23:30, a gentle run that drifted past midnight: that evening, not the next',
+    timing: timing({ at: '23:30', gentle: true, lastStart: local('2026-06-04 00:25'), lastRun: local('2026-06-04 00:41') }),
+    from: '2026-06-04 00:41',
+    next: '2026-06-04 23:30',
+  },
+  {
+    name: 'weekly 23:30 on Wednesday, a run a busy app started on Thursday: the next Wednesday',
+    timing: timing({ every: { value: 1, unit: 'weeks' }, dayOfWeek: 3, at: '23:30', lastStart: local('2026-06-04 00:10'), lastRun: local('2026-06-04 00:30') }),
+    from: '2026-06-04 00:30',
+    next: '2026-06-10 23:30',
+  },
+  {
+    name: 'every 2 days, a run started a day after its slot belongs to the slot of its own day',
+    timing: timing({ every: { value: 2, unit: 'days' }, lastStart: local('2026-06-02 05:00'), lastRun: local('2026-06-02 05:20') }),
+    from: '2026-06-02 05:20',
+    next: '2026-06-04 03:00',
+  },
+  {
     name: 'a run of a record without its start counts from the day it ended',
     timing: timing({ lastRun: local('2026-06-01 04:10') }),
     from: '2026-06-01 04:10',
@@ -84,6 +102,24 @@ const CASES: Case[] = [
     timing: timing({ every: { value: 1, unit: 'weeks' }, dayOfWeek: 0, at: '23:30', lastStart: local('2026-06-07 23:30'), lastRun: local('2026-06-08 00:10') }),
     from: '2026-06-08 00:10',
     next: '2026-06-14 23:30',
+  },
+  {
+    name: 'weekly on Monday, run by hand on Wednesday: the next Monday',
+    timing: timing({ every: { value: 1, unit: 'weeks' }, dayOfWeek: 1, lastStart: local('2026-06-03 10:00'), lastRun: local('2026-06-03 10:20') }),
+    from: '2026-06-03 10:20',
+    next: '2026-06-08 03:00',
+  },
+  {
+    name: 'weekly on Monday, run by hand on the Monday before the set time: the set time that day',
+    timing: timing({ every: { value: 1, unit: 'weeks' }, dayOfWeek: 1, lastStart: local('2026-06-08 01:00'), lastRun: local('2026-06-08 01:10') }),
+    from: '2026-06-08 01:10',
+    next: '2026-06-08 03:00',
+  },
+  {
+    name: 'every 2 weeks on Wednesday, run by hand on Friday: two weeks on from that week',
+    timing: timing({ every: { value: 2, unit: 'weeks' }, dayOfWeek: 3, lastStart: local('2026-06-05 10:00'), lastRun: local('2026-06-05 10:30') }),
+    from: '2026-06-05 10:30',
+    next: '2026-06-17 03:00',
   },
   {
     name: 'every 2 weeks on Wednesday',
@@ -158,10 +194,10 @@ const CASES: Case[] = [
     next: '2026-10-26 00:30',
   },
   {
-    name: 'a last run later than now (the clock was set back) counts as now',
+    name: 'a last run later than now (the clock was set back) counts as a run now, before the set time of the day',
     timing: timing({ lastStart: local('2026-06-09 03:00'), lastRun: local('2026-06-09 03:30') }),
     from: '2026-06-01 01:00',
-    next: '2026-06-02 03:00',
+    next: '2026-06-01 03:00',
   },
   {
     name: 'an hourly last run later than now counts as now',
@@ -246,6 +282,44 @@ test('the gentle drift stays within its span and is drawn anew each time', () =>
   });
   assert.equal(plain, local('2026-06-02 03:00'), 'a schedule that is not gentle has no drift');
   assert.equal(calls, 0);
+});
+
+test('a next run further ahead than one interval and the drift is one the clock got wrong', () => {
+  const cases: Array<{ name: string; schedule: Timing & { enabled: boolean; nextRun: number | null }; now: string; far: boolean }> = [
+    { name: 'daily, tomorrow at the set time with the whole drift', schedule: { ...timing({ gentle: true }), enabled: true, nextRun: local('2026-06-02 03:59') }, now: '2026-06-01 03:00', far: false },
+    { name: 'daily, a year ahead', schedule: { ...timing({}), enabled: true, nextRun: local('2027-06-02 03:00') }, now: '2026-06-01 10:00', far: true },
+    { name: 'daily, two days ahead', schedule: { ...timing({}), enabled: true, nextRun: local('2026-06-03 03:00') }, now: '2026-06-01 01:00', far: true },
+    { name: 'daily, a day and three hours ahead', schedule: { ...timing({}), enabled: true, nextRun: local('2026-06-02 13:00') }, now: '2026-06-01 10:00', far: true },
+    { name: 'daily over the 25-hour day', schedule: { ...timing({ gentle: true }), enabled: true, nextRun: local('2026-10-25 03:59') }, now: '2026-10-24 03:00', far: false },
+    { name: 'every 2 hours, within the drift', schedule: { ...timing({ every: { value: 2, unit: 'hours' }, gentle: true }), enabled: true, nextRun: local('2026-06-01 12:23') }, now: '2026-06-01 10:00', far: false },
+    { name: 'every 2 hours, past the drift', schedule: { ...timing({ every: { value: 2, unit: 'hours' } }), enabled: true, nextRun: local('2026-06-01 12:25') }, now: '2026-06-01 10:00', far: true },
+    { name: 'weekly, a week and half an hour', schedule: { ...timing({ every: { value: 1, unit: 'weeks' }, dayOfWeek: 1 }), enabled: true, nextRun: local('2026-06-08 03:30') }, now: '2026-06-01 03:00', far: false },
+    { name: 'weekly, eight days', schedule: { ...timing({ every: { value: 1, unit: 'weeks' }, dayOfWeek: 1 }), enabled: true, nextRun: local('2026-06-09 03:00') }, now: '2026-06-01 03:00', far: true },
+    { name: 'paused', schedule: { ...timing({}), enabled: false, nextRun: null }, now: '2026-06-01 03:00', far: false },
+  ];
+  for (const c of cases) assert.equal(isFarAhead(c.schedule, local(c.now)), c.far, c.name);
+
+  // Whatever the timing works out is never taken for a wrong clock, then or later: otherwise a
+  // schedule would be worked out again (and said so) at every tick.
+  const timings: Timing[] = [];
+  for (const at of ['00:30', '02:30', '03:00', '23:30']) {
+    for (const every of [{ value: 1, unit: 'days' }, { value: 3, unit: 'days' }, { value: 1, unit: 'weeks' }, { value: 2, unit: 'weeks' }, { value: 1, unit: 'hours' }, { value: 5, unit: 'hours' }] as const) {
+      for (const gentle of [false, true]) timings.push(timing({ at, every, gentle, dayOfWeek: every.unit === 'weeks' ? 0 : null }));
+    }
+  }
+  for (const start of [local('2026-03-27 00:00'), local('2026-10-23 00:00')]) {
+    for (let step = 0; step < 4 * 24 * 4; step++) {
+      const now = start + step * 15 * 60_000;
+      for (const t of timings) {
+        const lastRun = now - 3 * 3_600_000;
+        const ran = { ...t, lastStart: lastRun - 60_000, lastRun };
+        const nextRun = computeNextRun(ran, now, () => 0.999999);
+        for (const later of [now, now + 3_600_000, Math.min(nextRun, now + 2 * 3_600_000)]) {
+          assert.equal(isFarAhead({ ...ran, enabled: true, nextRun }, later), false, `${t.every.value} ${t.every.unit} at ${t.at}${t.gentle ? ' gentle' : ''} from ${new Date(now).toString()}`);
+        }
+      }
+    }
+  }
 });
 
 test('due: enabled with a next run that has come; a paused schedule never is', () => {

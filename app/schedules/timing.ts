@@ -94,11 +94,37 @@ function moment(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
+/** The weekday a weekly schedule runs on: its own, or `from`'s for a record that has none. */
+function weekdayOf(timing: Pick<Timing, 'dayOfWeek'>, from: number): number {
+  const stored = timing.dayOfWeek;
+  return typeof stored === 'number' && Number.isInteger(stored) && stored >= 0 && stored <= 6 ? stored : new Date(from).getDay();
+}
+
+function weekdayOfDate(date: LocalDate): number {
+  return new Date(date.y, date.m, date.d).getDay();
+}
+
+/**
+ * The local date of the latest slot at or before `ms`: the set time on a day (of the weekday,
+ * for weeks) that has come by then. A run belongs to that slot however late it started, so a
+ * drift or a busy app that pushes it past midnight does not move the next one a day on, and a
+ * run by hand mid-week belongs to the week it falls in.
+ */
+function slotDate(ms: number, hours: number, minutes: number, weekday: number | null): LocalDate {
+  let date = dateOf(ms);
+  // Eight days back always hold the weekday with its set time passed.
+  for (let i = 0; i < 8; i++) {
+    if ((weekday === null || weekdayOfDate(date) === weekday) && localMoment(date, hours, minutes) <= ms) return date;
+    date = plusDays(date, -1);
+  }
+  return date;
+}
+
 /**
  * The next scheduled time after `from`, without drift. Hours count from the end of the last
- * run; days and weeks from the local day the last run started, so a run that goes past
- * midnight does not push the next one a day further. A last run later than `from` (the clock
- * was set back) counts as `from`.
+ * run; days and weeks from the slot the last run belonged to (the latest set time at or
+ * before its start), then on to the first set time after `from`. A last run later than `from`
+ * (the clock was set back) counts as `from`.
  */
 export function scheduledNextRun(timing: Timing, from: number): number {
   const n = intervalOf(timing);
@@ -111,26 +137,15 @@ export function scheduledNextRun(timing: Timing, from: number): number {
   const startedAt = moment(timing.lastStart);
   const started = ended === null ? null : Math.min(startedAt ?? ended, ended);
   const { hours, minutes } = setTimeOf(timing.at);
+  const weekday = unit === 'days' ? null : weekdayOf(timing, from);
   const fromDate = dateOf(from);
   const step = unit === 'days' ? n : 7 * n;
-  let date = started === null ? fromDate : plusDays(dateOf(started), step);
+  let date = started === null ? fromDate : plusDays(slotDate(started, hours, minutes, weekday), step);
   // Every day before `from`'s own has its set time before `from`: the walk may start there.
   if (!sameOrLater(date, fromDate)) date = fromDate;
   let candidate = localMoment(date, hours, minutes);
-
-  if (unit === 'days') {
-    while (candidate <= from) {
-      date = plusDays(date, 1);
-      candidate = localMoment(date, hours, minutes);
-    }
-    return candidate;
-  }
-
-  const stored = timing.dayOfWeek;
-  const weekday =
-    typeof stored === 'number' && Number.isInteger(stored) && stored >= 0 && stored <= 6 ? stored : new Date(from).getDay();
   // At most a week of days past `from`'s own: the loop ends within eight steps.
-  while (candidate <= from || new Date(candidate).getDay() !== weekday) {
+  while (candidate <= from || (weekday !== null && new Date(candidate).getDay() !== weekday)) {
     date = plusDays(date, 1);
     candidate = localMoment(date, hours, minutes);
   }
@@ -149,6 +164,24 @@ export function computeNextRun(timing: Timing, from: number, random: () => numbe
   if (!timing.gentle) return at;
   const span = driftSpan(timing);
   return at + Math.min(span - 1, Math.max(0, Math.floor(random() * span)));
+}
+
+/**
+ * The latest next run the timing can give from `now`: one interval on, each day counted as the
+ * 25 hours a day can have when the clocks go back, plus the drift span. Anything later was
+ * worked out while the clock was ahead.
+ */
+export function latestNextRun(timing: Pick<Timing, 'every'>, now: number): number {
+  const n = intervalOf(timing);
+  const unit = timing.every?.unit;
+  if (unit === 'hours') return now + n * HOUR + driftSpan(timing);
+  const days = unit === 'days' ? n : 7 * n;
+  return now + days * 25 * HOUR + driftSpan(timing);
+}
+
+/** Enabled, with a next run further ahead than any the timing could give now. */
+export function isFarAhead(schedule: Pick<Schedule, 'enabled' | 'nextRun' | 'every'>, now: number): boolean {
+  return schedule.enabled === true && typeof schedule.nextRun === 'number' && schedule.nextRun > latestNextRun(schedule, now);
 }
 
 /** Enabled, with a next run that is not later than now. A paused schedule is never due. */

@@ -6,12 +6,14 @@ export class AccountMenu {
   readonly chipName: Locator;
   readonly menu: Locator;
   readonly addAnother: Locator;
+  readonly storeNotice: Locator;
 
   constructor(readonly page: Page) {
     this.chip = page.getByTestId('user-chip');
     this.chipName = page.getByTestId('user-chip-name');
     this.menu = page.getByTestId('account-menu');
     this.addAnother = page.getByTestId('add-another-account');
+    this.storeNotice = page.getByTestId('account-menu-notice');
   }
 
   row(id: string): Locator {

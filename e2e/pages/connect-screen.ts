@@ -12,6 +12,8 @@ export class ConnectScreen {
   readonly tokenInput: Locator;
   readonly connectButton: Locator;
   readonly savedAccounts: Locator;
+  /** What went wrong with the accounts saved on this computer. */
+  readonly storeNotice: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.getByTestId('connect-screen');
@@ -24,6 +26,7 @@ export class ConnectScreen {
     this.tokenInput = page.getByTestId('connect-token-input');
     this.connectButton = page.getByTestId('connect-button');
     this.savedAccounts = page.getByTestId('saved-accounts');
+    this.storeNotice = page.getByTestId('accounts-notice');
   }
 
   async waitShown(): Promise<void> {

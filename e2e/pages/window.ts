@@ -12,6 +12,7 @@ import { OverviewPage } from './overview.ts';
 import { ProgressArea } from './progress-area.ts';
 import { QueuePanel } from './queue.ts';
 import { QuickSettings } from './quick-settings.ts';
+import { RemoveAccountDialog } from './remove-account-dialog.ts';
 import { ScheduleForm, SchedulesScreen } from './schedules.ts';
 import { TargetLists } from './target-lists.ts';
 import { ToolsScreen } from './tools.ts';
@@ -28,6 +29,7 @@ export interface AppWindow {
   log: LogPanel;
   overview: OverviewPage;
   accounts: AccountMenu;
+  removeAccount: RemoveAccountDialog;
   quickSettings: QuickSettings;
   schedules: SchedulesScreen;
   scheduleForm: ScheduleForm;
@@ -56,6 +58,7 @@ export function appWindow(page: Page): AppWindow {
     log: new LogPanel(page),
     overview: new OverviewPage(page),
     accounts: new AccountMenu(page),
+    removeAccount: new RemoveAccountDialog(page),
     quickSettings: new QuickSettings(page),
     schedules: new SchedulesScreen(page),
     scheduleForm: new ScheduleForm(page),

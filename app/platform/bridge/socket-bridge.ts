@@ -37,6 +37,9 @@ export function attachSocketBridge(
     const message = decodeFrame(frameText(data));
     if (message !== undefined) server.receive(message);
   });
+  // A frame that breaks the protocol (too large, not UTF-8, unmasked) has already made the socket
+  // close itself with the code that names the fault; unheard, the error would end the whole core.
+  socket.on('error', () => undefined);
   socket.on('close', () => server.close());
   return () => {
     server.close();

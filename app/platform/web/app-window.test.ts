@@ -74,7 +74,7 @@ test('closing the Chromium window is closing the main window: the core decides b
       assert.deepEqual(app.events, ['windowReady', 'windowCloseRequested', 'windowClosed', 'allWindowsClosed', 'quit']);
       assert.equal(win.exists(), false);
     }
-    win.cleanup();
+    await win.cleanup();
   }
 
   const launches = chromium.launches();

@@ -4,9 +4,13 @@
 // while the core keeps running in the terminal.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { realClock } from '../../core/clock.ts';
+import type { Clock } from '../../core/clock.ts';
+import { errorText } from '../../main/json-file.ts';
 import type { AppLifecycle } from '../../main/app-api.ts';
 import type { MainWindowPort } from '../ports.ts';
 import { launchFileUrl } from './launch-file.ts';
@@ -35,6 +39,49 @@ export function chromiumAppArgs(options: { launchFile: string; profileDir: strin
   ];
 }
 
+/** How long Chromium is given to write its profile and exit once asked to, before it is killed. */
+export const WINDOW_EXIT_WAIT_MS = 5_000;
+/** After the kill, how long to wait for the exit the system reports. */
+const KILLED_EXIT_WAIT_MS = 2_000;
+
+/**
+ * The name every window profile of one data folder starts with. Only one copy of the app runs
+ * per data folder, so at its start a folder with this name is a leftover of an earlier run: it
+ * holds that page's history with its launch key, and nothing uses it any more.
+ */
+export function windowProfilePrefix(dataDir: string): string {
+  return `velmora-window-${createHash('sha256').update(dataDir).digest('hex').slice(0, 12)}-`;
+}
+
+/**
+ * Removes the window profiles an earlier run of this data folder left in `tempDir` (a quit cut
+ * short, a crash); only folders of this user, never what a link points to. Answers what could
+ * not be removed, for the caller to say.
+ */
+export function sweepStaleProfiles(tempDir: string, dataDir: string): string[] {
+  const prefix = windowProfilePrefix(dataDir);
+  const uid = process.getuid?.() ?? null;
+  const failed: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(tempDir);
+  } catch {
+    return failed;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const path = join(tempDir, name);
+    try {
+      const entry = lstatSync(path);
+      if (!entry.isDirectory() || (uid !== null && entry.uid !== uid)) continue;
+      rmSync(path, { recursive: true, force: true, maxRetries: 3 });
+    } catch (err) {
+      failed.push(`${path} (${errorText(err)})`);
+    }
+  }
+  return failed;
+}
+
 export interface AppWindowOptions {
   /** The launch file (see launch-file.ts): what Chromium starts on and what the user is told to open. */
   launchFile: string;
@@ -44,12 +91,18 @@ export interface AppWindowOptions {
   /** Called when the user closing the window means the app should quit. */
   quit(): void;
   asRoot?: boolean;
+  /** Where the window's profile goes; the system's temporary folder unless told. */
+  tempDir?: string;
+  /** Times the wait for Chromium to exit. */
+  clock?: Clock;
 }
 
 export class ChromiumAppWindow implements MainWindowPort {
   private lifecycle: AppLifecycle | null = null;
   private created = false;
   private child: ChildProcess | null = null;
+  /** Every Chromium started and not yet seen to exit: its profile is not ours to remove before. */
+  private readonly alive = new Map<ChildProcess, Promise<void>>();
   private profileDir: string | null = null;
   private readyPending = false;
 
@@ -115,11 +168,24 @@ export class ChromiumAppWindow implements MainWindowPort {
   }
 
   private launch(chromium: string): void {
-    this.profileDir ??= mkdtempSync(join(tmpdir(), 'velmora-window-'));
+    const tempDir = this.options.tempDir ?? tmpdir();
+    this.profileDir ??= mkdtempSync(join(tempDir, windowProfilePrefix(dirname(this.options.launchFile))));
     const child = spawn(chromium, chromiumAppArgs({ launchFile: this.options.launchFile, profileDir: this.profileDir, asRoot: this.options.asRoot ?? runningAsRoot() }), {
       stdio: 'ignore',
     });
     this.child = child;
+    // A Chromium that could not start reports an error and no exit.
+    this.alive.set(
+      child,
+      new Promise<void>((resolve) => {
+        const gone = (): void => {
+          this.alive.delete(child);
+          resolve();
+        };
+        child.once('exit', gone);
+        child.once('error', gone);
+      }),
+    );
     child.once('error', (err) => {
       this.options.print(`Could not start ${chromium}: ${err.message}. Open ${this.launchUrl} instead.`);
     });
@@ -148,10 +214,42 @@ export class ChromiumAppWindow implements MainWindowPort {
     if (child && child.exitCode === null) child.kill();
   }
 
-  /** Removes the window's profile folder (after quitting). */
-  cleanup(): void {
+  /** Waits for one Chromium to exit: asked to first, then killed; false when it outlived both waits. */
+  private async exited(child: ChildProcess, exit: Promise<void>): Promise<boolean> {
+    const clock = this.options.clock ?? realClock;
+    const within = (ms: number): Promise<boolean> =>
+      new Promise<boolean>((resolve) => {
+        const timer = clock.setTimeout(() => resolve(false), ms);
+        void exit.then(() => {
+          clock.clearTimeout(timer);
+          resolve(true);
+        });
+      });
+    if (await within(WINDOW_EXIT_WAIT_MS)) return true;
+    child.kill('SIGKILL');
+    return within(KILLED_EXIT_WAIT_MS);
+  }
+
+  /**
+   * After quitting: closes the window, waits for its Chromium to exit (it writes its profile on
+   * the way out, so removing the folder earlier leaves it behind, or fails), then removes the
+   * profile. Never throws: what it cannot do is said, and the next start sweeps it up.
+   */
+  async cleanup(): Promise<void> {
     this.destroy();
-    if (this.profileDir) rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 5 });
+    const profile = this.profileDir;
     this.profileDir = null;
+    const waits = [...this.alive].map(([child, exit]) => this.exited(child, exit));
+    const allExited = (await Promise.all(waits)).every(Boolean);
+    if (!profile) return;
+    if (!allExited) {
+      this.options.print(`The window's browser did not exit, so its profile ${profile} stays until the next start.`);
+      return;
+    }
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+    } catch (err) {
+      this.options.print(`Could not remove the window's browser profile ${profile} (${errorText(err)}); the next start removes it.`);
+    }
   }
 }

@@ -4,8 +4,8 @@
 // against programs running as the same user.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { tempPathFor } from '../../main/json-file.ts';
+import { basename, dirname, join } from 'node:path';
+import { setAsideUnreadable, tempPathFor } from '../../main/json-file.ts';
 import type { SecretStore } from '../ports.ts';
 
 export const KEY_FILE = 'secret-key.bin';
@@ -15,16 +15,31 @@ const TAG_BYTES = 16;
 /** Marks the format, so bytes of another store are refused before any key is tried. */
 const MAGIC = Buffer.from('VSK1');
 
+export interface LoadedKey {
+  key: Buffer;
+  /** The name a damaged key file was kept under before a new one was made, or null. */
+  setAside: string | null;
+}
+
 /**
- * Reads the key, creating it first when there is none. A key file of the wrong size is left
- * alone (replacing it would make every secret it protects unreadable) and reported as an error.
+ * Reads the key, creating it first when there is none. A key file of the wrong size is damaged
+ * for good: nothing it protected can be decrypted with it any more, and left in place it would
+ * keep every later sign-in from being saved. It is kept under a dated name beside it, its bytes
+ * as they are, and a new key takes its place.
  */
-export function loadOrCreateKey(file: string): Buffer {
+export function loadOrCreateKey(file: string, now: () => number = Date.now): LoadedKey {
+  let setAside: string | null = null;
   try {
-    return checkedKey(readFileSync(file), file);
+    const bytes = readFileSync(file);
+    if (bytes.length === KEY_BYTES) return { key: bytes, setAside };
+    setAside = setAsideUnreadable(file, now());
   } catch (err) {
     if (!isMissing(err)) throw err;
   }
+  return { key: createKey(file), setAside };
+}
+
+function createKey(file: string): Buffer {
   mkdirSync(dirname(file), { recursive: true });
   // Written in full under a temporary name, then linked in place: another process starting at
   // the same moment either sees no key or a whole one, and the first link wins.
@@ -59,15 +74,28 @@ function isMissing(err: unknown): boolean {
 
 export class FileSecretStore implements SecretStore {
   private key: Buffer | null = null;
+  private replaced: string | null = null;
   private readonly file: string;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly now: () => number = Date.now,
+  ) {
     this.file = join(dataDir, KEY_FILE);
   }
 
   private getKey(): Buffer {
-    this.key ??= loadOrCreateKey(this.file);
+    if (!this.key) {
+      const loaded = loadOrCreateKey(this.file, this.now);
+      this.key = loaded.key;
+      this.replaced = loaded.setAside;
+    }
     return this.key;
+  }
+
+  notice(): string | null {
+    if (this.replaced === null) return null;
+    return `The key file ${basename(this.file)} in ${dirname(this.file)} was damaged, so it was kept as ${this.replaced} and a new key was made; the accounts saved with the old one cannot be read any more, so sign in to each of them again.`;
   }
 
   async isAvailable(): Promise<boolean> {

@@ -2,12 +2,14 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect as tcpConnect } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { createFakeApp } from '../bridge/test-app.ts';
 import type { FakeApp } from '../bridge/test-app.ts';
-import { startShellServer } from './server.ts';
+import { MAX_FRAME_BYTES, startShellServer } from './server.ts';
 import type { ShellServer } from './server.ts';
 
 const INDEX =
@@ -40,6 +42,62 @@ function connect(url: string, headers: Record<string, string>, origin?: string):
     });
     ws.on('error', (err) => resolve({ outcome: `error: ${err.message}`, ws }));
   });
+}
+
+/** A socket to the bridge opened by hand: the upgrade written out, its answer read to the blank line. */
+function rawBridge(server: ShellServer): Promise<{ socket: Socket; received: () => Buffer; closed: Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const socket = tcpConnect(server.port, '127.0.0.1');
+    let data = Buffer.alloc(0);
+    let upgraded = false;
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
+    socket.on('error', reject);
+    socket.on('data', (chunk: Buffer) => {
+      data = Buffer.concat([data, chunk]);
+      if (upgraded) return;
+      const end = data.indexOf('\r\n\r\n');
+      if (end === -1) return;
+      const head = data.subarray(0, end).toString('latin1');
+      if (!head.startsWith('HTTP/1.1 101')) return reject(new Error(`no upgrade: ${head}`));
+      upgraded = true;
+      data = data.subarray(end + 4);
+      resolve({ socket, received: () => data, closed });
+    });
+    const host = `127.0.0.1:${server.port}`;
+    socket.write(
+      [
+        `GET /${server.key}/bridge HTTP/1.1`,
+        `Host: ${host}`,
+        `Origin: http://${host}`,
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        'Sec-WebSocket-Version: 13',
+        `Sec-WebSocket-Key: ${Buffer.from('sixteen byte key').toString('base64')}`,
+        '',
+        '',
+      ].join('\r\n'),
+    );
+  });
+}
+
+/** A text frame's header as a page would write it: masked unless told otherwise, with its length. */
+function frameHeader(length: number, masked: boolean): Buffer {
+  const mask = masked ? 0x80 : 0;
+  if (length < 126) return Buffer.from([0x81, mask | length]);
+  const head = Buffer.alloc(10);
+  head[0] = 0x81;
+  head[1] = mask | 127;
+  head.writeBigUInt64BE(BigInt(length), 2);
+  return head;
+}
+
+const MASK = Buffer.from([0x12, 0x34, 0x56, 0x78]);
+const masked = (payload: Buffer): Buffer => Buffer.from(payload.map((b, i) => b ^ (MASK[i % 4] ?? 0)));
+
+/** The status code of the close frame the server sent, or null when it sent none. */
+function closeCode(frames: Buffer): number | null {
+  if (frames.length < 4 || frames[0] !== 0x88) return null;
+  return frames.readUInt16BE(2);
 }
 
 /** A key of the same length and alphabet as `key` that is certainly not it: its last character changed. */
@@ -133,6 +191,30 @@ describe('the browser shell server', () => {
       const { outcome, ws } = await connect(c.url, c.host ? { Host: c.host } : {}, c.origin);
       assert.equal(outcome, c.outcome, c.name);
       ws.terminate();
+    }
+  });
+
+  test('a bad frame closes only its own socket, with the code that names the fault, and the bridge answers the next page', async () => {
+    app.answer = () => true;
+    const cases: { name: string; bytes: Buffer; code: number }[] = [
+      // Only the header: the server refuses the length before any of it arrives.
+      { name: 'a frame over the size limit', bytes: Buffer.concat([frameHeader(MAX_FRAME_BYTES + 1, true), MASK]), code: 1009 },
+      { name: 'text that is not UTF-8', bytes: Buffer.concat([frameHeader(2, true), MASK, masked(Buffer.from([0xc3, 0x28]))]), code: 1007 },
+      { name: 'a frame without its mask', bytes: Buffer.concat([frameHeader(2, false), Buffer.from('{}')]), code: 1002 },
+    ];
+    for (const c of cases) {
+      const raw = await rawBridge(server);
+      raw.socket.write(c.bytes);
+      await raw.closed;
+      assert.equal(closeCode(raw.received()), c.code, c.name);
+
+      const next = await connect(server.socketUrl, {}, server.origin);
+      const reply = await new Promise<unknown>((resolve) => {
+        next.ws.once('message', (data: Buffer) => resolve(JSON.parse(data.toString('utf8'))));
+        next.ws.send(JSON.stringify({ kind: 'request', id: 1, name: 'accounts.list', arg: null }));
+      });
+      assert.deepEqual(reply, { kind: 'reply', id: 1, ok: true, result: true }, `after ${c.name}`);
+      next.ws.terminate();
     }
   });
 

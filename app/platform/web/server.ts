@@ -10,14 +10,14 @@ import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { Clock } from '../../core/clock.ts';
 import type { App } from '../../main/app-api.ts';
+import { MAX_FRAME_BYTES } from '../../shared/frame-limit.ts';
 import { attachSocketBridge } from '../bridge/socket-bridge.ts';
 import { cdnOriginOf, pageCsp } from '../shared/csp.ts';
 import { readPageFile } from '../shared/page-files.ts';
 import { ARCHIVE_PREFIX, type ArchivePages } from './archive-pages.ts';
 
 export const LOOPBACK = '127.0.0.1';
-/** The largest frame the page may send; its biggest requests are a few kilobytes. */
-export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+export { MAX_FRAME_BYTES };
 
 export interface ShellServerOptions {
   app: Pick<App, 'dispatch' | 'subscribe' | 'lifecycle'>;

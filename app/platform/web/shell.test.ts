@@ -11,7 +11,9 @@ import { chromium as playwright } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { createFakeApp } from '../bridge/test-app.ts';
 import type { FakeApp } from '../bridge/test-app.ts';
+import { windowProfilePrefix } from './app-window.ts';
 import { findChromium } from './desktop-tools.ts';
+import { processAlive } from './instance-lock.ts';
 import { startWebShell } from './shell.ts';
 import type { WebShell } from './shell.ts';
 
@@ -193,4 +195,105 @@ test('the shell settles the data folder before the core starts: private, the key
   });
   t.after(() => shell.quit());
   assert.deepEqual(seenAtStart, { folder: 0o700, key: 0o600, leftover: false });
+});
+
+/**
+ * A stand-in Chromium that, like the real one, writes into its profile on the way out when it is
+ * asked to quit; it notes its profile folder where the test can find it.
+ */
+function slowToQuitChromium(dir: string): { path: string; profileFile: string; pidFile: string } {
+  const path = join(dir, 'slow-chromium');
+  const profileFile = join(dir, 'profile.txt');
+  const pidFile = join(dir, 'slow-chromium.pid');
+  writeFileSync(
+    path,
+    [
+      '#!/bin/sh',
+      'for a in "$@"; do case "$a" in --user-data-dir=*) profile="${a#--user-data-dir=}";; esac; done',
+      `echo $$ > '${pidFile}'`,
+      `echo "$profile" > '${profileFile}'`,
+      `trap 'kill $! 2>/dev/null; sleep 0.3; mkdir -p "$profile/Default"; echo history > "$profile/Default/History"; exit 0' TERM`,
+      'sleep 600 &',
+      'wait',
+      '',
+    ].join('\n'),
+  );
+  chmodSync(path, 0o755);
+  return { path, profileFile, pidFile };
+}
+
+interface QuitCase {
+  name: string;
+  /** What goes wrong on the way: nothing, or the core's own shutdown failing. */
+  dispose?: () => Promise<void>;
+}
+
+for (const c of [{ name: 'a clean quit' }, { name: 'a quit whose core fails to stop', dispose: async () => Promise.reject(new Error('ENOTEMPTY: directory not empty')) }] satisfies QuitCase[]) {
+  test(`${c.name} with the window open waits for its browser to exit, removes its profile, and still removes the launch file and closes the server`, async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'shell-quit-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const pageDir = join(dir, 'page');
+    mkdirSync(pageDir);
+    writeFileSync(join(pageDir, 'index.html'), '<!doctype html>');
+    const dataDir = join(dir, 'data');
+    const chromium = slowToQuitChromium(dir);
+    const printed: string[] = [];
+    const app: FakeApp = createFakeApp();
+    if (c.dispose) app.dispose = c.dispose;
+    const shell = await startWebShell({
+      createApp: (deps) => {
+        app.lifecycle.ready = async () => deps.ports.mainWindow.create();
+        app.lifecycle.windowReady = () => deps.ports.mainWindow.show();
+        return app;
+      },
+      addresses: { apiBase: 'http://127.0.0.1:9/api/v9', webOrigin: 'http://127.0.0.1:9', cdnBase: 'http://127.0.0.1:9/cdn' },
+      dataDir,
+      pageDir,
+      version: '0.0.0-test',
+      chromium: chromium.path,
+      print: (line) => printed.push(line),
+    });
+    const profile = await until('the window started', () => (existsSync(chromium.profileFile) ? readFileSync(chromium.profileFile, 'utf8').trim() || null : null));
+    const pid = readFileSync(chromium.pidFile, 'utf8').trim();
+    assert.ok(existsSync(profile));
+    const port = shell.server.port;
+
+    await shell.quit();
+    await shell.closed;
+    await until('the browser exited', () => (processAlive(Number(pid)) ? null : true));
+    assert.equal(existsSync(profile), false, 'the profile is gone, with what the browser wrote as it quit');
+    assert.equal(existsSync(shell.launchFile), false, 'the launch file goes with the key');
+    await assert.rejects(status(port, '/'), 'the server no longer answers');
+    if (c.dispose) assert.ok(printed.some((line) => line.startsWith('While quitting, could not stop the core: ')), printed.join('\n'));
+  });
+}
+
+test("the next start removes the window profiles an earlier run of the same data folder left behind, and no one else's", async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'shell-sweep-'));
+  const pageDir = join(dir, 'page');
+  mkdirSync(pageDir);
+  writeFileSync(join(pageDir, 'index.html'), '<!doctype html>');
+  const dataDir = join(dir, 'data');
+  const otherData = join(dir, 'other-data');
+  const stale = mkdtempSync(join(tmpdir(), windowProfilePrefix(dataDir)));
+  mkdirSync(join(stale, 'Default'));
+  writeFileSync(join(stale, 'Default', 'History'), 'the page with its old key');
+  const others = mkdtempSync(join(tmpdir(), windowProfilePrefix(otherData)));
+  t.after(() => {
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(stale, { recursive: true, force: true });
+    rmSync(others, { recursive: true, force: true });
+  });
+  const shell = await startWebShell({
+    createApp: () => createFakeApp(),
+    addresses: { apiBase: 'http://127.0.0.1:9/api/v9', webOrigin: 'http://127.0.0.1:9', cdnBase: 'http://127.0.0.1:9/cdn' },
+    dataDir,
+    pageDir,
+    version: '0.0.0-test',
+    chromium: null,
+    appWindow: false,
+  });
+  t.after(() => shell.quit());
+  assert.equal(existsSync(stale), false, "this data folder's leftover");
+  assert.equal(existsSync(others), true, 'the profile of another data folder, which may be in use');
 });

@@ -12,7 +12,8 @@ import { makeDataFolderPrivate } from '../../main/userdata.ts';
 import type { LoginItems, Ports, TrayPort } from '../ports.ts';
 import type { DiscordAddresses } from '../shared/addresses.ts';
 import { ownerOnlyModes } from '../shared/file-modes.ts';
-import { ChromiumAppWindow, runningAsRoot } from './app-window.ts';
+import { errorText } from '../../main/json-file.ts';
+import { ChromiumAppWindow, runningAsRoot, sweepStaleProfiles } from './app-window.ts';
 import { DesktopDialogs, DesktopNotifier, DesktopOpener, findOnPath, openerCommand } from './desktop-tools.ts';
 import { FileSecretStore } from './file-secret-store.ts';
 import { knownFolders } from './known-folders.ts';
@@ -134,12 +135,16 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   let markClosed: () => void = () => {};
   const closed = new Promise<void>((resolve) => (markClosed = resolve));
 
+  // The window profiles of an earlier run that did not quit cleanly: this copy holds the data
+  // folder now, so nothing else uses them.
+  for (const left of sweepStaleProfiles(tmpdir(), options.dataDir)) print(`Could not remove an old window profile: ${left}.`);
   const window = new ChromiumAppWindow({
     launchFile,
     chromium: options.appWindow === false ? null : options.chromium,
     print: options.appWindow === false ? () => {} : print,
     quit: () => void quit(),
     asRoot,
+    clock,
   });
 
   const opener = options.ports?.opener ?? new DesktopOpener(openerCommand(process.platform));
@@ -156,7 +161,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     ...(options.onViewerPage ? { onPage: options.onViewerPage } : {}),
   });
   const ports: Ports = {
-    secrets: new FileSecretStore(options.dataDir),
+    secrets: new FileSecretStore(options.dataDir, () => clock.now()),
     folders: knownFolders({ env: process.env, home: homedir(), platform: process.platform, temp: tmpdir(), exePath: process.execPath }),
     loginWindow: new PlaywrightLoginWindow({
       executablePath: options.chromium,
@@ -175,18 +180,25 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     ...options.ports,
   };
 
+  /** One step of quitting: whatever it throws is said, and the steps after it still run. */
+  const step = async (what: string, work: () => unknown): Promise<void> => {
+    try {
+      await work();
+    } catch (err) {
+      print(`While quitting, could not ${what}: ${errorText(err)}`);
+    }
+  };
+  // Every step runs whatever became of the ones before it: a step that stopped the rest would
+  // leave the launch file with its key, a listening server and the lock behind.
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
-      try {
-        app?.lifecycle.beforeQuit();
-        await app?.dispose();
-      } finally {
-        await viewer.close();
-        window.cleanup();
-        removeLaunchFile(launchFile);
-        await server.close();
-        markClosed();
-      }
+      await step('tell the core', () => app?.lifecycle.beforeQuit());
+      await step('stop the core', () => app?.dispose());
+      await step('close the archive viewer', () => viewer.close());
+      await step('close the window', () => window.cleanup());
+      await step('remove the launch file', () => removeLaunchFile(launchFile));
+      await step('close the server', () => server.close());
+      markClosed();
     })();
     return quitting;
   };

@@ -2,7 +2,7 @@
 // closes it), and "Log out".
 //
 // Test ids: user-chip, user-chip-avatar, user-chip-name, account-menu, menu-account-<id>,
-// menu-account-remove-<id>, add-another-account, logout-button.
+// menu-account-remove-<id>, add-another-account, logout-button, account-menu-notice.
 import type { Actions } from '../actions.ts';
 import { chipName } from '../account-text.ts';
 import { h, show } from '../dom.ts';
@@ -22,7 +22,9 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
     h('span', { class: 'caret', text: '▾' }),
   ]);
   const rows = h('div', { class: 'menu-rows' });
+  const storeNotice = h('p', { class: 'store-notice', testid: 'account-menu-notice', hidden: true, attrs: { role: 'status' } });
   const menu = h('div', { class: 'popover account-menu', testid: 'account-menu', hidden: true }, [
+    storeNotice,
     rows,
     h('button', { class: 'menu-item', testid: 'add-another-account', text: 'Add another account…', on: { click: () => actions.openAddAccount() } }),
   ]);
@@ -55,6 +57,8 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
   });
   life.watch(session, (s) => s.menus.accounts, (open) => show(menu, open));
   life.watch(session, (s) => s.accounts, (accounts) => {
+    storeNotice.textContent = accounts?.notice ?? '';
+    show(storeNotice, Boolean(accounts?.notice));
     rows.replaceChildren(
       ...(accounts?.accounts ?? []).map((a) => {
         const current = a.id === accounts?.current;

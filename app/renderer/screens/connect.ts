@@ -2,7 +2,7 @@
 //
 // Test ids: connect-screen, saved-accounts, saved-account-<id>, saved-account-remove-<id>,
 // login-discord, remember-me, connect-error, back-to-app, paste-token (the fold),
-// connect-token-input, connect-button.
+// connect-token-input, connect-button, accounts-notice.
 import type { Actions } from '../actions.ts';
 import { checkbox, h, show } from '../dom.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
@@ -20,6 +20,8 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
     savedRows,
     h('p', { class: 'muted', text: 'Or add another account below.' }),
   ]);
+  // Why the saved accounts are missing (a damaged file) or were not saved: said before the sign-in it asks for.
+  const storeNotice = h('p', { class: 'store-notice', testid: 'accounts-notice', hidden: true, attrs: { role: 'status' } });
   const loginButton = h('button', { class: 'primary wide', testid: 'login-discord', text: 'Log in with Discord' });
   const remember = checkbox('remember-me', 'Remember me on this computer', true);
   const errorLine = h('p', { class: 'error-line', testid: 'connect-error', hidden: true, attrs: { role: 'alert' } });
@@ -87,6 +89,7 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
       h('div', { class: 'connect-card card' }, [
         h('div', { class: 'connect-brand' }, [h('span', { class: 'logo-mark' }), h('b', { text: 'Velmora' }), h('span', { text: ' Sweep' })]),
         h('h1', { text: 'Connect your Discord account' }),
+        storeNotice,
         saved,
         loginButton,
         h('p', {
@@ -133,6 +136,8 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
       ),
     );
     show(saved, list.length > 0);
+    storeNotice.textContent = accounts?.notice ?? '';
+    show(storeNotice, Boolean(accounts?.notice));
   });
   return life;
 }

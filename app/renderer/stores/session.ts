@@ -18,6 +18,13 @@ export interface ConnectError {
   about: 'signin' | 'token' | 'saved';
 }
 
+/** The question a removal asks before it goes on: the account has schedules, which go too or stay. */
+export interface RemovalQuestion {
+  id: string;
+  name: string;
+  schedules: number;
+}
+
 export interface SessionState {
   screen: Screen;
   /** The signed-in user; null on the connect screen and after every account change until the next sign-in. */
@@ -31,6 +38,8 @@ export interface SessionState {
   connectionLost: boolean;
   schedules: readonly Schedule[];
   history: readonly HistoryEntry[];
+  /** The removal question on view, or null. */
+  removing: RemovalQuestion | null;
 }
 
 export function initialSession(): SessionState {
@@ -44,6 +53,7 @@ export function initialSession(): SessionState {
     connectionLost: false,
     schedules: [],
     history: [],
+    removing: null,
   };
 }
 
@@ -66,5 +76,6 @@ export function forgetUser(s: SessionState): SessionState {
     menus: { accounts: false, settings: false },
     schedules: [],
     history: [],
+    removing: null,
   };
 }
