@@ -2,12 +2,13 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { CopyBeforeDelete } from '../app/archives/copy-before-delete.ts';
 import { renderExportIndex } from '../app/archives/archive-index.ts';
 import { writeManifest } from '../app/archives/archive.ts';
 import { FolderHolds } from '../app/archives/folder-holds.ts';
+import { COVENANT } from '../app/archives/test-support/dce-pages.ts';
 import { ManualClock } from '../app/core/clock.ts';
 import { createLogger } from '../app/core/log.ts';
 import { e2eSuite, type E2E } from './harness.ts';
@@ -22,7 +23,6 @@ const withPal = b.dm(me, pal);
 b.message(withPal, { author: me, content: 'hello' });
 const world = b.build();
 
-const DCE_PAGE = resolve(import.meta.dirname, '../../shared/fixtures/dce/c4-covenant-oct.HtmlDark.html');
 
 // Everything a hostile archived page could try, each leaving its mark where the test looks: in
 // the title, on the page, in a request to the "outside" server, or in a second window.
@@ -71,7 +71,7 @@ async function makeArchives(e2e: E2E, outside: string): Promise<Made> {
   const exported = join(root, 'Cozy Corner [910000000000000001] archive (export)');
   const run1 = 'pages/2026-01-02 10-00-00';
   mkdirSync(join(exported, run1), { recursive: true });
-  writeFileSync(join(exported, run1, 'Cozy Corner - general [920000000000000001].html'), readFileSync(DCE_PAGE));
+  writeFileSync(join(exported, run1, 'Cozy Corner - general [920000000000000001].html'), readFileSync(COVENANT));
   const manifest = {
     version: 1,
     kind: 'export',

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ArchiveRecord } from '../contract.ts';
@@ -9,9 +9,10 @@ import { ManualClock } from '../core/clock.ts';
 import { createMemoryPorts, type MemoryPorts } from '../platform/memory-ports.ts';
 import { coreForEachTest } from '../../sim/app-harness.ts';
 import { seedWorld } from '../../sim/seed.ts';
-import { writeManifest, type ArchiveManifest } from './archive.ts';
+import { readManifest, writeManifest, type ArchiveManifest } from './archive.ts';
 import { COMPOSE_WAIT, NO_CHAT_ARCHIVE, NO_WHOLE_CHAT, archiveHandlers, type ChatPageComposer } from './archive-requests.ts';
 import { FOLDER_IN_USE, FolderHolds } from './folder-holds.ts';
+import { COVENANT } from './test-support/dce-pages.ts';
 
 const cores = coreForEachTest();
 const NOT_PART = /^Error: That file is not part of the archive\.$/;
@@ -160,11 +161,21 @@ test("a chat's page is shown when it is there, put together from the copies when
   await assert.rejects(async () => handlers['archives.openChatPage']({ id: 'Kim' }), { message: NO_WHOLE_CHAT });
 });
 
-test('without the page builder a chat page is shown only when it is already there', async (t) => {
-  const { root, ports, handlers } = direct(t);
-  folder(root, 'Pat', { kind: 'backup', guildId: '@me', targetId: '1' }, { 'conversation.html': '<p>page</p>' });
-  folder(root, 'Sam', { kind: 'backup', guildId: '@me', targetId: '2' }, { 'conversation 2024-01-01 10-00-00.html': 'old copy' });
+test("a chat archived by an older version, with only dated copies, gets its page once, from the chat archive's own builder", async (t) => {
+  const { root, ports, updated, handlers } = direct(t);
+  const copy = 'conversation 2024-01-01 10-00-00.html';
+  const sam = folder(root, 'Sam', { kind: 'backup', guildId: '@me', targetId: '2', target: 'Sam', exports: [{ status: 'done', files: [copy], startedAt: '2024-01-01T10:00:00Z' }], files: [copy] });
+  writeFileSync(join(sam, copy), readFileSync(COVENANT));
+  folder(root, 'Pat', { kind: 'backup', guildId: '@me', targetId: '1' }, { 'conversation.html': '<p>a page no copy stands behind</p>' });
+
+  await handlers['archives.openChatPage']({ id: 'Sam' });
+  assert.equal(ports.viewer.opened.at(-1)?.file, join(sam, 'conversation.html'));
+  const record = updated.at(-1)?.conversation as { messages: number; listed: number; builtAt: string } | undefined;
+  assert.deepEqual([record?.messages, record?.listed], [11, 1]);
+  assert.deepEqual(readManifest(sam)?.files, ['conversation.html']);
+  await handlers['archives.openChatPage']({ id: 'Sam' });
+  assert.equal(updated.length, 1, 'the second time it opens at once');
+
   await handlers['archives.openChatPage']({ id: 'Pat' });
-  assert.equal(ports.viewer.opened.length, 1);
-  await assert.rejects(async () => handlers['archives.openChatPage']({ id: 'Sam' }), { message: NO_WHOLE_CHAT });
+  assert.equal(ports.viewer.opened.at(-1)?.file, join(root, 'Pat', 'conversation.html'));
 });

@@ -11,6 +11,7 @@ import type { Dialogs, Opener, ViewerWindowPort } from '../platform/ports.ts';
 import { archiveDir, archiveRecordOf, chatIdOf, listArchives, readManifest, removeArchive, type ArchiveManifest } from './archive.ts';
 import { NOT_PART_OF_ARCHIVE, openArchiveViewer } from './archive-viewer.ts';
 import { BackupArchive } from './backup-archive.ts';
+import { composePage, pageStale } from './chat-archive.ts';
 import type { FolderHolds } from './folder-holds.ts';
 
 export const NO_CHAT_ARCHIVE = 'That folder does not hold a chat archive.';
@@ -26,6 +27,11 @@ export interface ChatPageComposer {
   composePage(holder: BackupArchive, chatId: string): Promise<unknown>;
 }
 
+/** The chat archive's page builder, with its times read from the core's clock. */
+function chatArchivePages(clock: Clock): ChatPageComposer {
+  return { pageStale, composePage: (holder, chatId) => composePage(holder, chatId, { now: clock }) };
+}
+
 export interface ArchiveRequestDeps {
   /** The archive root as the settings hold it now. */
   root(): string;
@@ -38,7 +44,7 @@ export interface ArchiveRequestDeps {
   changed(list: ArchiveRecord[]): void;
   /** The archive updated notification. */
   updated(record: ArchiveRecord): void;
-  /** Puts a chat's page together from its copies; without it only a page already there is shown. */
+  /** Puts a chat's page together from its copies; the chat archive's own by default. */
   chatPages?: ChatPageComposer;
 }
 
@@ -99,10 +105,9 @@ async function openChatPage(deps: ArchiveRequestDeps, id: string): Promise<true>
   const manifest = readManifest(dir);
   const chatId = manifest ? chatIdOf(dir, manifest) : null;
   if (!manifest || chatId === null) throw new Error(NO_CHAT_ARCHIVE);
-  const composer = deps.chatPages;
+  const composer = deps.chatPages ?? chatArchivePages(deps.clock);
   const missing = !existsSync(join(dir, PAGE_FILE));
-  if (missing || composer?.pageStale(manifest, chatId)) {
-    if (!composer) throw new Error(NO_WHOLE_CHAT);
+  if (missing || composer.pageStale(manifest, chatId)) {
     const hold = (() => {
       try {
         return deps.holds.take(dir, 'page');
@@ -117,7 +122,8 @@ async function openChatPage(deps: ArchiveRequestDeps, id: string): Promise<true>
         { clock: deps.clock },
       ).open();
       const page = await composer.composePage(holder, chatId);
-      if (!page) throw new Error(NO_WHOLE_CHAT);
+      // A page of an older version that no copy stands behind is still shown as it is.
+      if (!page && missing) throw new Error(NO_WHOLE_CHAT);
     } finally {
       hold.release();
     }
