@@ -73,6 +73,8 @@ export interface E2E {
   dataDir: string;
   /** The login windows' pages (the simulator's sign-in page), as they open. */
   loginPages: LoginPages;
+  /** The archive viewer's windows, as they open: the shell's own viewer, headless. */
+  viewerPages: LoginPages;
   /** The page's console, its errors and the core's log lines, in order. */
   log: ArtifactLog;
   /** Saves a screenshot and the log under .e2e-artifacts/<name>/. */
@@ -155,7 +157,9 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
         frameWaiters.add(waiter);
       });
     const loginPages = new LoginPages();
+    const viewerPages = new LoginPages();
     const ports = createMemoryPorts({ appData: dataDir, documents: join(dataDir, 'Documents'), temp: tmpdir(), exePath: process.execPath });
+    const { viewer: _memoryViewer, ...shellPorts } = ports;
     const loginWindow = new PlaywrightLoginWindow({
       executablePath,
       headless: true,
@@ -173,7 +177,10 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
       chromium: executablePath,
       appWindow: false,
       headlessLogin: true,
-      ports: { ...ports, loginWindow },
+      headlessViewer: true,
+      onViewerPage: (page) => viewerPages.add(page),
+      // The shell's own viewer serves archived pages as people see them; the test reads its windows.
+      ports: { ...shellPorts, loginWindow },
       onFrame: (text) => {
         frames.push(text);
         log.frame(text);
@@ -212,6 +219,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
       baseUrl: shell.url,
       dataDir,
       loginPages,
+      viewerPages,
       log,
       saveArtifacts: (name) => saveArtifacts(join(ROOT, '.e2e-artifacts'), name, page, log),
       close,

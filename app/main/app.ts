@@ -2,6 +2,7 @@
 // clock, fetch, Discord's addresses, the data folder) and wires them together. Production passes
 // the real constants; tests and the demo pass the simulator's addresses.
 import type { NotificationName, Notifications, RequestArg, RequestName, RequestResult } from '../contract.ts';
+import { FolderHolds } from '../archives/folder-holds.ts';
 import { createDiscordApi } from '../core/discord-api.ts';
 import { escapeHTML } from '../core/helpers.ts';
 import { Traffic } from '../core/traffic.ts';
@@ -183,6 +184,8 @@ export function createApp(deps: AppDeps): App {
   });
   lifecycle = life;
 
+  // One holder per archive folder, whoever writes into it.
+  const archiveHolds = new FolderHolds();
   const handlers = createHandlers({
     clock,
     dataDir,
@@ -198,6 +201,16 @@ export function createApp(deps: AppDeps): App {
     packages,
     dmOpener: new DmOpener({ api, clock, places: deletionRuns.places }),
     dialogs: ports.dialogs,
+    archives: {
+      root: () => settings.get().archiveRoot,
+      clock,
+      opener: ports.opener,
+      dialogs: ports.dialogs,
+      viewer: ports.viewer,
+      holds: archiveHolds,
+      changed: (list) => emit('archives.changed', list),
+      updated: (record) => emit('archives.updated', record),
+    },
     appInfo: () => ({ version: deps.version, packaged: deps.packaged, platform: deps.platform, updateStatus: null }),
   });
 

@@ -11,7 +11,6 @@ import {
   isSnowflake,
   nullable,
   optional,
-  orNull,
   PATH_MAX,
   put,
   refuse,
@@ -29,6 +28,7 @@ import {
   startQueueArgs,
 } from './request-args-runs.ts';
 import { scheduleDraft, scheduleId } from './request-args-schedule.ts';
+import { ARCHIVE_ARG_PARSERS } from '../archives/archive-requests.ts';
 
 export { MALFORMED, NO_AUTHOR_ID } from './request-args-fields.ts';
 
@@ -182,34 +182,6 @@ function scheduleArg(raw: unknown): { id: string } {
   return { id: scheduleId(fieldsOf(raw)('id')) };
 }
 
-// An archive's id is its folder's name inside the archive root; the same test as the store's
-// keeps a request from naming a folder anywhere else.
-const NOT_IN_ARCHIVE = 'That archive is not in the archive folder.';
-const FOLDER_NAME_MAX = 255;
-
-function archiveId(value: unknown): string {
-  return typeof value === 'string' &&
-    value !== '' &&
-    value !== '.' &&
-    value !== '..' &&
-    value.length <= FOLDER_NAME_MAX &&
-    !/[\\/\0]/.test(value)
-    ? value
-    : refuse(NOT_IN_ARCHIVE);
-}
-
-function archiveArg(raw: unknown): { id: string } {
-  return { id: archiveId(fieldsOf(raw)('id')) };
-}
-
-/** The file is resolved and checked against its folder by the viewer; an empty one is the index page. */
-function archiveFileArg(raw: unknown): { id: string; file: string } {
-  const f = fieldsOf(raw);
-  const file = f('file');
-  const fits = typeof file === 'string' && file.length <= PATH_MAX && !file.includes('\0');
-  return { id: archiveId(f('id')), file: fits ? file : refuse('That file is not part of the archive.') };
-}
-
 export const REQUEST_ARG_PARSERS: RequestArgParsers = {
   'accounts.connectToken': connectTokenArg,
   'accounts.loginWindow': rememberOnly,
@@ -235,7 +207,6 @@ export const REQUEST_ARG_PARSERS: RequestArgParsers = {
   'runs.startQueue': startQueueArgs,
   'dms.openById': openByIdArg,
   'package.pick': nothing,
-  'archives.pickFolder': nothing,
   'package.read': (raw) => ({ path: packagePath(fieldsOf(raw)('path')) }),
   'package.startDeletion': packageDeletionOptions,
   'reactions.start': reactionsOptions,
@@ -255,11 +226,7 @@ export const REQUEST_ARG_PARSERS: RequestArgParsers = {
   'history.get': nothing,
   'history.clear': nothing,
   'history.openLog': nothing,
-  'archives.list': nothing,
-  'archives.openFolder': (raw) => ({ id: orNull(fieldsOf(raw)('id'), archiveId) }),
-  'archives.openFile': archiveFileArg,
-  'archives.openChatPage': archiveArg,
-  'archives.delete': archiveArg,
+  ...ARCHIVE_ARG_PARSERS,
   'archives.startExport': exportOptions,
 };
 

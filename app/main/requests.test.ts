@@ -18,7 +18,7 @@ const OFFERED = [
   'activity.get', 'done.get', 'done.set', 'scan.start', 'scan.stop', 'runs.preview', 'runs.startDeletion',
   'runs.startQueue', 'archives.pickFolder', 'runs.stop', 'runs.confirm', 'app.info', 'settings.get',
   'settings.set', 'schedules.list', 'schedules.save', 'schedules.delete', 'schedules.runNow', 'history.get',
-  'history.clear', 'history.openLog', 'archives.list',
+  'history.clear', 'history.openLog', 'archives.list', 'archives.openFolder', 'archives.openFile', 'archives.openChatPage', 'archives.delete',
   'dms.openById', 'package.pick', 'package.read', 'package.startDeletion', 'reactions.start', 'chats.leave',
 ];
 

@@ -1,13 +1,11 @@
 // The index of the window's requests: every name of the contract maps to its handler, or to
 // null while the feature is not part of this version (such a request is refused, never
 // answered as if it had worked).
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { RequestArg, RequestName, RequestResult } from '../contract.ts';
 import { isRequestName, NOT_AVAILABLE } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import type { DiscordApi } from '../core/discord-api.ts';
-import { listArchives } from '../archives/archive.ts';
+import { archiveHandlers, type ArchiveRequestDeps } from '../archives/archive-requests.ts';
 import type { DataPackages } from '../runs/data-package.ts';
 import type { DmOpener } from '../runs/open-dm.ts';
 import type { RunLayer } from '../runs/run-layer.ts';
@@ -15,7 +13,6 @@ import type { Dialogs } from '../platform/ports.ts';
 import type { Schedules } from '../schedules/schedules.ts';
 import type { Accounts } from './accounts.ts';
 import type { DoneMarks } from './done-marks.ts';
-import { errorText } from './json-file.ts';
 import { parseRequestArg } from './request-args.ts';
 import type { Overview } from './overview.ts';
 import type { ActivityScan } from './scan.ts';
@@ -43,21 +40,8 @@ export interface RequestContext {
   packages: DataPackages;
   dmOpener: DmOpener;
   dialogs: Dialogs;
+  archives: ArchiveRequestDeps;
   appInfo(): RequestResult<'app.info'>;
-}
-
-/** Tests that a folder can be written: creates it, writes a probe file and removes it. */
-export function checkWritableFolder(folder: string, now: number): void {
-  try {
-    mkdirSync(folder, { recursive: true });
-    const probe = join(folder, `.kestrane-write-test-${now}`);
-    writeFileSync(probe, 'ok');
-    rmSync(probe, { force: true });
-  } catch (error) {
-    throw new Error(
-      `That folder cannot be written to (${errorText(error)}). Check the share is connected and you have write access.`,
-    );
-  }
 }
 
 export function createHandlers(ctx: RequestContext): Handlers {
@@ -89,15 +73,6 @@ export function createHandlers(ctx: RequestContext): Handlers {
     'dms.openById': (arg) => accounts.withSession((a) => ctx.dmOpener.open(a.token, arg.userId)),
     'package.pick': () =>
       ctx.dialogs.pickFile({ title: 'Choose your Discord data package', filters: [{ name: 'Discord data package', extensions: ['zip'] }] }),
-    'archives.pickFolder': async () => {
-      const folder = await ctx.dialogs.pickFolder({
-        title: 'Choose the archive folder',
-        defaultPath: ctx.settings.get().archiveRoot,
-      });
-      if (!folder) return null;
-      checkWritableFolder(folder, ctx.clock.now());
-      return folder;
-    },
     'package.read': (arg) => accounts.withSession((a) => ctx.packages.read(arg.path, a.me.id)),
     'package.startDeletion': (arg) => runs.startPackageDeletion(arg, ctx.packages.current()),
     'reactions.start': (arg) => runs.startReactions(arg),
@@ -121,11 +96,7 @@ export function createHandlers(ctx: RequestContext): Handlers {
     'history.get': () => schedules.history(),
     'history.clear': () => schedules.clearHistory(),
     'history.openLog': () => schedules.openLog(),
-    'archives.list': () => listArchives(ctx.settings.get().archiveRoot),
-    'archives.openFolder': null,
-    'archives.openFile': null,
-    'archives.openChatPage': null,
-    'archives.delete': null,
+    ...archiveHandlers(ctx.archives),
     'archives.startExport': null,
   };
 }

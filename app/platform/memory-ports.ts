@@ -17,6 +17,7 @@ import type {
   TrayHandle,
   TrayMenuItem,
   TrayPort,
+  ViewerOptions,
   ViewerWindowPort,
 } from './ports.ts';
 
@@ -181,9 +182,9 @@ export class MemoryLoginWindow implements LoginWindowPort {
 }
 
 export class MemoryViewer implements ViewerWindowPort {
-  readonly opened: { title: string; file: string }[] = [];
-  async open(options: { title: string; file: string }): Promise<void> {
-    this.opened.push({ title: options.title, file: options.file });
+  readonly opened: ViewerOptions[] = [];
+  async open(options: ViewerOptions): Promise<void> {
+    this.opened.push(options);
   }
 }
 

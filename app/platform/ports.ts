@@ -121,9 +121,18 @@ export interface MainWindowPort {
   destroy(): void;
 }
 
+export interface ViewerOptions {
+  title: string;
+  /** The file to show, inside `folder`. */
+  file: string;
+  /** The archive's folder: the page may load and open its files, and nothing else. */
+  folder: string;
+  newWindow(url: string): NewWindowVerdict;
+}
+
 export interface ViewerWindowPort {
-  /** A sandboxed window without the bridge that shows one local file. */
-  open(options: { title: string; file: string; newWindow(url: string): NewWindowVerdict }): Promise<void>;
+  /** A sandboxed window without the bridge that shows one archived page and runs none of it. */
+  open(options: ViewerOptions): Promise<void>;
 }
 
 export interface AppControl {

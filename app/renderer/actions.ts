@@ -39,6 +39,8 @@ import { withCleared, withLine, withoutLogs } from './stores/logs.ts';
 import { initialRun, runFocus, withProgress } from './stores/run.ts';
 import { forgetSchedules, type ScheduleNotice } from './stores/schedules.ts';
 import { forgetUser, placeOf, type ConnectError } from './stores/session.ts';
+import { forgetArchives, withList, withRecord } from './stores/archives.ts';
+import { createArchiveActions, type ArchiveActions } from './archive-actions.ts';
 import { lookOf, withAdvTool, withLevel, type Look, type WindowSettings } from './stores/settings.ts';
 import { choiceOf, forgetAccountTargets, withChoice, withTarget, type ListControls } from './stores/targets.ts';
 import { logViewOf } from './view-of.ts';
@@ -63,10 +65,12 @@ export interface ActionDeps {
   ask(question: string): boolean;
   /** Keeps the level for the next start of the page. */
   rememberLevel(advanced: boolean): void;
+  /** Keeps the archive list's hide choice for the next start of the page. */
+  rememberShowEmpty?(show: boolean): void;
   now(): number;
 }
 
-export interface Actions {
+export interface Actions extends ArchiveActions {
   /** The start of the page: the app information, then the saved session. */
   boot(): Promise<void>;
   connectToken(token: string, remember: boolean): Promise<boolean>;
@@ -105,7 +109,6 @@ export interface Actions {
 
   setUi(look: Look): Promise<void>;
   saveQuickSettings(ticks: { closeToTray: boolean; startWithWindows: boolean }): Promise<void>;
-  changeArchiveRoot(): Promise<void>;
 
   /** The schedule the Schedules screen shows in its editor, or none. */
   selectSchedule(id: string | null): void;
@@ -193,6 +196,7 @@ export function createActions(deps: ActionDeps): Actions {
     logs.update(withoutLogs);
     session.update(forgetUser);
     schedules.update(forgetSchedules);
+    stores.archives.update(forgetArchives);
     // The As moderator tool and its tick go off with the account: the next one starts safe.
     settings.update((s) => withAdvTool(s, 'delete'));
     stores.tools.update(forgetAccountTools);
@@ -263,7 +267,7 @@ export function createActions(deps: ActionDeps): Actions {
     else logError(schedules.reason, 'Could not load your schedules');
     if (history.status === 'fulfilled') session.update((s) => ({ ...s, history: history.value }));
     else logError(history.reason, 'Could not load your run history');
-    if (archives.status === 'fulfilled') session.update((s) => ({ ...s, archives: archives.value, archivesLoadedAt: now() }));
+    if (archives.status === 'fulfilled') stores.archives.update((s) => withList(s, archives.value, now()));
     else logError(archives.reason, 'Could not load your archives');
     setTab(placeAfterEnter(place, runFocus(run.get())));
   };
@@ -663,24 +667,26 @@ export function createActions(deps: ActionDeps): Actions {
     bridge.on('done.changed', forAccount((done: DoneMap) => targets.update((s) => ({ ...s, done })))),
     bridge.on('schedules.changed', forAccount(onSchedules)),
     bridge.on('history.changed', forAccount((history: HistoryEntry[]) => session.update((s) => ({ ...s, history })))),
-    bridge.on(
-      'archives.changed',
-      forAccount((archives: ArchiveRecord[]) => session.update((s) => ({ ...s, archives, archivesLoadedAt: now() }))),
-    ),
-    bridge.on(
-      'archives.updated',
-      forAccount((record: ArchiveRecord) =>
-        session.update((s) => {
-          const at = s.archives.findIndex((a) => a.id === record.id);
-          return { ...s, archives: at >= 0 ? s.archives.map((a, i) => (i === at ? record : a)) : [...s.archives, record] };
-        }),
-      ),
-    ),
+    bridge.on('archives.changed', forAccount((list: ArchiveRecord[]) => stores.archives.update((s) => withList(s, list, now())))),
+    bridge.on('archives.updated', forAccount((record: ArchiveRecord) => stores.archives.update((s) => withRecord(s, record)))),
     // The update badge comes with the updater's screens; the status is not drawn yet.
     bridge.on('updates.status', () => undefined),
   ];
 
+  const archiveActions = createArchiveActions({
+    bridge,
+    stores,
+    now,
+    generation: () => generation,
+    log,
+    applySettings,
+    saveSettings,
+    rememberShowEmpty: deps.rememberShowEmpty ?? (() => undefined),
+  });
+
   return {
+    ...archiveActions,
+
     async boot() {
       bridge
         .request('app.info', null)
@@ -894,24 +900,6 @@ export function createActions(deps: ActionDeps): Actions {
 
     async saveQuickSettings(ticks) {
       await saveSettings(ticks);
-    },
-
-    async changeArchiveRoot() {
-      session.update((s) => ({ ...s, menus: { ...s.menus, settings: false } }));
-      let folder: string | null;
-      try {
-        folder = await bridge.request('archives.pickFolder', null);
-      } catch (error) {
-        logError(error);
-        return;
-      }
-      if (!folder) return;
-      try {
-        const record = await bridge.request('settings.set', { archiveRoot: folder });
-        applySettings(record);
-      } catch (error) {
-        logError(error);
-      }
     },
 
     selectSchedule(id) {
@@ -1206,12 +1194,12 @@ export function createActions(deps: ActionDeps): Actions {
     async openLeaveTool() {
       // Entering the app loads the archive list and its notifications keep it current; it is
       // asked for here only when that load has not brought one.
-      if (session.get().archivesLoadedAt > 0) return;
+      if (stores.archives.get().loadedAt > 0) return;
       const gen = generation;
       try {
-        const archives = await bridge.request('archives.list', null);
+        const list = await bridge.request('archives.list', null);
         if (gen !== generation) return;
-        session.update((s) => ({ ...s, archives, archivesLoadedAt: now() }));
+        stores.archives.update((s) => withList(s, list, now()));
       } catch {
         // Every chat then reads "no saved copy".
       }
@@ -1236,7 +1224,7 @@ export function createActions(deps: ActionDeps): Actions {
       if (!person || run.get().running) return;
       const ticked = leaveChatsOf(person).filter((c) => t.leaveTicked.has(c.id));
       if (ticked.length === 0) return;
-      if (!ask(leaveQuestion(person, ticked, session.get().archives))) return;
+      if (!ask(leaveQuestion(person, ticked, stores.archives.get().list))) return;
       const gen = generation;
       run.update((s) => ({ ...s, running: true, scheduled: false }));
       tools.update((s) => ({ ...s, leaveStatus: '' }));

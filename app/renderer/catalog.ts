@@ -6,7 +6,7 @@ export type Place = 'guilds' | 'dms' | 'schedules' | 'archives' | 'overview';
 export const NAV_PLACES: readonly { id: Place; label: string; available: boolean }[] = [
   { id: 'overview', label: 'Overview', available: true },
   { id: 'schedules', label: 'Schedules', available: true },
-  { id: 'archives', label: 'Archives', available: false },
+  { id: 'archives', label: 'Archives', available: true },
 ];
 
 /** Keeping a copy before deleting comes with the archives; until then no form offers it. */

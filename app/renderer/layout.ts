@@ -24,6 +24,8 @@ export interface Slots {
   channelPicker: HTMLElement;
   pickerHint: HTMLElement;
   schedules: HTMLElement;
+  archiveList: HTMLElement;
+  archives: HTMLElement;
   deletionView: HTMLElement;
   scheduleForm: HTMLElement;
   progress: HTMLElement;
@@ -58,6 +60,8 @@ export function mountLayout(root: HTMLElement, stores: ViewStores): Mounted & { 
     channelPicker: slot(),
     pickerHint: slot(),
     schedules: slot(),
+    archiveList: slot(),
+    archives: slot(),
     deletionView: slot(),
     scheduleForm: slot(),
     progress: slot(),
@@ -78,6 +82,8 @@ export function mountLayout(root: HTMLElement, stores: ViewStores): Mounted & { 
     slots.channelPicker,
     slots.pickerHint,
     slots.schedules,
+    slots.archiveList,
+    slots.archives,
   ]);
   // The tool strip and the picker card share one box, which on the Servers and DMs places takes
   // the height the window leaves, so the lists grow with the window.
@@ -114,10 +120,11 @@ export function mountLayout(root: HTMLElement, stores: ViewStores): Mounted & { 
     show(picking, v.toolStrip || v.pickerCard);
     show(slots.deletionView, v.deletionView);
     show(slots.channelPicker, v.channelPicker);
-    // The Schedules place has a sidebar and a screen of its own, and the room of the whole area.
-    show(slots.sidebar, !v.schedulesScreen);
-    pickerCard.classList.toggle('tall', v.schedulesScreen);
-    mainArea.classList.toggle('fill-picker', v.pickerCard && !v.schedulesScreen);
+    // The Schedules and Archives places have a sidebar and a screen of their own, and the room of the whole area.
+    const ownPlace = v.schedulesScreen || v.archivesScreen;
+    show(slots.sidebar, !ownPlace);
+    pickerCard.classList.toggle('tall', ownPlace);
+    mainArea.classList.toggle('fill-picker', v.pickerCard && !ownPlace);
     show(slots.progress, v.progressAndLog);
     show(slots.log, v.progressAndLog);
     show(toolsScreen, v.toolsScreen);

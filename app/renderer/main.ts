@@ -5,8 +5,10 @@ import { createBridgeClient, type Transport } from '../shared/bridge-client.ts';
 import { createActions } from './actions.ts';
 import { mountLayout } from './layout.ts';
 import type { Mounted } from './lifetime.ts';
-import { rememberedLevel, rememberLevel } from './page-env.ts';
+import { rememberedLevel, rememberedShowEmpty, rememberLevel, rememberShowEmpty } from './page-env.ts';
 import * as accountChip from './screens/account-chip.ts';
+import * as archiveList from './screens/archive-list.ts';
+import * as archivesScreen from './screens/archives.ts';
 import * as boot from './screens/boot.ts';
 import * as channelPicker from './screens/channel-picker.ts';
 import * as confirmDialog from './screens/confirm-dialog.ts';
@@ -56,8 +58,8 @@ function start(): void {
   let lost = (): void => undefined;
   const transport = window.kestrane ? createPreloadTransport(window.kestrane, NOTIFICATION_NAMES) : socketTransport();
   const bridge = createBridgeClient(transport, { onClosed: () => lost() });
-  const stores = createStores(rememberedLevel());
-  const actions = createActions({ bridge, stores, ask: (question) => window.confirm(question), rememberLevel, now });
+  const stores = createStores(rememberedLevel(), rememberedShowEmpty());
+  const actions = createActions({ bridge, stores, ask: (question) => window.confirm(question), rememberLevel, rememberShowEmpty, now });
   lost = () => actions.connectionLost();
 
   const layout = mountLayout(root, stores);
@@ -75,6 +77,8 @@ function start(): void {
     targetLists.mount(slots.sidebar, stores, actions),
     scheduleList.mount(slots.scheduleList, stores, actions),
     schedulesScreen.mount(slots.schedules, stores, actions),
+    archiveList.mount(slots.archiveList, stores, actions),
+    archivesScreen.mount(slots.archives, stores, actions),
     channelPicker.mount(slots.channelPicker, stores, actions),
     pickerHint.mount(slots.pickerHint, stores, actions),
     deletionView.mount(slots.deletionView, stores, actions),

@@ -1,5 +1,5 @@
 // What the page reads from its own surroundings: the CDN base the shell filled in, the preload's
-// bridge in the installed app, and the level kept in local storage.
+// bridge in the installed app, and the level and the archive list's hide choice kept in local storage.
 import type { PreloadBridge } from './transports.ts';
 
 declare global {
@@ -10,6 +10,7 @@ declare global {
 
 export const DEFAULT_CDN_BASE = 'https://cdn.discordapp.com';
 const LEVEL_KEY = 'kestrane.advanced';
+const SHOW_EMPTY_KEY = 'sweep.archiveShowEmpty';
 
 let cdn: string | null = null;
 
@@ -36,5 +37,22 @@ export function rememberLevel(advanced: boolean): void {
     window.localStorage.setItem(LEVEL_KEY, advanced ? '1' : '0');
   } catch {
     // Without local storage the level is simply not remembered.
+  }
+}
+
+/** Whether the archive list shows empty folders; it hides them unless told otherwise. */
+export function rememberedShowEmpty(): boolean {
+  try {
+    return window.localStorage.getItem(SHOW_EMPTY_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function rememberShowEmpty(show: boolean): void {
+  try {
+    window.localStorage.setItem(SHOW_EMPTY_KEY, show ? '1' : '0');
+  } catch {
+    // Without local storage the choice lasts until the page reloads.
   }
 }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { DmEntry } from '../contract.ts';
+import type { ArchiveRecord, DmEntry } from '../contract.ts';
 import { makeFmt } from './format.ts';
 import { queueFormHint } from './queue-rules.ts';
 import {
@@ -93,11 +93,21 @@ test('Leave chats: people sorted by shared chats, the notes, the button and the 
   assert.equal(chatTime('bad'), 0);
 });
 
-test('a saved copy: a whole-chat page or a finished full export, else only your messages, else none', () => {
-  assert.deepEqual(savedCopyOf('5', [{ id: 'a', dir: 'd', empty: false, targetId: '5', conversation: { messages: 3, builtAt: '2024-01-02T00:00:00Z' } }]), { kind: 'whole', at: Date.parse('2024-01-02T00:00:00Z') });
-  assert.deepEqual(savedCopyOf('5', [{ id: 'a', dir: 'd', empty: false, chatId: '5', kind: 'backup', messages: 4 }]), { kind: 'mine' });
-  assert.deepEqual(savedCopyOf('5', [{ id: 'a', dir: 'd', empty: false, targetId: '6', exports: [{ channelId: '5', status: 'done', finishedAt: '2024-03-01T00:00:00Z' }] }]), { kind: 'whole', at: Date.parse('2024-03-01T00:00:00Z') });
-  assert.deepEqual(savedCopyOf('5', []), { kind: 'none' });
+test('a saved copy is read from the chat\'s own folder: a whole-chat page or copy, else only your messages, else none', () => {
+  const cases: [string, ArchiveRecord[], ReturnType<typeof savedCopyOf>][] = [
+    ['a page of the whole chat', [{ id: 'a', dir: 'd', empty: false, targetId: '5', conversation: { messages: 3, builtAt: '2024-01-02T00:00:00Z' } }], { kind: 'whole', at: Date.parse('2024-01-02T00:00:00Z') }],
+    ['own messages only', [{ id: 'a', dir: 'd', empty: false, chatId: '5', kind: 'backup', messages: 4 }], { kind: 'mine' }],
+    [
+      'a whole copy made while deleting',
+      [{ id: 'a', dir: 'd', empty: false, targetId: '5', exports: [{ channelId: '5', status: 'done', files: ['conversation 2024-03-01 10-00-00.html'], finishedAt: '2024-03-01T00:00:00Z' }] }],
+      { kind: 'whole', at: Date.parse('2024-03-01T00:00:00Z') },
+    ],
+    // Both were read as whole copies here once, while the store never picked such a folder.
+    ['a copy that lists no file', [{ id: 'a', dir: 'd', empty: false, targetId: '5', exports: [{ status: 'done', finishedAt: '2024-03-01T00:00:00Z' }] }], { kind: 'none' }],
+    ['an entry for this chat in the folder of another', [{ id: 'a', dir: 'd', empty: false, targetId: '6', exports: [{ channelId: '5', status: 'done', files: ['c.html'], finishedAt: '2024-03-01T00:00:00Z' }] }], { kind: 'none' }],
+    ['no folder', [], { kind: 'none' }],
+  ];
+  for (const [name, archives, copy] of cases) assert.deepEqual(savedCopyOf('5', archives), copy, name);
 });
 
 test('a hint speaks of keeping a copy only once copies can be kept, and then in full', () => {

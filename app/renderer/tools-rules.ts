@@ -3,6 +3,7 @@
 import type { ArchiveRecord, DmEntry, DmRecipient, GuildEntry, PackageChannel, PackageSummary } from '../contract.ts';
 import { cmpSnowflake, countOf, defaultFmt, dmName, type Fmt } from './format.ts';
 import type { WindowJob } from './queue-rules.ts';
+import { chatCopyOf } from '../shared/chat-copies.ts';
 
 /** User ids in a text: pieces of 15 to 25 digits between blanks, line breaks, commas and semicolons, each once. */
 export function parseIds(text: string): string[] {
@@ -203,24 +204,10 @@ export function leaveButtonText(ticked: readonly DmEntry[]): string {
 
 export type SavedCopy = { kind: 'whole'; at: number } | { kind: 'mine' } | { kind: 'none' };
 
-/** What the archives hold of a chat: a whole copy (and when), only the account's messages, or nothing. */
+/** What the archives hold of a chat, by its folder: a whole copy (and when), only the account's messages, or nothing. */
 export function savedCopyOf(chatId: string, archives: readonly ArchiveRecord[]): SavedCopy {
-  let whole = 0;
-  let mine = false;
-  const time = (v: unknown): number => (typeof v === 'string' ? Date.parse(v) || 0 : typeof v === 'number' ? v : 0);
-  for (const a of archives) {
-    const ofChat = a.targetId === chatId || a.chatId === chatId;
-    const conversation = a['conversation'] as { messages?: unknown; builtAt?: unknown } | undefined;
-    if (ofChat && conversation && conversation.messages) whole = Math.max(whole, time(conversation.builtAt) || time(a.updatedAt));
-    const exports = Array.isArray(a['exports']) ? (a['exports'] as Record<string, unknown>[]) : [];
-    for (const e of exports) {
-      const belongs = e['channelId'] === chatId || (e['channelId'] === undefined && ofChat);
-      if (belongs && e['status'] === 'done' && !e['onlyMine']) whole = Math.max(whole, time(e['finishedAt']) || time(e['startedAt']));
-    }
-    if (ofChat && a.kind === 'backup' && typeof a.messages === 'number' && a.messages > 0) mine = true;
-  }
-  if (whole > 0) return { kind: 'whole', at: whole };
-  return mine ? { kind: 'mine' } : { kind: 'none' };
+  const copy = chatCopyOf(archives, chatId);
+  return copy.kind === 'mine' ? { kind: 'mine' } : copy;
 }
 
 export function savedCopyText(copy: SavedCopy, date: (ms: number) => string = (ms) => new Date(ms).toLocaleDateString()): string {

@@ -1,10 +1,10 @@
 // The one job the run layer holds at a time, of every kind there is, and what a job's body is
 // handed to do its work. A job's account is fixed when it starts: a sign-in while it runs never
 // changes whose messages it deletes.
-import type { ConfirmQuestion } from '../contract.ts';
+import type { ConfirmQuestion, NamedChannel } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import type { DiscordApi } from '../core/discord-api.ts';
-import type { DiscordUser } from '../core/discord-types.ts';
+import type { DiscordMessage, DiscordUser } from '../core/discord-types.ts';
 import type { EngineDeps } from '../core/kestrane-core.ts';
 import type { Logger } from '../core/log.ts';
 import type { Token } from '../core/token.ts';
@@ -24,6 +24,51 @@ export interface JobServices {
   readonly log: Logger;
   readonly places: Places;
   readonly random: () => number;
+}
+
+/** Where a run keeps the copy of what it deletes, and what the copy says of the run. */
+export interface CopyPlan {
+  /** "@me" for a DM or group chat, a server id, or another word for runs not about one place. */
+  readonly guildId: string;
+  /** The DM or group chat, for "@me". */
+  readonly channelId: string | null;
+  readonly targetName: string | null;
+  /** The ticked channels of a server, or none for all of it. */
+  readonly channels: readonly NamedChannel[] | null;
+  /** Also download attachments and profile photos. */
+  readonly attachments: boolean;
+  readonly accountId: string;
+  /** The schedule that runs, or none. */
+  readonly schedule: string | null;
+  /** A server channel's name for the copy's sections, when the run knows it. */
+  placeName?(channelId: string): string | null;
+}
+
+/** How a run's copy ended: its folder, what this run added and what the folder holds. */
+export interface CopyOutcome {
+  readonly folder: string;
+  readonly added: number;
+  readonly messages: number;
+  /** Why the copy could not be closed, or null. */
+  readonly error: string | null;
+}
+
+/** One run's copy, from the folder prepared before the job launched to its close. */
+export interface CopyKeeping {
+  readonly folder: string;
+  /** The engine's before-delete hook: saves the message, or fails so that it is not deleted. */
+  beforeDelete(message: DiscordMessage): Promise<void>;
+  /** Closes the copy however the run ended; never fails. */
+  finish(counts: { deleted: number; failed: number; outcome: string | null }): Promise<CopyOutcome>;
+}
+
+/**
+ * Keeping a copy before deleting, as the run layer sees it: the archives provide it, so runs
+ * need not know how a copy is kept.
+ */
+export interface CopyBeforeDeleteService {
+  /** Fails with "Could not start the archive: {reason}" when the folder cannot be prepared. */
+  prepare(plan: CopyPlan): Promise<CopyKeeping>;
 }
 
 /** A job's own handle on the run layer; each module takes only the part of it that it uses. */

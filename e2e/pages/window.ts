@@ -1,6 +1,7 @@
 // Every screen of the main window, as one object over a page.
 import type { Page } from 'playwright-core';
 import { AccountMenu } from './account-menu.ts';
+import { ArchivesScreen } from './archives.ts';
 import { AppFrame } from './app-frame.ts';
 import { ChannelPicker } from './channel-picker.ts';
 import { ConfirmDialog } from './confirm-dialog.ts';
@@ -32,6 +33,7 @@ export interface AppWindow {
   quickSettings: QuickSettings;
   schedules: SchedulesScreen;
   scheduleForm: ScheduleForm;
+  archives: ArchivesScreen;
   queue: QueuePanel;
   tools: ToolsScreen;
   /**
@@ -60,6 +62,7 @@ export function appWindow(page: Page): AppWindow {
     quickSettings: new QuickSettings(page),
     schedules: new SchedulesScreen(page),
     scheduleForm: new ScheduleForm(page),
+    archives: new ArchivesScreen(page),
     queue: new QueuePanel(page),
     tools: new ToolsScreen(page),
     async openAdvancedDeleter(accountId, { searchMs, deleteMs } = { searchMs: 100, deleteMs: 50 }) {

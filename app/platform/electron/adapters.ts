@@ -22,8 +22,10 @@ import type {
   TrayHandle,
   TrayMenuItem,
   TrayPort,
+  ViewerOptions,
   ViewerWindowPort,
 } from '../ports.ts';
+import { fileUrlInside, viewerLinkVerdict } from '../shared/viewer-links.ts';
 import { isWebAddress } from '../shared/web-address.ts';
 import { electronLoginItemSettings } from './login-item.ts';
 import { LoginSessions } from './login-sessions.ts';
@@ -312,7 +314,11 @@ export class ElectronLoginWindow implements LoginWindowPort {
   }
 }
 
-/** Archive pages in a sandboxed window of their own, without the bridge, on a session that keeps nothing. */
+/**
+ * Archived pages in a window of their own: scripts off, no preload, a session of its own that
+ * keeps nothing, every request that is not for a file of the archive cancelled, and links
+ * judged by the viewer's rule (files of the archive open in place, web pages go to the browser).
+ */
 export class ElectronViewer implements ViewerWindowPort {
   private count = 0;
 
@@ -322,23 +328,41 @@ export class ElectronViewer implements ViewerWindowPort {
     private readonly openExternal: (url: string) => Promise<void>,
   ) {}
 
-  async open(options: { title: string; file: string; newWindow(url: string): NewWindowVerdict }): Promise<void> {
+  async open(options: ViewerOptions): Promise<void> {
     await app.whenReady();
     const ses = session.fromPartition(`archive-viewer-${++this.count}`, { cache: false });
+    const inArchive = (target: URL): boolean => fileUrlInside(target, options.folder);
     ses.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    ses.webRequest.onBeforeRequest((details, callback) => {
+      let allowed = false;
+      try {
+        allowed = inArchive(new URL(details.url));
+      } catch {
+        allowed = false;
+      }
+      callback({ cancel: !allowed });
+    });
     const win = new BrowserWindow(viewerWindowOptions({ session: ses, icon: this.icon, title: options.title, devTools: this.devTools }));
     win.removeMenu();
-    const follow = (url: string): boolean => {
-      const verdict = options.newWindow(url);
-      if (verdict === 'browser') setImmediate(() => void this.openExternal(url).catch(() => {}));
-      return verdict === 'child';
+    const contents = win.webContents;
+    const toBrowser = (url: string): void => {
+      setImmediate(() => void this.openExternal(url).catch(() => {}));
     };
-    win.webContents.setWindowOpenHandler(({ url }) => {
-      if (follow(url)) void win.loadURL(url);
+    contents.setWindowOpenHandler(({ url }) => {
+      if (options.newWindow(url) === 'browser') toBrowser(url);
       return { action: 'deny' };
     });
-    win.webContents.on('will-navigate', (event) => {
-      if (!follow(event.url)) event.preventDefault();
+    const follow = (event: { url: string; preventDefault(): void }): void => {
+      const verdict = viewerLinkVerdict(event.url, inArchive);
+      if (verdict === 'open') return;
+      event.preventDefault();
+      if (verdict === 'browser') toBrowser(event.url);
+    };
+    contents.on('will-navigate', follow);
+    contents.on('will-redirect', follow);
+    win.on('closed', () => {
+      ses.webRequest.onBeforeRequest(null);
+      void ses.clearStorageData().catch(() => {});
     });
     await win.loadFile(options.file);
   }

@@ -49,13 +49,21 @@ export function loginChildOptions(options: { icon: string | undefined; devTools:
   return { ...(options.icon ? { icon: options.icon } : {}), autoHideMenuBar: true, webPreferences: { ...LOCKED_DOWN, devTools: options.devTools } };
 }
 
+/** The archive viewer's background, the archived pages' own dark grey, so no white flash shows first. */
+export const VIEWER_BACKGROUND = '#1e1f22';
+
+/**
+ * An archived page's window: no scripts at all (the page holds other people's markup), no
+ * preload and its own session, so nothing of the app or the platform is within its reach.
+ */
 export function viewerWindowOptions(options: { session: Session; icon: string | undefined; title: string; devTools: boolean }): BrowserWindowConstructorOptions {
   return {
     width: 1100,
     height: 800,
     title: options.title,
     ...(options.icon ? { icon: options.icon } : {}),
+    backgroundColor: VIEWER_BACKGROUND,
     autoHideMenuBar: true,
-    webPreferences: { ...LOCKED_DOWN, session: options.session, javascript: true, devTools: options.devTools },
+    webPreferences: { ...LOCKED_DOWN, session: options.session, javascript: false, devTools: options.devTools },
   };
 }

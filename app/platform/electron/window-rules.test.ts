@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { electronLoginItemSettings } from './login-item.ts';
 import { macAppMenuTemplate, trayMenuTemplate } from './menus.ts';
 import type { MenuItemConstructorOptions } from 'electron';
-import { loginChildOptions, mainWindowOptions } from './window-options.ts';
+import type { Session } from 'electron';
+import { loginChildOptions, mainWindowOptions, viewerWindowOptions } from './window-options.ts';
 import {
   PAGE_URL,
   devToolsAllowed,
@@ -134,6 +135,17 @@ test('the main window is isolated, sandboxed, without Node, and starts hidden at
   assert.equal(options.webPreferences?.contextIsolation, true);
   assert.equal(options.webPreferences?.sandbox, true);
   assert.equal(options.webPreferences?.nodeIntegration, false);
+});
+
+test('the archive viewer runs no script, has no preload, a session of its own and the pages\' dark background', () => {
+  const session = { partition: 'archive-viewer-1' } as unknown as Session;
+  const options = viewerWindowOptions({ session, icon: '/app/icon.png', title: 'Archive: Pat', devTools: false });
+  assert.deepEqual([options.width, options.height, options.backgroundColor, options.title], [1100, 800, '#1e1f22', 'Archive: Pat']);
+  const prefs = options.webPreferences ?? {};
+  assert.equal(prefs.javascript, false);
+  assert.equal(prefs.preload, undefined);
+  assert.equal(prefs.session, session);
+  assert.deepEqual([prefs.sandbox, prefs.contextIsolation, prefs.nodeIntegration, prefs.webSecurity, prefs.devTools], [true, true, false, true, false]);
 });
 
 test('menus: the macOS application menu never shows the internal name; the tray menu keeps the core items', () => {

@@ -14,6 +14,7 @@ import { MAX_FRAME_BYTES } from '../../shared/frame-limit.ts';
 import { attachSocketBridge } from '../bridge/socket-bridge.ts';
 import { cdnOriginOf, pageCsp } from '../shared/csp.ts';
 import { readPageFile } from '../shared/page-files.ts';
+import { ARCHIVE_PREFIX, type ArchivePages } from './archive-pages.ts';
 
 export const LOOPBACK = '127.0.0.1';
 export { MAX_FRAME_BYTES };
@@ -30,6 +31,8 @@ export interface ShellServerOptions {
   clock?: Clock;
   /** Sees every frame sent to the page. */
   onFrame?(text: string): void;
+  /** Archived pages for the viewer, served under the key with a policy of their own. */
+  archivePages?: ArchivePages;
 }
 
 export interface ShellServer {
@@ -115,6 +118,9 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       res.writeHead(405, { ...headers('text/plain; charset=utf-8', 0), Allow: 'GET, HEAD' });
       res.end();
       return;
+    }
+    if (options.archivePages && rel.startsWith(ARCHIVE_PREFIX)) {
+      return options.archivePages.serve(rel, req.method === 'HEAD', res, `http://${LOOPBACK}:${port}/${key}/`);
     }
     const file = await readPageFile(options.pageDir, rel, options.cdnBase);
     if (!file) return notFound(res);

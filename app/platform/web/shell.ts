@@ -20,6 +20,8 @@ import { knownFolders } from './known-folders.ts';
 import { launchFileUrl, removeLaunchFile, writeLaunchFile } from './launch-file.ts';
 import { PlaywrightLoginWindow } from './login-window.ts';
 import { startShellServer } from './server.ts';
+import { ArchivePages, BrowserViewer } from './archive-pages.ts';
+import type { Page } from 'playwright-core';
 import type { ShellServer } from './server.ts';
 
 /** There is no tray here: the terminal keeps the core running and Ctrl+C quits. */
@@ -62,6 +64,10 @@ export interface WebShellOptions {
   appWindow?: boolean;
   /** The login window without a window on screen (tests). */
   headlessLogin?: boolean;
+  /** The archive viewer without a window on screen (tests). */
+  headlessViewer?: boolean;
+  /** Sees each archive viewer window's page (tests). */
+  onViewerPage?(page: Page): void;
   /** Ports to use instead of this machine's (the harness passes in-memory ones). */
   ports?: Partial<Ports>;
   /** The app's icon for notifications. */
@@ -101,6 +107,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
 
   // The server needs the core for its socket and the core needs the server's address for its
   // window: the socket only reaches the core once somebody has the address, after both exist.
+  const archivePages = new ArchivePages();
   const server = await startShellServer({
     app: {
       dispatch: (name, arg) => core().dispatch(name, arg),
@@ -112,6 +119,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     pageDir: options.pageDir,
     cdnBase: options.addresses.cdnBase,
     clock,
+    archivePages,
     ...(options.onFrame ? { onFrame: options.onFrame } : {}),
   });
 
@@ -140,6 +148,18 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   });
 
   const opener = options.ports?.opener ?? new DesktopOpener(openerCommand(process.platform));
+  const viewer = new BrowserViewer({
+    pages: archivePages,
+    base: () => `${server.origin}/${server.key}/`,
+    executablePath: options.chromium,
+    headless: options.headlessViewer ?? false,
+    asRoot,
+    openExternal: (url) => opener.openExternal(url),
+    openPath: (path) => opener.openPath(path),
+    privateDir: options.dataDir,
+    owner,
+    ...(options.onViewerPage ? { onPage: options.onViewerPage } : {}),
+  });
   const ports: Ports = {
     secrets: new FileSecretStore(options.dataDir, () => clock.now()),
     folders: knownFolders({ env: process.env, home: homedir(), platform: process.platform, temp: tmpdir(), exePath: process.execPath }),
@@ -155,8 +175,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     loginItems: noLoginItems,
     tray: noTray,
     mainWindow: window,
-    // An archive page opens in the user's own browser, which has no bridge to the app.
-    viewer: { open: ({ file }) => opener.openPath(file) },
+    viewer,
     app: { quit: () => void quit() },
     ...options.ports,
   };
@@ -175,6 +194,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     quitting ??= (async () => {
       await step('tell the core', () => app?.lifecycle.beforeQuit());
       await step('stop the core', () => app?.dispose());
+      await step('close the archive viewer', () => viewer.close());
       await step('close the window', () => window.cleanup());
       await step('remove the launch file', () => removeLaunchFile(launchFile));
       await step('close the server', () => server.close());

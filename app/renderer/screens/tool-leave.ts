@@ -26,7 +26,7 @@ import {
 import { makeIcon } from '../widgets/icons.ts';
 import { listRow } from '../widgets/list-row.ts';
 
-export function mount(root: HTMLElement, { tools, run, targets, session, settings }: Pick<Stores, 'tools' | 'run' | 'targets' | 'session' | 'settings'>, actions: Actions): Mounted {
+export function mount(root: HTMLElement, { tools, run, targets, archives, settings }: Pick<Stores, 'tools' | 'run' | 'targets' | 'archives' | 'settings'>, actions: Actions): Mounted {
   const life = new Lifetime();
   const search = h('input', { class: 'filter', testid: 'leave-search', set: { type: 'search', placeholder: 'Search the people you share DMs or group chats with' } });
   const people = h('div', { class: 'leave-people', testid: 'leave-people' });
@@ -88,12 +88,12 @@ export function mount(root: HTMLElement, { tools, run, targets, session, setting
     const list = leaveChatsOf(person);
     all.label.textContent = `Every chat with ${personName(person.user)} (${list.length})`;
     all.box.checked = list.every((c) => s.leaveTicked.has(c.id));
-    const archives = session.get().archives;
+    const saved = archives.get().list;
     const fragment = document.createDocumentFragment();
     for (const chat of list) {
       const tick = h('input', { testid: `leave-check-${chat.id}`, set: { type: 'checkbox', checked: s.leaveTicked.has(chat.id) } });
       tick.addEventListener('change', () => actions.setLeaveTicked([chat.id], tick.checked));
-      const copy = savedCopyOf(chat.id, archives);
+      const copy = savedCopyOf(chat.id, saved);
       fragment.append(
         h('label', { class: 'check leave-chat', testid: `leave-chat-${chat.id}` }, [
           tick,
@@ -114,7 +114,7 @@ export function mount(root: HTMLElement, { tools, run, targets, session, setting
   });
   search.addEventListener('input', drawPeople);
   life.watchAll([tools, targets], () => [targets.get().dms, tools.get().leavePerson] as const, drawPeople);
-  life.watchAll([tools, targets, run, session], () => [targets.get().dms, tools.get().leavePerson, tools.get().leaveTicked, tools.get().leaveStatus, run.get().running, session.get().archives] as const, drawChats);
+  life.watchAll([tools, targets, run, archives], () => [targets.get().dms, tools.get().leavePerson, tools.get().leaveTicked, tools.get().leaveStatus, run.get().running, archives.get().list] as const, drawChats);
   // Opening the tool asks for the archive list once, for the saved-copy notes.
   life.watch(settings, (s) => s.tool === 'leave' && s.advTool === 'leave', (open) => {
     if (open) void actions.openLeaveTool();

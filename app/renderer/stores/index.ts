@@ -1,6 +1,7 @@
 // The window's stores, one per domain. Screens take the ones they draw; the actions module alone
 // changes them.
 import { createStore, type Store } from '../store.ts';
+import { initialArchives, type ArchivesState } from './archives.ts';
 import { initialLogs, type LogsState } from './logs.ts';
 import { initialQueue, type QueueState } from './queue.ts';
 import { initialRun, type RunState } from './run.ts';
@@ -19,9 +20,10 @@ export interface Stores {
   schedules: Store<SchedulesState>;
   queue: Store<QueueState>;
   tools: Store<ToolsState>;
+  archives: Store<ArchivesState>;
 }
 
-export function createStores(advanced: boolean): Stores {
+export function createStores(advanced: boolean, showEmptyArchives = false): Stores {
   return {
     session: createStore(initialSession()),
     targets: createStore(initialTargets()),
@@ -31,5 +33,6 @@ export function createStores(advanced: boolean): Stores {
     schedules: createStore(initialSchedules()),
     queue: createStore(initialQueue()),
     tools: createStore(initialTools()),
+    archives: createStore(initialArchives(showEmptyArchives)),
   };
 }

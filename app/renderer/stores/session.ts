@@ -1,5 +1,5 @@
 // Who is signed in, the saved accounts and which of the three screens shows.
-import type { ArchiveRecord, HistoryEntry, OverviewRecord, PublicAccounts, PublicUser, Schedule } from '../../contract.ts';
+import type { HistoryEntry, OverviewRecord, PublicAccounts, PublicUser, Schedule } from '../../contract.ts';
 import type { Place } from '../catalog.ts';
 
 /**
@@ -38,8 +38,6 @@ export interface SessionState {
   connectionLost: boolean;
   schedules: readonly Schedule[];
   history: readonly HistoryEntry[];
-  archives: readonly ArchiveRecord[];
-  archivesLoadedAt: number;
   /** The removal question on view, or null. */
   removing: RemovalQuestion | null;
 }
@@ -55,8 +53,6 @@ export function initialSession(): SessionState {
     connectionLost: false,
     schedules: [],
     history: [],
-    archives: [],
-    archivesLoadedAt: 0,
     removing: null,
   };
 }
@@ -80,8 +76,6 @@ export function forgetUser(s: SessionState): SessionState {
     menus: { accounts: false, settings: false },
     schedules: [],
     history: [],
-    archives: [],
-    archivesLoadedAt: 0,
     removing: null,
   };
 }

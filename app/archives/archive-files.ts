@@ -1,0 +1,69 @@
+// The file calls of the archive store, in one small interface so a test can make any of them
+// fail. Manifests and pages replace their file whole (written beside it, then moved over it);
+// the saved messages are appended, each flushed to the disk before the call answers, because
+// the message is deleted on Discord right after.
+import * as nodeFs from 'node:fs';
+import { createWriteStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import { pipeline } from 'node:stream/promises';
+import { dirname } from 'node:path';
+import { tempPathFor, writeFileAtomic } from '../main/json-file.ts';
+
+export interface ArchiveFiles {
+  /** Creates the folder with its parents; nothing when it exists. */
+  makeFolder(path: string): void;
+  /** Replaces the file whole, so a reader sees the old one or the new one, never half of one. */
+  replace(path: string, data: string | Uint8Array): void;
+  /** Appends the text and answers only once it is on the disk. */
+  appendDurably(path: string, text: string): void;
+  /** The file's text, or null when there is no such file. */
+  readText(path: string): string | null;
+  /** Writes a download to the file (through a temporary file beside it); answers its size. */
+  saveStream(path: string, body: ReadableStream<Uint8Array>): Promise<number>;
+}
+
+function missing(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'ENOENT';
+}
+
+export const nodeArchiveFiles: ArchiveFiles = {
+  makeFolder(path) {
+    nodeFs.mkdirSync(path, { recursive: true });
+  },
+  replace(path, data) {
+    writeFileAtomic(path, data);
+  },
+  appendDurably(path, text) {
+    const fd = nodeFs.openSync(path, 'a');
+    try {
+      nodeFs.writeSync(fd, text);
+      nodeFs.fdatasyncSync(fd);
+    } finally {
+      nodeFs.closeSync(fd);
+    }
+  },
+  readText(path) {
+    try {
+      return nodeFs.readFileSync(path, 'utf8');
+    } catch (error) {
+      if (missing(error)) return null;
+      throw error;
+    }
+  },
+  async saveStream(path, body) {
+    nodeFs.mkdirSync(dirname(path), { recursive: true });
+    const temp = tempPathFor(path);
+    let size = 0;
+    try {
+      const source = Readable.fromWeb(body as NodeReadableStream<Uint8Array>);
+      source.on('data', (chunk: Buffer) => (size += chunk.length));
+      await pipeline(source, createWriteStream(temp, { flags: 'wx' }));
+      nodeFs.renameSync(temp, path);
+      return size;
+    } catch (error) {
+      nodeFs.rmSync(temp, { force: true });
+      throw error;
+    }
+  },
+};
