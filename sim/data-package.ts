@@ -59,11 +59,25 @@ export function messagesCsv(messages: readonly PackageMessageSpec[]): string {
   return `${rows.join('\r\n')}\r\n`;
 }
 
+export interface MessagesJsonStyle {
+  /** JSON ids quoted (some later fixtures) rather than bare numbers (the real packages). */
+  quotedIds?: boolean;
+  /** Everything beyond ASCII written as \u escapes, as a Python-written file has it. */
+  asciiOnly?: boolean;
+}
+
+/** A JSON string; with `asciiOnly`, every character beyond ASCII as a \u escape (emoji as two). */
+function jsonString(text: string, asciiOnly: boolean): string {
+  const json = JSON.stringify(text);
+  return asciiOnly ? json.replace(/[\u0080-\uffff]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`) : json;
+}
+
 /** A channel's messages as messages.json: one object a line, "ID" a bare number unless quoted. */
-export function messagesJson(messages: readonly PackageMessageSpec[], quotedIds = false): string {
+export function messagesJson(messages: readonly PackageMessageSpec[], style: MessagesJsonStyle = {}): string {
+  const ascii = style.asciiOnly === true;
   const lines = messages.map((m) => {
-    const id = quotedIds ? JSON.stringify(m.id) : m.id;
-    return `{"ID": ${id}, "Timestamp": ${JSON.stringify(m.timestamp ?? '')}, "Contents": ${JSON.stringify(m.contents ?? '')}, "Attachments": ${JSON.stringify(m.attachments ?? '')}}`;
+    const id = style.quotedIds ? JSON.stringify(m.id) : m.id;
+    return `{"ID": ${id}, "Timestamp": ${jsonString(m.timestamp ?? '', ascii)}, "Contents": ${jsonString(m.contents ?? '', ascii)}, "Attachments": ${jsonString(m.attachments ?? '', ascii)}}`;
   });
   return `[\n${lines.join(',\n')}\n]`;
 }
@@ -95,7 +109,7 @@ export function packageEntries(spec: PackageSpec): ZipEntry[] {
     entries.push(
       format === 'csv'
         ? { name: `${folder}/messages.csv`, data: messagesCsv(c.messages) }
-        : { name: `${folder}/messages.json`, data: messagesJson(c.messages, spec.quotedIds) },
+        : { name: `${folder}/messages.json`, data: messagesJson(c.messages, { quotedIds: spec.quotedIds === true }) },
     );
   }
   for (const e of spec.extra ?? []) entries.push(e);
