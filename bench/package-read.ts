@@ -81,7 +81,7 @@ export async function benchPackageRead(print: (line: string) => void): Promise<v
     const started = performance.now();
     const pkg = await readPackageZip(path);
     const seconds = (performance.now() - started) / 1000;
-    const total = pkg.channels.reduce((sum, c) => sum + c.ids.length, 0);
+    const total = pkg.channels.reduce((sum, c) => sum + c.messages.count, 0);
     if (total !== CHANNELS * PER_CHANNEL) throw new Error(`read ${total} messages, expected ${CHANNELS * PER_CHANNEL}`);
     const mb = pkg.messageBytes / 1024 / 1024;
     const peak = process.resourceUsage().maxRSS * 1024;

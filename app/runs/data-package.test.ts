@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { coreForEachTest, type CoreHarness } from '../../sim/app-harness.ts';
 import { writePackage, type PackageChannelSpec } from '../../sim/data-package.ts';
 import { WorldBuilder, type SimChannel, type SimMessage, type SimUser } from '../../sim/world.ts';
-import { listedSlices, NO_PACKAGE, NOT_YOUR_PACKAGE, planDeletion } from './data-package.ts';
+import { listedSlices, NO_OWNER, NO_PACKAGE, NOT_YOUR_PACKAGE, planDeletion } from './data-package.ts';
+import { columnsOf } from './message-columns.ts';
 import type { LoadedPackage, PackageChannelData } from './package-reader.ts';
 
 const cores = coreForEachTest();
@@ -145,6 +146,20 @@ test("another account's package is refused, and an account change drops the load
   assert.equal(core.sim.requestsTo('messages.delete').length, 0);
 });
 
+test('a package that does not say whose it is gets its own refusal, not that of another account\'s', async () => {
+  const b = new WorldBuilder();
+  const me = b.user({ username: 'sweeper' });
+  const g = b.guild({ name: 'Harbor', members: [me] });
+  const c = b.channel(g, { name: 'dock' });
+  const mine = b.messages(c, 3, (i) => ({ author: me, content: `m ${i}` }));
+  const core = await cores.start(b.build());
+  const zip = join(core.dataDir, '..', 'ownerless.zip');
+  writePackage(zip, { accountId: null, channels: [listed(c, mine)] });
+  await core.signIn(me);
+  await assert.rejects(core.request('package.read', { path: zip }), { message: NO_OWNER });
+  await assert.rejects(core.request('package.startDeletion', { channelIds: [c.id] }), { message: NO_PACKAGE });
+});
+
 test('a server the account left is given up on after three refusals; a dead sign-in ends the deletion at once', async () => {
   const b = new WorldBuilder();
   const me = b.user({ username: 'sweeper' });
@@ -224,10 +239,7 @@ test('the list goes to the engine in slices of 25, newest first, channel by chan
     guildName: null,
     label: id,
     title: id,
-    ids: Array.from({ length: count }, (_, i) => String(9_000_000_000_000_000_000n - BigInt(i))),
-    times: Array.from({ length: count }, () => Date.UTC(2024, 0, 1)),
-    contents: Array.from({ length: count }, () => ''),
-    attachments: new Map(),
+    messages: columnsOf(Array.from({ length: count }, (_, i) => ({ id: String(9_000_000_000_000_000_000n - BigInt(i)), time: Date.UTC(2024, 0, 1) }))),
   });
   const pkg: LoadedPackage = { path: 'p.zip', accountId: '1', channels: [channel('111111111111111111', 45), channel('222222222222222222', 15)], messageBytes: 0, unreadable: 0 };
   const plan = planDeletion(pkg, { channelIds: ['111111111111111111', '222222222222222222'] }, Date.UTC(2026, 0, 1));

@@ -10,6 +10,7 @@ import type { JobContext } from './active-job.ts';
 import { passPlan, pacerFor } from './deletion-run.ts';
 import { TokenRefused } from '../core/traffic.ts';
 import { failureReason } from './failure.ts';
+import { messageId, messageText } from './message-columns.ts';
 import { packageSummary, readPackageZip, type LoadedPackage, type PackageChannelData } from './package-reader.ts';
 import { withDateWindow } from './run-options.ts';
 import { RunProgress } from './run-progress.ts';
@@ -66,11 +67,12 @@ export function keptMessages(channel: PackageChannelData, record: RunOptions, no
   const before = windowed.maxId ? parseDateText(windowed.maxId) : NaN;
   const text = typeof record.content === 'string' && record.content.trim() !== '' ? record.content.toLowerCase() : null;
   const kept: number[] = [];
-  for (let i = 0; i < channel.ids.length; i++) {
-    const at = channel.times[i] ?? NaN;
+  const { messages } = channel;
+  for (let i = 0; i < messages.count; i++) {
+    const at = messages.times[i] ?? NaN;
     if (Number.isFinite(after) && at < after) continue;
     if (Number.isFinite(before) && at > before) continue;
-    if (text !== null && !(channel.contents[i] ?? '').toLowerCase().includes(text)) continue;
+    if (text !== null && !messageText(messages, i).toLowerCase().includes(text)) continue;
     kept.push(i);
   }
   return kept;
@@ -83,16 +85,17 @@ function filenameOf(url: string): string {
 
 /** The engine's form of one listed message, with the account as its author. */
 function listedMessage(channel: PackageChannelData, i: number, author: DiscordMessage['author']): DiscordMessage {
-  const attachments = (channel.attachments.get(i) ?? '')
+  const { messages } = channel;
+  const attachments = (messages.attachments.get(i) ?? '')
     .split(/\s+/)
     .filter(Boolean)
     .map((url) => ({ filename: filenameOf(url), url, size: 0 }));
-  const at = channel.times[i];
+  const at = messages.times[i];
   return {
-    id: channel.ids[i] ?? '',
+    id: messageId(messages, i),
     channel_id: channel.id,
     ...(at !== undefined && Number.isFinite(at) ? { timestamp: new Date(at).toISOString() } : {}),
-    content: channel.contents[i] ?? '',
+    content: messageText(messages, i),
     attachments,
     author,
     pinned: false,
