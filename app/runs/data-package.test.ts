@@ -74,8 +74,10 @@ test('the ticked channels lose exactly their listed messages inside the date win
   assert.equal(count, recent.length + gone.length);
   const end = await core.waitForIdle(since);
   assert.deepEqual(new Set(core.sim.deletedIds()), new Set(recent.map((m) => m.id)));
-  // Counted by their answers: an edge page now and then is asked again.
-  assert.equal(core.sim.requestsTo('messages.delete').filter((r) => r.status < 500).length, recent.length + gone.length);
+  // Counted by their answers: an edge page now and then is asked again. The two gone ones are
+  // seen to be gone in the channel's history, read for their authors, and never sent.
+  assert.equal(core.sim.requestsTo('messages.delete').filter((r) => r.status < 500).length, recent.length);
+  assert.deepEqual(end.summary?.remaining, { count: 0, estimated: false }, 'the gone ones are no remainder');
   assert.equal(core.sim.requestsTo('search.guild').length + core.sim.requestsTo('search.channel').length, 0, 'no search at all');
   assert.equal(end.delCount, recent.length);
   assert.equal(end.failCount, 0, 'already gone is not a failure');
@@ -158,6 +160,36 @@ test('a package that does not say whose it is gets its own refusal, not that of 
   await core.signIn(me);
   await assert.rejects(core.request('package.read', { path: zip }), { message: NO_OWNER });
   await assert.rejects(core.request('package.startDeletion', { channelIds: [c.id] }), { message: NO_PACKAGE });
+});
+
+test("a moderator's package that lists others' messages deletes only the account's own, the rest left as by someone else", async () => {
+  const b = new WorldBuilder();
+  const me = b.user({ username: 'sweeper' });
+  const pal = b.user({ username: 'pal' });
+  const g = b.guild({ name: 'Harbor', members: [me, pal], managers: [me] });
+  const dock = b.channel(g, { name: 'dock' });
+  const mine = b.messages(dock, 4, (i) => ({ author: me, content: `mine ${i}`, at: Date.UTC(2024, 2, 1 + 2 * i) }));
+  const theirs = b.messages(dock, 5, (i) => ({ author: pal, content: `theirs ${i}`, at: Date.UTC(2024, 2, 2 + 2 * i) }));
+  const world = b.build();
+  const core = await cores.start(world);
+  const zip = join(core.dataDir, '..', 'moderator.zip');
+  const listedHere = [...mine, ...theirs].sort((x, y) => (BigInt(y.id) > BigInt(x.id) ? 1 : -1));
+  writePackage(zip, { accountId: me.id, channels: [listed(dock, listedHere)] });
+  await core.signIn(me);
+  await loaded(core, zip);
+  core.sim.reset();
+  const since = core.notices.length;
+  assert.equal(await core.request('package.startDeletion', { channelIds: [dock.id], deleteDelay: 50 }), 9);
+  const end = await core.waitForIdle(since);
+  assert.deepEqual(new Set(core.sim.deletedIds()), new Set(mine.map((m) => m.id)));
+  assert.equal(core.sim.remainingMessages({ authorId: pal.id }).length, theirs.length, 'none of theirs went');
+  const asked = new Set(core.sim.requestsTo('messages.delete').map((r) => r.path.split('/').at(-1)));
+  assert.ok(theirs.every((m) => !asked.has(m.id)), 'no deletion of theirs was even sent');
+  assert.equal(end.delCount, mine.length);
+  assert.equal(end.failCount, 0);
+  assert.equal(end.summary?.skipped.author, theirs.length);
+  assert.deepEqual(end.summary?.remaining, { count: 0, estimated: false });
+  assert.match(core.logText(), /5 listed messages by someone else were left alone\./);
 });
 
 test('a server the account left is given up on after three refusals; a dead sign-in ends the deletion at once', async () => {

@@ -2,6 +2,8 @@
 // reaches servers the account left and DMs it closed. The package is read straight from its zip
 // (package-reader.ts) and held in memory, for the account it belongs to only; the deletion runs
 // the engine over the list in slices of 25, so its pacing, rate-limit handling and counting apply.
+// Outside DMs and group chats each listed message's author is read first (listed-authors.ts):
+// only the account's own go.
 import type { PackageDeletionOptions, PackageSummary, RunOptions, RunSummary } from '../contract.ts';
 import type { DiscordMessage } from '../core/discord-types.ts';
 import { countOf, escapeHTML, groupDigits, parseDateText, plural } from '../core/helpers.ts';
@@ -10,6 +12,7 @@ import type { JobContext } from './active-job.ts';
 import { passPlan, pacerFor } from './deletion-run.ts';
 import { TokenRefused } from '../core/traffic.ts';
 import { failureReason } from './failure.ts';
+import { ListedAuthors, othersDeletable } from './listed-authors.ts';
 import { messageId, messageText } from './message-columns.ts';
 import { packageSummary, readPackageZip, type LoadedPackage, type PackageChannelData } from './package-reader.ts';
 import { withDateWindow } from './run-options.ts';
@@ -147,7 +150,10 @@ export function* listedSlices(
   if (slice.length > 0) yield slice;
 }
 
-export type PackageContext = Pick<JobContext, 'account' | 'signal' | 'engine' | 'log' | 'places' | 'changed' | 'show' | 'addToTotals' | 'random' | 'accountRefused'>;
+export type PackageContext = Pick<
+  JobContext,
+  'account' | 'api' | 'signal' | 'engine' | 'log' | 'places' | 'changed' | 'show' | 'addToTotals' | 'random' | 'accountRefused'
+>;
 
 /** The deletion itself; answers once it has ended however it ended. */
 export async function runPackageDeletion(ctx: PackageContext, plan: PackagePlan, options: PackageDeletionOptions): Promise<void> {
@@ -171,6 +177,16 @@ export async function runPackageDeletion(ctx: PackageContext, plan: PackagePlan,
   const gone = new Set<string>();
   const labelOf = new Map(plan.channels.map((c) => [c.channel.id, c.channel.label]));
   const leftIn = new Map(plan.channels.map((c) => [c.channel.id, c.kept.length]));
+  const checked = new Set(plan.channels.filter((c) => othersDeletable(c.channel.type)).map((c) => c.channel.id));
+  const authors = new ListedAuthors(
+    (channelId, before) => ctx.api.getMessagesPage(account.token, channelId, before, { signal: ctx.signal }),
+    me.id,
+    (channelId) =>
+      log.warn(
+        `Discord shows none of the history of ${escapeHTML(labelOf.get(channelId) ?? channelId)}, so who wrote its listed messages cannot be checked and they are not deleted.`,
+      ),
+  );
+  let byOthers = 0;
 
   const progress = new RunProgress();
   ctx.show(() => progress.view());
@@ -190,6 +206,23 @@ export async function runPackageDeletion(ctx: PackageContext, plan: PackagePlan,
         if (!skipped.has(message.channel_id)) return false;
         skippedMessages++;
         return true;
+      },
+      vet: async (message) => {
+        if (!checked.has(message.channel_id)) return null;
+        switch (await authors.of(message)) {
+          case 'mine':
+          case 'refused':
+            // Refused: Discord shows nothing of the channel and refuses its deletions the same way.
+            return null;
+          case 'others':
+            byOthers++;
+            return 'author';
+          case 'gone':
+            gone.add(message.id);
+            return 'gone';
+          case 'unchecked':
+            return 'failed';
+        }
       },
       onDeleteAnswer: (message, answer) => {
         if (answer.status === 401) return new TokenRefused();
@@ -228,6 +261,9 @@ export async function runPackageDeletion(ctx: PackageContext, plan: PackagePlan,
   if (result.outcome === 'failed') log.error(`Run stopped: ${escapeHTML(failureReason(result.error))}`);
   if (result.error instanceof TokenRefused) ctx.accountRefused();
   ctx.addToTotals(me.id, { deleted: result.deleted, failed: progress.failed() });
+  if (byOthers > 0) {
+    log.info(`${countOf(byOthers, 'listed message')} by someone else ${byOthers === 1 ? 'was' : 'were'} left alone.`);
+  }
   if (skippedMessages > 0) {
     log.warn(
       `${countOf(skippedMessages, 'listed message')} in ${countOf(skipped.size, 'channel')} that Discord kept refusing ${skippedMessages === 1 ? 'was' : 'were'} not tried.`,
