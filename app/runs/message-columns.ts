@@ -86,13 +86,13 @@ function parseIdInto(bytes: Uint8Array, start: number, end: number): [number, nu
  */
 export class ColumnsBuilder {
   private n = 0;
-  private high = new Uint32Array(1024);
-  private low = new Uint32Array(1024);
-  private stamps = new Float64Array(1024);
-  private ends = new Uint32Array(1024);
-  private bytes = new Uint8Array(64 * 1024);
+  private high: Uint32Array;
+  private low: Uint32Array;
+  private stamps: Float64Array;
+  private ends: Uint32Array;
+  private bytes: Uint8Array;
   private used = 0;
-  private readonly files = new Map<number, string>();
+  private files = new Map<number, string>();
   private ordered = true;
   /** Bytes of text and columns held, for the cap on what a package may keep. */
   kept = 0;
@@ -105,8 +105,29 @@ export class ColumnsBuilder {
   private curTime = NaN;
   private curFiles = '';
 
+  /** `fileBytes`: the size of the file read, when known, which sets the first room made. */
+  constructor(fileBytes = 0) {
+    // A message takes a hundred bytes of a file or more; its text is never longer than in the file.
+    const messages = Math.min(Math.max(64, Math.ceil(fileBytes / 96)), 1 << 16);
+    this.high = new Uint32Array(messages);
+    this.low = new Uint32Array(messages);
+    this.stamps = new Float64Array(messages);
+    this.ends = new Uint32Array(messages);
+    this.bytes = new Uint8Array(Math.min(Math.max(1024, fileBytes >> 1), 1 << 22));
+  }
+
   get count(): number {
     return this.n;
+  }
+
+  /** Empties the builder for the next file, keeping the room it made. */
+  reset(): void {
+    this.n = 0;
+    this.used = 0;
+    this.start = 0;
+    this.files = new Map();
+    this.ordered = true;
+    this.kept = 0;
   }
 
   begin(): void {
@@ -124,6 +145,14 @@ export class ColumnsBuilder {
       this.curHigh = halves[0];
       this.curLow = halves[1];
     }
+    return this.hasId;
+  }
+
+  /** The id as its two halves, read by the caller; false for zero. */
+  idHalves(high: number, low: number): boolean {
+    this.hasId = high !== 0 || low !== 0;
+    this.curHigh = high;
+    this.curLow = low;
     return this.hasId;
   }
 

@@ -25,6 +25,8 @@ const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 const LINE_FEED = 0x0a;
 
+const TWO_32 = 0x1_0000_0000;
+
 const OTHER = 0;
 const ID = 1;
 const TIME = 2;
@@ -43,16 +45,35 @@ export const MAX_RECORD_BYTES = 1024 * 1024;
 export const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
 const bytesOf = (text: string): Uint8Array => Uint8Array.from(text, (ch) => ch.charCodeAt(0));
-const LINE_ID = bytesOf('{"ID": ');
-const LINE_TIME = bytesOf(', "Timestamp": "');
-const LINE_CONTENTS = bytesOf('", "Contents": "');
-const LINE_ATTACHMENTS = bytesOf('", "Attachments": "');
 
-function at(b: Uint8Array, i: number, literal: Uint8Array): boolean {
-  if (i + literal.length > b.length) return false;
-  for (let k = 0; k < literal.length; k++) if (b[i + k] !== literal[k]) return false;
+/** A literal as little-endian 32-bit words and the bytes after the last whole word, to be matched four bytes at a time. */
+interface Literal {
+  readonly length: number;
+  readonly words: Uint32Array;
+  readonly tail: Uint8Array;
+}
+
+function literal(text: string): Literal {
+  const bytes = bytesOf(text);
+  const whole = bytes.length >> 2;
+  const view = new DataView(bytes.buffer);
+  return { length: bytes.length, words: Uint32Array.from({ length: whole }, (_, k) => view.getUint32(4 * k, true)), tail: bytes.slice(4 * whole) };
+}
+
+function at(b: Uint8Array, view: DataView<ArrayBufferLike>, i: number, lit: Literal): boolean {
+  if (i + lit.length > b.length) return false;
+  const words = lit.words;
+  for (let k = 0; k < words.length; k++) if (view.getUint32(i + 4 * k, true) !== words[k]) return false;
+  const tail = lit.tail;
+  const from = i + 4 * words.length;
+  for (let k = 0; k < tail.length; k++) if (b[from + k] !== tail[k]) return false;
   return true;
 }
+
+const LINE_ID = literal('{"ID": ');
+const LINE_TIME = literal(', "Timestamp": "');
+const LINE_CONTENTS = literal('", "Contents": "');
+const LINE_ATTACHMENTS = literal('", "Attachments": "');
 
 function isSpace(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
@@ -241,6 +262,13 @@ export class MessageJsonScanner {
   /** The next backslash at or after the last place looked, in the data being scanned. */
   private backslash = -1;
   private scratch = new Uint8Array(1024);
+  /** The data being scanned, read four bytes at a time. */
+  private view: DataView<ArrayBufferLike> = new DataView(new ArrayBuffer(0));
+  /** The last date of a timestamp seen, as its first ten bytes, and its day number. */
+  private dateHead = -1;
+  private dateMid = -1;
+  private dateTail = -1;
+  private dateDays = 0;
 
   constructor(private readonly out: ColumnsBuilder) {}
 
@@ -266,6 +294,7 @@ export class MessageJsonScanner {
   private scan(b: Buffer): void {
     let i = 0;
     this.backslash = -1;
+    this.view = new DataView(b.buffer, b.byteOffset, b.byteLength);
     if (this.atFileStart) {
       if (b.length < BOM.length && BOM.subarray(0, b.length).equals(b)) {
         this.carry = Buffer.from(b);
@@ -408,20 +437,59 @@ export class MessageJsonScanner {
   }
 
   /** The object as Discord writes it, or -1 when it is written any other way (or not all there). */
+  /**
+   * "2022-09-09 00:14:25" from `start` as UTC, NaN for any other form. A channel's messages
+   * come a day's worth at a time, so the day of the last one is kept.
+   */
+  private lineTime(b: Buffer, start: number): number {
+    if (start + 19 > b.length || b[start + 10] !== 0x20 || b[start + 13] !== COLON || b[start + 16] !== COLON) return NaN;
+    const view = this.view;
+    const head = view.getUint32(start, true);
+    const mid = view.getUint32(start + 4, true);
+    const tail = view.getUint16(start + 8, true);
+    if (head !== this.dateHead || mid !== this.dateMid || tail !== this.dateTail) {
+      const days = plainUtc(b, start, start + 19);
+      if (Number.isNaN(days)) return NaN;
+      this.dateHead = head;
+      this.dateMid = mid;
+      this.dateTail = tail;
+      this.dateDays = Math.floor(days / 86_400_000);
+    }
+    const hour = two(b, start + 11);
+    const minute = two(b, start + 14);
+    const second = two(b, start + 17);
+    if (!(hour <= 23 && minute <= 59 && second <= 59)) return NaN;
+    return this.dateDays * 86_400_000 + ((hour * 60 + minute) * 60 + second) * 1000;
+  }
+
+  /** The object as Discord writes it, or -1 when it is written any other way (or not all there). */
   private line(b: Buffer, i: number): number {
     const out = this.out;
-    if (!at(b, i, LINE_ID)) return -1;
+    const view = this.view;
+    if (!at(b, view, i, LINE_ID)) return -1;
+    // The id's digits are read as they are passed: fifteen fit a double exactly, the rest go
+    // into its two 32-bit halves.
     let j = i + LINE_ID.length;
     const idStart = j;
-    while (j < b.length && isDigit(b[j] as number)) j++;
-    if (j === idStart || !at(b, j, LINE_TIME) || !out.id(b, idStart, j)) return -1;
+    const exact = Math.min(b.length, idStart + 15);
+    let value = 0;
+    for (let d = (b[j] as number) - 48; j < exact && d >= 0 && d <= 9; d = (b[++j] as number) - 48) value = value * 10 + d;
+    let high = Math.floor(value / TWO_32);
+    let low = value - high * TWO_32;
+    for (let d = (b[j] as number) - 48; j < b.length && d >= 0 && d <= 9 && j - idStart < 20; d = (b[++j] as number) - 48) {
+      const next = low * 10 + d;
+      const carry = Math.floor(next / TWO_32);
+      low = next - carry * TWO_32;
+      high = high * 10 + carry;
+    }
+    if (j === idStart || high >= TWO_32 || isDigit(b[j] as number) || !at(b, view, j, LINE_TIME) || !out.idHalves(high, low)) return -1;
     const timeStart = j + LINE_TIME.length;
-    const time = plainUtc(b, timeStart, timeStart + 19);
-    if (Number.isNaN(time) || !at(b, timeStart + 19, LINE_CONTENTS)) return -1;
+    const time = this.lineTime(b, timeStart);
+    if (Number.isNaN(time) || !at(b, view, timeStart + 19, LINE_CONTENTS)) return -1;
     const contentsStart = timeStart + 19 + LINE_CONTENTS.length;
     this.escaped = false;
     const contentsEnd = this.stringEnd(b, contentsStart);
-    if (contentsEnd < 0 || !at(b, contentsEnd, LINE_ATTACHMENTS)) return -1;
+    if (contentsEnd < 0 || !at(b, view, contentsEnd, LINE_ATTACHMENTS)) return -1;
     const contentsEscaped = this.escaped;
     const filesStart = contentsEnd + LINE_ATTACHMENTS.length;
     this.escaped = false;

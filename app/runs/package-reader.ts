@@ -17,7 +17,8 @@ import { MessageCsvScanner } from './csv.ts';
 import { parseJsonKeepingIds } from './lossless-json.ts';
 import { ColumnsBuilder, type MessageColumns } from './message-columns.ts';
 import { MessageJsonScanner } from './message-scan.ts';
-import { inflateItem, itemPieces, itemSpan, listZip, PackageRefused, readRegion, UNPACK_FAILED, WHOLE_ENTRY_LIMIT, type ZipItem } from './package-zip.ts';
+import { Inflater, itemSpan, WHOLE_ENTRY_LIMIT } from './package-inflater.ts';
+import { itemPieces, listZip, PackageRefused, UNPACK_FAILED, type ZipItem } from './package-zip.ts';
 
 export { isSafeEntryName, NOT_A_PACKAGE, PackageRefused, UNPACK_FAILED } from './package-zip.ts';
 export { packageTime } from './package-time.ts';
@@ -183,35 +184,25 @@ export function messagesFromCsvBytes(bytes: Buffer): { messages: MessageColumns;
 }
 
 /** How many entries are inflated ahead of the one being scanned, and how many bytes they may hold. */
-const AHEAD_ENTRIES = 128;
+const AHEAD_ENTRIES = 64;
 const AHEAD_BYTES = 32 * 1024 * 1024;
 /** Neighbouring small entries are read from the file together, up to this many bytes at once. */
 const REGION_BYTES = 4 * 1024 * 1024;
 
 /**
- * The entries to read, in the order they are read, each small one inflated ahead of its turn
- * (so the thread pool works while the core scans) within a bound on what waits in memory.
- * Neighbours in the file are read in one go: a package holds thousands of small entries.
+ * The entries to read, in the order they are read, each small one inflated on the worker ahead
+ * of its turn, within a bound on what waits in memory. Neighbours in the file are read in one
+ * go: a package holds thousands of small entries.
  */
 class EntriesAhead {
   private readonly started = new Map<number, Promise<Buffer>>();
   private next = 0;
   private waiting = 0;
-  /** Reads of the file whose entries are not yet handed to the thread pool. */
-  private reading = 0;
 
   constructor(
-    private readonly file: FileHandle,
+    private readonly inflater: Inflater,
     private readonly items: readonly (ZipItem | undefined)[],
   ) {}
-
-  /**
-   * True while a read of the file waits for the core to hand its entries on: the reader then
-   * gives the core's event loop a turn after each entry, or the entries would wait for it.
-   */
-  get wantsTurn(): boolean {
-    return this.reading > 0;
-  }
 
   /** Entry `k`'s bytes, or null for one too large to inflate in one piece. */
   take(k: number): Promise<Buffer> | null {
@@ -247,26 +238,25 @@ class EntriesAhead {
         if (!item) break;
         const span = itemSpan(item);
         const wider = { start: Math.min(start, span.start), end: Math.max(end, span.end) };
-        if (wider.end - wider.start > REGION_BYTES && group.length > 0) break;
+        if (wider.end - wider.start > REGION_BYTES) break;
         group.push({ k, item });
         ({ start, end } = wider);
       }
-      this.reading++;
-      const region = readRegion(this.file, start, end).finally(() => this.reading--);
-      for (const { k, item } of group) {
-        const bytes = region.then((r) => inflateItem(item, r, start));
+      const answers = this.inflater.inflate(start, end, group.map((g) => g.item));
+      group.forEach(({ k, item }, g) => {
+        const bytes = answers[g] ?? Promise.reject(new Error('no answer'));
         // Its failure is met when its turn comes, or never if the read ends before.
         bytes.catch(() => undefined);
         this.started.set(k, bytes);
         this.waiting += item.size;
-      }
+      });
       this.next = (group.at(-1)?.k ?? this.next) + 1;
     }
   }
 }
 
 /** The core's other work gets a turn after each stretch of this many scanned bytes. */
-const SCAN_STRETCH = 1024 * 1024;
+const SCAN_STRETCH = 256 * 1024;
 
 function turn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -303,6 +293,7 @@ export async function readPackageZip(path: string, limits: ReadLimits = LIMITS):
   } catch (error) {
     throw new Error(UNPACK_FAILED + (error instanceof Error ? error.message : String(error)).trim());
   }
+  let closeInflater: (() => Promise<void>) | null = null;
   try {
     const layout = findLayout(await listZip(file));
     if (!layout) throw new Error(NO_MESSAGES_FOLDER);
@@ -311,7 +302,9 @@ export async function readPackageZip(path: string, limits: ReadLimits = LIMITS):
     // In reading order: the index and the user file, then each channel's messages and description.
     const order: (ZipItem | undefined)[] = [layout.index, layout.user];
     for (const c of layout.channels) order.push(c.json ?? c.csv, c.channel);
-    const ahead = new EntriesAhead(file, order);
+    const inflater = new Inflater(path);
+    closeInflater = () => inflater.close();
+    const ahead = new EntriesAhead(inflater, order);
     const index = record(await readDescription(file, ahead, 0, layout.index));
     const user = record(await readDescription(file, ahead, 1, layout.user));
     const channels: PackageChannelData[] = [];
@@ -319,10 +312,12 @@ export async function readPackageZip(path: string, limits: ReadLimits = LIMITS):
     let unreadable = 0;
     let kept = 0;
     let stretch = 0;
+    // One builder for every file: what it keeps is copied out at each file's end.
+    const builder = new ColumnsBuilder(WHOLE_ENTRY_LIMIT);
     for (const [n, files] of layout.channels.entries()) {
       const entry = files.json ?? files.csv;
       if (!entry) continue;
-      const builder = new ColumnsBuilder();
+      builder.reset();
       const scanner = files.json ? new MessageJsonScanner(builder) : new MessageCsvScanner(builder);
       const overKept = (): void => {
         if (kept + builder.kept > limits.keptBytes) throw new PackageRefused(`more than ${limits.keptBytes} bytes of messages`, TOO_MANY_MESSAGES);
@@ -348,18 +343,19 @@ export async function readPackageZip(path: string, limits: ReadLimits = LIMITS):
       messageBytes += entry.size;
       unreadable += scanner.unreadable;
       const description = await readDescription(file, ahead, 3 + 2 * n, files.channel);
-      if (stretch >= SCAN_STRETCH || ahead.wantsTurn) {
+      if (stretch >= SCAN_STRETCH) {
         stretch = 0;
         await turn();
       }
       if (builder.count === 0) continue;
-      const messages = builder.finish();
       kept += builder.kept;
+      const messages = builder.finish();
       channels.push(channelData(files, description, index, messages));
     }
     channels.sort((a, b) => b.messages.count - a.messages.count);
     return { path, accountId: idText(user?.['id']), channels, messageBytes, unreadable };
   } finally {
+    await closeInflater?.();
     await file.close();
   }
 }

@@ -1,12 +1,11 @@
 // The zip a data package comes in, read with checks of the app's own, whatever the zip library
 // is told: every path must stay inside the zip's folder, no two entries may share their bytes,
 // and no entry is inflated beyond the size the zip declares for it, so a small hostile file
-// cannot grow into gigabytes in memory. Inflating runs on Node's thread pool (zlib's
-// asynchronous calls), never on the core's own thread.
+// cannot grow into gigabytes in memory. A large entry is inflated here in pieces, on Node's
+// thread pool (zlib's asynchronous calls); small ones on a worker (package-inflater.ts).
 import type { FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
-import { promisify } from 'node:util';
-import { crc32, createInflateRaw, inflateRaw, type ZlibOptions } from 'node:zlib';
+import { crc32, createInflateRaw } from 'node:zlib';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 
 export const NOT_A_PACKAGE = 'This file is not a data package Discord sent, or it is damaged.';
@@ -197,59 +196,11 @@ async function dataStart(file: FileHandle, item: ZipItem): Promise<number> {
   return startAfter(item, head.subarray(0, bytesRead));
 }
 
-const inflateWhole = promisify<Buffer, ZlibOptions, Buffer>(inflateRaw);
 
 /** Refuses an entry whose inflated bytes are not what the directory declares. */
 function check(item: ZipItem, length: number, crc: number): void {
   if (length !== item.size) throw new PackageRefused(`${item.name} holds ${length} bytes where the zip says ${item.size}`);
   if (crc >>> 0 !== item.crc32) throw new PackageRefused(`${item.name} fails its checksum`);
-}
-
-/** Entries up to this size are inflated in one piece; larger ones in pieces. */
-export const WHOLE_ENTRY_LIMIT = 4 * 1024 * 1024;
-
-/** The bytes of the file an entry of at most `WHOLE_ENTRY_LIMIT` takes: its local header and data. */
-export function itemSpan(item: ZipItem): { start: number; end: number } {
-  // A local header's name and extra field take at most 2 * 65,535 bytes.
-  return { start: item.headerOffset, end: Math.min(item.limit, item.headerOffset + LOCAL_HEADER + 2 * 65_535 + item.compressedSize) };
-}
-
-/**
- * An entry of at most `WHOLE_ENTRY_LIMIT` inflated in one piece, from `region`, bytes of the file
- * from `regionStart` that hold its span.
- */
-export async function inflateItem(item: ZipItem, region: Buffer, regionStart: number): Promise<Buffer> {
-  try {
-    if (item.size > WHOLE_ENTRY_LIMIT) throw new PackageRefused(`${item.name} is too large to read in one piece`);
-    checkReadable(item);
-    // A deflated entry is never much larger than what it inflates to: more is no zip's doing.
-    if (item.compressedSize > item.size + (item.size >> 6) + 1024) throw new PackageRefused(`${item.name} is larger packed than unpacked`);
-    const at = item.headerOffset - regionStart;
-    const start = startAfter(item, region.subarray(at, at + LOCAL_HEADER)) - regionStart;
-    if (start + item.compressedSize > region.length) throw new PackageRefused(`${item.name} is cut short`);
-    if (item.size === 0) {
-      check(item, 0, 0);
-      return Buffer.alloc(0);
-    }
-    const raw = region.subarray(start, start + item.compressedSize);
-    const data = item.method === 0 ? Buffer.from(raw) : await inflateWhole(raw, { maxOutputLength: item.size, chunkSize: Math.max(64, item.size) });
-    check(item, data.length, crc32(data));
-    return data;
-  } catch (error) {
-    throw inflateRefusal(item, error);
-  }
-}
-
-/** Bytes `start` to `end` of the file; fewer where the file ends first. */
-export async function readRegion(file: FileHandle, start: number, end: number): Promise<Buffer> {
-  const region = Buffer.allocUnsafe(Math.max(0, end - start));
-  let got = 0;
-  while (got < region.length) {
-    const { bytesRead } = await file.read(region, got, region.length - got, start + got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-  }
-  return region.subarray(0, got);
 }
 
 function inflateRefusal(item: ZipItem, error: unknown): Error {
