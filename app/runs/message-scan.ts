@@ -259,8 +259,9 @@ export class MessageJsonScanner {
   private resyncing = false;
   private lineStart = false;
   private escaped = false;
-  /** The next backslash at or after the last place looked, in the data being scanned. */
+  /** The first backslash at or after `backslashFrom` in the data being scanned (its length for none). */
   private backslash = -1;
+  private backslashFrom = 0;
   private scratch = new Uint8Array(1024);
   /** The data being scanned, read four bytes at a time. */
   private view: DataView<ArrayBufferLike> = new DataView(new ArrayBuffer(0));
@@ -294,6 +295,7 @@ export class MessageJsonScanner {
   private scan(b: Buffer): void {
     let i = 0;
     this.backslash = -1;
+    this.backslashFrom = 0;
     this.view = new DataView(b.buffer, b.byteOffset, b.byteLength);
     if (this.atFileStart) {
       if (b.length < BOM.length && BOM.subarray(0, b.length).equals(b)) {
@@ -392,8 +394,10 @@ export class MessageJsonScanner {
       if (j >= len) return INCOMPLETE;
       const quote = b.indexOf(QUOTE, j);
       if (quote < 0) return INCOMPLETE;
-      if (this.backslash < j) {
+      // The backslash found last answers for every place from where that search began up to it.
+      if (j < this.backslashFrom || this.backslash < j) {
         const next = b.indexOf(BACKSLASH, j);
+        this.backslashFrom = j;
         this.backslash = next < 0 ? len : next;
       }
       if (this.backslash > quote) return quote;

@@ -264,6 +264,12 @@ test('messages.json: every way the file is written reads the same, whole or in p
     { name: 'a trailing comma', text: `[\n${line(a)},\n${line(b)},\n]`, texts: ['hi', 'hi'] },
     { name: 'a raw line break inside a text', text: `[\n${line(a).replace('"hi"', '"two\nlines"')},\n${line(b)}\n]`, texts: ['two\nlines', 'hi'] },
     { name: 'raw line breaks and a tab in an escaped text', text: `[\n{"ID": ${a}, "Contents": "a \\"quote\\"\r\n\tthen more\n", "Attachments": ""}\n]`, texts: ['a "quote"\r\n\tthen more\n'] },
+    {
+      name: 'long escaped text, long attachments, then a key Discord does not write',
+      text: `[{"ID": ${a}, "Timestamp": "2022-09-09 00:14:25", "Contents": "${'a'.repeat(40)} say \\"hi\\" there", "Attachments": "${'https://cdn.discordapp.com/x/'.repeat(3)}", "Extra": 1}]`,
+      texts: [`${'a'.repeat(40)} say "hi" there`],
+      files: ['https://cdn.discordapp.com/x/'.repeat(3)],
+    },
     { name: 'a broken message among good ones', text: `[\n${line(a)},\n{"ID": 5, "Contents": "x" "y"},\n${line(b)}\n]`, texts: ['hi', 'hi'], unreadable: 1 },
   ];
   for (const c of cases) {
