@@ -185,6 +185,7 @@ export async function runPackageDeletion(ctx: PackageContext, plan: PackagePlan,
       log.warn(
         `Discord shows none of the history of ${escapeHTML(labelOf.get(channelId) ?? channelId)}, so who wrote its listed messages cannot be checked and they are not deleted.`,
       ),
+    () => ctx.signal.aborted,
   );
   let byOthers = 0;
 
@@ -222,6 +223,9 @@ export async function runPackageDeletion(ctx: PackageContext, plan: PackagePlan,
             return 'gone';
           case 'unchecked':
             return 'failed';
+          case 'stopped':
+            // Neither deleted nor failed: the pass ends at its next check.
+            return 'gone';
         }
       },
       onDeleteAnswer: (message, answer) => {

@@ -59,7 +59,7 @@ test('an empty page is gone only where the channel shows its history at all', as
   assert.deepEqual(blank.reads, ['101', null], 'nothing more is read there');
 });
 
-test('a refused read says so, a failed one leaves the message unchecked, and a refused sign-in ends the work', async () => {
+test('a refused read says so, a failed one leaves the message unchecked, one cut by Stop says so, and a refused sign-in ends the work', async () => {
   const failing = (error: Error): HistoryRead => async () => {
     throw error;
   };
@@ -70,6 +70,12 @@ test('a refused read says so, a failed one leaves the message unchecked, and a r
     { name: 'a network failure', error: new Error('socket hang up'), answer: 'unchecked' },
   ];
   for (const c of cases) assert.equal(await new ListedAuthors(failing(c.error), ME, () => undefined).of(msg(1)), c.answer, c.name);
+  const stop = new AbortController();
+  const cut: HistoryRead = async () => {
+    stop.abort();
+    throw new Error('This operation was aborted');
+  };
+  assert.equal(await new ListedAuthors(cut, ME, () => undefined, () => stop.signal.aborted).of(msg(1)), 'stopped', 'a read cut by Stop is no failure');
   await assert.rejects(new ListedAuthors(failing(new TokenRefused()), ME, () => undefined).of(msg(1)), TokenRefused);
 });
 

@@ -11,9 +11,10 @@ import { HISTORY_LIMIT } from '../core/kestrane-core.ts';
 /**
  * `mine` and `others` as the history shows it; `gone` when the history no longer holds it;
  * `refused` when Discord will not show the channel at all (and will refuse its deletion the same
- * way); `unchecked` when the history could not be read to say.
+ * way); `unchecked` when the history could not be read to say; `stopped` when the work stopped
+ * while it was read.
  */
-export type Authorship = 'mine' | 'others' | 'gone' | 'refused' | 'unchecked';
+export type Authorship = 'mine' | 'others' | 'gone' | 'refused' | 'unchecked' | 'stopped';
 
 /** Reads a page of a channel's history, newest first, before the id (the newest page for null). */
 export type HistoryRead = (channelId: string, before: string | null) => Promise<readonly DiscordMessage[]>;
@@ -36,6 +37,7 @@ export class ListedAuthors {
     private readonly read: HistoryRead,
     private readonly me: string,
     private readonly blank: (channelId: string) => void,
+    private readonly stopped: () => boolean = () => false,
   ) {}
 
   async of(message: DiscordMessage): Promise<Authorship> {
@@ -73,6 +75,7 @@ export class ListedAuthors {
       }
     } catch (error) {
       if (endsTheWork(error)) throw error;
+      if (this.stopped()) return 'stopped';
       if (error instanceof DiscordApiError && (error.status === 403 || error.status === 404)) return 'refused';
       return 'unchecked';
     }
