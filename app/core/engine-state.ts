@@ -204,6 +204,13 @@ export interface PageQuestion {
 }
 
 export type BeforeDeleteHook = (message: DiscordMessage) => void | Promise<void>;
+/**
+ * What a check right before a deletion found: null sends it; a skip reason leaves the message
+ * alone for that reason; 'gone' means someone deleted it already; 'failed' that it could not
+ * be checked, which counts as a failure.
+ */
+export type Vetting = SkipKind | 'gone' | 'failed' | null;
+export type VetHook = (message: DiscordMessage) => Vetting | Promise<Vetting>;
 export type AskHook = (question: PageQuestion) => boolean | Promise<boolean>;
 export type ChannelLabelHook = (
   channelId: string,
@@ -228,6 +235,8 @@ export interface PassHooks {
   readonly onDeleteAnswer?: (message: DiscordMessage, answer: DeleteAnswer) => Error | null | undefined;
   /** Asked before each deletion: true passes the message over without a request. */
   readonly passOver?: (message: DiscordMessage) => boolean;
+  /** Waited for before each deletion that is not passed over: whether the message is to go. */
+  readonly vet?: VetHook;
 }
 
 /** Discord's answer to one deletion: its status and, from a JSON body, its error code. */

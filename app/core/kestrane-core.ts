@@ -96,6 +96,8 @@ export type {
   SeenThread,
   SkipCounts,
   SortOrder,
+  VetHook,
+  Vetting,
   WorkClock,
 } from './engine-state.ts';
 export { Pacer, defaultPace, type PaceSettings } from './pacing.ts';
@@ -736,6 +738,14 @@ export class KestraneCore {
       // only spend the bucket on a 404. It counts as gone, so the page still reads as stale.
       if (this.tally.wasDeleted(message.id)) continue;
       if (this.hooks.passOver?.(message)) continue;
+      const vetting = this.hooks.vet ? await this.hooks.vet(message) : null;
+      if (vetting !== null) {
+        if (vetting === 'failed') this.failed(message);
+        else if (vetting === 'gone') this.tally.gone(message.id);
+        else this.tally.skip(message.id, vetting);
+        this.report();
+        continue;
+      }
       const place = await this.placeOf(message.channel_id);
       this.log.debug(deletionLine(message, s.delCount + 1, s.grandTotal, place));
       // Not caught: a copy that could not be saved means nothing more is deleted.

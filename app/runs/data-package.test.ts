@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { coreForEachTest, type CoreHarness } from '../../sim/app-harness.ts';
 import { writePackage, type PackageChannelSpec } from '../../sim/data-package.ts';
 import { WorldBuilder, type SimChannel, type SimMessage, type SimUser } from '../../sim/world.ts';
-import { listedSlices, NO_PACKAGE, NOT_YOUR_PACKAGE, planDeletion } from './data-package.ts';
+import { listedSlices, NO_OWNER, NO_PACKAGE, NOT_YOUR_PACKAGE, planDeletion } from './data-package.ts';
+import { columnsOf } from './message-columns.ts';
 import type { LoadedPackage, PackageChannelData } from './package-reader.ts';
 
 const cores = coreForEachTest();
@@ -73,8 +74,10 @@ test('the ticked channels lose exactly their listed messages inside the date win
   assert.equal(count, recent.length + gone.length);
   const end = await core.waitForIdle(since);
   assert.deepEqual(new Set(core.sim.deletedIds()), new Set(recent.map((m) => m.id)));
-  // Counted by their answers: an edge page now and then is asked again.
-  assert.equal(core.sim.requestsTo('messages.delete').filter((r) => r.status < 500).length, recent.length + gone.length);
+  // Counted by their answers: an edge page now and then is asked again. The two gone ones are
+  // seen to be gone in the channel's history, read for their authors, and never sent.
+  assert.equal(core.sim.requestsTo('messages.delete').filter((r) => r.status < 500).length, recent.length);
+  assert.deepEqual(end.summary?.remaining, { count: 0, estimated: false }, 'the gone ones are no remainder');
   assert.equal(core.sim.requestsTo('search.guild').length + core.sim.requestsTo('search.channel').length, 0, 'no search at all');
   assert.equal(end.delCount, recent.length);
   assert.equal(end.failCount, 0, 'already gone is not a failure');
@@ -143,6 +146,50 @@ test("another account's package is refused, and an account change drops the load
   await core.signIn(me);
   await assert.rejects(core.request('package.startDeletion', { channelIds: [c.id] }), { message: NO_PACKAGE }, 'dropped, not kept for the way back');
   assert.equal(core.sim.requestsTo('messages.delete').length, 0);
+});
+
+test('a package that does not say whose it is gets its own refusal, not that of another account\'s', async () => {
+  const b = new WorldBuilder();
+  const me = b.user({ username: 'sweeper' });
+  const g = b.guild({ name: 'Harbor', members: [me] });
+  const c = b.channel(g, { name: 'dock' });
+  const mine = b.messages(c, 3, (i) => ({ author: me, content: `m ${i}` }));
+  const core = await cores.start(b.build());
+  const zip = join(core.dataDir, '..', 'ownerless.zip');
+  writePackage(zip, { accountId: null, channels: [listed(c, mine)] });
+  await core.signIn(me);
+  await assert.rejects(core.request('package.read', { path: zip }), { message: NO_OWNER });
+  await assert.rejects(core.request('package.startDeletion', { channelIds: [c.id] }), { message: NO_PACKAGE });
+});
+
+test("a moderator's package that lists others' messages deletes only the account's own, the rest left as by someone else", async () => {
+  const b = new WorldBuilder();
+  const me = b.user({ username: 'sweeper' });
+  const pal = b.user({ username: 'pal' });
+  const g = b.guild({ name: 'Harbor', members: [me, pal], managers: [me] });
+  const dock = b.channel(g, { name: 'dock' });
+  const mine = b.messages(dock, 4, (i) => ({ author: me, content: `mine ${i}`, at: Date.UTC(2024, 2, 1 + 2 * i) }));
+  const theirs = b.messages(dock, 5, (i) => ({ author: pal, content: `theirs ${i}`, at: Date.UTC(2024, 2, 2 + 2 * i) }));
+  const world = b.build();
+  const core = await cores.start(world);
+  const zip = join(core.dataDir, '..', 'moderator.zip');
+  const listedHere = [...mine, ...theirs].sort((x, y) => (BigInt(y.id) > BigInt(x.id) ? 1 : -1));
+  writePackage(zip, { accountId: me.id, channels: [listed(dock, listedHere)] });
+  await core.signIn(me);
+  await loaded(core, zip);
+  core.sim.reset();
+  const since = core.notices.length;
+  assert.equal(await core.request('package.startDeletion', { channelIds: [dock.id], deleteDelay: 50 }), 9);
+  const end = await core.waitForIdle(since);
+  assert.deepEqual(new Set(core.sim.deletedIds()), new Set(mine.map((m) => m.id)));
+  assert.equal(core.sim.remainingMessages({ authorId: pal.id }).length, theirs.length, 'none of theirs went');
+  const asked = new Set(core.sim.requestsTo('messages.delete').map((r) => r.path.split('/').at(-1)));
+  assert.ok(theirs.every((m) => !asked.has(m.id)), 'no deletion of theirs was even sent');
+  assert.equal(end.delCount, mine.length);
+  assert.equal(end.failCount, 0);
+  assert.equal(end.summary?.skipped.author, theirs.length);
+  assert.deepEqual(end.summary?.remaining, { count: 0, estimated: false });
+  assert.match(core.logText(), /5 listed messages by someone else were left alone\./);
 });
 
 test('a server the account left is given up on after three refusals; a dead sign-in ends the deletion at once', async () => {
@@ -224,10 +271,7 @@ test('the list goes to the engine in slices of 25, newest first, channel by chan
     guildName: null,
     label: id,
     title: id,
-    ids: Array.from({ length: count }, (_, i) => String(9_000_000_000_000_000_000n - BigInt(i))),
-    times: Array.from({ length: count }, () => Date.UTC(2024, 0, 1)),
-    contents: Array.from({ length: count }, () => ''),
-    attachments: new Map(),
+    messages: columnsOf(Array.from({ length: count }, (_, i) => ({ id: String(9_000_000_000_000_000_000n - BigInt(i)), time: Date.UTC(2024, 0, 1) }))),
   });
   const pkg: LoadedPackage = { path: 'p.zip', accountId: '1', channels: [channel('111111111111111111', 45), channel('222222222222222222', 15)], messageBytes: 0, unreadable: 0 };
   const plan = planDeletion(pkg, { channelIds: ['111111111111111111', '222222222222222222'] }, Date.UTC(2026, 0, 1));

@@ -2,6 +2,8 @@
 // reaches servers the account left and DMs it closed. The package is read straight from its zip
 // (package-reader.ts) and held in memory, for the account it belongs to only; the deletion runs
 // the engine over the list in slices of 25, so its pacing, rate-limit handling and counting apply.
+// Outside DMs and group chats each listed message's author is read first (listed-authors.ts):
+// only the account's own go.
 import type { PackageDeletionOptions, PackageSummary, RunOptions, RunSummary } from '../contract.ts';
 import type { DiscordMessage } from '../core/discord-types.ts';
 import { countOf, escapeHTML, groupDigits, parseDateText, plural } from '../core/helpers.ts';
@@ -10,6 +12,8 @@ import type { JobContext } from './active-job.ts';
 import { passPlan, pacerFor } from './deletion-run.ts';
 import { TokenRefused } from '../core/traffic.ts';
 import { failureReason } from './failure.ts';
+import { ListedAuthors, othersDeletable } from './listed-authors.ts';
+import { messageId, messageText } from './message-columns.ts';
 import { packageSummary, readPackageZip, type LoadedPackage, type PackageChannelData } from './package-reader.ts';
 import { withDateWindow } from './run-options.ts';
 import { RunProgress } from './run-progress.ts';
@@ -66,11 +70,12 @@ export function keptMessages(channel: PackageChannelData, record: RunOptions, no
   const before = windowed.maxId ? parseDateText(windowed.maxId) : NaN;
   const text = typeof record.content === 'string' && record.content.trim() !== '' ? record.content.toLowerCase() : null;
   const kept: number[] = [];
-  for (let i = 0; i < channel.ids.length; i++) {
-    const at = channel.times[i] ?? NaN;
+  const { messages } = channel;
+  for (let i = 0; i < messages.count; i++) {
+    const at = messages.times[i] ?? NaN;
     if (Number.isFinite(after) && at < after) continue;
     if (Number.isFinite(before) && at > before) continue;
-    if (text !== null && !(channel.contents[i] ?? '').toLowerCase().includes(text)) continue;
+    if (text !== null && !messageText(messages, i).toLowerCase().includes(text)) continue;
     kept.push(i);
   }
   return kept;
@@ -83,16 +88,17 @@ function filenameOf(url: string): string {
 
 /** The engine's form of one listed message, with the account as its author. */
 function listedMessage(channel: PackageChannelData, i: number, author: DiscordMessage['author']): DiscordMessage {
-  const attachments = (channel.attachments.get(i) ?? '')
+  const { messages } = channel;
+  const attachments = (messages.attachments.get(i) ?? '')
     .split(/\s+/)
     .filter(Boolean)
     .map((url) => ({ filename: filenameOf(url), url, size: 0 }));
-  const at = channel.times[i];
+  const at = messages.times[i];
   return {
-    id: channel.ids[i] ?? '',
+    id: messageId(messages, i),
     channel_id: channel.id,
     ...(at !== undefined && Number.isFinite(at) ? { timestamp: new Date(at).toISOString() } : {}),
-    content: channel.contents[i] ?? '',
+    content: messageText(messages, i),
     attachments,
     author,
     pinned: false,
@@ -144,7 +150,10 @@ export function* listedSlices(
   if (slice.length > 0) yield slice;
 }
 
-export type PackageContext = Pick<JobContext, 'account' | 'signal' | 'engine' | 'log' | 'places' | 'changed' | 'show' | 'addToTotals' | 'random' | 'accountRefused'>;
+export type PackageContext = Pick<
+  JobContext,
+  'account' | 'api' | 'signal' | 'engine' | 'log' | 'places' | 'changed' | 'show' | 'addToTotals' | 'random' | 'accountRefused'
+>;
 
 /** The deletion itself; answers once it has ended however it ended. */
 export async function runPackageDeletion(ctx: PackageContext, plan: PackagePlan, options: PackageDeletionOptions): Promise<void> {
@@ -168,6 +177,17 @@ export async function runPackageDeletion(ctx: PackageContext, plan: PackagePlan,
   const gone = new Set<string>();
   const labelOf = new Map(plan.channels.map((c) => [c.channel.id, c.channel.label]));
   const leftIn = new Map(plan.channels.map((c) => [c.channel.id, c.kept.length]));
+  const checked = new Set(plan.channels.filter((c) => othersDeletable(c.channel.type)).map((c) => c.channel.id));
+  const authors = new ListedAuthors(
+    (channelId, before) => ctx.api.getMessagesPage(account.token, channelId, before, { signal: ctx.signal }),
+    me.id,
+    (channelId) =>
+      log.warn(
+        `Discord shows none of the history of ${escapeHTML(labelOf.get(channelId) ?? channelId)}, so who wrote its listed messages cannot be checked and they are not deleted.`,
+      ),
+    () => ctx.signal.aborted,
+  );
+  let byOthers = 0;
 
   const progress = new RunProgress();
   ctx.show(() => progress.view());
@@ -187,6 +207,26 @@ export async function runPackageDeletion(ctx: PackageContext, plan: PackagePlan,
         if (!skipped.has(message.channel_id)) return false;
         skippedMessages++;
         return true;
+      },
+      vet: async (message) => {
+        if (!checked.has(message.channel_id)) return null;
+        switch (await authors.of(message)) {
+          case 'mine':
+          case 'refused':
+            // Refused: Discord shows nothing of the channel and refuses its deletions the same way.
+            return null;
+          case 'others':
+            byOthers++;
+            return 'author';
+          case 'gone':
+            gone.add(message.id);
+            return 'gone';
+          case 'unchecked':
+            return 'failed';
+          case 'stopped':
+            // Neither deleted nor failed: the pass ends at its next check.
+            return 'gone';
+        }
       },
       onDeleteAnswer: (message, answer) => {
         if (answer.status === 401) return new TokenRefused();
@@ -225,6 +265,9 @@ export async function runPackageDeletion(ctx: PackageContext, plan: PackagePlan,
   if (result.outcome === 'failed') log.error(`Run stopped: ${escapeHTML(failureReason(result.error))}`);
   if (result.error instanceof TokenRefused) ctx.accountRefused();
   ctx.addToTotals(me.id, { deleted: result.deleted, failed: progress.failed() });
+  if (byOthers > 0) {
+    log.info(`${countOf(byOthers, 'listed message')} by someone else ${byOthers === 1 ? 'was' : 'were'} left alone.`);
+  }
   if (skippedMessages > 0) {
     log.warn(
       `${countOf(skippedMessages, 'listed message')} in ${countOf(skipped.size, 'channel')} that Discord kept refusing ${skippedMessages === 1 ? 'was' : 'were'} not tried.`,

@@ -17,22 +17,3 @@ export function quoteBareIds(text: string): string {
 export function parseJsonKeepingIds(text: string): unknown {
   return JSON.parse(quoteBareIds(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text));
 }
-
-/**
- * A list written one object per line, read line by line: what can still be read of a file that
- * does not parse as a whole (a stray line break or trailing comma in one message).
- */
-export function parseJsonLines(text: string): { items: unknown[]; unreadable: number } {
-  const items: unknown[] = [];
-  let unreadable = 0;
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim().replace(/^\[/, '').replace(/,?\]?$/, '').replace(/,$/, '').trim();
-    if (line === '' || line === '[' || line === ']') continue;
-    try {
-      items.push(JSON.parse(quoteBareIds(line)));
-    } catch {
-      unreadable++;
-    }
-  }
-  return { items, unreadable };
-}

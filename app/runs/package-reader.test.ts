@@ -6,10 +6,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
 import { writePackage, writeZip, type PackageChannelSpec, type PackageSpec } from '../../sim/data-package.ts';
-import { parseCsv } from './csv.ts';
+import { CsvRows, fieldText, parseCsv } from './csv.ts';
+import { MessageJsonScanner } from './message-scan.ts';
 import { quoteBareIds } from './lossless-json.ts';
-import { scanMessagesJson } from './message-scan.ts';
-import { messagesFromCsv, messagesFromJson, messagesFromJsonBytes, NO_MESSAGES_FOLDER, NO_SUCH_FILE, packagePlace, packageSummary, packageTime, readPackageZip } from './package-reader.ts';
+import { ColumnsBuilder, messageId, messageText, type MessageColumns } from './message-columns.ts';
+import {
+  messagesFromCsvBytes,
+  messagesFromJsonBytes,
+  NO_MESSAGES_FOLDER,
+  NO_SUCH_FILE,
+  NOT_A_PACKAGE,
+  packagePlace,
+  packageSummary,
+  packageTime,
+  readPackageZip,
+} from './package-reader.ts';
 
 // A computer far from UTC, so a timestamp read as local time would show.
 process.env.TZ = 'America/New_York';
@@ -17,6 +28,8 @@ process.env.TZ = 'America/New_York';
 const dir = mkdtempSync(join(tmpdir(), 'package-reader-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 let n = 0;
+const ids = (m: MessageColumns): string[] => Array.from({ length: m.count }, (_, i) => messageId(m, i));
+const texts = (m: MessageColumns): string[] => Array.from({ length: m.count }, (_, i) => messageText(m, i));
 const zipOf = (spec: PackageSpec): string => {
   const path = join(dir, `p${n++}.zip`);
   writePackage(path, spec);
@@ -71,16 +84,17 @@ for (const { name, spec } of shapes) {
     assert.equal(summary.total, 4);
     const general = pkg.channels.find((c) => c.name === 'general');
     assert.ok(general, 'the server channel is there');
-    assert.deepEqual(general.ids, BIG, 'ids exact and newest first');
+    const { messages } = general;
+    assert.deepEqual(ids(messages), BIG, 'ids exact and newest first');
     assert.equal(general.guildName, 'Harbor');
     assert.equal(general.label, '#general');
     assert.equal(general.title, '#general in Harbor');
     // Read as UTC whatever the zone of the computer, and with or without a fraction and a zone.
-    assert.equal(new Date(general.times[0] ?? 0).toISOString(), '2022-09-09T00:14:25.000Z');
-    assert.equal(new Date(general.times[1] ?? 0).toISOString(), '2022-09-08T23:00:00.500Z');
-    assert.deepEqual(general.contents, ['newest, with a comma', 'two\nlines "quoted"', '']);
-    assert.equal(general.attachments.get(2), 'https://cdn.example/a/1/IMG_1.jpg?ex=0&uc=dp& https://cdn.example/a/2/b.mov');
-    assert.equal(general.attachments.has(0), false);
+    assert.equal(new Date(messages.times[0] ?? 0).toISOString(), '2022-09-09T00:14:25.000Z');
+    assert.equal(new Date(messages.times[1] ?? 0).toISOString(), '2022-09-08T23:00:00.500Z');
+    assert.deepEqual(texts(messages), ['newest, with a comma', 'two\nlines "quoted"', '']);
+    assert.equal(messages.attachments.get(2), 'https://cdn.example/a/1/IMG_1.jpg?ex=0&uc=dp& https://cdn.example/a/2/b.mov');
+    assert.equal(messages.attachments.has(0), false);
     const chat = pkg.channels.find((c) => c.id === dm.id);
     assert.equal(chat?.name, 'Direct Message with SomeName#4151');
     assert.equal(chat?.label, 'SomeName#4151');
@@ -111,17 +125,22 @@ test('names: index first (null entries passed over), then channel.json, then the
   assert.equal(byId.get('444444444444444444')?.name, 'channel 444444444444444444', 'a folder without channel.json is named by its id');
   assert.equal(byId.has('555555555555555555'), false, 'a folder without messages is left out');
   // Without a timestamp the message keeps the time its id encodes.
-  assert.equal(byId.get('333333333333333333')?.times[0], Number(BigInt('900000000000000003') >> 22n) + 1_420_070_400_000);
+  assert.equal(byId.get('333333333333333333')?.messages.times[0], Number(BigInt('900000000000000003') >> 22n) + 1_420_070_400_000);
 });
 
-test('a zip whose entries climb out of their folder is refused whole', async () => {
-  for (const name of ['../evil.txt', 'messages/../../evil', '/etc/evil', 'C:/evil.txt', '..\\evil.txt']) {
+test('a zip whose entries climb out of their folder is refused whole, by the reader itself', async () => {
+  for (const name of ['../evil.txt', 'messages/../../evil', '/etc/evil', 'C:/evil.txt', '..\\evil.txt', 'messages/c1/evil\0.json']) {
     const path = join(dir, `slip${n++}.zip`);
     writeZip(path, [
+      { name: 'Account/user.json', data: `{"id": "${ME}"}` },
       { name: 'messages/c123456789012345678/messages.json', data: '[{"ID": 123456789012345679, "Timestamp": "", "Contents": "", "Attachments": ""}]' },
       { name, data: 'x' },
     ]);
-    await assert.rejects(readPackageZip(path), (e: Error) => e.message.startsWith('Could not unpack the file: '), name);
+    await assert.rejects(
+      readPackageZip(path),
+      (e: Error & { reason?: string }) => e.message === NOT_A_PACKAGE && e.reason === `an entry's path leads outside its folder (${JSON.stringify(name)})`,
+      name,
+    );
   }
 });
 
@@ -135,10 +154,10 @@ test('no messages folder, a missing file and a file that is no zip each get thei
   rmSync(notZip);
   const { writeFileSync } = await import('node:fs');
   writeFileSync(notZip, 'this is no zip');
-  await assert.rejects(readPackageZip(notZip), (e: Error) => e.message.startsWith('Could not unpack the file: '));
+  await assert.rejects(readPackageZip(notZip), { message: NOT_A_PACKAGE });
 });
 
-test('a messages.json that does not parse whole is read line by line; the broken line is counted', async () => {
+test('a message that cannot be read costs only itself: the next line that opens an object is read on', async () => {
   const path = join(dir, `broken${n++}.zip`);
   writeZip(path, [
     { name: 'Account/user.json', data: `{"id": "${ME}"}` },
@@ -148,28 +167,45 @@ test('a messages.json that does not parse whole is read line by line; the broken
     },
   ]);
   const pkg = await readPackageZip(path);
-  assert.deepEqual(pkg.channels[0]?.ids, ['1017588758238990388', '1017588758238990386']);
-  assert.ok(pkg.unreadable >= 1);
+  assert.deepEqual(ids(pkg.channels[0]?.messages ?? messagesFromJsonBytes(Buffer.from('[]')).messages), ['1017588758238990388', '1017588758238990386']);
+  assert.equal(pkg.unreadable, 1, 'one message lost, counted once');
 });
 
-test('every entry of a message file that is no usable message is counted, in each form the file comes in', () => {
+test('every entry of a message file that is no usable message is counted once, in each form the file comes in', () => {
   const ok = `{"ID": ${BIG[0]}, "Timestamp": "2022-09-09 00:14:25", "Contents": "ok", "Attachments": ""}`;
-  const cases: Array<{ name: string; read: () => { messages: { ids: string[] }; unreadable: number }; kept: number; unreadable: number }> = [
-    { name: 'an id of 0 in the quick form', read: () => messagesFromJsonBytes(Buffer.from(`[${ok}, {"ID": 0, "Contents": "x"}]`)), kept: 1, unreadable: 1 },
-    { name: 'an entry without an id', read: () => messagesFromJson(`[${ok}, {"Contents": "no id"}]`), kept: 1, unreadable: 1 },
-    { name: 'a list item that is no object', read: () => messagesFromJson(`[${ok}, "stray", 5]`), kept: 1, unreadable: 2 },
-    { name: 'a file that is no list', read: () => messagesFromJson(`{"messages": [${ok}]}`), kept: 0, unreadable: 1 },
-    { name: 'a CSV row with no id', read: () => messagesFromCsv(`ID,Timestamp,Contents\n${BIG[0]},2022-09-09 00:14:25,ok\n,2022-09-09 00:14:25,lost\n\n`), kept: 1, unreadable: 1 },
-    { name: 'a CSV without an ID column', read: () => messagesFromCsv('Timestamp,Contents\n2022-09-09 00:14:25,a\n2022-09-09 00:14:26,b\n'), kept: 0, unreadable: 2 },
+  const json = (text: string) => messagesFromJsonBytes(Buffer.from(text));
+  const csv = (text: string) => messagesFromCsvBytes(Buffer.from(text));
+  const cases: Array<{ name: string; read: () => { messages: MessageColumns; unreadable: number }; kept: number; unreadable: number }> = [
+    { name: 'an id of 0', read: () => json(`[${ok}, {"ID": 0, "Contents": "x"}]`), kept: 1, unreadable: 1 },
+    { name: 'an entry without an id', read: () => json(`[${ok}, {"Contents": "no id"}]`), kept: 1, unreadable: 1 },
+    { name: 'a fraction, a negative number or a word for an id', read: () => json(`[${ok}, {"ID": 1.5}, {"ID": -5}, {"ID": "five"}, {"ID": true}]`), kept: 1, unreadable: 4 },
+    { name: 'an id past 64 bits', read: () => json(`[${ok}, {"ID": 99999999999999999999}]`), kept: 1, unreadable: 1 },
+    { name: 'list items that are no objects', read: () => json(`[${ok}, "stray", 5, [1, 2]]`), kept: 1, unreadable: 3 },
+    { name: 'a file that is no list', read: () => json(`{"messages": [${ok}]}`), kept: 0, unreadable: 1 },
+    { name: 'a file that is no JSON at all', read: () => json('\u0000\u0000 PK garbage'), kept: 0, unreadable: 1 },
+    { name: 'a file cut off inside a message', read: () => json(`[\n${ok},\n{"ID": ${BIG[1]}, "Contents": "cut`), kept: 1, unreadable: 1 },
+    { name: 'an empty file', read: () => json(''), kept: 0, unreadable: 0 },
+    { name: 'a CSV row with no id', read: () => csv(`ID,Timestamp,Contents\n${BIG[0]},2022-09-09 00:14:25,ok\n,2022-09-09 00:14:25,lost\n\n`), kept: 1, unreadable: 1 },
+    { name: 'a CSV without an ID column', read: () => csv('Timestamp,Contents\n2022-09-09 00:14:25,a\n2022-09-09 00:14:26,b\n'), kept: 0, unreadable: 2 },
   ];
   for (const c of cases) {
     const read = c.read();
-    assert.deepEqual({ kept: read.messages.ids.length, unreadable: read.unreadable }, { kept: c.kept, unreadable: c.unreadable }, c.name);
+    assert.deepEqual({ kept: read.messages.count, unreadable: read.unreadable }, { kept: c.kept, unreadable: c.unreadable }, c.name);
   }
 });
 
-test('CSV: commas, line breaks and doubled quotes inside quotes; CRLF, CR and LF rows; a last row without a break', () => {
-  assert.deepEqual(parseCsv('a,b\r\n"x, ""y""\nz",2\r3,\n4,"last"'), [['a', 'b'], ['x, "y"\nz', '2'], ['3', ''], ['4', 'last']]);
+test('CSV: commas, line breaks and doubled quotes inside quotes; CRLF, CR and LF rows; a last row without a break; any cut', () => {
+  const text = 'a,b\r\n"x, ""y""\nz",2\r3,\n4,"last"';
+  const rows = [['a', 'b'], ['x, "y"\nz', '2'], ['3', ''], ['4', 'last']];
+  assert.deepEqual(parseCsv(text), rows);
+  const bytes = Buffer.from(text);
+  for (let size = 1; size <= 6; size++) {
+    const got: string[][] = [];
+    const reader = new CsvRows((row) => got.push(Array.from({ length: row.count }, (_, k) => fieldText(row, k))));
+    for (let at = 0; at < bytes.length; at += size) reader.push(bytes.subarray(at, at + size));
+    reader.end();
+    assert.deepEqual(got, rows, `in pieces of ${size}`);
+  }
   assert.deepEqual(parseCsv('ID,Timestamp\r\n'), [['ID', 'Timestamp']]);
   assert.deepEqual(parseCsv(''), []);
 });
@@ -193,33 +229,68 @@ test('place labels: a server channel by its hash name, a DM by the bare person',
   assert.deepEqual(packagePlace('Harbor channel 5', 'Harbor', false), { label: 'Harbor channel 5', title: 'Harbor channel 5' });
 });
 
-test('the quick reading of messages.json gives what the general reader gives, for every way the file is written', () => {
-  const line = (id: string, rest = ''): string => `{"ID": ${id}, "Timestamp": "2022-09-09 00:14:25", "Contents": "hi", "Attachments": ""${rest}}`;
-  const cases: Array<{ name: string; text: string; quick: boolean }> = [
-    { name: "Discord's own lines", text: `[\n${line(BIG[0] ?? '')},\n${line(BIG[1] ?? '')}\n]`, quick: true },
-    { name: 'an empty list', text: '[]', quick: true },
-    { name: 'a byte-order mark and CRLF rows', text: `\ufeff[\r\n${line(BIG[0] ?? '')},\r\n${line(BIG[1] ?? '')}\r\n]\r\n`, quick: true },
-    { name: 'quoted ids', text: `[${line(`"${BIG[0]}"`)}]`, quick: true },
-    { name: 'lower-case keys in another order, other spacing', text: `[{"contents":"x","id":${BIG[2]},"attachments":null,"timestamp":"2019-09-30 16:07:47.829000+00:00"}]`, quick: true },
-    { name: 'an unknown key', text: `[${line(BIG[0] ?? '', ', "Extra": "y"')}]`, quick: true },
-    { name: 'escapes in the text', text: `[{"ID": ${BIG[0]}, "Timestamp": "2022-09-09 00:14:25", "Contents": "say \\"hi\\"\\n\\u00e9 \\\\", "Attachments": ""}]`, quick: true },
-    { name: 'letters beyond ASCII', text: `[{"ID": ${BIG[0]}, "Timestamp": "2022-09-09 00:14:25", "Contents": "héllo 🎉 日本", "Attachments": "https://cdn.discordapp.com/a/é.png"}]`, quick: true },
-    { name: 'an impossible date', text: `[{"ID": ${BIG[0]}, "Timestamp": "2022-13-40 25:61:61", "Contents": "", "Attachments": ""}]`, quick: true },
-    { name: 'a nested value', text: `[{"ID": ${BIG[0]}, "Contents": {"a": 1}}]`, quick: false },
-    { name: 'a fraction for an id', text: `[{"ID": 1.5, "Contents": "x"}]`, quick: false },
-    { name: 'a trailing comma', text: `[\n${line(BIG[0] ?? '')},\n${line(BIG[1] ?? '')},\n]`, quick: false },
-    { name: 'a raw line break inside a text', text: `[\n{"ID": ${BIG[0]}, "Timestamp": "2022-09-09 00:14:25", "Contents": "two\nlines", "Attachments": ""},\n${line(BIG[1] ?? '')}\n]`, quick: false },
+/** The file read whole, and again fed in pieces of every size up to `largest` bytes: every cut must read the same. */
+function readInPieces(text: string, largest = 9): { ids: string[]; texts: string[]; files: string[]; unreadable: number } {
+  const bytes = Buffer.from(text, 'utf8');
+  const shown = (m: MessageColumns, unreadable: number) => ({ ids: ids(m), texts: texts(m), files: [...m.attachments.values()], unreadable });
+  const whole = messagesFromJsonBytes(bytes);
+  const expected = shown(whole.messages, whole.unreadable);
+  for (let size = 1; size <= largest; size++) {
+    const builder = new ColumnsBuilder();
+    const scanner = new MessageJsonScanner(builder);
+    for (let at = 0; at < bytes.length; at += size) scanner.push(bytes.subarray(at, at + size));
+    scanner.end();
+    assert.deepEqual(shown(builder.finish(), scanner.unreadable), expected, `in pieces of ${size}`);
+  }
+  return expected;
+}
+
+test('messages.json: every way the file is written reads the same, whole or in pieces cut anywhere', () => {
+  const line = (id: string, contents = 'hi', rest = ''): string => `{"ID": ${id}, "Timestamp": "2022-09-09 00:14:25", "Contents": ${JSON.stringify(contents)}, "Attachments": ""${rest}}`;
+  const [a, b] = [BIG[0] ?? '', BIG[1] ?? ''];
+  const cases: Array<{ name: string; text: string; texts: string[]; unreadable?: number; files?: string[] }> = [
+    { name: "Discord's own lines", text: `[\n${line(a)},\n${line(b)}\n]`, texts: ['hi', 'hi'] },
+    { name: 'an empty list', text: '[]', texts: [] },
+    { name: 'a byte-order mark and CRLF rows', text: `\ufeff[\r\n${line(a)},\r\n${line(b)}\r\n]\r\n`, texts: ['hi', 'hi'] },
+    { name: 'quoted ids', text: `[${line(`"${a}"`)}]`, texts: ['hi'] },
+    { name: 'lower-case keys in another order, other spacing, nulls', text: `[{"contents":"x","id":${a},"attachments":null,"timestamp":"2019-09-30 16:07:47.829000+00:00"}]`, texts: ['x'] },
+    { name: 'unknown keys of every kind', text: `[${line(a, 'hi', ', "Extra": "y", "N": -1.5e3, "B": true, "Deep": {"a": [1, {"b": "}"}]}')}]`, texts: ['hi'] },
+    { name: 'a nested value where the text should be', text: `[{"ID": ${a}, "Contents": {"a": 1}}]`, texts: [''] },
+    { name: 'escapes in the text', text: `[${line(a, 'say "hi"\n\u00e9 \\ tab\t/')}]`, texts: ['say "hi"\n\u00e9 \\ tab\t/'] },
+    { name: 'emoji and letters beyond ASCII, raw', text: `[${line(a, 'héllo 🎉 日本')}]`, texts: ['héllo 🎉 日本'] },
+    { name: 'emoji as escaped surrogate pairs', text: `[{"ID": ${a}, "Contents": "\\ud83c\\udf89 caf\\u00e9", "Attachments": "https://cdn.discordapp.com/a/\\u00e9.png"}]`, texts: ['🎉 café'], files: ['https://cdn.discordapp.com/a/é.png'] },
+    { name: 'a lone surrogate', text: `[{"ID": ${a}, "Contents": "a\\ud83cb"}]`, texts: ['a\ufffdb'] },
+    { name: 'an impossible date', text: `[{"ID": ${a}, "Timestamp": "2022-13-40 25:61:61", "Contents": "", "Attachments": ""}]`, texts: [''] },
+    { name: 'a trailing comma', text: `[\n${line(a)},\n${line(b)},\n]`, texts: ['hi', 'hi'] },
+    { name: 'a raw line break inside a text', text: `[\n${line(a).replace('"hi"', '"two\nlines"')},\n${line(b)}\n]`, texts: ['two\nlines', 'hi'] },
+    { name: 'raw line breaks and a tab in an escaped text', text: `[\n{"ID": ${a}, "Contents": "a \\"quote\\"\r\n\tthen more\n", "Attachments": ""}\n]`, texts: ['a "quote"\r\n\tthen more\n'] },
+    {
+      name: 'long escaped text, long attachments, then a key Discord does not write',
+      text: `[{"ID": ${a}, "Timestamp": "2022-09-09 00:14:25", "Contents": "${'a'.repeat(40)} say \\"hi\\" there", "Attachments": "${'https://cdn.discordapp.com/x/'.repeat(3)}", "Extra": 1}]`,
+      texts: [`${'a'.repeat(40)} say "hi" there`],
+      files: ['https://cdn.discordapp.com/x/'.repeat(3)],
+    },
+    { name: 'a broken message among good ones', text: `[\n${line(a)},\n{"ID": 5, "Contents": "x" "y"},\n${line(b)}\n]`, texts: ['hi', 'hi'], unreadable: 1 },
   ];
   for (const c of cases) {
-    const bytes = Buffer.from(c.text, 'utf8');
-    assert.equal(scanMessagesJson(bytes, () => undefined), c.quick, c.name);
-    assert.deepEqual(messagesFromJsonBytes(bytes), messagesFromJson(c.text), c.name);
+    const read = readInPieces(c.text);
+    assert.deepEqual(read.texts, c.texts, c.name);
+    assert.equal(read.unreadable, c.unreadable ?? 0, c.name);
+    if (c.files) assert.deepEqual(read.files, c.files, c.name);
   }
-  const read = messagesFromJsonBytes(Buffer.from(cases[0]?.text ?? ''));
-  assert.deepEqual(read.messages.ids, [BIG[0], BIG[1]], 'ids exact past 2^53');
-  assert.deepEqual(read.messages.times, [Date.UTC(2022, 8, 9, 0, 14, 25), Date.UTC(2022, 8, 9, 0, 14, 25)], 'UTC, whatever the zone of the computer');
+  const read = messagesFromJsonBytes(Buffer.from(`[\n${line(a)},\n${line(b)}\n]`));
+  assert.deepEqual(ids(read.messages), [a, b], 'ids exact past 2^53');
+  assert.deepEqual([...read.messages.times], [Date.UTC(2022, 8, 9, 0, 14, 25), Date.UTC(2022, 8, 9, 0, 14, 25)], 'UTC, whatever the zone of the computer');
   // The dates are counted by hand: leap days, century years and the turns of the months.
   const stamps = ['1970-01-01 00:00:00', '2000-02-29 23:59:59', '2100-03-01 00:00:00', '2024-12-31 12:30:05', '2015-01-01 00:00:00', '2038-01-19 03:14:08'];
-  const list = `[${stamps.map((t, k) => `{"ID": ${BIG[0]}${k}, "Timestamp": "${t}", "Contents": "", "Attachments": ""}`).join(',')}]`;
-  assert.deepEqual(messagesFromJsonBytes(Buffer.from(list)).messages.times, stamps.map((t) => Date.parse(`${t.replace(' ', 'T')}Z`)));
+  const list = `[${stamps.map((t, k) => `{"ID": ${900 - k}, "Timestamp": "${t}", "Contents": "", "Attachments": ""}`).join(',')}]`;
+  assert.deepEqual([...messagesFromJsonBytes(Buffer.from(list)).messages.times], stamps.map((t) => Date.parse(`${t.replace(' ', 'T')}Z`)));
+});
+
+test('a channel is kept newest first with each message once, however the file orders or repeats them', () => {
+  const entry = (id: string, text: string): string => `{"ID": ${id}, "Contents": "${text}"}`;
+  const read = messagesFromJsonBytes(Buffer.from(`[${entry('300', 'c')}, ${entry('300', 'c')}, ${entry('100', 'a')}, ${entry('500', 'e')}, ${entry('100', 'a')}, ${entry('200', 'b')}]`));
+  assert.deepEqual(ids(read.messages), ['500', '300', '200', '100']);
+  assert.deepEqual(texts(read.messages), ['e', 'c', 'b', 'a'], 'each text goes with its id');
+  assert.equal(read.unreadable, 0, 'a repeat is no unreadable entry');
 });

@@ -1,21 +1,38 @@
-// Reading Discord's data package straight from its zip, one entry at a time: only the message
-// files, the channel descriptions, the index and the account's user file are read, nothing is
-// unpacked to disk, and the zip is never held in memory whole. Packages have changed over the
-// years (a "messages" or "Messages" folder, localised, sometimes one folder deeper; folders with
-// and without a "c"; CSV or JSON; types as numbers or names), so the messages folder is found by
-// what it holds, not by its name.
-import { closeSync, openSync, readSync, statSync } from 'node:fs';
-import { crc32, inflateRawSync } from 'node:zlib';
-import yauzl, { type Entry, type ZipFile } from 'yauzl';
+// Reading Discord's data package straight from its zip: only the message files, the channel
+// descriptions, the index and the account's user file are read, nothing is unpacked to disk,
+// and neither the zip nor any one message file is held in memory whole. Packages have changed
+// over the years (a "messages" or "Messages" folder, localised, sometimes one folder deeper;
+// folders with and without a "c"; CSV or JSON; types as numbers or names), so the messages
+// folder is found by what it holds, not by its name.
+//
+// What a package may cost is bounded however it is made: the zip's own checks (package-zip.ts)
+// keep every entry to its declared size, the message files together may declare no more than
+// `MAX_MESSAGE_FILE_BYTES`, and what is kept of them no more than `MAX_KEPT_BYTES`. Entries are
+// inflated ahead on the thread pool while the core scans the one before, and the scanning
+// gives the core's other work its turn every few megabytes.
+import { open, type FileHandle } from 'node:fs/promises';
+import { statSync } from 'node:fs';
 import type { PackageChannel, PackageSummary } from '../contract.ts';
-import { compareSnowflakes, snowflakeTime } from '../core/helpers.ts';
-import { parseCsv } from './csv.ts';
-import { parseJsonKeepingIds, parseJsonLines } from './lossless-json.ts';
-import { scanMessagesJson } from './message-scan.ts';
+import { MessageCsvScanner } from './csv.ts';
+import { parseJsonKeepingIds } from './lossless-json.ts';
+import { ColumnsBuilder, type MessageColumns } from './message-columns.ts';
+import { MessageJsonScanner } from './message-scan.ts';
+import { Inflater, itemSpan, WHOLE_ENTRY_LIMIT } from './package-inflater.ts';
+import { itemPieces, listZip, PackageRefused, UNPACK_FAILED, type ZipItem } from './package-zip.ts';
+
+export { isSafeEntryName, NOT_A_PACKAGE, PackageRefused, UNPACK_FAILED } from './package-zip.ts';
+export { packageTime } from './package-time.ts';
 
 export const NO_SUCH_FILE = 'That file does not exist.';
 export const NO_MESSAGES_FOLDER = 'This zip has no "messages" folder. Pick the package.zip that Discord sent you.';
-export const UNPACK_FAILED = 'Could not unpack the file: ';
+export const TOO_MANY_MESSAGES = 'This data package lists more messages than the app can hold at once.';
+
+/** What the message files may declare together: far beyond any account's, far below a machine's memory. */
+export const MAX_MESSAGE_FILE_BYTES = 2 * 1024 * 1024 * 1024;
+/** What may be kept of them: ids, times and texts. */
+export const MAX_KEPT_BYTES = 1024 * 1024 * 1024;
+/** The largest index, channel or user file read; a larger one is left unread. */
+const MAX_DESCRIPTION_BYTES = 16 * 1024 * 1024;
 
 const CHANNEL_FOLDER = /^c?(\d{1,25})$/i;
 const SNOWFLAKE = /^\d{1,25}$/;
@@ -29,13 +46,7 @@ export interface PackageChannelData {
   /** The label and title a log line names it by. */
   readonly label: string;
   readonly title: string;
-  /** Message ids as text, newest first; `times` and `contents` run alongside. */
-  readonly ids: readonly string[];
-  /** ms since the epoch, UTC: the package's timestamp, or the id's own time when it has none. */
-  readonly times: readonly number[];
-  readonly contents: readonly string[];
-  /** The attachment addresses of the few messages that have any, by their place in `ids`. */
-  readonly attachments: ReadonlyMap<number, string>;
+  readonly messages: MessageColumns;
 }
 
 export interface LoadedPackage {
@@ -46,158 +57,35 @@ export interface LoadedPackage {
   readonly channels: readonly PackageChannelData[];
   /** Bytes of message files read, for the benchmark. */
   readonly messageBytes: number;
-  /** Entries of the message files that could not be read as messages: lines, rows, or a whole file. */
+  /** Entries of the message files that could not be read as messages: objects, rows, or a whole file. */
   readonly unreadable: number;
 }
 
-/** A path inside a zip that stays inside the folder it is unpacked to. */
-export function isSafeEntryName(name: string): boolean {
-  if (name === '' || name.includes('\\') || name.includes('\0')) return false;
-  if (name.startsWith('/') || /^[a-zA-Z]:/.test(name)) return false;
-  return !name.split('/').some((part) => part === '..');
+export interface ReadLimits {
+  readonly messageFileBytes: number;
+  readonly keptBytes: number;
 }
 
-/** The number written by `n` digits from `at`; NaN when one of them is no digit. */
-function digits(text: string, at: number, n: number): number {
-  let v = 0;
-  for (let i = at; i < at + n; i++) {
-    const c = text.charCodeAt(i) - 48;
-    if (c < 0 || c > 9) return NaN;
-    v = v * 10 + c;
-  }
-  return v;
-}
-
-const TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/**
- * A package timestamp as ms since the epoch. The package writes UTC, with or without a fraction
- * and with or without a zone ("2022-09-09 00:14:25"): a text without a zone is UTC, never the
- * computer's local time. NaN when it is no date-time.
- */
-export function packageTime(text: unknown): number {
-  if (typeof text !== 'string') return NaN;
-  // The JSON packages' own form, "2022-09-09 00:14:25", read digit by digit: a million of them
-  // are read at once.
-  if (text.length === 19 && text.charCodeAt(4) === 45 && text.charCodeAt(10) === 32 && text.charCodeAt(13) === 58) {
-    const at = Date.UTC(digits(text, 0, 4), digits(text, 5, 2) - 1, digits(text, 8, 2), digits(text, 11, 2), digits(text, 14, 2), digits(text, 17, 2));
-    return Number.isFinite(at) ? at : NaN;
-  }
-  const m = TIME.exec(text.trim());
-  if (!m) return NaN;
-  const [, y, mo, d, h, mi, s, frac, zone] = m;
-  const ms = Number((frac ?? '0').slice(0, 3).padEnd(3, '0'));
-  let at = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? 0), ms);
-  if (zone && zone.toUpperCase() !== 'Z') {
-    const sign = zone.startsWith('-') ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || 0);
-    at -= sign * offset * 60_000;
-  }
-  return Number.isFinite(at) ? at : NaN;
-}
-
-/** A channel's messages as columns: one array per field, so a million messages stay compact. */
-export interface MessageColumns {
-  ids: string[];
-  times: number[];
-  contents: string[];
-  attachments: Map<number, string>;
-}
-
-function columns(): MessageColumns {
-  return { ids: [], times: [], contents: [], attachments: new Map() };
-}
+const LIMITS: ReadLimits = { messageFileBytes: MAX_MESSAGE_FILE_BYTES, keptBytes: MAX_KEPT_BYTES };
 
 function idText(value: unknown): string | null {
   const text = typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : '';
   return SNOWFLAKE.test(text) && text !== '0' ? text : null;
 }
 
-/** Adds one message; false for an entry without a usable id, which is left out. */
-function addMessage(out: MessageColumns, id: unknown, timestamp: unknown, contents: unknown, attachments: unknown): boolean {
-  const text = idText(id);
-  if (!text) return false;
-  const parsed = typeof timestamp === 'number' ? timestamp : packageTime(timestamp);
-  const files = typeof attachments === 'string' ? attachments.trim() : '';
-  if (files !== '') out.attachments.set(out.ids.length, files);
-  out.ids.push(text);
-  out.times.push(Number.isFinite(parsed) ? parsed : snowflakeTime(text));
-  out.contents.push(typeof contents === 'string' ? contents : '');
-  return true;
-}
-
-/** The messages of a messages.json text; unreadable lines are counted, the rest kept. */
-export function messagesFromJson(text: string): { messages: MessageColumns; unreadable: number } {
-  let items: unknown[];
-  let unreadable = 0;
-  try {
-    const parsed = parseJsonKeepingIds(text);
-    items = Array.isArray(parsed) ? parsed : [];
-    // Valid JSON but no list of messages: the whole file is lost to the read.
-    if (!Array.isArray(parsed)) unreadable = 1;
-  } catch {
-    const lines = parseJsonLines(text);
-    items = lines.items;
-    unreadable = lines.unreadable;
-  }
-  const messages = columns();
-  for (const item of items) {
-    if (typeof item !== 'object' || item === null) {
-      unreadable++;
-      continue;
-    }
-    const r = item as Record<string, unknown>;
-    if (!addMessage(messages, r['ID'] ?? r['id'], r['Timestamp'] ?? r['timestamp'], r['Contents'] ?? r['contents'], r['Attachments'] ?? r['attachments'])) unreadable++;
-  }
-  return { messages, unreadable };
-}
-
-/**
- * The messages of a messages.json file from its bytes: scanned quickly when it has the shape
- * Discord writes, read as JSON (and line by line when that fails) otherwise.
- */
-export function messagesFromJsonBytes(bytes: Buffer): { messages: MessageColumns; unreadable: number } {
-  const messages = columns();
-  let unreadable = 0;
-  const scanned = scanMessagesJson(bytes, (id, time, contents, attachments) => {
-    if (!addMessage(messages, id, time, contents, attachments)) unreadable++;
-  });
-  return scanned ? { messages, unreadable } : messagesFromJson(bytes.toString('utf8'));
-}
-
-/** The messages of a messages.csv text: its header names the columns, in any order; rows without a usable id are counted. */
-export function messagesFromCsv(text: string): { messages: MessageColumns; unreadable: number } {
-  const rows = parseCsv(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-  const header = (rows[0] ?? []).map((h) => h.trim().toLowerCase());
-  const col = (name: string): number => header.indexOf(name);
-  const [id, time, contents, attachments] = [col('id'), col('timestamp'), col('contents'), col('attachments')];
-  const messages = columns();
-  let unreadable = 0;
-  for (let r = 1; r < rows.length; r++) {
-    const row = rows[r] as string[];
-    if (row.length <= 1) continue;
-    const kept =
-      id >= 0 &&
-      addMessage(messages, row[id], time >= 0 ? row[time] : undefined, contents >= 0 ? row[contents] : '', attachments >= 0 ? row[attachments] : '');
-    if (!kept) unreadable++;
-  }
-  return { messages, unreadable };
-}
-
 interface ChannelFiles {
   folder: string;
   folderId: string;
-  channel?: Entry;
-  json?: Entry;
-  csv?: Entry;
+  channel?: ZipItem;
+  json?: ZipItem;
+  csv?: ZipItem;
 }
 
 interface Layout {
   root: string;
-  index?: Entry;
+  index?: ZipItem;
   channels: ChannelFiles[];
-  user?: Entry;
+  user?: ZipItem;
 }
 
 function parentOf(name: string): string {
@@ -210,17 +98,17 @@ function baseOf(name: string): string {
 }
 
 /** The messages folder is the one whose subfolders look like channels and hold message files. */
-export function findLayout(entries: readonly Entry[]): Layout | null {
+export function findLayout(items: readonly ZipItem[]): Layout | null {
   const byRoot = new Map<string, Map<string, ChannelFiles>>();
-  const indexes = new Map<string, Entry>();
-  const users: Entry[] = [];
-  for (const entry of entries) {
-    const name = entry.fileName;
+  const indexes = new Map<string, ZipItem>();
+  const users: ZipItem[] = [];
+  for (const item of items) {
+    const name = item.name;
     if (name.endsWith('/')) continue;
     const file = baseOf(name).toLowerCase();
     const folder = parentOf(name);
-    if (file === 'index.json') indexes.set(folder, entry);
-    if (file === 'user.json' && folder.split('/').length <= 2) users.push(entry);
+    if (file === 'index.json') indexes.set(folder, item);
+    if (file === 'user.json' && folder.split('/').length <= 2) users.push(item);
     if (file !== 'messages.json' && file !== 'messages.csv' && file !== 'channel.json') continue;
     const match = CHANNEL_FOLDER.exec(baseOf(folder));
     if (!match) continue;
@@ -229,9 +117,9 @@ export function findLayout(entries: readonly Entry[]): Layout | null {
     if (!channels) byRoot.set(root, (channels = new Map()));
     let files = channels.get(folder);
     if (!files) channels.set(folder, (files = { folder, folderId: match[1] ?? '' }));
-    if (file === 'channel.json') files.channel = entry;
-    else if (file === 'messages.json') files.json = entry;
-    else files.csv = entry;
+    if (file === 'channel.json') files.channel = item;
+    else if (file === 'messages.json') files.json = item;
+    else files.csv = item;
   }
   let best: { root: string; channels: ChannelFiles[] } | null = null;
   for (const [root, channels] of byRoot) {
@@ -242,84 +130,11 @@ export function findLayout(entries: readonly Entry[]): Layout | null {
     if (withMessages > bestCount || (withMessages === bestCount && best && root.length < best.root.length)) best = { root, channels: list };
   }
   if (!best) return null;
-  const inRoot = (e: Entry): boolean => best !== null && (e.fileName === best.root || e.fileName.startsWith(`${best.root}/`));
+  const inRoot = (e: ZipItem): boolean => best !== null && (e.name === best.root || e.name.startsWith(`${best.root}/`));
   const outside = users.filter((u) => best === null || best.root === '' || !inRoot(u));
-  const user = outside.find((u) => /^account$/i.test(baseOf(parentOf(u.fileName)))) ?? outside[0];
+  const user = outside.find((u) => /^account$/i.test(baseOf(parentOf(u.name)))) ?? outside[0];
   const index = indexes.get(best.root);
   return { root: best.root, channels: best.channels, ...(index ? { index } : {}), ...(user ? { user } : {}) };
-}
-
-function openZip(path: string): Promise<ZipFile> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(path, { lazyEntries: true, autoClose: false }, (error, zip) => {
-      if (error || !zip) reject(error ?? new Error('the zip could not be opened'));
-      else resolve(zip);
-    });
-  });
-}
-
-function listEntries(zip: ZipFile): Promise<Entry[]> {
-  return new Promise((resolve, reject) => {
-    const entries: Entry[] = [];
-    zip.on('entry', (entry: Entry) => {
-      if (!isSafeEntryName(entry.fileName)) {
-        reject(new Error(`the zip holds an entry whose path leads outside its folder (${entry.fileName})`));
-        return;
-      }
-      entries.push(entry);
-      zip.readEntry();
-    });
-    zip.once('end', () => resolve(entries));
-    zip.once('error', reject);
-    zip.readEntry();
-  });
-}
-
-/** The largest message file read whole; a channel's file past it is no message list of Discord's. */
-const MAX_ENTRY_BYTES = 1024 * 1024 * 1024;
-
-/** Where an entry's data starts: after its local header, whose name and extra field may differ from the directory's. */
-function dataStart(fd: number, entry: Entry): number {
-  const head = Buffer.alloc(30);
-  if (readSync(fd, head, 0, 30, entry.relativeOffsetOfLocalHeader) !== 30 || head.readUInt32LE(0) !== 0x04034b50) {
-    throw new Error(`${entry.fileName} could not be read`);
-  }
-  return entry.relativeOffsetOfLocalHeader + 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
-}
-
-/**
- * An entry's text. Its compressed bytes are read in one piece and inflated in one go, far
- * quicker over thousands of entries than a stream of small chunks each; the size and the
- * checksum are checked here instead.
- */
-function readEntryBytes(fd: number, entry: Entry): Buffer {
-  if (entry.uncompressedSize > MAX_ENTRY_BYTES) throw new Error(`${entry.fileName} is too large to be a list of messages`);
-  if (entry.isEncrypted()) throw new Error(`${entry.fileName} is encrypted`);
-  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) throw new Error(`${entry.fileName} is packed in a way this app cannot read`);
-  const start = dataStart(fd, entry);
-  const raw = Buffer.allocUnsafe(entry.compressedSize);
-  let got = 0;
-  while (got < raw.length) {
-    const n = readSync(fd, raw, got, raw.length - got, start + got);
-    if (n === 0) throw new Error(`${entry.fileName} is cut short`);
-    got += n;
-  }
-  const data = entry.compressionMethod === 8 ? inflateRawSync(raw, { maxOutputLength: MAX_ENTRY_BYTES }) : raw;
-  if (data.length !== entry.uncompressedSize || crc32(data) >>> 0 !== entry.crc32 >>> 0) throw new Error(`${entry.fileName} is damaged`);
-  return data;
-}
-
-function readEntryText(fd: number, entry: Entry): string {
-  return readEntryBytes(fd, entry).toString('utf8');
-}
-
-function readJsonEntry(fd: number, entry: Entry | undefined): unknown {
-  if (!entry) return null;
-  try {
-    return parseJsonKeepingIds(readEntryText(fd, entry));
-  } catch {
-    return null;
-  }
 }
 
 function record(value: unknown): Record<string, unknown> | null {
@@ -336,28 +151,6 @@ export function packagePlace(name: string, guildName: string | null, hasOwnName:
   return { label: label || name, title: name };
 }
 
-/** The columns newest first; packages list them so already, and those are kept as they are. */
-function newestFirst(m: MessageColumns): MessageColumns {
-  let ordered = true;
-  for (let i = 1; i < m.ids.length; i++) {
-    if (compareSnowflakes(m.ids[i - 1], m.ids[i]) < 0) {
-      ordered = false;
-      break;
-    }
-  }
-  if (ordered) return m;
-  const order = m.ids.map((_, i) => i).sort((a, b) => compareSnowflakes(m.ids[b], m.ids[a]));
-  const out = columns();
-  order.forEach((from, to) => {
-    out.ids.push(m.ids[from] as string);
-    out.times.push(m.times[from] as number);
-    out.contents.push(m.contents[from] as string);
-    const files = m.attachments.get(from);
-    if (files !== undefined) out.attachments.set(to, files);
-  });
-  return out;
-}
-
 function channelData(files: ChannelFiles, description: unknown, index: Record<string, unknown> | null, messages: MessageColumns): PackageChannelData {
   const info = record(description);
   const id = idText(info?.['id']) ?? files.folderId;
@@ -365,80 +158,205 @@ function channelData(files: ChannelFiles, description: unknown, index: Record<st
   const guildName = typeof guild?.['name'] === 'string' && guild['name'] !== '' ? guild['name'] : null;
   const ownName = typeof info?.['name'] === 'string' && info['name'] !== '' ? info['name'] : null;
   const indexed = index?.[id];
-  const name =
-    typeof indexed === 'string' && indexed !== '' ? indexed : (ownName ?? (guildName ? `${guildName} channel ${id}` : `channel ${id}`));
+  const named = typeof indexed === 'string' && indexed !== '' ? indexed : null;
+  const name = named ?? ownName ?? (guildName ? `${guildName} channel ${id}` : `channel ${id}`);
   const rawType = info?.['type'];
   const type = typeof rawType === 'number' || typeof rawType === 'string' ? rawType : null;
-  const ordered = newestFirst(messages);
-  const place = packagePlace(name, guildName, Boolean(typeof indexed === 'string' && indexed !== '' ? indexed : ownName));
-  return {
-    id,
-    name,
-    type,
-    guildName,
-    ...place,
-    ids: ordered.ids,
-    times: ordered.times,
-    contents: ordered.contents,
-    attachments: ordered.attachments,
-  };
+  return { id, name, type, guildName, ...packagePlace(name, guildName, Boolean(named ?? ownName)), messages };
+}
+
+/** The messages of a messages.json file held whole (tests and small files). */
+export function messagesFromJsonBytes(bytes: Buffer): { messages: MessageColumns; unreadable: number } {
+  const builder = new ColumnsBuilder();
+  const scanner = new MessageJsonScanner(builder);
+  scanner.push(bytes);
+  scanner.end();
+  return { messages: builder.finish(), unreadable: scanner.unreadable };
+}
+
+/** The messages of a messages.csv file held whole (tests and small files). */
+export function messagesFromCsvBytes(bytes: Buffer): { messages: MessageColumns; unreadable: number } {
+  const builder = new ColumnsBuilder();
+  const scanner = new MessageCsvScanner(builder);
+  scanner.push(bytes);
+  scanner.end();
+  return { messages: builder.finish(), unreadable: scanner.unreadable };
+}
+
+/** How many entries are inflated ahead of the one being scanned, and how many bytes they may hold. */
+const AHEAD_ENTRIES = 64;
+const AHEAD_BYTES = 32 * 1024 * 1024;
+/** Neighbouring small entries are read from the file together, up to this many bytes at once. */
+const REGION_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The entries to read, in the order they are read, each small one inflated on the worker ahead
+ * of its turn, within a bound on what waits in memory. Neighbours in the file are read in one
+ * go: a package holds thousands of small entries.
+ */
+class EntriesAhead {
+  private readonly started = new Map<number, Promise<Buffer>>();
+  private next = 0;
+  private waiting = 0;
+
+  constructor(
+    private readonly inflater: Inflater,
+    private readonly items: readonly (ZipItem | undefined)[],
+  ) {}
+
+  /** Entry `k`'s bytes, or null for one too large to inflate in one piece. */
+  take(k: number): Promise<Buffer> | null {
+    this.fill(k);
+    const bytes = this.started.get(k) ?? null;
+    if (bytes) {
+      this.started.delete(k);
+      this.waiting -= this.items[k]?.size ?? 0;
+    }
+    this.fill(k + 1);
+    return bytes;
+  }
+
+  private small(k: number): ZipItem | null {
+    const item = this.items[k];
+    return item && item.size <= WHOLE_ENTRY_LIMIT ? item : null;
+  }
+
+  private fill(from: number): void {
+    // Topped up by halves, so that neighbours go on being read together.
+    if (this.next - from > AHEAD_ENTRIES / 2) return;
+    while (this.next < this.items.length && this.next - from < AHEAD_ENTRIES && this.waiting < AHEAD_BYTES) {
+      const first = this.small(this.next);
+      if (!first) {
+        this.next++;
+        continue;
+      }
+      // The next entries in reading order whose bytes lie close together in the file.
+      const group = [{ k: this.next, item: first }];
+      let { start, end } = itemSpan(first);
+      for (let k = this.next + 1; k < this.items.length && k - from < AHEAD_ENTRIES; k++) {
+        const item = this.small(k);
+        if (!item) break;
+        const span = itemSpan(item);
+        const wider = { start: Math.min(start, span.start), end: Math.max(end, span.end) };
+        if (wider.end - wider.start > REGION_BYTES) break;
+        group.push({ k, item });
+        ({ start, end } = wider);
+      }
+      const answers = this.inflater.inflate(start, end, group.map((g) => g.item));
+      group.forEach(({ k, item }, g) => {
+        const bytes = answers[g] ?? Promise.reject(new Error('no answer'));
+        // Its failure is met when its turn comes, or never if the read ends before.
+        bytes.catch(() => undefined);
+        this.started.set(k, bytes);
+        this.waiting += item.size;
+      });
+      this.next = (group.at(-1)?.k ?? this.next) + 1;
+    }
+  }
+}
+
+/** The core's other work gets a turn after each stretch of this many scanned bytes. */
+const SCAN_STRETCH = 256 * 1024;
+
+function turn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A JSON file of the package that describes something (the index, a channel, the account); null when it cannot be read as JSON. */
+async function readDescription(file: FileHandle, ahead: EntriesAhead, k: number, item: ZipItem | undefined): Promise<unknown> {
+  const whole = ahead.take(k);
+  if (!item || item.size > MAX_DESCRIPTION_BYTES) return null;
+  let data: Buffer;
+  if (whole) data = await whole;
+  else {
+    const pieces: Buffer[] = [];
+    for await (const piece of itemPieces(file, item)) pieces.push(piece);
+    data = Buffer.concat(pieces);
+  }
+  try {
+    return parseJsonKeepingIds(data.toString('utf8'));
+  } catch {
+    return null;
+  }
 }
 
 /** Reads the package at `path`; fails with one sentence for the user. */
-export async function readPackageZip(path: string): Promise<LoadedPackage> {
+export async function readPackageZip(path: string, limits: ReadLimits = LIMITS): Promise<LoadedPackage> {
   try {
     if (!statSync(path).isFile()) throw new Error('not a file');
   } catch {
     throw new Error(NO_SUCH_FILE);
   }
-  let zip: ZipFile;
-  let entries: Entry[];
+  let file: FileHandle;
   try {
-    zip = await openZip(path);
-    entries = await listEntries(zip);
+    file = await open(path, 'r');
   } catch (error) {
     throw new Error(UNPACK_FAILED + (error instanceof Error ? error.message : String(error)).trim());
   }
-  let fd: number;
+  let closeInflater: (() => Promise<void>) | null = null;
   try {
-    fd = openSync(path, 'r');
-  } catch (error) {
-    zip.close();
-    throw new Error(UNPACK_FAILED + (error instanceof Error ? error.message : String(error)).trim());
-  }
-  try {
-    const layout = findLayout(entries);
+    const layout = findLayout(await listZip(file));
     if (!layout) throw new Error(NO_MESSAGES_FOLDER);
-    const index = record(readJsonEntry(fd, layout.index));
-    const user = record(readJsonEntry(fd, layout.user));
-    const accountId = idText(user?.['id']);
+    const declared = layout.channels.reduce((sum, c) => sum + ((c.json ?? c.csv)?.size ?? 0), 0);
+    if (declared > limits.messageFileBytes) throw new PackageRefused(`the message files declare ${declared} bytes`, TOO_MANY_MESSAGES);
+    // In reading order: the index and the user file, then each channel's messages and description.
+    const order: (ZipItem | undefined)[] = [layout.index, layout.user];
+    for (const c of layout.channels) order.push(c.json ?? c.csv, c.channel);
+    const inflater = new Inflater(path);
+    closeInflater = () => inflater.close();
+    const ahead = new EntriesAhead(inflater, order);
+    const index = record(await readDescription(file, ahead, 0, layout.index));
+    const user = record(await readDescription(file, ahead, 1, layout.user));
     const channels: PackageChannelData[] = [];
     let messageBytes = 0;
     let unreadable = 0;
+    let kept = 0;
+    let stretch = 0;
+    // One builder for every file: what it keeps is copied out at each file's end.
+    const builder = new ColumnsBuilder(WHOLE_ENTRY_LIMIT);
     for (const [n, files] of layout.channels.entries()) {
-      // The core has one thread: other requests and runs get their turn while a big package reads.
-      if (n % 50 === 49) await new Promise((resolve) => setImmediate(resolve));
       const entry = files.json ?? files.csv;
       if (!entry) continue;
-      let bytes: Buffer;
-      try {
-        bytes = readEntryBytes(fd, entry);
-      } catch (error) {
-        throw new Error(UNPACK_FAILED + (error instanceof Error ? error.message : String(error)).trim());
+      builder.reset();
+      const scanner = files.json ? new MessageJsonScanner(builder) : new MessageCsvScanner(builder);
+      const overKept = (): void => {
+        if (kept + builder.kept > limits.keptBytes) throw new PackageRefused(`more than ${limits.keptBytes} bytes of messages`, TOO_MANY_MESSAGES);
+      };
+      const whole = ahead.take(2 + 2 * n);
+      if (whole) {
+        scanner.push(await whole);
+        stretch += entry.size;
+      } else {
+        for await (const piece of itemPieces(file, entry)) {
+          scanner.push(piece);
+          overKept();
+          if (scanner.finished && builder.count === 0) break;
+          stretch += piece.length;
+          if (stretch >= SCAN_STRETCH) {
+            stretch = 0;
+            await turn();
+          }
+        }
       }
-      messageBytes += entry.uncompressedSize;
-      const read = files.json ? messagesFromJsonBytes(bytes) : messagesFromCsv(bytes.toString('utf8'));
-      const messages = read.messages;
-      unreadable += read.unreadable;
-      if (messages.ids.length === 0) continue;
-      const description = readJsonEntry(fd, files.channel);
+      scanner.end();
+      overKept();
+      messageBytes += entry.size;
+      unreadable += scanner.unreadable;
+      const description = await readDescription(file, ahead, 3 + 2 * n, files.channel);
+      if (stretch >= SCAN_STRETCH) {
+        stretch = 0;
+        await turn();
+      }
+      if (builder.count === 0) continue;
+      kept += builder.kept;
+      const messages = builder.finish();
       channels.push(channelData(files, description, index, messages));
     }
-    channels.sort((a, b) => b.ids.length - a.ids.length);
-    return { path, accountId, channels, messageBytes, unreadable };
+    channels.sort((a, b) => b.messages.count - a.messages.count);
+    return { path, accountId: idText(user?.['id']), channels, messageBytes, unreadable };
   } finally {
-    closeSync(fd);
-    zip.close();
+    await closeInflater?.();
+    await file.close();
   }
 }
 
@@ -450,9 +368,9 @@ export function packageSummary(pkg: LoadedPackage): PackageSummary {
     name: c.name,
     type: c.type,
     guildName: c.guildName,
-    count: c.ids.length,
-    newest: iso(c.times[0]),
-    oldest: iso(c.times[c.times.length - 1]),
+    count: c.messages.count,
+    newest: iso(c.messages.times[0]),
+    oldest: iso(c.messages.times[c.messages.count - 1]),
   }));
   return { path: pkg.path, total: channels.reduce((sum, c) => sum + c.count, 0), channels };
 }
