@@ -16,7 +16,17 @@ async function buildDesktop(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
 
   const common = { bundle: true, platform: 'node' as const, external: ['electron'], sourcemap: true, logLevel: 'warning' as const };
-  await build({ ...common, entryPoints: [join(ROOT, 'app/platform/electron/main.ts')], outfile: join(OUT, 'main.mjs'), format: 'esm', target: 'node22' });
+  // ws and yauzl are CommonJS and call require() for Node's modules; an ES module bundle has no
+  // require of its own, so one is made for it, or the main process would throw as it loads.
+  const requireShim = "import { createRequire as __velmoraCreateRequire } from 'node:module'; const require = __velmoraCreateRequire(import.meta.url);";
+  await build({
+    ...common,
+    entryPoints: [join(ROOT, 'app/platform/electron/main.ts')],
+    outfile: join(OUT, 'main.mjs'),
+    format: 'esm',
+    target: 'node22',
+    banner: { js: requireShim },
+  });
   await build({ ...common, entryPoints: [join(ROOT, 'app/platform/electron/preload.ts')], outfile: join(OUT, 'preload.cjs'), format: 'cjs', target: 'chrome130' });
 
   cpSync(pageDir, join(OUT, 'renderer'), { recursive: true });
