@@ -3,6 +3,13 @@
 
 export type Place = 'guilds' | 'dms' | 'schedules' | 'archives' | 'overview';
 
+/** The places that list the servers and DMs to pick from. */
+export type ListPlace = Extract<Place, 'guilds' | 'dms'>;
+
+export function isListPlace(place: string): place is ListPlace {
+  return place === 'guilds' || place === 'dms';
+}
+
 export const NAV_PLACES: readonly { id: Place; label: string; available: boolean }[] = [
   { id: 'overview', label: 'Overview', available: true },
   { id: 'schedules', label: 'Schedules', available: true },
@@ -25,10 +32,15 @@ export const ADV_TOOLS: readonly { id: AdvTool; label: string; title: string; av
   { id: 'archive', label: 'Archive chats', title: 'Archive chats', available: false },
 ];
 
+/** The Advanced tools with a screen of their own; the other two work through the deletion view. */
+export function hasToolScreen(tool: string): boolean {
+  return tool !== 'delete' && tool !== 'moderator';
+}
+
 /** The Advanced tools screen's title for a tool; "Advanced" for anything without a panel. */
 export function toolTitle(tool: string): string {
   const found = ADV_TOOLS.find((t) => t.id === tool);
-  return found && tool !== 'delete' && tool !== 'moderator' ? found.title : 'Advanced';
+  return found && hasToolScreen(tool) ? found.title : 'Advanced';
 }
 
 export type Mode = 'review' | 'preview' | 'delete' | 'schedule' | 'archive' | 'queue';

@@ -80,7 +80,7 @@ function start(): void {
     archiveList.mount(slots.archiveList, stores, actions),
     archivesScreen.mount(slots.archives, stores, actions),
     channelPicker.mount(slots.channelPicker, stores, actions),
-    pickerHint.mount(slots.pickerHint, stores, actions),
+    pickerHint.mount(slots.pickerHint, stores),
     deletionView.mount(slots.deletionView, stores, actions),
     scheduleForm.mount(slots.scheduleForm, stores, actions),
     progressArea.mount(slots.progress, stores, actions),

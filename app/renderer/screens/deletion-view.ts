@@ -351,10 +351,13 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
   life.watch(settings, (s) => s.moderatorTick, (on) => {
     moderatorTick.box.checked = on;
   });
-  life.watchAll([session, settings, run, targets], () => mainViewOf(stores), (view) => {
-    for (const p of advancedPanels) show(p, view.advancedOptions);
-    show(moderatorBox, view.moderatorBox);
+  life.watch(settings, (s) => s.advanced, (advanced) => {
+    for (const p of advancedPanels) show(p, advanced);
   });
+  life.watchAll([session, settings, run, targets], () => {
+    const view = mainViewOf(stores);
+    return view.kind === 'deletion' && view.moderator;
+  }, (on) => show(moderatorBox, on));
   // Each level starts with the sections it needs open; the user folds and unfolds from there.
   const sections: Record<FormSection, HTMLDetailsElement> = { dates, filters, pacing, limits, moderator: moderatorBox };
   life.watch(settings, (s) => s.advanced, (advanced) => {

@@ -88,7 +88,7 @@ export function mount(root: HTMLElement, stores: ViewStores, actions: Actions): 
     () => {
       const r = run.get().result;
       const t = targets.get();
-      const shown = r !== null && r.work !== 'package' && mainViewOf(stores).deletionView;
+      const shown = r !== null && r.work !== 'package' && mainViewOf(stores).kind === 'deletion';
       const canMark = r?.work === 'deletion' && t.target !== null && !t.done[t.target.id];
       return [shown ? r : null, settings.get().advanced, canMark] as const;
     },

@@ -121,7 +121,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'setti
     refresh();
   });
 
-  const view = (): boolean => mainViewOf(stores).deletionView && run.get().mode === 'schedule';
+  const view = (): boolean => mainViewOf(stores).kind === 'deletion' && run.get().mode === 'schedule';
   life.watchAll([stores.session, stores.settings, run, targets], view, (on) => show(form, on));
   // Entering the mode with an "older than" set in the deletion form takes it over.
   life.watch(run, (r) => r.mode, (mode, previous) => {

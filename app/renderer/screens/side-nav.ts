@@ -5,7 +5,7 @@
 // nav-add-account, nav-<place>, nav-schedules-count.
 import type { Actions } from '../actions.ts';
 import { accountName } from '../account-text.ts';
-import { NAV_PLACES, type Place } from '../catalog.ts';
+import { isListPlace, NAV_PLACES, type Place } from '../catalog.ts';
 import { h, show } from '../dom.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import type { Stores } from '../stores/index.ts';
@@ -52,10 +52,7 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
   // The signed-in account's row is lit while its Servers or DMs list is on view.
   life.watch(
     session,
-    (s) => {
-      const place = placeOf(s.screen);
-      return [s.accounts, place === 'guilds' || place === 'dms'] as const;
-    },
+    (s) => [s.accounts, isListPlace(placeOf(s.screen))] as const,
     ([accounts, onList]) => {
       list.replaceChildren(
         ...(accounts?.accounts ?? []).map((a) =>

@@ -7,9 +7,11 @@
 // queue-tick-<id>, queue-select-row, queue-select-all, queue-untick-all.
 import type { Actions } from '../actions.ts';
 import type { DmEntry, GuildEntry } from '../../contract.ts';
+import { isListPlace } from '../catalog.ts';
 import { checkbox, h, show } from '../dom.ts';
 import { defaultFmt, dmName } from '../format.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
+import { listTicksOf } from '../main-view.ts';
 import type { Stores } from '../stores/index.ts';
 import { placeOf } from '../stores/session.ts';
 import { mainViewOf } from '../view-of.ts';
@@ -206,7 +208,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'targe
 
   // The sidebar of a place: its list, and the list controls only on Servers and DMs.
   life.watch(session, (s) => placeOf(s.screen), (place) => {
-    show(controls, place === 'guilds' || place === 'dms');
+    show(controls, isListPlace(place));
     show(guildList.el, place === 'guilds');
     show(dmList.el, place === 'dms');
     guildTab.classList.toggle('lit', place === 'guilds');
@@ -218,11 +220,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'targe
   const rows = new Map<string, { row: HTMLElement; sub: HTMLElement; kind: TargetKind; place: GuildEntry | DmEntry; tick: HTMLInputElement }>();
 
   /** The ticks show in Queue mode (the queue's own) and with the Reactions tool (that tool's own). */
-  const tickMode = (): 'queue' | 'reactions' | null => {
-    const view = mainViewOf(stores);
-    if (!view.queueTicks) return null;
-    return view.toolsScreen ? 'reactions' : 'queue';
-  };
+  const tickMode = (): 'queue' | 'reactions' | null => listTicksOf(mainViewOf(stores));
   const ticked = (id: string): boolean =>
     tickMode() === 'reactions' ? tools.get().reactionPlaces.some((p) => p.id === id) : queue.get().jobs.some((j) => j.id === id);
   const syncTicks = (): void => {
@@ -272,8 +270,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'targe
   life.watchAll([session, settings, run, targets, queue, tools], () => [tickMode(), queue.get().jobs, tools.get().reactionPlaces] as const, syncTicks);
   life.watchAll([session, settings, run, targets], () => {
     const view = mainViewOf(stores);
-    const place = placeOf(session.get().screen);
-    return [run.get().mode === 'queue' && (place === 'guilds' || place === 'dms') && !view.toolsScreen, place] as const;
+    return [view.kind === 'deletion' && view.queue, placeOf(session.get().screen)] as const;
   }, ([on, place]) => {
     show(selectRow, on);
     selectAll.textContent = place === 'dms' ? 'Select all DMs' : 'Select all servers';
