@@ -1,5 +1,6 @@
 // The fixed lists the window is drawn from: places, modes, Advanced tools and log names. Each
-// carries an availability flag so a feature whose screens come later is simply not offered.
+// carries an availability flag: a feature whose screens are not there is not offered.
+import type { ArchiveDefaults } from '../contract.ts';
 
 export type Place = 'guilds' | 'dms' | 'schedules' | 'archives' | 'overview';
 
@@ -16,8 +17,11 @@ export const NAV_PLACES: readonly { id: Place; label: string; available: boolean
   { id: 'archives', label: 'Archives', available: true },
 ];
 
-/** Keeping a copy before deleting comes with the archives; until then no form offers it. */
+/** Whether a form offers to keep a copy before deleting. */
 export const KEEP_A_COPY_AVAILABLE = false;
+
+/** The copy choice every start sends while no form offers one: nothing is kept, so nothing is promised. */
+export const KEEP_NO_COPY: Readonly<ArchiveDefaults> = { keep: false, attachments: false, full: false };
 
 export type AdvTool = 'delete' | 'moderator' | 'sweep' | 'dmids' | 'package' | 'reactions' | 'leave' | 'archive';
 

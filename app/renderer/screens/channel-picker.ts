@@ -3,7 +3,7 @@
 //
 // Test ids: channel-picker, channel-filter, select-all, channel-list, channel-group,
 // channel-row-<id>, channel-check-<id>, channel-mark-<id>, channel-note, channel-summary.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import type { ChannelEntry, DoneMap } from '../../contract.ts';
 import { h } from '../dom.ts';
 import { defaultFmt } from '../format.ts';
@@ -24,7 +24,9 @@ import {
 } from '../target-rules.ts';
 import { channelSymbolIcon } from '../widgets/icons.ts';
 
-export function mount(root: HTMLElement, { targets }: Pick<Stores, 'targets'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{ targets: 'setEntireServer' | 'toggleChannel' | 'toggleDone' }>;
+
+export function mount(root: HTMLElement, { targets }: Pick<Stores, 'targets'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const filterInput = h('input', { class: 'filter', testid: 'channel-filter', set: { type: 'search', placeholder: 'Filter channels…' } });
   const master = h('input', { testid: 'select-all', set: { type: 'checkbox', checked: true } });
@@ -44,7 +46,7 @@ export function mount(root: HTMLElement, { targets }: Pick<Stores, 'targets'>, a
       summary,
     ]),
   );
-  master.addEventListener('change', () => actions.setEntireServer(master.checked));
+  master.addEventListener('change', () => actions.targets.setEntireServer(master.checked));
 
   const channelRow = (c: ChannelEntry, done: DoneMap, choice: ChannelChoice): HTMLElement => {
     const marked = Boolean(done[c.id]);
@@ -52,7 +54,7 @@ export function mount(root: HTMLElement, { targets }: Pick<Stores, 'targets'>, a
       testid: `channel-check-${c.id}`,
       set: { type: 'checkbox', checked: channelTicked(choice, c), disabled: !c.readable },
     });
-    box.addEventListener('change', () => actions.toggleChannel(c.id, box.checked));
+    box.addEventListener('change', () => actions.targets.toggleChannel(c.id, box.checked));
     if (c.readable) boxes.set(c.id, box);
     const tags = channelTags(c);
     const mark = h('button', {
@@ -63,7 +65,7 @@ export function mount(root: HTMLElement, { targets }: Pick<Stores, 'targets'>, a
       on: {
         click: (event) => {
           event.preventDefault();
-          void actions.toggleDone(c.id, `#${c.name}`);
+          void actions.targets.toggleDone(c.id, `#${c.name}`);
         },
       },
     });

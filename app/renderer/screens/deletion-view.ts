@@ -10,7 +10,7 @@
 // rest-rest, panel-limits, cap-tick, cap-input, oldest-first, moderator-box, moderator-tick,
 // moderator-ids, mode-bar, mode-<mode>, actions-row, start-button, stop-button, start-hint,
 // easy-pace-hint.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import { MODES, modeInfo, type Mode } from '../catalog.ts';
 import { END_PICK_UNITS, litEndPick, litStartPick, localDateTimeText, startPickDate, type EndPick, type StartPick } from '../date-picks.ts';
 import { checkbox, h, show } from '../dom.ts';
@@ -52,7 +52,14 @@ function field(label: string, input: HTMLElement): HTMLElement {
 
 const capitalised = (word: string): string => word.charAt(0).toUpperCase() + word.slice(1);
 
-export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queue'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{
+  settings: 'setModeratorTick';
+  targets: 'toggleDone';
+  runs: 'setMode' | 'startRun' | 'stopRun';
+  tools: 'noteFilterOptions';
+}>;
+
+export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queue'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const { session, settings, run, targets, queue } = stores;
 
@@ -62,7 +69,7 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
   const markDone = h('button', { class: 'small mark-done', testid: 'mark-done', hidden: true });
   markDone.addEventListener('click', () => {
     const target = targets.get().target;
-    if (target) void actions.toggleDone(target.id, target.name);
+    if (target) void actions.targets.toggleDone(target.id, target.name);
   });
 
   // --- date range
@@ -149,7 +156,7 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
   // --- moderator
   const moderatorTick = checkbox('moderator-tick', "Delete other people's messages too");
   const moderatorIds = h('textarea', { testid: 'moderator-ids', set: { rows: 3, placeholder: 'leave empty for everyone' } });
-  moderatorTick.box.addEventListener('change', () => actions.setModeratorTick(moderatorTick.box.checked));
+  moderatorTick.box.addEventListener('change', () => actions.settings.setModeratorTick(moderatorTick.box.checked));
 
   /** The options part of a run, whatever the level (hidden panels still count). */
   const filterOptions = (): FilterOptions => {
@@ -191,8 +198,8 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
     text: 'Easy mode runs at a gentle pace: slower, randomized requests, a 15-minute break after every 20 minutes of running, and no re-read of the history afterwards. Advanced sets its own pacing.',
   });
   const actionsRow = h('div', { class: 'actions-row', testid: 'actions-row' }, [startButton, stopButton, startHint]);
-  startButton.addEventListener('click', () => void actions.startRun(filterOptions()));
-  stopButton.addEventListener('click', () => void actions.stopRun());
+  startButton.addEventListener('click', () => void actions.runs.startRun(filterOptions()));
+  stopButton.addEventListener('click', () => void actions.runs.stopRun());
 
   const dates = panel('panel-dates', 'Date range (optional)', [
     h('div', { class: 'range' }, [
@@ -250,7 +257,7 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
   const modeBar = h('div', { class: 'mode-bar', testid: 'mode-bar' });
   for (const mode of MODES) {
     if (!mode.available) continue;
-    const button = h('button', { class: 'mode', testid: `mode-${mode.id}`, title: mode.tooltip, on: { click: () => actions.setMode(mode.id) } }, [
+    const button = h('button', { class: 'mode', testid: `mode-${mode.id}`, title: mode.tooltip, on: { click: () => actions.runs.setMode(mode.id) } }, [
       h('span', { class: 'mode-title', text: mode.title }),
       h('span', { class: 'mode-desc', text: mode.description }),
     ]);
@@ -259,7 +266,7 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
   }
   const optionsBox = h('div', { class: 'options' }, [dates, ...advancedPanels, moderatorBox]);
   // The queue, the Advanced tools and the Schedule mode's form read these options as they stand.
-  const noteOptions = (): void => actions.noteFilterOptions(filterOptions());
+  const noteOptions = (): void => actions.tools.noteFilterOptions(filterOptions());
   optionsBox.addEventListener('input', noteOptions);
   optionsBox.addEventListener('change', noteOptions);
   optionsBox.addEventListener('click', () => queueMicrotask(noteOptions));

@@ -5,7 +5,7 @@
 // Test ids: job-dialog, job-dialog-title, job-shared, job-after, job-before, job-content,
 // job-pattern, job-has, job-has-types, job-has-<type>, job-pinned, job-nsfw, job-search-delay,
 // job-delete-delay, job-keep, job-attachments, job-full, job-full-row, job-save, job-cancel.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import { KEEP_A_COPY_AVAILABLE } from '../catalog.ts';
 import { checkbox, h, show } from '../dom.ts';
 import { DELETE_DELAY_DEFAULT, SEARCH_DELAY_DEFAULT } from '../form-sections.ts';
@@ -15,7 +15,9 @@ import type { Stores } from '../stores/index.ts';
 import { trapFocus } from '../widgets/focus-trap.ts';
 import { hasFilter } from '../widgets/has-filter.ts';
 
-export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' | 'settings'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{ queue: 'closeJobSettings' | 'saveJobSettings' }>;
+
+export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' | 'settings'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const { queue, tools, settings } = stores;
   const title = h('h3', { testid: 'job-dialog-title' });
@@ -48,7 +50,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' 
     full.row,
   ]);
   const save = h('button', { class: 'primary', testid: 'job-save', text: 'Save' });
-  const cancel = h('button', { testid: 'job-cancel', text: 'Cancel', on: { click: () => actions.closeJobSettings() } });
+  const cancel = h('button', { testid: 'job-cancel', text: 'Cancel', on: { click: () => actions.queue.closeJobSettings() } });
   const dialog = h('div', { class: 'overlay', testid: 'job-dialog', hidden: true, attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': title.id } }, [
     h('div', { class: 'dialog card' }, [title, shared.row, fields, h('div', { class: 'actions-row' }, [cancel, save])]),
   ]);
@@ -58,7 +60,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' 
   life.on(document, 'keydown', (event) => {
     if (event.key === 'Escape' && isOpen()) {
       event.preventDefault();
-      actions.closeJobSettings();
+      actions.queue.closeJobSettings();
     }
   });
 
@@ -111,7 +113,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' 
   save.addEventListener('click', () => {
     const id = queue.get().editing;
     if (!id) return;
-    actions.saveJobSettings(
+    actions.queue.saveJobSettings(
       id,
       savedSettings(
         {

@@ -5,7 +5,7 @@
 // Test ids: progress-area, progress-title, progress-counter, progress-bar, progress-fill (with
 // data-tone once work has ended), stats-line, progress-jobs, progress-job; the result card's
 // (widgets/result-card.ts).
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import { h } from '../dom.ts';
 import { defaultFmt } from '../format.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
@@ -17,14 +17,16 @@ import { now } from '../window-clock.ts';
 
 const TONES = ['completed', 'stopped', 'failed'] as const;
 
-export function mount(root: HTMLElement, stores: ViewStores, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{ settings: 'setLevel'; targets: 'toggleDone'; logs: 'openLog' }>;
+
+export function mount(root: HTMLElement, stores: ViewStores, actions: ScreenActions): Mounted {
   const { run, targets, settings } = stores;
   const life = new Lifetime();
   const onAction = (action: ResultAction): void => {
     const target = targets.get().target;
-    if (action === 'runAgainAdvanced') actions.setLevel(true);
-    else if (action === 'markDone' && target) void actions.toggleDone(target.id, target.name);
-    else if (action === 'openLog') actions.openLog();
+    if (action === 'runAgainAdvanced') actions.settings.setLevel(true);
+    else if (action === 'markDone' && target) void actions.targets.toggleDone(target.id, target.name);
+    else if (action === 'openLog') actions.logs.openLog();
   };
   const result = resultCardView(onAction);
   const titleEl = h('span', { class: 'progress-title', testid: 'progress-title', text: 'Idle' });

@@ -7,7 +7,7 @@
 // schedule-at, schedule-older-tick, schedule-older-amount, schedule-older-unit,
 // schedule-gentle, schedule-cap-tick, schedule-cap, schedule-rest-tick, schedule-work,
 // schedule-rest, schedule-oldest, schedule-create, schedule-create-hint.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import { checkbox, h, show } from '../dom.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import { canCreate, createdSchedule, type CadenceValues } from '../schedule-rules.ts';
@@ -39,7 +39,9 @@ const NEW_CADENCE: CadenceValues = {
   oldestFirst: false,
 };
 
-export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'settings' | 'run' | 'targets' | 'tools'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{ schedules: 'createSchedule' }>;
+
+export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'settings' | 'run' | 'targets' | 'tools'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const { run, targets, tools } = stores;
 
@@ -111,7 +113,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'setti
       cadence: cadence.values(),
     });
     create.disabled = true;
-    const made = await actions.createSchedule(record);
+    const made = await actions.schedules.createSchedule(record);
     if (made) {
       name.value = '';
       allDms.box.checked = false;

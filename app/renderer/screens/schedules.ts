@@ -11,7 +11,7 @@
 // editor-cap, editor-rest-tick, editor-work, editor-rest, editor-oldest, editor-save,
 // editor-run, editor-delete, run-history, history-open-log, history-clear, history-empty,
 // history-table, history-run, history-row, history-touched.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import type { HistoryEntry, Schedule } from '../../contract.ts';
 import { checkbox, h, show } from '../dom.ts';
 import { defaultFmt } from '../format.ts';
@@ -81,7 +81,11 @@ function historyRunOf(e: HistoryEntry): HTMLElement {
   return h('tbody', { class: 'history-run', testid: 'history-run' }, rows);
 }
 
-export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'schedules' | 'run' | 'targets'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{
+  schedules: 'clearRunHistory' | 'deleteSchedule' | 'openRunLog' | 'runScheduleNow' | 'saveSchedule' | 'scheduleProblem' | 'viewScheduledRun';
+}>;
+
+export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'schedules' | 'run' | 'targets'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const { session, schedules, run, targets } = stores;
 
@@ -90,7 +94,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'sched
   const runningText = h('span', { class: 'running-text', testid: 'running-now-text' });
   const runningBar = h('div', { class: 'running-now', testid: 'running-now', hidden: true }, [
     runningText,
-    h('button', { class: 'small', testid: 'view-progress', text: 'View progress', on: { click: () => actions.viewScheduledRun() } }),
+    h('button', { class: 'small', testid: 'view-progress', text: 'View progress', on: { click: () => actions.schedules.viewScheduledRun() } }),
   ]);
   const hint = h('p', { class: 'muted', testid: 'no-schedule-hint', text: NO_SELECTION });
 
@@ -145,8 +149,8 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'sched
   ]);
 
   // --- the run history
-  const openLog = h('button', { class: 'small', testid: 'history-open-log', text: 'Open log file', on: { click: () => void actions.openRunLog() } });
-  const clearHistory = h('button', { class: 'small', testid: 'history-clear', text: 'Clear history', on: { click: () => void actions.clearRunHistory() } });
+  const openLog = h('button', { class: 'small', testid: 'history-open-log', text: 'Open log file', on: { click: () => void actions.schedules.openRunLog() } });
+  const clearHistory = h('button', { class: 'small', testid: 'history-clear', text: 'Clear history', on: { click: () => void actions.schedules.clearRunHistory() } });
   const historyEmpty = h('p', { class: 'muted', testid: 'history-empty', text: 'No scheduled runs yet.' });
   const historyTable = h('table', { class: 'history-table', testid: 'history-table' }, [
     h('thead', {}, [
@@ -226,21 +230,21 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'sched
     if (!s) return;
     const v = values();
     if (v.hasOn && v.hasTicked.length === 0) {
-      actions.scheduleProblem(FILTER_PROBLEM);
+      actions.schedules.scheduleProblem(FILTER_PROBLEM);
       return;
     }
-    void actions.saveSchedule(editedSchedule(s, v, s.target.allDms ? picker.excluded() : null));
+    void actions.schedules.saveSchedule(editedSchedule(s, v, s.target.allDms ? picker.excluded() : null));
   });
   runButton.addEventListener('click', () => {
     const s = selected();
-    if (s) void actions.runScheduleNow(s.id);
+    if (s) void actions.schedules.runScheduleNow(s.id);
   });
   deleteButton.addEventListener('click', () => {
     const s = selected();
     if (!s) return;
     if (armed && now() < armed.until) {
       disarm();
-      void actions.deleteSchedule(s.id, s.name);
+      void actions.schedules.deleteSchedule(s.id, s.name);
       return;
     }
     disarm();

@@ -3,7 +3,7 @@
 // Test ids: tool-leave, leave-search, leave-people, leave-person-<user id>, leave-note,
 // leave-chats, leave-all, leave-chat-<chat id>, leave-check-<chat id>, leave-quiet,
 // leave-start, leave-status.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import { modeInfo } from '../catalog.ts';
 import { checkbox, h, show } from '../dom.ts';
 import { avatarUrl, initialOf } from '../format.ts';
@@ -26,7 +26,11 @@ import {
 import { makeIcon } from '../widgets/icons.ts';
 import { listRow } from '../widgets/list-row.ts';
 
-export function mount(root: HTMLElement, { tools, run, targets, archives, settings }: Pick<Stores, 'tools' | 'run' | 'targets' | 'archives' | 'settings'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{
+  tools: 'openLeaveTool' | 'pickLeavePerson' | 'setLeaveTicked' | 'startLeave';
+}>;
+
+export function mount(root: HTMLElement, { tools, run, targets, archives, settings }: Pick<Stores, 'tools' | 'run' | 'targets' | 'archives' | 'settings'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const search = h('input', { class: 'filter', testid: 'leave-search', set: { type: 'search', placeholder: 'Search the people you share DMs or group chats with' } });
   const people = h('div', { class: 'leave-people', testid: 'leave-people' });
@@ -36,7 +40,7 @@ export function mount(root: HTMLElement, { tools, run, targets, archives, settin
   const box = h('div', { class: 'leave-chats', testid: 'leave-chats', hidden: true }, [all.row, chats, quiet.row]);
   const start = h('button', { class: 'danger', testid: 'leave-start', text: 'Leave the ticked chats', set: { disabled: true } });
   const status = h('p', { class: 'hint', testid: 'leave-status' });
-  start.addEventListener('click', () => void actions.startLeave(quiet.box.checked));
+  start.addEventListener('click', () => void actions.tools.startLeave(quiet.box.checked));
   life.place(
     root,
     h('section', { class: 'tool-panel card', testid: 'tool-leave' }, [
@@ -59,7 +63,7 @@ export function mount(root: HTMLElement, { tools, run, targets, archives, settin
     const fragment = document.createDocumentFragment();
     for (const p of shown.rows) {
       const name = personName(p.user);
-      const pick = (): void => actions.pickLeavePerson(p.id);
+      const pick = (): void => actions.tools.pickLeavePerson(p.id);
       const icon = makeIcon(avatarUrl(cdnBase(), p.id, p.user.avatar), initialOf(name), name);
       const { row } = listRow({ id: p.id, name, sub: personSub(p), done: false, icon }, p.id === picked, pick, `leave-person-${p.id}`);
       // A list row picks on Enter; a person is picked with Space too.
@@ -92,7 +96,7 @@ export function mount(root: HTMLElement, { tools, run, targets, archives, settin
     const fragment = document.createDocumentFragment();
     for (const chat of list) {
       const tick = h('input', { testid: `leave-check-${chat.id}`, set: { type: 'checkbox', checked: s.leaveTicked.has(chat.id) } });
-      tick.addEventListener('change', () => actions.setLeaveTicked([chat.id], tick.checked));
+      tick.addEventListener('change', () => actions.tools.setLeaveTicked([chat.id], tick.checked));
       const copy = savedCopyOf(chat.id, saved);
       fragment.append(
         h('label', { class: 'check leave-chat', testid: `leave-chat-${chat.id}` }, [
@@ -110,14 +114,14 @@ export function mount(root: HTMLElement, { tools, run, targets, archives, settin
   all.box.addEventListener('change', () => {
     const s = tools.get();
     const person = s.leavePerson ? leavePeopleIndex(targets.get().dms).get(s.leavePerson) : undefined;
-    if (person) actions.setLeaveTicked(leaveChatsOf(person).map((c) => c.id), all.box.checked);
+    if (person) actions.tools.setLeaveTicked(leaveChatsOf(person).map((c) => c.id), all.box.checked);
   });
   search.addEventListener('input', drawPeople);
   life.watchAll([tools, targets], () => [targets.get().dms, tools.get().leavePerson] as const, drawPeople);
   life.watchAll([tools, targets, run, archives], () => [targets.get().dms, tools.get().leavePerson, tools.get().leaveTicked, tools.get().leaveStatus, run.get().running, archives.get().list] as const, drawChats);
   // Opening the tool asks for the archive list once, for the saved-copy notes.
   life.watch(settings, (s) => s.tool === 'leave' && s.advTool === 'leave', (open) => {
-    if (open) void actions.openLeaveTool();
+    if (open) void actions.tools.openLeaveTool();
   });
   return life;
 }
