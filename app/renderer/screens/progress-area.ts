@@ -9,7 +9,7 @@ import type { ActionSlice } from '../actions/index.ts';
 import { h } from '../dom.ts';
 import { defaultFmt } from '../format.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
-import { barTone, jobLines, progressCounter, progressLine, progressTitle, runningStatsText, ticks, type KeptProgress } from '../progress-text.ts';
+import { progressView, type BarTone, type KeptProgress } from '../progress-text.ts';
 import { resultCard, type ResultAction } from '../result-text.ts';
 import { mainViewOf, type ViewStores } from '../view-of.ts';
 import { resultCardView } from '../widgets/result-card.ts';
@@ -44,30 +44,21 @@ export function mount(root: HTMLElement, stores: ViewStores, actions: ScreenActi
   ]);
   life.place(root, area);
 
-  const setBar = (percent: string, p: KeptProgress | null = null): void => {
+  const setBar = (percent: string, tone: BarTone | null): void => {
     fill.style.width = percent;
     bar.setAttribute('aria-valuenow', String(parseFloat(percent)));
-    const tone = barTone(p);
     for (const t of TONES) fill.classList.toggle(`tone-${t}`, t === tone);
     if (tone) fill.dataset.tone = tone;
     else delete fill.dataset.tone;
   };
   const draw = (p: KeptProgress | null, targetName: string | null): void => {
-    if (!p) {
-      setBar('0.0%');
-      stats.textContent = 'Idle';
-      titleEl.textContent = 'Idle';
-      counterEl.textContent = '';
-      jobs.replaceChildren();
-      return;
-    }
-    const line = progressLine(p, now(), defaultFmt);
-    setBar(line.percent, p);
-    stats.textContent = line.text;
-    titleEl.textContent = progressTitle(p, targetName);
-    counterEl.textContent = progressCounter(p, defaultFmt);
+    const view = progressView(p, targetName, now(), defaultFmt);
+    setBar(view.percent, view.tone);
+    stats.textContent = view.stats;
+    titleEl.textContent = view.title;
+    counterEl.textContent = view.counter;
     jobs.replaceChildren(
-      ...jobLines(p.queue?.items ?? [], defaultFmt).map((job) =>
+      ...view.jobs.map((job) =>
         h('div', { class: `progress-job job-${job.status}`, testid: 'progress-job' }, [h('span', { class: 'job-mark', text: job.mark }), h('span', { text: job.text })]),
       ),
     );
@@ -78,7 +69,7 @@ export function mount(root: HTMLElement, stores: ViewStores, actions: ScreenActi
     ([progress, running, name], previous) => {
       // A run started here empties the bar until its first record; the stats line keeps the last result till then.
       if (previous && progress === previous[0] && running && !previous[1]) {
-        setBar('0.0%');
+        setBar('0.0%', null);
         return;
       }
       draw(progress, name);
@@ -102,8 +93,8 @@ export function mount(root: HTMLElement, stores: ViewStores, actions: ScreenActi
   );
   // The countdowns move between records.
   life.every(1_000, () => {
-    const p = run.get().progress;
-    if (p && ticks(p)) stats.textContent = runningStatsText(p, now(), defaultFmt);
+    const view = progressView(run.get().progress, targets.get().target?.name ?? null, now(), defaultFmt);
+    if (view.ticking) stats.textContent = view.stats;
   });
   return life;
 }
