@@ -23,6 +23,7 @@ import {
   type ChannelChoice,
 } from '../target-rules.ts';
 import { channelSymbolIcon } from '../widgets/icons.ts';
+import { doneBadge } from '../widgets/list-row.ts';
 
 type ScreenActions = ActionSlice<{ targets: 'setEntireServer' | 'toggleChannel' | 'toggleDone' }>;
 
@@ -78,7 +79,7 @@ export function mount(root: HTMLElement, { targets }: Pick<Stores, 'targets'>, a
         box,
         channelSymbolIcon(channelSymbol(c.type)),
         h('span', { class: 'channel-name', text: c.name }),
-        marked ? h('span', { class: 'done-badge', text: '✓', title: 'Marked as done' }) : null,
+        marked ? doneBadge() : null,
         tags ? h('span', { class: 'tag', text: tags }) : null,
       ]),
       mark,

@@ -11,6 +11,7 @@ import type { ConnectError } from '../stores/session.ts';
 import { accountRow } from '../widgets/account-row.ts';
 
 const DISCORD_WEB_APP = 'https://discord.com/app';
+const LOGIN_LABEL = 'Log in with Discord';
 
 type ScreenActions = ActionSlice<{
   session: 'backToApp' | 'connectToken' | 'loginWithDiscord' | 'removeAccount' | 'switchAccount';
@@ -26,7 +27,7 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
   ]);
   // Why the saved accounts are missing (a damaged file) or were not saved: said before the sign-in it asks for.
   const storeNotice = h('p', { class: 'store-notice', testid: 'accounts-notice', hidden: true, attrs: { role: 'status' } });
-  const loginButton = h('button', { class: 'primary wide', testid: 'login-discord', text: 'Log in with Discord' });
+  const loginButton = h('button', { class: 'primary wide', testid: 'login-discord', text: LOGIN_LABEL });
   const remember = checkbox('remember-me', 'Remember me on this computer', true);
   const errorLine = h('p', { class: 'error-line', testid: 'connect-error', hidden: true, attrs: { role: 'alert' } });
   const backButton = h('button', { class: 'small ghost', testid: 'back-to-app', text: 'Back to the app', hidden: true });
@@ -58,7 +59,7 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
       await actions.session.loginWithDiscord(remember.box.checked);
     } finally {
       loginButton.disabled = false;
-      loginButton.textContent = 'Log in with Discord';
+      loginButton.textContent = LOGIN_LABEL;
     }
   };
   loginButton.addEventListener('click', () => void loginWithDiscord());

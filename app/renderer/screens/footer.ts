@@ -8,7 +8,7 @@ import type { Stores } from '../stores/index.ts';
 
 export function mount(root: HTMLElement, { settings }: Pick<Stores, 'settings'>): Mounted {
   const life = new Lifetime();
-  // Plain text: checking for updates comes with the updater, so there is nothing to click yet.
+  // The version is plain text: nothing happens on a click.
   const version = h('span', { class: 'version muted', testid: 'version-button', text: '' });
   life.place(
     root,

@@ -9,11 +9,12 @@
 // schedule-rest, schedule-oldest, schedule-create, schedule-create-hint.
 import type { ActionSlice } from '../actions/index.ts';
 import { checkbox, h, show } from '../dom.ts';
+import { CAP_DEFAULT, FIELD_WORDS } from '../form-rules.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import { canCreate, createdSchedule, type CadenceValues } from '../schedule-rules.ts';
 import type { Stores } from '../stores/index.ts';
-import { choiceOf } from '../stores/targets.ts';
-import { channelPicks, selectionReady, tickableChannels } from '../target-rules.ts';
+import { choiceOf, pickedChannels } from '../stores/targets.ts';
+import { selectionReady } from '../target-rules.ts';
 import { mainViewOf } from '../view-of.ts';
 import { cadenceFields } from '../widgets/cadence-fields.ts';
 import { skipPicker } from '../widgets/skip-picker.ts';
@@ -32,7 +33,7 @@ const NEW_CADENCE: CadenceValues = {
   olderUnit: 'days',
   gentle: true,
   capOn: false,
-  cap: '200',
+  cap: String(CAP_DEFAULT),
   restOn: false,
   work: '15',
   rest: '15',
@@ -58,7 +59,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'setti
       gentle:
         'Gentle pace: slower, randomized requests, a start time that drifts by up to an hour, and no re-read of the history afterwards. Quieter, but a run takes longer.',
       restEnd: 'min, then continue. Repeats until the run is done.',
-      oldest: 'Delete the oldest matching messages first (otherwise newest first). With a cap, this drains the backlog from the bottom up.',
+      oldest: FIELD_WORDS.oldestWithCap,
     },
     NEW_CADENCE,
   );
@@ -105,7 +106,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'setti
     const all = t.target.type === 'dm' && allDms.box.checked;
     const record = createdSchedule({
       target: t.target,
-      channels: channelPicks(t.target.type, choiceOf(t), tickableChannels(t.channels)),
+      channels: pickedChannels(t),
       allDms: all,
       excluded: all ? picker.excluded() : [],
       filters,

@@ -15,7 +15,7 @@ import type { ActionSlice } from '../actions/index.ts';
 import type { HistoryEntry, Schedule } from '../../contract.ts';
 import { checkbox, h, show } from '../dom.ts';
 import { defaultFmt } from '../format.ts';
-import { FILTER_PROBLEM } from '../form-rules.ts';
+import { FIELD_WORDS, FILTER_PROBLEM } from '../form-rules.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import { runningStatsText } from '../progress-text.ts';
 import { editedSchedule, editorValues, type CadenceValues, type EditorValues } from '../schedule-rules.ts';
@@ -29,6 +29,7 @@ import { now } from '../window-clock.ts';
 
 const ARMED_MS = 4_000;
 const DISARM_MS = 4_100;
+const DELETE_LABEL = 'Delete schedule';
 
 /** What the editor holds before a schedule is chosen; filled from the stored one whenever it is. */
 const EMPTY_CADENCE: CadenceValues = {
@@ -107,25 +108,25 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'sched
   const last = fact('Last run', 'editor-last');
   const picker = skipPicker('editor-skip', 'Ticked chats are left untouched by this all-DMs schedule.');
 
-  const content = h('input', { testid: 'editor-content', set: { type: 'text', placeholder: 'leave empty for all messages' } });
-  const pattern = h('input', { testid: 'editor-pattern', set: { type: 'text', placeholder: 'advanced, leave empty' } });
+  const content = h('input', { testid: 'editor-content', set: { type: 'text', placeholder: FIELD_WORDS.contentHint } });
+  const pattern = h('input', { testid: 'editor-pattern', set: { type: 'text', placeholder: FIELD_WORDS.patternHint } });
   const has = hasFilter({ tick: 'editor-has', prefix: 'editor-has' }, 'instead');
-  const pinned = checkbox('editor-pinned', 'Include pinned messages');
-  const nsfw = checkbox('editor-nsfw', 'Include age-restricted channels', true);
+  const pinned = checkbox('editor-pinned', FIELD_WORDS.pinned);
+  const nsfw = checkbox('editor-nsfw', FIELD_WORDS.nsfw, true);
 
   const cadence = cadenceFields(
     'editor',
     {
       gentle: 'Gentle pace: slower, randomized requests, a start time that drifts by up to an hour, and no re-read of the history afterwards',
-      restEnd: 'min, then continue',
-      oldest: 'Delete the oldest matching messages first (otherwise newest first)',
+      restEnd: FIELD_WORDS.restAfter,
+      oldest: FIELD_WORDS.oldestFirst,
     },
     EMPTY_CADENCE,
   );
 
   const saveButton = h('button', { class: 'primary', testid: 'editor-save', text: 'Save' });
   const runButton = h('button', { testid: 'editor-run', text: 'Run now' });
-  const deleteButton = h('button', { class: 'danger', testid: 'editor-delete', text: 'Delete schedule' });
+  const deleteButton = h('button', { class: 'danger', testid: 'editor-delete', text: DELETE_LABEL });
 
   const editor = h('div', { class: 'schedule-editor card', testid: 'schedule-editor', hidden: true }, [
     h('label', { class: 'field' }, [h('span', { class: 'field-label', text: 'Name' }), nameInput]),
@@ -138,8 +139,8 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'sched
     h('fieldset', { class: 'panel' }, [
       h('legend', { text: 'What to delete' }),
       h('div', { class: 'two-col' }, [
-        h('label', { class: 'field' }, [h('span', { class: 'field-label', text: 'Containing text' }), content]),
-        h('label', { class: 'field' }, [h('span', { class: 'field-label', text: 'Matching regex' }), pattern]),
+        h('label', { class: 'field' }, [h('span', { class: 'field-label', text: FIELD_WORDS.content }), content]),
+        h('label', { class: 'field' }, [h('span', { class: 'field-label', text: FIELD_WORDS.pattern }), pattern]),
       ]),
       ...has.rows,
       h('div', { class: 'tick-row' }, [pinned.row, nsfw.row]),
@@ -180,7 +181,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'sched
   const disarm = (): void => {
     armed?.cancel();
     armed = null;
-    deleteButton.textContent = 'Delete schedule';
+    deleteButton.textContent = DELETE_LABEL;
     deleteButton.classList.remove('armed');
   };
 

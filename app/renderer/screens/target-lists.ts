@@ -148,7 +148,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'targe
   const dmCount = h('span', { class: 'count', testid: 'tab-dms-count', text: '0' });
   const guildTab = h('button', { class: 'side-tab', testid: 'tab-guilds', on: { click: () => actions.session.setTab('guilds') } }, [h('span', { text: 'Servers' }), guildCount]);
   const dmTab = h('button', { class: 'side-tab', testid: 'tab-dms', on: { click: () => actions.session.setTab('dms') } }, [h('span', { text: 'DMs' }), dmCount]);
-  const filterInput = h('input', { class: 'filter', testid: 'list-filter', set: { type: 'search', placeholder: 'Filter servers…' } });
+  const filterInput = h('input', { class: 'filter', testid: 'list-filter', set: { type: 'search' } });
   const sortSelect = h('select', { testid: 'list-sort' }, SORT_CHOICES.map((c) => h('option', { text: c.label, set: { value: c.id } })));
   const hideEmpty = checkbox('hide-empty', 'Hide empty', false, 'Hide servers and DMs where the scan found none of your messages');
   const hideDone = checkbox('hide-done', 'Hide done', false, 'Hide servers, DMs and channels you marked as done');
@@ -160,7 +160,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'targe
     on: { click: () => void actions.targets.toggleScan() },
   });
   const scanStatus = h('span', { class: 'muted scan-status', testid: 'scan-status' });
-  const selectAll = h('button', { class: 'small', testid: 'queue-select-all', text: 'Select all servers', on: { click: () => actions.queue.queueSelectShown(true) } });
+  const selectAll = h('button', { class: 'small', testid: 'queue-select-all', on: { click: () => actions.queue.queueSelectShown(true) } });
   const untickAll = h('button', { class: 'small', testid: 'queue-untick-all', text: 'Untick all', on: { click: () => actions.queue.queueSelectShown(false) } });
   const selectRow = h('div', { class: 'queue-select-row', testid: 'queue-select-row', hidden: true }, [
     h('div', { class: 'scan-row' }, [selectAll, untickAll]),

@@ -17,6 +17,7 @@ import {
   leaveChatsOf,
   leaveChatSub,
   leavePeopleIndex,
+  leavePersonOf,
   leavePeopleShown,
   personName,
   personSub,
@@ -38,7 +39,7 @@ export function mount(root: HTMLElement, { tools, run, targets, archives, settin
   const chats = h('div', { class: 'leave-chat-list' });
   const quiet = checkbox('leave-quiet', 'Leave group chats quietly (the others see no "left the group" message)');
   const box = h('div', { class: 'leave-chats', testid: 'leave-chats', hidden: true }, [all.row, chats, quiet.row]);
-  const start = h('button', { class: 'danger', testid: 'leave-start', text: 'Leave the ticked chats', set: { disabled: true } });
+  const start = h('button', { class: 'danger', testid: 'leave-start', text: leaveButtonText([]), set: { disabled: true } });
   const status = h('p', { class: 'hint', testid: 'leave-status' });
   start.addEventListener('click', () => void actions.tools.startLeave(quiet.box.checked));
   life.place(
@@ -81,11 +82,11 @@ export function mount(root: HTMLElement, { tools, run, targets, archives, settin
 
   const drawChats = (): void => {
     const s = tools.get();
-    const person = s.leavePerson ? leavePeopleIndex(targets.get().dms).get(s.leavePerson) : undefined;
+    const person = leavePersonOf(targets.get().dms, s.leavePerson);
     show(box, Boolean(person));
     status.textContent = s.leaveStatus;
     if (!person) {
-      start.textContent = 'Leave the ticked chats';
+      start.textContent = leaveButtonText([]);
       start.disabled = true;
       return;
     }
@@ -112,8 +113,7 @@ export function mount(root: HTMLElement, { tools, run, targets, archives, settin
     start.disabled = ticked.length === 0 || run.get().running;
   };
   all.box.addEventListener('change', () => {
-    const s = tools.get();
-    const person = s.leavePerson ? leavePeopleIndex(targets.get().dms).get(s.leavePerson) : undefined;
+    const person = leavePersonOf(targets.get().dms, tools.get().leavePerson);
     if (person) actions.tools.setLeaveTicked(leaveChatsOf(person).map((c) => c.id), all.box.checked);
   });
   search.addEventListener('input', drawPeople);

@@ -11,6 +11,7 @@ import { defaultFmt } from '../format.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import { resultCard } from '../result-text.ts';
 import type { Stores } from '../stores/index.ts';
+import { NO_PACKAGE } from '../stores/tools.ts';
 import { packageButton, packageHint, packageLabel, packageRowSub, packageRowsShown, packageSelectedCount } from '../tools-rules.ts';
 import { resultCardView } from '../widgets/result-card.ts';
 
@@ -26,7 +27,7 @@ export function mount(root: HTMLElement, { tools, run, settings }: Pick<Stores, 
     if (action === 'openLog') actions.logs.openLog();
   });
   const pick = h('button', { testid: 'package-pick', text: 'Choose package.zip…', on: { click: () => void actions.tools.pickPackage() } });
-  const status = h('span', { class: 'hint', testid: 'package-status', text: 'No package loaded.' });
+  const status = h('span', { class: 'hint', testid: 'package-status', text: NO_PACKAGE });
   const all = checkbox('package-all', 'Select all', true);
   const filter = h('input', { class: 'filter', testid: 'package-filter', set: { type: 'search', placeholder: 'Filter channels' } });
   const list = h('div', { class: 'package-list', testid: 'package-list' });
