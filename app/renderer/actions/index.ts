@@ -2,28 +2,18 @@
 // core's notifications are heard. Each domain works over the one shared context; screens are
 // handed the domains they use and see only the actions their slice names. No DOM here, so
 // node:test drives every domain against a fake core.
-import type { ArchiveActions } from './archives.ts';
-import { createArchiveActions } from './archives.ts';
+import { createArchiveActions, type ArchiveActions } from './archives.ts';
 import { createContext, type ActionDeps } from './context.ts';
-import type { LogActions } from './logs.ts';
-import { createLogActions } from './logs.ts';
-import type { QueueActions } from './queue.ts';
-import { createQueueActions } from './queue.ts';
-import type { RunActions } from './runs.ts';
-import { createRunActions } from './runs.ts';
-import type { ScheduleActions } from './schedules.ts';
-import { createScheduleActions } from './schedules.ts';
-import type { SessionActions } from './session.ts';
-import { createSessionActions } from './session.ts';
-import type { SettingsActions } from './settings.ts';
-import { createSettingsActions } from './settings.ts';
-import type { TargetActions } from './targets.ts';
-import { createTargetActions } from './targets.ts';
-import type { ToolActions } from './tools.ts';
-import { createToolActions } from './tools.ts';
+import { createLogActions, type LogActions } from './logs.ts';
+import { createQueueActions, type QueueActions } from './queue.ts';
+import { createRunActions, type RunActions } from './runs.ts';
+import { createScheduleActions, type ScheduleActions } from './schedules.ts';
+import { createSessionActions, type SessionActions } from './session.ts';
+import { createSettingsActions, type SettingsActions } from './settings.ts';
+import { createTargetActions, type TargetActions } from './targets.ts';
+import { createToolActions, type ToolActions } from './tools.ts';
 
-export type { ActionDeps } from './context.ts';
-export type { ArchiveActions, LogActions, QueueActions, RunActions, ScheduleActions, SessionActions, SettingsActions, TargetActions, ToolActions };
+export type { ActionDeps, ArchiveActions, LogActions, QueueActions, RunActions, ScheduleActions, SessionActions, SettingsActions, TargetActions, ToolActions };
 
 /** The window's actions, one object per domain. */
 export interface Domains {
