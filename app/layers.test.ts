@@ -163,7 +163,7 @@ test('no screen imports another screen, the bridge or the transports; screens re
       const other = screenOf(arrow.to);
       if (other !== null && other !== own) wrong.push(`${arrow.from} -> ${arrow.to} (a screen)`);
       if (arrow.typeOnly) continue;
-      if (['app/shared/bridge-client.ts', 'app/renderer/transports.ts', 'app/renderer/actions.ts'].includes(arrow.to)) {
+      if (['app/shared/bridge-client.ts', 'app/renderer/transports.ts'].includes(arrow.to) || arrow.to.startsWith('app/renderer/actions/')) {
         wrong.push(`${arrow.from} -> ${arrow.to} (takes the actions it is given)`);
       }
     }

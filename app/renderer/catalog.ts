@@ -1,7 +1,15 @@
 // The fixed lists the window is drawn from: places, modes, Advanced tools and log names. Each
-// carries an availability flag so a feature whose screens come later is simply not offered.
+// carries an availability flag: a feature whose screens are not there is not offered.
+import type { ArchiveDefaults } from '../contract.ts';
 
 export type Place = 'guilds' | 'dms' | 'schedules' | 'archives' | 'overview';
+
+/** The places that list the servers and DMs to pick from. */
+export type ListPlace = Extract<Place, 'guilds' | 'dms'>;
+
+export function isListPlace(place: string): place is ListPlace {
+  return place === 'guilds' || place === 'dms';
+}
 
 export const NAV_PLACES: readonly { id: Place; label: string; available: boolean }[] = [
   { id: 'overview', label: 'Overview', available: true },
@@ -9,8 +17,11 @@ export const NAV_PLACES: readonly { id: Place; label: string; available: boolean
   { id: 'archives', label: 'Archives', available: true },
 ];
 
-/** Keeping a copy before deleting comes with the archives; until then no form offers it. */
+/** Whether a form offers to keep a copy before deleting. */
 export const KEEP_A_COPY_AVAILABLE = false;
+
+/** The copy choice every start sends while no form offers one: nothing is kept, so nothing is promised. */
+export const KEEP_NO_COPY: Readonly<ArchiveDefaults> = { keep: false, attachments: false, full: false };
 
 export type AdvTool = 'delete' | 'moderator' | 'sweep' | 'dmids' | 'package' | 'reactions' | 'leave' | 'archive';
 
@@ -25,10 +36,15 @@ export const ADV_TOOLS: readonly { id: AdvTool; label: string; title: string; av
   { id: 'archive', label: 'Archive chats', title: 'Archive chats', available: false },
 ];
 
+/** The Advanced tools with a screen of their own; the other two work through the deletion view. */
+export function hasToolScreen(tool: string): boolean {
+  return tool !== 'delete' && tool !== 'moderator';
+}
+
 /** The Advanced tools screen's title for a tool; "Advanced" for anything without a panel. */
 export function toolTitle(tool: string): string {
   const found = ADV_TOOLS.find((t) => t.id === tool);
-  return found && tool !== 'delete' && tool !== 'moderator' ? found.title : 'Advanced';
+  return found && hasToolScreen(tool) ? found.title : 'Advanced';
 }
 
 export type Mode = 'review' | 'preview' | 'delete' | 'schedule' | 'archive' | 'queue';

@@ -17,6 +17,22 @@ export const HAS_TOOLTIPS: Readonly<Record<(typeof HAS_TYPES)[number], string>> 
   forward: 'Forwarded messages',
 };
 
+/** The words of the fields the deletion form, the schedule editor and a queue job's settings share. */
+export const FIELD_WORDS = {
+  content: 'Containing text',
+  contentHint: 'leave empty for all messages',
+  pattern: 'Matching regex',
+  patternHint: 'advanced, leave empty',
+  pinned: 'Include pinned messages',
+  nsfw: 'Include age-restricted channels',
+  capBefore: 'Stop after',
+  restBefore: 'Pause partway through: after',
+  restBetween: 'min of running, pause for',
+  restAfter: 'min, then continue',
+  oldestFirst: 'Delete the oldest matching messages first (otherwise newest first)',
+  oldestWithCap: 'Delete the oldest matching messages first (otherwise newest first). With a cap, this drains the backlog from the bottom up.',
+} as const;
+
 export const FILTER_PROBLEM =
   'Tick at least one attachment type under "Only messages with files, links or media", or turn that filter off.';
 
@@ -106,15 +122,22 @@ export type FilterOptions = Required<
   >
 >;
 
-export function filterOptionsOf(v: FormValues): FilterOptions {
+/** The text, regex and type filters as typed and ticked: no text is no filter, and the types go in their one order. */
+export function filterFieldsOf(v: Pick<FormValues, 'content' | 'pattern' | 'hasOn' | 'hasTicked'>): Pick<FilterOptions, 'content' | 'pattern' | 'has'> {
   const content = v.content.trim();
+  return {
+    content: content || null,
+    pattern: v.pattern.trim(),
+    has: v.hasOn ? HAS_TYPES.filter((t) => v.hasTicked.includes(t)) : null,
+  };
+}
+
+export function filterOptionsOf(v: FormValues): FilterOptions {
   return {
     minId: v.after || null,
     maxId: v.before || null,
     olderThan: olderThanOf(v.olderAmount, v.olderUnit),
-    content: content || null,
-    pattern: v.pattern.trim(),
-    has: v.hasOn ? HAS_TYPES.filter((t) => v.hasTicked.includes(t)) : null,
+    ...filterFieldsOf(v),
     includePinned: v.includePinned,
     includeNsfw: v.includeNsfw,
     searchDelay: v.searchDelay,

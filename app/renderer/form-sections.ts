@@ -9,6 +9,10 @@ export type FormSection = (typeof FORM_SECTIONS)[number];
 export const SEARCH_DELAY_DEFAULT = 30_000;
 export const DELETE_DELAY_DEFAULT = 1_000;
 
+/** The shortest delays, in ms, the sliders and a queue job's settings take. */
+export const SEARCH_DELAY_MIN = 100;
+export const DELETE_DELAY_MIN = 50;
+
 export interface PacingFields {
   searchDelay: number;
   deleteDelay: number;

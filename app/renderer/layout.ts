@@ -5,6 +5,7 @@ import { h, show } from './dom.ts';
 import { Lifetime, type Mounted } from './lifetime.ts';
 import { runFocus } from './stores/run.ts';
 import { placeOf } from './stores/session.ts';
+import { partsOf, type MainPart } from './main-view.ts';
 import { mainViewOf, type ViewStores } from './view-of.ts';
 
 /** An element a screen is mounted into; it adds no box of its own. */
@@ -113,22 +114,27 @@ export function mountLayout(root: HTMLElement, stores: ViewStores): Mounted & { 
     show(app, kind === 'app');
   });
 
-  life.watchAll([session, settings, run, targets], () => mainViewOf(stores), (v) => {
-    show(slots.overview, v.overview);
-    show(pickerCard, v.pickerCard);
-    show(slots.toolStrip, v.toolStrip);
-    show(picking, v.toolStrip || v.pickerCard);
-    show(slots.deletionView, v.deletionView);
-    show(slots.channelPicker, v.channelPicker);
+  const partSlots: Readonly<Record<MainPart, readonly HTMLElement[]>> = {
+    overview: [slots.overview],
+    toolStrip: [slots.toolStrip],
+    pickerCard: [pickerCard],
+    deletionView: [slots.deletionView],
+    channelPicker: [slots.channelPicker],
+    toolsScreen: [toolsScreen],
+    queuePanel: [slots.queuePanel],
+    progressAndLog: [slots.progress, slots.log],
+  };
+  life.watchAll([session, settings, run, targets], () => mainViewOf(stores), (view) => {
+    const parts = partsOf(view);
+    for (const part of Object.keys(partSlots) as MainPart[]) {
+      for (const el of partSlots[part]) show(el, parts.has(part));
+    }
+    show(picking, parts.has('toolStrip') || parts.has('pickerCard'));
     // The Schedules and Archives places have a sidebar and a screen of their own, and the room of the whole area.
-    const ownPlace = v.schedulesScreen || v.archivesScreen;
+    const ownPlace = view.kind === 'schedules' || view.kind === 'archives';
     show(slots.sidebar, !ownPlace);
     pickerCard.classList.toggle('tall', ownPlace);
-    mainArea.classList.toggle('fill-picker', v.pickerCard && !ownPlace);
-    show(slots.progress, v.progressAndLog);
-    show(slots.log, v.progressAndLog);
-    show(toolsScreen, v.toolsScreen);
-    show(slots.queuePanel, v.queuePanel);
+    mainArea.classList.toggle('fill-picker', parts.has('pickerCard') && !ownPlace);
   });
   life.watch(settings, (s) => s.tool, (tool) => {
     for (const t of TOOL_PANELS) show(slots.tools[t], t === tool);

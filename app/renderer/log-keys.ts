@@ -1,4 +1,5 @@
 // Which log a line belongs to: one log per screen, filed by the origin the core stamps on it.
+import { hasToolScreen, isListPlace } from './catalog.ts';
 
 export const LOG_LINE_CAP = 1_500;
 
@@ -27,8 +28,8 @@ export interface ViewForLog {
 
 /** The log of the screen on view; null on screens without one (Overview, Schedules, Archives). */
 export function logKeyForView(view: ViewForLog): LogKey | null {
-  if (view.activeTab !== 'guilds' && view.activeTab !== 'dms') return null;
-  if (view.advanced && view.advTool !== 'delete' && view.advTool !== 'moderator' && isLogKey(view.advTool)) {
+  if (!isListPlace(view.activeTab)) return null;
+  if (view.advanced && hasToolScreen(view.advTool) && isLogKey(view.advTool)) {
     return view.advTool;
   }
   return view.activeTab;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { decideMainView, type MainView, type MainViewInput } from './main-view.ts';
+import { decideMainView, listTicksOf, partsOf, type MainPart, type MainView, type MainViewInput } from './main-view.ts';
 
 const base: MainViewInput = {
   activeTab: 'guilds',
@@ -11,42 +11,72 @@ const base: MainViewInput = {
   runFocus: false,
 };
 
-type Shown = (keyof MainView)[];
-
-function shown(v: MainView): Shown {
-  return (Object.keys(v) as (keyof MainView)[]).filter((k) => v[k]).sort();
-}
+const deletion = (over: Partial<Extract<MainView, { kind: 'deletion' }>> = {}): MainView => ({
+  kind: 'deletion',
+  toolStrip: false,
+  moderator: false,
+  channels: false,
+  queue: false,
+  ...over,
+});
 
 test('the main area follows the place, the level and the tool strip', () => {
-  const cases: [string, Partial<MainViewInput>, Shown][] = [
-    ['Servers at Easy', {}, ['deletionView', 'pickerCard', 'progressAndLog']],
-    ['Servers with a server picked', { targetIsGuild: true }, ['channelPicker', 'deletionView', 'pickerCard', 'progressAndLog']],
-    ['Overview', { activeTab: 'overview' }, ['overview']],
-    ['Overview during a run of this window', { activeTab: 'overview', runFocus: true }, ['overview', 'progressAndLog']],
-    ['Schedules', { activeTab: 'schedules' }, ['pickerCard', 'schedulesScreen']],
-    ['Archives at Advanced', { activeTab: 'archives', advanced: true }, ['advancedOptions', 'archivesScreen', 'pickerCard']],
+  const cases: [string, Partial<MainViewInput>, MainView, MainPart[], ReturnType<typeof listTicksOf>][] = [
+    ['Servers at Easy', {}, deletion(), ['deletionView', 'pickerCard', 'progressAndLog'], null],
+    ['Servers with a server picked', { targetIsGuild: true }, deletion({ channels: true }), ['channelPicker', 'deletionView', 'pickerCard', 'progressAndLog'], null],
+    ['Overview', { activeTab: 'overview' }, { kind: 'overview', run: 'none' }, ['overview'], null],
+    ['Overview during a run of this window', { activeTab: 'overview', runFocus: true }, { kind: 'overview', run: 'progress' }, ['overview', 'progressAndLog'], null],
+    [
+      'Overview during a queue of this window',
+      { activeTab: 'overview', runFocus: true, mode: 'queue' },
+      { kind: 'overview', run: 'queue' },
+      ['overview', 'progressAndLog', 'queuePanel'],
+      null,
+    ],
+    ['Schedules', { activeTab: 'schedules' }, { kind: 'schedules', run: 'none' }, ['pickerCard'], null],
+    ['Archives at Advanced', { activeTab: 'archives', advanced: true }, { kind: 'archives', run: 'none' }, ['pickerCard'], null],
     [
       'Advanced, Delete from Discord',
       { advanced: true, targetIsGuild: true },
-      ['advancedOptions', 'channelPicker', 'deletionView', 'pickerCard', 'progressAndLog', 'toolStrip'],
+      deletion({ toolStrip: true, channels: true }),
+      ['channelPicker', 'deletionView', 'pickerCard', 'progressAndLog', 'toolStrip'],
+      null,
     ],
     [
       'Advanced, As moderator',
       { advanced: true, advTool: 'moderator', activeTab: 'dms' },
-      ['advancedOptions', 'deletionView', 'moderatorBox', 'pickerCard', 'progressAndLog', 'toolStrip'],
+      deletion({ toolStrip: true, moderator: true }),
+      ['deletionView', 'pickerCard', 'progressAndLog', 'toolStrip'],
+      null,
     ],
     [
       'Advanced, Leave chats: the tool screen replaces the picker',
       { advanced: true, advTool: 'leave', targetIsGuild: true },
-      ['advancedOptions', 'progressAndLog', 'toolStrip', 'toolsScreen'],
+      { kind: 'tool', tool: 'leave' },
+      ['progressAndLog', 'toolStrip', 'toolsScreen'],
+      null,
     ],
     [
-      'Advanced, Reactions keeps the picker card with queue ticks',
+      'Advanced, Reactions keeps the picker card with its own ticks',
       { advanced: true, advTool: 'reactions' },
-      ['advancedOptions', 'pickerCard', 'progressAndLog', 'queueTicks', 'toolStrip', 'toolsScreen'],
+      { kind: 'tool', tool: 'reactions' },
+      ['pickerCard', 'progressAndLog', 'toolStrip', 'toolsScreen'],
+      'reactions',
     ],
-    ['Easy keeps no tool even when one is remembered', { advTool: 'leave' }, ['deletionView', 'pickerCard', 'progressAndLog']],
-    ['Queue mode', { mode: 'queue' }, ['deletionView', 'pickerCard', 'progressAndLog', 'queuePanel', 'queueTicks']],
+    [
+      'Reactions in Queue mode still ticks for the tool, and shows no queue form',
+      { advanced: true, advTool: 'reactions', mode: 'queue' },
+      { kind: 'tool', tool: 'reactions' },
+      ['pickerCard', 'progressAndLog', 'toolStrip', 'toolsScreen'],
+      'reactions',
+    ],
+    ['Easy keeps no tool even when one is remembered', { advTool: 'leave' }, deletion(), ['deletionView', 'pickerCard', 'progressAndLog'], null],
+    ['Queue mode', { mode: 'queue' }, deletion({ queue: true }), ['deletionView', 'pickerCard', 'progressAndLog', 'queuePanel'], 'queue'],
   ];
-  for (const [name, input, want] of cases) assert.deepEqual(shown(decideMainView({ ...base, ...input })), want.sort(), name);
+  for (const [name, input, view, parts, ticks] of cases) {
+    const got = decideMainView({ ...base, ...input });
+    assert.deepEqual(got, view, name);
+    assert.deepEqual([...partsOf(got)].sort(), parts.sort(), `${name}: the parts`);
+    assert.equal(listTicksOf(got), ticks, `${name}: the ticks`);
+  }
 });

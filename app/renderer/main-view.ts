@@ -1,55 +1,115 @@
-// What the main area of the app screen shows, decided from the place on view, the level and
-// the Advanced tool strip.
-import type { Place } from './catalog.ts';
+// What the main area of the app screen shows, decided from the place on view, the level, the
+// Advanced tool and the mode: one view, tagged by what is shown, and the parts of the area each
+// view puts on the page.
+import { isListPlace, type AdvTool, type Mode, type Place } from './catalog.ts';
+import { toolScreenOn } from './stores/settings.ts';
+import { unreachable } from './unreachable.ts';
 
 export interface MainViewInput {
-  activeTab: string;
+  activeTab: Place;
   advanced: boolean;
-  advTool: string;
-  mode: string;
+  advTool: AdvTool;
+  mode: Mode;
   /** The selected target is a server. */
   targetIsGuild: boolean;
   /** A run started in this window is going (scheduled runs leave the window free). */
   runFocus: boolean;
 }
 
-export interface MainView {
-  overview: boolean;
-  pickerCard: boolean;
-  toolStrip: boolean;
-  deletionView: boolean;
-  toolsScreen: boolean;
-  schedulesScreen: boolean;
-  archivesScreen: boolean;
-  moderatorBox: boolean;
-  channelPicker: boolean;
-  advancedOptions: boolean;
-  queueTicks: boolean;
-  progressAndLog: boolean;
-  queuePanel: boolean;
-}
+/**
+ * What a run started in this window keeps in sight under a place of its own while it goes:
+ * nothing when none goes, its progress and log, or those with the queue's panel in Queue mode.
+ */
+export type RunInSight = 'none' | 'progress' | 'queue';
+
+export type MainView =
+  | { kind: 'overview'; run: RunInSight }
+  | { kind: 'schedules'; run: RunInSight }
+  | { kind: 'archives'; run: RunInSight }
+  /**
+   * Servers or DMs with the deletion view: the tool strip at Advanced, the moderator's box with
+   * the As moderator tool, a server's channels, and the queue's ticks and panel in Queue mode.
+   */
+  | { kind: 'deletion'; toolStrip: boolean; moderator: boolean; channels: boolean; queue: boolean }
+  /** Servers or DMs with an Advanced tool's own screen in place of the deletion view. */
+  | { kind: 'tool'; tool: AdvTool };
 
 export function decideMainView(v: MainViewInput): MainView {
-  const picker = v.activeTab === 'guilds' || v.activeTab === 'dms';
-  const toolView = v.advanced && v.advTool !== 'delete' && v.advTool !== 'moderator';
-  const home = v.activeTab === 'overview';
-  const progressAndLog = picker || v.runFocus;
+  const place = v.activeTab;
+  if (!isListPlace(place)) {
+    const run: RunInSight = !v.runFocus ? 'none' : v.mode === 'queue' ? 'queue' : 'progress';
+    return { kind: place, run };
+  }
+  if (toolScreenOn(v)) return { kind: 'tool', tool: v.advTool };
   return {
-    overview: home,
-    pickerCard: !home && !(picker && toolView && v.advTool !== 'reactions'),
-    toolStrip: v.advanced && picker,
-    deletionView: picker && !toolView,
-    toolsScreen: picker && toolView,
-    schedulesScreen: v.activeTab === 'schedules',
-    archivesScreen: v.activeTab === 'archives',
-    moderatorBox: v.advanced && v.advTool === 'moderator',
-    channelPicker: picker && !toolView && v.targetIsGuild,
-    advancedOptions: v.advanced,
-    queueTicks: v.mode === 'queue' || (v.advanced && v.advTool === 'reactions'),
-    progressAndLog,
-    // The queue's form sits under the mode bar: not on an Advanced tool's own screen.
-    queuePanel: progressAndLog && v.mode === 'queue' && !(picker && toolView),
+    kind: 'deletion',
+    toolStrip: v.advanced,
+    moderator: v.advanced && v.advTool === 'moderator',
+    channels: v.targetIsGuild,
+    queue: v.mode === 'queue',
   };
+}
+
+/** The parts of the main area the layout shows or hides. */
+export type MainPart =
+  | 'overview'
+  | 'toolStrip'
+  | 'pickerCard'
+  | 'deletionView'
+  | 'channelPicker'
+  | 'toolsScreen'
+  | 'queuePanel'
+  | 'progressAndLog';
+
+const RUN_PARTS: Readonly<Record<RunInSight, readonly MainPart[]>> = {
+  none: [],
+  progress: ['progressAndLog'],
+  queue: ['progressAndLog', 'queuePanel'],
+};
+
+export function partsOf(view: MainView): ReadonlySet<MainPart> {
+  const parts: MainPart[] = [];
+  const add = (part: MainPart, on = true): void => {
+    if (on) parts.push(part);
+  };
+  switch (view.kind) {
+    case 'overview':
+      add('overview');
+      parts.push(...RUN_PARTS[view.run]);
+      break;
+    case 'schedules':
+    case 'archives':
+      // Each draws its own sidebar and screen inside the picker card.
+      add('pickerCard');
+      parts.push(...RUN_PARTS[view.run]);
+      break;
+    case 'deletion':
+      add('pickerCard');
+      add('deletionView');
+      add('progressAndLog');
+      add('toolStrip', view.toolStrip);
+      add('channelPicker', view.channels);
+      // The queue's form sits under the mode bar.
+      add('queuePanel', view.queue);
+      break;
+    case 'tool':
+      add('toolStrip');
+      add('toolsScreen');
+      add('progressAndLog');
+      // The Reactions tool is run on places ticked in the lists.
+      add('pickerCard', view.tool === 'reactions');
+      break;
+    default:
+      return unreachable(view);
+  }
+  return new Set(parts);
+}
+
+/** The ticks the rows of the lists carry: the queue's in Queue mode, the Reactions tool's own with that tool. */
+export function listTicksOf(view: MainView): 'queue' | 'reactions' | null {
+  if (view.kind === 'deletion') return view.queue ? 'queue' : null;
+  if (view.kind === 'tool') return view.tool === 'reactions' ? 'reactions' : null;
+  return null;
 }
 
 /**

@@ -2,7 +2,7 @@
 // else over the browser shell's socket), the actions, and every screen mounted in its place.
 import { NOTIFICATION_NAMES } from '../contract.ts';
 import { createBridgeClient, type Transport } from '../shared/bridge-client.ts';
-import { createActions } from './actions.ts';
+import { createActions } from './actions/index.ts';
 import { mountLayout } from './layout.ts';
 import type { Mounted } from './lifetime.ts';
 import { rememberedLevel, rememberedShowEmpty, rememberLevel, rememberShowEmpty } from './page-env.ts';
@@ -60,44 +60,46 @@ function start(): void {
   const bridge = createBridgeClient(transport, { onClosed: () => lost() });
   const stores = createStores(rememberedLevel(), rememberedShowEmpty());
   const actions = createActions({ bridge, stores, ask: (question) => window.confirm(question), rememberLevel, rememberShowEmpty, now });
-  lost = () => actions.connectionLost();
+  lost = () => actions.session.connectionLost();
 
+  // Each screen is handed the domains whose actions it calls; its own type names which of them.
+  const { session, settings, targets, runs, queue, schedules, tools, archives, logs } = actions;
   const layout = mountLayout(root, stores);
   const { slots } = layout;
   const mounted: Mounted[] = [
     layout,
-    boot.mount(slots.boot, stores, actions),
-    connect.mount(slots.connect, stores, actions),
-    topBar.mount(slots.topBar, stores, actions),
-    quickSettings.mount(slots.quickSettings, stores, actions),
-    accountChip.mount(slots.accountChip, stores, actions),
-    sideNav.mount(slots.sideNav, stores, actions),
-    toolStrip.mount(slots.toolStrip, stores, actions),
-    overview.mount(slots.overview, stores, actions),
-    targetLists.mount(slots.sidebar, stores, actions),
-    scheduleList.mount(slots.scheduleList, stores, actions),
-    schedulesScreen.mount(slots.schedules, stores, actions),
-    archiveList.mount(slots.archiveList, stores, actions),
-    archivesScreen.mount(slots.archives, stores, actions),
-    channelPicker.mount(slots.channelPicker, stores, actions),
-    pickerHint.mount(slots.pickerHint, stores, actions),
-    deletionView.mount(slots.deletionView, stores, actions),
-    scheduleForm.mount(slots.scheduleForm, stores, actions),
-    progressArea.mount(slots.progress, stores, actions),
-    logPanel.mount(slots.log, stores, actions),
-    footer.mount(slots.footer, stores, actions),
-    confirmDialog.mount(slots.dialog, stores, actions),
-    removeAccountDialog.mount(slots.dialog, stores, actions),
-    connectionLost.mount(slots.connectionLost, stores, actions),
-    queueBar.mount(slots.queueBar, stores, actions),
-    queuePanel.mount(slots.queuePanel, stores, actions),
-    jobSettings.mount(slots.jobDialog, stores, actions),
-    toolsScreen.mount(slots.toolsHead, stores, actions),
-    toolSweep.mount(slots.tools.sweep, stores, actions),
-    toolDmIds.mount(slots.tools.dmids, stores, actions),
-    toolPackage.mount(slots.tools.package, stores, actions),
-    toolReactions.mount(slots.tools.reactions, stores, actions),
-    toolLeave.mount(slots.tools.leave, stores, actions),
+    boot.mount(slots.boot),
+    connect.mount(slots.connect, stores, { session }),
+    topBar.mount(slots.topBar, stores, { settings }),
+    quickSettings.mount(slots.quickSettings, stores, { session, settings, archives }),
+    accountChip.mount(slots.accountChip, stores, { session }),
+    sideNav.mount(slots.sideNav, stores, { session }),
+    toolStrip.mount(slots.toolStrip, stores, { settings }),
+    overview.mount(slots.overview, stores, { session }),
+    targetLists.mount(slots.sidebar, stores, { session, targets, queue, tools }),
+    scheduleList.mount(slots.scheduleList, stores, { schedules }),
+    schedulesScreen.mount(slots.schedules, stores, { schedules }),
+    archiveList.mount(slots.archiveList, stores, { archives }),
+    archivesScreen.mount(slots.archives, stores, { archives }),
+    channelPicker.mount(slots.channelPicker, stores, { targets }),
+    pickerHint.mount(slots.pickerHint, stores),
+    deletionView.mount(slots.deletionView, stores, { settings, targets, runs, tools }),
+    scheduleForm.mount(slots.scheduleForm, stores, { schedules }),
+    progressArea.mount(slots.progress, stores, { settings, targets, logs }),
+    logPanel.mount(slots.log, stores, { logs }),
+    footer.mount(slots.footer, stores),
+    confirmDialog.mount(slots.dialog, stores, { runs }),
+    removeAccountDialog.mount(slots.dialog, stores, { session }),
+    connectionLost.mount(slots.connectionLost, stores),
+    queueBar.mount(slots.queueBar, stores, { runs }),
+    queuePanel.mount(slots.queuePanel, stores, { runs, queue }),
+    jobSettings.mount(slots.jobDialog, stores, { queue }),
+    toolsScreen.mount(slots.toolsHead, stores, { runs }),
+    toolSweep.mount(slots.tools.sweep, stores, { tools }),
+    toolDmIds.mount(slots.tools.dmids, stores, { tools }),
+    toolPackage.mount(slots.tools.package, stores, { tools, logs }),
+    toolReactions.mount(slots.tools.reactions, stores, { tools }),
+    toolLeave.mount(slots.tools.leave, stores, { tools }),
   ];
   // A page kept for going back keeps its screens; one that is going lets go of everything.
   const leave = (event: PageTransitionEvent): void => {
@@ -107,7 +109,7 @@ function start(): void {
     for (const m of mounted.reverse()) m.dispose();
   };
   window.addEventListener('pagehide', leave);
-  void actions.boot();
+  void session.boot();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ProgressRecord, RunSummary } from '../contract.ts';
 import { makeFmt } from './format.ts';
-import { barTone, batchWhere, fmtCountdown, jobLines, progressCounter, progressLine, progressTitle, runningStatsText, type KeptProgress } from './progress-text.ts';
+import { barTone, batchWhere, fmtCountdown, jobLines, progressCounter, progressLine, progressTitle, progressView, runningStatsText, type KeptProgress } from './progress-text.ts';
 
 const fmt = makeFmt('en-US');
 const NOW = 1_700_000_000_000;
@@ -264,4 +264,21 @@ test('ended work is told from its summary: the word, the counts, the title and t
     assert.equal(barTone(rec(p)), tone, name);
   }
   assert.equal(barTone(rec({ running: true, delCount: 4, grandTotal: 9 })), null, 'no tone while it runs');
+});
+
+test('the progress area\'s view: idle without a record, and a countdown only while chats are worked on', () => {
+  assert.deepEqual(progressView(null, 'Harbor', NOW, fmt), { title: 'Idle', counter: '', stats: 'Idle', percent: '0.0%', tone: null, jobs: [], ticking: false });
+  const cases: [string, KeptProgress, boolean][] = [
+    ['a deletion', rec({ running: true, delCount: 3, grandTotal: 10, etr: 5 * MIN, wait: { kind: 'delete', left: 30_000 } }), true],
+    ['an export of a server', rec({ running: true, exporting: 'Harbor' }), false],
+    ['an export while chats are archived', rec({ running: true, exporting: 'Harbor', archiving: { done: 0, total: 2, name: 'pal', percent: 10, failed: 0, saved: 0, upToDate: 0, resting: null } }), true],
+    ['a finished deletion', rec({ delCount: 3, grandTotal: 3 }), false],
+  ];
+  for (const [what, p, ticking] of cases) {
+    const later = NOW + 10_000;
+    const view = progressView(p, 'Harbor', later, fmt);
+    assert.equal(view.ticking, ticking, what);
+    // What the second-by-second redraw writes is the stats line of the moment.
+    if (ticking) assert.equal(view.stats, runningStatsText(p, later, fmt), what);
+  }
 });

@@ -1,5 +1,6 @@
 // The texts of the progress area: the bar's share, the stats line, and the Modern look's
-// title, counter and queue job lines, all from one progress record.
+// title, counter and queue job lines, all from one progress record. `progressView` is the one
+// reading of a record the progress area draws from.
 import type { BatchProgress, ProgressRecord, QueueJobStatus, RunSummary, SkippedCounts, WaitKind, WaitProgress } from '../contract.ts';
 import { countOf, defaultFmt, fmtRemaining, type Fmt } from './format.ts';
 
@@ -273,4 +274,33 @@ export function progressCounter(p: ProgressRecord, fmt: Fmt = defaultFmt): strin
   if (p.batch) return `${n(p.batch.index)} of ${n(p.batch.total)}`;
   if (p.running && p.grandTotal) return `${n(p.delCount)} of ~${n(p.grandTotal)}`;
   return '';
+}
+
+/** Everything the progress area shows of the last record. */
+export interface ProgressView {
+  title: string;
+  counter: string;
+  stats: string;
+  /** The bar's filled share, in percent with one decimal. */
+  percent: string;
+  tone: BarTone | null;
+  jobs: { mark: string; text: string; status: string }[];
+  /** The stats line is drawn again every second, for its countdowns. */
+  ticking: boolean;
+}
+
+const IDLE_VIEW: ProgressView = { title: 'Idle', counter: '', stats: 'Idle', percent: '0.0%', tone: null, jobs: [], ticking: false };
+
+export function progressView(p: KeptProgress | null, targetName: string | null, now: number, fmt: Fmt = defaultFmt): ProgressView {
+  if (!p) return IDLE_VIEW;
+  const line = progressLine(p, now, fmt);
+  return {
+    title: progressTitle(p, targetName),
+    counter: progressCounter(p, fmt),
+    stats: line.text,
+    percent: line.percent,
+    tone: barTone(p),
+    jobs: jobLines(p.queue?.items ?? [], fmt),
+    ticking: ticks(p),
+  };
 }

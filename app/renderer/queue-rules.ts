@@ -3,7 +3,7 @@
 import type { ActivityMap, NamedChannel, QueueJob, QueueJobStatus, QueueProgress, RunOptions, StartQueueArgs } from '../contract.ts';
 import { countOf, defaultFmt, fmtRemaining, type Fmt } from './format.ts';
 import type { FilterOptions } from './form-rules.ts';
-import { DELETE_DELAY_DEFAULT, SEARCH_DELAY_DEFAULT } from './form-sections.ts';
+import { DELETE_DELAY_DEFAULT, DELETE_DELAY_MIN, SEARCH_DELAY_DEFAULT, SEARCH_DELAY_MIN } from './form-sections.ts';
 import type { HasType } from '../contract.ts';
 import { pacedDelays, restCycle, type Delays } from '../shared/pace.ts';
 
@@ -286,8 +286,8 @@ export function savedSettings(f: DialogFields, serverJob: boolean): JobSettings 
     has: f.hasOn ? [...f.hasTicked] : null,
     includePinned: f.includePinned,
     includeNsfw: f.includeNsfw,
-    searchDelay: Math.max(100, delay(f.searchDelay, SEARCH_DELAY_DEFAULT)),
-    deleteDelay: Math.max(50, delay(f.deleteDelay, DELETE_DELAY_DEFAULT)),
+    searchDelay: Math.max(SEARCH_DELAY_MIN, delay(f.searchDelay, SEARCH_DELAY_DEFAULT)),
+    deleteDelay: Math.max(DELETE_DELAY_MIN, delay(f.deleteDelay, DELETE_DELAY_DEFAULT)),
     archive: f.keep,
     archiveAttachments: f.keep && f.attachments,
     archiveFull: f.keep && f.full && serverJob,

@@ -1,7 +1,8 @@
 // How the schedule forms' controls become schedule fields (the creation form and the editor
 // alike), how a stored schedule fills the editor, and the rows of the picker of chats to skip.
 import type { DmEntry, HasType, NamedChannel, OlderThan, OlderThanUnit, Schedule, ScheduleDraft, ScheduleFilters, ScheduleTarget } from '../contract.ts';
-import { boundedNumber, CAP_DEFAULT, CAP_MAX, HAS_TYPES, MINUTES_MAX, olderThanUnitOf, type FilterOptions } from './form-rules.ts';
+import { KEEP_NO_COPY } from './catalog.ts';
+import { boundedNumber, CAP_DEFAULT, CAP_MAX, filterFieldsOf, HAS_TYPES, MINUTES_MAX, olderThanUnitOf, type FilterOptions } from './form-rules.ts';
 import { compareSnowflakes } from '../shared/text.ts';
 import { dmName } from './format.ts';
 
@@ -74,7 +75,7 @@ export interface CreateInput {
   cadence: CadenceValues;
 }
 
-/** The new schedule the creation form makes: always enabled; copies are not kept in this version. */
+/** The new schedule the creation form makes: always enabled, and keeping no copy, since the form offers none. */
 export function createdSchedule(input: CreateInput): ScheduleDraft {
   const { target, filters } = input;
   let scheduleTarget: ScheduleTarget;
@@ -98,9 +99,9 @@ export function createdSchedule(input: CreateInput): ScheduleDraft {
       includeNsfw: filters.includeNsfw,
       searchDelay: filters.searchDelay,
       deleteDelay: filters.deleteDelay,
-      archive: false,
-      archiveAttachments: false,
-      archiveFull: false,
+      archive: KEEP_NO_COPY.keep,
+      archiveAttachments: KEEP_NO_COPY.attachments,
+      archiveFull: KEEP_NO_COPY.full,
     },
     olderThanDays: null,
     ...cadenceFields(input.cadence),
@@ -171,7 +172,6 @@ export function editorValues(s: Schedule): EditorValues {
  */
 export function editedSchedule(stored: Schedule, v: EditorValues, excluded: NamedChannel[] | null): ScheduleDraft {
   const { lastRun: _lastRun, lastStart: _lastStart, lastResult: _lastResult, nextRun: _nextRun, cursor: _cursor, ...kept } = stored;
-  const content = v.content.trim();
   return {
     ...kept,
     name: v.name.trim() || stored.name,
@@ -180,16 +180,14 @@ export function editedSchedule(stored: Schedule, v: EditorValues, excluded: Name
     ...cadenceFields(v),
     filters: {
       ...stored.filters,
-      content: content || null,
-      pattern: v.pattern.trim(),
-      has: v.hasOn ? HAS_TYPES.filter((t) => v.hasTicked.includes(t)) : null,
+      ...filterFieldsOf(v),
       hasLink: false,
       hasFile: false,
       includePinned: v.includePinned,
       includeNsfw: v.includeNsfw,
-      archive: false,
-      archiveAttachments: false,
-      archiveFull: false,
+      archive: KEEP_NO_COPY.keep,
+      archiveAttachments: KEEP_NO_COPY.attachments,
+      archiveFull: KEEP_NO_COPY.full,
     },
     target: stored.target.allDms && excluded ? { ...stored.target, excluded } : stored.target,
   };

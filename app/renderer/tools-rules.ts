@@ -5,6 +5,16 @@ import { cmpSnowflake, countOf, defaultFmt, dmName, type Fmt } from './format.ts
 import type { WindowJob } from './queue-rules.ts';
 import { chatCopyOf } from '../shared/chat-copies.ts';
 
+/** A set of ticks with these ids ticked (on) or unticked. */
+export function withTicked(ticks: ReadonlySet<string>, ids: readonly string[], on: boolean): Set<string> {
+  const next = new Set(ticks);
+  for (const id of ids) {
+    if (on) next.add(id);
+    else next.delete(id);
+  }
+  return next;
+}
+
 /** User ids in a text: pieces of 15 to 25 digits between blanks, line breaks, commas and semicolons, each once. */
 export function parseIds(text: string): string[] {
   const ids: string[] = [];
@@ -146,6 +156,16 @@ export function leavePeopleIndex(dms: readonly DmEntry[]): Map<string, Person> {
 export function leaveChatsOf(p: Person): DmEntry[] {
   const groups = [...p.groups].sort((a, b) => chatTime(b.lastMessageId ?? b.id) - chatTime(a.lastMessageId ?? a.id));
   return p.dm ? [p.dm, ...groups] : groups;
+}
+
+/** The person picked in Leave chats, while the DMs still list a chat with them. */
+export function leavePersonOf(dms: readonly DmEntry[], id: string | null): Person | undefined {
+  return id ? leavePeopleIndex(dms).get(id) : undefined;
+}
+
+/** Every chat with the person, as the ticks they start with; none without a person. */
+export function leaveChatIds(person: Person | undefined): Set<string> {
+  return new Set(person ? leaveChatsOf(person).map((c) => c.id) : []);
 }
 
 function sharedText(p: Person): string {

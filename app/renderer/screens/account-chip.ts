@@ -3,7 +3,7 @@
 //
 // Test ids: user-chip, user-chip-avatar, user-chip-name, account-menu, menu-account-<id>,
 // menu-account-remove-<id>, add-another-account, logout-button, account-menu-notice.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import { chipName } from '../account-text.ts';
 import { h, show } from '../dom.ts';
 import { avatarUrl } from '../format.ts';
@@ -12,7 +12,11 @@ import { cdnBase } from '../page-env.ts';
 import type { Stores } from '../stores/index.ts';
 import { accountRow } from '../widgets/account-row.ts';
 
-export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{
+  session: 'closeMenu' | 'logout' | 'openAddAccount' | 'removeAccount' | 'switchAccount' | 'toggleMenu';
+}>;
+
+export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const avatar = h('img', { class: 'avatar pic', testid: 'user-chip-avatar', set: { alt: '' }, hidden: true });
   const name = h('span', { class: 'chip-name', testid: 'user-chip-name' });
@@ -26,22 +30,22 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
   const menu = h('div', { class: 'popover account-menu', testid: 'account-menu', hidden: true }, [
     storeNotice,
     rows,
-    h('button', { class: 'menu-item', testid: 'add-another-account', text: 'Add another account…', on: { click: () => actions.openAddAccount() } }),
+    h('button', { class: 'menu-item', testid: 'add-another-account', text: 'Add another account…', on: { click: () => actions.session.openAddAccount() } }),
   ]);
   const wrap = h('div', { class: 'chip-wrap' }, [chip, menu]);
-  const logout = h('button', { class: 'small ghost', testid: 'logout-button', text: 'Log out', hidden: true, on: { click: () => void actions.logout() } });
+  const logout = h('button', { class: 'small ghost', testid: 'logout-button', text: 'Log out', hidden: true, on: { click: () => void actions.session.logout() } });
   life.place(root, wrap, logout);
 
-  chip.addEventListener('click', () => actions.toggleMenu('accounts'));
+  chip.addEventListener('click', () => actions.session.toggleMenu('accounts'));
   avatar.addEventListener('error', () => show(avatar, false));
   // The chip's own click is not a click outside its menu.
   life.on(document, 'click', (event) => {
-    if (!(event.target instanceof Node) || !wrap.contains(event.target)) actions.closeMenu('accounts');
+    if (!(event.target instanceof Node) || !wrap.contains(event.target)) actions.session.closeMenu('accounts');
   });
   life.on(document, 'keydown', (event) => {
     if (event.key !== 'Escape' || !session.get().menus.accounts) return;
     const focusInside = document.activeElement instanceof Node && menu.contains(document.activeElement);
-    actions.closeMenu('accounts');
+    actions.session.closeMenu('accounts');
     // The focus would be lost in the hidden menu: it goes back to what opened it.
     if (focusInside) chip.focus();
   });
@@ -65,10 +69,10 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
         return accountRow(a, {
           current,
           onPick: () => {
-            actions.closeMenu('accounts');
-            if (!current) void actions.switchAccount(a.id);
+            actions.session.closeMenu('accounts');
+            if (!current) void actions.session.switchAccount(a.id);
           },
-          onRemove: () => void actions.removeAccount(a.id),
+          onRemove: () => void actions.session.removeAccount(a.id),
           testid: `menu-account-${a.id}`,
           life,
         });

@@ -3,7 +3,7 @@
 //
 // Test ids: archive-list, archive-hide-empty, archive-empty-count, archive-row-<id> (with
 // row-label and row-sub classes), archive-list-empty.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import type { ArchiveRecord } from '../../contract.ts';
 import { archiveIcon, archiveName, archiveSubLine, emptyCountText, emptyListText, HIDE_EMPTY_LABEL, HIDE_EMPTY_TITLE, shownArchives } from '../archive-rules.ts';
 import { checkbox, h, show } from '../dom.ts';
@@ -17,7 +17,9 @@ function icon(a: ArchiveRecord): HTMLElement {
   return h('span', { class: 'icon tile archive-icon', text: archiveIcon(a), title: a.kind === 'export' ? 'Export' : 'Backup' });
 }
 
-export function mount(root: HTMLElement, { session, archives }: Pick<Stores, 'session' | 'archives'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{ archives: 'selectArchive' | 'setShowEmptyArchives' }>;
+
+export function mount(root: HTMLElement, { session, archives }: Pick<Stores, 'session' | 'archives'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const hide = checkbox('archive-hide-empty', HIDE_EMPTY_LABEL, true, HIDE_EMPTY_TITLE);
   const count = h('span', { class: 'count', testid: 'archive-empty-count' });
@@ -26,7 +28,7 @@ export function mount(root: HTMLElement, { session, archives }: Pick<Stores, 'se
   const sidebar = h('div', { class: 'archive-sidebar', testid: 'archive-list', hidden: true }, [h('div', { class: 'hide-row archive-controls' }, [hide.row]), list]);
   life.place(root, sidebar);
 
-  hide.box.addEventListener('change', () => actions.setShowEmptyArchives(!hide.box.checked));
+  hide.box.addEventListener('change', () => actions.archives.setShowEmptyArchives(!hide.box.checked));
 
   const draw = (): void => {
     const s = archives.get();
@@ -40,7 +42,7 @@ export function mount(root: HTMLElement, { session, archives }: Pick<Stores, 'se
     list.replaceChildren(
       ...rows.map(
         (a) =>
-          listRow({ id: a.id, name: archiveName(a), sub: archiveSubLine(a, defaultFmt), done: false, icon: icon(a) }, a.id === s.selectedId, () => actions.selectArchive(a.id), `archive-row-${a.id}`)
+          listRow({ id: a.id, name: archiveName(a), sub: archiveSubLine(a, defaultFmt), done: false, icon: icon(a) }, a.id === s.selectedId, () => actions.archives.selectArchive(a.id), `archive-row-${a.id}`)
             .row,
       ),
     );

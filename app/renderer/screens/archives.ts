@@ -7,7 +7,7 @@
 // no-archive-hint, archive-details, archive-title, archive-kind, archive-saved,
 // archive-contents, archive-location, archive-files, archive-view (one per file, with its file
 // in data-file), archive-no-files, archive-open-folder, archive-delete.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import type { ArchiveDefaults, ArchiveRecord } from '../../contract.ts';
 import {
   archiveChoicesOf,
@@ -39,7 +39,11 @@ function fact(label: string, testid: string): { row: HTMLElement; value: HTMLEle
   return { row: h('div', { class: 'fact' }, [h('span', { class: 'field-label', text: label }), value]), value };
 }
 
-export function mount(root: HTMLElement, { session, settings, archives }: Pick<Stores, 'session' | 'settings' | 'archives'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{
+  archives: 'changeArchiveRoot' | 'deleteArchive' | 'loadArchives' | 'openArchiveFolder' | 'saveArchiveChoices' | 'useDefaultArchiveRoot' | 'viewArchiveFile';
+}>;
+
+export function mount(root: HTMLElement, { session, settings, archives }: Pick<Stores, 'session' | 'settings' | 'archives'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const notice = h('p', { class: 'archives-notice', testid: 'archives-notice', hidden: true });
 
@@ -54,9 +58,9 @@ export function mount(root: HTMLElement, { session, settings, archives }: Pick<S
       h('span', { class: 'field-label', text: 'Folder' }),
       rootPath,
       h('div', { class: 'actions-row' }, [
-        h('button', { class: 'small', testid: 'archive-root-open', text: 'Open folder', on: { click: () => void actions.openArchiveFolder(null) } }),
-        h('button', { class: 'small', testid: 'archive-root-change', text: 'Change…', on: { click: () => void actions.changeArchiveRoot() } }),
-        h('button', { class: 'small ghost', testid: 'archive-root-default', text: 'Use default', on: { click: () => void actions.useDefaultArchiveRoot() } }),
+        h('button', { class: 'small', testid: 'archive-root-open', text: 'Open folder', on: { click: () => void actions.archives.openArchiveFolder(null) } }),
+        h('button', { class: 'small', testid: 'archive-root-change', text: 'Change…', on: { click: () => void actions.archives.changeArchiveRoot() } }),
+        h('button', { class: 'small ghost', testid: 'archive-root-default', text: 'Use default', on: { click: () => void actions.archives.useDefaultArchiveRoot() } }),
       ]),
     ]),
     h('p', { class: 'hint', text: ROOT_HINT }),
@@ -65,10 +69,10 @@ export function mount(root: HTMLElement, { session, settings, archives }: Pick<S
   ]);
 
   const choices = (): { prompt: boolean; defaults: ArchiveDefaults } => archiveChoicesOf(settings.get().record);
-  prompt.box.addEventListener('change', () => void actions.saveArchiveChoices(prompt.box.checked, choices().defaults));
+  prompt.box.addEventListener('change', () => void actions.archives.saveArchiveChoices(prompt.box.checked, choices().defaults));
   const saveDefault = (box: keyof ArchiveDefaults, on: boolean): void => {
     const current = choices();
-    void actions.saveArchiveChoices(current.prompt, withDefault(current.defaults, box, on));
+    void actions.archives.saveArchiveChoices(current.prompt, withDefault(current.defaults, box, on));
   };
   keep.box.addEventListener('change', () => saveDefault('keep', keep.box.checked));
   attachments.box.addEventListener('change', () => saveDefault('attachments', attachments.box.checked));
@@ -113,14 +117,14 @@ export function mount(root: HTMLElement, { session, settings, archives }: Pick<S
 
   openFolder.addEventListener('click', () => {
     const a = selectedArchive(archives.get());
-    if (a) void actions.openArchiveFolder(a.id);
+    if (a) void actions.archives.openArchiveFolder(a.id);
   });
   deleteButton.addEventListener('click', () => {
     const a = selectedArchive(archives.get());
     if (!a) return;
     if (armed && armed.id === a.id && now() < armed.until) {
       disarm();
-      void actions.deleteArchive(a.id);
+      void actions.archives.deleteArchive(a.id);
       return;
     }
     disarm();
@@ -139,7 +143,7 @@ export function mount(root: HTMLElement, { session, settings, archives }: Pick<S
     files.replaceChildren(
       ...(buttons.length > 0
         ? buttons.map((b) =>
-            h('button', { class: 'small', testid: 'archive-view', text: b.label, title: b.file, attrs: { 'data-file': b.file }, on: { click: () => void actions.viewArchiveFile(a.id, b.file) } }),
+            h('button', { class: 'small', testid: 'archive-view', text: b.label, title: b.file, attrs: { 'data-file': b.file }, on: { click: () => void actions.archives.viewArchiveFile(a.id, b.file) } }),
           )
         : [h('span', { class: 'muted', testid: 'archive-no-files', text: noFilesText(a) })]),
     );
@@ -149,7 +153,7 @@ export function mount(root: HTMLElement, { session, settings, archives }: Pick<S
   life.watch(session, (s) => placeOf(s.screen) === 'archives', (onView, before) => {
     show(screen, onView);
     // Coming to the place reads the folder again: copies may have landed there since.
-    if (onView && before === false) void actions.loadArchives();
+    if (onView && before === false) void actions.archives.loadArchives();
   });
   life.watch(settings, (s) => s.record, (record) => {
     rootPath.textContent = typeof record.archiveRoot === 'string' ? record.archiveRoot : '';

@@ -3,7 +3,7 @@
 //
 // Test ids: channel-picker, channel-filter, select-all, channel-list, channel-group,
 // channel-row-<id>, channel-check-<id>, channel-mark-<id>, channel-note, channel-summary.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import type { ChannelEntry, DoneMap } from '../../contract.ts';
 import { h } from '../dom.ts';
 import { defaultFmt } from '../format.ts';
@@ -23,8 +23,11 @@ import {
   type ChannelChoice,
 } from '../target-rules.ts';
 import { channelSymbolIcon } from '../widgets/icons.ts';
+import { doneBadge } from '../widgets/list-row.ts';
 
-export function mount(root: HTMLElement, { targets }: Pick<Stores, 'targets'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{ targets: 'setEntireServer' | 'toggleChannel' | 'toggleDone' }>;
+
+export function mount(root: HTMLElement, { targets }: Pick<Stores, 'targets'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const filterInput = h('input', { class: 'filter', testid: 'channel-filter', set: { type: 'search', placeholder: 'Filter channels…' } });
   const master = h('input', { testid: 'select-all', set: { type: 'checkbox', checked: true } });
@@ -44,7 +47,7 @@ export function mount(root: HTMLElement, { targets }: Pick<Stores, 'targets'>, a
       summary,
     ]),
   );
-  master.addEventListener('change', () => actions.setEntireServer(master.checked));
+  master.addEventListener('change', () => actions.targets.setEntireServer(master.checked));
 
   const channelRow = (c: ChannelEntry, done: DoneMap, choice: ChannelChoice): HTMLElement => {
     const marked = Boolean(done[c.id]);
@@ -52,7 +55,7 @@ export function mount(root: HTMLElement, { targets }: Pick<Stores, 'targets'>, a
       testid: `channel-check-${c.id}`,
       set: { type: 'checkbox', checked: channelTicked(choice, c), disabled: !c.readable },
     });
-    box.addEventListener('change', () => actions.toggleChannel(c.id, box.checked));
+    box.addEventListener('change', () => actions.targets.toggleChannel(c.id, box.checked));
     if (c.readable) boxes.set(c.id, box);
     const tags = channelTags(c);
     const mark = h('button', {
@@ -63,7 +66,7 @@ export function mount(root: HTMLElement, { targets }: Pick<Stores, 'targets'>, a
       on: {
         click: (event) => {
           event.preventDefault();
-          void actions.toggleDone(c.id, `#${c.name}`);
+          void actions.targets.toggleDone(c.id, `#${c.name}`);
         },
       },
     });
@@ -76,7 +79,7 @@ export function mount(root: HTMLElement, { targets }: Pick<Stores, 'targets'>, a
         box,
         channelSymbolIcon(channelSymbol(c.type)),
         h('span', { class: 'channel-name', text: c.name }),
-        marked ? h('span', { class: 'done-badge', text: '✓', title: 'Marked as done' }) : null,
+        marked ? doneBadge() : null,
         tags ? h('span', { class: 'tag', text: tags }) : null,
       ]),
       mark,

@@ -7,7 +7,7 @@
 // Test ids: confirm-dialog, confirm-title, confirm-subtitle, confirm-hints, confirm-messages,
 // confirm-message, confirm-footnote, confirm-yes, confirm-cancel, confirm-close,
 // confirm-delete-these.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import {
   confirmFootnote,
   confirmSubtitle,
@@ -26,17 +26,19 @@ import type { OpenConfirm } from '../stores/run.ts';
 import { listedChannels } from '../target-rules.ts';
 import { trapFocus } from '../widgets/focus-trap.ts';
 
-export function mount(root: HTMLElement, { run, targets }: Pick<Stores, 'run' | 'targets'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{ runs: 'answerConfirm' | 'deletePreviewed' }>;
+
+export function mount(root: HTMLElement, { run, targets }: Pick<Stores, 'run' | 'targets'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const titleEl = h('h2', { testid: 'confirm-title' });
   const subtitle = h('p', { class: 'muted', testid: 'confirm-subtitle' });
   const hints = h('ul', { class: 'confirm-hints', testid: 'confirm-hints' });
   const messages = h('div', { class: 'confirm-messages', testid: 'confirm-messages' });
-  const yesButton = h('button', { class: 'danger', testid: 'confirm-yes', text: 'Delete them', on: { click: () => actions.answerConfirm(true) } });
-  const cancelButton = h('button', { class: 'ghost', testid: 'confirm-cancel', text: 'Cancel', on: { click: () => actions.answerConfirm(false) } });
-  const closeButton = h('button', { class: 'primary', testid: 'confirm-close', text: 'Close', on: { click: () => actions.answerConfirm(false) } });
+  const yesButton = h('button', { class: 'danger', testid: 'confirm-yes', text: 'Delete them', on: { click: () => actions.runs.answerConfirm(true) } });
+  const cancelButton = h('button', { class: 'ghost', testid: 'confirm-cancel', text: 'Cancel', on: { click: () => actions.runs.answerConfirm(false) } });
+  const closeButton = h('button', { class: 'primary', testid: 'confirm-close', text: 'Close', on: { click: () => actions.runs.answerConfirm(false) } });
   // Starts the previewed deletion, which asks the usual question before anything goes.
-  const deleteTheseButton = h('button', { class: 'danger', testid: 'confirm-delete-these', text: 'Delete these', on: { click: () => actions.deletePreviewed() } });
+  const deleteTheseButton = h('button', { class: 'danger', testid: 'confirm-delete-these', text: 'Delete these', on: { click: () => actions.runs.deletePreviewed() } });
   const footnote = h('p', { class: 'hint', testid: 'confirm-footnote' });
   titleEl.id = 'confirm-title';
   const dialog = h('div', { class: 'overlay', testid: 'confirm-dialog', hidden: true, attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': titleEl.id } }, [
@@ -55,7 +57,7 @@ export function mount(root: HTMLElement, { run, targets }: Pick<Stores, 'run' | 
   life.on(document, 'keydown', (event) => {
     if (event.key === 'Escape' && run.get().confirm) {
       event.preventDefault();
-      actions.answerConfirm(false);
+      actions.runs.answerConfirm(false);
     }
   });
 

@@ -3,7 +3,7 @@
 // Test ids: connect-screen, saved-accounts, saved-account-<id>, saved-account-remove-<id>,
 // login-discord, remember-me, connect-error, back-to-app, paste-token (the fold),
 // connect-token-input, connect-button, accounts-notice.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import { checkbox, h, show } from '../dom.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import type { Stores } from '../stores/index.ts';
@@ -11,8 +11,13 @@ import type { ConnectError } from '../stores/session.ts';
 import { accountRow } from '../widgets/account-row.ts';
 
 const DISCORD_WEB_APP = 'https://discord.com/app';
+const LOGIN_LABEL = 'Log in with Discord';
 
-export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{
+  session: 'backToApp' | 'connectToken' | 'loginWithDiscord' | 'removeAccount' | 'switchAccount';
+}>;
+
+export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const savedRows = h('div', { class: 'saved-rows' });
   const saved = h('div', { class: 'saved-accounts', testid: 'saved-accounts', hidden: true }, [
@@ -22,7 +27,7 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
   ]);
   // Why the saved accounts are missing (a damaged file) or were not saved: said before the sign-in it asks for.
   const storeNotice = h('p', { class: 'store-notice', testid: 'accounts-notice', hidden: true, attrs: { role: 'status' } });
-  const loginButton = h('button', { class: 'primary wide', testid: 'login-discord', text: 'Log in with Discord' });
+  const loginButton = h('button', { class: 'primary wide', testid: 'login-discord', text: LOGIN_LABEL });
   const remember = checkbox('remember-me', 'Remember me on this computer', true);
   const errorLine = h('p', { class: 'error-line', testid: 'connect-error', hidden: true, attrs: { role: 'alert' } });
   const backButton = h('button', { class: 'small ghost', testid: 'back-to-app', text: 'Back to the app', hidden: true });
@@ -40,7 +45,7 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
     connectButton.disabled = true;
     connectButton.textContent = 'Connecting…';
     try {
-      if (await actions.connectToken(tokenInput.value, remember.box.checked)) tokenInput.value = '';
+      if (await actions.session.connectToken(tokenInput.value, remember.box.checked)) tokenInput.value = '';
     } finally {
       connectButton.disabled = false;
       connectButton.textContent = 'Connect';
@@ -51,10 +56,10 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
     loginButton.disabled = true;
     loginButton.textContent = 'Waiting for the Discord window…';
     try {
-      await actions.loginWithDiscord(remember.box.checked);
+      await actions.session.loginWithDiscord(remember.box.checked);
     } finally {
       loginButton.disabled = false;
-      loginButton.textContent = 'Log in with Discord';
+      loginButton.textContent = LOGIN_LABEL;
     }
   };
   loginButton.addEventListener('click', () => void loginWithDiscord());
@@ -62,7 +67,7 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
   tokenInput.addEventListener('keydown', (event) => {
     if (event.key === 'Enter') void connect();
   });
-  backButton.addEventListener('click', () => actions.backToApp());
+  backButton.addEventListener('click', () => actions.session.backToApp());
 
   const pasteFold = h('details', { class: 'paste-token', testid: 'paste-token' }, [
     h('summary', { text: 'Paste a token instead' }),
@@ -128,8 +133,8 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
       ...list.map((a) =>
         accountRow(a, {
           current: false,
-          onPick: () => void actions.switchAccount(a.id),
-          onRemove: () => void actions.removeAccount(a.id),
+          onPick: () => void actions.session.switchAccount(a.id),
+          onRemove: () => void actions.session.removeAccount(a.id),
           testid: `saved-account-${a.id}`,
           life,
         }),

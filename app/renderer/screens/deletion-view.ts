@@ -10,20 +10,26 @@
 // rest-rest, panel-limits, cap-tick, cap-input, oldest-first, moderator-box, moderator-tick,
 // moderator-ids, mode-bar, mode-<mode>, actions-row, start-button, stop-button, start-hint,
 // easy-pace-hint.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import { MODES, modeInfo, type Mode } from '../catalog.ts';
 import { END_PICK_UNITS, litEndPick, litStartPick, localDateTimeText, startPickDate, type EndPick, type StartPick } from '../date-picks.ts';
 import { checkbox, h, show } from '../dom.ts';
 import { delaySeconds } from '../format.ts';
 import {
+  CAP_DEFAULT,
+  CAP_MAX,
+  FIELD_WORDS,
   filterOptionsOf,
   hasFilterProblem,
+  MINUTES_MAX,
+  REST_MINUTES_DEFAULT,
   olderThanUnitOf,
   startButtonState,
   whereText,
+  WORK_MINUTES_DEFAULT,
   type FilterOptions,
 } from '../form-rules.ts';
-import { DELETE_DELAY_DEFAULT, FORM_SECTIONS, SEARCH_DELAY_DEFAULT, openSections, type FormSection } from '../form-sections.ts';
+import { DELETE_DELAY_DEFAULT, DELETE_DELAY_MIN, FORM_SECTIONS, SEARCH_DELAY_DEFAULT, SEARCH_DELAY_MIN, openSections, type FormSection } from '../form-sections.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import { queueHeader } from '../queue-rules.ts';
 import type { Stores } from '../stores/index.ts';
@@ -50,19 +56,28 @@ function field(label: string, input: HTMLElement): HTMLElement {
   return h('label', { class: 'field' }, [h('span', { class: 'field-label', text: label }), input]);
 }
 
+const NO_TARGET_TITLE = 'Select a server or DM above';
+
 const capitalised = (word: string): string => word.charAt(0).toUpperCase() + word.slice(1);
 
-export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queue'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{
+  settings: 'setModeratorTick';
+  targets: 'toggleDone';
+  runs: 'setMode' | 'startRun' | 'stopRun';
+  tools: 'noteFilterOptions';
+}>;
+
+export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queue'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const { session, settings, run, targets, queue } = stores;
 
   // --- header
   const headerLine = h('div', { class: 'header-line muted', testid: 'deletion-header-line', text: 'Deleting your messages in' });
-  const title = h('h2', { class: 'deletion-title', testid: 'deletion-title', text: 'Select a server or DM above' });
+  const title = h('h2', { class: 'deletion-title', testid: 'deletion-title', text: NO_TARGET_TITLE });
   const markDone = h('button', { class: 'small mark-done', testid: 'mark-done', hidden: true });
   markDone.addEventListener('click', () => {
     const target = targets.get().target;
-    if (target) void actions.toggleDone(target.id, target.name);
+    if (target) void actions.targets.toggleDone(target.id, target.name);
   });
 
   // --- date range
@@ -109,25 +124,25 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
   for (const input of [afterInput, beforeInput, olderUnit]) input.addEventListener('change', syncRangeButtons);
 
   // --- filters
-  const contentInput = h('input', { testid: 'content-input', set: { type: 'text', placeholder: 'leave empty for all messages' } });
-  const patternInput = h('input', { testid: 'pattern-input', set: { type: 'text', placeholder: 'advanced, leave empty' } });
+  const contentInput = h('input', { testid: 'content-input', set: { type: 'text', placeholder: FIELD_WORDS.contentHint } });
+  const patternInput = h('input', { testid: 'pattern-input', set: { type: 'text', placeholder: FIELD_WORDS.patternHint } });
   const has = hasFilter({ tick: 'has-filter', prefix: 'has' }, 'apart');
-  const includePinned = checkbox('include-pinned', 'Include pinned messages', false);
-  const includeNsfw = checkbox('include-nsfw', 'Include age-restricted channels', true);
+  const includePinned = checkbox('include-pinned', FIELD_WORDS.pinned, false);
+  const includeNsfw = checkbox('include-nsfw', FIELD_WORDS.nsfw, true);
   const filterProblem = (): boolean => hasFilterProblem(has.on(), has.ticked());
 
   // --- pacing
-  const searchDelay = h('input', { testid: 'search-delay', set: { type: 'range', min: '100', max: '60000', step: '100', value: String(SEARCH_DELAY_DEFAULT) } });
+  const searchDelay = h('input', { testid: 'search-delay', set: { type: 'range', min: String(SEARCH_DELAY_MIN), max: '60000', step: '100', value: String(SEARCH_DELAY_DEFAULT) } });
   const searchDelayValue = h('span', { class: 'slider-value', testid: 'search-delay-value' });
-  const deleteDelay = h('input', { testid: 'delete-delay', set: { type: 'range', min: '50', max: '10000', step: '50', value: String(DELETE_DELAY_DEFAULT) } });
+  const deleteDelay = h('input', { testid: 'delete-delay', set: { type: 'range', min: String(DELETE_DELAY_MIN), max: '10000', step: '50', value: String(DELETE_DELAY_DEFAULT) } });
   const deleteDelayValue = h('span', { class: 'slider-value', testid: 'delete-delay-value' });
   const gentle = checkbox(
     'gentle-pace',
     'Gentle pace: at least 30 s between searches and 4 s between deletions, each randomized, and no re-read of the history afterwards (what Easy mode always does)',
   );
   const restTick = h('input', { testid: 'rest-tick', set: { type: 'checkbox' } });
-  const restWork = h('input', { class: 'narrow', testid: 'rest-work', set: { type: 'number', min: '1', max: '1440', value: '20' } });
-  const restRest = h('input', { class: 'narrow', testid: 'rest-rest', set: { type: 'number', min: '1', max: '1440', value: '15' } });
+  const restWork = h('input', { class: 'narrow', testid: 'rest-work', set: { type: 'number', min: '1', max: String(MINUTES_MAX), value: String(WORK_MINUTES_DEFAULT) } });
+  const restRest = h('input', { class: 'narrow', testid: 'rest-rest', set: { type: 'number', min: '1', max: String(MINUTES_MAX), value: String(REST_MINUTES_DEFAULT) } });
   // The sliders hold milliseconds, which is what the core takes; the person reads seconds.
   const showDelay = (slider: HTMLInputElement, value: HTMLElement): void => {
     value.textContent = delaySeconds(Number(slider.value));
@@ -140,16 +155,13 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
 
   // --- run limits
   const capTick = h('input', { testid: 'cap-tick', set: { type: 'checkbox' } });
-  const capInput = h('input', { class: 'narrow', testid: 'cap-input', set: { type: 'number', min: '1', max: '100000', value: '200' } });
-  const oldestFirst = checkbox(
-    'oldest-first',
-    'Delete the oldest matching messages first (otherwise newest first). With a cap, this drains the backlog from the bottom up.',
-  );
+  const capInput = h('input', { class: 'narrow', testid: 'cap-input', set: { type: 'number', min: '1', max: String(CAP_MAX), value: String(CAP_DEFAULT) } });
+  const oldestFirst = checkbox('oldest-first', FIELD_WORDS.oldestWithCap);
 
   // --- moderator
   const moderatorTick = checkbox('moderator-tick', "Delete other people's messages too");
   const moderatorIds = h('textarea', { testid: 'moderator-ids', set: { rows: 3, placeholder: 'leave empty for everyone' } });
-  moderatorTick.box.addEventListener('change', () => actions.setModeratorTick(moderatorTick.box.checked));
+  moderatorTick.box.addEventListener('change', () => actions.settings.setModeratorTick(moderatorTick.box.checked));
 
   /** The options part of a run, whatever the level (hidden panels still count). */
   const filterOptions = (): FilterOptions => {
@@ -191,8 +203,8 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
     text: 'Easy mode runs at a gentle pace: slower, randomized requests, a 15-minute break after every 20 minutes of running, and no re-read of the history afterwards. Advanced sets its own pacing.',
   });
   const actionsRow = h('div', { class: 'actions-row', testid: 'actions-row' }, [startButton, stopButton, startHint]);
-  startButton.addEventListener('click', () => void actions.startRun(filterOptions()));
-  stopButton.addEventListener('click', () => void actions.stopRun());
+  startButton.addEventListener('click', () => void actions.runs.startRun(filterOptions()));
+  stopButton.addEventListener('click', () => void actions.runs.stopRun());
 
   const dates = panel('panel-dates', 'Date range (optional)', [
     h('div', { class: 'range' }, [
@@ -210,7 +222,7 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
     ),
   ]);
   const filters = panel('panel-filters', 'Filters (optional)', [
-    h('div', { class: 'two-col' }, [field('Containing text', contentInput), field('Matching regex', patternInput)]),
+    h('div', { class: 'two-col' }, [field(FIELD_WORDS.content, contentInput), field(FIELD_WORDS.pattern, patternInput)]),
     ...has.rows,
     h('div', { class: 'tick-row' }, [includePinned.row, includeNsfw.row]),
     hint("Every run ends with a direct read of the history in the channels involved, to delete anything Discord's search index missed. The log shows the switch."),
@@ -223,18 +235,18 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
     gentle.row,
     h('div', { class: 'check sentence' }, [
       restTick,
-      h('span', { text: 'Pause partway through: after' }),
+      h('span', { text: FIELD_WORDS.restBefore }),
       restWork,
-      h('span', { text: 'min of running, pause for' }),
+      h('span', { text: FIELD_WORDS.restBetween }),
       restRest,
-      h('span', { text: 'min, then continue' }),
+      h('span', { text: FIELD_WORDS.restAfter }),
     ]),
     hint(
       'These are the safe standard delays. Lower is faster but gets rate-limited more (and draws more attention). Easy mode ignores the sliders: it uses the gentle pace with a 15-minute break after every 20 minutes.',
     ),
   ]);
   const limits = panel('panel-limits', 'Run limits (optional)', [
-    h('div', { class: 'check sentence' }, [capTick, h('span', { text: 'Stop after' }), capInput, h('span', { text: 'deletions; the rest is left for another run' })]),
+    h('div', { class: 'check sentence' }, [capTick, h('span', { text: FIELD_WORDS.capBefore }), capInput, h('span', { text: 'deletions; the rest is left for another run' })]),
     oldestFirst.row,
     hint('These apply to runs, previews and every job in a queue. A run that stops at its cap is not marked as done.'),
   ]);
@@ -250,7 +262,7 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
   const modeBar = h('div', { class: 'mode-bar', testid: 'mode-bar' });
   for (const mode of MODES) {
     if (!mode.available) continue;
-    const button = h('button', { class: 'mode', testid: `mode-${mode.id}`, title: mode.tooltip, on: { click: () => actions.setMode(mode.id) } }, [
+    const button = h('button', { class: 'mode', testid: `mode-${mode.id}`, title: mode.tooltip, on: { click: () => actions.runs.setMode(mode.id) } }, [
       h('span', { class: 'mode-title', text: mode.title }),
       h('span', { class: 'mode-desc', text: mode.description }),
     ]);
@@ -259,7 +271,7 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
   }
   const optionsBox = h('div', { class: 'options' }, [dates, ...advancedPanels, moderatorBox]);
   // The queue, the Advanced tools and the Schedule mode's form read these options as they stand.
-  const noteOptions = (): void => actions.noteFilterOptions(filterOptions());
+  const noteOptions = (): void => actions.tools.noteFilterOptions(filterOptions());
   optionsBox.addEventListener('input', noteOptions);
   optionsBox.addEventListener('change', noteOptions);
   optionsBox.addEventListener('click', () => queueMicrotask(noteOptions));
@@ -340,7 +352,7 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
     }
     const info = modeInfo(mode);
     if (info.header !== null) headerLine.textContent = info.header;
-    title.textContent = target?.name ?? 'Select a server or DM above';
+    title.textContent = target?.name ?? NO_TARGET_TITLE;
     show(markDone, Boolean(target));
     if (!target) return;
     const marked = Boolean(done[target.id]);
@@ -351,10 +363,13 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
   life.watch(settings, (s) => s.moderatorTick, (on) => {
     moderatorTick.box.checked = on;
   });
-  life.watchAll([session, settings, run, targets], () => mainViewOf(stores), (view) => {
-    for (const p of advancedPanels) show(p, view.advancedOptions);
-    show(moderatorBox, view.moderatorBox);
+  life.watch(settings, (s) => s.advanced, (advanced) => {
+    for (const p of advancedPanels) show(p, advanced);
   });
+  life.watchAll([session, settings, run, targets], () => {
+    const view = mainViewOf(stores);
+    return view.kind === 'deletion' && view.moderator;
+  }, (on) => show(moderatorBox, on));
   // Each level starts with the sections it needs open; the user folds and unfolds from there.
   const sections: Record<FormSection, HTMLDetailsElement> = { dates, filters, pacing, limits, moderator: moderatorBox };
   life.watch(settings, (s) => s.advanced, (advanced) => {

@@ -1,15 +1,14 @@
 // The footer: the line about Discord's terms and the version.
 //
 // Test ids: footer-terms, version-button.
-import type { Actions } from '../actions.ts';
 import { versionText } from '../account-text.ts';
 import { h } from '../dom.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import type { Stores } from '../stores/index.ts';
 
-export function mount(root: HTMLElement, { settings }: Pick<Stores, 'settings'>, _actions: Actions): Mounted {
+export function mount(root: HTMLElement, { settings }: Pick<Stores, 'settings'>): Mounted {
   const life = new Lifetime();
-  // Plain text: checking for updates comes with the updater, so there is nothing to click yet.
+  // The version is plain text: nothing happens on a click.
   const version = h('span', { class: 'version muted', testid: 'version-button', text: '' });
   life.place(
     root,

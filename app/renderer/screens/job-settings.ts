@@ -5,17 +5,20 @@
 // Test ids: job-dialog, job-dialog-title, job-shared, job-after, job-before, job-content,
 // job-pattern, job-has, job-has-types, job-has-<type>, job-pinned, job-nsfw, job-search-delay,
 // job-delete-delay, job-keep, job-attachments, job-full, job-full-row, job-save, job-cancel.
-import type { Actions } from '../actions.ts';
-import { KEEP_A_COPY_AVAILABLE } from '../catalog.ts';
+import type { ActionSlice } from '../actions/index.ts';
+import { KEEP_A_COPY_AVAILABLE, KEEP_NO_COPY } from '../catalog.ts';
 import { checkbox, h, show } from '../dom.ts';
-import { DELETE_DELAY_DEFAULT, SEARCH_DELAY_DEFAULT } from '../form-sections.ts';
+import { FIELD_WORDS } from '../form-rules.ts';
+import { DELETE_DELAY_DEFAULT, DELETE_DELAY_MIN, SEARCH_DELAY_DEFAULT, SEARCH_DELAY_MIN } from '../form-sections.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import { dialogHasTypes, dialogStart, savedSettings } from '../queue-rules.ts';
 import type { Stores } from '../stores/index.ts';
 import { trapFocus } from '../widgets/focus-trap.ts';
 import { hasFilter } from '../widgets/has-filter.ts';
 
-export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' | 'settings'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{ queue: 'closeJobSettings' | 'saveJobSettings' }>;
+
+export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' | 'settings'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const { queue, tools, settings } = stores;
   const title = h('h3', { testid: 'job-dialog-title' });
@@ -26,10 +29,10 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' 
   const content = h('input', { testid: 'job-content', set: { type: 'text' } });
   const pattern = h('input', { testid: 'job-pattern', set: { type: 'text', placeholder: 'regular expression' } });
   const has = hasFilter({ tick: 'job-has', prefix: 'job-has' }, 'none');
-  const pinned = checkbox('job-pinned', 'Include pinned messages');
-  const nsfw = checkbox('job-nsfw', 'Include age-restricted channels', true);
-  const searchDelay = h('input', { testid: 'job-search-delay', set: { type: 'number', min: '100', step: '100' } });
-  const deleteDelay = h('input', { testid: 'job-delete-delay', set: { type: 'number', min: '50', step: '50' } });
+  const pinned = checkbox('job-pinned', FIELD_WORDS.pinned);
+  const nsfw = checkbox('job-nsfw', FIELD_WORDS.nsfw, true);
+  const searchDelay = h('input', { testid: 'job-search-delay', set: { type: 'number', min: String(SEARCH_DELAY_MIN), step: '100' } });
+  const deleteDelay = h('input', { testid: 'job-delete-delay', set: { type: 'number', min: String(DELETE_DELAY_MIN), step: '50' } });
   const keep = checkbox('job-keep', 'Keep a copy before deleting');
   const attachments = checkbox('job-attachments', 'Also download attachments and profile photos');
   const full = checkbox('job-full', "Archive the whole server first (everyone's messages)");
@@ -39,7 +42,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' 
   const label = (text: string, input: HTMLElement): HTMLElement => h('label', { class: 'field' }, [h('span', { class: 'field-label', text }), input]);
   const fields = h('div', { class: 'job-fields' }, [
     h('div', { class: 'two-col' }, [label('After', after), label('Before', before)]),
-    h('div', { class: 'two-col' }, [label('Containing text', content), label('Matching pattern', pattern)]),
+    h('div', { class: 'two-col' }, [label(FIELD_WORDS.content, content), label('Matching pattern', pattern)]),
     ...has.rows,
     h('div', { class: 'tick-row' }, [pinned.row, nsfw.row]),
     h('div', { class: 'two-col' }, [label('Search delay (ms)', searchDelay), label('Delete delay (ms)', deleteDelay)]),
@@ -48,7 +51,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' 
     full.row,
   ]);
   const save = h('button', { class: 'primary', testid: 'job-save', text: 'Save' });
-  const cancel = h('button', { testid: 'job-cancel', text: 'Cancel', on: { click: () => actions.closeJobSettings() } });
+  const cancel = h('button', { testid: 'job-cancel', text: 'Cancel', on: { click: () => actions.queue.closeJobSettings() } });
   const dialog = h('div', { class: 'overlay', testid: 'job-dialog', hidden: true, attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': title.id } }, [
     h('div', { class: 'dialog card' }, [title, shared.row, fields, h('div', { class: 'actions-row' }, [cancel, save])]),
   ]);
@@ -58,7 +61,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' 
   life.on(document, 'keydown', (event) => {
     if (event.key === 'Escape' && isOpen()) {
       event.preventDefault();
-      actions.closeJobSettings();
+      actions.queue.closeJobSettings();
     }
   });
 
@@ -86,8 +89,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' 
       return;
     }
     if (!dialog.contains(document.activeElement)) focusBefore = document.activeElement;
-    const noCopy = { keep: false, attachments: false, full: false };
-    const copy = KEEP_A_COPY_AVAILABLE ? (settings.get().record.archiveDefault ?? noCopy) : noCopy;
+    const copy = KEEP_A_COPY_AVAILABLE ? (settings.get().record.archiveDefault ?? KEEP_NO_COPY) : KEEP_NO_COPY;
     const start = dialogStart(job, tools.get().filter, copy);
     serverJob = job.type === 'guild' && !job.sweep;
     title.textContent = `Settings for ${job.name}`;
@@ -111,7 +113,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' 
   save.addEventListener('click', () => {
     const id = queue.get().editing;
     if (!id) return;
-    actions.saveJobSettings(
+    actions.queue.saveJobSettings(
       id,
       savedSettings(
         {

@@ -4,7 +4,7 @@
 //
 // Test ids: log-panel, log-name, streamer-mode, auto-scroll, log-clear, log-scroll,
 // log-buffer-<key> (one per screen log), log-line (each line, with class log-<type>).
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import { checkbox, h } from '../dom.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import { LOG_NAMES, logKeyForView, type LogKey } from '../log-keys.ts';
@@ -30,7 +30,9 @@ function lineNode(line: LogEntry): HTMLDivElement {
   return el;
 }
 
-export function mount(root: HTMLElement, { session, settings, logs }: Pick<Stores, 'session' | 'settings' | 'logs'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{ logs: 'clearLog' }>;
+
+export function mount(root: HTMLElement, { session, settings, logs }: Pick<Stores, 'session' | 'settings' | 'logs'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const nameEl = h('span', { class: 'log-name', testid: 'log-name', text: LOG_NAMES.guilds });
   const streamer = checkbox('streamer-mode', 'Streamer mode', true);
@@ -40,7 +42,7 @@ export function mount(root: HTMLElement, { session, settings, logs }: Pick<Store
   streamer.box.addEventListener('change', () => scroller.classList.toggle('streamer', streamer.box.checked));
   /** The log on view: the screen's, or the last one shown when the screen on view has none. */
   let onView: LogKey = 'guilds';
-  const clearButton = h('button', { class: 'small ghost', testid: 'log-clear', text: 'Clear', on: { click: () => actions.clearLog(onView) } });
+  const clearButton = h('button', { class: 'small ghost', testid: 'log-clear', text: 'Clear', on: { click: () => actions.logs.clearLog(onView) } });
   const panel = h('section', { class: 'log-panel card', testid: 'log-panel' }, [
     h('div', { class: 'log-head' }, [h('strong', { text: 'Log' }), nameEl, h('span', { class: 'spacer' }), streamer.row, autoScroll.row, clearButton]),
     scroller,

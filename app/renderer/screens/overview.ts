@@ -3,7 +3,7 @@
 //
 // Test ids: overview-page, overview-add-account, overview-deleted, overview-archived,
 // overview-schedules, overview-next, overview-table, overview-row-<id>, overview-hint.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import type { OverviewAccount, OverviewRecord } from '../../contract.ts';
 import { accountName, overviewHint, platformText, statusText } from '../account-text.ts';
 import { h } from '../dom.ts';
@@ -33,7 +33,9 @@ function accountRowOf(a: OverviewAccount, open: (id: string) => void): HTMLEleme
   ]);
 }
 
-export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{ session: 'openAccount' | 'openAddAccount' }>;
+
+export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const deleted = figure('overview-deleted', 'Deleted');
   const archived = figure('overview-archived', 'Archived');
@@ -55,7 +57,7 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
     h('section', { class: 'overview', testid: 'overview-page' }, [
       h('div', { class: 'overview-head' }, [
         h('div', {}, [h('div', { class: 'header-line muted', text: 'Home' }), h('h2', { text: 'Overview' })]),
-        h('button', { class: 'primary', testid: 'overview-add-account', text: '+ Add account', on: { click: () => actions.openAddAccount() } }),
+        h('button', { class: 'primary', testid: 'overview-add-account', text: '+ Add account', on: { click: () => actions.session.openAddAccount() } }),
       ]),
       h('div', { class: 'figures' }, [deleted.box, archived.box, schedules.box, next.box]),
       h('div', { class: 'card table-card' }, [h('table', { class: 'overview-table', testid: 'overview-table' }, [h('thead', {}, [head]), body])]),
@@ -69,7 +71,7 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
     archived.value.textContent = n(record.totals.archived || 0);
     schedules.value.textContent = n(record.totals.schedules || 0);
     next.value.textContent = record.totals.nextRun ? fmtTime(record.totals.nextRun) : '—';
-    body.replaceChildren(...record.accounts.map((a) => accountRowOf(a, (id) => void actions.openAccount(id))));
+    body.replaceChildren(...record.accounts.map((a) => accountRowOf(a, (id) => void actions.session.openAccount(id))));
     hint.textContent = overviewHint(record.unattributedArchives || 0);
   };
   // Drawn only while on view; a failed reload keeps the last figures.

@@ -5,11 +5,11 @@
 // Test ids: progress-area, progress-title, progress-counter, progress-bar, progress-fill (with
 // data-tone once work has ended), stats-line, progress-jobs, progress-job; the result card's
 // (widgets/result-card.ts).
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import { h } from '../dom.ts';
 import { defaultFmt } from '../format.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
-import { barTone, jobLines, progressCounter, progressLine, progressTitle, runningStatsText, ticks, type KeptProgress } from '../progress-text.ts';
+import { progressView, type BarTone, type KeptProgress } from '../progress-text.ts';
 import { resultCard, type ResultAction } from '../result-text.ts';
 import { mainViewOf, type ViewStores } from '../view-of.ts';
 import { resultCardView } from '../widgets/result-card.ts';
@@ -17,14 +17,16 @@ import { now } from '../window-clock.ts';
 
 const TONES = ['completed', 'stopped', 'failed'] as const;
 
-export function mount(root: HTMLElement, stores: ViewStores, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{ settings: 'setLevel'; targets: 'toggleDone'; logs: 'openLog' }>;
+
+export function mount(root: HTMLElement, stores: ViewStores, actions: ScreenActions): Mounted {
   const { run, targets, settings } = stores;
   const life = new Lifetime();
   const onAction = (action: ResultAction): void => {
     const target = targets.get().target;
-    if (action === 'runAgainAdvanced') actions.setLevel(true);
-    else if (action === 'markDone' && target) void actions.toggleDone(target.id, target.name);
-    else if (action === 'openLog') actions.openLog();
+    if (action === 'runAgainAdvanced') actions.settings.setLevel(true);
+    else if (action === 'markDone' && target) void actions.targets.toggleDone(target.id, target.name);
+    else if (action === 'openLog') actions.logs.openLog();
   };
   const result = resultCardView(onAction);
   const titleEl = h('span', { class: 'progress-title', testid: 'progress-title', text: 'Idle' });
@@ -42,30 +44,21 @@ export function mount(root: HTMLElement, stores: ViewStores, actions: Actions): 
   ]);
   life.place(root, area);
 
-  const setBar = (percent: string, p: KeptProgress | null = null): void => {
+  const setBar = (percent: string, tone: BarTone | null): void => {
     fill.style.width = percent;
     bar.setAttribute('aria-valuenow', String(parseFloat(percent)));
-    const tone = barTone(p);
     for (const t of TONES) fill.classList.toggle(`tone-${t}`, t === tone);
     if (tone) fill.dataset.tone = tone;
     else delete fill.dataset.tone;
   };
   const draw = (p: KeptProgress | null, targetName: string | null): void => {
-    if (!p) {
-      setBar('0.0%');
-      stats.textContent = 'Idle';
-      titleEl.textContent = 'Idle';
-      counterEl.textContent = '';
-      jobs.replaceChildren();
-      return;
-    }
-    const line = progressLine(p, now(), defaultFmt);
-    setBar(line.percent, p);
-    stats.textContent = line.text;
-    titleEl.textContent = progressTitle(p, targetName);
-    counterEl.textContent = progressCounter(p, defaultFmt);
+    const view = progressView(p, targetName, now(), defaultFmt);
+    setBar(view.percent, view.tone);
+    stats.textContent = view.stats;
+    titleEl.textContent = view.title;
+    counterEl.textContent = view.counter;
     jobs.replaceChildren(
-      ...jobLines(p.queue?.items ?? [], defaultFmt).map((job) =>
+      ...view.jobs.map((job) =>
         h('div', { class: `progress-job job-${job.status}`, testid: 'progress-job' }, [h('span', { class: 'job-mark', text: job.mark }), h('span', { text: job.text })]),
       ),
     );
@@ -76,7 +69,7 @@ export function mount(root: HTMLElement, stores: ViewStores, actions: Actions): 
     ([progress, running, name], previous) => {
       // A run started here empties the bar until its first record; the stats line keeps the last result till then.
       if (previous && progress === previous[0] && running && !previous[1]) {
-        setBar('0.0%');
+        setBar('0.0%', null);
         return;
       }
       draw(progress, name);
@@ -88,7 +81,7 @@ export function mount(root: HTMLElement, stores: ViewStores, actions: Actions): 
     () => {
       const r = run.get().result;
       const t = targets.get();
-      const shown = r !== null && r.work !== 'package' && mainViewOf(stores).deletionView;
+      const shown = r !== null && r.work !== 'package' && mainViewOf(stores).kind === 'deletion';
       const canMark = r?.work === 'deletion' && t.target !== null && !t.done[t.target.id];
       return [shown ? r : null, settings.get().advanced, canMark] as const;
     },
@@ -100,8 +93,8 @@ export function mount(root: HTMLElement, stores: ViewStores, actions: Actions): 
   );
   // The countdowns move between records.
   life.every(1_000, () => {
-    const p = run.get().progress;
-    if (p && ticks(p)) stats.textContent = runningStatsText(p, now(), defaultFmt);
+    const view = progressView(run.get().progress, targets.get().target?.name ?? null, now(), defaultFmt);
+    if (view.ticking) stats.textContent = view.stats;
   });
   return life;
 }

@@ -2,14 +2,16 @@
 // time the whole queue still needs and a small "Stop queue".
 //
 // Test ids: queue-bar, queue-bar-text, queue-bar-fill, queue-eta, queue-bar-stop.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import { h, show } from '../dom.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import { queueBar, queueEtaText } from '../queue-rules.ts';
 import type { Stores } from '../stores/index.ts';
 import { now } from '../window-clock.ts';
 
-export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'run' | 'targets' | 'tools'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{ runs: 'stopRun' }>;
+
+export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'run' | 'targets' | 'tools'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const { queue, run, targets, tools } = stores;
   const text = h('span', { class: 'queue-bar-text', testid: 'queue-bar-text' });
@@ -19,7 +21,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'run' | 
     text,
     h('div', { class: 'progress-bar' }, [fill]),
     eta,
-    h('button', { class: 'small stop', testid: 'queue-bar-stop', text: 'Stop queue', on: { click: () => void actions.stopRun() } }),
+    h('button', { class: 'small stop', testid: 'queue-bar-stop', text: 'Stop queue', on: { click: () => void actions.runs.stopRun() } }),
   ]);
   life.place(root, bar);
   const drawEta = (): void => {

@@ -4,7 +4,7 @@
 // Test ids: queue-form, run-queue, stop-queue, queue-panel, queue-count, queue-rows,
 // queue-row-<job id> (with job-name, job-sub, job-status classes), job-settings-<job id>,
 // job-remove-<job id>, queue-earlier, queue-later.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import { KEEP_A_COPY_AVAILABLE } from '../catalog.ts';
 import { h, show } from '../dom.ts';
 import { defaultFmt, initialOf } from '../format.ts';
@@ -13,11 +13,13 @@ import { placeIdOf, queueWindow, earlierJobsText, jobStatusText, jobSub, queueFo
 import type { Stores } from '../stores/index.ts';
 import { makeIcon, placeIcon } from '../widgets/icons.ts';
 
-export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'run' | 'targets'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{ runs: 'stopRun'; queue: 'openJobSettings' | 'removeJob' | 'startQueue' }>;
+
+export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'run' | 'targets'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const { queue, run, targets } = stores;
-  const runButton = h('button', { class: 'danger', testid: 'run-queue', text: 'Run queue', on: { click: () => void actions.startQueue() } });
-  const stopButton = h('button', { class: 'stop', testid: 'stop-queue', text: 'Stop queue', hidden: true, on: { click: () => void actions.stopRun() } });
+  const runButton = h('button', { class: 'danger', testid: 'run-queue', text: 'Run queue', on: { click: () => void actions.queue.startQueue() } });
+  const stopButton = h('button', { class: 'stop', testid: 'stop-queue', text: 'Stop queue', hidden: true, on: { click: () => void actions.runs.stopRun() } });
   const count = h('span', { class: 'queue-count muted', testid: 'queue-count', text: '0' });
   const rows = h('div', { class: 'queue-rows', testid: 'queue-rows' });
   life.place(
@@ -72,9 +74,9 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'run' | 
               testid: `job-settings-${job.id}`,
               text: job.settings ? 'Own settings' : 'Settings',
               set: { disabled: running },
-              on: { click: () => actions.openJobSettings(job.id) },
+              on: { click: () => actions.queue.openJobSettings(job.id) },
             }),
-            h('button', { class: 'small', testid: `job-remove-${job.id}`, text: 'Remove', set: { disabled: running }, on: { click: () => actions.removeJob(job.id) } }),
+            h('button', { class: 'small', testid: `job-remove-${job.id}`, text: 'Remove', set: { disabled: running }, on: { click: () => actions.queue.removeJob(job.id) } }),
           ]),
         );
       }

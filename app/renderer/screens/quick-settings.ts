@@ -3,7 +3,7 @@
 //
 // Test ids: quick-settings-button, quick-settings-panel, ui-classic, ui-modern, close-to-tray,
 // start-with-windows, archive-root, archive-root-change.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import { trayWording } from '../account-text.ts';
 import { NAV_PLACES } from '../catalog.ts';
 import { checkbox, h, show } from '../dom.ts';
@@ -13,7 +13,13 @@ import type { WindowSettings } from '../stores/settings.ts';
 
 const archivesBuilt = NAV_PLACES.some((p) => p.id === 'archives' && p.available);
 
-export function mount(root: HTMLElement, { session, settings }: Pick<Stores, 'session' | 'settings'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{
+  session: 'closeMenu' | 'toggleMenu';
+  settings: 'saveQuickSettings' | 'setUi';
+  archives: 'changeArchiveRoot';
+}>;
+
+export function mount(root: HTMLElement, { session, settings }: Pick<Stores, 'session' | 'settings'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const button = h('button', { class: 'icon-button', testid: 'quick-settings-button', text: '⚙', title: 'Quick settings' });
   const classic = h('button', { class: 'seg', testid: 'ui-classic', text: 'Classic' });
@@ -41,7 +47,7 @@ export function mount(root: HTMLElement, { session, settings }: Pick<Stores, 'se
           h('div', { class: 'qs-label', text: 'Archives' }),
           h('div', { class: 'inline' }, [
             archiveRoot,
-            h('button', { class: 'small', testid: 'archive-root-change', text: 'Change…', on: { click: () => void actions.changeArchiveRoot() } }),
+            h('button', { class: 'small', testid: 'archive-root-change', text: 'Change…', on: { click: () => void actions.archives.changeArchiveRoot() } }),
           ]),
           h('p', { class: 'hint', text: 'More archive options live in the Archives tab.' }),
         ])
@@ -50,9 +56,9 @@ export function mount(root: HTMLElement, { session, settings }: Pick<Stores, 'se
   const wrap = h('div', { class: 'qs-wrap', hidden: true }, [button, panel]);
   life.place(root, wrap);
 
-  button.addEventListener('click', () => actions.toggleMenu('settings'));
-  classic.addEventListener('click', () => void actions.setUi('classic'));
-  modern.addEventListener('click', () => void actions.setUi('modern'));
+  button.addEventListener('click', () => actions.session.toggleMenu('settings'));
+  classic.addEventListener('click', () => void actions.settings.setUi('classic'));
+  modern.addEventListener('click', () => void actions.settings.setUi('modern'));
   const drawRecord = (record: WindowSettings): void => {
     tray.box.checked = Boolean(record.closeToTray);
     login.box.checked = Boolean(record.startWithWindows);
@@ -60,7 +66,7 @@ export function mount(root: HTMLElement, { session, settings }: Pick<Stores, 'se
     archiveRoot.title = archiveRoot.textContent;
   };
   const save = async (): Promise<void> => {
-    await actions.saveQuickSettings({ closeToTray: tray.box.checked, startWithWindows: login.box.checked });
+    await actions.settings.saveQuickSettings({ closeToTray: tray.box.checked, startWithWindows: login.box.checked });
     // After a failure the ticks show what the core still holds.
     drawRecord(settings.get().record);
   };
@@ -71,12 +77,12 @@ export function mount(root: HTMLElement, { session, settings }: Pick<Stores, 'se
     if (!(target instanceof Element) || wrap.contains(target)) return;
     // Opening the account menu leaves this panel as it is.
     if (target.closest('.chip-wrap')) return;
-    actions.closeMenu('settings');
+    actions.session.closeMenu('settings');
   });
   life.on(document, 'keydown', (event) => {
     if (event.key !== 'Escape' || !session.get().menus.settings) return;
     const focusInside = document.activeElement instanceof Node && panel.contains(document.activeElement);
-    actions.closeMenu('settings');
+    actions.session.closeMenu('settings');
     // The focus would be lost in the hidden panel: it goes back to "⚙".
     if (focusInside) button.focus();
   });

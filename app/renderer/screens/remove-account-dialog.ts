@@ -6,21 +6,23 @@
 //
 // Test ids: remove-dialog, remove-dialog-title, remove-dialog-text, remove-delete, remove-keep,
 // remove-cancel.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import { removeQuestion } from '../account-text.ts';
 import { h, show } from '../dom.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import type { Stores } from '../stores/index.ts';
 import { trapFocus } from '../widgets/focus-trap.ts';
 
-export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{ session: 'answerRemoval' }>;
+
+export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const title = h('h2', { testid: 'remove-dialog-title' });
   title.id = 'remove-dialog-title';
   const text = h('p', { class: 'muted', testid: 'remove-dialog-text' });
-  const deleteButton = h('button', { class: 'danger', testid: 'remove-delete', on: { click: () => void actions.answerRemoval('delete') } });
-  const keepButton = h('button', { testid: 'remove-keep', on: { click: () => void actions.answerRemoval('keep') } });
-  const cancelButton = h('button', { class: 'ghost', testid: 'remove-cancel', text: 'Cancel', on: { click: () => void actions.answerRemoval(null) } });
+  const deleteButton = h('button', { class: 'danger', testid: 'remove-delete', on: { click: () => void actions.session.answerRemoval('delete') } });
+  const keepButton = h('button', { testid: 'remove-keep', on: { click: () => void actions.session.answerRemoval('keep') } });
+  const cancelButton = h('button', { class: 'ghost', testid: 'remove-cancel', text: 'Cancel', on: { click: () => void actions.session.answerRemoval(null) } });
   const dialog = h('div', { class: 'overlay', testid: 'remove-dialog', hidden: true, attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': title.id } }, [
     h('div', { class: 'dialog card' }, [title, text, h('div', { class: 'dialog-buttons' }, [cancelButton, keepButton, deleteButton])]),
   ]);
@@ -30,7 +32,7 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
   life.on(document, 'keydown', (event) => {
     if (event.key === 'Escape' && isOpen()) {
       event.preventDefault();
-      void actions.answerRemoval(null);
+      void actions.session.answerRemoval(null);
     }
   });
 

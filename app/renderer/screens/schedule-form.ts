@@ -7,13 +7,14 @@
 // schedule-at, schedule-older-tick, schedule-older-amount, schedule-older-unit,
 // schedule-gentle, schedule-cap-tick, schedule-cap, schedule-rest-tick, schedule-work,
 // schedule-rest, schedule-oldest, schedule-create, schedule-create-hint.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import { checkbox, h, show } from '../dom.ts';
+import { CAP_DEFAULT, FIELD_WORDS } from '../form-rules.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import { canCreate, createdSchedule, type CadenceValues } from '../schedule-rules.ts';
 import type { Stores } from '../stores/index.ts';
-import { choiceOf } from '../stores/targets.ts';
-import { channelPicks, selectionReady, tickableChannels } from '../target-rules.ts';
+import { choiceOf, pickedChannels } from '../stores/targets.ts';
+import { selectionReady } from '../target-rules.ts';
 import { mainViewOf } from '../view-of.ts';
 import { cadenceFields } from '../widgets/cadence-fields.ts';
 import { skipPicker } from '../widgets/skip-picker.ts';
@@ -32,14 +33,16 @@ const NEW_CADENCE: CadenceValues = {
   olderUnit: 'days',
   gentle: true,
   capOn: false,
-  cap: '200',
+  cap: String(CAP_DEFAULT),
   restOn: false,
   work: '15',
   rest: '15',
   oldestFirst: false,
 };
 
-export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'settings' | 'run' | 'targets' | 'tools'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{ schedules: 'createSchedule' }>;
+
+export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'settings' | 'run' | 'targets' | 'tools'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const { run, targets, tools } = stores;
 
@@ -56,7 +59,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'setti
       gentle:
         'Gentle pace: slower, randomized requests, a start time that drifts by up to an hour, and no re-read of the history afterwards. Quieter, but a run takes longer.',
       restEnd: 'min, then continue. Repeats until the run is done.',
-      oldest: 'Delete the oldest matching messages first (otherwise newest first). With a cap, this drains the backlog from the bottom up.',
+      oldest: FIELD_WORDS.oldestWithCap,
     },
     NEW_CADENCE,
   );
@@ -103,7 +106,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'setti
     const all = t.target.type === 'dm' && allDms.box.checked;
     const record = createdSchedule({
       target: t.target,
-      channels: channelPicks(t.target.type, choiceOf(t), tickableChannels(t.channels)),
+      channels: pickedChannels(t),
       allDms: all,
       excluded: all ? picker.excluded() : [],
       filters,
@@ -111,7 +114,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'setti
       cadence: cadence.values(),
     });
     create.disabled = true;
-    const made = await actions.createSchedule(record);
+    const made = await actions.schedules.createSchedule(record);
     if (made) {
       name.value = '';
       allDms.box.checked = false;
@@ -121,7 +124,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'setti
     refresh();
   });
 
-  const view = (): boolean => mainViewOf(stores).deletionView && run.get().mode === 'schedule';
+  const view = (): boolean => mainViewOf(stores).kind === 'deletion' && run.get().mode === 'schedule';
   life.watchAll([stores.session, stores.settings, run, targets], view, (on) => show(form, on));
   // Entering the mode with an "older than" set in the deletion form takes it over.
   life.watch(run, (r) => r.mode, (mode, previous) => {

@@ -2,7 +2,7 @@
 // runs and when it runs next; clicking a row selects it for the editor.
 //
 // Test ids: schedule-list, schedule-row-<id> (with row-name and row-sub classes), schedule-list-empty.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import type { Schedule } from '../../contract.ts';
 import { h, show } from '../dom.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
@@ -16,7 +16,9 @@ function scheduleIcon(s: Schedule): HTMLElement {
   return h('span', { class: 'icon tile schedule-icon', text: s.enabled ? '⏱' : '⏸', title: s.enabled ? 'Enabled' : 'Paused' });
 }
 
-export function mount(root: HTMLElement, { session, schedules }: Pick<Stores, 'session' | 'schedules'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{ schedules: 'selectSchedule' }>;
+
+export function mount(root: HTMLElement, { session, schedules }: Pick<Stores, 'session' | 'schedules'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const list = h('div', { class: 'list' });
   const sidebar = h('div', { class: 'sidebar schedule-sidebar', testid: 'schedule-list', hidden: true }, [list]);
@@ -33,7 +35,7 @@ export function mount(root: HTMLElement, { session, schedules }: Pick<Stores, 's
     list.replaceChildren(
       ...all.map(
         (s) =>
-          listRow({ id: s.id, name: s.name, sub: listSubLine(s, t), done: false, icon: scheduleIcon(s) }, s.id === selected, () => actions.selectSchedule(s.id), `schedule-row-${s.id}`)
+          listRow({ id: s.id, name: s.name, sub: listSubLine(s, t), done: false, icon: scheduleIcon(s) }, s.id === selected, () => actions.schedules.selectSchedule(s.id), `schedule-row-${s.id}`)
             .row,
       ),
     );

@@ -11,11 +11,11 @@
 // editor-cap, editor-rest-tick, editor-work, editor-rest, editor-oldest, editor-save,
 // editor-run, editor-delete, run-history, history-open-log, history-clear, history-empty,
 // history-table, history-run, history-row, history-touched.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import type { HistoryEntry, Schedule } from '../../contract.ts';
 import { checkbox, h, show } from '../dom.ts';
 import { defaultFmt } from '../format.ts';
-import { FILTER_PROBLEM } from '../form-rules.ts';
+import { FIELD_WORDS, FILTER_PROBLEM } from '../form-rules.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import { runningStatsText } from '../progress-text.ts';
 import { editedSchedule, editorValues, type CadenceValues, type EditorValues } from '../schedule-rules.ts';
@@ -29,6 +29,7 @@ import { now } from '../window-clock.ts';
 
 const ARMED_MS = 4_000;
 const DISARM_MS = 4_100;
+const DELETE_LABEL = 'Delete schedule';
 
 /** What the editor holds before a schedule is chosen; filled from the stored one whenever it is. */
 const EMPTY_CADENCE: CadenceValues = {
@@ -81,7 +82,11 @@ function historyRunOf(e: HistoryEntry): HTMLElement {
   return h('tbody', { class: 'history-run', testid: 'history-run' }, rows);
 }
 
-export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'schedules' | 'run' | 'targets'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{
+  schedules: 'clearRunHistory' | 'deleteSchedule' | 'openRunLog' | 'runScheduleNow' | 'saveSchedule' | 'scheduleProblem' | 'viewScheduledRun';
+}>;
+
+export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'schedules' | 'run' | 'targets'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const { session, schedules, run, targets } = stores;
 
@@ -90,7 +95,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'sched
   const runningText = h('span', { class: 'running-text', testid: 'running-now-text' });
   const runningBar = h('div', { class: 'running-now', testid: 'running-now', hidden: true }, [
     runningText,
-    h('button', { class: 'small', testid: 'view-progress', text: 'View progress', on: { click: () => actions.viewScheduledRun() } }),
+    h('button', { class: 'small', testid: 'view-progress', text: 'View progress', on: { click: () => actions.schedules.viewScheduledRun() } }),
   ]);
   const hint = h('p', { class: 'muted', testid: 'no-schedule-hint', text: NO_SELECTION });
 
@@ -103,25 +108,25 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'sched
   const last = fact('Last run', 'editor-last');
   const picker = skipPicker('editor-skip', 'Ticked chats are left untouched by this all-DMs schedule.');
 
-  const content = h('input', { testid: 'editor-content', set: { type: 'text', placeholder: 'leave empty for all messages' } });
-  const pattern = h('input', { testid: 'editor-pattern', set: { type: 'text', placeholder: 'advanced, leave empty' } });
+  const content = h('input', { testid: 'editor-content', set: { type: 'text', placeholder: FIELD_WORDS.contentHint } });
+  const pattern = h('input', { testid: 'editor-pattern', set: { type: 'text', placeholder: FIELD_WORDS.patternHint } });
   const has = hasFilter({ tick: 'editor-has', prefix: 'editor-has' }, 'instead');
-  const pinned = checkbox('editor-pinned', 'Include pinned messages');
-  const nsfw = checkbox('editor-nsfw', 'Include age-restricted channels', true);
+  const pinned = checkbox('editor-pinned', FIELD_WORDS.pinned);
+  const nsfw = checkbox('editor-nsfw', FIELD_WORDS.nsfw, true);
 
   const cadence = cadenceFields(
     'editor',
     {
       gentle: 'Gentle pace: slower, randomized requests, a start time that drifts by up to an hour, and no re-read of the history afterwards',
-      restEnd: 'min, then continue',
-      oldest: 'Delete the oldest matching messages first (otherwise newest first)',
+      restEnd: FIELD_WORDS.restAfter,
+      oldest: FIELD_WORDS.oldestFirst,
     },
     EMPTY_CADENCE,
   );
 
   const saveButton = h('button', { class: 'primary', testid: 'editor-save', text: 'Save' });
   const runButton = h('button', { testid: 'editor-run', text: 'Run now' });
-  const deleteButton = h('button', { class: 'danger', testid: 'editor-delete', text: 'Delete schedule' });
+  const deleteButton = h('button', { class: 'danger', testid: 'editor-delete', text: DELETE_LABEL });
 
   const editor = h('div', { class: 'schedule-editor card', testid: 'schedule-editor', hidden: true }, [
     h('label', { class: 'field' }, [h('span', { class: 'field-label', text: 'Name' }), nameInput]),
@@ -134,8 +139,8 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'sched
     h('fieldset', { class: 'panel' }, [
       h('legend', { text: 'What to delete' }),
       h('div', { class: 'two-col' }, [
-        h('label', { class: 'field' }, [h('span', { class: 'field-label', text: 'Containing text' }), content]),
-        h('label', { class: 'field' }, [h('span', { class: 'field-label', text: 'Matching regex' }), pattern]),
+        h('label', { class: 'field' }, [h('span', { class: 'field-label', text: FIELD_WORDS.content }), content]),
+        h('label', { class: 'field' }, [h('span', { class: 'field-label', text: FIELD_WORDS.pattern }), pattern]),
       ]),
       ...has.rows,
       h('div', { class: 'tick-row' }, [pinned.row, nsfw.row]),
@@ -145,8 +150,8 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'sched
   ]);
 
   // --- the run history
-  const openLog = h('button', { class: 'small', testid: 'history-open-log', text: 'Open log file', on: { click: () => void actions.openRunLog() } });
-  const clearHistory = h('button', { class: 'small', testid: 'history-clear', text: 'Clear history', on: { click: () => void actions.clearRunHistory() } });
+  const openLog = h('button', { class: 'small', testid: 'history-open-log', text: 'Open log file', on: { click: () => void actions.schedules.openRunLog() } });
+  const clearHistory = h('button', { class: 'small', testid: 'history-clear', text: 'Clear history', on: { click: () => void actions.schedules.clearRunHistory() } });
   const historyEmpty = h('p', { class: 'muted', testid: 'history-empty', text: 'No scheduled runs yet.' });
   const historyTable = h('table', { class: 'history-table', testid: 'history-table' }, [
     h('thead', {}, [
@@ -176,7 +181,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'sched
   const disarm = (): void => {
     armed?.cancel();
     armed = null;
-    deleteButton.textContent = 'Delete schedule';
+    deleteButton.textContent = DELETE_LABEL;
     deleteButton.classList.remove('armed');
   };
 
@@ -226,21 +231,21 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'sched
     if (!s) return;
     const v = values();
     if (v.hasOn && v.hasTicked.length === 0) {
-      actions.scheduleProblem(FILTER_PROBLEM);
+      actions.schedules.scheduleProblem(FILTER_PROBLEM);
       return;
     }
-    void actions.saveSchedule(editedSchedule(s, v, s.target.allDms ? picker.excluded() : null));
+    void actions.schedules.saveSchedule(editedSchedule(s, v, s.target.allDms ? picker.excluded() : null));
   });
   runButton.addEventListener('click', () => {
     const s = selected();
-    if (s) void actions.runScheduleNow(s.id);
+    if (s) void actions.schedules.runScheduleNow(s.id);
   });
   deleteButton.addEventListener('click', () => {
     const s = selected();
     if (!s) return;
     if (armed && now() < armed.until) {
       disarm();
-      void actions.deleteSchedule(s.id, s.name);
+      void actions.schedules.deleteSchedule(s.id, s.name);
       return;
     }
     disarm();

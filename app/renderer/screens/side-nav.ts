@@ -3,16 +3,18 @@
 //
 // Test ids: nav-overview, nav-accounts (the fold), nav-account-list, nav-account-<id>,
 // nav-add-account, nav-<place>, nav-schedules-count.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import { accountName } from '../account-text.ts';
-import { NAV_PLACES, type Place } from '../catalog.ts';
+import { isListPlace, NAV_PLACES, type Place } from '../catalog.ts';
 import { h, show } from '../dom.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import type { Stores } from '../stores/index.ts';
 import { placeOf } from '../stores/session.ts';
 import { avatarBadge, whoBlock } from '../widgets/account-row.ts';
 
-export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{ session: 'openAccount' | 'openAddAccount' | 'setTab' }>;
+
+export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const items = new Map<Place, HTMLButtonElement>();
   const scheduleCount = h('span', { class: 'count nav-count', testid: 'nav-schedules-count', text: '0' });
@@ -20,7 +22,7 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
     if (!place.available) continue;
     items.set(
       place.id,
-      h('button', { class: 'nav-item', testid: `nav-${place.id}`, on: { click: () => actions.setTab(place.id) } }, [
+      h('button', { class: 'nav-item', testid: `nav-${place.id}`, on: { click: () => actions.session.setTab(place.id) } }, [
         h('span', { class: 'nav-glyph', text: place.id === 'overview' ? '⌂' : '•' }),
         h('span', { text: place.label }),
         place.id === 'schedules' ? scheduleCount : null,
@@ -52,10 +54,7 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
   // The signed-in account's row is lit while its Servers or DMs list is on view.
   life.watch(
     session,
-    (s) => {
-      const place = placeOf(s.screen);
-      return [s.accounts, place === 'guilds' || place === 'dms'] as const;
-    },
+    (s) => [s.accounts, isListPlace(placeOf(s.screen))] as const,
     ([accounts, onList]) => {
       list.replaceChildren(
         ...(accounts?.accounts ?? []).map((a) =>
@@ -65,12 +64,12 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
               class: `nav-account${onList && a.id === accounts?.current ? ' lit' : ''}`,
               testid: `nav-account-${a.id}`,
               title: `Open the deleter for @${a.username}`,
-              on: { click: () => void actions.openAccount(a.id) },
+              on: { click: () => void actions.session.openAccount(a.id) },
             },
             [avatarBadge(a), whoBlock('Discord', accountName(a))],
           ),
         ),
-        h('button', { class: 'small ghost add-account', testid: 'nav-add-account', text: '+ Add account', on: { click: () => actions.openAddAccount() } }),
+        h('button', { class: 'small ghost add-account', testid: 'nav-add-account', text: '+ Add account', on: { click: () => actions.session.openAddAccount() } }),
       );
     },
   );

@@ -5,11 +5,13 @@
 // list-sort, hide-empty, hide-done, scan-button, scan-status, guild-list, dm-list,
 // guild-row-<id>, dm-row-<id> (each with row-name, row-sub and done-badge classes), list-empty,
 // queue-tick-<id>, queue-select-row, queue-select-all, queue-untick-all.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import type { DmEntry, GuildEntry } from '../../contract.ts';
+import { isListPlace } from '../catalog.ts';
 import { checkbox, h, show } from '../dom.ts';
 import { defaultFmt, dmName } from '../format.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
+import { listTicksOf } from '../main-view.ts';
 import type { Stores } from '../stores/index.ts';
 import { placeOf } from '../stores/session.ts';
 import { mainViewOf } from '../view-of.ts';
@@ -132,14 +134,21 @@ class PiecedList {
   }
 }
 
-export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'targets' | 'run' | 'settings' | 'queue' | 'tools'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{
+  session: 'setTab';
+  targets: 'selectTarget' | 'setListControls' | 'toggleScan';
+  queue: 'queueSelectShown' | 'toggleQueued';
+  tools: 'toggleReactionPlace';
+}>;
+
+export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'targets' | 'run' | 'settings' | 'queue' | 'tools'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const { session, targets, run, settings, queue, tools } = stores;
   const guildCount = h('span', { class: 'count', testid: 'tab-guilds-count', text: '0' });
   const dmCount = h('span', { class: 'count', testid: 'tab-dms-count', text: '0' });
-  const guildTab = h('button', { class: 'side-tab', testid: 'tab-guilds', on: { click: () => actions.setTab('guilds') } }, [h('span', { text: 'Servers' }), guildCount]);
-  const dmTab = h('button', { class: 'side-tab', testid: 'tab-dms', on: { click: () => actions.setTab('dms') } }, [h('span', { text: 'DMs' }), dmCount]);
-  const filterInput = h('input', { class: 'filter', testid: 'list-filter', set: { type: 'search', placeholder: 'Filter servers…' } });
+  const guildTab = h('button', { class: 'side-tab', testid: 'tab-guilds', on: { click: () => actions.session.setTab('guilds') } }, [h('span', { text: 'Servers' }), guildCount]);
+  const dmTab = h('button', { class: 'side-tab', testid: 'tab-dms', on: { click: () => actions.session.setTab('dms') } }, [h('span', { text: 'DMs' }), dmCount]);
+  const filterInput = h('input', { class: 'filter', testid: 'list-filter', set: { type: 'search' } });
   const sortSelect = h('select', { testid: 'list-sort' }, SORT_CHOICES.map((c) => h('option', { text: c.label, set: { value: c.id } })));
   const hideEmpty = checkbox('hide-empty', 'Hide empty', false, 'Hide servers and DMs where the scan found none of your messages');
   const hideDone = checkbox('hide-done', 'Hide done', false, 'Hide servers, DMs and channels you marked as done');
@@ -148,11 +157,11 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'targe
     testid: 'scan-button',
     text: '↻ Scan activity',
     title: 'Runs one search per server/DM to find how many messages you sent there and when you last posted. Results are cached.',
-    on: { click: () => void actions.toggleScan() },
+    on: { click: () => void actions.targets.toggleScan() },
   });
   const scanStatus = h('span', { class: 'muted scan-status', testid: 'scan-status' });
-  const selectAll = h('button', { class: 'small', testid: 'queue-select-all', text: 'Select all servers', on: { click: () => actions.queueSelectShown(true) } });
-  const untickAll = h('button', { class: 'small', testid: 'queue-untick-all', text: 'Untick all', on: { click: () => actions.queueSelectShown(false) } });
+  const selectAll = h('button', { class: 'small', testid: 'queue-select-all', on: { click: () => actions.queue.queueSelectShown(true) } });
+  const untickAll = h('button', { class: 'small', testid: 'queue-untick-all', text: 'Untick all', on: { click: () => actions.queue.queueSelectShown(false) } });
   const selectRow = h('div', { class: 'queue-select-row', testid: 'queue-select-row', hidden: true }, [
     h('div', { class: 'scan-row' }, [selectAll, untickAll]),
     h('p', { class: 'hint', text: 'Everything shown in the list below; a filter or Hide done narrows it.' }),
@@ -199,14 +208,14 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'targe
   sortSelect.value = controlsNow.sort;
   hideEmpty.box.checked = controlsNow.hideEmpty;
   hideDone.box.checked = controlsNow.hideDone;
-  filterInput.addEventListener('input', () => actions.setListControls({ text: filterInput.value }));
-  sortSelect.addEventListener('change', () => actions.setListControls({ sort: sortChoiceOf(sortSelect.value) }));
-  hideEmpty.box.addEventListener('change', () => actions.setListControls({ hideEmpty: hideEmpty.box.checked }));
-  hideDone.box.addEventListener('change', () => actions.setListControls({ hideDone: hideDone.box.checked }));
+  filterInput.addEventListener('input', () => actions.targets.setListControls({ text: filterInput.value }));
+  sortSelect.addEventListener('change', () => actions.targets.setListControls({ sort: sortChoiceOf(sortSelect.value) }));
+  hideEmpty.box.addEventListener('change', () => actions.targets.setListControls({ hideEmpty: hideEmpty.box.checked }));
+  hideDone.box.addEventListener('change', () => actions.targets.setListControls({ hideDone: hideDone.box.checked }));
 
   // The sidebar of a place: its list, and the list controls only on Servers and DMs.
   life.watch(session, (s) => placeOf(s.screen), (place) => {
-    show(controls, place === 'guilds' || place === 'dms');
+    show(controls, isListPlace(place));
     show(guildList.el, place === 'guilds');
     show(dmList.el, place === 'dms');
     guildTab.classList.toggle('lit', place === 'guilds');
@@ -218,11 +227,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'targe
   const rows = new Map<string, { row: HTMLElement; sub: HTMLElement; kind: TargetKind; place: GuildEntry | DmEntry; tick: HTMLInputElement }>();
 
   /** The ticks show in Queue mode (the queue's own) and with the Reactions tool (that tool's own). */
-  const tickMode = (): 'queue' | 'reactions' | null => {
-    const view = mainViewOf(stores);
-    if (!view.queueTicks) return null;
-    return view.toolsScreen ? 'reactions' : 'queue';
-  };
+  const tickMode = (): 'queue' | 'reactions' | null => listTicksOf(mainViewOf(stores));
   const ticked = (id: string): boolean =>
     tickMode() === 'reactions' ? tools.get().reactionPlaces.some((p) => p.id === id) : queue.get().jobs.some((j) => j.id === id);
   const syncTicks = (): void => {
@@ -241,13 +246,13 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'targe
       const tick = h('input', { class: 'queue-tick', testid: `queue-tick-${p.id}`, set: { type: 'checkbox' } });
       tick.addEventListener('click', (event) => event.stopPropagation());
       tick.addEventListener('change', () => {
-        if (tickMode() === 'reactions') actions.toggleReactionPlace({ type: kind, id: p.id, name: item.name }, tick.checked);
-        else actions.toggleQueued(kind, p.id, item.name, tick.checked);
+        if (tickMode() === 'reactions') actions.tools.toggleReactionPlace({ type: kind, id: p.id, name: item.name }, tick.checked);
+        else actions.queue.toggleQueued(kind, p.id, item.name, tick.checked);
       });
       const mode = tickMode();
       tick.hidden = mode === null;
       tick.checked = mode !== null && ticked(p.id);
-      const drawn = listRow(item, s.target?.id === p.id, () => actions.selectTarget(kind, p.id, item.name), `${kind}-row-${p.id}`, tick);
+      const drawn = listRow(item, s.target?.id === p.id, () => actions.targets.selectTarget(kind, p.id, item.name), `${kind}-row-${p.id}`, tick);
       rows.set(p.id, { ...drawn, kind, place: p, tick });
       return drawn.row;
     });
@@ -272,8 +277,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'targe
   life.watchAll([session, settings, run, targets, queue, tools], () => [tickMode(), queue.get().jobs, tools.get().reactionPlaces] as const, syncTicks);
   life.watchAll([session, settings, run, targets], () => {
     const view = mainViewOf(stores);
-    const place = placeOf(session.get().screen);
-    return [run.get().mode === 'queue' && (place === 'guilds' || place === 'dms') && !view.toolsScreen, place] as const;
+    return [view.kind === 'deletion' && view.queue, placeOf(session.get().screen)] as const;
   }, ([on, place]) => {
     show(selectRow, on);
     selectAll.textContent = place === 'dms' ? 'Select all DMs' : 'Select all servers';

@@ -2,15 +2,17 @@
 // group chats shared with them.
 //
 // Test ids: tool-dmids, dmids-input, dmids-add, dmids-status.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import { h } from '../dom.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import type { Stores } from '../stores/index.ts';
 
-export function mount(root: HTMLElement, { tools }: Pick<Stores, 'tools'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{ tools: 'addDmIds' }>;
+
+export function mount(root: HTMLElement, { tools }: Pick<Stores, 'tools'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const input = h('textarea', { testid: 'dmids-input', set: { rows: 4, placeholder: '123456789012345678' } });
-  const add = h('button', { class: 'danger', testid: 'dmids-add', text: 'Add these DMs to the queue', on: { click: () => void actions.addDmIds(input.value) } });
+  const add = h('button', { class: 'danger', testid: 'dmids-add', text: 'Add these DMs to the queue', on: { click: () => void actions.tools.addDmIds(input.value) } });
   const status = h('p', { class: 'hint', testid: 'dmids-status' });
   life.place(
     root,

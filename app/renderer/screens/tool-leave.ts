@@ -3,7 +3,7 @@
 // Test ids: tool-leave, leave-search, leave-people, leave-person-<user id>, leave-note,
 // leave-chats, leave-all, leave-chat-<chat id>, leave-check-<chat id>, leave-quiet,
 // leave-start, leave-status.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import { modeInfo } from '../catalog.ts';
 import { checkbox, h, show } from '../dom.ts';
 import { avatarUrl, initialOf } from '../format.ts';
@@ -17,6 +17,7 @@ import {
   leaveChatsOf,
   leaveChatSub,
   leavePeopleIndex,
+  leavePersonOf,
   leavePeopleShown,
   personName,
   personSub,
@@ -26,7 +27,11 @@ import {
 import { makeIcon } from '../widgets/icons.ts';
 import { listRow } from '../widgets/list-row.ts';
 
-export function mount(root: HTMLElement, { tools, run, targets, archives, settings }: Pick<Stores, 'tools' | 'run' | 'targets' | 'archives' | 'settings'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{
+  tools: 'openLeaveTool' | 'pickLeavePerson' | 'setLeaveTicked' | 'startLeave';
+}>;
+
+export function mount(root: HTMLElement, { tools, run, targets, archives, settings }: Pick<Stores, 'tools' | 'run' | 'targets' | 'archives' | 'settings'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const search = h('input', { class: 'filter', testid: 'leave-search', set: { type: 'search', placeholder: 'Search the people you share DMs or group chats with' } });
   const people = h('div', { class: 'leave-people', testid: 'leave-people' });
@@ -34,9 +39,9 @@ export function mount(root: HTMLElement, { tools, run, targets, archives, settin
   const chats = h('div', { class: 'leave-chat-list' });
   const quiet = checkbox('leave-quiet', 'Leave group chats quietly (the others see no "left the group" message)');
   const box = h('div', { class: 'leave-chats', testid: 'leave-chats', hidden: true }, [all.row, chats, quiet.row]);
-  const start = h('button', { class: 'danger', testid: 'leave-start', text: 'Leave the ticked chats', set: { disabled: true } });
+  const start = h('button', { class: 'danger', testid: 'leave-start', text: leaveButtonText([]), set: { disabled: true } });
   const status = h('p', { class: 'hint', testid: 'leave-status' });
-  start.addEventListener('click', () => void actions.startLeave(quiet.box.checked));
+  start.addEventListener('click', () => void actions.tools.startLeave(quiet.box.checked));
   life.place(
     root,
     h('section', { class: 'tool-panel card', testid: 'tool-leave' }, [
@@ -59,7 +64,7 @@ export function mount(root: HTMLElement, { tools, run, targets, archives, settin
     const fragment = document.createDocumentFragment();
     for (const p of shown.rows) {
       const name = personName(p.user);
-      const pick = (): void => actions.pickLeavePerson(p.id);
+      const pick = (): void => actions.tools.pickLeavePerson(p.id);
       const icon = makeIcon(avatarUrl(cdnBase(), p.id, p.user.avatar), initialOf(name), name);
       const { row } = listRow({ id: p.id, name, sub: personSub(p), done: false, icon }, p.id === picked, pick, `leave-person-${p.id}`);
       // A list row picks on Enter; a person is picked with Space too.
@@ -77,11 +82,11 @@ export function mount(root: HTMLElement, { tools, run, targets, archives, settin
 
   const drawChats = (): void => {
     const s = tools.get();
-    const person = s.leavePerson ? leavePeopleIndex(targets.get().dms).get(s.leavePerson) : undefined;
+    const person = leavePersonOf(targets.get().dms, s.leavePerson);
     show(box, Boolean(person));
     status.textContent = s.leaveStatus;
     if (!person) {
-      start.textContent = 'Leave the ticked chats';
+      start.textContent = leaveButtonText([]);
       start.disabled = true;
       return;
     }
@@ -92,7 +97,7 @@ export function mount(root: HTMLElement, { tools, run, targets, archives, settin
     const fragment = document.createDocumentFragment();
     for (const chat of list) {
       const tick = h('input', { testid: `leave-check-${chat.id}`, set: { type: 'checkbox', checked: s.leaveTicked.has(chat.id) } });
-      tick.addEventListener('change', () => actions.setLeaveTicked([chat.id], tick.checked));
+      tick.addEventListener('change', () => actions.tools.setLeaveTicked([chat.id], tick.checked));
       const copy = savedCopyOf(chat.id, saved);
       fragment.append(
         h('label', { class: 'check leave-chat', testid: `leave-chat-${chat.id}` }, [
@@ -108,16 +113,15 @@ export function mount(root: HTMLElement, { tools, run, targets, archives, settin
     start.disabled = ticked.length === 0 || run.get().running;
   };
   all.box.addEventListener('change', () => {
-    const s = tools.get();
-    const person = s.leavePerson ? leavePeopleIndex(targets.get().dms).get(s.leavePerson) : undefined;
-    if (person) actions.setLeaveTicked(leaveChatsOf(person).map((c) => c.id), all.box.checked);
+    const person = leavePersonOf(targets.get().dms, tools.get().leavePerson);
+    if (person) actions.tools.setLeaveTicked(leaveChatsOf(person).map((c) => c.id), all.box.checked);
   });
   search.addEventListener('input', drawPeople);
   life.watchAll([tools, targets], () => [targets.get().dms, tools.get().leavePerson] as const, drawPeople);
   life.watchAll([tools, targets, run, archives], () => [targets.get().dms, tools.get().leavePerson, tools.get().leaveTicked, tools.get().leaveStatus, run.get().running, archives.get().list] as const, drawChats);
   // Opening the tool asks for the archive list once, for the saved-copy notes.
   life.watch(settings, (s) => s.tool === 'leave' && s.advTool === 'leave', (open) => {
-    if (open) void actions.openLeaveTool();
+    if (open) void actions.tools.openLeaveTool();
   });
   return life;
 }

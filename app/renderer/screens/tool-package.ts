@@ -4,30 +4,36 @@
 // Test ids: tool-package, package-pick, package-status, package-box, package-all,
 // package-filter, package-list, package-row-<channel id>, package-check-<channel id>,
 // package-delete; the result card's (widgets/result-card.ts).
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import { KEEP_A_COPY_AVAILABLE } from '../catalog.ts';
 import { checkbox, h, show } from '../dom.ts';
 import { defaultFmt } from '../format.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import { resultCard } from '../result-text.ts';
 import type { Stores } from '../stores/index.ts';
+import { NO_PACKAGE } from '../stores/tools.ts';
 import { packageButton, packageHint, packageLabel, packageRowSub, packageRowsShown, packageSelectedCount } from '../tools-rules.ts';
 import { resultCardView } from '../widgets/result-card.ts';
 
-export function mount(root: HTMLElement, { tools, run, settings }: Pick<Stores, 'tools' | 'run' | 'settings'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{
+  tools: 'pickPackage' | 'setPackageSelected' | 'startPackageDelete';
+  logs: 'openLog';
+}>;
+
+export function mount(root: HTMLElement, { tools, run, settings }: Pick<Stores, 'tools' | 'run' | 'settings'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   // A package deletion marks nothing done, so the log is the one next step it can offer.
   const result = resultCardView((action) => {
-    if (action === 'openLog') actions.openLog();
+    if (action === 'openLog') actions.logs.openLog();
   });
-  const pick = h('button', { testid: 'package-pick', text: 'Choose package.zip…', on: { click: () => void actions.pickPackage() } });
-  const status = h('span', { class: 'hint', testid: 'package-status', text: 'No package loaded.' });
+  const pick = h('button', { testid: 'package-pick', text: 'Choose package.zip…', on: { click: () => void actions.tools.pickPackage() } });
+  const status = h('span', { class: 'hint', testid: 'package-status', text: NO_PACKAGE });
   const all = checkbox('package-all', 'Select all', true);
   const filter = h('input', { class: 'filter', testid: 'package-filter', set: { type: 'search', placeholder: 'Filter channels' } });
   const list = h('div', { class: 'package-list', testid: 'package-list' });
   const box = h('div', { class: 'package-box', testid: 'package-box', hidden: true }, [h('div', { class: 'package-head' }, [all.row, filter]), list]);
   const del = h('button', { class: 'danger', testid: 'package-delete', text: 'Delete the selected messages', set: { disabled: true } });
-  del.addEventListener('click', () => void actions.startPackageDelete());
+  del.addEventListener('click', () => void actions.tools.startPackageDelete());
   life.place(
     root,
     h('section', { class: 'tool-panel card', testid: 'tool-package' }, [
@@ -46,7 +52,7 @@ export function mount(root: HTMLElement, { tools, run, settings }: Pick<Stores, 
   );
   all.box.addEventListener('change', () => {
     const info = tools.get().packageInfo;
-    if (info) actions.setPackageSelected(info.channels.map((c) => c.id), all.box.checked);
+    if (info) actions.tools.setPackageSelected(info.channels.map((c) => c.id), all.box.checked);
   });
 
   const draw = (): void => {
@@ -58,7 +64,7 @@ export function mount(root: HTMLElement, { tools, run, settings }: Pick<Stores, 
     const fragment = document.createDocumentFragment();
     for (const c of packageRowsShown(info, filter.value)) {
       const tick = h('input', { testid: `package-check-${c.id}`, set: { type: 'checkbox', checked: s.packageSelected.has(c.id) } });
-      tick.addEventListener('change', () => actions.setPackageSelected([c.id], tick.checked));
+      tick.addEventListener('change', () => actions.tools.setPackageSelected([c.id], tick.checked));
       fragment.append(
         h('label', { class: 'package-row check', testid: `package-row-${c.id}` }, [
           tick,

@@ -1,16 +1,18 @@
 // Removing the account's reactions from the places ticked in the lists on the left.
 //
 // Test ids: tool-reactions, reactions-summary, reactions-start.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import { h } from '../dom.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import type { Stores } from '../stores/index.ts';
 import { reactionTargetsText } from '../tools-rules.ts';
 
-export function mount(root: HTMLElement, { tools, run }: Pick<Stores, 'tools' | 'run'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{ tools: 'startReactions' }>;
+
+export function mount(root: HTMLElement, { tools, run }: Pick<Stores, 'tools' | 'run'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const summary = h('p', { class: 'reactions-summary', testid: 'reactions-summary' });
-  const start = h('button', { class: 'danger', testid: 'reactions-start', text: 'Remove my reactions', set: { disabled: true }, on: { click: () => void actions.startReactions() } });
+  const start = h('button', { class: 'danger', testid: 'reactions-start', text: 'Remove my reactions', set: { disabled: true }, on: { click: () => void actions.tools.startReactions() } });
   life.place(
     root,
     h('section', { class: 'tool-panel card', testid: 'tool-reactions' }, [

@@ -1,18 +1,20 @@
 // The Advanced tool strip: the tools of the Advanced level, the active one lit.
 //
 // Test ids: tool-strip, tool-tab-<tool>.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import { ADV_TOOLS, type AdvTool } from '../catalog.ts';
 import { h } from '../dom.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import type { Stores } from '../stores/index.ts';
 
-export function mount(root: HTMLElement, { settings }: Pick<Stores, 'settings'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{ settings: 'setAdvTool' }>;
+
+export function mount(root: HTMLElement, { settings }: Pick<Stores, 'settings'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const tabs = new Map<AdvTool, HTMLButtonElement>();
   for (const tool of ADV_TOOLS) {
     if (!tool.available) continue;
-    tabs.set(tool.id, h('button', { class: 'tool-tab', testid: `tool-tab-${tool.id}`, text: tool.label, on: { click: () => actions.setAdvTool(tool.id) } }));
+    tabs.set(tool.id, h('button', { class: 'tool-tab', testid: `tool-tab-${tool.id}`, text: tool.label, on: { click: () => actions.settings.setAdvTool(tool.id) } }));
   }
   life.place(root, h('div', { class: 'tool-strip', testid: 'tool-strip' }, [...tabs.values()]));
   life.watch(settings, (s) => s.advTool, (active) => {

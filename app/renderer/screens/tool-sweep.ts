@@ -1,12 +1,14 @@
 // The keyword sweep: keywords over every server and DM, run as a queue.
 //
 // Test ids: tool-sweep, sweep-keywords, sweep-servers, sweep-dms, sweep-read, sweep-start.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import { checkbox, h } from '../dom.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import type { Stores } from '../stores/index.ts';
 
-export function mount(root: HTMLElement, { run }: Pick<Stores, 'run'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{ tools: 'buildSweep' }>;
+
+export function mount(root: HTMLElement, { run }: Pick<Stores, 'run'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const keywords = h('textarea', { testid: 'sweep-keywords', set: { rows: 4, placeholder: 'e.g. my old address' } });
   const servers = checkbox('sweep-servers', 'Servers', true);
@@ -14,7 +16,7 @@ export function mount(root: HTMLElement, { run }: Pick<Stores, 'run'>, actions: 
   const read = checkbox('sweep-read', "Also read every channel's history directly (very slow across many places)");
   const start = h('button', { class: 'danger', testid: 'sweep-start', text: 'Start the sweep' });
   start.addEventListener('click', () =>
-    void actions.buildSweep(keywords.value, { servers: servers.box.checked, dms: dms.box.checked, readDirectly: read.box.checked }),
+    void actions.tools.buildSweep(keywords.value, { servers: servers.box.checked, dms: dms.box.checked, readDirectly: read.box.checked }),
   );
   life.place(
     root,

@@ -2,16 +2,18 @@
 // shows while any run goes.
 //
 // Test ids: tools-screen, tools-title, tools-stop.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import { toolTitle } from '../catalog.ts';
 import { h, show } from '../dom.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import type { Stores } from '../stores/index.ts';
 
-export function mount(root: HTMLElement, { settings, run }: Pick<Stores, 'settings' | 'run'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{ runs: 'stopRun' }>;
+
+export function mount(root: HTMLElement, { settings, run }: Pick<Stores, 'settings' | 'run'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const title = h('h2', { testid: 'tools-title' });
-  const stop = h('button', { class: 'stop', testid: 'tools-stop', text: 'Stop', hidden: true, on: { click: () => void actions.stopRun() } });
+  const stop = h('button', { class: 'stop', testid: 'tools-stop', text: 'Stop', hidden: true, on: { click: () => void actions.runs.stopRun() } });
   life.place(
     root,
     h('div', { class: 'tools-head', testid: 'tools-screen' }, [h('div', { class: 'head-text' }, [h('div', { class: 'header-line muted', text: 'Advanced tools' }), title]), stop]),

@@ -1,15 +1,17 @@
 // The left of the top bar and its level toggle: the brand, then "Easy" and "Advanced".
 //
 // Test ids: brand, level-easy, level-advanced.
-import type { Actions } from '../actions.ts';
+import type { ActionSlice } from '../actions/index.ts';
 import { h, show } from '../dom.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import type { Stores } from '../stores/index.ts';
 
-export function mount(root: HTMLElement, { session, settings }: Pick<Stores, 'session' | 'settings'>, actions: Actions): Mounted {
+type ScreenActions = ActionSlice<{ settings: 'setLevel' }>;
+
+export function mount(root: HTMLElement, { session, settings }: Pick<Stores, 'session' | 'settings'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
-  const easy = h('button', { class: 'seg', testid: 'level-easy', text: 'Easy', on: { click: () => actions.setLevel(false) } });
-  const advanced = h('button', { class: 'seg', testid: 'level-advanced', text: 'Advanced', on: { click: () => actions.setLevel(true) } });
+  const easy = h('button', { class: 'seg', testid: 'level-easy', text: 'Easy', on: { click: () => actions.settings.setLevel(false) } });
+  const advanced = h('button', { class: 'seg', testid: 'level-advanced', text: 'Advanced', on: { click: () => actions.settings.setLevel(true) } });
   const toggle = h('div', { class: 'segmented level-toggle', hidden: true }, [easy, advanced]);
   life.place(
     root,

@@ -2,11 +2,7 @@
 // on view, whether empty folders are listed, and the last thing its actions said (the place has
 // no log on view).
 import type { ArchiveRecord } from '../../contract.ts';
-
-export interface ArchiveNotice {
-  type: 'success' | 'info' | 'error';
-  text: string;
-}
+import type { Notice } from './notice.ts';
 
 export interface ArchivesState {
   list: readonly ArchiveRecord[];
@@ -14,7 +10,7 @@ export interface ArchivesState {
   loadedAt: number;
   selectedId: string | null;
   showEmpty: boolean;
-  notice: ArchiveNotice | null;
+  notice: Notice | null;
 }
 
 export function initialArchives(showEmpty = false): ArchivesState {

@@ -1,14 +1,10 @@
 // The Schedules screen's own state: the schedule selected in the sidebar and the last thing its
 // actions reported (the screen has no log of its own).
-
-export interface ScheduleNotice {
-  type: 'success' | 'info' | 'error';
-  text: string;
-}
+import type { Notice } from './notice.ts';
 
 export interface SchedulesState {
   selectedId: string | null;
-  notice: ScheduleNotice | null;
+  notice: Notice | null;
 }
 
 export function initialSchedules(): SchedulesState {

@@ -1,7 +1,7 @@
 // The settings record as the core holds it, and what the window keeps of its own across sign-ins:
 // the level, the look, the Advanced tool strip and the app's version.
 import type { AppInfo, Settings } from '../../contract.ts';
-import type { AdvTool } from '../catalog.ts';
+import { hasToolScreen, type AdvTool } from '../catalog.ts';
 
 /** The settings the window reads before the core's record has arrived. */
 export type WindowSettings = Partial<Settings> & Pick<Settings, 'startWithWindows' | 'closeToTray'>;
@@ -41,13 +41,17 @@ export function lookOf(record: WindowSettings): Look {
 
 /** The tool strip's choice; "moderator" ticks the moderator box and "delete" unticks it. */
 export function withAdvTool(s: SettingsState, tool: AdvTool): SettingsState {
-  const panel = tool !== 'delete' && tool !== 'moderator';
   return {
     ...s,
     advTool: tool,
-    tool: panel ? tool : s.tool,
+    tool: hasToolScreen(tool) ? tool : s.tool,
     moderatorTick: tool === 'moderator' ? true : tool === 'delete' ? false : s.moderatorTick,
   };
+}
+
+/** The Advanced tool whose own screen is on view in place of the deletion view; none at Easy. */
+export function toolScreenOn(s: Pick<SettingsState, 'advanced' | 'advTool'>): boolean {
+  return s.advanced && hasToolScreen(s.advTool);
 }
 
 /** Easy has no tool strip: back to "Delete from Discord". */

@@ -1,7 +1,7 @@
 // The signed-in account's servers and DMs, what is known of them (activity, done marks, the
 // scan), the chosen target and its channel ticks.
-import type { ActivityMap, ChannelEntry, DmEntry, DoneMap, GuildEntry, ScanState } from '../../contract.ts';
-import type { ChannelChoice, ListFilter, SortChoice, TargetKind } from '../target-rules.ts';
+import type { ActivityMap, ChannelEntry, DmEntry, DoneMap, GuildEntry, NamedChannel, ScanState } from '../../contract.ts';
+import { channelPicks, tickableChannels, type ChannelChoice, type ListFilter, type SortChoice, type TargetKind } from '../target-rules.ts';
 
 export interface Target {
   type: TargetKind;
@@ -50,6 +50,11 @@ export function initialTargets(): TargetsState {
 
 export function choiceOf(s: Pick<TargetsState, 'entireServer' | 'selected'>): ChannelChoice {
   return { entireServer: s.entireServer, selected: s.selected };
+}
+
+/** The ticked channels of the chosen server in the core's order; null for a DM, for the entire server and with none chosen. */
+export function pickedChannels(s: Pick<TargetsState, 'target' | 'entireServer' | 'selected' | 'channels'>): NamedChannel[] | null {
+  return channelPicks(s.target?.type ?? null, choiceOf(s), tickableChannels(s.channels));
 }
 
 /** A newly picked target starts on the whole server. */

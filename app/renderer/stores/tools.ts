@@ -4,6 +4,9 @@
 import type { PackageSummary } from '../../contract.ts';
 import type { FilterOptions } from '../form-rules.ts';
 
+/** The data package's status line while none is loaded. */
+export const NO_PACKAGE = 'No package loaded.';
+
 export interface ReactionPlace {
   type: 'guild' | 'dm';
   id: string;
@@ -31,7 +34,7 @@ export function initialTools(): ToolsState {
     filter: null,
     packageInfo: null,
     packageSelected: new Set(),
-    packageStatus: 'No package loaded.',
+    packageStatus: NO_PACKAGE,
     packageReading: false,
     reactionPlaces: [],
     dmIdsStatus: '',
@@ -52,7 +55,7 @@ export function forgetAccountTools(s: ToolsState): ToolsState {
     ...s,
     packageInfo: null,
     packageSelected: new Set(),
-    packageStatus: 'No package loaded.',
+    packageStatus: NO_PACKAGE,
     reactionPlaces: [],
     leavePerson: null,
     leaveTicked: new Set(),

@@ -3,7 +3,7 @@
 // pace, a cap, a rest cycle and the order. Each caller gives its test id prefix and its own
 // wording of the longer explanations.
 import { checkbox, h, show } from '../dom.ts';
-import { olderThanUnitOf } from '../form-rules.ts';
+import { CAP_MAX, FIELD_WORDS, MINUTES_MAX, olderThanUnitOf } from '../form-rules.ts';
 import { EVERY_UNITS, everyUnitOf, OLDER_UNITS, type CadenceValues } from '../schedule-rules.ts';
 import { WEEKDAYS } from '../schedule-text.ts';
 
@@ -48,22 +48,22 @@ export function cadenceFields(prefix: string, texts: CadenceTexts, initial: Cade
   const olderUnit = select(id('older-unit'), OLDER_UNITS);
   const gentle = checkbox(id('gentle'), texts.gentle);
   const capTick = h('input', { testid: id('cap-tick'), set: { type: 'checkbox' } });
-  const cap = numberInput(id('cap'), 1, 100_000);
+  const cap = numberInput(id('cap'), 1, CAP_MAX);
   const restTick = h('input', { testid: id('rest-tick'), set: { type: 'checkbox' } });
-  const work = numberInput(id('work'), 1, 1440);
-  const rest = numberInput(id('rest'), 1, 1440);
+  const work = numberInput(id('work'), 1, MINUTES_MAX);
+  const rest = numberInput(id('rest'), 1, MINUTES_MAX);
   const oldest = checkbox(id('oldest'), texts.oldest);
 
   const rows = [
     h('div', { class: 'check sentence' }, [h('span', { text: 'Every' }), every, unit, onLabel, weekday, atLabel, at]),
     h('div', { class: 'check sentence' }, [olderTick, h('span', { text: 'Only delete messages older than' }), olderAmount, olderUnit]),
     gentle.row,
-    h('div', { class: 'check sentence' }, [capTick, h('span', { text: 'Stop after' }), cap, h('span', { text: 'deletions per run; the rest waits for the next run' })]),
+    h('div', { class: 'check sentence' }, [capTick, h('span', { text: FIELD_WORDS.capBefore }), cap, h('span', { text: 'deletions per run; the rest waits for the next run' })]),
     h('div', { class: 'check sentence' }, [
       restTick,
-      h('span', { text: 'Pause partway through: after' }),
+      h('span', { text: FIELD_WORDS.restBefore }),
       work,
-      h('span', { text: 'min of running, pause for' }),
+      h('span', { text: FIELD_WORDS.restBetween }),
       rest,
       h('span', { text: texts.restEnd }),
     ]),

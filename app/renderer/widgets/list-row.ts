@@ -15,6 +15,11 @@ export interface ListRow {
   sub: HTMLElement;
 }
 
+/** The mark beside the name of a place or channel marked as done. */
+export function doneBadge(): HTMLElement {
+  return h('span', { class: 'done-badge', text: '✓', title: 'Marked as done' });
+}
+
 /** `lead` goes before the picture: the queue's tick box, where the list shows one. */
 export function listRow(item: RowItem, selected: boolean, onClick: () => void, testid: string, lead?: HTMLElement): ListRow {
   const sub = h('span', { class: 'row-sub', text: item.sub, hidden: !item.sub });
@@ -27,7 +32,7 @@ export function listRow(item: RowItem, selected: boolean, onClick: () => void, t
       h('span', { class: 'row-text' }, [
         h('span', { class: 'row-name' }, [
           h('span', { class: 'row-label', text: item.name }),
-          item.done ? h('span', { class: 'done-badge', text: '✓', title: 'Marked as done' }) : null,
+          item.done ? doneBadge() : null,
         ]),
         sub,
       ]),

@@ -1,0 +1,150 @@
+// What every domain of the window's actions works over: the one bridge client, the stores, the
+// clock and the question box, the log on view, and the account on view. An account change goes
+// through the one reset here, which forgets what belonged to the account in every store; what a
+// run or scan of the previous sign-in still sends after it is dropped here until its last record.
+import type { Bridge, LogType, NotificationName, NotificationPayload } from '../../contract.ts';
+import { errorText } from '../../shared/error-text.ts';
+import { escapeHTML } from '../format.ts';
+import { logKeyFor, logKeyForView, type LogKey } from '../log-keys.ts';
+import type { Store } from '../store.ts';
+import { forgetArchives } from '../stores/archives.ts';
+import type { Notice } from '../stores/notice.ts';
+import type { Stores } from '../stores/index.ts';
+import { withLine, withoutLogs } from '../stores/logs.ts';
+import { initialRun, type RunState } from '../stores/run.ts';
+import { forgetSchedules } from '../stores/schedules.ts';
+import { forgetUser } from '../stores/session.ts';
+import { withAdvTool } from '../stores/settings.ts';
+import { forgetAccountTargets } from '../stores/targets.ts';
+import { forgetAccountTools } from '../stores/tools.ts';
+import { logViewOf } from '../view-of.ts';
+
+export interface ActionDeps {
+  bridge: Bridge;
+  stores: Stores;
+  /** The system's yes/no question box. */
+  ask(question: string): boolean;
+  /** Keeps the level for the next start of the page. */
+  rememberLevel(advanced: boolean): void;
+  /** Keeps the archive list's hide choice for the next start of the page. */
+  rememberShowEmpty?(show: boolean): void;
+  now(): number;
+}
+
+/** The streams of the core that can outlive the sign-in they began in. */
+export type LateStream = 'run' | 'scan';
+
+export interface ActionContext {
+  readonly bridge: Bridge;
+  readonly stores: Stores;
+  now(): number;
+  ask(question: string): boolean;
+  /** Counts account changes; a reply that comes back after one belongs to nobody on view. */
+  generation(): number;
+  /** The one reset of everything that belongs to the signed-in account on the window side. */
+  resetAccount(): void;
+  /**
+   * Whether a notification of the stream belongs to a run or scan of the previous sign-in that
+   * is still ending; `last` says the notification is that stream's last record.
+   */
+  late(stream: LateStream, last?: boolean): boolean;
+  /** The log of the screen on view; null on places without one. */
+  logKeyOnView(): LogKey | null;
+  /** A line of the window's own, in the log on view; every outside text in `html` must be escaped. */
+  log(type: LogType, html: string): void;
+  logError(error: unknown, lead?: string): void;
+  /**
+   * Starts a job in the core: the window shows it running from the click on, until the core's
+   * progress says otherwise; a refused start is logged and the window is free again.
+   */
+  launch(start: () => Promise<unknown>, also?: Partial<Pick<RunState, 'includeNsfw'>>): Promise<void>;
+  /** A line of a place that has no log on view: logged, and kept in its store's notice. */
+  say<S extends { notice: Notice | null }>(store: Store<S>, type: Notice['type'], text: string): void;
+  /** Hears a notification until the actions are disposed. */
+  listen<K extends NotificationName>(name: K, fn: (payload: NotificationPayload<K>) => void): void;
+  /** `listen`, without what a run of the previous sign-in still sends about that account. */
+  listenForAccount<K extends NotificationName>(name: K, fn: (payload: NotificationPayload<K>) => void): void;
+  /** Stops hearing the core. */
+  dispose(): void;
+}
+
+export function createContext(deps: ActionDeps): ActionContext {
+  const { bridge, stores } = deps;
+  let generation = 0;
+  const ending: Record<LateStream, boolean> = { run: false, scan: false };
+  const subscriptions: (() => void)[] = [];
+
+  const log = (type: LogType, html: string): void => {
+    stores.logs.update((s) => withLine(s, logKeyFor(null, logViewOf(stores)), type, html));
+  };
+  const logError = (error: unknown, lead?: string): void => {
+    const reason = escapeHTML(errorText(error));
+    log('error', lead ? `${lead}: ${reason}` : reason);
+  };
+  const late = (stream: LateStream, last = false): boolean => {
+    if (!ending[stream]) return false;
+    if (last) ending[stream] = false;
+    return true;
+  };
+  const listen = <K extends NotificationName>(name: K, fn: (payload: NotificationPayload<K>) => void): void => {
+    subscriptions.push(bridge.on(name, fn));
+  };
+
+  return {
+    bridge,
+    stores,
+    now: deps.now,
+    ask: deps.ask,
+    generation: () => generation,
+
+    resetAccount() {
+      generation++;
+      if (stores.run.get().progress?.running) ending.run = true;
+      if (stores.targets.get().scan.running) ending.scan = true;
+      stores.targets.update(forgetAccountTargets);
+      stores.run.set(initialRun());
+      stores.logs.update(withoutLogs);
+      stores.session.update(forgetUser);
+      stores.schedules.update(forgetSchedules);
+      stores.archives.update(forgetArchives);
+      // The As moderator tool and its tick go off with the account: the next one starts safe.
+      stores.settings.update((s) => withAdvTool(s, 'delete'));
+      stores.tools.update(forgetAccountTools);
+    },
+
+    late,
+    logKeyOnView: () => logKeyForView(logViewOf(stores)),
+    log,
+
+    logError,
+
+    async launch(start, also = {}) {
+      const gen = generation;
+      stores.run.update((s) => ({ ...s, ...also, running: true, scheduled: false }));
+      try {
+        await start();
+      } catch (error) {
+        if (gen !== generation) return;
+        stores.run.update((s) => ({ ...s, running: false }));
+        logError(error);
+      }
+    },
+
+    say(store, type, text) {
+      log(type, escapeHTML(text));
+      store.update((s) => ({ ...s, notice: { type, text } }));
+    },
+
+    listen,
+
+    listenForAccount(name, fn) {
+      listen(name, (payload) => {
+        if (!late('run')) fn(payload);
+      });
+    },
+
+    dispose() {
+      for (const off of subscriptions.splice(0)) off();
+    },
+  };
+}

@@ -1,0 +1,155 @@
+// Runs from the deletion view: the mode, starting a deletion or a preview for the chosen
+// target, Stop, the confirmation question, and the progress records the core sends about
+// whatever work is going, which the other domains follow.
+import type { ConfirmQuestion, ProgressRecord, RunMode, RunOptions } from '../../contract.ts';
+import { PREVIEW_STOPPED } from '../../contract.ts';
+import { errorText } from '../../shared/error-text.ts';
+import type { Mode } from '../catalog.ts';
+import { KEEP_NO_COPY } from '../catalog.ts';
+import { countOf, escapeHTML } from '../format.ts';
+import { filterProblemOf, targetPartOf, whereText, type FilterOptions } from '../form-rules.ts';
+import { withProgress, type RunState } from '../stores/run.ts';
+import { choiceOf, pickedChannels } from '../stores/targets.ts';
+import { selectionReady } from '../target-rules.ts';
+import type { ActionContext } from './context.ts';
+import type { QueueFollow } from './queue.ts';
+import type { Places } from './session.ts';
+import type { TargetLoads } from './targets.ts';
+import type { ToolsFollow } from './tools.ts';
+
+export interface RunActions {
+  setMode(mode: Mode): void;
+  /** The start button: a deletion, or a preview in the Preview mode. */
+  startRun(options: FilterOptions): Promise<void>;
+  stopRun(): Promise<void>;
+  answerConfirm(yes: boolean): void;
+  /** A preview's "Delete these": the same deletion, through the usual question. */
+  deletePreviewed(): void;
+}
+
+export function createRunActions(
+  ctx: ActionContext,
+  needs: { places: Places; targets: TargetLoads; queue: QueueFollow; tools: ToolsFollow },
+): { actions: RunActions } {
+  const { bridge, stores } = ctx;
+  const { targets, run } = stores;
+
+  /** The options of a run for the chosen target, or null without one. */
+  const runOptionsOf = (filter: FilterOptions): RunOptions | null => {
+    const t = targets.get();
+    if (!t.target) return null;
+    return { ...targetPartOf(t.target, pickedChannels(t), ctx.logKeyOnView()), ...filter };
+  };
+
+  const canStart = (filter: FilterOptions): boolean => {
+    const t = targets.get();
+    const r = run.get();
+    return selectionReady(t.target, choiceOf(t)) && !r.running && !r.previewing && !filterProblemOf(filter);
+  };
+
+  const where = (): string => {
+    const t = targets.get();
+    return t.target ? whereText(t.target.type, t.entireServer, t.selected.size) : '';
+  };
+
+  const startDeletionOf = (options: RunOptions, mode: RunMode, includeNsfw: boolean): Promise<void> =>
+    ctx.launch(
+      () => bridge.request('runs.startDeletion', { ...options, mode, archive: KEEP_NO_COPY.keep, archiveAttachments: KEEP_NO_COPY.attachments, archiveFull: KEEP_NO_COPY.full }),
+      { includeNsfw },
+    );
+
+  const startDeletion = async (filter: FilterOptions): Promise<void> => {
+    const options = runOptionsOf(filter);
+    if (!options) return;
+    await startDeletionOf(options, run.get().mode === 'delete' ? 'delete' : 'review', filter.includeNsfw);
+  };
+
+  const runPreview = async (filter: FilterOptions): Promise<void> => {
+    const options = runOptionsOf(filter);
+    if (!options) return;
+    const gen = ctx.generation();
+    run.update((s) => ({ ...s, previewing: true }));
+    ctx.log('info', `Preview: searching ${escapeHTML(where())} for your messages. Nothing will be deleted.`);
+    try {
+      const preview = await bridge.request('runs.preview', options);
+      if (gen !== ctx.generation()) return;
+      run.update((s) => ({ ...s, confirm: { question: { ...preview, batches: 0 }, previewOnly: true, includeNsfw: filter.includeNsfw, previewed: options } }));
+      ctx.log(
+        'info',
+        preview.total === 0
+          ? 'Preview: no messages found. The dialog lists the usual reasons.'
+          : `Preview: about ${countOf(preview.total, 'message')} would be deleted.`,
+      );
+    } catch (error) {
+      if (gen !== ctx.generation()) return;
+      if (errorText(error) === PREVIEW_STOPPED) ctx.log('info', PREVIEW_STOPPED);
+      else ctx.logError(error, 'Preview failed');
+    } finally {
+      if (gen === ctx.generation()) run.update((s) => ({ ...s, previewing: false }));
+    }
+  };
+
+  /** What follows a record in the other domains, by the work it tells of and whether it ended. */
+  const followRecord = (before: RunState, record: ProgressRecord): void => {
+    needs.queue.record(record);
+    if (before.running && !record.running) {
+      void needs.places.loadOverview();
+      if (!record.label) needs.targets.remeasure();
+    }
+    if (before.progress?.leaving && !record.leaving) void needs.tools.leavingEnded();
+  };
+
+  ctx.listen('runs.progress', (record) => {
+    if (ctx.late('run', !record.running)) return;
+    const before = run.get();
+    // A finished run's record is news only to a window that saw it going; a page that has just
+    // loaded is sent the last one, which may be another account's.
+    if (!record.running && !before.running && before.progress === null) return;
+    run.set(withProgress(before, record, ctx.now()));
+    followRecord(before, record);
+  });
+  ctx.listen('runs.confirmation', (question: ConfirmQuestion) => {
+    if (ctx.late('run')) return;
+    run.update((s) => ({ ...s, confirm: { question, previewOnly: false, includeNsfw: s.includeNsfw, previewed: null } }));
+  });
+
+  return {
+    actions: {
+      setMode(mode) {
+        run.update((s) => ({ ...s, mode }));
+      },
+
+      async startRun(filter) {
+        if (!canStart(filter)) return;
+        if (run.get().mode === 'preview') await runPreview(filter);
+        else await startDeletion(filter);
+      },
+
+      async stopRun() {
+        try {
+          await bridge.request('runs.stop', null);
+        } catch (error) {
+          ctx.logError(error);
+        }
+      },
+
+      answerConfirm(yes) {
+        const open = run.get().confirm;
+        if (!open) return;
+        run.update((s) => ({ ...s, confirm: null }));
+        if (open.previewOnly) return;
+        bridge.request('runs.confirm', { yes }).catch((error: unknown) => ctx.logError(error));
+      },
+
+      deletePreviewed() {
+        const r = run.get();
+        const previewed = r.confirm?.previewOnly ? r.confirm.previewed : null;
+        if (!previewed || r.running || r.previewing) return;
+        const includeNsfw = r.confirm?.includeNsfw ?? true;
+        // The person chose to delete: the view says so from here on, and the question comes first.
+        run.update((s) => ({ ...s, confirm: null, mode: 'review' }));
+        void startDeletionOf(previewed, 'review', includeNsfw);
+      },
+    },
+  };
+}
