@@ -79,9 +79,10 @@ const ALLOWED: Record<string, string[]> = {
   shared: ['shared', 'contract'],
   core: ['core', 'shared', 'contract'],
   runs: ['core', 'runs', 'shared', 'contract'],
-  main: ['core', 'runs', 'main', 'schedules', 'archives', 'updater', 'shared', 'contract'],
-  schedules: ['core', 'runs', 'main', 'schedules', 'archives', 'shared', 'contract'],
-  archives: ['core', 'runs', 'main', 'schedules', 'archives', 'shared', 'contract'],
+  files: ['core', 'files', 'shared', 'contract'],
+  main: ['core', 'runs', 'files', 'main', 'schedules', 'archives', 'updater', 'shared', 'contract'],
+  schedules: ['core', 'runs', 'files', 'main', 'schedules', 'archives', 'shared', 'contract'],
+  archives: ['core', 'runs', 'files', 'main', 'schedules', 'archives', 'shared', 'contract'],
   updater: ['core', 'runs', 'main', 'contract', 'shared', 'updater'],
   renderer: ['renderer', 'shared', 'contract'],
 };

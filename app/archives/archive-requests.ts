@@ -1,11 +1,10 @@
 // The window's archive requests, each with the parser of its argument beside its handler:
 // listing the archives, opening a folder, showing an archived page or a chat's page, deleting
 // an archive and choosing another archive root.
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ArchiveRecord, RequestArg, RequestResult } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
-import { errorText } from '../main/json-file.ts';
+import { checkWritableFolder, ensureFolder, isFile } from '../files/disk.ts';
 import { fieldsOf, orNull, PATH_MAX, refuse } from '../main/request-args-fields.ts';
 import type { Dialogs, Opener, ViewerWindowPort } from '../platform/ports.ts';
 import { archiveDir, archiveRecordOf, chatIdOf, listArchives, readManifest, removeArchive, type ArchiveManifest } from './archive.ts';
@@ -79,22 +78,10 @@ const nothing = (): null => null;
 // -------------------------------------------------------------------------------------------
 // Handlers
 
-/** Tests that a folder can be written: creates it, writes a probe file and removes it. */
-export function checkWritableFolder(folder: string, now: number): void {
-  try {
-    mkdirSync(folder, { recursive: true });
-    const probe = join(folder, `.kestrane-write-test-${now}`);
-    writeFileSync(probe, 'ok');
-    rmSync(probe, { force: true });
-  } catch (error) {
-    throw new Error(`That folder cannot be written to (${errorText(error)}). Check the share is connected and you have write access.`);
-  }
-}
-
 async function openFolder(deps: ArchiveRequestDeps, id: string | null): Promise<true> {
   const root = deps.root();
   const folder = id === null ? root : archiveDir(root, id);
-  mkdirSync(folder, { recursive: true });
+  ensureFolder(folder);
   await deps.opener.openPath(folder);
   return true;
 }
@@ -106,7 +93,7 @@ async function openChatPage(deps: ArchiveRequestDeps, id: string): Promise<true>
   const chatId = manifest ? chatIdOf(dir, manifest) : null;
   if (!manifest || chatId === null) throw new Error(NO_CHAT_ARCHIVE);
   const composer = deps.chatPages ?? chatArchivePages(deps.clock);
-  const missing = !existsSync(join(dir, PAGE_FILE));
+  const missing = !isFile(join(dir, PAGE_FILE));
   if (missing || composer.pageStale(manifest, chatId)) {
     const hold = (() => {
       try {

@@ -6,7 +6,7 @@ import type { ArchiveRecord } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import type { DiscordMessage } from '../core/discord-types.ts';
 import type { Logger } from '../core/log.ts';
-import { errorText } from '../main/json-file.ts';
+import { errorText } from '../files/json-file.ts';
 import type { CopyBeforeDeleteService, CopyKeeping, CopyOutcome, CopyPlan } from '../runs/active-job.ts';
 import { escapeHTML, plural } from '../shared/text.ts';
 import type { ArchiveFiles } from './archive-files.ts';

@@ -14,10 +14,10 @@ import { keptBackLine, takeBackKept } from '../schedules/kept.ts';
 import { loadSchedules, saveSchedules } from '../schedules/store.ts';
 import { AccountStore, type StoredAccount } from './account-store.ts';
 import { loadDoneMap } from './done-marks.ts';
-import { errorText, readJsonForEdit } from './json-file.ts';
+import { errorText, readJsonForEdit } from '../files/json-file.ts';
 import { openLoginCapture, type LoginCapture } from './login-capture.ts';
 import { RefusedTokens } from './refused-tokens.ts';
-import { dataFiles } from './userdata.ts';
+import { dataFiles } from '../files/userdata.ts';
 
 /** Discord's current-user lookup; its errors carry the HTTP `status` when Discord answered. */
 export interface MeLookup {

@@ -2,19 +2,10 @@
 // it, and the lifecycle events the shell reports. Built by createApp (app.ts) from AppDeps.
 import type { NotificationName, Notifications, RequestArg, RequestName, RequestResult } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
+import type { DataDirResult } from '../files/userdata.ts';
 import type { Ports } from '../platform/ports.ts';
 
-/** How the data folder was settled at start (the older product name's folder moved once). */
-export interface DataDirResult {
-  /** The folder to use for this start. */
-  dir: string;
-  /** The folder was moved now. */
-  moved: boolean;
-  /** The base name a stray empty folder was set aside under, if any. */
-  setAside: string | null;
-  /** The last error of a move that did not happen. */
-  error: { code: string | null; message: string } | null;
-}
+export type { DataDirResult } from '../files/userdata.ts';
 
 export interface AppDeps {
   ports: Ports;

@@ -21,7 +21,7 @@ import { createHandlers, dispatchRequest } from './requests.ts';
 import { ActivityScan } from './scan.ts';
 import { SettingsStore } from './settings.ts';
 import { addToTotals } from './totals.ts';
-import { reportDataMove } from './userdata.ts';
+import { reportDataMove } from '../files/userdata.ts';
 
 export function createApp(deps: AppDeps): App {
   const { clock, ports, dataDir } = deps;

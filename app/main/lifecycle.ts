@@ -1,13 +1,13 @@
 // From ready to quit: the main window and what it lets through, the tray, start at login, the
 // relaunch after an update, notifications. The app lives in the tray so schedules can run.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from '../contract.ts';
 import type { Clock, TimerHandle } from '../core/clock.ts';
 import { escapeHTML } from '../core/helpers.ts';
 import type { Logger } from '../core/log.ts';
 import type { Ports, TrayHandle } from '../platform/ports.ts';
-import { errorText } from './json-file.ts';
+import { takeText } from '../files/disk.ts';
+import { errorText } from '../files/json-file.ts';
 
 export const PRODUCT_NAME = 'Velmora Sweep';
 export const RELAUNCH_FLAG = 'relaunch-after-update';
@@ -21,24 +21,18 @@ export interface RelaunchFlag {
 
 /** Reads and removes the relaunch flag; an unreadable one means a normal start. */
 export function takeRelaunchFlag(dataDir: string): RelaunchFlag | null {
-  const file = join(dataDir, RELAUNCH_FLAG);
-  if (!existsSync(file)) return null;
-  let flag: RelaunchFlag | null = null;
+  const text = takeText(join(dataDir, RELAUNCH_FLAG));
+  if (text === null) return null;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    const parsed: unknown = JSON.parse(text);
     if (parsed && typeof parsed === 'object') {
       const { at, mode } = parsed as { at?: unknown; mode?: unknown };
-      if (typeof at === 'number' && (mode === 'tray' || mode === 'minimized' || mode === 'visible')) flag = { at, mode };
+      if (typeof at === 'number' && (mode === 'tray' || mode === 'minimized' || mode === 'visible')) return { at, mode };
     }
   } catch {
-    flag = null;
+    // An unreadable flag means a normal start.
   }
-  try {
-    rmSync(file, { force: true });
-  } catch {
-    // A flag that cannot be removed is read again next start, and is then stale.
-  }
-  return flag;
+  return null;
 }
 
 export interface LifecycleDeps {

@@ -9,7 +9,7 @@ import type { HistoryEntry, ProgressRecord, Schedule } from '../contract.ts';
 import { asToken } from '../core/token.ts';
 import { AccountStore } from '../main/account-store.ts';
 import { EXPIRED_SESSION } from '../main/accounts.ts';
-import { dataFiles } from '../main/userdata.ts';
+import { dataFiles } from '../files/userdata.ts';
 import { coreForEachTest, plainText, type CoreHarness } from '../../sim/app-harness.ts';
 import { WorldBuilder, type SimChannel, type SimUser } from '../../sim/world.ts';
 import { BACKGROUND_MODE_LINE } from './schedules.ts';

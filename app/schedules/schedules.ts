@@ -1,7 +1,6 @@
 // The schedules of every saved account: the window's requests on the signed-in account's list
 // and history, and the scheduler that starts due runs one at a time, for whichever saved
 // account they belong to, while the app runs in its window or in the tray.
-import { existsSync, writeFileSync } from 'node:fs';
 import type { HistoryEntry, NotificationName, Notifications, RemovedSchedules, Schedule, ScheduleDraft, Settings, SettingsPatch } from '../contract.ts';
 import type { Clock, TimerHandle } from '../core/clock.ts';
 import type { DiscordApi } from '../core/discord-api.ts';
@@ -10,9 +9,10 @@ import type { Logger } from '../core/log.ts';
 import type { Token } from '../core/token.ts';
 import type { Auth, SignedIn } from '../main/accounts.ts';
 import type { StoredAccount } from '../main/account-store.ts';
-import type { Warn } from '../main/json-file.ts';
+import type { Warn } from '../files/json-file.ts';
 import { addToTotals } from '../main/totals.ts';
-import { dataFiles } from '../main/userdata.ts';
+import { ensureFile } from '../files/disk.ts';
+import { dataFiles } from '../files/userdata.ts';
 import type { Opener } from '../platform/ports.ts';
 import type { RunLayer } from '../runs/run-layer.ts';
 import { failureReason } from '../runs/failure.ts';
@@ -273,7 +273,7 @@ export class Schedules {
   /** Opens the plain-text run log, made (empty, for its owner only) when there is none yet. */
   async openLog(): Promise<true> {
     const path = dataFiles.runLog(this.deps.dataDir);
-    if (!existsSync(path)) writeFileSync(path, '', { flag: 'a', mode: RUN_LOG_MODE });
+    ensureFile(path, RUN_LOG_MODE);
     await this.deps.opener.openPath(path);
     return true;
   }

@@ -5,7 +5,18 @@ import { join } from 'node:path';
 import { realClock } from '../core/clock.ts';
 import { escapeHTML } from '../core/helpers.ts';
 import type { Logger } from '../core/log.ts';
-import type { DataDirResult } from './app-api.ts';
+
+/** How the data folder was settled at start (the older product name's folder moved once). */
+export interface DataDirResult {
+  /** The folder to use for this start. */
+  dir: string;
+  /** The folder was moved now. */
+  moved: boolean;
+  /** The base name a stray empty folder was set aside under, if any. */
+  setAside: string | null;
+  /** The last error of a move that did not happen. */
+  error: { code: string | null; message: string } | null;
+}
 
 /** The shown product name, and the data folder's name since the rename. */
 export const PRODUCT_NAME = 'Velmora Sweep';
