@@ -11,7 +11,7 @@ import { KestraneCore, Pacer, type PaceSettings, type PassPlan } from '../app/co
 import { createLogger, formatLogArgs, type Logger } from '../app/core/log.ts';
 import { asToken } from '../app/core/token.ts';
 import { Traffic } from '../app/core/traffic.ts';
-import { DELETE_DELAY_MIN, SEARCH_DELAY_MIN } from '../app/main/request-args-runs.ts';
+import { DELETE_DELAY_MIN, SEARCH_DELAY_MIN } from '../app/requests/run-record.ts';
 import { DEFAULT_RATE_LIMITS, type IndexLag } from '../sim/behaviour.ts';
 import type { RateLimit } from '../sim/rate-limits.ts';
 import { startSimChild, type SimChild, type SimChildSetup } from './lib/sim-child.ts';

@@ -9,6 +9,7 @@ import { escapeHTML } from '../core/helpers.ts';
 import { createLogger } from '../core/log.ts';
 import { asToken, type Token } from '../core/token.ts';
 import { createMemoryPorts } from '../platform/memory-ports.ts';
+import { scheduleRecord } from '../schedules/test-support/schedule-record.ts';
 import { Accounts } from './accounts.ts';
 
 const ALICE_TOKEN = 'alice.TOKEN.0123456789abcdefghij';
@@ -102,27 +103,14 @@ test('a pasted token is trimmed and loses one quote at either end before Discord
 test('connecting starts the session with the account files, and saves it only when asked', async (t) => {
   const { accounts, dataDir } = setup(t);
   writeFileSync(join(dataDir, 'activity-100.json'), JSON.stringify({ '5': { scannedAt: 1, count: 2 } }));
-  const schedule = {
+  const schedule = scheduleRecord({
     id: 's1',
     name: 'Weekly',
-    enabled: true,
     target: { guildId: '@me', channelId: '300', channels: null, targetName: 'DM with Carol' },
-    filters: { content: null, pattern: '', has: null, includePinned: false, includeNsfw: true },
-    olderThan: null,
-    olderThanDays: null,
     every: { value: 1, unit: 'weeks' },
-    at: '03:00',
     dayOfWeek: 1,
     gentle: true,
-    maxDeletions: null,
-    workMinutes: null,
-    restMinutes: null,
-    oldestFirst: false,
-    lastRun: null,
-    lastResult: null,
-    nextRun: null,
-    cursor: null,
-  };
+  });
   writeFileSync(join(dataDir, 'schedules-100.json'), JSON.stringify([schedule]));
   writeFileSync(join(dataDir, 'done-100.json'), JSON.stringify({ '7': { at: 3 } }));
 

@@ -17,7 +17,7 @@ import { createAppLog } from './app-log.ts';
 import { DoneMarks } from './done-marks.ts';
 import { Lifecycle } from './lifecycle.ts';
 import { Overview } from './overview.ts';
-import { createHandlers, dispatchRequest } from './requests.ts';
+import { createRequestIndex, dispatchRequest } from './requests.ts';
 import { ActivityScan } from './scan.ts';
 import { SettingsStore } from './settings.ts';
 import { addToTotals } from './totals.ts';
@@ -186,21 +186,19 @@ export function createApp(deps: AppDeps): App {
 
   // One holder per archive folder, whoever writes into it.
   const archiveHolds = new FolderHolds();
-  const handlers = createHandlers({
-    clock,
-    dataDir,
-    api,
-    accounts,
-    settings,
-    applySettings: () => life.applySettings(),
-    doneMarks,
-    scan: activeScan,
-    overview,
-    runs: deletionRuns,
-    schedules,
-    packages,
-    dmOpener: new DmOpener({ api, clock, places: deletionRuns.places }),
-    dialogs: ports.dialogs,
+  const handlers = createRequestIndex({
+    accounts: { accounts, overview },
+    targets: {
+      api,
+      session: accounts,
+      places: deletionRuns.places,
+      doneMarks,
+      scan: activeScan,
+      dmOpener: new DmOpener({ api, clock, places: deletionRuns.places }),
+    },
+    runs: { runs: deletionRuns, packages, dialogs: ports.dialogs, withSession: (fn) => accounts.withSession(fn) },
+    schedules: { schedules },
+    settings: { settings, applySettings: () => life.applySettings() },
     archives: {
       root: () => settings.get().archiveRoot,
       clock,
@@ -211,7 +209,7 @@ export function createApp(deps: AppDeps): App {
       changed: (list) => emit('archives.changed', list),
       updated: (record) => emit('archives.updated', record),
     },
-    appInfo: () => ({ version: deps.version, packaged: deps.packaged, platform: deps.platform, updateStatus: null }),
+    updates: { appInfo: () => ({ version: deps.version, packaged: deps.packaged, platform: deps.platform, updateStatus: null }) },
   });
 
   return {

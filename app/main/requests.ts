@@ -1,122 +1,85 @@
-// The index of the window's requests: every name of the contract maps to its handler, or to
-// null while the feature is not part of this version (such a request is refused, never
-// answered as if it had worked).
+// The index of the window's requests: every domain's table merged into one, so each name of the
+// contract has exactly one parser and one handler (or none while this version does not answer
+// it, and then it is refused, never answered as if it had worked).
 import type { RequestArg, RequestName, RequestResult } from '../contract.ts';
 import { isRequestName, NOT_AVAILABLE } from '../contract.ts';
-import type { Clock } from '../core/clock.ts';
-import type { DiscordApi } from '../core/discord-api.ts';
-import { archiveHandlers, type ArchiveRequestDeps } from '../archives/archive-requests.ts';
-import type { DataPackages } from '../runs/data-package.ts';
-import type { DmOpener } from '../runs/open-dm.ts';
-import type { RunLayer } from '../runs/run-layer.ts';
-import type { Dialogs } from '../platform/ports.ts';
-import type { Schedules } from '../schedules/schedules.ts';
-import type { Accounts } from './accounts.ts';
-import type { DoneMarks } from './done-marks.ts';
-import { parseRequestArg } from './request-args.ts';
-import type { Overview } from './overview.ts';
-import type { ActivityScan } from './scan.ts';
-import type { SettingsStore } from './settings.ts';
-import { listChannels, listDms, listGuilds } from './targets.ts';
+import { ARCHIVE_REQUESTS, type ArchiveRequestDeps } from '../archives/archive-requests.ts';
+import { bindTable, type BoundRequest, type BoundTable, type Request } from '../requests/table.ts';
+import { RUN_REQUESTS, type RunRequestDeps } from '../runs/run-requests.ts';
+import { SCHEDULE_REQUESTS, type ScheduleRequestDeps } from '../schedules/schedule-requests.ts';
+import { ACCOUNT_REQUESTS, type AccountRequestDeps } from './account-requests.ts';
+import { SETTINGS_REQUESTS, type SettingsRequestDeps } from './settings-requests.ts';
+import { TARGET_REQUESTS, type TargetRequestDeps } from './target-requests.ts';
+import { UPDATE_REQUESTS, type UpdateRequestDeps } from './update-requests.ts';
 
-type Handler<K extends RequestName> = (arg: RequestArg<K>) => Promise<RequestResult<K>> | RequestResult<K>;
+/** Every request name with its domain's parser and handler; a name without one does not compile. */
+export type RequestIndex = BoundTable<RequestName>;
 
-/** Every request name has an entry, so a request without a handler does not compile. */
-export type Handlers = { [K in RequestName]: Handler<K> | null };
+/** Each domain's table, by domain. */
+export const DOMAIN_REQUESTS = {
+  accounts: ACCOUNT_REQUESTS,
+  targets: TARGET_REQUESTS,
+  runs: RUN_REQUESTS,
+  schedules: SCHEDULE_REQUESTS,
+  settings: SETTINGS_REQUESTS,
+  archives: ARCHIVE_REQUESTS,
+  updates: UPDATE_REQUESTS,
+} as const;
 
-export interface RequestContext {
-  clock: Clock;
-  dataDir: string;
-  api: DiscordApi;
-  accounts: Accounts;
-  settings: SettingsStore;
-  applySettings(): void;
-  doneMarks: DoneMarks;
-  scan: ActivityScan;
-  overview: Overview;
-  runs: RunLayer;
-  schedules: Schedules;
-  /** The data package loaded for the signed-in account. */
-  packages: DataPackages;
-  dmOpener: DmOpener;
-  dialogs: Dialogs;
+const REQUESTS: { readonly [K in RequestName]: Request<K, never> } = {
+  ...ACCOUNT_REQUESTS,
+  ...TARGET_REQUESTS,
+  ...RUN_REQUESTS,
+  ...SCHEDULE_REQUESTS,
+  ...SETTINGS_REQUESTS,
+  ...ARCHIVE_REQUESTS,
+  ...UPDATE_REQUESTS,
+};
+
+/** What each domain's handlers work with. */
+export interface RequestDeps {
+  accounts: AccountRequestDeps;
+  targets: TargetRequestDeps;
+  runs: RunRequestDeps;
+  schedules: ScheduleRequestDeps;
+  settings: SettingsRequestDeps;
   archives: ArchiveRequestDeps;
-  appInfo(): RequestResult<'app.info'>;
+  updates: UpdateRequestDeps;
 }
 
-export function createHandlers(ctx: RequestContext): Handlers {
-  const { accounts, runs, schedules } = ctx;
+export function createRequestIndex(deps: RequestDeps): RequestIndex {
   return {
-    'accounts.connectToken': (arg) => accounts.connectToken(arg.token, arg.remember),
-    'accounts.loginWindow': (arg) => accounts.loginWindow(arg.remember),
-    'accounts.restore': () => accounts.restore(),
-    'accounts.logout': () => accounts.logout(),
-    'accounts.list': () => accounts.list(),
-    'overview.get': () => ctx.overview.get(),
-    'accounts.switch': (arg) => accounts.switchTo(arg.id),
-    'accounts.remove': (arg) => accounts.remove(arg.id, arg.schedules),
-    'targets.guilds': () => accounts.withSession((a) => listGuilds(ctx.api, a.token, runs.places)),
-    'targets.dms': () => accounts.withSession((a) => listDms(ctx.api, a.token, runs.places)),
-    'targets.channels': (arg) =>
-      accounts.withSession((a) => listChannels(ctx.api, a.token, a.me.id, runs.places, arg.guildId)),
-    'activity.get': () => ({ ...(accounts.signedIn()?.activity ?? {}) }),
-    'done.get': () => ctx.doneMarks.get(),
-    'done.set': (arg) => ctx.doneMarks.set(arg.id, arg.done),
-    'scan.start': (arg) => ctx.scan.start(arg.targets),
-    'scan.stop': () => {
-      ctx.scan.stop();
-      return true;
-    },
-    'runs.preview': (arg) => runs.preview(arg),
-    'runs.startDeletion': (arg) => runs.start(arg),
-    'runs.startQueue': (arg) => runs.startQueue(arg),
-    'dms.openById': (arg) => accounts.withSession((a) => ctx.dmOpener.open(a.token, arg.userId)),
-    'package.pick': () =>
-      ctx.dialogs.pickFile({ title: 'Choose your Discord data package', filters: [{ name: 'Discord data package', extensions: ['zip'] }] }),
-    'package.read': (arg) => accounts.withSession((a) => ctx.packages.read(arg.path, a.me.id)),
-    'package.startDeletion': (arg) => runs.startPackageDeletion(arg, ctx.packages.current()),
-    'reactions.start': (arg) => runs.startReactions(arg),
-    'chats.leave': (arg) => runs.leaveChats(arg),
-    'chats.archive': null,
-    'runs.stop': () => runs.stopRun(),
-    'runs.confirm': (arg) => runs.answerConfirmation(arg.yes),
-    'app.info': () => ctx.appInfo(),
-    'updates.check': null,
-    'updates.install': null,
-    'settings.get': () => ctx.settings.get(),
-    'settings.set': (arg) => {
-      const next = ctx.settings.patch(arg);
-      ctx.applySettings();
-      return next;
-    },
-    'schedules.list': () => schedules.list(),
-    'schedules.save': (arg) => schedules.save(arg),
-    'schedules.delete': (arg) => schedules.remove(arg.id),
-    'schedules.runNow': (arg) => schedules.runNow(arg.id),
-    'history.get': () => schedules.history(),
-    'history.clear': () => schedules.clearHistory(),
-    'history.openLog': () => schedules.openLog(),
-    ...archiveHandlers(ctx.archives),
-    'archives.startExport': null,
+    ...bindTable(ACCOUNT_REQUESTS, deps.accounts),
+    ...bindTable(TARGET_REQUESTS, deps.targets),
+    ...bindTable(RUN_REQUESTS, deps.runs),
+    ...bindTable(SCHEDULE_REQUESTS, deps.schedules),
+    ...bindTable(SETTINGS_REQUESTS, deps.settings),
+    ...bindTable(ARCHIVE_REQUESTS, deps.archives),
+    ...bindTable(UPDATE_REQUESTS, deps.updates),
   };
 }
 
-/**
- * Calls the handler of a request by name with its argument parsed; unknown and not-yet-offered
- * names are refused, and so is an argument that does not fit the request.
- */
-export async function dispatchRequest(handlers: Handlers, name: string, arg: unknown): Promise<unknown> {
-  if (!isRequestName(name)) throw new Error('That request is not known.');
-  return await call(handlers, name, arg);
+/** The argument of request `name`, parsed into its contract type; throws a one-sentence Error when it does not fit. */
+export function parseRequestArg<K extends RequestName>(name: K, raw: unknown): RequestArg<K> {
+  return REQUESTS[name].parse(raw);
 }
 
-async function call<K extends RequestName>(handlers: Handlers, name: K, raw: unknown): Promise<RequestResult<K>> {
-  const handler: Handler<K> | null = handlers[name];
-  if (!handler) throw new Error(NOT_AVAILABLE);
-  return await handler(parseRequestArg(name, raw));
+/**
+ * Calls the handler of a request by name with its argument parsed; unknown and not offered
+ * names are refused, and so is an argument that does not fit the request.
+ */
+export async function dispatchRequest(index: RequestIndex, name: string, arg: unknown): Promise<unknown> {
+  if (!isRequestName(name)) throw new Error('That request is not known.');
+  return await call(index, name, arg);
+}
+
+async function call<K extends RequestName>(index: RequestIndex, name: K, raw: unknown): Promise<RequestResult<K>> {
+  const request: BoundRequest<K> = index[name];
+  if (!request.handle) throw new Error(NOT_AVAILABLE);
+  return await request.handle(request.parse(raw));
 }
 
 /** The names this version answers. */
-export function offeredRequests(handlers: Handlers): RequestName[] {
-  return (Object.keys(handlers) as RequestName[]).filter((name) => handlers[name] !== null);
+export function offeredRequests(index: RequestIndex): RequestName[] {
+  return (Object.keys(index) as RequestName[]).filter((name) => index[name].handle !== null);
 }
