@@ -21,7 +21,12 @@ export interface RequestLimits {
   bodyMs: number;
 }
 
-export const WALL_CLOCK_LIMITS: RequestLimits = { clock: realClock, headMs: HEAD_TIMEOUT, bodyMs: BODY_TIMEOUT };
+/** The time limits of requests on the given clock: the wall clock, which the far end answers in. */
+export function requestLimits(clock: Clock): RequestLimits {
+  return { clock, headMs: HEAD_TIMEOUT, bodyMs: BODY_TIMEOUT };
+}
+
+export const WALL_CLOCK_LIMITS: RequestLimits = requestLimits(realClock);
 /** Discord's largest real answers (a page of 100 messages with embeds) are well under a megabyte. */
 export const MAX_ANSWER_BYTES = 50 * 1024 * 1024;
 

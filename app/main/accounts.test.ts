@@ -10,7 +10,9 @@ import { createLogger } from '../core/log.ts';
 import { asToken, type Token } from '../core/token.ts';
 import { createMemoryPorts } from '../platform/memory-ports.ts';
 import { scheduleRecord } from '../schedules/test-support/schedule-record.ts';
+import { accountSchedules } from '../schedules/kept.ts';
 import { Accounts } from './accounts.ts';
+import { Session } from './session.ts';
 
 const ALICE_TOKEN = 'alice.TOKEN.0123456789abcdefghij';
 const BOB_TOKEN = 'bob.TOKEN.0123456789abcdefghijkl';
@@ -61,15 +63,17 @@ function setup(t: { after(fn: () => void): void }) {
   discord.user(BOB_TOKEN, bob);
   const lines: string[] = [];
   const control = { busy: false, stops: 0, forgotten: [] as string[] };
+  const logger = createLogger(() => (level, args) => lines.push(`${level}: ${args.join(' ')}`));
   /** The accounts of a program run on this data folder; each call is a new start. */
   const start = () =>
     new Accounts({
+      session: new Session({ dataDir, secrets: ports.secrets, clock }),
+      schedules: accountSchedules({ dataDir, now: () => clock.now(), warn: (html) => lines.push(`warn: ${html}`) }, logger),
       dataDir,
-      secrets: ports.secrets,
       loginWindow: ports.loginWindow,
       clock,
       discord,
-      logger: createLogger(() => (level, args) => lines.push(`${level}: ${args.join(' ')}`)),
+      logger,
       webOrigin: 'https://discord.com',
       userAgent: 'Test Browser/1.0',
       busy: () => control.busy,

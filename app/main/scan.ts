@@ -7,7 +7,7 @@ import { escapeHTML } from '../core/helpers.ts';
 import type { Logger } from '../core/log.ts';
 import type { Token } from '../core/token.ts';
 import { TokenRefused } from '../core/traffic.ts';
-import type { Auth, SignedIn } from './accounts.ts';
+import type { Auth, SignedIn } from './session.ts';
 import { errorText, writeJson, type Warn } from '../files/json-file.ts';
 import { dataFiles } from '../files/userdata.ts';
 

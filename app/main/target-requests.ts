@@ -7,7 +7,7 @@ import { arrayOf, fieldsOf, flag, hasControl, isSnowflake, noArgument, refuse, s
 import type { RequestTable } from '../requests/table.ts';
 import type { DmOpener } from '../runs/open-dm.ts';
 import type { Places } from '../runs/places.ts';
-import type { Auth, SignedIn } from './accounts.ts';
+import type { Auth, SignedIn } from './session.ts';
 import type { DoneMarks } from './done-marks.ts';
 import type { ActivityScan } from './scan.ts';
 import { listChannels, listDms, listGuilds } from './targets.ts';

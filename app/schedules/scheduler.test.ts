@@ -99,6 +99,7 @@ function rig(accounts: StoredAccount[], options: RigOptions = {}): Rig {
       },
     },
     settings: { get: () => settings, patch: () => settings },
+    addToTotals: () => undefined,
     applySettings: () => undefined,
     emit: () => undefined,
     notify: () => undefined,

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { HistoryEntry, ProgressRecord, Schedule } from '../contract.ts';
 import { asToken } from '../core/token.ts';
 import { AccountStore } from '../main/account-store.ts';
-import { EXPIRED_SESSION } from '../main/accounts.ts';
+import { EXPIRED_SESSION } from './runner.ts';
 import { dataFiles } from '../files/userdata.ts';
 import { coreForEachTest, plainText, type CoreHarness } from '../../sim/app-harness.ts';
 import { WorldBuilder, type SimChannel, type SimUser } from '../../sim/world.ts';

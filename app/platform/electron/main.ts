@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Menu, app, session } from 'electron';
 import { realClock } from '../../core/clock.ts';
-import { createApp } from '../../main/app.ts';
+import { createApp } from '../compose/create-app.ts';
 import { removeInterruptedWrites } from '../../files/json-file.ts';
 import { INTERNAL_NAME, PRODUCT_NAME, makeDataFolderPrivate, resolveDataDir } from '../../files/userdata.ts';
 import { DISCORD_ADDRESSES } from '../shared/addresses.ts';
@@ -56,6 +56,8 @@ if (!app.requestSingleInstanceLock()) {
   const core = createApp({
     ports,
     clock: realClock,
+    wallClock: realClock,
+    random: Math.random,
     fetch: globalThis.fetch,
     apiBase: DISCORD_ADDRESSES.apiBase,
     webOrigin: DISCORD_ADDRESSES.webOrigin,

@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { realClock } from '../../core/clock.ts';
 import type { Clock } from '../../core/clock.ts';
 import { errorText } from '../../files/json-file.ts';
-import type { AppLifecycle } from '../../main/app-api.ts';
+import type { AppLifecycle } from '../compose/app-api.ts';
 import type { MainWindowPort } from '../ports.ts';
 import { launchFileUrl } from './launch-file.ts';
 

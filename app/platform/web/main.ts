@@ -2,7 +2,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createApp } from '../../main/app.ts';
+import { createApp } from '../compose/create-app.ts';
 import { resolveDataDir } from '../../files/userdata.ts';
 import { DISCORD_ADDRESSES } from '../shared/addresses.ts';
 import { parseShellArgs } from './args.ts';

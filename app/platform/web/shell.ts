@@ -6,7 +6,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { realClock } from '../../core/clock.ts';
 import type { Clock } from '../../core/clock.ts';
-import type { App, AppDeps, DataDirResult } from '../../main/app-api.ts';
+import type { App, AppDeps, DataDirResult } from '../compose/app-api.ts';
 import { removeInterruptedWrites } from '../../files/json-file.ts';
 import { makeDataFolderPrivate } from '../../files/userdata.ts';
 import type { LoginItems, Ports, TrayPort } from '../ports.ts';
@@ -56,6 +56,8 @@ export interface WebShellOptions {
   pageDir: string;
   version: string;
   clock?: Clock;
+  /** The core's randomness (the gentle pace's jitter); Math.random unless a test fixes it. */
+  random?: () => number;
   fetch?: typeof fetch;
   startHidden?: boolean;
   /** The Chromium for the app window and the login window, or null when there is none. */
@@ -206,6 +208,8 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   app = options.createApp({
     ports,
     clock,
+    wallClock: realClock,
+    random: options.random ?? Math.random,
     fetch: options.fetch ?? globalThis.fetch,
     apiBase: options.addresses.apiBase,
     webOrigin: options.addresses.webOrigin,

@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { REQUEST_NAMES, type RequestName } from '../contract.ts';
-import { PATTERN_MALFORMED } from '../core/message-pattern.ts';
-import { MALFORMED, NO_AUTHOR_ID } from '../requests/fields.ts';
-import { NO_RUN_TARGET } from '../runs/run-requests.ts';
-import { TOKEN_MAX, TOKEN_TOO_LONG } from './account-requests.ts';
-import { parseRequestArg } from './requests.ts';
+import { REQUEST_NAMES, type RequestName } from '../../contract.ts';
+import { PATTERN_MALFORMED } from '../../core/message-pattern.ts';
+import { MALFORMED, NO_AUTHOR_ID } from '../../requests/fields.ts';
+import { NO_RUN_TARGET } from '../../runs/run-requests.ts';
+import { TOKEN_MAX, TOKEN_TOO_LONG } from '../../main/account-requests.ts';
+import { parseRequestArg } from './request-index.ts';
 
 const SERVER = '613425648685547541';
 const CHANNEL = '613425648685547550';

@@ -1,16 +1,22 @@
 // The index of the window's requests: every domain's table merged into one, so each name of the
 // contract has exactly one parser and one handler (or none while this version does not answer
 // it, and then it is refused, never answered as if it had worked).
-import type { RequestArg, RequestName, RequestResult } from '../contract.ts';
-import { isRequestName, NOT_AVAILABLE } from '../contract.ts';
-import { ARCHIVE_REQUESTS, type ArchiveRequestDeps } from '../archives/archive-requests.ts';
-import { bindTable, type BoundRequest, type BoundTable, type Request } from '../requests/table.ts';
-import { RUN_REQUESTS, type RunRequestDeps } from '../runs/run-requests.ts';
-import { SCHEDULE_REQUESTS, type ScheduleRequestDeps } from '../schedules/schedule-requests.ts';
-import { ACCOUNT_REQUESTS, type AccountRequestDeps } from './account-requests.ts';
-import { SETTINGS_REQUESTS, type SettingsRequestDeps } from './settings-requests.ts';
-import { TARGET_REQUESTS, type TargetRequestDeps } from './target-requests.ts';
-import { UPDATE_REQUESTS, type UpdateRequestDeps } from './update-requests.ts';
+import type { RequestArg, RequestName, RequestResult } from '../../contract.ts';
+import { isRequestName, NOT_AVAILABLE } from '../../contract.ts';
+import { ARCHIVE_REQUESTS, type ArchiveRequestDeps } from '../../archives/index.ts';
+import {
+  ACCOUNT_REQUESTS,
+  SETTINGS_REQUESTS,
+  TARGET_REQUESTS,
+  UPDATE_REQUESTS,
+  type AccountRequestDeps,
+  type SettingsRequestDeps,
+  type TargetRequestDeps,
+  type UpdateRequestDeps,
+} from '../../main/index.ts';
+import { bindTable, type BoundRequest, type BoundTable, type Request } from '../../requests/table.ts';
+import { RUN_REQUESTS, type RunRequestDeps } from '../../runs/index.ts';
+import { SCHEDULE_REQUESTS, type ScheduleRequestDeps } from '../../schedules/index.ts';
 
 /** Every request name with its domain's parser and handler; a name without one does not compile. */
 export type RequestIndex = BoundTable<RequestName>;

@@ -3,11 +3,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { NOT_AVAILABLE, REQUEST_NAMES } from '../contract.ts';
-import { coreForEachTest } from '../../sim/app-harness.ts';
-import { seedWorld } from '../../sim/seed.ts';
-import { WorldBuilder } from '../../sim/world.ts';
-import { PATTERN_TOO_SLOW } from '../core/message-pattern.ts';
+import { NOT_AVAILABLE, REQUEST_NAMES } from '../../contract.ts';
+import { coreForEachTest } from '../../../sim/app-harness.ts';
+import { seedWorld } from '../../../sim/seed.ts';
+import { WorldBuilder } from '../../../sim/world.ts';
+import { PATTERN_TOO_SLOW } from '../../core/message-pattern.ts';
 
 const cores = coreForEachTest();
 
