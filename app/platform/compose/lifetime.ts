@@ -89,15 +89,10 @@ export class Lifetime {
       const release = this.hold(requestLabel(input, init));
       const signal = init?.signal ? AbortSignal.any([init.signal, this.requests.signal]) : this.requests.signal;
       const answer = base(input, { ...init, signal });
-      const settled = answer.then(
-        () => undefined,
-        () => undefined,
-      );
+      // Released before whoever awaits the answer goes on.
+      const settled = answer.then(release, release);
       this.inFlight.add(settled);
-      void settled.then(() => {
-        this.inFlight.delete(settled);
-        release();
-      });
+      void settled.then(() => this.inFlight.delete(settled));
       return answer;
     };
   }
@@ -122,15 +117,9 @@ export class Lifetime {
   /** Work that goes on in the background, tracked until it settles. */
   track<T>(what: string, work: Promise<T>): Promise<T> {
     const release = this.hold(what);
-    const settled = work.then(
-      () => undefined,
-      () => undefined,
-    );
+    const settled = work.then(release, release);
     this.work.add(settled);
-    void settled.then(() => {
-      this.work.delete(settled);
-      release();
-    });
+    void settled.then(() => this.work.delete(settled));
     return work;
   }
 

@@ -8,8 +8,18 @@ import { coreForEachTest } from '../../../sim/app-harness.ts';
 import { seedWorld } from '../../../sim/seed.ts';
 import { WorldBuilder } from '../../../sim/world.ts';
 import { PATTERN_TOO_SLOW } from '../../core/message-pattern.ts';
+import { DOMAIN_REQUESTS } from './request-index.ts';
 
 const cores = coreForEachTest();
+
+test("every request of the contract is in exactly one domain's table", () => {
+  const owners = new Map<string, string[]>();
+  for (const [domain, table] of Object.entries(DOMAIN_REQUESTS)) {
+    for (const name of Object.keys(table)) owners.set(name, [...(owners.get(name) ?? []), domain]);
+  }
+  assert.deepEqual([...owners.keys()].sort(), [...REQUEST_NAMES].sort());
+  assert.deepEqual([...owners].filter(([, domains]) => domains.length > 1), [], 'a name in two tables would be answered by whichever comes last');
+});
 
 // What this version answers; everything else is refused as not offered yet.
 const OFFERED = [
