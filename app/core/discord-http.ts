@@ -5,7 +5,7 @@
 // The time limits run on the wall clock even when the app's own waits run faster (tests, the
 // demo's --speed): the far end answers in real time, and a limit of 30 s shrunk a thousand
 // times would fail every busy machine's requests.
-import { realClock, type Clock } from './clock.ts';
+import type { Clock } from './clock.ts';
 import { askedWait, parseBody, type ReadBody } from './engine-http.ts';
 import { NetworkBlocked, TokenRefused, bucketOf, type Traffic } from './traffic.ts';
 
@@ -25,8 +25,6 @@ export interface RequestLimits {
 export function requestLimits(clock: Clock): RequestLimits {
   return { clock, headMs: HEAD_TIMEOUT, bodyMs: BODY_TIMEOUT };
 }
-
-export const WALL_CLOCK_LIMITS: RequestLimits = requestLimits(realClock);
 /** Discord's largest real answers (a page of 100 messages with embeds) are well under a megabyte. */
 export const MAX_ANSWER_BYTES = 50 * 1024 * 1024;
 
@@ -124,7 +122,7 @@ export async function askDiscord(
   fetchFn: typeof fetch,
   url: string,
   options: AskOptions = {},
-  limits: RequestLimits = WALL_CLOCK_LIMITS,
+  limits: RequestLimits,
 ): Promise<Answer> {
   const { traffic } = options;
   if (!traffic) return askOnce(fetchFn, url, options, limits);

@@ -2,7 +2,6 @@
 // name, and the name of every file in it.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { realClock } from '../core/clock.ts';
 import { escapeHTML } from '../core/helpers.ts';
 import type { Logger } from '../core/log.ts';
 
@@ -53,7 +52,8 @@ export interface ResolveDataDirOptions {
   waits?: readonly number[];
   /** Blocks the thread for `ms`; nothing else may run before the folder is settled. */
   sleepSync?: (ms: number) => void;
-  now?: () => number;
+  /** For the date in the name of a stray folder set aside. */
+  now: () => number;
   fs?: DataDirFs;
 }
 
@@ -88,7 +88,7 @@ export function resolveDataDir(options: ResolveDataDirOptions): DataDirResult {
   const fs = options.fs ?? nodeFs;
   const waits = options.waits ?? MOVE_WAITS;
   const sleepSync = options.sleepSync ?? blockFor;
-  const now = options.now ?? (() => realClock.now());
+  const now = options.now;
   const result = (dir: string, moved = false, setAside: string | null = null, error: DataDirResult['error'] = null): DataDirResult => ({
     dir,
     moved,

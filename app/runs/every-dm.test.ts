@@ -58,7 +58,7 @@ async function setup(chatCount: number, perChat: number, pinnedPerChat = 0): Pro
     clock,
     fetch: globalThis.fetch,
     apiBase: sim.apiBase,
-    api: createDiscordApi({ fetch: globalThis.fetch, apiBase: sim.apiBase, clock }),
+    api: createDiscordApi({ fetch: globalThis.fetch, apiBase: sim.apiBase, clock, limits: requestLimits(realClock) }),
     log: createLogger(() => (_level, args) => lines.push(plainText(formatLogArgs(args, escapeHTML)))),
     account: () => account,
     sendProgress: (_p: ProgressRecord) => undefined,

@@ -34,7 +34,7 @@ test('a run that fails while it is set up ends as an error on the schedule, in t
     clock,
     fetch: offline,
     apiBase: 'http://127.0.0.1:9/api/v9',
-    api: createDiscordApi({ fetch: offline, apiBase: 'http://127.0.0.1:9/api/v9', clock }),
+    api: createDiscordApi({ fetch: offline, apiBase: 'http://127.0.0.1:9/api/v9', clock, limits: requestLimits(realClock) }),
     log,
     account: () => null,
     sendProgress: () => undefined,

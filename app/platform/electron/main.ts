@@ -25,7 +25,7 @@ const platform = process.platform;
 
 app.setName(INTERNAL_NAME);
 const explicitDir = app.commandLine.getSwitchValue('user-data-dir') || null;
-const dataMove = resolveDataDir({ appData: app.getPath('appData'), packaged: app.isPackaged, explicitDir });
+const dataMove = resolveDataDir({ appData: app.getPath('appData'), packaged: app.isPackaged, explicitDir, now: () => realClock.now() });
 const uid = process.getuid?.();
 if (ownerOnlyModes(platform) && uid !== undefined) makeDataFolderPrivate(dataMove.dir, uid);
 else mkdirSync(dataMove.dir, { recursive: true });
