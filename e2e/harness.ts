@@ -12,8 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { isNotificationName, type NotificationEnvelope, type ReplyEnvelope } from '../app/contract.ts';
 import { createFastClock } from '../app/core/clock.ts';
 import type { Clock } from '../app/core/clock.ts';
-import { asToken } from '../app/core/token.ts';
-import { AccountStore } from '../app/main/account-store.ts';
+import { saveAccount } from '../app/main/test-support/saved-account.ts';
 import { createApp } from '../app/platform/compose/create-app.ts';
 import type { App, AppDeps } from '../app/platform/compose/app-api.ts';
 import { decodeFrame } from '../app/platform/bridge/codec.ts';
@@ -195,8 +194,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
       beforeReady: async (app) => {
         for (const [name, content] of Object.entries(options.dataFiles ?? {})) writeFileSync(join(dataDir, name), content);
         if (options.saved) {
-          const store = new AccountStore({ dataDir, secrets: ports.secrets, clock });
-          await store.remember(options.saved.user, asToken(options.saved.token));
+          await saveAccount(dataDir, ports.secrets, clock, options.saved.user, options.saved.token);
         }
         if (options.signInWith) await app.request('accounts.connectToken', { token: options.signInWith, remember: true });
       },
