@@ -71,7 +71,7 @@ export function plainText(html: string): string {
 export async function startCore(world: World, options: HarnessOptions = {}): Promise<CoreHarness> {
   const clock = createFastClock(options.clockFactor ?? 1000, world.start);
   const sim = await startSimulator(world, { clock, behaviour: options.behaviour ?? {} });
-  const root = mkdtempSync(join(tmpdir(), 'kestrane-core-'));
+  const root = mkdtempSync(join(tmpdir(), 'velmora-core-'));
   const dataDir = join(root, 'Velmora Sweep');
   const documents = join(root, 'Documents');
   mkdirSync(dataDir, { recursive: true });

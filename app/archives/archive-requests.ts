@@ -1,6 +1,7 @@
 // The window's archive requests, each with the parser of its argument beside its handler:
 // listing the archives, opening a folder, showing an archived page or a chat's page, deleting
-// an archive, choosing another archive root, and an export (which this version does not start).
+// an archive, choosing another archive root, and an export, which nothing starts (its request is
+// refused as not available).
 import { join } from 'node:path';
 import type { ArchiveRecord, ExportOptions } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';

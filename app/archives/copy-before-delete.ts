@@ -16,7 +16,7 @@ import type { FolderHolds } from './folder-holds.ts';
 
 export const ARCHIVE_START_FAILED = 'Could not start the archive: ';
 export const COPY_FAILED = 'Could not save the copy, so nothing more was deleted: ';
-/** The whole conversation of a DM comes with the exporter; until then the copy holds the account's own messages. */
+/** The copy holds the account's own messages, the ones the run deletes; a DM's whole conversation is the exporter's to fetch. */
 const NO_CONVERSATION = 'DiscordChatExporter is not part of this version yet';
 
 export interface CopyServiceDeps {

@@ -45,7 +45,7 @@ export interface DesktopDeps {
   platform: string;
   startHidden: boolean;
   settings: () => Settings;
-  /** Tries to install a waiting update, when there is an updater. */
+  /** Tries to install a waiting update; without one, the install check does nothing. */
   tryInstallUpdate?: () => void;
   /** Kills the exporter if it runs. */
   killExporter?: () => void;

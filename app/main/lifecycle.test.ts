@@ -25,7 +25,7 @@ type RigOptions = Partial<Omit<DesktopDeps, 'settings'>> & Partial<Omit<Lifecycl
 
 function rig(options: RigOptions = {}): Rig {
   const { settings: given, startScheduler, ...over } = options;
-  const dataDir = mkdtempSync(join(tmpdir(), 'kestrane-life-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-life-'));
   const ports = createMemoryPorts({ appData: dataDir, documents: dataDir, temp: dataDir, exePath: '' });
   const clock = new ManualClock(Date.UTC(2026, 5, 1));
   const settings = {

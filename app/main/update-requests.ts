@@ -1,5 +1,5 @@
 // The requests about the app itself and its updates: what version runs where. Checking for an
-// update and installing one are not answered by this version: they are refused as not available.
+// update and installing one are not answered: they are refused as not available.
 import type { RequestResult } from '../contract.ts';
 import { noArgument } from '../requests/fields.ts';
 import type { RequestTable } from '../requests/table.ts';

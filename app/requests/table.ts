@@ -7,7 +7,7 @@ export type Answer<K extends RequestName> = Promise<RequestResult<K>> | RequestR
 
 export interface Request<K extends RequestName, D> {
   readonly parse: (raw: unknown) => RequestArg<K>;
-  /** Null while this version does not answer the request: it is refused before its argument is read. */
+  /** Null for a request that is not answered: it is refused before its argument is read. */
   readonly handle: ((deps: D, arg: RequestArg<K>) => Answer<K>) | null;
 }
 

@@ -76,7 +76,7 @@ export interface ScanControl {
 }
 
 export const NOT_CONNECTED = 'Not connected.';
-/** Copies before deleting come with the archives; until then a run that asks for one does not start. */
+/** The answer to a run that asks to keep a copy before deleting: the runs keep none, so such a run does not start. */
 export const NO_COPY = 'Could not start the archive: keeping a copy before deleting is not available in this version yet.';
 
 function asksForCopy(record: RunOptions | Partial<RunOptions> | undefined): boolean {

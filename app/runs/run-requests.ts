@@ -200,7 +200,7 @@ export const RUN_REQUESTS: RequestTable<RunRequestName, RunRequestDeps> = {
   'package.startDeletion': { parse: packageDeletionOptions, handle: (d, arg) => d.runs.startPackageDeletion(arg, d.packages.current()) },
   'reactions.start': { parse: reactionsOptions, handle: (d, arg) => d.runs.startReactions(arg) },
   'chats.leave': { parse: leaveChatsOptions, handle: (d, arg) => d.runs.leaveChats(arg) },
-  // Archiving chats is a job of the archives, which this version does not start.
+  // Archiving chats is a job that nothing starts: the request is refused as not available.
   'chats.archive': { parse: archiveChatsOptions, handle: null },
   'runs.stop': { parse: noArgument, handle: (d) => d.runs.stopRun() },
   'runs.confirm': { parse: answerArg, handle: (d, arg) => d.runs.answerConfirmation(arg.yes) },

@@ -141,7 +141,7 @@ export class ScheduleRunner {
 
   /**
    * Starts the schedule's run. Throws at once, with nothing set up, when it cannot start (the
-   * attachment filter, a copy this version cannot keep, another job running); otherwise
+   * attachment filter, a copy before deleting, which no run keeps, another job running); otherwise
    * answers the run's history entry once the run has ended and been recorded.
    */
   start(schedule: Schedule, account: ScheduleAccount, trigger: Trigger): Promise<HistoryEntry> {

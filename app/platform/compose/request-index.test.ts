@@ -21,7 +21,7 @@ test("every request of the contract is in exactly one domain's table", () => {
   assert.deepEqual([...owners].filter(([, domains]) => domains.length > 1), [], 'a name in two tables would be answered by whichever comes last');
 });
 
-// What this version answers; everything else is refused as not offered yet.
+// The requests that are answered; every other name is refused as not available.
 const OFFERED = [
   'accounts.connectToken', 'accounts.loginWindow', 'accounts.restore', 'accounts.logout', 'accounts.list',
   'overview.get', 'accounts.switch', 'accounts.remove', 'targets.guilds', 'targets.dms', 'targets.channels',
@@ -32,7 +32,7 @@ const OFFERED = [
   'dms.openById', 'package.pick', 'package.read', 'package.startDeletion', 'reactions.start', 'chats.leave',
 ];
 
-test('unknown names and features of later versions are refused with a sentence', async () => {
+test('unknown names, and requests that are not answered, are refused with a sentence', async () => {
   const core = await cores.start(seedWorld());
   await assert.rejects(core.app.dispatch('nope.nothing', null), /^Error: That request is not known\.$/);
   await assert.rejects(core.app.dispatch('__proto__', null), /^Error: That request is not known\.$/);

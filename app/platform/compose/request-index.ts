@@ -1,6 +1,6 @@
 // The index of the window's requests: every domain's table merged into one, so each name of the
-// contract has exactly one parser and one handler (or none while this version does not answer
-// it, and then it is refused, never answered as if it had worked).
+// contract has exactly one parser and one handler, or no handler for a request that is not
+// answered (it is refused, never answered as if it had worked).
 import type { RequestArg, RequestName, RequestResult } from '../../contract.ts';
 import { isRequestName, NOT_AVAILABLE } from '../../contract.ts';
 import { ARCHIVE_REQUESTS, type ArchiveRequestDeps } from '../../archives/index.ts';
@@ -85,7 +85,7 @@ async function call<K extends RequestName>(index: RequestIndex, name: K, raw: un
   return await request.handle(request.parse(raw));
 }
 
-/** The names this version answers. */
+/** The names that are answered. */
 export function offeredRequests(index: RequestIndex): RequestName[] {
   return (Object.keys(index) as RequestName[]).filter((name) => index[name].handle !== null);
 }
