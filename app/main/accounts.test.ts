@@ -127,13 +127,13 @@ test('connecting starts the session with the account files, and saves it only wh
   });
   const user = await accounts.connectToken(ALICE_TOKEN, false);
   assert.deepEqual(user, { id: '100', username: 'alice', globalName: 'Alice', discriminator: '0', avatar: 'av1' });
-  const session = accounts.requireSession();
+  const session = accounts.session.requireSession();
   assert.deepEqual(session.activity, { '5': { scannedAt: 1, count: 2 } });
   assert.deepEqual(session.schedules, [schedule]);
   assert.deepEqual(session.done, { '7': { at: 3 } });
   // Not remembered: bob stays saved but is no longer the launch account.
   assert.deepEqual(await accounts.list(), { current: '100', accounts: [{ id: '200', username: 'bob', globalName: null, avatar: null }] });
-  assert.equal((await accounts.store.read()).current, null);
+  assert.equal((await accounts.session.store.read()).current, null);
 });
 
 test('connecting reports Discord refusing the token, other failures, and refuses while a run is going', async (t) => {
@@ -149,7 +149,7 @@ test('connecting reports Discord refusing the token, other failures, and refuses
   const before = discord.calls.length;
   await assert.rejects(accounts.connectToken(BOB_TOKEN, true), { message: 'Wait for the current run to finish before signing in.' });
   assert.equal(discord.calls.length, before);
-  assert.equal(accounts.signedIn(), null);
+  assert.equal(accounts.session.signedIn(), null);
 });
 
 test('restore signs in the launch account, once for callers that ask at the same time', async (t) => {
@@ -168,7 +168,7 @@ test('restore signs in the launch account, once for callers that ask at the same
   assert.deepEqual(await first, await second);
   assert.equal((await first)?.id, '200');
   assert.equal(discord.calls.length, calls + 1);
-  assert.deepEqual(later.requireSession().me, bob);
+  assert.deepEqual(later.session.requireSession().me, bob);
   // With a session, restore answers it without asking Discord.
   assert.equal((await later.restore())?.id, '200');
   assert.equal(discord.calls.length, calls + 1);
@@ -186,10 +186,10 @@ test('a restore refused by Discord forgets the launch account; one that cannot r
     const later = start();
     discord.fail(BOB_TOKEN, status ? new DiscordError(status) : new Error('connect ETIMEDOUT'));
     await assert.rejects(later.restore(), { message });
-    const store = await later.store.read();
+    const store = await later.session.store.read();
     assert.equal(store.current, kept ? '200' : null, String(status));
     assert.deepEqual(store.accounts.map((a) => a.id), kept ? ['100', '200'] : ['100']);
-    assert.equal(later.signedIn(), null);
+    assert.equal(later.session.signedIn(), null);
     // The page asks again once it has loaded: a forgotten account still has its reason to show.
     if (!kept) {
       await assert.rejects(later.restore(), { message }, 'the reason is kept for the page');
@@ -206,7 +206,7 @@ test('the older releases\' single token moves into the account store at the firs
   writeFileSync(legacy, await ports.secrets.encrypt(ALICE_TOKEN));
   assert.equal((await accounts.restore())?.id, '100');
   assert.equal(existsSync(legacy), false);
-  const store = await accounts.store.read();
+  const store = await accounts.session.store.read();
   assert.equal(store.current, '100');
   assert.equal(store.accounts[0]?.token, ALICE_TOKEN);
 });
@@ -269,7 +269,7 @@ test('switching accounts', async (t) => {
 
   discord.user(ALICE_TOKEN, { ...alice, username: 'alice_renamed' });
   assert.equal((await accounts.switchTo('100')).username, 'alice_renamed');
-  const store = await accounts.store.read();
+  const store = await accounts.session.store.read();
   assert.equal(store.current, '100');
   assert.equal(store.accounts.find((a) => a.id === '100')?.username, 'alice_renamed');
 
@@ -280,7 +280,7 @@ test('switching accounts', async (t) => {
     message: 'The saved token for bob has expired, so that account was removed. Add it again with a fresh token.',
   });
   assert.deepEqual((await accounts.list()).accounts.map((a) => a.id), ['100']);
-  assert.equal(accounts.signedIn()?.me.id, '100');
+  assert.equal(accounts.session.signedIn()?.me.id, '100');
 });
 
 test('removing accounts and logging out', async (t) => {
@@ -300,14 +300,14 @@ test('removing accounts and logging out', async (t) => {
 
   assert.deepEqual(await accounts.remove('200'), { signedOut: true, current: null, accounts: [] });
   assert.equal(control.stops, 1);
-  assert.equal(accounts.signedIn(), null);
-  assert.throws(() => accounts.requireSession(), { message: 'Not connected.' });
+  assert.equal(accounts.session.signedIn(), null);
+  assert.throws(() => accounts.session.requireSession(), { message: 'Not connected.' });
 
   await accounts.connectToken(ALICE_TOKEN, true);
   await accounts.connectToken(BOB_TOKEN, true);
   assert.equal(await accounts.logout(), true);
   assert.equal(control.stops, 2);
-  assert.equal(accounts.signedIn(), null);
+  assert.equal(accounts.session.signedIn(), null);
   assert.deepEqual(await accounts.list(), { current: null, accounts: [{ id: '100', username: 'alice', globalName: 'Alice', avatar: 'av1' }] });
 });
 
@@ -325,7 +325,7 @@ test('every way an account is forgotten says so, and its refused token is forgot
     }],
     ['a restore Discord refuses', async ({ discord, start }) => {
       const later = start();
-      later.markRefused('200', asToken(BOB_TOKEN));
+      later.session.markRefused('200', asToken(BOB_TOKEN));
       discord.fail(BOB_TOKEN, new DiscordError(403));
       await later.restore().catch(() => null);
       return later;
@@ -334,10 +334,10 @@ test('every way an account is forgotten says so, and its refused token is forgot
   for (const [way, forget] of ways) {
     const s = setup(t);
     await s.accounts.connectToken(BOB_TOKEN, true);
-    s.accounts.markRefused('200', asToken(BOB_TOKEN));
+    s.accounts.session.markRefused('200', asToken(BOB_TOKEN));
     const forgot = await forget(s);
     assert.deepEqual(s.control.forgotten, ['200'], way);
-    assert.equal(forgot.isRefused('200', asToken(BOB_TOKEN)), false, `${way}: a token saved again is tried again`);
+    assert.equal(forgot.session.isRefused('200', asToken(BOB_TOKEN)), false, `${way}: a token saved again is tried again`);
   }
 });
 
@@ -376,8 +376,8 @@ test('the login window opens on a fresh in-memory session and takes the first to
   assert.deepEqual(await pending, { id: '100', username: 'alice', globalName: 'Alice', discriminator: '0', avatar: 'av1' });
   assert.deepEqual(discord.calls, ['stale-token-0123456789abc', ALICE_TOKEN]);
   assert.equal(win.closed, true);
-  assert.equal(accounts.signedIn()?.me.id, '100');
-  assert.equal((await accounts.store.read()).current, '100');
+  assert.equal(accounts.session.signedIn()?.me.id, '100');
+  assert.equal((await accounts.session.store.read()).current, '100');
   assert.deepEqual(lines, ['info: Signed in as @<x>alice</x> through the Discord login window.']);
 
   // Finished: later requests are not looked at.
@@ -395,7 +395,7 @@ test('the login window: closed first, asked twice, and refused while a run is go
   assert.equal(ports.loginWindow.opened, 1);
   ports.loginWindow.userCloses();
   assert.equal(await first, null);
-  assert.equal(accounts.signedIn(), null);
+  assert.equal(accounts.session.signedIn(), null);
   assert.deepEqual(discord.calls, []);
 
   // A token still being checked when the user closes the window is not used.
@@ -407,7 +407,7 @@ test('the login window: closed first, asked twice, and refused while a run is go
   ports.loginWindow.userCloses();
   release();
   assert.equal(await second, null);
-  assert.equal(accounts.signedIn(), null);
+  assert.equal(accounts.session.signedIn(), null);
 
   control.busy = true;
   await assert.rejects(accounts.loginWindow(true), { message: 'Wait for the current run to finish before signing in.' });

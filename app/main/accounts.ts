@@ -10,11 +10,11 @@ import type { Logger } from '../core/log.ts';
 import { asToken, type Token } from '../core/token.ts';
 import { TOKEN_REFUSED_SENTENCE } from '../core/traffic.ts';
 import type { LoginWindowPort } from '../platform/ports.ts';
-import type { AccountStore, StoredAccount } from './account-store.ts';
+import type { StoredAccount } from './account-store.ts';
 import { loadDoneMap } from './done-marks.ts';
 import { errorText, readJsonForEdit } from '../files/json-file.ts';
 import { openLoginCapture, type LoginCapture } from './login-capture.ts';
-import type { Auth, Session, SignedIn } from './session.ts';
+import type { Session } from './session.ts';
 import { dataFiles } from '../files/userdata.ts';
 
 /** Discord's current-user lookup; its errors carry the HTTP `status` when Discord answered. */
@@ -98,7 +98,8 @@ export function cleanPastedToken(text: string): string {
 
 export class Accounts {
   private readonly deps: AccountsDeps;
-  private readonly session: Session;
+  /** Who is signed in; only the accounts begin and end it. */
+  readonly session: Session;
   private restoring: Promise<PublicUser | null> | null = null;
   /**
    * Why the saved session could not be restored at start, kept for the page: by the time it
@@ -114,40 +115,9 @@ export class Accounts {
     this.session = deps.session;
   }
 
-  get store(): AccountStore {
-    return this.session.store;
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // The session
-
-  signedIn(): SignedIn | null {
-    return this.session.signedIn();
-  }
-
-  requireSession(): SignedIn {
-    return this.session.requireSession();
-  }
-
-  withSession<T>(fn: (auth: Auth) => T): T {
-    return this.session.withSession(fn);
-  }
-
   /** Fails with "Wait for the current run to finish before signing in." while anything runs. */
   requireNothingRunning(): void {
     if (this.deps.busy()) throw new Error(BUSY_SIGN_IN);
-  }
-
-  markRefused(accountId: string, token: Token): void {
-    this.session.markRefused(accountId, token);
-  }
-
-  isRefused(accountId: string, token: Token): boolean {
-    return this.session.isRefused(accountId, token);
-  }
-
-  storedAccounts(): Promise<StoredAccount[]> {
-    return this.session.storedAccounts();
   }
 
   private startSession(token: Token, me: DiscordUser): void {
@@ -179,9 +149,9 @@ export class Accounts {
   /** Starts the session for a new sign-in and saves it, or keeps it for this program run only. */
   private async signIn(token: Token, me: DiscordUser, remember: boolean): Promise<void> {
     this.startSession(token, me);
-    this.store.clearLegacyToken();
-    if (remember) await this.store.remember(me, token);
-    else await this.store.unsetLaunchAccount();
+    this.session.store.clearLegacyToken();
+    if (remember) await this.session.store.remember(me, token);
+    else await this.session.store.unsetLaunchAccount();
   }
 
   /**
@@ -190,7 +160,7 @@ export class Accounts {
    * after every sign-in and account change, once it has cleared the previous account's log.
    */
   private storeNotice(): string | undefined {
-    const sentences = this.store.notices();
+    const sentences = this.session.store.notices();
     for (const sentence of sentences) {
       if (this.toldOfStore.has(sentence)) continue;
       this.toldOfStore.add(sentence);
@@ -262,9 +232,9 @@ export class Accounts {
   }
 
   private async restoreOnce(): Promise<PublicUser | null> {
-    const store = await this.store.read();
+    const store = await this.session.store.read();
     const saved = store.accounts.find((account) => account.id === store.current) ?? null;
-    const token = saved?.token ?? (await this.store.readLegacyToken());
+    const token = saved?.token ?? (await this.session.store.readLegacyToken());
     if (!token) return null;
     let me: DiscordUser;
     try {
@@ -272,7 +242,7 @@ export class Accounts {
     } catch (error) {
       if (isAuthFailure(error)) {
         if (saved) await this.forget(saved.id);
-        this.store.clearLegacyToken();
+        this.session.store.clearLegacyToken();
         this.restoreFailure = RESTORE_EXPIRED;
         throw new Error(RESTORE_EXPIRED);
       }
@@ -284,7 +254,7 @@ export class Accounts {
     if (meanwhile) return publicUser(meanwhile.me);
     this.startSession(token, me);
     // The older releases' file goes only once its token is safely in the account store.
-    if (!saved && (await this.store.remember(me, token))) this.store.clearLegacyToken();
+    if (!saved && (await this.session.store.remember(me, token))) this.session.store.clearLegacyToken();
     return publicUser(me);
   }
 
@@ -293,20 +263,20 @@ export class Accounts {
     this.deps.stopAll();
     const id = this.session.signedIn()?.me.id ?? null;
     this.endSession();
-    this.store.clearLegacyToken();
+    this.session.store.clearLegacyToken();
     if (id !== null) await this.forget(id);
     return true;
   }
 
   async list(): Promise<PublicAccounts> {
-    const store = await this.store.read();
+    const store = await this.session.store.read();
     const notice = this.storeNotice();
     return { current: this.session.signedIn()?.me.id ?? null, accounts: store.accounts.map(publicAccount), ...(notice ? { notice } : {}) };
   }
 
   async switchTo(id: string): Promise<PublicUser> {
     if (this.deps.busy()) throw new Error('Wait for the current run to finish before switching accounts.');
-    const saved = (await this.store.read()).accounts.find((account) => account.id === id);
+    const saved = (await this.session.store.read()).accounts.find((account) => account.id === id);
     if (!saved) throw new Error('That account is no longer saved here.');
     let me: DiscordUser;
     try {
@@ -321,7 +291,7 @@ export class Accounts {
       throw new Error(`Could not reach Discord: ${safeText(error, saved.token)}`);
     }
     this.startSession(saved.token, me);
-    await this.store.remember(me, saved.token);
+    await this.session.store.remember(me, saved.token);
     return publicUser(me);
   }
 
