@@ -115,8 +115,10 @@ export function createApp(deps: AppDeps): App {
   );
 
   // The run's origin stays on its wrap-up lines for a few seconds after its last progress.
-  const originFallback = lifetime.own('the log origin', createOriginFallback({ clock, log: appLog, runInProgress: () => runs.runInProgress() }), (f) =>
-    f.dispose(),
+  const originFallback = lifetime.own(
+    'the log origin',
+    createOriginFallback({ clock, log: appLog, runInProgress: () => runs.runInProgress() }),
+    (f) => f.dispose(),
   );
   const onProgress: NotificationListener = (name) => {
     if (name === 'runs.progress') originFallback.progressSent();

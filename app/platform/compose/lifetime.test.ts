@@ -16,7 +16,7 @@ test('parts end in the reverse order they were built, each awaited, and one that
     throw new Error('could not unsubscribe');
   });
   life.own('scheduler', 'scheduler', (p) => void ended.push(p));
-  await assert.rejects(life.dispose(), /could not unsubscribe/);
+  await assert.rejects(life.dispose(), /^Error: a subscription could not be ended: could not unsubscribe$/);
   assert.deepEqual(ended, ['scheduler', 'runs', 'log']);
   await assert.rejects(life.dispose(), /could not unsubscribe/, 'a second dispose answers the same end');
   assert.deepEqual(ended, ['scheduler', 'runs', 'log'], 'and ends nothing twice');

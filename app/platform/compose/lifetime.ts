@@ -145,11 +145,11 @@ export class Lifetime {
 
   private async endAll(): Promise<void> {
     const failures: unknown[] = [];
-    for (const { end } of [...this.ends].reverse()) {
+    for (const { what, end } of [...this.ends].reverse()) {
       try {
         await end();
       } catch (error) {
-        failures.push(error);
+        failures.push(new Error(`${what} could not be ended: ${error instanceof Error ? error.message : String(error)}`, { cause: error }));
       }
     }
     this.ends.length = 0;
