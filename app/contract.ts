@@ -815,7 +815,7 @@ export interface Bridge {
 /** The answer of a preview that was stopped before it had its page. */
 export const PREVIEW_STOPPED = 'The preview was stopped.';
 
-/** The answer of a request whose feature this build does not offer yet. */
+/** The answer of a request whose feature is not offered: its handler is none. */
 export const NOT_AVAILABLE = 'This feature is not available in this version yet.';
 
 /** The answer of opening a DM while Discord limits new DMs: the window opens no more for now. */

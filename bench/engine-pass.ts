@@ -3,7 +3,8 @@
 // read costs per hundred messages, how the engine fares when the limits bite, its own CPU time
 // and how much its heap grows. The simulator runs in a child process, so the CPU measured here
 // is the engine's with its HTTP client and log formatting, and none of the simulator's.
-import { createFastClock } from '../app/core/clock.ts';
+import { createFastClock, realClock } from '../app/core/clock.ts';
+import { requestLimits } from '../app/core/discord-http.ts';
 import { BROWSER_UA } from '../app/core/discord-api.ts';
 import { escapeHTML } from '../app/core/helpers.ts';
 import { SEARCH_PAGE_SIZE } from '../app/core/engine-state.ts';
@@ -11,7 +12,7 @@ import { KestraneCore, Pacer, type PaceSettings, type PassPlan } from '../app/co
 import { createLogger, formatLogArgs, type Logger } from '../app/core/log.ts';
 import { asToken } from '../app/core/token.ts';
 import { Traffic } from '../app/core/traffic.ts';
-import { DELETE_DELAY_MIN, SEARCH_DELAY_MIN } from '../app/main/request-args-runs.ts';
+import { DELETE_DELAY_MIN, SEARCH_DELAY_MIN } from '../app/requests/run-record.ts';
 import { DEFAULT_RATE_LIMITS, type IndexLag } from '../sim/behaviour.ts';
 import type { RateLimit } from '../sim/rate-limits.ts';
 import { startSimChild, type SimChild, type SimChildSetup } from './lib/sim-child.ts';
@@ -75,6 +76,8 @@ async function startPass(
       fetch: deps.fetch ?? fetch,
       apiBase: sim.info.apiBase,
       clock,
+      random: Math.random,
+      limits: requestLimits(realClock),
       logger: deps.logger ?? formattingLogger().logger,
       // The app's gate, as the app composes it: it reads the rate-limit headers and holds a bucket.
       traffic: new Traffic({ clock }),
@@ -88,7 +91,7 @@ async function startPass(
         extraHeaders: { 'User-Agent': BROWSER_UA },
         ...options(sim),
       },
-      pacer: new Pacer(deps.pace ?? {}),
+      pacer: new Pacer(deps.pace ?? {}, Math.random),
     },
   );
   return { sim, engine };

@@ -153,7 +153,7 @@ function nextMessage<T>(proc: ReturnType<typeof fork>): Promise<T> {
 export async function benchRelay(print: (line: string) => void): Promise<void> {
   const proc = fork(fileURLToPath(import.meta.url), ['--child'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const { port } = await nextMessage<{ port: number }>(proc);
-  const relay = createPacer({ clock: new ManualClock(), routes: { 'cdn.discordapp.com': { host: '127.0.0.1', port } } });
+  const relay = createPacer({ clock: new ManualClock(), random: Math.random, routes: { 'cdn.discordapp.com': { host: '127.0.0.1', port } } });
   const url = new URL(await relay.start());
   const auth = Buffer.from(`${url.username}:${url.password}`).toString('base64');
   try {

@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import type { ActivityMap, DmEntry, GuildEntry, LogLine, PublicUser, RequestArg, RequestName, RequestResult } from '../app/contract.ts';
 import { deletionLine } from '../app/core/deletion-line.ts';
-import type { App, NotificationListener } from '../app/main/app-api.ts';
+import type { App, NotificationListener } from '../app/platform/compose/app-api.ts';
 import { createMemoryPorts } from '../app/platform/memory-ports.ts';
 import { findChromium } from '../app/platform/web/desktop-tools.ts';
 import { ensurePage } from '../app/platform/shared/page-build.ts';
@@ -102,6 +102,7 @@ function fakeApp(world: FakeWorld, listeners: Set<NotificationListener>): App {
     },
     whenIdle: async () => undefined,
     dispose: async () => undefined,
+    pending: () => [],
   };
 }
 

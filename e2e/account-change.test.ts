@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { createApp } from '../app/main/app.ts';
-import type { AppDeps } from '../app/main/app-api.ts';
+import { createApp } from '../app/platform/compose/create-app.ts';
+import type { AppDeps } from '../app/platform/compose/app-api.ts';
 import { e2eSuite, type E2E } from './harness.ts';
 import type { AppWindow } from './pages/window.ts';
 import { appWindow } from './pages/window.ts';

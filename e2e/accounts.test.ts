@@ -3,7 +3,7 @@ import { e2eSuite } from './harness.ts';
 import { appWindow } from './pages/window.ts';
 import { readFileSync } from 'node:fs';
 import type { Schedule } from '../app/contract.ts';
-import { dataFiles } from '../app/main/userdata.ts';
+import { dataFiles } from '../app/files/userdata.ts';
 import { assertNoTokenInFrames, focusedTestId, isLit, textOf, waitForText, worldTokens } from './pages/support.ts';
 import { seedWorld } from '../sim/seed.ts';
 

@@ -4,13 +4,9 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { CopyBeforeDelete } from '../app/archives/copy-before-delete.ts';
-import { renderExportIndex } from '../app/archives/archive-index.ts';
-import { writeManifest } from '../app/archives/archive.ts';
-import { FolderHolds } from '../app/archives/folder-holds.ts';
+import { copyKeeper, renderExportIndex, writeManifest } from '../app/archives/test-support/archive-folders.ts';
 import { COVENANT } from '../app/archives/test-support/dce-pages.ts';
 import { ManualClock } from '../app/core/clock.ts';
-import { createLogger } from '../app/core/log.ts';
 import { e2eSuite, type E2E } from './harness.ts';
 import { appWindow } from './pages/window.ts';
 import { textOf, waitForText } from './pages/support.ts';
@@ -51,14 +47,7 @@ interface Made {
 /** The folders the store makes: a copy kept while deleting, an empty one, an export, a chat with a hostile page. */
 async function makeArchives(e2e: E2E, outside: string): Promise<Made> {
   const root = (await e2e.app.request('settings.get', null)).archiveRoot;
-  const copies = new CopyBeforeDelete({
-    clock: new ManualClock(Date.parse('2026-02-03T04:05:06Z')),
-    log: createLogger(() => null),
-    root: () => root,
-    holds: new FolderHolds(),
-    changed: () => undefined,
-    updated: () => undefined,
-  });
+  const copies = copyKeeper(root, new ManualClock(Date.parse('2026-02-03T04:05:06Z')));
   const server = { guildId: '910000000000000001', channelId: null, targetName: 'Cozy Corner', channels: null, attachments: false, accountId: me.id, schedule: null } as const;
   const run = await copies.prepare(server);
   for (const [n, content] of ['first', 'second', '<b>third</b>'].entries()) {

@@ -3,6 +3,7 @@
 // page. Every frame the page receives is kept, so a test can check that no token crossed.
 import { after, before, describe, test as nodeTest } from 'node:test';
 import type { TestContext } from 'node:test';
+import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,10 +12,9 @@ import type { Browser, Page } from 'playwright-core';
 import { isNotificationName, type NotificationEnvelope, type ReplyEnvelope } from '../app/contract.ts';
 import { createFastClock } from '../app/core/clock.ts';
 import type { Clock } from '../app/core/clock.ts';
-import { asToken } from '../app/core/token.ts';
-import { AccountStore } from '../app/main/account-store.ts';
-import { createApp } from '../app/main/app.ts';
-import type { App, AppDeps } from '../app/main/app-api.ts';
+import { saveAccount } from '../app/main/test-support/saved-account.ts';
+import { createApp } from '../app/platform/compose/create-app.ts';
+import type { App, AppDeps } from '../app/platform/compose/app-api.ts';
 import { decodeFrame } from '../app/platform/bridge/codec.ts';
 import { createMemoryPorts } from '../app/platform/memory-ports.ts';
 import type { MemoryPorts } from '../app/platform/memory-ports.ts';
@@ -111,6 +111,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   const clock = options.clock ?? createFastClock(1000);
   const world = options.world ?? seedWorld();
   const cleanups: (() => Promise<void> | void)[] = [];
+  let core: App | null = null;
   const close = async (): Promise<void> => {
     for (const cleanup of cleanups.splice(0).reverse()) {
       try {
@@ -119,6 +120,9 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
         // Keep tearing down the rest.
       }
     }
+    const left = core?.pending() ?? [];
+    core = null;
+    assert.deepEqual(left, [], 'nothing the core started is left once the shell has quit');
   };
 
   try {
@@ -190,12 +194,12 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
       beforeReady: async (app) => {
         for (const [name, content] of Object.entries(options.dataFiles ?? {})) writeFileSync(join(dataDir, name), content);
         if (options.saved) {
-          const store = new AccountStore({ dataDir, secrets: ports.secrets, clock });
-          await store.remember(options.saved.user, asToken(options.saved.token));
+          await saveAccount(dataDir, ports.secrets, clock, options.saved.user, options.saved.token);
         }
         if (options.signInWith) await app.request('accounts.connectToken', { token: options.signInWith, remember: true });
       },
     });
+    core = shell.app;
     cleanups.push(() => shell.quit());
 
     const browser = await chromium.launch({ executablePath, headless: true, args: QUIET_CHROMIUM });

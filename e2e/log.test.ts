@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { LogLine } from '../app/contract.ts';
-import { createApp } from '../app/main/app.ts';
-import type { App, AppDeps, NotificationListener } from '../app/main/app-api.ts';
+import { createApp } from '../app/platform/compose/create-app.ts';
+import type { App, AppDeps, NotificationListener } from '../app/platform/compose/app-api.ts';
 import { e2eSuite } from './harness.ts';
 import { appWindow } from './pages/window.ts';
 import { assertNoTokenInFrames, textOf, worldTokens } from './pages/support.ts';

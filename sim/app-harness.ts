@@ -7,9 +7,9 @@ import { afterEach } from 'node:test';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LogLine, NotificationName, Notifications, ProgressRecord, RequestArg, RequestName, RequestResult } from '../app/contract.ts';
-import { createFastClock, type Clock } from '../app/core/clock.ts';
-import { createApp } from '../app/main/app.ts';
-import type { App } from '../app/main/app-api.ts';
+import { createFastClock, realClock, type Clock } from '../app/core/clock.ts';
+import { createApp } from '../app/platform/compose/create-app.ts';
+import type { App } from '../app/platform/compose/app-api.ts';
 import { createMemoryPorts, type MemoryPorts } from '../app/platform/memory-ports.ts';
 import type { BehaviourOptions } from './behaviour.ts';
 import { startSimulator, type Simulator } from './server.ts';
@@ -71,7 +71,7 @@ export function plainText(html: string): string {
 export async function startCore(world: World, options: HarnessOptions = {}): Promise<CoreHarness> {
   const clock = createFastClock(options.clockFactor ?? 1000, world.start);
   const sim = await startSimulator(world, { clock, behaviour: options.behaviour ?? {} });
-  const root = mkdtempSync(join(tmpdir(), 'kestrane-core-'));
+  const root = mkdtempSync(join(tmpdir(), 'velmora-core-'));
   const dataDir = join(root, 'Velmora Sweep');
   const documents = join(root, 'Documents');
   mkdirSync(dataDir, { recursive: true });
@@ -89,7 +89,8 @@ export async function startCore(world: World, options: HarnessOptions = {}): Pro
     version: '0.0.0-test',
     platform: 'linux',
     startHidden: false,
-    ...(options.random ? { random: options.random } : {}),
+    wallClock: realClock,
+    random: options.random ?? Math.random,
   });
   const notices: Notice[] = [];
   const leaks: string[] = [];
@@ -153,8 +154,10 @@ export async function startCore(world: World, options: HarnessOptions = {}): Pro
     leaks,
     async close() {
       await app.dispose();
+      const left = app.pending();
       await sim.close();
       rmSync(root, { recursive: true, force: true });
+      assert.deepEqual(left, [], 'nothing the core started is left once it is disposed');
     },
   };
   return harness;

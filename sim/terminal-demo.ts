@@ -4,7 +4,8 @@
 //   npm run demo:terminal                 the main server
 //   npm run demo:terminal -- --dm         the DM with "friend"
 //   npm run demo:terminal -- --speed 50   the clock's speed against real time (200)
-import { createFastClock } from '../app/core/clock.ts';
+import { createFastClock, realClock } from '../app/core/clock.ts';
+import { requestLimits } from '../app/core/discord-http.ts';
 import { createDiscordApi } from '../app/core/discord-api.ts';
 import { escapeHTML, plural } from '../app/core/helpers.ts';
 import { KestraneCore, Pacer, type PassResult } from '../app/core/kestrane-core.ts';
@@ -84,7 +85,7 @@ process.once('SIGINT', () => {
 try {
   const me = world.users.me;
   const token = asToken(me.token ?? '');
-  const api = createDiscordApi({ fetch, apiBase: sim.apiBase, clock });
+  const api = createDiscordApi({ fetch, apiBase: sim.apiBase, clock, limits: requestLimits(realClock) });
   const account: RunAccount = { token, me: await api.getMe(token) };
   const places = new Places();
   const guild = world.guilds.main;
@@ -103,7 +104,7 @@ try {
   const pacer: Pacer = pacerFor(record, Math.random);
   const makeEngine = (crawl: boolean, channelIds: string[] | string | null): KestraneCore => {
     const engine = new KestraneCore(
-      { fetch, apiBase: sim.apiBase, clock, logger },
+      { fetch, apiBase: sim.apiBase, clock, logger, random: Math.random, limits: requestLimits(realClock) },
       {
         plan: { ...passPlan({ ...record, crawl }, account, channelIds), askForConfirmation: false },
         pacer,

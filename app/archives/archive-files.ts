@@ -8,7 +8,7 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { pipeline } from 'node:stream/promises';
 import { dirname } from 'node:path';
-import { tempPathFor, writeFileAtomic } from '../main/json-file.ts';
+import { tempPathFor, writeFileAtomic } from '../files/json-file.ts';
 
 export interface ArchiveFiles {
   /** Creates the folder with its parents; nothing when it exists. */

@@ -10,7 +10,8 @@ import { createMemoryPorts, type MemoryPorts } from '../platform/memory-ports.ts
 import { coreForEachTest } from '../../sim/app-harness.ts';
 import { seedWorld } from '../../sim/seed.ts';
 import { readManifest, writeManifest, type ArchiveManifest } from './archive.ts';
-import { COMPOSE_WAIT, NO_CHAT_ARCHIVE, NO_WHOLE_CHAT, archiveHandlers, type ChatPageComposer } from './archive-requests.ts';
+import { bindTable } from '../requests/table.ts';
+import { ARCHIVE_REQUESTS, COMPOSE_WAIT, NO_CHAT_ARCHIVE, NO_WHOLE_CHAT, type ArchiveRequestDeps, type ChatPageComposer } from './archive-requests.ts';
 import { FOLDER_IN_USE, FolderHolds } from './folder-holds.ts';
 import { COVENANT } from './test-support/dce-pages.ts';
 
@@ -77,12 +78,21 @@ test('the archive requests through the core: list, open a folder, show a file on
   }
 });
 
+/** The archive table's handlers over these dependencies, called as the request index calls them. */
+function handlersOver(deps: ArchiveRequestDeps) {
+  const table = bindTable(ARCHIVE_REQUESTS, deps);
+  return {
+    'archives.delete': (arg: { id: string }) => table['archives.delete'].handle?.(arg),
+    'archives.openChatPage': (arg: { id: string }) => table['archives.openChatPage'].handle?.(arg),
+  };
+}
+
 interface Direct {
   root: string;
   ports: MemoryPorts;
   holds: FolderHolds;
   updated: ArchiveRecord[];
-  handlers: ReturnType<typeof archiveHandlers>;
+  handlers: ReturnType<typeof handlersOver>;
 }
 
 function direct(t: TestContext, chatPages?: ChatPageComposer): Direct {
@@ -92,7 +102,7 @@ function direct(t: TestContext, chatPages?: ChatPageComposer): Direct {
   const ports = createMemoryPorts({ appData: base, documents: base, temp: base, exePath: base });
   const holds = new FolderHolds();
   const updated: ArchiveRecord[] = [];
-  const handlers = archiveHandlers({
+  const handlers = handlersOver({
     root: () => root,
     clock: new ManualClock(),
     opener: ports.opener,

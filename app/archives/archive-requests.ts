@@ -1,12 +1,14 @@
 // The window's archive requests, each with the parser of its argument beside its handler:
 // listing the archives, opening a folder, showing an archived page or a chat's page, deleting
-// an archive and choosing another archive root.
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+// an archive, choosing another archive root, and an export, which nothing starts (its request is
+// refused as not available).
 import { join } from 'node:path';
-import type { ArchiveRecord, RequestArg, RequestResult } from '../contract.ts';
+import type { ArchiveRecord, ExportOptions } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
-import { errorText } from '../main/json-file.ts';
-import { fieldsOf, orNull, PATH_MAX, refuse } from '../main/request-args-fields.ts';
+import { checkWritableFolder, ensureFolder, isFile } from '../files/disk.ts';
+import { exportFormat, fieldsOf, flag, type Mutable, noArgument, orNull, origin, PATH_MAX, put, refuse } from '../requests/fields.ts';
+import { runRead } from '../requests/run-record.ts';
+import type { RequestTable } from '../requests/table.ts';
 import type { Dialogs, Opener, ViewerWindowPort } from '../platform/ports.ts';
 import { archiveDir, archiveRecordOf, chatIdOf, listArchives, readManifest, removeArchive, type ArchiveManifest } from './archive.ts';
 import { NOT_PART_OF_ARCHIVE, openArchiveViewer } from './archive-viewer.ts';
@@ -74,27 +76,38 @@ function archiveFileArg(raw: unknown): { id: string; file: string } {
   return { id: archiveId(f('id')), file: fits ? file : refuse(NOT_PART_OF_ARCHIVE) };
 }
 
-const nothing = (): null => null;
+const exportChoice = {
+  onlyMine: flag('The "Only my messages" choice'),
+  includeThreads: flag('The "Include threads and forum posts" choice'),
+  rebuildable: flag('The "Rebuildable archive" choice'),
+};
+
+function exportOptions(raw: unknown): ExportOptions {
+  const f = fieldsOf(raw);
+  const out: Mutable<ExportOptions> = {
+    guildId: runRead.server(f('guildId')),
+    channelId: orNull(f('channelId'), runRead.dmChannel),
+    channels: orNull(f('channels'), runRead.channels),
+    targetName: runRead.targetName(f('targetName')),
+    format: exportFormat(f('format')),
+    onlyMine: exportChoice.onlyMine(f('onlyMine')),
+    media: runRead.media(f('media')),
+    includeThreads: exportChoice.includeThreads(f('includeThreads')),
+    rebuildable: exportChoice.rebuildable(f('rebuildable')),
+    after: orNull(f('after'), runRead.after),
+    before: orNull(f('before'), runRead.before),
+  };
+  put(out, 'origin', origin(f('origin')));
+  return out;
+}
 
 // -------------------------------------------------------------------------------------------
 // Handlers
 
-/** Tests that a folder can be written: creates it, writes a probe file and removes it. */
-export function checkWritableFolder(folder: string, now: number): void {
-  try {
-    mkdirSync(folder, { recursive: true });
-    const probe = join(folder, `.kestrane-write-test-${now}`);
-    writeFileSync(probe, 'ok');
-    rmSync(probe, { force: true });
-  } catch (error) {
-    throw new Error(`That folder cannot be written to (${errorText(error)}). Check the share is connected and you have write access.`);
-  }
-}
-
 async function openFolder(deps: ArchiveRequestDeps, id: string | null): Promise<true> {
   const root = deps.root();
   const folder = id === null ? root : archiveDir(root, id);
-  mkdirSync(folder, { recursive: true });
+  ensureFolder(folder);
   await deps.opener.openPath(folder);
   return true;
 }
@@ -106,7 +119,7 @@ async function openChatPage(deps: ArchiveRequestDeps, id: string): Promise<true>
   const chatId = manifest ? chatIdOf(dir, manifest) : null;
   if (!manifest || chatId === null) throw new Error(NO_CHAT_ARCHIVE);
   const composer = deps.chatPages ?? chatArchivePages(deps.clock);
-  const missing = !existsSync(join(dir, PAGE_FILE));
+  const missing = !isFile(join(dir, PAGE_FILE));
   if (missing || composer.pageStale(manifest, chatId)) {
     const hold = (() => {
       try {
@@ -153,17 +166,17 @@ async function pickFolder(deps: ArchiveRequestDeps): Promise<string | null> {
 // -------------------------------------------------------------------------------------------
 // The table
 
-export type ArchiveRequestName = 'archives.list' | 'archives.openFolder' | 'archives.openFile' | 'archives.openChatPage' | 'archives.delete' | 'archives.pickFolder';
+type ArchiveRequestName =
+  | 'archives.list'
+  | 'archives.openFolder'
+  | 'archives.openFile'
+  | 'archives.openChatPage'
+  | 'archives.delete'
+  | 'archives.pickFolder'
+  | 'archives.startExport';
 
-interface ArchiveRequest<K extends ArchiveRequestName> {
-  parse(raw: unknown): RequestArg<K>;
-  handle(deps: ArchiveRequestDeps, arg: RequestArg<K>): Promise<RequestResult<K>> | RequestResult<K>;
-}
-
-type ArchiveTable = { readonly [K in ArchiveRequestName]: ArchiveRequest<K> };
-
-export const ARCHIVE_REQUESTS: ArchiveTable = {
-  'archives.list': { parse: nothing, handle: (deps) => listArchives(deps.root()) },
+export const ARCHIVE_REQUESTS: RequestTable<ArchiveRequestName, ArchiveRequestDeps> = {
+  'archives.list': { parse: noArgument, handle: (deps) => listArchives(deps.root()) },
   'archives.openFolder': { parse: (raw) => ({ id: orNull(fieldsOf(raw)('id'), archiveId) }), handle: (deps, arg) => openFolder(deps, arg.id) },
   'archives.openFile': {
     parse: archiveFileArg,
@@ -174,30 +187,6 @@ export const ARCHIVE_REQUESTS: ArchiveTable = {
   },
   'archives.openChatPage': { parse: archiveArg, handle: (deps, arg) => openChatPage(deps, arg.id) },
   'archives.delete': { parse: archiveArg, handle: (deps, arg) => deleteArchive(deps, arg.id) },
-  'archives.pickFolder': { parse: nothing, handle: (deps) => pickFolder(deps) },
+  'archives.pickFolder': { parse: noArgument, handle: (deps) => pickFolder(deps) },
+  'archives.startExport': { parse: exportOptions, handle: null },
 };
-
-/** The argument parsers of the archive requests, for the request index. */
-export const ARCHIVE_ARG_PARSERS: { readonly [K in ArchiveRequestName]: ArchiveRequest<K>['parse'] } = {
-  'archives.list': ARCHIVE_REQUESTS['archives.list'].parse,
-  'archives.openFolder': ARCHIVE_REQUESTS['archives.openFolder'].parse,
-  'archives.openFile': ARCHIVE_REQUESTS['archives.openFile'].parse,
-  'archives.openChatPage': ARCHIVE_REQUESTS['archives.openChatPage'].parse,
-  'archives.delete': ARCHIVE_REQUESTS['archives.delete'].parse,
-  'archives.pickFolder': ARCHIVE_REQUESTS['archives.pickFolder'].parse,
-};
-
-export type ArchiveHandlers = { readonly [K in ArchiveRequestName]: (arg: RequestArg<K>) => Promise<RequestResult<K>> | RequestResult<K> };
-
-/** The handlers of the archive requests over their dependencies, for the request index. */
-export function archiveHandlers(deps: ArchiveRequestDeps): ArchiveHandlers {
-  const handler = <K extends ArchiveRequestName>(name: K) => (arg: RequestArg<K>) => ARCHIVE_REQUESTS[name].handle(deps, arg);
-  return {
-    'archives.list': handler('archives.list'),
-    'archives.openFolder': handler('archives.openFolder'),
-    'archives.openFile': handler('archives.openFile'),
-    'archives.openChatPage': handler('archives.openChatPage'),
-    'archives.delete': handler('archives.delete'),
-    'archives.pickFolder': handler('archives.pickFolder'),
-  };
-}

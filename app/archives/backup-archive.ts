@@ -6,7 +6,7 @@ import type { Clock } from '../core/clock.ts';
 import type { DiscordMessage } from '../core/discord-types.ts';
 import { escapeHTML } from '../shared/text.ts';
 import { entriesOf } from '../shared/chat-copies.ts';
-import { errorText, setAsideUnreadable } from '../main/json-file.ts';
+import { errorText, setAsideUnreadable } from '../files/json-file.ts';
 import { nodeArchiveFiles, type ArchiveFiles } from './archive-files.ts';
 import { renderBackupIndex, type SavedMessage } from './archive-index.ts';
 import { MANIFEST_FILE, isoTime, readManifest, safeName, targetFolderName, writeManifest, type ArchiveManifest } from './archive.ts';

@@ -119,8 +119,8 @@ test('composing records the page, keeps the index page listed and the record’s
 
   // Parts without any message give no page, and the manifest stays as it was.
   const empty = holderFor(dir.path, { exports: [{ channelId: CHAT, files: ['parts/conversation gone.html'] }] });
-  assert.equal(await composePage(empty, CHAT), null);
-  assert.equal(await composePage(holderFor(dir.path, {}), CHAT), null);
+  assert.equal(await composePage(empty, CHAT, { now: new ManualClock() }), null);
+  assert.equal(await composePage(holderFor(dir.path, {}), CHAT, { now: new ManualClock() }), null);
   assert.deepEqual(empty.saves, []);
 });
 

@@ -6,7 +6,7 @@ import type { ArchiveRecord } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import type { DiscordMessage } from '../core/discord-types.ts';
 import type { Logger } from '../core/log.ts';
-import { errorText } from '../main/json-file.ts';
+import { errorText } from '../files/json-file.ts';
 import type { CopyBeforeDeleteService, CopyKeeping, CopyOutcome, CopyPlan } from '../runs/active-job.ts';
 import { escapeHTML, plural } from '../shared/text.ts';
 import type { ArchiveFiles } from './archive-files.ts';
@@ -16,7 +16,7 @@ import type { FolderHolds } from './folder-holds.ts';
 
 export const ARCHIVE_START_FAILED = 'Could not start the archive: ';
 export const COPY_FAILED = 'Could not save the copy, so nothing more was deleted: ';
-/** The whole conversation of a DM comes with the exporter; until then the copy holds the account's own messages. */
+/** The copy holds the account's own messages, the ones the run deletes; a DM's whole conversation is the exporter's to fetch. */
 const NO_CONVERSATION = 'DiscordChatExporter is not part of this version yet';
 
 export interface CopyServiceDeps {

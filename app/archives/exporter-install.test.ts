@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { realClock } from '../core/clock.ts';
 import { nodeProcesses } from '../platform/shared/child-processes.ts';
 import { createHttpsClient } from '../platform/shared/https-client.ts';
 import { startReleaseServer, type ReleaseServer } from '../../sim/exporter/release-server.ts';
@@ -46,6 +47,7 @@ async function fixture(t: { after(fn: () => unknown): void }, options: StandInOp
         https: createHttpsClient({ ca: server.ca, lookup: server.lookup }),
         processes: nodeProcesses,
         env: process.env,
+        clock: realClock,
         ...overrides,
       }),
     tools: () => (existsSync(toolsDir) ? readdirSync(toolsDir).sort() : []),
@@ -163,7 +165,7 @@ test('on macOS the tool is signed locally; a failed signing is logged and the in
 });
 
 test('a computer without a build is told so in one sentence', async () => {
-  const exporter = createExporter({ toolsDir: '/nonexistent', platform: 'freebsd', arch: 'x64', https: createHttpsClient(), processes: nodeProcesses, env: {} });
+  const exporter = createExporter({ toolsDir: '/nonexistent', platform: 'freebsd', arch: 'x64', https: createHttpsClient(), processes: nodeProcesses, env: {}, clock: realClock });
   assert.equal(exporter.build, null);
   await assert.rejects(exporter.ensureCli(() => {}), { message: 'exporting is not available on freebsd x64' });
 });

@@ -8,7 +8,7 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
-import { realClock, type Clock } from '../core/clock.ts';
+import type { Clock } from '../core/clock.ts';
 import { escapeHTML } from '../core/helpers.ts';
 import type { HttpsClient } from '../platform/ports.ts';
 import { DCE_VERSION, type DceBuild } from './exporter-builds.ts';
@@ -32,7 +32,7 @@ export interface InstallSettings {
   platform: string;
   https: HttpsClient;
   runtime: ExporterRuntime;
-  clock?: Clock;
+  clock: Clock;
 }
 
 /** What the log says before the one download. */
@@ -171,7 +171,7 @@ async function unpack(zipPath: string, dir: string): Promise<void> {
 
 /** Runs `--version` and checks that it names the pinned version. */
 async function checkVersion(settings: InstallSettings, exe: string): Promise<void> {
-  const clock = settings.clock ?? realClock;
+  const clock = settings.clock;
   let out = '';
   let err = '';
   const child = settings.runtime.processes.start(exe, ['--version'], {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { realClock } from '../core/clock.ts';
 import type { ChildStartOptions, ProcessPort } from '../platform/ports.ts';
 import { nodeProcesses } from '../platform/shared/child-processes.ts';
 import { createHttpsClient } from '../platform/shared/https-client.ts';
@@ -43,6 +44,7 @@ async function installed(t: { after(fn: () => unknown): void }): Promise<Install
     https: createHttpsClient({ ca: release.ca, lookup: release.lookup }),
     processes: nodeProcesses,
     env: { ...process.env, TERM: 'xterm-256color' },
+    clock: realClock,
   });
   return { rig, exporter, exe: await exporter.ensureCli(() => {}) };
 }
@@ -131,7 +133,7 @@ test('an exit code 0 without the output file is a failure; the last text without
       return 0;
     });
     const texts: string[] = [];
-    const exporter = createExporter({ toolsDir: dir, platform: 'linux', arch: 'x64', https: createHttpsClient(), processes, env: {}, hasIcu: () => true });
+    const exporter = createExporter({ toolsDir: dir, platform: 'linux', arch: 'x64', https: createHttpsClient(), processes, env: {}, hasIcu: () => true, clock: realClock });
     const done = exporter.runExport({ exe: '/tool', args, token: 't'.repeat(60), onLine: (text) => texts.push(text) }).done;
     if (ok) assert.equal(await done, 0, name);
     else await assert.rejects(done, { message: NO_OUTPUT_FILE }, name);
@@ -141,7 +143,7 @@ test('an exit code 0 without the output file is a failure; the last text without
 
 test('a command line holding the token is refused before anything starts', async () => {
   const processes = scriptedProcesses(() => 0);
-  const exporter = createExporter({ toolsDir: '/x', platform: 'linux', arch: 'x64', https: createHttpsClient(), processes, env: {} });
+  const exporter = createExporter({ toolsDir: '/x', platform: 'linux', arch: 'x64', https: createHttpsClient(), processes, env: {}, clock: realClock });
   const token = 'MTMy.abc.' + 'z'.repeat(50);
   await assert.rejects(exporter.runExport({ exe: '/tool', args: ['export', '-t', token], token, onLine: () => {} }).done, { message: TOKEN_ON_COMMAND_LINE });
   assert.deepEqual(processes.started, []);
@@ -186,7 +188,7 @@ test('listOutputFiles names the files of the format right in the folder, in plai
 });
 
 test('runCommand completes on exit code 0 and fails with the program, its code and its error output', async () => {
-  const exporter = createExporter({ toolsDir: '/x', platform: 'linux', arch: 'x64', https: createHttpsClient(), processes: nodeProcesses, env: process.env });
+  const exporter = createExporter({ toolsDir: '/x', platform: 'linux', arch: 'x64', https: createHttpsClient(), processes: nodeProcesses, env: process.env, clock: realClock });
   await exporter.runCommand('/bin/sh', ['-c', 'exit 0']);
   await assert.rejects(exporter.runCommand('/bin/sh', ['-c', 'echo "  no such thing  " >&2; exit 3']), { message: '/bin/sh exited with code 3: no such thing' });
   await assert.rejects(exporter.runCommand('/nonexistent/tool', []), /ENOENT/);

@@ -55,7 +55,8 @@ export interface ExporterSettings {
   processes: ProcessPort;
   /** The app's own environment, which the tool inherits. */
   env: Readonly<Record<string, string | undefined>>;
-  clock?: Clock;
+  /** The time limit of the version check runs on it. */
+  clock: Clock;
   /** Whether the system has ICU; asked only for a build that needs it. */
   hasIcu?: () => boolean;
 }
@@ -85,7 +86,7 @@ export function createExporter(settings: ExporterSettings): Exporter {
     async ensureCli(onLog) {
       if (!build) throw new Error(noBuildMessage(settings.platform, settings.arch));
       return installCli(
-        { toolsDir: settings.toolsDir, platform: settings.platform, https: settings.https, runtime: runtimeOf(), ...(settings.clock ? { clock: settings.clock } : {}) },
+        { toolsDir: settings.toolsDir, platform: settings.platform, https: settings.https, runtime: runtimeOf(), clock: settings.clock },
         build,
         onLog,
       );

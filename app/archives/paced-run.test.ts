@@ -171,7 +171,7 @@ test("Discord's block of the network, met at the relay, ends the run with the bl
 });
 
 test('the one relay is started once however many jobs ask at once, and closed with the app', async () => {
-  const relays = createExportRelays({ clock: new ManualClock(), gate: new Traffic({ clock: new ManualClock() }) });
+  const relays = createExportRelays({ clock: new ManualClock(), random: () => 0.5, gate: new Traffic({ clock: new ManualClock() }) });
   const [a, b] = await Promise.all([relays.exportRelay(), relays.exportRelay()]);
   assert.equal(a, b);
   assert.match(a.url ?? '', /^http:\/\/[0-9a-f]+:[0-9a-f]+@127\.0\.0\.1:\d+$/);

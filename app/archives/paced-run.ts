@@ -44,7 +44,8 @@ export interface PacedJob extends ExportJob {
 export interface ExportRelayDeps {
   clock: Clock;
   gate: TrafficGate;
-  random?: () => number;
+  /** Uniform in [0, 1), for the relay's jitter. */
+  random: () => number;
   /** The paced host names (Discord's API hosts unless told otherwise). */
   hosts?: Iterable<string>;
   /** Where tunnels to given hosts really go (the simulator is not on port 443). */
@@ -70,7 +71,7 @@ export function createExportRelays(deps: ExportRelayDeps): ExportRelays {
           jitter: GENTLE_JITTER,
           clock: deps.clock,
           gate: deps.gate,
-          ...(deps.random ? { random: deps.random } : {}),
+          random: deps.random,
           ...(deps.hosts ? { hosts: deps.hosts } : {}),
           ...(deps.routes ? { routes: deps.routes } : {}),
         });

@@ -62,7 +62,7 @@ interface Relay {
   clock: ManualClock;
 }
 
-async function startRelay(t: TestContext, settings: PacerSettings & { clock?: ManualClock } = {}): Promise<Relay> {
+async function startRelay(t: TestContext, settings: Partial<PacerSettings> & { clock?: ManualClock } = {}): Promise<Relay> {
   const clock = settings.clock ?? new ManualClock();
   const relay = createPacer({ random: () => 0.5, ...settings, clock });
   const url = new URL(await relay.start());
@@ -356,7 +356,7 @@ test('closing the relay closes every connection, timer and the listener', HANG_G
   const target = await upstream(t);
   const clock = new ManualClock();
   const baseline = tcpHandles();
-  const relay = createPacer({ clock, routes: { 'discord.com': target.address, 'cdn.discordapp.com': target.address } });
+  const relay = createPacer({ clock, random: () => 0.5, routes: { 'discord.com': target.address, 'cdn.discordapp.com': target.address } });
   const url = new URL(await relay.start());
   const r: Relay = { relay, clock, port: Number(url.port), auth: Buffer.from(`${url.username}:${url.password}`).toString('base64') };
   const paced = await openTunnel(r, 'discord.com:443');

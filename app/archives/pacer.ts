@@ -4,7 +4,7 @@
 // one of Discord's API hosts until its turn. File downloads and every other host pass straight
 // through, and answers are never held.
 import { createServer, connect, type Server, type Socket } from 'node:net';
-import { realClock, type Clock } from '../core/clock.ts';
+import type { Clock } from '../core/clock.ts';
 import { NetworkBlocked } from '../core/traffic.ts';
 import {
   BAD_GATEWAY,
@@ -46,8 +46,9 @@ export interface PacerSettings {
   jitter?: number;
   /** Host names whose tunnels are paced. */
   hosts?: Iterable<string>;
-  clock?: Clock;
-  random?: () => number;
+  clock: Clock;
+  /** Uniform in [0, 1), for the jitter. */
+  random: () => number;
   /** The app's traffic gate: its pauses hold the tool's requests, its block refuses them. */
   gate?: TrafficGate | null;
   /**
@@ -103,13 +104,13 @@ interface Tunnel {
   abort: AbortController;
 }
 
-export function createPacer(settings: PacerSettings = {}): Pacer {
-  const clock = settings.clock ?? realClock;
+export function createPacer(settings: PacerSettings): Pacer {
+  const clock = settings.clock;
   const turns = new TurnChain({
     gapMs: settings.gapMs ?? 4_000,
     jitter: settings.jitter ?? 0.5,
     clock,
-    random: settings.random ?? Math.random,
+    random: settings.random,
     gate: settings.gate ?? null,
   });
   const pacedHosts = new Set([...(settings.hosts ?? PACED_HOSTS)].map((h) => h.toLowerCase()));

@@ -20,7 +20,8 @@ export interface Clock {
   clearInterval(handle: TimerHandle | null | undefined): void;
 }
 
-function sleepWith(clock: Clock, ms: number, signal?: AbortSignal): Promise<void> {
+/** A sleep made of the clock's own timers, so whatever watches its timers sees the wait too. */
+export function sleepWith(clock: Clock, ms: number, signal?: AbortSignal): Promise<void> {
   if (!(ms > 0) || signal?.aborted) return Promise.resolve();
   return new Promise((resolve) => {
     const done = (): void => {

@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BROWSER_UA, DiscordApiError, createDiscordApi, headers } from './discord-api.ts';
+import { requestLimits } from './discord-http.ts';
+import { realClock } from './clock.ts';
 import { RecordingClock, TEST_API, fakeFetch, html, json, networkError, noContent, type Answer, type Handler } from './test-support/fake-discord.ts';
 import { asToken } from './token.ts';
 
@@ -10,7 +12,7 @@ function api(handler: Handler, waits: number[] = []) {
   const fake = fakeFetch(handler);
   // The waits between tries pass at once, on a clock that keeps them.
   const clock = new RecordingClock();
-  const client = createDiscordApi({ fetch: fake.fetch, apiBase: TEST_API, clock });
+  const client = createDiscordApi({ fetch: fake.fetch, apiBase: TEST_API, clock, limits: requestLimits(realClock) });
   const wait = async (ms: number): Promise<void> => {
     waits.push(ms);
   };

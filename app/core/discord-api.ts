@@ -1,7 +1,7 @@
 // Thin wrappers around the few Discord endpoints the application needs outside the deletion
 // engine. Nothing is global: the HTTP client, the API base and the clock are handed in, and the
 // token is passed on every call.
-import { realClock, type Clock } from './clock.ts';
+import type { Clock } from './clock.ts';
 import type {
   DiscordChannel,
   DiscordGuild,
@@ -11,7 +11,7 @@ import type {
   DiscordUser,
 } from './discord-types.ts';
 import { discordRefusal } from './discord-refusal.ts';
-import { askDiscord, askWithRetries, STOP_GRACE, WALL_CLOCK_LIMITS, type Answer, type RequestLimits } from './discord-http.ts';
+import { askDiscord, askWithRetries, STOP_GRACE, type Answer, type RequestLimits } from './discord-http.ts';
 import type { Traffic } from './traffic.ts';
 import { askedWait, isRecord, retryAfterMs } from './engine-http.ts';
 import { queryString } from './helpers.ts';
@@ -120,9 +120,9 @@ export interface DiscordApiDeps {
   fetch: typeof fetch;
   /** Discord's own base by default. */
   apiBase?: string;
-  clock?: Clock;
-  /** Time limits of each request; on the wall clock by default. */
-  limits?: RequestLimits;
+  clock: Clock;
+  /** Time limits of each request, on the wall clock. */
+  limits: RequestLimits;
   /** The app's one gate to Discord. */
   traffic?: Traffic;
 }
@@ -146,9 +146,9 @@ function parseSuccess<T>(text: string): T {
 
 export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
   const base = deps.apiBase ?? DISCORD_API_BASE;
-  const clock = deps.clock ?? realClock;
+  const clock = deps.clock;
   const doFetch = deps.fetch;
-  const limits = deps.limits ?? WALL_CLOCK_LIMITS;
+  const limits = deps.limits;
   const traffic = deps.traffic;
 
   /** A read, tried again through Discord's bad moments; `checksToken` when it only checks the token. */

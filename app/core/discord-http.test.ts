@@ -4,8 +4,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createFastClock } from './clock.ts';
-import { RequestStopped, TransportError, askDiscord, MAX_ANSWER_BYTES, type RequestLimits } from './discord-http.ts';
+import { createFastClock, realClock } from './clock.ts';
+import { RequestStopped, TransportError, askDiscord, MAX_ANSWER_BYTES, requestLimits, type RequestLimits } from './discord-http.ts';
+
+const WALL = requestLimits(realClock);
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -67,7 +69,7 @@ test('an answer that grows past the size limit without saying so is cut off', as
     };
     more();
   });
-  await assert.rejects(askDiscord(fetch, url), (e: unknown) => e instanceof TransportError && /larger than 50 MB/.test(e.userMessage));
+  await assert.rejects(askDiscord(fetch, url, {}, WALL), (e: unknown) => e instanceof TransportError && /larger than 50 MB/.test(e.userMessage));
 });
 
 test('Stop ends a read on its way at once and gives a deletion its grace', async (t) => {
@@ -76,19 +78,19 @@ test('Stop ends a read on its way at once and gives a deletion its grace', async
     if (req.method === 'DELETE') setTimeout(() => res.writeHead(204).end(), 20);
   });
   const read = new AbortController();
-  const reading = askDiscord(fetch, url, { signal: read.signal });
+  const reading = askDiscord(fetch, url, { signal: read.signal }, WALL);
   setTimeout(() => read.abort(), 10);
   await assert.rejects(reading, (e: unknown) => e instanceof RequestStopped);
 
   // Stopped before it was even sent, the deletion still goes and its answer is known.
   const stop = new AbortController();
   stop.abort();
-  const answer = await askDiscord(fetch, url, { method: 'DELETE', signal: stop.signal, stopGraceMs: 1_000 });
+  const answer = await askDiscord(fetch, url, { method: 'DELETE', signal: stop.signal, stopGraceMs: 1_000 }, WALL);
   assert.equal(answer.status, 204);
 
   const silent = await serve(t, () => undefined);
   const late = new AbortController();
-  const waiting = askDiscord(fetch, silent, { method: 'DELETE', signal: late.signal, stopGraceMs: 50 });
+  const waiting = askDiscord(fetch, silent, { method: 'DELETE', signal: late.signal, stopGraceMs: 50 }, WALL);
   late.abort();
   // The 30 s limit would have ended it as a TransportError: a stop means the grace did.
   await assert.rejects(waiting, (e: unknown) => e instanceof RequestStopped);

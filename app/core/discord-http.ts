@@ -5,7 +5,7 @@
 // The time limits run on the wall clock even when the app's own waits run faster (tests, the
 // demo's --speed): the far end answers in real time, and a limit of 30 s shrunk a thousand
 // times would fail every busy machine's requests.
-import { realClock, type Clock } from './clock.ts';
+import type { Clock } from './clock.ts';
 import { askedWait, parseBody, type ReadBody } from './engine-http.ts';
 import { NetworkBlocked, TokenRefused, bucketOf, type Traffic } from './traffic.ts';
 
@@ -21,7 +21,10 @@ export interface RequestLimits {
   bodyMs: number;
 }
 
-export const WALL_CLOCK_LIMITS: RequestLimits = { clock: realClock, headMs: HEAD_TIMEOUT, bodyMs: BODY_TIMEOUT };
+/** The time limits of requests on the given clock: the wall clock, which the far end answers in. */
+export function requestLimits(clock: Clock): RequestLimits {
+  return { clock, headMs: HEAD_TIMEOUT, bodyMs: BODY_TIMEOUT };
+}
 /** Discord's largest real answers (a page of 100 messages with embeds) are well under a megabyte. */
 export const MAX_ANSWER_BYTES = 50 * 1024 * 1024;
 
@@ -119,7 +122,7 @@ export async function askDiscord(
   fetchFn: typeof fetch,
   url: string,
   options: AskOptions = {},
-  limits: RequestLimits = WALL_CLOCK_LIMITS,
+  limits: RequestLimits,
 ): Promise<Answer> {
   const { traffic } = options;
   if (!traffic) return askOnce(fetchFn, url, options, limits);

@@ -3,7 +3,8 @@
 // went and nothing else did.
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { createFastClock, type Clock, type TimerHandle } from './clock.ts';
+import { createFastClock, realClock, type Clock, type TimerHandle } from './clock.ts';
+import { requestLimits } from './discord-http.ts';
 import { BROWSER_UA } from './discord-api.ts';
 import { DISCORD_EPOCH, escapeHTML, snowflakeTime } from './helpers.ts';
 import { KestraneCore, Pacer, type HasType, type PassHooks } from './kestrane-core.ts';
@@ -134,10 +135,10 @@ async function harness(
     engine(options, hooks = {}) {
       const { plan, pace } = splitPassOptions(options);
       return new KestraneCore(
-        { fetch, apiBase: sim.apiBase, clock, logger },
+        { fetch, apiBase: sim.apiBase, clock, logger, random: Math.random, limits: requestLimits(realClock) },
         {
           plan: { authToken: asToken(token), authorId: me.id, askForConfirmation: false, extraHeaders: { 'User-Agent': BROWSER_UA }, ...plan },
-          pacer: new Pacer(pace),
+          pacer: new Pacer(pace, Math.random),
           hooks,
         },
       );

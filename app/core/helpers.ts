@@ -1,5 +1,5 @@
 import { escapeHTML } from '../shared/text.ts';
-import { realClock, type Clock } from './clock.ts';
+import type { Clock } from './clock.ts';
 
 export { compareSnowflakes, countOf, escapeHTML, groupDigits, msToHMS, plural } from '../shared/text.ts';
 
@@ -7,7 +7,7 @@ export { compareSnowflakes, countOf, escapeHTML, groupDigits, msToHMS, plural } 
 export const DISCORD_EPOCH = 1_420_070_400_000;
 
 /** Resolves after about `ms` milliseconds of the given clock; at once for 0 or less. */
-export function wait(ms: number, clock: Clock = realClock, signal?: AbortSignal): Promise<void> {
+export function wait(ms: number, clock: Clock, signal?: AbortSignal): Promise<void> {
   return clock.sleep(ms, signal);
 }
 

@@ -28,6 +28,10 @@ import {
 } from './kestrane-core.ts';
 import { splitPassOptions, type PassOptions } from './test-support/pass-options.ts';
 import { asToken } from './token.ts';
+import { realClock } from './clock.ts';
+import { requestLimits } from './discord-http.ts';
+
+const WALL = requestLimits(realClock);
 import { Traffic } from './traffic.ts';
 import { PATTERN_MALFORMED, PATTERN_TOO_SLOW } from './message-pattern.ts';
 
@@ -52,7 +56,7 @@ function setup(messages: DiscordMessage[] = [], options: Options = {}, random = 
   const plan: Partial<PassPlan> = { authToken: asToken(TOKEN), authorId: '42', guildId: '900', askForConfirmation: false, ...split.plan };
   const hooks: TestHooks = {};
   const engine = new KestraneCore(
-    { fetch: discord.fetch, apiBase: TEST_API, clock, logger: log.logger, random, ...(traffic ? { traffic } : {}) },
+    { fetch: discord.fetch, apiBase: TEST_API, clock, logger: log.logger, random, limits: WALL, ...(traffic ? { traffic } : {}) },
     {
       plan,
       pacer: new Pacer(split.pace, random),
@@ -279,7 +283,7 @@ describe('stop', () => {
     const stop = new AbortController();
     stop.abort();
     const engine = new KestraneCore(
-      { fetch: discord.fetch, apiBase: TEST_API, clock: new RecordingClock(), logger: recordingLogger().logger },
+      { fetch: discord.fetch, apiBase: TEST_API, clock: new RecordingClock(), logger: recordingLogger().logger, random: Math.random, limits: WALL },
       { plan: { authToken: asToken(TOKEN), authorId: '42', guildId: '900', askForConfirmation: false }, hooks: { signal: stop.signal } },
     );
     assert.equal((await engine.run()).outcome, 'stopped');
@@ -293,7 +297,7 @@ describe('stop', () => {
     clock.hold = (ms) => ms === 30_000;
     clock.onHold = () => stop.abort();
     const engine = new KestraneCore(
-      { fetch: discord.fetch, apiBase: TEST_API, clock, logger: recordingLogger().logger },
+      { fetch: discord.fetch, apiBase: TEST_API, clock, logger: recordingLogger().logger, random: Math.random, limits: WALL },
       { plan: { authToken: asToken(TOKEN), authorId: '42', guildId: '900', askForConfirmation: false }, hooks: { signal: stop.signal } },
     );
     const result = await engine.run();
@@ -852,7 +856,7 @@ describe('a Discord that never answers', () => {
         });
       };
       const engine = new KestraneCore(
-        { fetch: never, apiBase: TEST_API, clock: new RecordingClock(), logger: recordingLogger().logger },
+        { fetch: never, apiBase: TEST_API, clock: new RecordingClock(), logger: recordingLogger().logger, random: Math.random, limits: WALL },
         { plan: { authToken: asToken(TOKEN), authorId: '42', guildId: '900', askForConfirmation: false } },
       );
       const running = engine.run();

@@ -2,7 +2,7 @@
 // search or from the channels' history, narrows each page, deletes at a controlled pace and
 // slows down when Discord asks it to. It knows nothing of windows, accounts or archives: its
 // owner hands it a plan, a pacer and hooks, runs it once and adds up the result it answers.
-import { realClock, type Clock } from './clock.ts';
+import type { Clock } from './clock.ts';
 import { deletionLine } from './deletion-line.ts';
 import type { DiscordMessage, DiscordSearchAnswer } from './discord-types.ts';
 import {
@@ -11,7 +11,6 @@ import {
   isTransient,
   RequestStopped,
   STOP_GRACE,
-  WALL_CLOCK_LIMITS,
   type Answer,
   type AskOptions,
   type RequestLimits,
@@ -115,12 +114,12 @@ export interface EngineDeps {
   fetch: typeof fetch;
   /** Discord's API base; Discord's own by default. */
   apiBase?: string;
-  clock?: Clock;
+  clock: Clock;
   logger: Logger;
   /** Uniform in [0, 1), for jitter; only read when the pass makes its own pacer. */
-  random?: () => number;
-  /** Time limits of each request; on the wall clock unless a test of a silent server says otherwise. */
-  limits?: RequestLimits;
+  random: () => number;
+  /** Time limits of each request, on the wall clock unless a test of a silent server says otherwise. */
+  limits: RequestLimits;
   /** The app's one gate to Discord; a pass of its own keeps to no other work's limits. */
   traffic?: Traffic;
 }
@@ -178,12 +177,12 @@ export class KestraneCore {
     const f = deps.fetch;
     this.doFetch = (input, init) => f(input, init);
     this.apiBase = deps.apiBase ?? DEFAULT_API_BASE;
-    this.clock = deps.clock ?? realClock;
+    this.clock = deps.clock;
     this.log = deps.logger;
-    this.limits = deps.limits ?? WALL_CLOCK_LIMITS;
+    this.limits = deps.limits;
     this.traffic = deps.traffic;
     this.options = Object.freeze({ ...defaultPlan(), ...setup.plan });
-    this.pacer = setup.pacer ?? new Pacer({}, deps.random ?? Math.random);
+    this.pacer = setup.pacer ?? new Pacer({}, deps.random);
     this.hooks = setup.hooks ?? {};
     this.tally = setup.tally ?? new PassTally();
     this.askForConfirmation = this.options.askForConfirmation;

@@ -33,7 +33,7 @@ export class Pacer {
   readonly workClock: WorkClock;
   private readonly random: () => number;
 
-  constructor(settings: Partial<PaceSettings> = {}, random: () => number = Math.random) {
+  constructor(settings: Partial<PaceSettings>, random: () => number) {
     const s = { ...defaultPace(), ...settings };
     this.search = s.searchDelay;
     this.del = s.deleteDelay;

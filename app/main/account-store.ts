@@ -1,14 +1,14 @@
 // The saved accounts with their tokens, kept only as the OS key store's encryption of a JSON
 // text in "accounts.bin"; and the single token of older releases in "session.bin", which is
 // only ever read once and deleted.
-import * as nodeFs from 'node:fs';
 import { basename, dirname } from 'node:path';
 import type { Clock } from '../core/clock.ts';
 import type { DiscordUser } from '../core/discord-types.ts';
 import { asToken, type Token } from '../core/token.ts';
 import type { SecretStore } from '../platform/ports.ts';
-import { errorText, setAsideUnreadable, writeFileAtomic } from './json-file.ts';
-import { dataFiles } from './userdata.ts';
+import { errorText, setAsideUnreadable, writeFileAtomic } from '../files/json-file.ts';
+import { disk } from '../files/disk.ts';
+import { dataFiles } from '../files/userdata.ts';
 
 export interface StoredAccount {
   id: string;
@@ -90,7 +90,7 @@ export class AccountStore {
 
   constructor(deps: AccountStoreDeps) {
     this.deps = deps;
-    this.fs = deps.fs ?? nodeFs;
+    this.fs = deps.fs ?? disk;
     this.writeFile = deps.writeFile ?? writeFileAtomic;
   }
 

@@ -9,7 +9,10 @@ import { escapeHTML } from '../core/helpers.ts';
 import { createLogger } from '../core/log.ts';
 import { asToken, type Token } from '../core/token.ts';
 import { createMemoryPorts } from '../platform/memory-ports.ts';
+import { scheduleRecord } from '../schedules/test-support/schedule-record.ts';
+import { accountSchedules } from '../schedules/kept.ts';
 import { Accounts } from './accounts.ts';
+import { Session } from './session.ts';
 
 const ALICE_TOKEN = 'alice.TOKEN.0123456789abcdefghij';
 const BOB_TOKEN = 'bob.TOKEN.0123456789abcdefghijkl';
@@ -60,15 +63,17 @@ function setup(t: { after(fn: () => void): void }) {
   discord.user(BOB_TOKEN, bob);
   const lines: string[] = [];
   const control = { busy: false, stops: 0, forgotten: [] as string[] };
+  const logger = createLogger(() => (level, args) => lines.push(`${level}: ${args.join(' ')}`));
   /** The accounts of a program run on this data folder; each call is a new start. */
   const start = () =>
     new Accounts({
+      session: new Session({ dataDir, secrets: ports.secrets, clock }),
+      schedules: accountSchedules({ dataDir, now: () => clock.now(), warn: (html) => lines.push(`warn: ${html}`) }, logger),
       dataDir,
-      secrets: ports.secrets,
       loginWindow: ports.loginWindow,
       clock,
       discord,
-      logger: createLogger(() => (level, args) => lines.push(`${level}: ${args.join(' ')}`)),
+      logger,
       webOrigin: 'https://discord.com',
       userAgent: 'Test Browser/1.0',
       busy: () => control.busy,
@@ -102,27 +107,14 @@ test('a pasted token is trimmed and loses one quote at either end before Discord
 test('connecting starts the session with the account files, and saves it only when asked', async (t) => {
   const { accounts, dataDir } = setup(t);
   writeFileSync(join(dataDir, 'activity-100.json'), JSON.stringify({ '5': { scannedAt: 1, count: 2 } }));
-  const schedule = {
+  const schedule = scheduleRecord({
     id: 's1',
     name: 'Weekly',
-    enabled: true,
     target: { guildId: '@me', channelId: '300', channels: null, targetName: 'DM with Carol' },
-    filters: { content: null, pattern: '', has: null, includePinned: false, includeNsfw: true },
-    olderThan: null,
-    olderThanDays: null,
     every: { value: 1, unit: 'weeks' },
-    at: '03:00',
     dayOfWeek: 1,
     gentle: true,
-    maxDeletions: null,
-    workMinutes: null,
-    restMinutes: null,
-    oldestFirst: false,
-    lastRun: null,
-    lastResult: null,
-    nextRun: null,
-    cursor: null,
-  };
+  });
   writeFileSync(join(dataDir, 'schedules-100.json'), JSON.stringify([schedule]));
   writeFileSync(join(dataDir, 'done-100.json'), JSON.stringify({ '7': { at: 3 } }));
 
@@ -135,13 +127,13 @@ test('connecting starts the session with the account files, and saves it only wh
   });
   const user = await accounts.connectToken(ALICE_TOKEN, false);
   assert.deepEqual(user, { id: '100', username: 'alice', globalName: 'Alice', discriminator: '0', avatar: 'av1' });
-  const session = accounts.requireSession();
+  const session = accounts.session.requireSession();
   assert.deepEqual(session.activity, { '5': { scannedAt: 1, count: 2 } });
   assert.deepEqual(session.schedules, [schedule]);
   assert.deepEqual(session.done, { '7': { at: 3 } });
   // Not remembered: bob stays saved but is no longer the launch account.
   assert.deepEqual(await accounts.list(), { current: '100', accounts: [{ id: '200', username: 'bob', globalName: null, avatar: null }] });
-  assert.equal((await accounts.store.read()).current, null);
+  assert.equal((await accounts.session.store.read()).current, null);
 });
 
 test('connecting reports Discord refusing the token, other failures, and refuses while a run is going', async (t) => {
@@ -157,7 +149,7 @@ test('connecting reports Discord refusing the token, other failures, and refuses
   const before = discord.calls.length;
   await assert.rejects(accounts.connectToken(BOB_TOKEN, true), { message: 'Wait for the current run to finish before signing in.' });
   assert.equal(discord.calls.length, before);
-  assert.equal(accounts.signedIn(), null);
+  assert.equal(accounts.session.signedIn(), null);
 });
 
 test('restore signs in the launch account, once for callers that ask at the same time', async (t) => {
@@ -176,7 +168,7 @@ test('restore signs in the launch account, once for callers that ask at the same
   assert.deepEqual(await first, await second);
   assert.equal((await first)?.id, '200');
   assert.equal(discord.calls.length, calls + 1);
-  assert.deepEqual(later.requireSession().me, bob);
+  assert.deepEqual(later.session.requireSession().me, bob);
   // With a session, restore answers it without asking Discord.
   assert.equal((await later.restore())?.id, '200');
   assert.equal(discord.calls.length, calls + 1);
@@ -194,10 +186,10 @@ test('a restore refused by Discord forgets the launch account; one that cannot r
     const later = start();
     discord.fail(BOB_TOKEN, status ? new DiscordError(status) : new Error('connect ETIMEDOUT'));
     await assert.rejects(later.restore(), { message });
-    const store = await later.store.read();
+    const store = await later.session.store.read();
     assert.equal(store.current, kept ? '200' : null, String(status));
     assert.deepEqual(store.accounts.map((a) => a.id), kept ? ['100', '200'] : ['100']);
-    assert.equal(later.signedIn(), null);
+    assert.equal(later.session.signedIn(), null);
     // The page asks again once it has loaded: a forgotten account still has its reason to show.
     if (!kept) {
       await assert.rejects(later.restore(), { message }, 'the reason is kept for the page');
@@ -214,7 +206,7 @@ test('the older releases\' single token moves into the account store at the firs
   writeFileSync(legacy, await ports.secrets.encrypt(ALICE_TOKEN));
   assert.equal((await accounts.restore())?.id, '100');
   assert.equal(existsSync(legacy), false);
-  const store = await accounts.store.read();
+  const store = await accounts.session.store.read();
   assert.equal(store.current, '100');
   assert.equal(store.accounts[0]?.token, ALICE_TOKEN);
 });
@@ -277,7 +269,7 @@ test('switching accounts', async (t) => {
 
   discord.user(ALICE_TOKEN, { ...alice, username: 'alice_renamed' });
   assert.equal((await accounts.switchTo('100')).username, 'alice_renamed');
-  const store = await accounts.store.read();
+  const store = await accounts.session.store.read();
   assert.equal(store.current, '100');
   assert.equal(store.accounts.find((a) => a.id === '100')?.username, 'alice_renamed');
 
@@ -288,7 +280,7 @@ test('switching accounts', async (t) => {
     message: 'The saved token for bob has expired, so that account was removed. Add it again with a fresh token.',
   });
   assert.deepEqual((await accounts.list()).accounts.map((a) => a.id), ['100']);
-  assert.equal(accounts.signedIn()?.me.id, '100');
+  assert.equal(accounts.session.signedIn()?.me.id, '100');
 });
 
 test('removing accounts and logging out', async (t) => {
@@ -308,14 +300,14 @@ test('removing accounts and logging out', async (t) => {
 
   assert.deepEqual(await accounts.remove('200'), { signedOut: true, current: null, accounts: [] });
   assert.equal(control.stops, 1);
-  assert.equal(accounts.signedIn(), null);
-  assert.throws(() => accounts.requireSession(), { message: 'Not connected.' });
+  assert.equal(accounts.session.signedIn(), null);
+  assert.throws(() => accounts.session.requireSession(), { message: 'Not connected.' });
 
   await accounts.connectToken(ALICE_TOKEN, true);
   await accounts.connectToken(BOB_TOKEN, true);
   assert.equal(await accounts.logout(), true);
   assert.equal(control.stops, 2);
-  assert.equal(accounts.signedIn(), null);
+  assert.equal(accounts.session.signedIn(), null);
   assert.deepEqual(await accounts.list(), { current: null, accounts: [{ id: '100', username: 'alice', globalName: 'Alice', avatar: 'av1' }] });
 });
 
@@ -333,7 +325,7 @@ test('every way an account is forgotten says so, and its refused token is forgot
     }],
     ['a restore Discord refuses', async ({ discord, start }) => {
       const later = start();
-      later.markRefused('200', asToken(BOB_TOKEN));
+      later.session.markRefused('200', asToken(BOB_TOKEN));
       discord.fail(BOB_TOKEN, new DiscordError(403));
       await later.restore().catch(() => null);
       return later;
@@ -342,10 +334,10 @@ test('every way an account is forgotten says so, and its refused token is forgot
   for (const [way, forget] of ways) {
     const s = setup(t);
     await s.accounts.connectToken(BOB_TOKEN, true);
-    s.accounts.markRefused('200', asToken(BOB_TOKEN));
+    s.accounts.session.markRefused('200', asToken(BOB_TOKEN));
     const forgot = await forget(s);
     assert.deepEqual(s.control.forgotten, ['200'], way);
-    assert.equal(forgot.isRefused('200', asToken(BOB_TOKEN)), false, `${way}: a token saved again is tried again`);
+    assert.equal(forgot.session.isRefused('200', asToken(BOB_TOKEN)), false, `${way}: a token saved again is tried again`);
   }
 });
 
@@ -384,8 +376,8 @@ test('the login window opens on a fresh in-memory session and takes the first to
   assert.deepEqual(await pending, { id: '100', username: 'alice', globalName: 'Alice', discriminator: '0', avatar: 'av1' });
   assert.deepEqual(discord.calls, ['stale-token-0123456789abc', ALICE_TOKEN]);
   assert.equal(win.closed, true);
-  assert.equal(accounts.signedIn()?.me.id, '100');
-  assert.equal((await accounts.store.read()).current, '100');
+  assert.equal(accounts.session.signedIn()?.me.id, '100');
+  assert.equal((await accounts.session.store.read()).current, '100');
   assert.deepEqual(lines, ['info: Signed in as @<x>alice</x> through the Discord login window.']);
 
   // Finished: later requests are not looked at.
@@ -403,7 +395,7 @@ test('the login window: closed first, asked twice, and refused while a run is go
   assert.equal(ports.loginWindow.opened, 1);
   ports.loginWindow.userCloses();
   assert.equal(await first, null);
-  assert.equal(accounts.signedIn(), null);
+  assert.equal(accounts.session.signedIn(), null);
   assert.deepEqual(discord.calls, []);
 
   // A token still being checked when the user closes the window is not used.
@@ -415,7 +407,7 @@ test('the login window: closed first, asked twice, and refused while a run is go
   ports.loginWindow.userCloses();
   release();
   assert.equal(await second, null);
-  assert.equal(accounts.signedIn(), null);
+  assert.equal(accounts.session.signedIn(), null);
 
   control.busy = true;
   await assert.rejects(accounts.loginWindow(true), { message: 'Wait for the current run to finish before signing in.' });

@@ -1,7 +1,7 @@
-// The signed-in account (the session), the saved accounts, and every way of signing in, out and
-// between them. Tokens stay here: the window only ever gets the public forms, and the rest of
-// the core reaches a token through `withSession` or `storedAccounts`.
-import type { ActivityMap, DoneMap, PublicAccount, PublicAccounts, PublicUser, RemoveAccountResult, RemovedSchedules, Schedule } from '../contract.ts';
+// Every way of signing in, out and between the saved accounts, and removing one. Tokens stay in
+// the session: the window only ever gets the public forms, and the rest of the core reaches a
+// token through the session's `withSession` or `storedAccounts`.
+import type { ActivityMap, PublicAccount, PublicAccounts, PublicUser, RemoveAccountResult, RemovedSchedules, Schedule } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import { BROWSER_UA } from '../core/discord-api.ts';
 import type { DiscordUser } from '../core/discord-types.ts';
@@ -9,41 +9,30 @@ import { escapeHTML, redact } from '../core/helpers.ts';
 import type { Logger } from '../core/log.ts';
 import { asToken, type Token } from '../core/token.ts';
 import { TOKEN_REFUSED_SENTENCE } from '../core/traffic.ts';
-import type { LoginWindowPort, SecretStore } from '../platform/ports.ts';
-import { keptBackLine, takeBackKept } from '../schedules/kept.ts';
-import { loadSchedules, saveSchedules } from '../schedules/store.ts';
-import { AccountStore, type StoredAccount } from './account-store.ts';
+import type { LoginWindowPort } from '../platform/ports.ts';
+import type { StoredAccount } from './account-store.ts';
 import { loadDoneMap } from './done-marks.ts';
-import { errorText, readJsonForEdit } from './json-file.ts';
+import { errorText, readJsonForEdit } from '../files/json-file.ts';
 import { openLoginCapture, type LoginCapture } from './login-capture.ts';
-import { RefusedTokens } from './refused-tokens.ts';
-import { dataFiles } from './userdata.ts';
+import type { Session } from './session.ts';
+import { dataFiles } from '../files/userdata.ts';
 
 /** Discord's current-user lookup; its errors carry the HTTP `status` when Discord answered. */
 export interface MeLookup {
   getMe(token: Token): Promise<DiscordUser>;
 }
 
-/** A token with the user it belongs to: what a Discord call on someone's behalf needs. */
-export interface Auth {
-  token: Token;
-  me: DiscordUser;
-}
-
-/**
- * The signed-in account's state held in memory while it is signed in. The maps and the list
- * are the single copy: the modules that change them change them here and write the files.
- */
-export interface SignedIn {
-  readonly me: DiscordUser;
-  activity: ActivityMap;
-  schedules: Schedule[];
-  done: DoneMap;
+/** What the accounts need of the schedules' files: an account's list as its session starts, and how many it has. */
+export interface AccountSchedules {
+  /** The account's schedules, to be held in its session; those kept from a removal are taken back, and said so. */
+  forSession(accountId: string, username: string): Schedule[];
+  /** How many schedules an account that is not signed in has. */
+  count(accountId: string): number;
 }
 
 export interface AccountsDeps {
+  session: Session;
   dataDir: string;
-  secrets: SecretStore;
   loginWindow: LoginWindowPort;
   clock: Clock;
   discord: MeLookup;
@@ -63,21 +52,13 @@ export interface AccountsDeps {
    * switch): its schedules are deleted, or kept paused for when it is added again.
    */
   accountForgotten?(accountId: string, schedules: RemovedSchedules): void;
-  /** How many schedules the account has: removing one that has any asks what becomes of them. */
-  scheduleCount?(accountId: string): number;
+  /** The schedules' files: a session holds its account's list, and removing an account that has any asks what becomes of them. */
+  schedules: AccountSchedules;
 }
 
-export const NOT_CONNECTED = 'Not connected.';
 const BUSY_SIGN_IN = 'Wait for the current run to finish before signing in.';
 /** Restoring the launch account failed on its token: said on the connect screen, beside the token field. */
 export const RESTORE_EXPIRED = TOKEN_REFUSED_SENTENCE;
-/**
- * A saved account's token refused where no token field is on view: a schedule's history and
- * result, its notification, the log. It may not be the signed-in account at all.
- */
-export const EXPIRED_SESSION =
-  'Discord no longer accepts the saved sign-in of this account; sign in to it again with "Add another account…" in the account menu so its schedules can run.';
-
 export function publicUser(me: DiscordUser): PublicUser {
   return {
     id: me.id,
@@ -117,8 +98,8 @@ export function cleanPastedToken(text: string): string {
 
 export class Accounts {
   private readonly deps: AccountsDeps;
-  readonly store: AccountStore;
-  private session: { token: Token; data: SignedIn } | null = null;
+  /** Who is signed in; only the accounts begin and end it. */
+  readonly session: Session;
   private restoring: Promise<PublicUser | null> | null = null;
   /**
    * Why the saved session could not be restored at start, kept for the page: by the time it
@@ -126,53 +107,17 @@ export class Accounts {
    */
   private restoreFailure: string | null = null;
   private login: LoginCapture | null = null;
-  private readonly refused = new RefusedTokens();
   /** The store's sentences already logged: each goes to the log once. */
   private readonly toldOfStore = new Set<string>();
 
   constructor(deps: AccountsDeps) {
     this.deps = deps;
-    this.store = new AccountStore({ dataDir: deps.dataDir, secrets: deps.secrets, clock: deps.clock });
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // The session
-
-  /** The signed-in account's state, or null when nobody is signed in. */
-  signedIn(): SignedIn | null {
-    return this.session?.data ?? null;
-  }
-
-  /** The signed-in account's state; fails with "Not connected." when nobody is signed in. */
-  requireSession(): SignedIn {
-    if (!this.session) throw new Error(NOT_CONNECTED);
-    return this.session.data;
-  }
-
-  /** Runs `fn` with the session's token (requests from the window always use the session). */
-  withSession<T>(fn: (auth: Auth) => T): T {
-    if (!this.session) throw new Error(NOT_CONNECTED);
-    return fn({ token: this.session.token, me: this.session.data.me });
+    this.session = deps.session;
   }
 
   /** Fails with "Wait for the current run to finish before signing in." while anything runs. */
   requireNothingRunning(): void {
     if (this.deps.busy()) throw new Error(BUSY_SIGN_IN);
-  }
-
-  /** Discord refused this token of the account while the app worked with it; whoever met the refusal says so here. */
-  markRefused(accountId: string, token: Token): void {
-    this.refused.mark(accountId, token);
-  }
-
-  /** Whether Discord refused exactly this token of the account: it needs a new sign-in, and its schedules wait for one. */
-  isRefused(accountId: string, token: Token): boolean {
-    return this.refused.has(accountId, token);
-  }
-
-  /** The saved accounts with their tokens, in the order first saved. Core use only. */
-  async storedAccounts(): Promise<StoredAccount[]> {
-    return (await this.store.read()).accounts;
   }
 
   private startSession(token: Token, me: DiscordUser): void {
@@ -182,41 +127,31 @@ export class Accounts {
     // Each file is written whole from what is loaded here: one that cannot be read is set aside
     // first, so the first save does not write over it.
     const edit = { dataDir: this.deps.dataDir, now: () => this.deps.clock.now(), warn: (html: string) => this.deps.logger.warn(html) };
-    const schedules = loadSchedules(edit, id);
-    this.session = {
-      token,
-      data: {
-        me,
-        activity: readJsonForEdit<ActivityMap>(dataFiles.activity(this.deps.dataDir, id), {}, edit) ?? {},
-        schedules,
-        done: loadDoneMap(this.deps.dataDir, id, edit) ?? {},
-      },
-    };
-    const back = takeBackKept(schedules);
-    if (back > 0) {
-      saveSchedules(edit, id, schedules);
-      this.deps.logger.info(keptBackLine(back, me.username));
-    }
+    this.session.begin(token, {
+      me,
+      activity: readJsonForEdit<ActivityMap>(dataFiles.activity(this.deps.dataDir, id), {}, edit) ?? {},
+      schedules: this.deps.schedules.forSession(id, me.username),
+      done: loadDoneMap(this.deps.dataDir, id, edit) ?? {},
+    });
   }
 
   private endSession(): void {
-    this.session = null;
+    this.session.end();
     this.deps.sessionChanged?.();
   }
 
   /** Drops the saved account, and with it the refusal of its token; whoever keeps something of it hears. */
   private async forget(accountId: string, schedules: RemovedSchedules = 'keep'): Promise<void> {
-    await this.store.forget(accountId);
-    this.refused.forget(accountId);
+    await this.session.forget(accountId);
     this.deps.accountForgotten?.(accountId, schedules);
   }
 
   /** Starts the session for a new sign-in and saves it, or keeps it for this program run only. */
   private async signIn(token: Token, me: DiscordUser, remember: boolean): Promise<void> {
     this.startSession(token, me);
-    this.store.clearLegacyToken();
-    if (remember) await this.store.remember(me, token);
-    else await this.store.unsetLaunchAccount();
+    this.session.store.clearLegacyToken();
+    if (remember) await this.session.store.remember(me, token);
+    else await this.session.store.unsetLaunchAccount();
   }
 
   /**
@@ -225,7 +160,7 @@ export class Accounts {
    * after every sign-in and account change, once it has cleared the previous account's log.
    */
   private storeNotice(): string | undefined {
-    const sentences = this.store.notices();
+    const sentences = this.session.store.notices();
     for (const sentence of sentences) {
       if (this.toldOfStore.has(sentence)) continue;
       this.toldOfStore.add(sentence);
@@ -285,7 +220,8 @@ export class Accounts {
 
   /** Signs in with the launch account (or the older releases' token); one attempt at a time. */
   restore(): Promise<PublicUser | null> {
-    if (this.session) return Promise.resolve(publicUser(this.session.data.me));
+    const current = this.session.signedIn();
+    if (current) return Promise.resolve(publicUser(current.me));
     if (this.restoreFailure !== null && !this.restoring) return Promise.reject(new Error(this.restoreFailure));
     if (!this.restoring) {
       this.restoring = this.restoreOnce().finally(() => {
@@ -296,9 +232,9 @@ export class Accounts {
   }
 
   private async restoreOnce(): Promise<PublicUser | null> {
-    const store = await this.store.read();
+    const store = await this.session.store.read();
     const saved = store.accounts.find((account) => account.id === store.current) ?? null;
-    const token = saved?.token ?? (await this.store.readLegacyToken());
+    const token = saved?.token ?? (await this.session.store.readLegacyToken());
     if (!token) return null;
     let me: DiscordUser;
     try {
@@ -306,7 +242,7 @@ export class Accounts {
     } catch (error) {
       if (isAuthFailure(error)) {
         if (saved) await this.forget(saved.id);
-        this.store.clearLegacyToken();
+        this.session.store.clearLegacyToken();
         this.restoreFailure = RESTORE_EXPIRED;
         throw new Error(RESTORE_EXPIRED);
       }
@@ -314,32 +250,33 @@ export class Accounts {
       throw new Error(`Could not reconnect to Discord: ${safeText(error, token)}`);
     }
     // Signed in some other way while Discord was answering: that sign-in stands.
-    if (this.session) return publicUser(this.session.data.me);
+    const meanwhile = this.session.signedIn();
+    if (meanwhile) return publicUser(meanwhile.me);
     this.startSession(token, me);
     // The older releases' file goes only once its token is safely in the account store.
-    if (!saved && (await this.store.remember(me, token))) this.store.clearLegacyToken();
+    if (!saved && (await this.session.store.remember(me, token))) this.session.store.clearLegacyToken();
     return publicUser(me);
   }
 
   /** Ends the sign-in and forgets that account; other saved accounts stay. */
   async logout(): Promise<true> {
     this.deps.stopAll();
-    const id = this.session?.data.me.id ?? null;
+    const id = this.session.signedIn()?.me.id ?? null;
     this.endSession();
-    this.store.clearLegacyToken();
+    this.session.store.clearLegacyToken();
     if (id !== null) await this.forget(id);
     return true;
   }
 
   async list(): Promise<PublicAccounts> {
-    const store = await this.store.read();
+    const store = await this.session.store.read();
     const notice = this.storeNotice();
-    return { current: this.session?.data.me.id ?? null, accounts: store.accounts.map(publicAccount), ...(notice ? { notice } : {}) };
+    return { current: this.session.signedIn()?.me.id ?? null, accounts: store.accounts.map(publicAccount), ...(notice ? { notice } : {}) };
   }
 
   async switchTo(id: string): Promise<PublicUser> {
     if (this.deps.busy()) throw new Error('Wait for the current run to finish before switching accounts.');
-    const saved = (await this.store.read()).accounts.find((account) => account.id === id);
+    const saved = (await this.session.store.read()).accounts.find((account) => account.id === id);
     if (!saved) throw new Error('That account is no longer saved here.');
     let me: DiscordUser;
     try {
@@ -354,8 +291,15 @@ export class Accounts {
       throw new Error(`Could not reach Discord: ${safeText(error, saved.token)}`);
     }
     this.startSession(saved.token, me);
-    await this.store.remember(me, saved.token);
+    await this.session.store.remember(me, saved.token);
     return publicUser(me);
+  }
+
+  /** How many schedules the account has now: the session's own list while it is signed in. */
+  private scheduleCount(accountId: string): number {
+    const current = this.session.signedIn();
+    if (current && current.me.id === accountId) return current.schedules.length;
+    return this.deps.schedules.count(accountId);
   }
 
   /**
@@ -363,9 +307,9 @@ export class Accounts {
    * they go too; until then nothing changes and the answer says how many there are.
    */
   async remove(id: string, schedules?: RemovedSchedules): Promise<RemoveAccountResult> {
-    const signedOut = this.session?.data.me.id === id;
+    const signedOut = this.session.signedIn()?.me.id === id;
     if (signedOut && this.deps.busy()) throw new Error('Wait for the current run to finish first.');
-    const count = schedules === undefined ? (this.deps.scheduleCount?.(id) ?? 0) : 0;
+    const count = schedules === undefined ? this.scheduleCount(id) : 0;
     if (count > 0) return { signedOut: false, askSchedules: count, ...(await this.list()) };
     await this.forget(id, schedules ?? 'keep');
     if (signedOut) {

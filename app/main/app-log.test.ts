@@ -2,14 +2,17 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { LogLine } from '../contract.ts';
 import { ManualClock } from '../core/clock.ts';
-import { createAppLog, ORIGIN_FALLBACK_MS, validOrigin } from './app-log.ts';
+import { createAppLog, createOriginFallback, ORIGIN_FALLBACK_MS, validOrigin } from './app-log.ts';
 
-function rig(running = false): { lines: LogLine[]; log: ReturnType<typeof createAppLog>; clock: ManualClock; setRunning(v: boolean): void } {
+type Log = ReturnType<typeof createAppLog> & ReturnType<typeof createOriginFallback>;
+
+function rig(running = false): { lines: LogLine[]; log: Log; clock: ManualClock; setRunning(v: boolean): void } {
   const clock = new ManualClock();
   const lines: LogLine[] = [];
   let busy = running;
-  const log = createAppLog({ clock, emit: (l) => lines.push(l), runInProgress: () => busy });
-  return { lines, log, clock, setRunning: (v) => (busy = v) };
+  const appLog = createAppLog({ emit: (l) => lines.push(l) });
+  const fallback = createOriginFallback({ clock, log: appLog, runInProgress: () => busy });
+  return { lines, log: { ...appLog, ...fallback }, clock, setRunning: (v) => (busy = v) };
 }
 
 test('only a word of lower-case letters is an origin', () => {

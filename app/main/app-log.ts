@@ -19,18 +19,10 @@ export interface AppLog {
   sink(level: LogLevel, args: unknown[]): void;
   setOrigin(origin: unknown): void;
   origin(): string | null;
-  /** A progress notification went out: restart the fall-back timer. */
-  progressSent(): void;
-  dispose(): void;
 }
 
-export function createAppLog(deps: {
-  clock: Clock;
-  emit: (line: LogLine) => void;
-  runInProgress: () => boolean;
-}): AppLog {
+export function createAppLog(deps: { emit: (line: LogLine) => void }): AppLog {
   let current: string | null = null;
-  let timer: TimerHandle | null = null;
   const sink = (level: LogLevel, args: unknown[]): void => {
     deps.emit({ type: level as LogType, html: formatLogArgs(args, escapeHTML), origin: current ?? 'general' });
   };
@@ -41,14 +33,30 @@ export function createAppLog(deps: {
       current = validOrigin(origin);
     },
     origin: () => current,
+  };
+}
+
+/** The run's origin kept through its wrap-up: it goes back to "general" 5 s after the last progress, unless a run goes on. */
+export interface OriginFallback {
+  /** A progress notification went out: the timer starts again. */
+  progressSent(): void;
+  dispose(): void;
+}
+
+export function createOriginFallback(deps: { clock: Clock; log: Pick<AppLog, 'setOrigin'>; runInProgress: () => boolean }): OriginFallback {
+  let timer: TimerHandle | null = null;
+  let disposed = false;
+  return {
     progressSent() {
+      if (disposed) return;
       deps.clock.clearTimeout(timer);
       timer = deps.clock.setTimeout(() => {
         timer = null;
-        if (!deps.runInProgress()) current = null;
+        if (!deps.runInProgress()) deps.log.setOrigin(null);
       }, ORIGIN_FALLBACK_MS);
     },
     dispose() {
+      disposed = true;
       deps.clock.clearTimeout(timer);
       timer = null;
     },

@@ -3,8 +3,8 @@
 // map is read from and written to its file when a background run marks something.
 import type { DoneMap } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
-import { readJsonForEdit, writeJson, type EditDeps, type Warn } from './json-file.ts';
-import { dataFiles } from './userdata.ts';
+import { readJsonForEdit, writeJson, type EditDeps, type Warn } from '../files/json-file.ts';
+import { dataFiles } from '../files/userdata.ts';
 
 /**
  * The account's done marks, to be changed and written back: a file that cannot be read is set

@@ -7,10 +7,12 @@ import type { Settings } from '../contract.ts';
 import { ManualClock } from '../core/clock.ts';
 import { createLogger } from '../core/log.ts';
 import { createMemoryPorts, type MemoryPorts } from '../platform/memory-ports.ts';
-import { INSTALL_CHECK_MS, Lifecycle, RELAUNCH_FLAG, type LifecycleDeps } from './lifecycle.ts';
+import { Desktop, INSTALL_CHECK_MS, RELAUNCH_FLAG, type DesktopDeps } from './desktop.ts';
+import { Lifecycle, type LifecycleDeps } from './lifecycle.ts';
 
 interface Rig {
   life: Lifecycle;
+  desktop: Desktop;
   ports: MemoryPorts;
   clock: ManualClock;
   settings: Settings;
@@ -19,9 +21,11 @@ interface Rig {
   calls: string[];
 }
 
-function rig(options: Partial<Omit<LifecycleDeps, 'settings'>> & { settings?: Partial<Settings> } = {}): Rig {
-  const { settings: given, ...over } = options;
-  const dataDir = mkdtempSync(join(tmpdir(), 'kestrane-life-'));
+type RigOptions = Partial<Omit<DesktopDeps, 'settings'>> & Partial<Omit<LifecycleDeps, 'desktop'>> & { settings?: Partial<Settings> };
+
+function rig(options: RigOptions = {}): Rig {
+  const { settings: given, startScheduler, ...over } = options;
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-life-'));
   const ports = createMemoryPorts({ appData: dataDir, documents: dataDir, temp: dataDir, exePath: '' });
   const clock = new ManualClock(Date.UTC(2026, 5, 1));
   const settings = {
@@ -37,7 +41,7 @@ function rig(options: Partial<Omit<LifecycleDeps, 'settings'>> & { settings?: Pa
   } as Settings;
   const warnings: string[] = [];
   const calls: string[] = [];
-  const life = new Lifecycle({
+  const desktop = new Desktop({
     ports,
     clock,
     log: createLogger(() => (level, args) => {
@@ -48,14 +52,18 @@ function rig(options: Partial<Omit<LifecycleDeps, 'settings'>> & { settings?: Pa
     platform: 'win32',
     startHidden: false,
     settings: () => settings,
+    ...over,
+  });
+  const life = new Lifecycle({
+    desktop,
     loadSettings: () => calls.push('load'),
     restoreSession: async () => calls.push('restore'),
     declinePendingConfirmation: () => calls.push('decline'),
     resendProgress: () => calls.push('progress'),
     reportDataMove: () => calls.push('report'),
-    ...over,
+    ...(startScheduler ? { startScheduler } : {}),
   });
-  return { life, ports, clock, settings, dataDir, warnings, calls };
+  return { life, desktop, ports, clock, settings, dataDir, warnings, calls };
 }
 
 test('ready loads and applies the settings, creates the window, then restores the session', async () => {
@@ -70,7 +78,7 @@ test('ready loads and applies the settings, creates the window, then restores th
     ['Open Velmora Sweep', '—', 'Quit'],
     'no schedule item while there are no schedules to run',
   );
-  r.life.windowReady();
+  r.desktop.windowReady();
   assert.equal(r.ports.mainWindow.isVisible(), true);
   rmSync(r.dataDir, { recursive: true, force: true });
 });
@@ -84,7 +92,7 @@ test('when the window shows: hidden starts stay in the tray only while the tray 
   for (const c of cases) {
     const r = rig({ startHidden: c.hidden, settings: { closeToTray: c.tray } });
     await r.life.ready();
-    r.life.windowReady();
+    r.desktop.windowReady();
     assert.equal(r.ports.mainWindow.isVisible(), c.visible, c.name);
     rmSync(r.dataDir, { recursive: true, force: true });
   }
@@ -102,7 +110,7 @@ test('the relaunch flag after an update: fresh ones are honoured, stale and unre
     const r = rig();
     writeFileSync(join(r.dataDir, RELAUNCH_FLAG), c.body);
     await r.life.ready();
-    r.life.windowReady();
+    r.desktop.windowReady();
     assert.equal(r.ports.mainWindow.isVisible(), c.visible, c.name);
     assert.equal(r.ports.mainWindow.isMinimized(), c.minimized, c.name);
     assert.equal(existsSync(join(r.dataDir, RELAUNCH_FLAG)), false, `${c.name}: the flag is gone`);
@@ -114,7 +122,7 @@ test('macOS opened at login starts in the tray', async () => {
   const r = rig({ platform: 'darwin' });
   r.ports.loginItems.openedAtLogin = true;
   await r.life.ready();
-  r.life.windowReady();
+  r.desktop.windowReady();
   assert.equal(r.ports.mainWindow.isVisible(), false);
   rmSync(r.dataDir, { recursive: true, force: true });
 });
@@ -131,10 +139,10 @@ test('applying the settings: a development copy never touches the login item; a 
   assert.deepEqual(r.warnings, ['Could not update the start-at-login setting: access denied']);
   assert.ok(r.ports.tray.current, 'the rest of the settings still apply');
   r.settings.closeToTray = false;
-  r.life.applySettings();
+  r.desktop.applySettings();
   assert.equal(r.ports.tray.current, null, 'turning the tray off removes the icon at once');
-  assert.equal(r.life.windowCloseRequested(), false, 'closing the window then closes it');
-  assert.equal(r.life.allWindowsClosed(), true, 'and the app quits');
+  assert.equal(r.desktop.windowCloseRequested(), false, 'closing the window then closes it');
+  assert.equal(r.desktop.allWindowsClosed(), true, 'and the app quits');
   rmSync(r.dataDir, { recursive: true, force: true });
 });
 
@@ -155,14 +163,14 @@ test("the OS's start-at-login error goes into the log line as text, not markup",
 test('closing hides while the tray is on, unless a quit was asked for; the tray brings the window back', async () => {
   const r = rig();
   await r.life.ready();
-  r.life.windowReady();
-  assert.equal(r.life.windowCloseRequested(), true);
+  r.desktop.windowReady();
+  assert.equal(r.desktop.windowCloseRequested(), true);
   assert.equal(r.ports.mainWindow.isVisible(), false);
-  assert.equal(r.life.allWindowsClosed(), false, 'the app keeps running in the tray');
+  assert.equal(r.desktop.allWindowsClosed(), false, 'the app keeps running in the tray');
   r.ports.tray.current?.onClick();
   assert.equal(r.ports.mainWindow.isVisible(), true);
-  r.life.beforeQuit();
-  assert.equal(r.life.windowCloseRequested(), false);
+  r.desktop.beforeQuit();
+  assert.equal(r.desktop.windowCloseRequested(), false);
   r.ports.tray.current?.menu.find((i) => i.label === 'Quit')?.click?.();
   assert.equal(r.ports.app.quitCalls, 1);
   rmSync(r.dataDir, { recursive: true, force: true });
@@ -180,42 +188,36 @@ test('every page load declines an open confirmation and is told what runs; only 
 test('the install check waits for 1.5 s of quiet after the last notification', async () => {
   let tries = 0;
   const r = rig({ tryInstallUpdate: () => tries++ });
-  r.life.scheduleInstallCheck();
+  r.desktop.scheduleInstallCheck();
   await r.clock.advance(INSTALL_CHECK_MS - 1);
-  r.life.scheduleInstallCheck();
+  r.desktop.scheduleInstallCheck();
   await r.clock.advance(INSTALL_CHECK_MS - 1);
   assert.equal(tries, 0);
   await r.clock.advance(1);
   assert.equal(tries, 1);
-  r.life.dispose();
+  r.desktop.dispose();
   rmSync(r.dataDir, { recursive: true, force: true });
 });
 
 test('the tray offers "Run due schedules now" once a schedule exists, runs one tick with it, and the scheduler starts last', async () => {
-  let exist = false;
   let ticks = 0;
-  const r = rig({
-    runDueSchedules: () => {
-      ticks++;
-    },
-    schedulesExist: () => exist,
-    startScheduler: () => r.calls.push('scheduler'),
+  const r = rig({ startScheduler: () => r.calls.push('scheduler') });
+  r.desktop.onRunDueSchedules(() => {
+    ticks++;
   });
   await r.life.ready();
   assert.deepEqual(r.calls, ['load', 'restore', 'scheduler']);
   const labels = (): string[] => r.ports.tray.current?.menu.map((i) => i.label ?? '—') ?? [];
   assert.deepEqual(labels(), ['Open Velmora Sweep', '—', 'Quit']);
-  r.life.refreshTray();
+  r.desktop.schedulesExistChanged(false);
   assert.equal(r.ports.tray.created, 1, 'nothing changed, nothing made again');
-  exist = true;
-  r.life.refreshTray();
+  r.desktop.schedulesExistChanged(true);
   assert.deepEqual(labels(), ['Open Velmora Sweep', 'Run due schedules now', '—', 'Quit']);
   r.ports.tray.current?.menu.find((i) => i.label === 'Run due schedules now')?.click?.();
   assert.equal(ticks, 1);
-  exist = false;
-  r.life.refreshTray();
+  r.desktop.schedulesExistChanged(false);
   assert.deepEqual(labels(), ['Open Velmora Sweep', '—', 'Quit']);
   assert.equal(r.ports.tray.created, 3);
-  r.life.dispose();
+  r.desktop.dispose();
   rmSync(r.dataDir, { recursive: true, force: true });
 });

@@ -6,8 +6,10 @@ import { join } from 'node:path';
 import { ManualClock, flushMicrotasks } from '../core/clock.ts';
 import type { DiscordUser } from '../core/discord-types.ts';
 import { asToken, type Token } from '../core/token.ts';
-import type { SignedIn } from './accounts.ts';
+import type { SignedIn } from './session.ts';
 import type { StoredAccount } from './account-store.ts';
+import { listArchives } from '../archives/archive.ts';
+import { readSchedules } from '../schedules/store.ts';
 import { Overview } from './overview.ts';
 
 class DiscordError extends Error {
@@ -50,6 +52,8 @@ function setup(t: { after(fn: () => void): void }, stored: StoredAccount[], sign
       },
     },
     archiveRoot: () => archiveRoot,
+    listArchives,
+    schedulesOf: (id) => readSchedules(dataDir, id),
   });
   const archive = (name: string, manifest: Record<string, unknown>) => {
     mkdirSync(join(archiveRoot, name));

@@ -1,11 +1,10 @@
 // The Overview page's record: every saved account with its totals, schedules, archives and
 // whether its saved token still works. No token goes into the record.
 import type { ArchiveRecord, OverviewAccount, OverviewRecord, Schedule } from '../contract.ts';
-import { listArchives as listArchiveFolders } from '../archives/archive.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Token } from '../core/token.ts';
-import { readSchedules } from '../schedules/store.ts';
-import type { MeLookup, SignedIn } from './accounts.ts';
+import type { MeLookup } from './accounts.ts';
+import type { SignedIn } from './session.ts';
 import type { StoredAccount } from './account-store.ts';
 import { tokenFingerprint } from './refused-tokens.ts';
 import { readTotals } from './totals.ts';
@@ -31,7 +30,9 @@ export interface OverviewDeps {
   discord: MeLookup;
   /** The archive root as the settings hold it now. */
   archiveRoot(): string;
-  listArchives?: (root: string) => ArchiveRecord[];
+  listArchives(root: string): ArchiveRecord[];
+  /** The account's schedules as its file holds them. */
+  schedulesOf(accountId: string): Schedule[];
 }
 
 function statusOf(error: unknown): number | null {
@@ -94,7 +95,7 @@ export class Overview {
 
   private archives(): ArchiveRecord[] {
     try {
-      return (this.deps.listArchives ?? listArchiveFolders)(this.deps.archiveRoot()).filter((a) => !a.empty);
+      return this.deps.listArchives(this.deps.archiveRoot()).filter((a) => !a.empty);
     } catch {
       return [];
     }
@@ -114,7 +115,7 @@ export class Overview {
       rows.map(async (row): Promise<OverviewAccount> => {
         const current = signedIn?.me.id === row.id;
         const totals = readTotals(this.deps.dataDir, row.id);
-        const schedules = readSchedules(this.deps.dataDir, row.id);
+        const schedules = this.deps.schedulesOf(row.id);
         const status: TokenStatus = current
           ? this.sessionStatus(row.id)
           : row.token

@@ -7,7 +7,7 @@ import type { ActivityEntry, ScanState, ScanTarget } from '../contract.ts';
 import { ManualClock } from '../core/clock.ts';
 import { createLogger } from '../core/log.ts';
 import { asToken } from '../core/token.ts';
-import type { SignedIn } from './accounts.ts';
+import type { SignedIn } from './session.ts';
 import type { SearchAuthorResult } from '../core/discord-api.ts';
 import { ActivityScan } from './scan.ts';
 

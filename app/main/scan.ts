@@ -7,9 +7,9 @@ import { escapeHTML } from '../core/helpers.ts';
 import type { Logger } from '../core/log.ts';
 import type { Token } from '../core/token.ts';
 import { TokenRefused } from '../core/traffic.ts';
-import type { Auth, SignedIn } from './accounts.ts';
-import { errorText, writeJson, type Warn } from './json-file.ts';
-import { dataFiles } from './userdata.ts';
+import type { Auth, SignedIn } from './session.ts';
+import { errorText, writeJson, type Warn } from '../files/json-file.ts';
+import { dataFiles } from '../files/userdata.ts';
 
 /** Discord's author search (`createDiscordApi(...).searchAuthor`): never an error for an HTTP failure. */
 export type SearchAuthor = (token: Token, query: SearchAuthorQuery) => Promise<SearchAuthorResult>;

@@ -1,24 +1,16 @@
 // The settings record: its defaults, loading with the one version migration, and changes from
 // the window. Applying a record (tray, start at login) belongs to the lifecycle.
-import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings, SettingsPatch } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
-import { readJsonForEdit, writeJson, type Warn } from './json-file.ts';
-import { dataFiles } from './userdata.ts';
+import { isFolder } from '../files/disk.ts';
+import { readJsonForEdit, writeJson, type Warn } from '../files/json-file.ts';
+import { dataFiles } from '../files/userdata.ts';
 
 export const SETTINGS_VERSION = 2;
 /** The archive folder of releases before the rename; still used when it is there. */
 export const LEGACY_ARCHIVE_FOLDER = 'Kestrane Archive';
 export const ARCHIVE_FOLDER = 'Velmora Sweep Archive';
-
-function isFolder(path: string): boolean {
-  try {
-    return existsSync(path) && statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /** The archive root when none is chosen; the folder itself is not created here. */
 export function defaultArchiveRoot(documents: string, folderExists: (path: string) => boolean = isFolder): string {

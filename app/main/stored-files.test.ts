@@ -10,7 +10,9 @@ import { ManualClock } from '../core/clock.ts';
 import { createLogger } from '../core/log.ts';
 import { createMemoryPorts } from '../platform/memory-ports.ts';
 import { recordScheduleRun } from '../schedules/history.ts';
+import { accountSchedules } from '../schedules/kept.ts';
 import { Accounts } from './accounts.ts';
+import { Session } from './session.ts';
 import { DoneMarks } from './done-marks.ts';
 import { SettingsStore } from './settings.ts';
 import { addToTotals } from './totals.ts';
@@ -31,15 +33,17 @@ interface Rig {
 
 async function signIn(rig: Rig): Promise<void> {
   const ports = createMemoryPorts({ appData: rig.dataDir, documents: rig.dataDir, temp: rig.dataDir, exePath: '/app' });
+  const logger = createLogger(() => (level, args) => {
+    if (level === 'warn') rig.warn(String(args[0]));
+  });
   const accounts = new Accounts({
+    session: new Session({ dataDir: rig.dataDir, secrets: ports.secrets, clock: rig.clock }),
+    schedules: accountSchedules({ dataDir: rig.dataDir, now: () => rig.clock.now(), warn: rig.warn }, logger),
     dataDir: rig.dataDir,
-    secrets: ports.secrets,
     loginWindow: ports.loginWindow,
     clock: rig.clock,
     discord: { getMe: () => Promise.resolve({ id: ID, username: 'one' }) },
-    logger: createLogger(() => (level, args) => {
-      if (level === 'warn') rig.warn(String(args[0]));
-    }),
+    logger,
     webOrigin: 'https://discord.com',
     busy: () => false,
     stopAll: () => undefined,

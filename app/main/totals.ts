@@ -1,6 +1,6 @@
 // Per-account running totals that every run adds to, kept in the account's stats file.
-import { readJson, readJsonForEdit, writeJson, type Warn } from './json-file.ts';
-import { dataFiles } from './userdata.ts';
+import { readJson, readJsonForEdit, writeJson, type Warn } from '../files/json-file.ts';
+import { dataFiles } from '../files/userdata.ts';
 
 export interface Totals {
   deleted: number;

@@ -99,7 +99,8 @@ interface Job<K extends string> {
 }
 
 /**
- * Every kind of job; the ones without a starter yet come with the tools that start them. A
+ * Every kind of job. Archiving chats and exports have no start: their requests are refused as
+ * not available. A
  * schedule's all-DMs run is a schedule job: it runs inside the schedule's own.
  */
 export type ActiveJob =

@@ -2,8 +2,9 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ProgressRecord, RunOptions } from '../contract.ts';
-import { createFastClock } from '../core/clock.ts';
+import { createFastClock, realClock } from '../core/clock.ts';
 import { createDiscordApi } from '../core/discord-api.ts';
+import { requestLimits } from '../core/discord-http.ts';
 import { escapeHTML } from '../core/helpers.ts';
 import { createLogger, formatLogArgs } from '../core/log.ts';
 import { asToken } from '../core/token.ts';
@@ -57,7 +58,7 @@ async function setup(chatCount: number, perChat: number, pinnedPerChat = 0): Pro
     clock,
     fetch: globalThis.fetch,
     apiBase: sim.apiBase,
-    api: createDiscordApi({ fetch: globalThis.fetch, apiBase: sim.apiBase, clock }),
+    api: createDiscordApi({ fetch: globalThis.fetch, apiBase: sim.apiBase, clock, limits: requestLimits(realClock) }),
     log: createLogger(() => (_level, args) => lines.push(plainText(formatLogArgs(args, escapeHTML)))),
     account: () => account,
     sendProgress: (_p: ProgressRecord) => undefined,
@@ -66,7 +67,8 @@ async function setup(chatCount: number, perChat: number, pinnedPerChat = 0): Pro
     addToTotals: () => undefined,
     notify: () => undefined,
     setOrigin: () => undefined,
-    scan: { running: () => false, stop: () => undefined },
+    random: Math.random,
+    limits: requestLimits(realClock),
   });
   // The chats' last messages were written in order, so the newest chat comes first.
   return {

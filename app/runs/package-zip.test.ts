@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { packed, repeated, ZipWriter, type PackedData } from '../../sim/data-package.ts';
-import { measuredRead } from '../../sim/package-memory.ts';
+import { measuredRead } from './test-support/package-memory.ts';
 import { MAX_MESSAGE_FILE_BYTES, NOT_A_PACKAGE, readPackageZip, TOO_MANY_MESSAGES, type PackageRefused } from './package-reader.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'package-zip-'));

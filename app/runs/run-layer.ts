@@ -14,6 +14,7 @@ import type {
 } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import type { DiscordApi } from '../core/discord-api.ts';
+import type { RequestLimits } from '../core/discord-http.ts';
 import { countOf, escapeHTML } from '../core/helpers.ts';
 import type { EngineDeps } from '../core/kestrane-core.ts';
 import type { Logger } from '../core/log.ts';
@@ -44,7 +45,10 @@ export interface RunHost {
   api: DiscordApi;
   /** The application log: lines carry the current origin. */
   log: Logger;
-  random?: () => number;
+  /** Uniform in [0, 1), for the gentle pace's randomised waits. */
+  random: () => number;
+  /** The time limits of every request to Discord, and the clock they run on. */
+  limits: RequestLimits;
   /** The signed-in session's account, or null: what a run started from the window works for. */
   account(): RunAccount | null;
   /** Sends the progress notification (and its side effects: the install check, the origin timer). */
@@ -59,16 +63,20 @@ export interface RunHost {
   notify(body: string): void;
   /** The log origin of the run that starts now ("general" for none). */
   setOrigin(origin: string | null | undefined): void;
-  /** The activity scan, which a deletion start stops. */
-  scan: { running(): boolean; stop(): void };
   /** The app's one gate to Discord: a start by the user tries a lifted block again. */
   traffic?: Traffic;
   /** Discord refused this account's token during a job. */
   tokenRefused?(accountId: string, token: Token): void;
 }
 
+/** The activity scan as the run layer sees it: a deletion's start stops it, a tool's start waits for it. */
+export interface ScanControl {
+  running(): boolean;
+  stop(): void;
+}
+
 export const NOT_CONNECTED = 'Not connected.';
-/** Copies before deleting come with the archives; until then a run that asks for one does not start. */
+/** The answer to a run that asks to keep a copy before deleting: the runs keep none, so such a run does not start. */
 export const NO_COPY = 'Could not start the archive: keeping a copy before deleting is not available in this version yet.';
 
 function asksForCopy(record: RunOptions | Partial<RunOptions> | undefined): boolean {
@@ -121,22 +129,36 @@ export class RunLayer {
   private pending: { answer(yes: boolean): void } | null = null;
   private readonly tracked = new Set<Promise<unknown>>();
   private readonly services: JobServices;
+  private readonly scans = new Set<ScanControl>();
 
   constructor(
     private readonly host: RunHost,
     places?: Places,
   ) {
     this.places = places ?? new Places();
-    const random = host.random ?? Math.random;
+    const random = host.random;
     const engine: EngineDeps = {
       fetch: host.fetch,
       apiBase: host.apiBase,
       clock: host.clock,
       logger: host.log,
       random,
+      limits: host.limits,
       ...(host.traffic ? { traffic: host.traffic } : {}),
     };
     this.services = { engine, api: host.api, clock: host.clock, log: host.log, places: this.places, random };
+  }
+
+  /** The activity scan, once there is one; answers the function that forgets it again. */
+  watchScan(scan: ScanControl): () => void {
+    this.scans.add(scan);
+    return () => {
+      this.scans.delete(scan);
+    };
+  }
+
+  private scanRunning(): ScanControl | null {
+    return [...this.scans].find((scan) => scan.running()) ?? null;
   }
 
   get log(): Logger {
@@ -267,8 +289,9 @@ export class RunLayer {
   }
 
   private stopScanFor(): void {
-    if (this.host.scan.running()) {
-      this.host.scan.stop();
+    const scan = this.scanRunning();
+    if (scan) {
+      scan.stop();
       this.log.info('Activity scan stopped so the deletion can use the search API.');
     }
   }
@@ -389,7 +412,7 @@ export class RunLayer {
   /** Refuses a tool's start while the activity scan runs: both would read the same channels. */
   private guardScan(kind: JobKind): void {
     this.guard(kind);
-    if (this.host.scan.running()) throw new Error(BUSY[kind]);
+    if (this.scanRunning()) throw new Error(BUSY[kind]);
   }
 
   /** The start of removing reactions: answers once the job is under way. */

@@ -107,8 +107,8 @@ test('the pace line names what applies, in order', () => {
 });
 
 test('jitteredMs stays within its fraction either way', () => {
-  assert.equal(jitteredMs(1000, 0), 1000);
-  assert.equal(jitteredMs(1000, -1), 1000);
+  assert.equal(jitteredMs(1000, 0, () => 0), 1000);
+  assert.equal(jitteredMs(1000, -1, () => 0), 1000);
   assert.equal(jitteredMs(1000, 0.5, () => 0), 500);
   assert.equal(jitteredMs(1000, 0.5, () => 0.999999), 1500);
   assert.equal(jitteredMs(1000, 1, () => 0), 0);

@@ -135,7 +135,7 @@ export function paceLine(options: RunOptions, lead?: { easy: string; plain: stri
 }
 
 /** ms randomised by the fraction j either way (not held below 0.9), rounded; ms itself when j is not positive. */
-export function jitteredMs(ms: number, j: number, random: () => number = Math.random): number {
+export function jitteredMs(ms: number, j: number, random: () => number): number {
   if (!(j > 0)) return ms;
   return Math.round(ms * (1 - j + random() * 2 * j));
 }

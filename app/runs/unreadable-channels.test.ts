@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { HistoryEntry } from '../contract.ts';
-import { dataFiles } from '../main/userdata.ts';
+import { dataFiles } from '../files/userdata.ts';
 import { coreForEachTest } from '../../sim/app-harness.ts';
 import { WorldBuilder } from '../../sim/world.ts';
 import { NO_READABLE_CHANNEL } from './deletion-run.ts';

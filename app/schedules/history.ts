@@ -2,9 +2,9 @@
 // plain-text run log that every account's runs are appended to. A run's entry is written when
 // it starts, as running, and completed when it ends; one the app never completed (it crashed or
 // was shut down mid-run) reads as interrupted from the next start on.
-import { appendFileSync } from 'node:fs';
 import type { HistoryEntry } from '../contract.ts';
-import { dataFiles } from '../main/userdata.ts';
+import { appendText } from '../files/disk.ts';
+import { dataFiles } from '../files/userdata.ts';
 import { durationText } from '../shared/duration.ts';
 import { editHistory, writeHistory, type StoreDeps } from './store.ts';
 
@@ -64,7 +64,7 @@ export function runLogText(entry: HistoryEntry, formatTime: (ms: number) => stri
 /** Appends to the run log, creating it readable by its owner only. A failure is ignored: the JSON history is the copy the app reads. */
 export function appendRunLog(dataDir: string, text: string): void {
   try {
-    appendFileSync(dataFiles.runLog(dataDir), text, { encoding: 'utf8', mode: RUN_LOG_MODE });
+    appendText(dataFiles.runLog(dataDir), text, RUN_LOG_MODE);
   } catch {
     // See above.
   }

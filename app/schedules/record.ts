@@ -2,7 +2,7 @@
 // the window saves, and turned into the run options it runs with.
 import type { NamedChannel, OlderThan, RunOptions, Schedule, ScheduleDraft, ScheduleFilters, ScheduleResult, ScheduleTarget } from '../contract.ts';
 import { isRecord } from '../core/engine-http.ts';
-import { OLDER_THAN_MAX } from '../main/request-args-fields.ts';
+import { OLDER_THAN_MAX } from '../requests/fields.ts';
 import { pacedOpts, positiveOrNull } from '../runs/run-options.ts';
 import { isHasType } from '../shared/has-types.ts';
 
@@ -162,11 +162,11 @@ export function draftProblem(stored: Schedule | null, draft: ScheduleDraft): str
 }
 
 /**
- * The record a save makes: the draft laid field by field over the stored record (or over a new
- * one), except what the core owns, which stays as it is; `nextRun` is the caller's to work out.
+ * The record a first save lays its draft over: every DM or server target still to be picked,
+ * every filter off but the age-restricted channels, daily at 03:00 at the gentle pace, never run.
  */
-export function applyDraft(stored: Schedule | null, draft: ScheduleDraft, id: string): Schedule {
-  const base: Schedule = stored ?? {
+export function newSchedule(id: string): Schedule {
+  return {
     id,
     name: '',
     enabled: true,
@@ -187,6 +187,14 @@ export function applyDraft(stored: Schedule | null, draft: ScheduleDraft, id: st
     nextRun: null,
     cursor: null,
   };
+}
+
+/**
+ * The record a save makes: the draft laid field by field over the stored record (or over a new
+ * one), except what the core owns, which stays as it is; `nextRun` is the caller's to work out.
+ */
+export function applyDraft(stored: Schedule | null, draft: ScheduleDraft, id: string): Schedule {
+  const base: Schedule = stored ?? newSchedule(id);
   const { id: _id, lastRun: _lastRun, lastStart: _lastStart, lastResult: _lastResult, nextRun: _nextRun, cursor: _cursor, ...edited } = draft;
   const next: Schedule = { ...base, ...edited, id: base.id };
   next.name = (edited.name ?? '').trim() || base.name;
@@ -213,24 +221,17 @@ export function optsFromSchedule(schedule: Schedule): RunOptions {
   const { target, filters } = schedule;
   const workMinutes = positive(schedule.workMinutes);
   const restMinutes = positive(schedule.restMinutes);
+  // The filters are the run record's own fields; only the copy's choices are read as set or not.
+  const { archive, archiveAttachments, archiveFull, ...search } = filters;
   const record: RunOptions = {
     guildId: target.guildId,
     channelId: target.channelId,
     channels: target.channels,
     targetName: target.targetName,
-    content: filters.content,
-    pattern: filters.pattern,
-    has: filters.has,
-    includePinned: filters.includePinned,
-    includeNsfw: filters.includeNsfw,
-    ...(filters.searchDelay !== undefined ? { searchDelay: filters.searchDelay } : {}),
-    ...(filters.deleteDelay !== undefined ? { deleteDelay: filters.deleteDelay } : {}),
-    ...(filters.hasLink !== undefined ? { hasLink: filters.hasLink } : {}),
-    ...(filters.hasFile !== undefined ? { hasFile: filters.hasFile } : {}),
-    ...(filters.moderator !== undefined ? { moderator: filters.moderator } : {}),
-    archive: filters.archive === true,
-    archiveAttachments: filters.archiveAttachments === true,
-    archiveFull: filters.archiveFull === true,
+    ...search,
+    archive: archive === true,
+    archiveAttachments: archiveAttachments === true,
+    archiveFull: archiveFull === true,
     gentle: schedule.gentle,
     // A schedule runs without asking.
     mode: 'delete',

@@ -6,8 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Schedule } from '../contract.ts';
-import { ManualClock } from '../core/clock.ts';
+import { ManualClock, realClock } from '../core/clock.ts';
 import { createDiscordApi } from '../core/discord-api.ts';
+import { requestLimits } from '../core/discord-http.ts';
 import { createLogger } from '../core/log.ts';
 import { asToken } from '../core/token.ts';
 import { addToTotals, readTotals } from '../main/totals.ts';
@@ -33,7 +34,7 @@ test('a run that fails while it is set up ends as an error on the schedule, in t
     clock,
     fetch: offline,
     apiBase: 'http://127.0.0.1:9/api/v9',
-    api: createDiscordApi({ fetch: offline, apiBase: 'http://127.0.0.1:9/api/v9', clock }),
+    api: createDiscordApi({ fetch: offline, apiBase: 'http://127.0.0.1:9/api/v9', clock, limits: requestLimits(realClock) }),
     log,
     account: () => null,
     sendProgress: () => undefined,
@@ -42,7 +43,8 @@ test('a run that fails while it is set up ends as an error on the schedule, in t
     addToTotals: () => undefined,
     notify: () => undefined,
     setOrigin: () => undefined,
-    scan: { running: () => false, stop: () => undefined },
+    random: Math.random,
+    limits: requestLimits(realClock),
   });
   // An age limit no date can hold: the engine's set-up throws on it.
   const list = [schedule({ olderThan: { amount: 1e12, unit: 'days' } })];

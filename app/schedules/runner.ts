@@ -10,7 +10,6 @@ import type { DiscordUser } from '../core/discord-types.ts';
 import { countOf, escapeHTML, groupDigits, plural, redact } from '../core/helpers.ts';
 import type { Logger } from '../core/log.ts';
 import type { Token } from '../core/token.ts';
-import { EXPIRED_SESSION } from '../main/accounts.ts';
 import type { JobContext, RunAccount } from '../runs/active-job.ts';
 import { DeletionRun, NO_TYPES_TICKED, type RunResult } from '../runs/deletion-run.ts';
 import { emptyAllDmsResult, runEveryDm, type AllDmsResult, type DmSchedule } from '../runs/every-dm.ts';
@@ -22,6 +21,13 @@ import { historyEntryId, putHistoryEntry, recordScheduleRun } from './history.ts
 import { optsFromSchedule, type CoreFields } from './record.ts';
 import type { StoreDeps } from './store.ts';
 import { computeNextRun } from './timing.ts';
+
+/**
+ * A saved account's token refused where no token field is on view: a schedule's history and
+ * result, its notification, the log. It may not be the signed-in account at all.
+ */
+export const EXPIRED_SESSION =
+  'Discord no longer accepts the saved sign-in of this account; sign in to it again with "Add another account…" in the account menu so its schedules can run.';
 
 /** An account that schedules run for: its id, its token and its user record. */
 export interface ScheduleAccount {
@@ -135,7 +141,7 @@ export class ScheduleRunner {
 
   /**
    * Starts the schedule's run. Throws at once, with nothing set up, when it cannot start (the
-   * attachment filter, a copy this version cannot keep, another job running); otherwise
+   * attachment filter, a copy before deleting, which no run keeps, another job running); otherwise
    * answers the run's history entry once the run has ended and been recorded.
    */
   start(schedule: Schedule, account: ScheduleAccount, trigger: Trigger): Promise<HistoryEntry> {

@@ -47,7 +47,7 @@ interface RigOptions {
 }
 
 function rig(accounts: StoredAccount[], options: RigOptions = {}): Rig {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kestrane-scheduler-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-scheduler-'));
   const clock = new ManualClock(new Date(2026, 5, 1, 12, 0).getTime());
   const started: Rig['started'] = [];
   const busy = { run: false, scan: false, blocked: false };
@@ -99,6 +99,7 @@ function rig(accounts: StoredAccount[], options: RigOptions = {}): Rig {
       },
     },
     settings: { get: () => settings, patch: () => settings },
+    addToTotals: () => undefined,
     applySettings: () => undefined,
     emit: () => undefined,
     notify: () => undefined,

@@ -8,11 +8,12 @@ import { join } from 'node:path';
 import type { HistoryEntry, ProgressRecord, Schedule } from '../contract.ts';
 import { asToken } from '../core/token.ts';
 import { AccountStore } from '../main/account-store.ts';
-import { EXPIRED_SESSION } from '../main/accounts.ts';
-import { dataFiles } from '../main/userdata.ts';
+import { EXPIRED_SESSION } from './runner.ts';
+import { dataFiles } from '../files/userdata.ts';
 import { coreForEachTest, plainText, type CoreHarness } from '../../sim/app-harness.ts';
 import { WorldBuilder, type SimChannel, type SimUser } from '../../sim/world.ts';
 import { BACKGROUND_MODE_LINE } from './schedules.ts';
+import { scheduleRecord } from './test-support/schedule-record.ts';
 
 const cores = coreForEachTest();
 /** A duration as the messages write it ("42 s", "3 min 5 s", "2 h 7 min"); runs on the fast clock take minutes. */
@@ -26,23 +27,13 @@ type Made = Omit<Schedule, 'id' | 'lastRun' | 'lastResult' | 'nextRun' | 'cursor
 
 /** A schedule of one DM as the creation form makes it, at quick delays. */
 function dmDraft(dm: SimChannel, name: string, change: Partial<Made> = {}): Made {
-  return {
+  const { id: _id, lastRun: _lastRun, lastResult: _lastResult, nextRun: _nextRun, cursor: _cursor, ...made } = scheduleRecord({
     name,
-    enabled: true,
     target: { guildId: '@me', channelId: dm.id, channels: null, targetName: `DM ${name}` },
     filters: { content: null, pattern: '', has: null, includePinned: false, includeNsfw: true, searchDelay: 100, deleteDelay: 50 },
-    olderThan: null,
-    olderThanDays: null,
-    every: { value: 1, unit: 'days' },
-    at: '03:00',
-    dayOfWeek: null,
-    gentle: false,
-    maxDeletions: null,
-    workMinutes: null,
-    restMinutes: null,
-    oldestFirst: false,
     ...change,
-  };
+  });
+  return made;
 }
 
 /** A stored schedule, written into an account's file as a save of it would leave it. */

@@ -1,18 +1,16 @@
 // The schedules of every saved account: the window's requests on the signed-in account's list
 // and history, and the scheduler that starts due runs one at a time, for whichever saved
 // account they belong to, while the app runs in its window or in the tray.
-import { existsSync, writeFileSync } from 'node:fs';
 import type { HistoryEntry, NotificationName, Notifications, RemovedSchedules, Schedule, ScheduleDraft, Settings, SettingsPatch } from '../contract.ts';
 import type { Clock, TimerHandle } from '../core/clock.ts';
 import type { DiscordApi } from '../core/discord-api.ts';
 import { escapeHTML, redact } from '../core/helpers.ts';
 import type { Logger } from '../core/log.ts';
+import type { DiscordUser } from '../core/discord-types.ts';
 import type { Token } from '../core/token.ts';
-import type { Auth, SignedIn } from '../main/accounts.ts';
-import type { StoredAccount } from '../main/account-store.ts';
-import type { Warn } from '../main/json-file.ts';
-import { addToTotals } from '../main/totals.ts';
-import { dataFiles } from '../main/userdata.ts';
+import type { Warn } from '../files/json-file.ts';
+import { ensureFile } from '../files/disk.ts';
+import { dataFiles } from '../files/userdata.ts';
 import type { Opener } from '../platform/ports.ts';
 import type { RunLayer } from '../runs/run-layer.ts';
 import { failureReason } from '../runs/failure.ts';
@@ -34,12 +32,27 @@ export const ANOTHER_RUN = 'Another run is in progress.';
 export const BLOCKED_WAIT =
   'Scheduled runs are waiting: Discord has blocked requests from this network for a while. They go on once you start something yourself.';
 
+/** The signed-in account as the schedules see it: who it is, and its list, which its session holds. */
+export interface ScheduleSession {
+  readonly me: DiscordUser;
+  schedules: Schedule[];
+}
+
+/** A saved account with its token. */
+export interface SavedAccount {
+  id: string;
+  username: string;
+  globalName: string | null;
+  avatar: string | null;
+  token: Token;
+}
+
 /** What the schedules need of the accounts: the session, and the saved accounts with their tokens. */
 export interface ScheduleSessions {
-  signedIn(): SignedIn | null;
-  requireSession(): SignedIn;
-  withSession<T>(fn: (auth: Auth) => T): T;
-  storedAccounts(): Promise<StoredAccount[]>;
+  signedIn(): ScheduleSession | null;
+  requireSession(): ScheduleSession;
+  withSession<T>(fn: (auth: { token: Token; me: DiscordUser }) => T): T;
+  storedAccounts(): Promise<readonly SavedAccount[]>;
   /** Discord refused this token of the account; its schedules wait for a sign-in with another. */
   markRefused(accountId: string, token: Token): void;
   isRefused(accountId: string, token: Token): boolean;
@@ -57,6 +70,8 @@ export interface SchedulesDeps {
   scan: { running(): boolean; stop(): void };
   /** Discord's block of this network: due runs wait it out, and what the user starts lifts it. */
   traffic: { isBlocked(): boolean; clearBlock(): void };
+  /** Adds a run's counts to the account's totals; `asRun` once per run. */
+  addToTotals(accountId: string, counts: { deleted: number; failed: number }, asRun: boolean): void;
   settings: { get(): Settings; patch(patch: SettingsPatch): Settings };
   /** Tray and start at login, after the settings changed. */
   applySettings(): void;
@@ -99,9 +114,7 @@ export class Schedules {
         log: deps.log,
         store: this.store,
         holder: (id) => this.holder(id),
-        addToTotals: (id, counts, asRun) => {
-          addToTotals(deps.dataDir, id, counts, deps.clock.now(), deps.warn, { countsAsRun: asRun });
-        },
+        addToTotals: (id, counts, asRun) => deps.addToTotals(id, counts, asRun),
         notify: (body) => deps.notify(body),
         formatTime: this.formatTime,
         changed: (id, what) => this.changed(id, what.schedules),
@@ -273,7 +286,7 @@ export class Schedules {
   /** Opens the plain-text run log, made (empty, for its owner only) when there is none yet. */
   async openLog(): Promise<true> {
     const path = dataFiles.runLog(this.deps.dataDir);
-    if (!existsSync(path)) writeFileSync(path, '', { flag: 'a', mode: RUN_LOG_MODE });
+    ensureFile(path, RUN_LOG_MODE);
     await this.deps.opener.openPath(path);
     return true;
   }

@@ -2,7 +2,6 @@
 // empty list for a file that is missing, corrupt or does not hold a list; the readers that a list
 // is edited from set such a file aside first, so the next write never silently replaces the
 // only copy of someone's schedules or history.
-import * as nodeFs from 'node:fs';
 import { basename } from 'node:path';
 import type { HistoryEntry, Schedule } from '../contract.ts';
 import { escapeHTML } from '../core/helpers.ts';
@@ -15,8 +14,9 @@ import {
   writeJson,
   type SetAsideFs,
   type Warn,
-} from '../main/json-file.ts';
-import { dataFiles } from '../main/userdata.ts';
+} from '../files/json-file.ts';
+import { disk, type Disk } from '../files/disk.ts';
+import { dataFiles } from '../files/userdata.ts';
 import { storedSchedule } from './record.ts';
 
 /** The history keeps the newest entries only. */
@@ -49,7 +49,7 @@ export interface StoreDeps {
   /** For the set-aside file's date. */
   now(): number;
   warn: Warn;
-  fs?: SetAsideFs & Pick<typeof nodeFs, 'readFileSync'>;
+  fs?: SetAsideFs & Pick<Disk, 'readFileSync'>;
 }
 
 /** The account's run history to be changed and written back; null when a file there that cannot be read could not be set aside. */
@@ -59,7 +59,7 @@ export function editHistory(deps: StoreDeps, accountId: string): HistoryEntry[] 
 }
 
 /** The file's list, null when it holds no readable list, undefined when there is no file. */
-function storedList(path: string, fs: Pick<SetAsideFs, 'existsSync'> & Pick<typeof nodeFs, 'readFileSync'>): unknown[] | null | undefined {
+function storedList(path: string, fs: Pick<SetAsideFs, 'existsSync'> & Pick<Disk, 'readFileSync'>): unknown[] | null | undefined {
   if (!fs.existsSync(path)) return undefined;
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(path, 'utf8'));
@@ -71,7 +71,7 @@ function storedList(path: string, fs: Pick<SetAsideFs, 'existsSync'> & Pick<type
 
 /** Moves (or copies) the file aside under a dated name; answers that name, or null when it could not. */
 function setAside(deps: StoreDeps, path: string, copy: boolean): string | null {
-  const fs = deps.fs ?? nodeFs;
+  const fs = deps.fs ?? disk;
   try {
     return copy ? copyAsideUnreadable(path, deps.now(), fs) : setAsideUnreadable(path, deps.now(), fs);
   } catch (error) {
@@ -89,7 +89,7 @@ function setAside(deps: StoreDeps, path: string, copy: boolean): string | null {
  */
 export function loadSchedules(deps: StoreDeps, accountId: string): Schedule[] {
   const path = dataFiles.schedules(deps.dataDir, accountId);
-  const list = storedList(path, deps.fs ?? nodeFs);
+  const list = storedList(path, deps.fs ?? disk);
   if (list === undefined) return [];
   const schedules = (list ?? []).map(storedSchedule).filter((s): s is Schedule => s !== null);
   if (list !== null && schedules.length === list.length) return schedules;
@@ -112,7 +112,7 @@ export function loadSchedules(deps: StoreDeps, accountId: string): Schedule[] {
  */
 export function saveSchedules(deps: StoreDeps, accountId: string, schedules: readonly Schedule[]): boolean {
   const path = dataFiles.schedules(deps.dataDir, accountId);
-  if (storedList(path, deps.fs ?? nodeFs) === null) {
+  if (storedList(path, deps.fs ?? disk) === null) {
     const aside = setAside(deps, path, false);
     if (aside === null) return false;
     deps.warn(`The schedules file ${escapeHTML(basename(path))} could not be read, so it was kept as ${escapeHTML(aside)} before the list was saved.`);

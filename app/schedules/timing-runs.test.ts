@@ -7,7 +7,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { HistoryEntry, Schedule } from '../contract.ts';
 import { asToken } from '../core/token.ts';
 import { AccountStore } from '../main/account-store.ts';
-import { dataFiles } from '../main/userdata.ts';
+import { dataFiles } from '../files/userdata.ts';
 import { coreForEachTest, type CoreHarness } from '../../sim/app-harness.ts';
 import { WorldBuilder, type SimChannel, type SimUser } from '../../sim/world.ts';
 import { scheduleRecord } from './test-support/schedule-record.ts';

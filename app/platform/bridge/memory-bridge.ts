@@ -1,7 +1,7 @@
 // An in-memory pair of bridge ends, so tests drive the real request handlers with no shell.
 // Every frame goes through JSON as it would over a socket, and the page side's frames are kept.
 import type { Bridge } from '../../contract.ts';
-import type { App } from '../../main/app-api.ts';
+import type { App } from '../compose/app-api.ts';
 import { createBridgeClient, createMemoryTransport } from './client.ts';
 import { decodeFrame, encodeEnvelope } from './codec.ts';
 import { serveBridge } from './serve-bridge.ts';

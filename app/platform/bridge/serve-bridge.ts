@@ -4,7 +4,7 @@ import { isRequestName } from '../../contract.ts';
 import type { NotificationEnvelope, NotificationName, ReplyEnvelope } from '../../contract.ts';
 import { realClock } from '../../core/clock.ts';
 import type { Clock, TimerHandle } from '../../core/clock.ts';
-import type { App } from '../../main/app-api.ts';
+import type { App } from '../compose/app-api.ts';
 
 /** Progress and log lines arriving closer together than this are held and sent together. */
 export const COALESCE_MS = 50;

@@ -1,6 +1,6 @@
 // The bridge over one WebSocket of the browser shell: text frames of JSON envelopes.
 import type { RawData, WebSocket } from 'ws';
-import type { App } from '../../main/app-api.ts';
+import type { App } from '../compose/app-api.ts';
 import { decodeFrame, encodeEnvelope } from './codec.ts';
 import { serveBridge } from './serve-bridge.ts';
 import type { ServeBridgeOptions } from './serve-bridge.ts';

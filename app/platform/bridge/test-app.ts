@@ -1,7 +1,7 @@
 // A small stand-in for the core, for the bridge and shell tests: it records requests, answers
 // them with a handler the test sets, and lets the test push notifications.
 import type { NotificationName, Notifications, RequestArg, RequestName, RequestResult } from '../../contract.ts';
-import type { App, AppLifecycle, NotificationListener } from '../../main/app-api.ts';
+import type { App, AppLifecycle, NotificationListener } from '../compose/app-api.ts';
 
 export interface FakeApp extends App {
   calls: { name: string; arg: unknown }[];
@@ -72,6 +72,7 @@ export function createFakeApp(): FakeApp {
     async dispose() {
       events.push('dispose');
     },
+    pending: () => [],
   };
   return app;
 }

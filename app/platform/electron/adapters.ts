@@ -2,7 +2,7 @@
 // window-rules.ts, menus.ts, login-item.ts and window-options.ts, which tests reach.
 import { BrowserWindow, Menu, Notification, Tray, app, dialog, nativeImage, safeStorage, session, shell } from 'electron';
 import type { WebContents } from 'electron';
-import type { AppLifecycle } from '../../main/app-api.ts';
+import type { AppLifecycle } from '../compose/app-api.ts';
 import type {
   AppControl,
   Dialogs,

@@ -3,7 +3,7 @@
 import { ipcMain } from 'electron';
 import type { IpcMainInvokeEvent, WebContents } from 'electron';
 import type { ReplyEnvelope } from '../../contract.ts';
-import type { App } from '../../main/app-api.ts';
+import type { App } from '../compose/app-api.ts';
 import { IPC_NOTIFY_CHANNEL, IPC_REQUEST_CHANNEL } from '../bridge/channels.ts';
 import { serveBridge } from '../bridge/serve-bridge.ts';
 import type { ServeBridgeOptions } from '../bridge/serve-bridge.ts';

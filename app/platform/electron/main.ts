@@ -4,9 +4,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Menu, app, session } from 'electron';
 import { realClock } from '../../core/clock.ts';
-import { createApp } from '../../main/app.ts';
-import { removeInterruptedWrites } from '../../main/json-file.ts';
-import { INTERNAL_NAME, PRODUCT_NAME, makeDataFolderPrivate, resolveDataDir } from '../../main/userdata.ts';
+import { createApp } from '../compose/create-app.ts';
+import { removeInterruptedWrites } from '../../files/json-file.ts';
+import { INTERNAL_NAME, PRODUCT_NAME, makeDataFolderPrivate, resolveDataDir } from '../../files/userdata.ts';
 import { DISCORD_ADDRESSES } from '../shared/addresses.ts';
 import { ownerOnlyModes } from '../shared/file-modes.ts';
 import { createElectronPorts } from './adapters.ts';
@@ -25,7 +25,7 @@ const platform = process.platform;
 
 app.setName(INTERNAL_NAME);
 const explicitDir = app.commandLine.getSwitchValue('user-data-dir') || null;
-const dataMove = resolveDataDir({ appData: app.getPath('appData'), packaged: app.isPackaged, explicitDir });
+const dataMove = resolveDataDir({ appData: app.getPath('appData'), packaged: app.isPackaged, explicitDir, now: () => realClock.now() });
 const uid = process.getuid?.();
 if (ownerOnlyModes(platform) && uid !== undefined) makeDataFolderPrivate(dataMove.dir, uid);
 else mkdirSync(dataMove.dir, { recursive: true });
@@ -56,6 +56,8 @@ if (!app.requestSingleInstanceLock()) {
   const core = createApp({
     ports,
     clock: realClock,
+    wallClock: realClock,
+    random: Math.random,
     fetch: globalThis.fetch,
     apiBase: DISCORD_ADDRESSES.apiBase,
     webOrigin: DISCORD_ADDRESSES.webOrigin,

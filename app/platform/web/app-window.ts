@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { realClock } from '../../core/clock.ts';
 import type { Clock } from '../../core/clock.ts';
-import { errorText } from '../../main/json-file.ts';
-import type { AppLifecycle } from '../../main/app-api.ts';
+import { errorText } from '../../files/json-file.ts';
+import type { AppLifecycle } from '../compose/app-api.ts';
 import type { MainWindowPort } from '../ports.ts';
 import { launchFileUrl } from './launch-file.ts';
 

@@ -11,7 +11,7 @@ import type { ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
-import { OWNER_ONLY_FILE_MODE, writeFileAtomic } from '../../main/json-file.ts';
+import { OWNER_ONLY_FILE_MODE, writeFileAtomic } from '../../files/json-file.ts';
 import type { ViewerOptions, ViewerWindowPort } from '../ports.ts';
 import { contentTypeOf } from '../shared/page-files.ts';
 import { pathInside, viewerLinkVerdict } from '../shared/viewer-links.ts';

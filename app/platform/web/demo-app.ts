@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createFastClock, realClock } from '../../core/clock.ts';
-import { createApp } from '../../main/app.ts';
+import { createApp } from '../compose/create-app.ts';
 import { seedWorld, type SeedWorld } from '../../../sim/seed.ts';
 import { startSimulator, type Simulator } from '../../../sim/server.ts';
 import type { Ports } from '../ports.ts';

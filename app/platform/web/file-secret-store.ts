@@ -5,7 +5,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { setAsideUnreadable, tempPathFor } from '../../main/json-file.ts';
+import { setAsideUnreadable, tempPathFor } from '../../files/json-file.ts';
 import type { SecretStore } from '../ports.ts';
 
 export const KEY_FILE = 'secret-key.bin';

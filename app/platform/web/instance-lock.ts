@@ -3,7 +3,7 @@
 // launch file) and points the user to it.
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { OWNER_ONLY_FILE_MODE, writeFileAtomic } from '../../main/json-file.ts';
+import { OWNER_ONLY_FILE_MODE, writeFileAtomic } from '../../files/json-file.ts';
 
 export const LOCK_FILE = 'browser-shell.lock';
 

@@ -6,7 +6,7 @@ import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { escapeHTML } from '../../core/helpers.ts';
-import { OWNER_ONLY_FILE_MODE, writeFileAtomic } from '../../main/json-file.ts';
+import { OWNER_ONLY_FILE_MODE, writeFileAtomic } from '../../files/json-file.ts';
 
 export const LAUNCH_FILE = 'open-window.html';
 

@@ -2,8 +2,9 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createApp } from '../../main/app.ts';
-import { resolveDataDir } from '../../main/userdata.ts';
+import { realClock } from '../../core/clock.ts';
+import { createApp } from '../compose/create-app.ts';
+import { resolveDataDir } from '../../files/userdata.ts';
 import { DISCORD_ADDRESSES } from '../shared/addresses.ts';
 import { parseShellArgs } from './args.ts';
 import { findChromium } from './desktop-tools.ts';
@@ -18,7 +19,7 @@ async function main(): Promise<void> {
   const args = parseShellArgs(process.argv.slice(2));
   const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
   const folders = knownFolders({ env: process.env, home: homedir(), platform: process.platform, temp: tmpdir(), exePath: process.execPath });
-  const move = resolveDataDir({ appData: folders.appData, packaged: false, explicitDir: args.userDataDir });
+  const move = resolveDataDir({ appData: folders.appData, packaged: false, explicitDir: args.userDataDir, now: () => realClock.now() });
   // The lock goes in before the shell makes the folder private; it holds nothing secret.
   mkdirSync(move.dir, { recursive: true, mode: 0o700 });
 

@@ -9,7 +9,7 @@ import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { Clock } from '../../core/clock.ts';
-import type { App } from '../../main/app-api.ts';
+import type { App } from '../compose/app-api.ts';
 import { MAX_FRAME_BYTES } from '../../shared/frame-limit.ts';
 import { attachSocketBridge } from '../bridge/socket-bridge.ts';
 import { cdnOriginOf, pageCsp } from '../shared/csp.ts';

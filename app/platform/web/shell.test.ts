@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { tempPathFor } from '../../main/json-file.ts';
+import { tempPathFor } from '../../files/json-file.ts';
 import { chromium as playwright } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { createFakeApp } from '../bridge/test-app.ts';

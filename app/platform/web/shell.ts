@@ -6,13 +6,13 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { realClock } from '../../core/clock.ts';
 import type { Clock } from '../../core/clock.ts';
-import type { App, AppDeps, DataDirResult } from '../../main/app-api.ts';
-import { removeInterruptedWrites } from '../../main/json-file.ts';
-import { makeDataFolderPrivate } from '../../main/userdata.ts';
+import type { App, AppDeps, DataDirResult } from '../compose/app-api.ts';
+import { removeInterruptedWrites } from '../../files/json-file.ts';
+import { makeDataFolderPrivate } from '../../files/userdata.ts';
 import type { LoginItems, Ports, TrayPort } from '../ports.ts';
 import type { DiscordAddresses } from '../shared/addresses.ts';
 import { ownerOnlyModes } from '../shared/file-modes.ts';
-import { errorText } from '../../main/json-file.ts';
+import { errorText } from '../../files/json-file.ts';
 import { ChromiumAppWindow, runningAsRoot, sweepStaleProfiles } from './app-window.ts';
 import { DesktopDialogs, DesktopNotifier, DesktopOpener, findOnPath, openerCommand } from './desktop-tools.ts';
 import { FileSecretStore } from './file-secret-store.ts';
@@ -56,6 +56,8 @@ export interface WebShellOptions {
   pageDir: string;
   version: string;
   clock?: Clock;
+  /** The core's randomness (the gentle pace's jitter); Math.random unless a test fixes it. */
+  random?: () => number;
   fetch?: typeof fetch;
   startHidden?: boolean;
   /** The Chromium for the app window and the login window, or null when there is none. */
@@ -206,6 +208,8 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   app = options.createApp({
     ports,
     clock,
+    wallClock: realClock,
+    random: options.random ?? Math.random,
     fetch: options.fetch ?? globalThis.fetch,
     apiBase: options.addresses.apiBase,
     webOrigin: options.addresses.webOrigin,

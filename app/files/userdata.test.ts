@@ -148,7 +148,7 @@ test('a folder held open is retried through every wait, then the old folder is u
   const root = appData(t, { 'Kestrane Desktop': ['accounts.bin'] });
   const renames = failingRenames(() => errno('EBUSY'));
   const sleeps: number[] = [];
-  const result = resolveDataDir({ appData: root, packaged: true, fs: renames, sleepSync: (ms) => sleeps.push(ms) });
+  const result = resolveDataDir({ appData: root, packaged: true, now: () => NOW, fs: renames, sleepSync: (ms) => sleeps.push(ms) });
   assert.equal(renames.attempts, 7);
   assert.deepEqual(sleeps, [250, 500, 1000, 1500, 2000, 2500]);
   assert.equal(result.dir, join(root, 'Kestrane Desktop'));
@@ -161,7 +161,7 @@ test('a rename that succeeds on a later attempt moves the folder', (t) => {
   const root = appData(t, { 'Kestrane Desktop': ['accounts.bin'] });
   const renames = failingRenames((attempt) => (attempt < 3 ? errno('EPERM') : null));
   const sleeps: number[] = [];
-  const result = resolveDataDir({ appData: root, packaged: true, fs: renames, sleepSync: (ms) => sleeps.push(ms) });
+  const result = resolveDataDir({ appData: root, packaged: true, now: () => NOW, fs: renames, sleepSync: (ms) => sleeps.push(ms) });
   assert.deepEqual(sleeps, [250, 500]);
   assert.deepEqual(result, { dir: join(root, 'Velmora Sweep'), moved: true, setAside: null, error: null });
 });
@@ -170,7 +170,7 @@ test('an error that is not an in-use code ends the retries at once', (t) => {
   const root = appData(t, { 'Kestrane Desktop': ['accounts.bin'] });
   const renames = failingRenames(() => errno('ENOENT'));
   const sleeps: number[] = [];
-  const result = resolveDataDir({ appData: root, packaged: true, fs: renames, sleepSync: (ms) => sleeps.push(ms) });
+  const result = resolveDataDir({ appData: root, packaged: true, now: () => NOW, fs: renames, sleepSync: (ms) => sleeps.push(ms) });
   assert.equal(renames.attempts, 1);
   assert.deepEqual(sleeps, []);
   assert.equal(result.dir, join(root, 'Kestrane Desktop'));
@@ -186,7 +186,7 @@ test('a parallel instance that made the move first leaves this one on the new fo
       throw errno('ENOENT');
     },
   };
-  const result = resolveDataDir({ appData: root, packaged: true, fs: renames, sleepSync: () => {} });
+  const result = resolveDataDir({ appData: root, packaged: true, now: () => NOW, fs: renames, sleepSync: () => {} });
   assert.deepEqual(result, { dir: join(root, 'Velmora Sweep'), moved: false, setAside: null, error: null });
 });
 
@@ -198,7 +198,7 @@ test('a stray folder that cannot be set aside keeps the old folder for this star
       throw errno('EACCES');
     },
   };
-  const result = resolveDataDir({ appData: root, packaged: true, fs: renames, sleepSync: () => {} });
+  const result = resolveDataDir({ appData: root, packaged: true, now: () => NOW, fs: renames, sleepSync: () => {} });
   assert.equal(result.dir, join(root, 'Kestrane Desktop'));
   assert.equal(result.setAside, null);
   assert.equal(result.error?.code, 'EACCES');
@@ -206,7 +206,7 @@ test('a stray folder that cannot be set aside keeps the old folder for this star
 
 test('a folder named on the command line is used as it is', (t) => {
   const root = appData(t, { 'Kestrane Desktop': ['accounts.bin'] });
-  const result = resolveDataDir({ appData: root, packaged: true, explicitDir: '/elsewhere' });
+  const result = resolveDataDir({ appData: root, packaged: true, now: () => NOW, explicitDir: '/elsewhere' });
   assert.equal(result.dir, '/elsewhere');
   assert.ok(fs.existsSync(join(root, 'Kestrane Desktop')));
 });
@@ -273,7 +273,7 @@ test('the data folder is 0700 and what the app writes into it 0600, whatever it 
         const dir = join(root, 'anywhere');
         fs.mkdirSync(dir);
         fs.chmodSync(dir, 0o777);
-        return resolveDataDir({ appData: join(root, 'unused'), packaged: true, explicitDir: dir }).dir;
+        return resolveDataDir({ appData: join(root, 'unused'), packaged: true, now: () => NOW, explicitDir: dir }).dir;
       },
       after: {},
     },

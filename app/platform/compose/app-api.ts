@@ -1,24 +1,18 @@
 // What a shell sees of the application core: the requests of the window, the notifications for
-// it, and the lifecycle events the shell reports. Built by createApp (app.ts) from AppDeps.
-import type { NotificationName, Notifications, RequestArg, RequestName, RequestResult } from '../contract.ts';
-import type { Clock } from '../core/clock.ts';
-import type { Ports } from '../platform/ports.ts';
+// it, and the lifecycle events the shell reports. Built by createApp from AppDeps.
+import type { NotificationName, Notifications, RequestArg, RequestName, RequestResult } from '../../contract.ts';
+import type { Clock } from '../../core/clock.ts';
+import type { DataDirResult } from '../../files/userdata.ts';
+import type { Ports } from '../ports.ts';
 
-/** How the data folder was settled at start (the older product name's folder moved once). */
-export interface DataDirResult {
-  /** The folder to use for this start. */
-  dir: string;
-  /** The folder was moved now. */
-  moved: boolean;
-  /** The base name a stray empty folder was set aside under, if any. */
-  setAside: string | null;
-  /** The last error of a move that did not happen. */
-  error: { code: string | null; message: string } | null;
-}
+export type { DataDirResult } from '../../files/userdata.ts';
 
 export interface AppDeps {
   ports: Ports;
+  /** Every wait and reading of the time in the core. */
   clock: Clock;
+  /** The real time, which the far end answers in: the time limits of requests run on it even when `clock` runs faster. */
+  wallClock: Clock;
   fetch: typeof fetch;
   /** Discord's API base, e.g. "https://discord.com/api/v9". */
   apiBase: string;
@@ -34,8 +28,8 @@ export interface AppDeps {
   platform: string;
   /** The command line's "--hidden". */
   startHidden: boolean;
-  /** Uniform in [0, 1), for the gentle pace's randomised waits; Math.random by default. */
-  random?: () => number;
+  /** Uniform in [0, 1), for the gentle pace's randomised waits and a schedule's start. */
+  random: () => number;
 }
 
 export type NotificationListener = <K extends NotificationName>(name: K, payload: Notifications[K]) => void;
@@ -68,6 +62,8 @@ export interface App {
   lifecycle: AppLifecycle;
   /** Resolves once the runs, queues and scans going on in the background have ended. */
   whenIdle(): Promise<void>;
-  /** Stops every timer, run and child the core started. */
+  /** Stops every timer, run and child the core started, the parts in the reverse order they were built. */
   dispose(): Promise<void>;
+  /** What the core still holds, one line each (timers, requests, children, background work); none once disposed. */
+  pending(): string[];
 }

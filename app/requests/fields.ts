@@ -256,3 +256,9 @@ export function origin(value: unknown): string | undefined {
 
 // Windows allows paths far beyond its old 260 characters; no file system here goes past this.
 export const PATH_MAX = 4_096;
+
+const EXPORT_FORMATS = ['HtmlDark', 'HtmlLight', 'PlainText', 'Csv', 'Json'] as const;
+export const exportFormat = choice('The export format', EXPORT_FORMATS, 'HTML (dark), HTML (light), Plain text, CSV or JSON');
+
+/** Requests without an argument take whatever comes and ignore it. */
+export const noArgument = (): null => null;

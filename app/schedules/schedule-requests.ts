@@ -1,18 +1,19 @@
-// A schedule as the window sends it to be saved. The save lays the draft over the stored record
-// field by field, so every field the schedules file holds is read here, the older releases'
-// ones too: the editor clears `olderThanDays`, `hasLink` and `hasFile` by sending them, and a
-// draft that dropped them would leave the old limits in force.
+// The schedules' requests, each with the parser of its argument beside its handler: the list,
+// saving a schedule, deleting one, running one now, and the run history with its log.
+//
+// A save lays the draft over the stored record field by field, so every field the schedules file
+// holds is read here, the older releases' ones too: the editor clears `olderThanDays`, `hasLink`
+// and `hasFile` by sending them, and a draft that dropped them would leave the old limits in force.
 import type { Schedule, ScheduleDraft, ScheduleFilters, ScheduleResult, ScheduleTarget } from '../contract.ts';
 import {
   choice,
   fieldsOf,
   flag,
-  hasTypes,
   line,
-  moderator,
   type Mutable,
   NAME_MAX,
   namedChannels,
+  noArgument,
   nullable,
   OLDER_THAN_MAX,
   olderThan,
@@ -25,8 +26,10 @@ import {
   snowflake,
   text,
   whole,
-} from './request-args-fields.ts';
-import { CAP_MAX, read, REST_MINUTES_MAX } from './request-args-runs.ts';
+} from '../requests/fields.ts';
+import { CAP_MAX, REST_MINUTES_MAX, runFields, runRead } from '../requests/run-record.ts';
+import type { RequestTable } from '../requests/table.ts';
+import type { Schedules } from './schedules.ts';
 
 // The core gives a schedule the time of its first save as its id; the id is only compared, so
 // any short text is let through and a record of another make stays reachable.
@@ -43,7 +46,7 @@ function timestamp(label: string): (value: unknown) => number {
     typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= TIME_MAX ? value : refuse(sentence);
 }
 
-export const scheduleId = text('The schedule id', SCHEDULE_ID_MAX, 1);
+const scheduleId = text('The schedule id', SCHEDULE_ID_MAX, 1);
 
 const field = {
   name: line('The schedule name', SCHEDULE_NAME_MAX),
@@ -85,23 +88,23 @@ function scheduleTarget(raw: unknown): ScheduleTarget {
   return out;
 }
 
+/**
+ * The filters as the schedules file keeps them: the search's own always there, the run record's
+ * choices only when set. The older releases' link and file filters are never null in the file,
+ * so null reads as missing there.
+ */
 function scheduleFilters(raw: unknown): ScheduleFilters {
   const f = fieldsOf(raw, "The schedule's filters are missing or unreadable.");
   const out: Mutable<ScheduleFilters> = {
-    content: orNull(f('content'), read.content),
-    pattern: read.pattern(f('pattern')),
-    has: orNull(f('has'), hasTypes),
-    includePinned: read.includePinned(f('includePinned')),
-    includeNsfw: read.includeNsfw(f('includeNsfw')),
+    content: orNull(f('content'), runRead.content),
+    pattern: runRead.pattern(f('pattern')),
+    has: orNull(f('has'), runRead.has),
+    includePinned: runRead.includePinned(f('includePinned')),
+    includeNsfw: runRead.includeNsfw(f('includeNsfw')),
+    ...runFields(f, ['archive', 'archiveAttachments', 'archiveFull', 'searchDelay', 'deleteDelay', 'moderator']),
   };
-  put(out, 'archive', optional(f('archive'), read.archive));
-  put(out, 'archiveAttachments', optional(f('archiveAttachments'), read.archiveAttachments));
-  put(out, 'archiveFull', optional(f('archiveFull'), read.archiveFull));
-  put(out, 'searchDelay', optional(f('searchDelay'), read.searchDelay));
-  put(out, 'deleteDelay', optional(f('deleteDelay'), read.deleteDelay));
-  put(out, 'hasLink', optional(f('hasLink'), read.hasLink));
-  put(out, 'hasFile', optional(f('hasFile'), read.hasFile));
-  put(out, 'moderator', nullable(f('moderator'), moderator));
+  put(out, 'hasLink', optional(f('hasLink'), runRead.hasLink));
+  put(out, 'hasFile', optional(f('hasFile'), runRead.hasFile));
   return out;
 }
 
@@ -126,7 +129,7 @@ function lastResult(raw: unknown): ScheduleResult {
   return out;
 }
 
-export function scheduleDraft(raw: unknown): ScheduleDraft {
+function scheduleDraft(raw: unknown): ScheduleDraft {
   const f = fieldsOf(raw);
   const out: ScheduleDraft = {};
   put(out, 'id', optional(f('id'), scheduleId));
@@ -139,14 +142,41 @@ export function scheduleDraft(raw: unknown): ScheduleDraft {
   put(out, 'every', optional(f('every'), every));
   put(out, 'at', optional(f('at'), at));
   put(out, 'dayOfWeek', nullable(f('dayOfWeek'), field.dayOfWeek));
-  put(out, 'gentle', optional(f('gentle'), read.gentle));
+  put(out, 'gentle', optional(f('gentle'), runRead.gentle));
   put(out, 'maxDeletions', nullable(f('maxDeletions'), field.maxDeletions));
   put(out, 'workMinutes', nullable(f('workMinutes'), field.workMinutes));
   put(out, 'restMinutes', nullable(f('restMinutes'), field.restMinutes));
-  put(out, 'oldestFirst', optional(f('oldestFirst'), read.oldestFirst));
+  put(out, 'oldestFirst', optional(f('oldestFirst'), runRead.oldestFirst));
   put(out, 'lastRun', nullable(f('lastRun'), field.lastRun));
   put(out, 'lastResult', nullable(f('lastResult'), lastResult));
   put(out, 'nextRun', nullable(f('nextRun'), field.nextRun));
   put(out, 'cursor', nullable(f('cursor'), field.cursor));
   return out;
 }
+
+function scheduleArg(raw: unknown): { id: string } {
+  return { id: scheduleId(fieldsOf(raw)('id')) };
+}
+
+export interface ScheduleRequestDeps {
+  schedules: Pick<Schedules, 'list' | 'save' | 'remove' | 'runNow' | 'history' | 'clearHistory' | 'openLog'>;
+}
+
+type ScheduleRequestName =
+  | 'schedules.list'
+  | 'schedules.save'
+  | 'schedules.delete'
+  | 'schedules.runNow'
+  | 'history.get'
+  | 'history.clear'
+  | 'history.openLog';
+
+export const SCHEDULE_REQUESTS: RequestTable<ScheduleRequestName, ScheduleRequestDeps> = {
+  'schedules.list': { parse: noArgument, handle: (d) => d.schedules.list() },
+  'schedules.save': { parse: scheduleDraft, handle: (d, arg) => d.schedules.save(arg) },
+  'schedules.delete': { parse: scheduleArg, handle: (d, arg) => d.schedules.remove(arg.id) },
+  'schedules.runNow': { parse: scheduleArg, handle: (d, arg) => d.schedules.runNow(arg.id) },
+  'history.get': { parse: noArgument, handle: (d) => d.schedules.history() },
+  'history.clear': { parse: noArgument, handle: (d) => d.schedules.clearHistory() },
+  'history.openLog': { parse: noArgument, handle: (d) => d.schedules.openLog() },
+};

@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readPackageZip, type PackageRefused } from '../app/runs/package-reader.ts';
+import { readPackageZip, type PackageRefused } from '../package-reader.ts';
 
 export interface MeasuredRead {
   /** The sentence of a refusal, and what was wrong; null for a package that was read. */

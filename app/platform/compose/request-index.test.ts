@@ -3,15 +3,25 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { NOT_AVAILABLE, REQUEST_NAMES } from '../contract.ts';
-import { coreForEachTest } from '../../sim/app-harness.ts';
-import { seedWorld } from '../../sim/seed.ts';
-import { WorldBuilder } from '../../sim/world.ts';
-import { PATTERN_TOO_SLOW } from '../core/message-pattern.ts';
+import { NOT_AVAILABLE, REQUEST_NAMES } from '../../contract.ts';
+import { coreForEachTest } from '../../../sim/app-harness.ts';
+import { seedWorld } from '../../../sim/seed.ts';
+import { WorldBuilder } from '../../../sim/world.ts';
+import { PATTERN_TOO_SLOW } from '../../core/message-pattern.ts';
+import { DOMAIN_REQUESTS } from './request-index.ts';
 
 const cores = coreForEachTest();
 
-// What this version answers; everything else is refused as not offered yet.
+test("every request of the contract is in exactly one domain's table", () => {
+  const owners = new Map<string, string[]>();
+  for (const [domain, table] of Object.entries(DOMAIN_REQUESTS)) {
+    for (const name of Object.keys(table)) owners.set(name, [...(owners.get(name) ?? []), domain]);
+  }
+  assert.deepEqual([...owners.keys()].sort(), [...REQUEST_NAMES].sort());
+  assert.deepEqual([...owners].filter(([, domains]) => domains.length > 1), [], 'a name in two tables would be answered by whichever comes last');
+});
+
+// The requests that are answered; every other name is refused as not available.
 const OFFERED = [
   'accounts.connectToken', 'accounts.loginWindow', 'accounts.restore', 'accounts.logout', 'accounts.list',
   'overview.get', 'accounts.switch', 'accounts.remove', 'targets.guilds', 'targets.dms', 'targets.channels',
@@ -22,7 +32,7 @@ const OFFERED = [
   'dms.openById', 'package.pick', 'package.read', 'package.startDeletion', 'reactions.start', 'chats.leave',
 ];
 
-test('unknown names and features of later versions are refused with a sentence', async () => {
+test('unknown names, and requests that are not answered, are refused with a sentence', async () => {
   const core = await cores.start(seedWorld());
   await assert.rejects(core.app.dispatch('nope.nothing', null), /^Error: That request is not known\.$/);
   await assert.rejects(core.app.dispatch('__proto__', null), /^Error: That request is not known\.$/);

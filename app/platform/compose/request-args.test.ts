@@ -1,8 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { REQUEST_NAMES, type RequestName } from '../contract.ts';
-import { PATTERN_MALFORMED } from '../core/message-pattern.ts';
-import { MALFORMED, NO_AUTHOR_ID, NO_RUN_TARGET, parseRequestArg, TOKEN_MAX, TOKEN_TOO_LONG } from './request-args.ts';
+import { REQUEST_NAMES, type RequestName } from '../../contract.ts';
+import { PATTERN_MALFORMED } from '../../core/message-pattern.ts';
+import { MALFORMED, NO_AUTHOR_ID } from '../../requests/fields.ts';
+import { NO_RUN_TARGET } from '../../runs/run-requests.ts';
+import { TOKEN_MAX, TOKEN_TOO_LONG } from '../../main/account-requests.ts';
+import { parseRequestArg } from './request-index.ts';
 
 const SERVER = '613425648685547541';
 const CHANNEL = '613425648685547550';
@@ -178,6 +181,29 @@ const accepted: Accepted[] = [
     why: 'a DM and a server with ticked channels',
     raw: { targets: [{ type: 'dm', id: DM, name: 'Alice' }, { type: 'guild', id: SERVER, name: 'My server', channels: [{ id: CHANNEL, name: 'general' }] }], maxId: '2025-02-03T04:05', deleteDelay: 250 },
     parsed: { targets: [{ type: 'dm', id: DM, name: 'Alice' }, { type: 'guild', id: SERVER, name: 'My server', channels: [{ id: CHANNEL, name: 'general' }] }], maxId: '2025-02-03T04:05', deleteDelay: 250 },
+  },
+  {
+    request: 'package.startDeletion',
+    why: 'every field of the run record it carries, and none of the others',
+    raw: { ...RUN, channelIds: [CHANNEL] },
+    parsed: {
+      channelIds: [CHANNEL],
+      origin: RUN.origin,
+      minId: RUN.minId,
+      maxId: RUN.maxId,
+      olderThan: RUN.olderThan,
+      content: RUN.content,
+      searchDelay: RUN.searchDelay,
+      deleteDelay: RUN.deleteDelay,
+      archive: RUN.archive,
+      archiveAttachments: RUN.archiveAttachments,
+    },
+  },
+  {
+    request: 'reactions.start',
+    why: 'every field of the run record it carries, and none of the others',
+    raw: { ...RUN, targets: [] },
+    parsed: { targets: [], origin: RUN.origin, minId: RUN.minId, maxId: RUN.maxId, olderThan: RUN.olderThan, deleteDelay: RUN.deleteDelay },
   },
   { request: 'chats.leave', why: 'quietly', raw: { origin: 'leave', channelIds: [DM], silent: true }, parsed: { channelIds: [DM], origin: 'leave', silent: true } },
   { request: 'chats.archive', why: 'media left unsaid stays unsaid', raw: { channelIds: [], media: null }, parsed: { channelIds: [] } },

@@ -2,10 +2,20 @@
 // name, and the name of every file in it.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { realClock } from '../core/clock.ts';
 import { escapeHTML } from '../core/helpers.ts';
 import type { Logger } from '../core/log.ts';
-import type { DataDirResult } from './app-api.ts';
+
+/** How the data folder was settled at start (the older product name's folder moved once). */
+export interface DataDirResult {
+  /** The folder to use for this start. */
+  dir: string;
+  /** The folder was moved now. */
+  moved: boolean;
+  /** The base name a stray empty folder was set aside under, if any. */
+  setAside: string | null;
+  /** The last error of a move that did not happen. */
+  error: { code: string | null; message: string } | null;
+}
 
 /** The shown product name, and the data folder's name since the rename. */
 export const PRODUCT_NAME = 'Velmora Sweep';
@@ -42,7 +52,8 @@ export interface ResolveDataDirOptions {
   waits?: readonly number[];
   /** Blocks the thread for `ms`; nothing else may run before the folder is settled. */
   sleepSync?: (ms: number) => void;
-  now?: () => number;
+  /** For the date in the name of a stray folder set aside. */
+  now: () => number;
   fs?: DataDirFs;
 }
 
@@ -77,7 +88,7 @@ export function resolveDataDir(options: ResolveDataDirOptions): DataDirResult {
   const fs = options.fs ?? nodeFs;
   const waits = options.waits ?? MOVE_WAITS;
   const sleepSync = options.sleepSync ?? blockFor;
-  const now = options.now ?? (() => realClock.now());
+  const now = options.now;
   const result = (dir: string, moved = false, setAside: string | null = null, error: DataDirResult['error'] = null): DataDirResult => ({
     dir,
     moved,
