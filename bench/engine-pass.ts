@@ -7,7 +7,7 @@ import { createFastClock } from '../app/core/clock.ts';
 import { BROWSER_UA } from '../app/core/discord-api.ts';
 import { escapeHTML } from '../app/core/helpers.ts';
 import { SEARCH_PAGE_SIZE } from '../app/core/engine-state.ts';
-import { KestraneCore, Pacer, type PaceSettings, type PassPlan } from '../app/core/kestrane-core.ts';
+import { KestraneCore, Pacer, type PaceSettings, type PassHooks, type PassPlan } from '../app/core/kestrane-core.ts';
 import { createLogger, formatLogArgs, type Logger } from '../app/core/log.ts';
 import { asToken } from '../app/core/token.ts';
 import { Traffic } from '../app/core/traffic.ts';
@@ -16,6 +16,7 @@ import { DEFAULT_RATE_LIMITS, type IndexLag } from '../sim/behaviour.ts';
 import type { RateLimit } from '../sim/rate-limits.ts';
 import { startSimChild, type SimChild, type SimChildSetup } from './lib/sim-child.ts';
 import { isMainModule } from './lib/main-module.ts';
+import { MEMORY_API, MemoryDiscord, instantClock } from './lib/memory-discord.ts';
 
 const MESSAGES = 10_000;
 const CHANNELS = 10;
@@ -37,6 +38,15 @@ const DELETE_LIMIT: RateLimit = { limit: 3, windowMs: 5_000 };
 // an HTTP round trip a small part of a window.
 const PACED_MESSAGES = 250;
 const PACED_FACTOR = 50;
+
+// The engine alone, against Discord's routes answered in memory: no sockets, no simulator.
+const CPU_MESSAGES = 20_000;
+const CPU_TARGET_PER_THOUSAND = 50;
+const HEAP_MESSAGES = 50_000;
+/** The heap is measured here and at the end, so what the first deletions settle is not counted. */
+const HEAP_FIRST = 10_000;
+const ME = '100000000000000001';
+const GUILD = '200000000000000002';
 
 type Print = (line: string) => void;
 
@@ -170,6 +180,10 @@ async function searchPass(print: Print): Promise<void> {
         `the floor ${againstTarget(floorPerDeletion)}`,
     );
     print(
+      `engine-pass: search pass, error pages aside: ${((requests - edge) / report.deletions).toFixed(3)} requests per deleted message ` +
+        `(target ≤ 1.045; ${n(requests - edge)} requests for ${n(report.deletions)} deleted, the ${n(edge)} error pages and the requests sent again after them left out)`,
+    );
+    print(
       `engine-pass: engine CPU: ${perThousand(cpuMs)} ms per 1,000 deletions ` +
         `(${n(Math.round(cpuMs))} ms over ${(wall / 1000).toFixed(1)} s; the simulator ran in a child process, its ${n(Math.round(report.cpuMs))} ms not counted)`,
     );
@@ -300,7 +314,71 @@ async function fastestPace(print: Print, headers: boolean): Promise<void> {
   }
 }
 
+/** A pass of the engine over the in-memory routes, on a clock whose waits take no time. */
+function memoryPass(messages: number, hooks: PassHooks = {}): { discord: MemoryDiscord; engine: KestraneCore } {
+  const discord = new MemoryDiscord({ messages, channels: CHANNELS, authorId: ME, guildId: GUILD });
+  const clock = instantClock();
+  const engine = new KestraneCore(
+    { fetch: discord.fetch, apiBase: MEMORY_API, clock, logger: formattingLogger().logger, traffic: new Traffic({ clock }) },
+    {
+      plan: {
+        authToken: asToken('memory.token.value'),
+        authorId: ME,
+        guildId: GUILD,
+        askForConfirmation: false,
+        extraHeaders: { 'User-Agent': BROWSER_UA },
+      },
+      pacer: new Pacer({}),
+      hooks,
+    },
+  );
+  return { discord, engine };
+}
+
+async function engineCpu(print: Print): Promise<void> {
+  const { discord, engine } = memoryPass(CPU_MESSAGES);
+  const before = process.cpuUsage();
+  await engine.run();
+  const cpu = process.cpuUsage(before);
+  check(discord.deletions === CPU_MESSAGES && discord.remaining() === 0, `the in-memory pass deleted ${discord.deletions} of ${CPU_MESSAGES}`);
+  const cpuMs = (cpu.user + cpu.system) / 1000;
+  const own = cpuMs - discord.answerMs;
+  const perThousand = (own / discord.deletions) * 1000;
+  print(
+    `engine-pass: engine CPU against Discord's routes in memory: ${perThousand.toFixed(1)} ms per 1,000 deletions ` +
+      `(${n(Math.round(own))} ms for ${n(discord.deletions)} deleted with ${n(discord.searches)} searches, no sockets; ` +
+      `the ${n(Math.round(discord.answerMs))} ms spent making the answers taken out; target ≤ ${CPU_TARGET_PER_THOUSAND}: ` +
+      `${perThousand <= CPU_TARGET_PER_THOUSAND ? 'met' : `${(perThousand - CPU_TARGET_PER_THOUSAND).toFixed(1)} over it`})`,
+  );
+}
+
+async function heapOverDeletions(print: Print): Promise<void> {
+  let early: number | null = null;
+  const measured = { forced: false };
+  const { discord, engine } = memoryPass(HEAP_MESSAGES, {
+    onProgress: (p) => {
+      if (early === null && p.delCount >= HEAP_FIRST) {
+        measured.forced = collectGarbage();
+        early = process.memoryUsage().heapUsed;
+      }
+    },
+  });
+  await engine.run();
+  collectGarbage();
+  const late = process.memoryUsage().heapUsed;
+  check(discord.deletions === HEAP_MESSAGES && early !== null, `the in-memory pass deleted ${discord.deletions} of ${HEAP_MESSAGES}`);
+  const grown = late - (early ?? late);
+  const span = HEAP_MESSAGES - HEAP_FIRST;
+  print(
+    `engine-pass: heap growth over ${n(span)} deletions (from the ${n(HEAP_FIRST)}th to the ${n(HEAP_MESSAGES)}th, the engine still held): ` +
+      `${(grown / 1024 / 1024).toFixed(2)} MB, ${(grown / span).toFixed(1)} bytes per deletion ` +
+      `(${measured.forced ? 'after a forced collection at each end' : 'without --expose-gc, so garbage included'}; target: flat)`,
+  );
+}
+
 export async function benchEnginePass(print: Print): Promise<void> {
+  await engineCpu(print);
+  await heapOverDeletions(print);
   await searchPass(print);
   await directRead(print);
   await limitsBiting(print);
