@@ -7,7 +7,7 @@ import { afterEach } from 'node:test';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LogLine, NotificationName, Notifications, ProgressRecord, RequestArg, RequestName, RequestResult } from '../app/contract.ts';
-import { createFastClock, type Clock } from '../app/core/clock.ts';
+import { createFastClock, type FastClock } from '../app/core/clock.ts';
 import { createApp } from '../app/main/app.ts';
 import type { App } from '../app/main/app-api.ts';
 import { createMemoryPorts, type MemoryPorts } from '../app/platform/memory-ports.ts';
@@ -25,7 +25,7 @@ export interface CoreHarness {
   sim: Simulator;
   world: World;
   ports: MemoryPorts;
-  clock: Clock;
+  clock: FastClock;
   dataDir: string;
   documents: string;
   notices: Notice[];
@@ -81,7 +81,7 @@ export async function startCore(world: World, options: HarnessOptions = {}): Pro
   const app = createApp({
     ports,
     clock,
-    fetch: globalThis.fetch,
+    fetch: clock.timed(globalThis.fetch),
     apiBase: sim.apiBase,
     webOrigin: sim.origin,
     dataDir,

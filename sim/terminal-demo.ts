@@ -74,6 +74,7 @@ function snippet(text: string): string {
 const world = seedWorld();
 const clock = createFastClock(speed, world.start);
 const sim = await startSimulator(world, { clock });
+const timed = clock.timed(fetch);
 let current: KestraneCore | null = null;
 let stopped = false;
 process.once('SIGINT', () => {
@@ -84,7 +85,7 @@ process.once('SIGINT', () => {
 try {
   const me = world.users.me;
   const token = asToken(me.token ?? '');
-  const api = createDiscordApi({ fetch, apiBase: sim.apiBase, clock });
+  const api = createDiscordApi({ fetch: timed, apiBase: sim.apiBase, clock });
   const account: RunAccount = { token, me: await api.getMe(token) };
   const places = new Places();
   const guild = world.guilds.main;
@@ -103,7 +104,7 @@ try {
   const pacer: Pacer = pacerFor(record, Math.random);
   const makeEngine = (crawl: boolean, channelIds: string[] | string | null): KestraneCore => {
     const engine = new KestraneCore(
-      { fetch, apiBase: sim.apiBase, clock, logger },
+      { fetch: timed, apiBase: sim.apiBase, clock, logger },
       {
         plan: { ...passPlan({ ...record, crawl }, account, channelIds), askForConfirmation: false },
         pacer,

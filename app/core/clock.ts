@@ -33,56 +33,105 @@ function sleepWith(clock: Clock, ms: number, signal?: AbortSignal): Promise<void
   });
 }
 
-/**
- * A clock whose time runs `factor` times faster than the wall clock. With a factor of 1 it is
- * the real clock.
- */
 /** The longest delay a timer of the platform takes; a longer one fires at once. */
 export const MAX_TIMER_DELAY = 2 ** 31 - 1;
 
-export function createScaledClock(factor: number, start: number = Date.now()): Clock {
-  const realStart = Date.now();
-  const timers = new Map<number, ReturnType<typeof setTimeout>>();
+/**
+ * A clock that runs `factor` times faster than the wall clock, except while a request made
+ * through `timed` is on its way: then it runs at the wall clock's pace, so that a round trip
+ * costs the app's time what it costs in real time, however busy the machine is. Waits, the
+ * app's and the simulator's, are what the factor shortens.
+ */
+export interface FastClock extends Clock {
+  readonly factor: number;
+  /** `fetchFn` with each request, its whole answer read, timed at the wall clock's pace. */
+  timed(fetchFn: typeof fetch): typeof fetch;
+}
+
+interface ScaledTimer {
+  /** When it fires, on this clock. */
+  at: number;
+  fn: () => void;
+  every: number | null;
+  real: ReturnType<typeof setTimeout> | null;
+}
+
+export function createScaledClock(factor: number, start: number = Date.now()): FastClock {
+  // The clock's time is a line through (anchorReal, anchorTime) with the current rate as its
+  // slope; each change of rate starts a new line where the old one ended.
+  let anchorReal = Date.now();
+  let anchorTime = start;
+  let inFlight = 0;
+  const rate = (): number => (inFlight > 0 ? 1 : factor);
+  const now = (): number => (factor === 1 ? Date.now() : Math.round(anchorTime + (Date.now() - anchorReal) * rate()));
+  const timers = new Map<number, ScaledTimer>();
   let nextId = 1;
-  // A wait beyond the platform's limit is run as a chain of waits within it, so it never fires early.
-  const arm = (id: number, fn: () => void, realMs: number): void => {
-    const step = Math.min(realMs, MAX_TIMER_DELAY);
-    timers.set(
-      id,
-      setTimeout(() => {
-        if (realMs > step) {
-          arm(id, fn, realMs - step);
-          return;
-        }
-        timers.delete(id);
-        fn();
-      }, step),
-    );
+
+  const disarm = (timer: ScaledTimer): void => {
+    if (timer.real !== null) clearTimeout(timer.real);
+    timer.real = null;
   };
-  const clock: Clock = {
-    now: () => (factor === 1 ? Date.now() : Math.round(start + (Date.now() - realStart) * factor)),
+  // A wait beyond the platform's limit is run as a chain of waits within it, so it never fires early.
+  const arm = (id: number, timer: ScaledTimer): void => {
+    disarm(timer);
+    const realMs = Math.max(0, (timer.at - now()) / rate());
+    timer.real = setTimeout(() => {
+      timer.real = null;
+      // Fired before its time (the rate fell meanwhile, or a long wait's step ended): wait on.
+      if (now() < timer.at) {
+        arm(id, timer);
+        return;
+      }
+      if (timer.every === null) timers.delete(id);
+      else {
+        timer.at += timer.every;
+        arm(id, timer);
+      }
+      timer.fn();
+    }, Math.min(realMs, MAX_TIMER_DELAY));
+  };
+  const setRate = (change: () => void): void => {
+    if (factor === 1) return change();
+    const t = now();
+    change();
+    anchorReal = Date.now();
+    anchorTime = t;
+    for (const [id, timer] of timers) arm(id, timer);
+  };
+  const add = (fn: () => void, ms: number, every: number | null): TimerHandle => {
+    const id = nextId++;
+    const timer: ScaledTimer = { at: now() + Math.max(0, ms), fn, every, real: null };
+    timers.set(id, timer);
+    arm(id, timer);
+    return { id };
+  };
+  const remove = (handle: TimerHandle | null | undefined): void => {
+    if (!handle) return;
+    const timer = timers.get(handle.id);
+    if (timer) disarm(timer);
+    timers.delete(handle.id);
+  };
+  const clock: FastClock = {
+    factor,
+    now,
     sleep: (ms, signal) => sleepWith(clock, ms, signal),
-    setTimeout(fn, ms) {
-      const id = nextId++;
-      arm(id, fn, Math.max(0, ms / factor));
-      return { id };
-    },
-    clearTimeout(handle) {
-      if (!handle) return;
-      const t = timers.get(handle.id);
-      if (t !== undefined) clearTimeout(t);
-      timers.delete(handle.id);
-    },
-    setInterval(fn, ms) {
-      const id = nextId++;
-      timers.set(id, setInterval(fn, Math.min(MAX_TIMER_DELAY, Math.max(1, ms / factor))));
-      return { id };
-    },
-    clearInterval(handle) {
-      if (!handle) return;
-      const t = timers.get(handle.id);
-      if (t !== undefined) clearInterval(t);
-      timers.delete(handle.id);
+    setTimeout: (fn, ms) => add(fn, ms, null),
+    clearTimeout: remove,
+    setInterval: (fn, ms) => add(fn, Math.max(1, ms), Math.max(1, ms)),
+    clearInterval: remove,
+    timed(fetchFn) {
+      return async (input, init) => {
+        setRate(() => inFlight++);
+        try {
+          const res = await fetchFn(input, init);
+          // The answer is read here, within the request's time, and handed on whole.
+          const empty = res.status === 204 || res.status === 304 || (init?.method ?? 'GET') === 'HEAD';
+          const body = empty ? null : await res.arrayBuffer();
+          return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+        } finally {
+          setRate(() => inFlight--);
+        }
+      };
     },
   };
   return clock;
@@ -91,7 +140,7 @@ export function createScaledClock(factor: number, start: number = Date.now()): C
 export const realClock: Clock = createScaledClock(1);
 
 /** The clock for whole runs in tests and the demo: 1,000 times real speed by default. */
-export function createFastClock(factor = 1000, start?: number): Clock {
+export function createFastClock(factor = 1000, start?: number): FastClock {
   return createScaledClock(factor, start);
 }
 

@@ -1,18 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BROWSER_UA, DiscordApiError, createDiscordApi, headers } from './discord-api.ts';
-import { TEST_API, fakeFetch, html, json, networkError, noContent, type Answer, type Handler } from './test-support/fake-discord.ts';
+import { RecordingClock, TEST_API, fakeFetch, html, json, networkError, noContent, type Answer, type Handler } from './test-support/fake-discord.ts';
 import { asToken } from './token.ts';
 
 const TOKEN = asToken('tok.en.value');
 
 function api(handler: Handler, waits: number[] = []) {
   const fake = fakeFetch(handler);
-  const client = createDiscordApi({ fetch: fake.fetch, apiBase: TEST_API });
+  // Retries wait on this clock, which ends every wait at once and keeps it.
+  const clock = new RecordingClock();
+  const client = createDiscordApi({ fetch: fake.fetch, apiBase: TEST_API, clock });
   const wait = async (ms: number): Promise<void> => {
     waits.push(ms);
   };
-  return { client, requests: fake.requests, wait, waits };
+  return { client, requests: fake.requests, wait, waits, clock };
 }
 
 function scripted(...answers: Answer[]): Handler {
@@ -76,20 +78,22 @@ test('wrappers ask the documented paths with the identity headers', async () => 
 test('read failures carry the status, the path and the start of the body, never retryAfter', async () => {
   // A server error is tried four times more before it stands.
   const broke = { status: 500, text: 'x'.repeat(400) };
-  const { client } = api(scripted(json(429, { retry_after: 3 }), broke, broke, broke, broke, broke));
+  const { client, clock } = api(scripted(json(429, { retry_after: 3 }), broke, broke, broke, broke, broke));
   const limited = await rejection(client.getGuilds(TOKEN));
   assert.equal(limited.status, 429);
   assert.equal(limited.retryAfter, undefined);
   assert.equal(limited.message, 'Discord API responded 429 for /users/@me/guilds?limit=200: {"retry_after":3}');
   const broken = await rejection(client.getMe(TOKEN));
   assert.equal(broken.message, `Discord API responded 500 for /users/@me: ${'x'.repeat(300)}`);
+  assert.deepEqual(clock.waits(), [2_000, 4_000, 8_000, 16_000]);
 });
 
 test('a success that is not JSON fails on parsing; a network failure is raised with its reason', async () => {
   const offline = networkError('offline');
-  const { client } = api(scripted(html(200), offline, offline, offline, offline, offline));
+  const { client, clock } = api(scripted(html(200), offline, offline, offline, offline, offline));
   await assert.rejects(client.getMe(TOKEN), SyntaxError);
   await assert.rejects(client.getMe(TOKEN), { name: 'TransportError', message: 'Discord could not be reached (offline).' });
+  assert.deepEqual(clock.waits(), [2_000, 4_000, 8_000, 16_000]);
 });
 
 test('writes: retryAfter from a JSON body only, nothing for 204', async () => {

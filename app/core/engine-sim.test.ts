@@ -117,6 +117,7 @@ async function harness(
   const sim = await startSimulator(world, { clock: inner, ...(setup.behaviour ? { behaviour: setup.behaviour } : {}) });
   t.after(() => sim.close());
   const clock = new WatchedClock(inner);
+  const timed = inner.timed(fetch);
   const lines: LogLine[] = [];
   const logger = createLogger(() => (level, args) => {
     const html = formatLogArgs(args, escapeHTML);
@@ -134,7 +135,7 @@ async function harness(
     engine(options, hooks = {}) {
       const { plan, pace } = splitPassOptions(options);
       return new KestraneCore(
-        { fetch, apiBase: sim.apiBase, clock, logger },
+        { fetch: timed, apiBase: sim.apiBase, clock, logger },
         {
           plan: { authToken: asToken(token), authorId: me.id, askForConfirmation: false, extraHeaders: { 'User-Agent': BROWSER_UA }, ...plan },
           pacer: new Pacer(pace),
