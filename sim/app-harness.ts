@@ -40,8 +40,8 @@ export interface CoreHarness {
   signIn(user: SimUser, remember?: boolean): Promise<void>;
   /** Resolves once the predicate holds (checked every few real milliseconds). */
   waitFor(predicate: () => boolean, what?: string, timeoutMs?: number): Promise<void>;
-  /** Resolves when a progress notification says nothing runs any more, after `since` notices. */
-  waitForIdle(since?: number): Promise<ProgressRecord>;
+  /** Resolves when a progress notification says nothing runs any more, after `since` notices (within `timeoutMs` of real time). */
+  waitForIdle(since?: number, timeoutMs?: number): Promise<ProgressRecord>;
   /** Places where a token was seen in what reached the window. */
   leaks: string[];
   close(): Promise<void>;
@@ -138,14 +138,18 @@ export async function startCore(world: World, options: HarnessOptions = {}): Pro
       await harness.request('accounts.connectToken', { token: user.token, remember });
     },
     waitFor,
-    async waitForIdle(since = 0) {
+    async waitForIdle(since = 0, timeoutMs?: number) {
       let found: ProgressRecord | undefined;
-      await waitFor(() => {
-        const all = notices.slice(since).filter((n) => n.name === 'runs.progress');
-        const last = all.at(-1)?.payload as ProgressRecord | undefined;
-        if (last && !last.running) found = last;
-        return Boolean(found);
-      }, 'the run to end');
+      await waitFor(
+        () => {
+          const all = notices.slice(since).filter((n) => n.name === 'runs.progress');
+          const last = all.at(-1)?.payload as ProgressRecord | undefined;
+          if (last && !last.running) found = last;
+          return Boolean(found);
+        },
+        'the run to end',
+        timeoutMs,
+      );
       // The wrap-up may still be under way right after the last progress of a pass.
       await app.whenIdle();
       return harness.lastProgress() ?? (found as ProgressRecord);

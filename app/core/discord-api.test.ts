@@ -215,3 +215,14 @@ test('per-author count: route, query and every kind of answer', async () => {
   assert.equal(requests[0]?.path, '/guilds/9/messages/search?author_id=42&sort_by=timestamp&sort_order=desc&include_nsfw=true');
   assert.equal(requests[1]?.path, '/channels/5/messages/search?author_id=42&sort_by=timestamp&sort_order=desc');
 });
+
+test('a per-author count from a part-built index is asked again, twice at most, and the last answer stands', async () => {
+  const partial = json(200, { total_results: 3, doing_deep_historical_index: true, messages: [] });
+  const server = { guildId: '9', channelId: null, authorId: '42' };
+  const once = api(scripted(partial, json(200, { total_results: 12, messages: [] })));
+  assert.deepEqual(await once.client.searchAuthor(TOKEN, server), { kind: 'ok', status: 200, total: 12, lastAt: null });
+  assert.deepEqual(once.clock.waits(), [2_000]);
+  const stuck = api(scripted(partial, partial, partial, json(200, { total_results: 99, messages: [] })));
+  assert.deepEqual(await stuck.client.searchAuthor(TOKEN, server), { kind: 'ok', status: 200, total: 3, lastAt: null });
+  assert.equal(stuck.requests.length, 3);
+});

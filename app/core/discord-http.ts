@@ -6,8 +6,8 @@
 // demo's --speed): the far end answers in real time, and a limit of 30 s shrunk a thousand
 // times would fail every busy machine's requests.
 import { realClock, type Clock } from './clock.ts';
-import { askedWait, parseBody, type ReadBody } from './engine-http.ts';
-import { NetworkBlocked, TokenRefused, bucketOf, type Traffic } from './traffic.ts';
+import { askedWait, isEdgeLimit, parseBody, type ReadBody } from './engine-http.ts';
+import { EdgeLimited, NetworkBlocked, TokenRefused, bucketOf, isBlockAnswer, type Traffic } from './traffic.ts';
 
 /** ms from sending a request to the head of its answer. */
 export const HEAD_TIMEOUT = 30_000;
@@ -75,6 +75,8 @@ export interface AskOptions {
   onHold?: ((until: number | null) => void) | undefined;
   /** Told the moment the request itself goes out, past the gate: what is timed as its ping starts there. */
   onSent?: (() => void) | undefined;
+  /** The request's limit, when the caller worked it out already (`bucketOf`). */
+  bucket?: string;
 }
 
 /** How long a deletion on its way may still take after Stop. */
@@ -124,7 +126,7 @@ export async function askDiscord(
   const { traffic } = options;
   if (!traffic) return askOnce(fetchFn, url, options, limits);
   const method = options.method ?? 'GET';
-  const bucket = bucketOf(method, url);
+  const bucket = options.bucket ?? bucketOf(method, url);
   const token = options.headers?.['Authorization'] ?? '';
   const held = await traffic.before(bucket, token, options.signal, options.checksToken === true, options.onHold);
   // The grace is for a deletion already decided on as Stop came; one the gate still held back
@@ -134,6 +136,8 @@ export async function askDiscord(
   const verdict = traffic.after(bucket, token, answer);
   if (verdict === 'blocked') throw new NetworkBlocked();
   if (verdict === 'refused' && options.checksToken !== true) throw new TokenRefused();
+  // Cloudflare gave no time to wait: trying again on a guess only deepens its limit.
+  if (isEdgeLimit(answer) && !answer.headers.has('retry-after') && !isBlockAnswer(answer)) throw new EdgeLimited();
   return answer;
 }
 
@@ -152,7 +156,18 @@ async function askOnce(fetchFn: typeof fetch, url: string, options: AskOptions, 
     if (ms > 0) grace = clock.setTimeout(() => end('stopped'), ms);
     else end('stopped');
   };
-  let timer = clock.setTimeout(() => end('head'), limits.headMs);
+  // One timer serves both limits: armed for the head, and when it fires after the head came, it
+  // waits on for whatever is left of the body's time. Most answers are read long before.
+  let bodyBy: number | null = null;
+  let timer: ReturnType<Clock['setTimeout']> | null = null;
+  const onTimer = (): void => {
+    timer = null;
+    if (bodyBy === null) return end('head');
+    const left = bodyBy - clock.now();
+    if (left <= 0) return end('body');
+    timer = clock.setTimeout(onTimer, left);
+  };
+  timer = clock.setTimeout(onTimer, limits.headMs);
   if (outer?.aborted) {
     // A deletion decided on just before Stop still goes, within its grace; a read does not.
     if (!((options.stopGraceMs ?? 0) > 0)) {
@@ -182,8 +197,12 @@ async function askOnce(fetchFn: typeof fetch, url: string, options: AskOptions, 
     } catch (error) {
       throw failure(error);
     }
-    clock.clearTimeout(timer);
-    timer = clock.setTimeout(() => end('body'), limits.bodyMs);
+    bodyBy = clock.now() + limits.bodyMs;
+    // The head's limit may be shorter than the body's: the one timer must not fire early.
+    if (limits.bodyMs < limits.headMs && timer !== null) {
+      clock.clearTimeout(timer);
+      timer = clock.setTimeout(onTimer, limits.bodyMs);
+    }
     let text: string;
     try {
       text = await readCapped(res, MAX_ANSWER_BYTES, () => end('size'));
@@ -220,8 +239,8 @@ export interface RetryPolicy {
 
 /**
  * A read, tried again when the answer is a server error or none came: after 2 s, then twice
- * as long each time (or the `Retry-After` Discord gives), five tries in all. The last answer is
- * the caller's to handle; a last failure to reach Discord is raised.
+ * as long each time, and never sooner than a `Retry-After` Discord gives; five tries in all.
+ * The last answer is the caller's to handle; a last failure to reach Discord is raised.
  */
 export async function askWithRetries(
   fetchFn: typeof fetch,
@@ -246,7 +265,7 @@ export async function askWithRetries(
       throw failure ?? new TransportError('Discord could not be reached.');
     }
     const asked = answer ? askedWait(answer, 0) : 0;
-    const ms = asked > 0 ? asked : wait;
+    const ms = Math.max(asked, wait);
     const why = answer ? `Discord's servers answered HTTP ${answer.status}` : (failure?.userMessage ?? 'Discord could not be reached').replace(/\.$/, '');
     retry.onRetry?.(why, ms, attempt, TRANSIENT_TRIES - 1);
     await retry.clock.sleep(ms, retry.signal);

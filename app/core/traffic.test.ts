@@ -9,7 +9,8 @@ import { INVALID_PAUSE_AT, INVALID_WINDOW_MS, TokenRefused, Traffic } from './tr
 
 function answer(status: number, headers: Record<string, string> = {}): Answer {
   const json = status === 429 ? { message: 'You are being rate limited.', retry_after: 1, global: false } : { message: 'Missing Access', code: 50001 };
-  return { status, ok: false, headers: new Headers(headers), text: JSON.stringify(json), json, isJson: true };
+  // Discord's own answers come through its front end, which adds Via.
+  return { status, ok: false, headers: new Headers({ via: '1.1 google', ...headers }), text: JSON.stringify(json), json, isJson: true };
 }
 
 const BUCKET = 'DELETE /api/v9/channels/1/messages/:id';
