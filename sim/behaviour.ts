@@ -283,9 +283,11 @@ function defaults(): BehaviourSettings {
     // Discord's index lets go of deleted messages only after a while, and counts them (as slots
     // it no longer fills) for a while longer.
     indexLag: { searches: 1 },
-    emptySlots: null,
-    totalDrift: null,
-    deepIndex: null,
+    emptySlots: { minMs: 30_000, maxMs: 60_000 },
+    // Totals are not to be trusted while messages change.
+    totalDrift: { zeroEvery: 7, cap: null },
+    // A server or DM searched for the first time in a while is indexed from its newest messages back.
+    deepIndex: { searches: 1, recentMs: 90 * 86_400_000 },
     editLagMs: 45_000,
     strayHits: null,
     historyStrays: false,
