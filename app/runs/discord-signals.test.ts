@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ProgressRecord, RunOptions } from '../contract.ts';
+import { leftWords } from '../renderer/result-text.ts';
 import { coreForEachTest, type CoreHarness, type HarnessOptions } from '../../sim/app-harness.ts';
 import { WorldBuilder, type SimChannel, type SimGuild, type SimMessage, type SimUser, type World } from '../../sim/world.ts';
 
@@ -104,6 +105,18 @@ describe('channels the account may not read', () => {
     assert.ok(lines(c).includes('Not marked as done: 1 channel could not be looked through.'));
     assert.equal(existsSync(join(c.dataDir, `done-${s.me.id}.json`)), false);
     assert.deepEqual(last.summary?.remaining, { count: null, estimated: false, why: '1 channel could not be looked through' });
+  });
+
+  test('an Easy run that left out a ticked channel does not say none are left', async () => {
+    const s = server();
+    const c = await started(s.world, s.me);
+    const channels = [s.open, s.hidden].map((ch) => ({ id: ch.id, name: ch.name ?? '' }));
+    const last = await run(c, { ...whole(s), channels, easy: true });
+    assert.deepEqual(deleted(c), ids(s.mine));
+    assert.equal(c.sim.remainingMessages({ channelId: s.hidden.id, authorId: s.me.id }).length, 2);
+    const left = last.summary?.remaining ?? null;
+    assert.deepEqual(left, { count: null, estimated: true, why: '1 channel could not be looked through' });
+    assert.equal(leftWords('deletion', left), 'not known: 1 channel could not be looked through');
   });
 
   test('a narrowed search Discord refuses after all goes on channel by channel and cleans what it may', async () => {
