@@ -96,6 +96,8 @@ async function startPass(
         guildId: sim.info.guildId,
         askForConfirmation: false,
         extraHeaders: { 'User-Agent': BROWSER_UA },
+        // A whole server's pass is pointed at its channels, as a run lists them first.
+        placeIds: sim.info.channelIds,
         ...options(sim),
       },
       pacer: new Pacer(deps.pace ?? {}),
@@ -273,6 +275,7 @@ function memoryPass(messages: number, hooks: PassHooks = {}): { discord: MemoryD
         guildId: GUILD,
         askForConfirmation: false,
         extraHeaders: { 'User-Agent': BROWSER_UA },
+        placeIds: discord.channelIds,
       },
       pacer: new Pacer({}),
       hooks,

@@ -23,3 +23,29 @@ test('a wait longer than the platform timer allows does not fire early', async (
   await sleeping;
   assert.deepEqual(fired, ['sleep']);
 });
+
+test('on the fast clock only waits and requests take time: a wait ends at its very time, work between takes none', async () => {
+  const clock = createScaledClock(1000, 0);
+  const ends: number[] = [];
+  await Promise.all([clock.sleep(5_000).then(() => ends.push(clock.now())), clock.sleep(2_000).then(() => ends.push(clock.now()))]);
+  assert.deepEqual(ends, [2_000, 5_000], 'each wait ends at its own time, in order');
+  // Busy work between two waits moves the clock not at all, however long it takes.
+  const before = clock.now();
+  const until = Date.now() + 20;
+  while (Date.now() < until) {
+    // spinning, as a busy machine would make any work last
+  }
+  assert.equal(clock.now(), before);
+});
+
+test("a request made through the fast clock's timed fetch costs the clock its real time, not the speed-up times it", async () => {
+  const clock = createScaledClock(1000, 0);
+  const slow: typeof fetch = async () => {
+    await new Promise((r) => setTimeout(r, 30));
+    return new Response('{"ok":true}', { status: 200 });
+  };
+  const res = await clock.timed(slow)('http://sim.test/');
+  assert.deepEqual(await res.json(), { ok: true });
+  const spent = clock.now();
+  assert.ok(spent >= 25 && spent < 5_000, `${spent} ms of the clock for a 30 ms round trip`);
+});

@@ -37,10 +37,12 @@ function sleepWith(clock: Clock, ms: number, signal?: AbortSignal): Promise<void
 export const MAX_TIMER_DELAY = 2 ** 31 - 1;
 
 /**
- * A clock that runs `factor` times faster than the wall clock, except while a request made
- * through `timed` is on its way: then it runs at the wall clock's pace, so that a round trip
- * costs the app's time what it costs in real time, however busy the machine is. Waits, the
- * app's and the simulator's, are what the factor shortens.
+ * A clock on which every wait takes `factor` times less real time, and nothing else takes any:
+ * while a request made through `timed` is on its way it runs at the wall clock's pace, so a
+ * round trip costs what it costs in real time; otherwise it moves only as its timers fire, each
+ * at the very time it was set for. The machine's own work between two waits, however slow a
+ * busy machine makes it, costs the app's time nothing, as it would cost next to nothing at
+ * real speed.
  */
 export interface FastClock extends Clock {
   readonly factor: number;
@@ -57,13 +59,21 @@ interface ScaledTimer {
 }
 
 export function createScaledClock(factor: number, start: number = Date.now()): FastClock {
-  // The clock's time is a line through (anchorReal, anchorTime) with the current rate as its
-  // slope; each change of rate starts a new line where the old one ended.
+  // The clock's time is a line through (anchorReal, anchorTime): flat while nothing is on its
+  // way, at the wall clock's slope while a request is; each change starts a new line where the
+  // old one ended, and a timer that fires moves it on to that timer's time.
   let anchorReal = Date.now();
   let anchorTime = start;
   let inFlight = 0;
-  const rate = (): number => (inFlight > 0 ? 1 : factor);
-  const now = (): number => (factor === 1 ? Date.now() : Math.round(anchorTime + (Date.now() - anchorReal) * rate()));
+  const now = (): number => (factor === 1 ? Date.now() : inFlight > 0 ? Math.round(anchorTime + (Date.now() - anchorReal)) : anchorTime);
+  /** Real ms per ms of this clock, for a wait armed now. */
+  const realPerMs = (): number => (inFlight > 0 ? 1 : 1 / factor);
+  const reach = (at: number): void => {
+    const t = now();
+    if (at <= t) return;
+    anchorTime = at;
+    anchorReal = Date.now();
+  };
   const timers = new Map<number, ScaledTimer>();
   let nextId = 1;
 
@@ -74,14 +84,15 @@ export function createScaledClock(factor: number, start: number = Date.now()): F
   // A wait beyond the platform's limit is run as a chain of waits within it, so it never fires early.
   const arm = (id: number, timer: ScaledTimer): void => {
     disarm(timer);
-    const realMs = Math.max(0, (timer.at - now()) / rate());
+    const realMs = Math.max(0, (timer.at - now()) * realPerMs());
     timer.real = setTimeout(() => {
       timer.real = null;
-      // Fired before its time (the rate fell meanwhile, or a long wait's step ended): wait on.
-      if (now() < timer.at) {
+      // The real clock's long wait ended one of its steps early: wait on.
+      if (factor === 1 && now() < timer.at) {
         arm(id, timer);
         return;
       }
+      if (factor !== 1) reach(timer.at);
       if (timer.every === null) timers.delete(id);
       else {
         timer.at += timer.every;

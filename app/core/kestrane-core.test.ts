@@ -417,7 +417,7 @@ describe('search answers', () => {
     assert.ok(clock.waits().includes(9_000), 'the cool-down is the wait asked for');
     // Two searches in the time from the first to when the bucket fills again, with a margin.
     const [first = 0, , limited = 0] = at;
-    const learned = Math.round(((limited + 9_000 - first) / 2) * 1.05);
+    const learned = Math.round(((limited + 9_000 - first) / 2) * 1.02);
     assert.equal(engine.pacer.searchDelay, learned);
     assert.ok(clock.waits().includes(learned), 'later pages keep to it');
     assert.equal(log.texts('warn')[0], `Being rate limited by the API for ${learned}ms! Increasing search delay...`);

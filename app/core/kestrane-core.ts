@@ -834,7 +834,9 @@ export class KestraneCore {
   async deleteMessagesFromList(): Promise<void> {
     const s = this.s;
     const o = this.options;
-    for (const message of [...s._messagesToDelete]) {
+    const list = [...s._messagesToDelete];
+    for (let at = 0; at < list.length; at++) {
+      const message = list[at] as DiscordMessage;
       if (!s.running || this.halted) {
         this.log.error('Stopped by you!');
         return;
@@ -900,9 +902,17 @@ export class KestraneCore {
         return;
       }
 
-      await this.pause(this.pacer.deleteDelay, 'delete');
+      // One wait before the next deletion: the chosen pause, or longer when the next one's
+      // bucket still needs its spacing.
+      const next = list[at + 1];
+      const spacing = next ? this.pacer.waitBefore(bucketOf('DELETE', this.deleteUrl(next)), 'delete', this.clock.now()) : 0;
+      await this.waitOut('delete', Math.max(this.jittered(this.pacer.deleteDelay), spacing));
       await this.maybeRest();
     }
+  }
+
+  private deleteUrl(message: DiscordMessage): string {
+    return `${this.apiBase}/channels/${encodeURIComponent(String(message.channel_id))}/messages/${encodeURIComponent(String(message.id))}`;
   }
 
   private relatedObject(message: DiscordMessage): void {
@@ -926,7 +936,7 @@ export class KestraneCore {
       this.lastTransient = { retryAfterMs, why };
       return result;
     };
-    const url = `${this.apiBase}/channels/${encodeURIComponent(String(message.channel_id))}/messages/${encodeURIComponent(String(message.id))}`;
+    const url = this.deleteUrl(message);
     let res: Answer;
     try {
       res = await this.timedFetch(url, 'DELETE', 'delete');

@@ -21,11 +21,11 @@ test("a bucket's 429 shows its size: the spacing keeps to it, with a margin, and
   const last = send(pacer, 5, 0, 60);
   pacer.sent(BUCKET, 'delete', last + 60);
   const { old, next } = pacer.limited(BUCKET, 'delete', last + 60, 5_000 - (last + 60));
-  assert.deepEqual([old, next], [0, 1_050]);
+  assert.deepEqual([old, next], [0, 1_020]);
   // Once the bucket has filled again the next request goes at once, the one after keeps to the spacing.
   assert.equal(pacer.waitBefore(BUCKET, 'delete', 5_000), 0);
   pacer.sent(BUCKET, 'delete', 5_000);
-  assert.equal(pacer.waitBefore(BUCKET, 'delete', 5_000), 1_050);
+  assert.equal(pacer.waitBefore(BUCKET, 'delete', 5_000), 1_020);
   assert.equal(pacer.deleteDelay, 50, "the pause after each deletion stays the person's own");
 });
 
@@ -53,7 +53,7 @@ test('the search delay is the chosen one, or the spacing the search bucket showe
   pacer.sent(search, 'search', 0);
   pacer.through(search, 'search');
   pacer.limited(search, 'search', 1_000, 89_000);
-  assert.equal(pacer.searchDelay, 94_500);
+  assert.equal(pacer.searchDelay, 91_800);
   const slow = new Pacer({ searchDelay: 120_000 });
   slow.limited(search, 'search', 0, 5_000);
   assert.equal(slow.searchDelay, 120_000);

@@ -35,7 +35,7 @@ const CEILING: Readonly<Record<BucketKind, number>> = { delete: MAX_DELETE_DELAY
 /** Requests in a row without a limit after which a learned spacing is eased by a tenth. */
 const RECOVER_AFTER: Readonly<Record<BucketKind, number>> = { delete: 150, search: 20 };
 /** A learned spacing is kept this much above what the 429s showed, for the round trips' spread. */
-const MARGIN = 1.05;
+const MARGIN = 1.02;
 const EASE = 0.9;
 /** A spacing eased below this is no spacing at all: a request takes longer than that anyway. */
 const NEGLIGIBLE = 25;
