@@ -58,14 +58,63 @@ interface ScaledTimer {
   real: ReturnType<typeof setTimeout> | null;
 }
 
-export function createScaledClock(factor: number, start: number = Date.now()): FastClock {
+interface WallTimer extends TimerHandle {
+  t: ReturnType<typeof setTimeout> | ReturnType<typeof setInterval> | null;
+}
+
+/**
+ * The wall clock, its timers the platform's own: every request's time limit is one of them, so
+ * a handle is the timer itself rather than an entry in a map.
+ */
+function wallClock(): FastClock {
+  let nextId = 1;
+  const later = (handle: WallTimer, fn: () => void, ms: number): void => {
+    // A wait beyond the platform's limit is run as a chain of waits within it, so it never fires early.
+    const step = Math.min(Math.max(0, ms), MAX_TIMER_DELAY);
+    handle.t = setTimeout(() => {
+      if (ms > step) later(handle, fn, ms - step);
+      else {
+        handle.t = null;
+        fn();
+      }
+    }, step);
+  };
+  const clear = (handle: TimerHandle | null | undefined): void => {
+    const t = (handle as WallTimer | null | undefined)?.t;
+    if (t) clearTimeout(t);
+  };
+  const clock: FastClock = {
+    factor: 1,
+    now: () => Date.now(),
+    sleep: (ms, signal) => sleepWith(clock, ms, signal),
+    setTimeout(fn, ms) {
+      const handle: WallTimer = { id: nextId++, t: null };
+      later(handle, fn, ms);
+      return handle;
+    },
+    clearTimeout: clear,
+    setInterval(fn, ms) {
+      return { id: nextId++, t: setInterval(fn, Math.min(MAX_TIMER_DELAY, Math.max(1, ms))) } satisfies WallTimer;
+    },
+    clearInterval(handle) {
+      const t = (handle as WallTimer | null | undefined)?.t;
+      if (t) clearInterval(t);
+    },
+    timed: (fetchFn) => fetchFn,
+  };
+  return clock;
+}
+
+export function createScaledClock(factor: number, startAt?: number): FastClock {
+  if (factor === 1 && startAt === undefined) return wallClock();
+  const start = startAt ?? Date.now();
   // The clock's time is a line through (anchorReal, anchorTime): flat while nothing is on its
   // way, at the wall clock's slope while a request is; each change starts a new line where the
   // old one ended, and a timer that fires moves it on to that timer's time.
   let anchorReal = Date.now();
   let anchorTime = start;
   let inFlight = 0;
-  const now = (): number => (factor === 1 ? Date.now() : inFlight > 0 ? Math.round(anchorTime + (Date.now() - anchorReal)) : anchorTime);
+  const now = (): number => (inFlight > 0 ? Math.round(anchorTime + (Date.now() - anchorReal)) : anchorTime);
   /** Real ms per ms of this clock, for a wait armed now. */
   const realPerMs = (): number => (inFlight > 0 ? 1 : 1 / factor);
   const reach = (at: number): void => {
@@ -87,12 +136,12 @@ export function createScaledClock(factor: number, start: number = Date.now()): F
     const realMs = Math.max(0, (timer.at - now()) * realPerMs());
     timer.real = setTimeout(() => {
       timer.real = null;
-      // The real clock's long wait ended one of its steps early: wait on.
-      if (factor === 1 && now() < timer.at) {
+      // A wait beyond the platform's limit ends a step early: wait on.
+      if (inFlight > 0 && now() < timer.at) {
         arm(id, timer);
         return;
       }
-      if (factor !== 1) reach(timer.at);
+      reach(timer.at);
       if (timer.every === null) timers.delete(id);
       else {
         timer.at += timer.every;
@@ -102,7 +151,6 @@ export function createScaledClock(factor: number, start: number = Date.now()): F
     }, Math.min(realMs, MAX_TIMER_DELAY));
   };
   const setRate = (change: () => void): void => {
-    if (factor === 1) return change();
     const t = now();
     change();
     anchorReal = Date.now();

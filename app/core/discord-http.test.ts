@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { createFastClock } from './clock.ts';
 import { RequestStopped, TransportError, askDiscord, MAX_ANSWER_BYTES, type RequestLimits } from './discord-http.ts';
 
@@ -66,6 +67,15 @@ test('an answer that grows past the size limit without saying so is cut off', as
       res.end();
     };
     more();
+  });
+  await assert.rejects(askDiscord(fetch, url), (e: unknown) => e instanceof TransportError && /larger than 50 MB/.test(e.userMessage));
+});
+
+test('a packed answer that unpacks past the size limit is cut off, whatever length it says', async (t) => {
+  const packed = gzipSync(Buffer.alloc(MAX_ANSWER_BYTES + 1024, ' '));
+  const url = await serve(t, (_req, res) => {
+    res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(packed.length) });
+    res.end(packed);
   });
   await assert.rejects(askDiscord(fetch, url), (e: unknown) => e instanceof TransportError && /larger than 50 MB/.test(e.userMessage));
 });

@@ -5,7 +5,7 @@
 // The time limits run on the wall clock even when the app's own waits run faster (tests, the
 // demo's --speed): the far end answers in real time, and a limit of 30 s shrunk a thousand
 // times would fail every busy machine's requests.
-import { realClock, type Clock } from './clock.ts';
+import { realClock, type Clock, type TimerHandle } from './clock.ts';
 import { askedWait, isEdgeLimit, parseBody, type ReadBody } from './engine-http.ts';
 import { EdgeLimited, NetworkBlocked, TokenRefused, bucketOf, isBlockAnswer, type Traffic } from './traffic.ts';
 
@@ -89,12 +89,17 @@ function seconds(ms: number): string {
 }
 
 async function readCapped(res: Response, limit: number, abort: () => void): Promise<string> {
-  const declared = Number(res.headers.get('content-length'));
+  const length = res.headers.get('content-length');
+  const declared = length === null ? NaN : Number(length);
   if (Number.isFinite(declared) && declared > limit) {
     abort();
     throw new TransportError(`Discord's answer was larger than ${Math.round(limit / 1024 / 1024)} MB, so it was not read.`);
   }
   if (!res.body) return '';
+  // An answer that says its length, within the limit, and comes unpacked is read whole: the HTTP
+  // client reads no more than that length, and a reading loop costs more than the read. A packed
+  // one can unpack to far more than it says, so it is counted as it is read.
+  if (Number.isFinite(declared) && !res.headers.has('content-encoding')) return res.text();
   const reader = res.body.getReader();
   const decoder = new TextDecoder();
   let size = 0;
@@ -141,53 +146,96 @@ export async function askDiscord(
   return answer;
 }
 
-async function askOnce(fetchFn: typeof fetch, url: string, options: AskOptions, limits: RequestLimits): Promise<Answer> {
-  const { clock } = limits;
-  const controller = new AbortController();
-  let ending: Ending | null = null;
-  const end = (why: Ending): void => {
-    if (ending === null) ending = why;
-    controller.abort();
-  };
-  const outer = options.signal;
-  let grace: ReturnType<Clock['setTimeout']> | null = null;
-  const onStop = (): void => {
-    const ms = options.stopGraceMs ?? 0;
-    if (ms > 0) grace = clock.setTimeout(() => end('stopped'), ms);
-    else end('stopped');
-  };
-  // One timer serves both limits: armed for the head, and when it fires after the head came, it
-  // waits on for whatever is left of the body's time. Most answers are read long before.
-  let bodyBy: number | null = null;
-  let timer: ReturnType<Clock['setTimeout']> | null = null;
-  const onTimer = (): void => {
-    timer = null;
-    if (bodyBy === null) return end('head');
-    const left = bodyBy - clock.now();
-    if (left <= 0) return end('body');
-    timer = clock.setTimeout(onTimer, left);
-  };
-  timer = clock.setTimeout(onTimer, limits.headMs);
-  if (outer?.aborted) {
-    // A deletion decided on just before Stop still goes, within its grace; a read does not.
-    if (!((options.stopGraceMs ?? 0) > 0)) {
-      clock.clearTimeout(timer);
-      throw new RequestStopped();
-    }
-    onStop();
-  } else {
-    outer?.addEventListener('abort', onStop, { once: true });
+/**
+ * Controllers of requests that ended in full and were never aborted, for the next request to
+ * use: making one per request was a good part of a request's own cost. One goes back only once
+ * its answer was read to the end, so a later abort can only reach a request that is over.
+ */
+const spareControllers: AbortController[] = [];
+const SPARE_CONTROLLERS = 4;
+
+/**
+ * One request on its way: its time limits, its end on Stop, and why it ended early. A class
+ * rather than closures, as a request's own set-up is paid on every one of a run's requests.
+ */
+class Attempt {
+  readonly controller: AbortController = spareControllers.pop() ?? new AbortController();
+  ending: Ending | null = null;
+  /** When the body must be in by, once the head came. */
+  bodyBy: number | null = null;
+  timer: TimerHandle | null = null;
+  grace: TimerHandle | null = null;
+
+  constructor(
+    readonly clock: Clock,
+    readonly limits: RequestLimits,
+    readonly stopGraceMs: number,
+  ) {}
+
+  end(why: Ending): void {
+    if (this.ending === null) this.ending = why;
+    this.controller.abort();
   }
-  const failure = (error: unknown): Error => {
+
+  /**
+   * One timer serves both limits: armed for the head, and when it fires after the head came, it
+   * waits on for whatever is left of the body's time. Most answers are read long before.
+   */
+  arm(ms: number): void {
+    this.timer = this.clock.setTimeout(() => this.onTimer(), ms);
+  }
+
+  onTimer(): void {
+    this.timer = null;
+    if (this.bodyBy === null) return this.end('head');
+    const left = this.bodyBy - this.clock.now();
+    if (left <= 0) return this.end('body');
+    this.arm(left);
+  }
+
+  /** The owner's Stop, as the outer signal's listener. */
+  handleEvent(): void {
+    const ms = this.stopGraceMs;
+    if (ms > 0) this.grace = this.clock.setTimeout(() => this.end('stopped'), ms);
+    else this.end('stopped');
+  }
+
+  failure(error: unknown): Error {
+    const { ending, limits } = this;
     if (ending === 'stopped') return new RequestStopped();
     if (ending === 'head') return new TransportError(`Discord did not answer within ${seconds(limits.headMs)}.`);
     if (ending === 'body') return new TransportError(`Discord's answer did not arrive in full within ${seconds(limits.bodyMs)}.`);
     if (error instanceof TransportError) return error;
     const reason = error instanceof Error ? (error.cause instanceof Error ? error.cause.message : error.message) : String(error);
     return new TransportError(`Discord could not be reached (${reason}).`);
-  };
+  }
+
+  finish(outer: AbortSignal | undefined, readInFull: boolean): void {
+    this.clock.clearTimeout(this.timer);
+    this.clock.clearTimeout(this.grace);
+    outer?.removeEventListener('abort', this);
+    if (readInFull && !this.controller.signal.aborted && spareControllers.length < SPARE_CONTROLLERS) spareControllers.push(this.controller);
+  }
+}
+
+async function askOnce(fetchFn: typeof fetch, url: string, options: AskOptions, limits: RequestLimits): Promise<Answer> {
+  const stopGraceMs = options.stopGraceMs ?? 0;
+  const attempt = new Attempt(limits.clock, limits, stopGraceMs);
+  const outer = options.signal;
+  let readInFull = false;
+  attempt.arm(limits.headMs);
+  if (outer?.aborted) {
+    // A deletion decided on just before Stop still goes, within its grace; a read does not.
+    if (!(stopGraceMs > 0)) {
+      attempt.finish(undefined, false);
+      throw new RequestStopped();
+    }
+    attempt.handleEvent();
+  } else {
+    outer?.addEventListener('abort', attempt, { once: true });
+  }
   try {
-    const init: RequestInit = { method: options.method ?? 'GET', signal: controller.signal };
+    const init: RequestInit = { method: options.method ?? 'GET', signal: attempt.controller.signal };
     if (options.headers) init.headers = options.headers;
     if (options.body !== undefined) init.body = options.body;
     let res: Response;
@@ -195,25 +243,24 @@ async function askOnce(fetchFn: typeof fetch, url: string, options: AskOptions, 
     try {
       res = await fetchFn(url, init);
     } catch (error) {
-      throw failure(error);
+      throw attempt.failure(error);
     }
-    bodyBy = clock.now() + limits.bodyMs;
+    attempt.bodyBy = limits.clock.now() + limits.bodyMs;
     // The head's limit may be shorter than the body's: the one timer must not fire early.
-    if (limits.bodyMs < limits.headMs && timer !== null) {
-      clock.clearTimeout(timer);
-      timer = clock.setTimeout(onTimer, limits.bodyMs);
+    if (limits.bodyMs < limits.headMs && attempt.timer !== null) {
+      limits.clock.clearTimeout(attempt.timer);
+      attempt.arm(limits.bodyMs);
     }
     let text: string;
     try {
-      text = await readCapped(res, MAX_ANSWER_BYTES, () => end('size'));
+      text = await readCapped(res, MAX_ANSWER_BYTES, () => attempt.end('size'));
     } catch (error) {
-      throw failure(error);
+      throw attempt.failure(error);
     }
+    readInFull = true;
     return { status: res.status, ok: res.ok, headers: res.headers, ...parseBody(text) };
   } finally {
-    clock.clearTimeout(timer);
-    clock.clearTimeout(grace);
-    outer?.removeEventListener('abort', onStop);
+    attempt.finish(outer, readInFull);
   }
 }
 

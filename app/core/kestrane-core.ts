@@ -189,6 +189,12 @@ export class KestraneCore {
   private pagePlaceSkips = { outside: 0, unreachable: 0 };
   /** What the last attempt that met Discord's bad moment met, and how long it was asked to wait. */
   private lastTransient = { retryAfterMs: 0, why: '' };
+  /** An attempt's result, noting for a `TRANSIENT` one what went wrong and the wait asked for. */
+  private readonly done = (result: DeleteResult, retryAfterMs = 0, why = ''): DeleteResult => {
+    this.lastTransient.retryAfterMs = retryAfterMs;
+    this.lastTransient.why = why;
+    return result;
+  };
 
   constructor(deps: EngineDeps, setup: PassSetup = {}) {
     const f = deps.fetch;
@@ -647,8 +653,31 @@ export class KestraneCore {
     return this.pacer.limited(bucketOf(method, url), kind, this.clock.now(), waitMs);
   }
 
-  private async timedFetch(url: string, method: string, kind?: BucketKind): Promise<Answer> {
-    const bucket = kind ? bucketOf(method, url) : undefined;
+  /** When the request under way went out past the gate: what its ping is timed from. */
+  private sentAt: number | null = null;
+  private readonly onSent = (): void => {
+    this.sentAt = this.clock.now();
+  };
+  /** A hold by the gate is a quiet stretch like any other wait, so it is shown while it lasts. */
+  private readonly onHold = (until: number | null): void => {
+    if (until !== null && until - this.clock.now() >= SHOWN_WAIT) this.showWait({ kind: 'limit', until });
+    else if (until === null && this.s.waiting?.kind === 'limit') this.showWait(null);
+  };
+  /** Deletions' buckets by channel: worked out once, as one is asked for before every deletion. */
+  private readonly deleteBuckets = new Map<string, string>();
+
+  private deleteBucket(message: DiscordMessage): string {
+    const channel = String(message.channel_id);
+    let bucket = this.deleteBuckets.get(channel);
+    if (bucket === undefined) {
+      bucket = bucketOf('DELETE', this.deleteUrl(message));
+      this.deleteBuckets.set(channel, bucket);
+    }
+    return bucket;
+  }
+
+  private async timedFetch(url: string, method: string, kind?: BucketKind, knownBucket?: string): Promise<Answer> {
+    const bucket = kind ? (knownBucket ?? bucketOf(method, url)) : undefined;
     if (kind && bucket) {
       // Keeps to the spacing the bucket's 429s showed, so as not to meet the next one.
       const hold = this.pacer.waitBefore(bucket, kind, this.clock.now());
@@ -656,25 +685,19 @@ export class KestraneCore {
       this.pacer.sent(bucket, kind, this.clock.now());
     }
     // The ping is the request's own time: a hold at the gate or a wait between retries is not.
-    let sentAt: number | null = null;
+    this.sentAt = null;
     // A read stopped on its way loses nothing; a deletion is given a moment to say whether it happened.
     const signal = this.controller.signal;
     const options: AskOptions = {
       method,
       headers: this.headers,
-      ...(bucket ? { bucket } : {}),
       signal,
       stopGraceMs: method === 'DELETE' ? STOP_GRACE : 0,
       traffic: this.traffic,
-      onSent: () => {
-        sentAt = this.clock.now();
-      },
-      // A hold by the gate is a quiet stretch like any other wait, so it is shown while it lasts.
-      onHold: (until) => {
-        if (until !== null && until - this.clock.now() >= SHOWN_WAIT) this.showWait({ kind: 'limit', until });
-        else if (until === null && this.s.waiting?.kind === 'limit') this.showWait(null);
-      },
+      onSent: this.onSent,
+      onHold: this.onHold,
     };
+    if (bucket) options.bucket = bucket;
     try {
       // A read meets Discord's bad moments again and again over a long run: it is tried again.
       const answer =
@@ -694,6 +717,7 @@ export class KestraneCore {
       if (kind && bucket && answer.status !== 429 && answer.status < 500) this.pacer.through(bucket, kind);
       return answer;
     } finally {
+      const sentAt = this.sentAt;
       if (sentAt !== null) {
         const st = this.st;
         st.lastPing = this.clock.now() - sentAt;
@@ -905,7 +929,7 @@ export class KestraneCore {
       // One wait before the next deletion: the chosen pause, or longer when the next one's
       // bucket still needs its spacing.
       const next = list[at + 1];
-      const spacing = next ? this.pacer.waitBefore(bucketOf('DELETE', this.deleteUrl(next)), 'delete', this.clock.now()) : 0;
+      const spacing = next ? this.pacer.waitBefore(this.deleteBucket(next), 'delete', this.clock.now()) : 0;
       await this.waitOut('delete', Math.max(this.jittered(this.pacer.deleteDelay), spacing));
       await this.maybeRest();
     }
@@ -932,14 +956,11 @@ export class KestraneCore {
   /** One attempt; after a `TRANSIENT` result, what went wrong and the wait Discord asked for. */
   async deleteMessage(message: DiscordMessage): Promise<DeleteResult> {
     const s = this.s;
-    const done = (result: DeleteResult, retryAfterMs = 0, why = ''): DeleteResult => {
-      this.lastTransient = { retryAfterMs, why };
-      return result;
-    };
+    const done = this.done;
     const url = this.deleteUrl(message);
     let res: Answer;
     try {
-      res = await this.timedFetch(url, 'DELETE', 'delete');
+      res = await this.timedFetch(url, 'DELETE', 'delete', this.deleteBucket(message));
     } catch (err) {
       // Stopped on its way: whether Discord deleted it is unknown, so it counts as neither.
       if (err instanceof RequestStopped) return done('STOPPED');

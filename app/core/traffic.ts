@@ -119,7 +119,7 @@ export interface TrafficDeps {
 export class Traffic {
   private pausedUntil = 0;
   private readonly buckets = new Map<string, number>();
-  private invalid: number[] = [];
+  private readonly invalid: number[] = [];
   private blocked = false;
   private readonly refused = new Set<string>();
   private pauseReported = false;
@@ -138,7 +138,10 @@ export class Traffic {
   private holdUntil(bucket: string): number {
     const now = this.deps.clock.now();
     let until = Math.max(this.pausedUntil, this.buckets.get(bucket) ?? 0);
-    this.invalid = this.invalid.filter((at) => at > now - INVALID_WINDOW_MS);
+    // The refused answers are in the order they came: those past the window drop off the front.
+    let aged = 0;
+    while (aged < this.invalid.length && (this.invalid[aged] as number) <= now - INVALID_WINDOW_MS) aged++;
+    if (aged > 0) this.invalid.splice(0, aged);
     if (this.invalid.length >= INVALID_PAUSE_AT) {
       const oldest = this.invalid[this.invalid.length - INVALID_PAUSE_AT] ?? now;
       until = Math.max(until, oldest + INVALID_WINDOW_MS);
