@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { getEventListeners } from 'node:events';
 import { gzipSync } from 'node:zlib';
 import { createFastClock } from './clock.ts';
 import { RequestStopped, TransportError, askDiscord, MAX_ANSWER_BYTES, type RequestLimits } from './discord-http.ts';
@@ -102,4 +103,24 @@ test('Stop ends a read on its way at once and gives a deletion its grace', async
   late.abort();
   // The 30 s limit would have ended it as a TransportError: a stop means the grace did.
   await assert.rejects(waiting, (e: unknown) => e instanceof RequestStopped);
+});
+
+test('requests one after another share a few signals, and one that was cut off leaves nothing behind for the next', async (t) => {
+  const url = await serve(t, (req, res) => {
+    if (req.url?.endsWith('/silent')) return;
+    res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+  });
+  // The HTTP client leaves a listener on every signal it was handed until the request is
+  // collected: one signal handed to every request of a long run gathers thousands of them.
+  let mostListeners = 0;
+  const watched: typeof fetch = (input, init) => {
+    if (init?.signal) mostListeners = Math.max(mostListeners, getEventListeners(init.signal, 'abort').length);
+    return fetch(input, init);
+  };
+  for (let i = 0; i < 300; i++) assert.equal((await askDiscord(watched, url, {}, FAST)).status, 200);
+  assert.ok(mostListeners <= 70, `${mostListeners} listeners on one signal`);
+
+  // A request ended by its time limit aborted its signal: the next one must not be handed it.
+  await assert.rejects(askDiscord(watched, `${url}/silent`, {}, FAST), (e: unknown) => e instanceof TransportError);
+  assert.equal((await askDiscord(watched, url, {}, FAST)).status, 200);
 });

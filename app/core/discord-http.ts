@@ -147,19 +147,27 @@ export async function askDiscord(
 }
 
 /**
- * Controllers of requests that ended in full and were never aborted, for the next request to
+ * Controllers of requests that ended in full and were never aborted, for a later request to
  * use: making one per request was a good part of a request's own cost. One goes back only once
- * its answer was read to the end, so a later abort can only reach a request that is over.
+ * its answer was read to the end, so a later abort can only reach a request that is over. The
+ * HTTP client leaves a listener on each signal it was given until the request is collected, so
+ * a controller serves a few dozen requests and is then let go.
  */
-const spareControllers: AbortController[] = [];
+interface SpareController {
+  controller: AbortController;
+  uses: number;
+}
+const spareControllers: SpareController[] = [];
 const SPARE_CONTROLLERS = 4;
+const CONTROLLER_USES = 64;
 
 /**
  * One request on its way: its time limits, its end on Stop, and why it ended early. A class
  * rather than closures, as a request's own set-up is paid on every one of a run's requests.
  */
 class Attempt {
-  readonly controller: AbortController = spareControllers.pop() ?? new AbortController();
+  readonly spare: SpareController = spareControllers.pop() ?? { controller: new AbortController(), uses: 0 };
+  readonly controller: AbortController = this.spare.controller;
   ending: Ending | null = null;
   /** When the body must be in by, once the head came. */
   bodyBy: number | null = null;
@@ -214,7 +222,11 @@ class Attempt {
     this.clock.clearTimeout(this.timer);
     this.clock.clearTimeout(this.grace);
     outer?.removeEventListener('abort', this);
-    if (readInFull && !this.controller.signal.aborted && spareControllers.length < SPARE_CONTROLLERS) spareControllers.push(this.controller);
+    const spare = this.spare;
+    spare.uses++;
+    if (readInFull && !spare.controller.signal.aborted && spare.uses < CONTROLLER_USES && spareControllers.length < SPARE_CONTROLLERS) {
+      spareControllers.push(spare);
+    }
   }
 }
 
