@@ -61,3 +61,28 @@ test('a token Discord refused on one route is not sent on any other, though a si
   traffic.after('GET /api/v9/users/@me', 'tok', { ...answer(403), status: 200, ok: true });
   assert.equal(await settles(traffic.before('GET /api/v9/users/@me/guilds', 'tok')), true);
 });
+
+test('a global limit holds every route for its wait, whether the headers or only the body name it', async () => {
+  const limited = (json: Record<string, unknown>, headers: Record<string, string>): Answer => ({
+    status: 429,
+    ok: false,
+    headers: new Headers({ via: '1.1 google', 'retry-after': '2', ...headers }),
+    text: JSON.stringify(json),
+    json,
+    isJson: true,
+  });
+  const cases: Array<[string, Answer, boolean]> = [
+    ['named by its headers', limited({ retry_after: 2, global: true }, { 'x-ratelimit-global': 'true', 'x-ratelimit-scope': 'global' }), true],
+    ['named only in its body', limited({ retry_after: 2, global: true }, {}), true],
+    ["one route's own limit", limited({ retry_after: 2, global: false }, { 'x-ratelimit-scope': 'user' }), false],
+  ];
+  for (const [name, answer, holdsAll] of cases) {
+    const clock = new ManualClock();
+    const traffic = new Traffic({ clock });
+    traffic.after(BUCKET, 'tok', answer);
+    const other = traffic.before('GET /api/v9/guilds/:id/messages/search', 'tok');
+    assert.equal(await settles(other), !holdsAll, name);
+    await clock.advance(2_000);
+    assert.equal(await settles(other), true, `${name}: its wait over, the other route goes`);
+  }
+});
