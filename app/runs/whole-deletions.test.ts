@@ -259,8 +259,10 @@ function saysNothingLeft(summary: RunSummary): boolean {
 
 async function wholeDeletion(t: TestContext, row: Row, mode: Mode): Promise<Figures> {
   const w = hardWorld(row.world);
-  // The simulator's defaults are its harshest; a row only adds its own fault.
-  const core: CoreHarness = await startCore(w, { clockFactor: 2_000, behaviour: row.behaviour ?? {} });
+  // The simulator's defaults are its harshest; a row only adds its own fault. A wait ends at
+  // its very time however fast the clock runs, and a request takes its real time, so a fast
+  // clock shortens only the waits: a run's half-minute pauses between pages are most of its time.
+  const core: CoreHarness = await startCore(w, { clockFactor: 50_000, behaviour: row.behaviour ?? {} });
   try {
     await core.signIn(w.users.me);
     row.arm?.(core.sim, w);
