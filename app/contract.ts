@@ -280,6 +280,10 @@ export interface SkippedCounts {
   unusable: number;
   /** In threads that are locked, where nothing can be deleted. */
   locked: number;
+  /** Found outside the place the run was pointed at, and never sent. */
+  outside: number;
+  /** In channels Discord refuses deletions in, or no longer has. */
+  unreachable: number;
 }
 
 /**
@@ -303,8 +307,11 @@ export type DoneVerdict = { marked: true; what: string } | { marked: false; reas
 
 /** Matches a run did not get to: Discord's search count (`estimated`) or a count of the records. */
 export interface Remaining {
-  count: number;
+  /** How many; null when the records cannot say. */
+  count: number | null;
   estimated: boolean;
+  /** What the count leaves open, or why there is none: a few words ("the direct read was skipped"). */
+  why?: string | null;
 }
 
 export interface JobEnding {

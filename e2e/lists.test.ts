@@ -48,7 +48,7 @@ e2eSuite('the Servers and DMs lists', { world, signInWith: me.token }, ({ test }
     assert.deepEqual(await w.lists.order('guild'), [quiet.id, main.id, markup.id]);
   });
 
-  test('a server whose channel list fails shows "No channels found." and is cleaned as a whole', async ({ page, sim }) => {
+  test('a server whose channel list fails shows "No channels found." and is cleaned as a whole once Discord lists them again', async ({ page, sim }) => {
     const w = appWindow(page);
     await w.openAdvancedDeleter(me.id);
     sim.behaviour.edgeError('guilds.channels', { every: 1 });
@@ -62,11 +62,12 @@ e2eSuite('the Servers and DMs lists', { world, signInWith: me.token }, ({ test }
       await w.form.setMode('delete');
       assert.equal(await textOf(w.form.startButton), 'Delete now in the entire server (no preview)');
       assert.equal(await w.form.startButton.isEnabled(), true);
-      await w.form.start();
-      await w.progress.waitStats('Completed: deleted 4 messages, 0 failed.');
     } finally {
       sim.behaviour.clearFaults('guilds.channels');
     }
+    // The run lists the channels itself: each message found is checked against them before it goes.
+    await w.form.start();
+    await w.progress.waitStats('Completed: deleted 4 messages, 0 failed.');
     assert.deepEqual(sim.remainingMessages({ authorId: me.id, guildId: quiet.id }), []);
     assert.equal(sim.remainingMessages({ guildId: quiet.id }).length, 1, "the other member's message stays");
   });

@@ -153,7 +153,8 @@ e2eSuite('the result card after a run', { world, signInWith: me.token, clock: cr
     const before = sim.deletions.length;
     await startOn(w, pit);
     await untilSim(sim, () => sim.deletions.length >= before + 1, 'the first deletion');
-    sim.behaviour.failWith('search.guild', 403, { message: 'Missing Permissions', code: 50013 }, { every: 1 });
+    // A request Discord turns down as malformed: no way round it, so the run stops.
+    sim.behaviour.failWith('search.guild', 400, { message: 'Invalid Form Body', code: 50035 }, { every: 1 });
     await card.waitShown();
     sim.behaviour.clearFaults();
 
@@ -186,7 +187,11 @@ e2eSuite('the result card after a run', { world, signInWith: me.token, clock: cr
     await card.waitShown();
 
     assert.equal(sim.deletions.length - before, 4);
-    assert.deepEqual(await card.rows(), { Deleted: '4 messages', Failed: '0', Left: "none that Discord's search still finds" });
+    assert.deepEqual(await card.rows(), {
+      Deleted: '4 messages',
+      Failed: '0',
+      Left: "none that Discord's search still finds; the direct read was skipped, so messages Discord's search does not find may remain",
+    });
     assert.equal(await textOf(card.done), 'Not marked as done: the gentle pace skips the direct read.');
     assert.deepEqual(await card.actions(), ['Run again from Advanced', 'Mark as done']);
 

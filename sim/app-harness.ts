@@ -7,7 +7,7 @@ import { afterEach } from 'node:test';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LogLine, NotificationName, Notifications, ProgressRecord, RequestArg, RequestName, RequestResult } from '../app/contract.ts';
-import { createFastClock, realClock, type Clock } from '../app/core/clock.ts';
+import { createFastClock, realClock, type FastClock } from '../app/core/clock.ts';
 import { createApp } from '../app/platform/compose/create-app.ts';
 import type { App } from '../app/platform/compose/app-api.ts';
 import { createMemoryPorts, type MemoryPorts } from '../app/platform/memory-ports.ts';
@@ -25,7 +25,7 @@ export interface CoreHarness {
   sim: Simulator;
   world: World;
   ports: MemoryPorts;
-  clock: Clock;
+  clock: FastClock;
   dataDir: string;
   documents: string;
   notices: Notice[];
@@ -40,8 +40,8 @@ export interface CoreHarness {
   signIn(user: SimUser, remember?: boolean): Promise<void>;
   /** Resolves once the predicate holds (checked every few real milliseconds). */
   waitFor(predicate: () => boolean, what?: string, timeoutMs?: number): Promise<void>;
-  /** Resolves when a progress notification says nothing runs any more, after `since` notices. */
-  waitForIdle(since?: number): Promise<ProgressRecord>;
+  /** Resolves when a progress notification says nothing runs any more, after `since` notices (within `timeoutMs` of real time). */
+  waitForIdle(since?: number, timeoutMs?: number): Promise<ProgressRecord>;
   /** Places where a token was seen in what reached the window. */
   leaks: string[];
   close(): Promise<void>;
@@ -81,6 +81,8 @@ export async function startCore(world: World, options: HarnessOptions = {}): Pro
   const app = createApp({
     ports,
     clock,
+    // Requests take none of the clock's time: its waits alone move it, so what the limits and the
+    // pace do in a test is decided by the clock and nothing by how busy the machine is.
     fetch: globalThis.fetch,
     apiBase: sim.apiBase,
     webOrigin: sim.origin,
@@ -139,14 +141,18 @@ export async function startCore(world: World, options: HarnessOptions = {}): Pro
       await harness.request('accounts.connectToken', { token: user.token, remember });
     },
     waitFor,
-    async waitForIdle(since = 0) {
+    async waitForIdle(since = 0, timeoutMs?: number) {
       let found: ProgressRecord | undefined;
-      await waitFor(() => {
-        const all = notices.slice(since).filter((n) => n.name === 'runs.progress');
-        const last = all.at(-1)?.payload as ProgressRecord | undefined;
-        if (last && !last.running) found = last;
-        return Boolean(found);
-      }, 'the run to end');
+      await waitFor(
+        () => {
+          const all = notices.slice(since).filter((n) => n.name === 'runs.progress');
+          const last = all.at(-1)?.payload as ProgressRecord | undefined;
+          if (last && !last.running) found = last;
+          return Boolean(found);
+        },
+        'the run to end',
+        timeoutMs,
+      );
       // The wrap-up may still be under way right after the last progress of a pass.
       await app.whenIdle();
       return harness.lastProgress() ?? (found as ProgressRecord);

@@ -96,6 +96,43 @@ export interface IndexLag {
   total?: boolean;
 }
 
+/**
+ * Deleted messages the index lets go of as hits but still counts: each one counts in
+ * `total_results` and keeps its place on a page, without being shown, for a time between
+ * `minMs` and `maxMs` of clock time after its deletion (the same for a message on every build).
+ */
+export interface EmptySlots {
+  minMs: number;
+  maxMs: number;
+}
+
+/**
+ * `total_results` while a server's or DM's messages change (a deletion within the last minute):
+ * every `zeroEvery`th answer that has hits says 0, and any total says at most `cap`.
+ */
+export interface TotalDrift {
+  zeroEvery: number | null;
+  cap: number | null;
+}
+
+/**
+ * The first `searches` searches of each server or DM find only its messages of the last
+ * `recentMs` before the world's start, and say `doing_deep_historical_index: true`.
+ */
+export interface DeepIndex {
+  searches: number;
+  recentMs: number;
+}
+
+/**
+ * Answers that do not keep to the place asked for: a server search that ignores its
+ * `channel_id` filter, and searches that add the author's messages from other servers and DMs.
+ */
+export interface StrayHits {
+  ignoreChannelFilter?: boolean;
+  otherPlaces?: boolean;
+}
+
 export interface NotIndexedOptions {
   /** How long (clock ms from now) searches answer 202; without this or `requests`, until cleared. */
   forMs?: number;
@@ -136,9 +173,9 @@ export type Fault =
   | { kind: 'text'; status: number; body: string; contentType: string }
   /**
    * A 429 from Cloudflare's own limits rather than Discord's: no Via header, Retry-After in
-   * seconds, and `retry_after` in the body in milliseconds.
+   * seconds (or none at all), and `retry_after` in the body in milliseconds.
    */
-  | { kind: 'cloudflareLimit'; retryAfter: number };
+  | { kind: 'cloudflareLimit'; retryAfter: number; retryAfterHeader: boolean };
 
 /**
  * The answers of a blocked address, none with Retry-After or rate-limit headers: Cloudflare's
@@ -193,6 +230,18 @@ export interface BehaviourSettings {
   searchContext: SearchContext;
   /** How long the index keeps deleted messages. */
   indexLag: IndexLag | null;
+  /** How long deleted messages still count and hold their place, once no longer shown. */
+  emptySlots: EmptySlots | null;
+  /** How wrong `total_results` is while messages change. */
+  totalDrift: TotalDrift | null;
+  /** Searches that only reach recent messages while the index works through the older ones. */
+  deepIndex: DeepIndex | null;
+  /** How long after an edit the index still matches the words from before it, clock ms. */
+  editLagMs: number;
+  /** Search answers with hits from outside the place asked for; null keeps to it. */
+  strayHits: StrayHits | null;
+  /** Each page of a channel's history carries one message of another channel. */
+  historyStrays: boolean;
   /** A server search with more than one `channel_id` answers 400. */
   refuseMultiChannelSearch: boolean;
   /** X-RateLimit-Limit, -Remaining, -Reset, -Reset-After and -Bucket on limited routes' answers. */
@@ -232,8 +281,17 @@ export interface BehaviourSettings {
 function defaults(): BehaviourSettings {
   return {
     searchContext: 'alone',
-    // Discord's index lets go of deleted messages only after a while.
+    // Discord's index lets go of deleted messages only after a while, and counts them (as slots
+    // it no longer fills) for a while longer.
     indexLag: { searches: 1 },
+    emptySlots: { minMs: 30_000, maxMs: 60_000 },
+    // Totals are not to be trusted while messages change.
+    totalDrift: { zeroEvery: 7, cap: null },
+    // A server or DM searched for the first time in a while is indexed from its newest messages back.
+    deepIndex: { searches: 1, recentMs: 90 * 86_400_000 },
+    editLagMs: 45_000,
+    strayHits: null,
+    historyStrays: false,
     refuseMultiChannelSearch: false,
     // User accounts mostly get no X-RateLimit-* headers (only Retry-After and the scope on a
     // 429), so the app must pace itself without them.
@@ -273,6 +331,12 @@ const INVALID_STATUSES: ReadonlySet<number> = new Set([401, 403, 429]);
 export class Behaviour implements BehaviourSettings {
   searchContext!: SearchContext;
   indexLag!: IndexLag | null;
+  emptySlots!: EmptySlots | null;
+  totalDrift!: TotalDrift | null;
+  deepIndex!: DeepIndex | null;
+  editLagMs!: number;
+  strayHits!: StrayHits | null;
+  historyStrays!: boolean;
   refuseMultiChannelSearch!: boolean;
   rateLimitHeaders!: boolean;
   searchPageHits!: number | null;
@@ -295,6 +359,10 @@ export class Behaviour implements BehaviourSettings {
   private readonly faults = new Map<RouteName, ArmedFault[]>();
   private readonly unindexed = new Map<string, NotIndexedState>();
   private readonly dmsSearched = new Set<string>();
+  private readonly searchOff = new Set<string>();
+  private readonly removals = new Map<string, number>();
+  /** Answers with hits per scope, for `totalDrift`. */
+  private readonly answered = new Map<string, number>();
   private readonly invalid = new Map<string, number[]>();
   private readonly bans = new Map<string, Ban>();
   private transientSeen = 0;
@@ -324,6 +392,9 @@ export class Behaviour implements BehaviourSettings {
     this.faults.clear();
     this.unindexed.clear();
     this.dmsSearched.clear();
+    this.searchOff.clear();
+    this.removals.clear();
+    this.answered.clear();
     this.invalid.clear();
     this.bans.clear();
     this.limiter.clear();
@@ -424,9 +495,61 @@ export class Behaviour implements BehaviourSettings {
     this.failWith('messages.delete', 403, { message: 'Unknown Message', code: 10008 }, schedule);
   }
 
-  /** A 429 of Cloudflare's (no Via, `retry_after` in milliseconds) on a route. */
-  cloudflareLimit(route: RouteName, retryAfterSeconds: number, schedule: FaultSchedule = {}): void {
-    this.inject(route, { kind: 'cloudflareLimit', retryAfter: retryAfterSeconds }, schedule);
+  /**
+   * A 429 of Cloudflare's (no Via, `retry_after` in milliseconds) on a route; without
+   * `retryAfterHeader` it does not say how long to wait at all.
+   */
+  cloudflareLimit(route: RouteName, retryAfterSeconds: number, schedule: FaultSchedule = {}, options: { retryAfterHeader?: boolean } = {}): void {
+    this.inject(route, { kind: 'cloudflareLimit', retryAfter: retryAfterSeconds, retryAfterHeader: options.retryAfterHeader ?? true }, schedule);
+  }
+
+  // ----- search switched off, channels deleted mid-run
+
+  /** Searches of this server (or DM) answer 403, as for a server whose search is switched off. */
+  disableSearch(id: string): void {
+    this.searchOff.add(id);
+  }
+
+  enableSearch(id: string): void {
+    this.searchOff.delete(id);
+  }
+
+  searchDisabled(id: string): boolean {
+    return this.searchOff.has(id);
+  }
+
+  /** The channel is deleted right after its `deletions`th successful deletion from now on. */
+  removeChannelAfter(channelId: string, deletions: number): void {
+    this.removals.set(channelId, deletions);
+  }
+
+  /** Counts a deletion in the channel; true when that deletion is the one after which the channel goes. */
+  takeRemoval(channelId: string): boolean {
+    const left = this.removals.get(channelId);
+    if (left === undefined) return false;
+    if (left > 1) {
+      this.removals.set(channelId, left - 1);
+      return false;
+    }
+    this.removals.delete(channelId);
+    return true;
+  }
+
+  /**
+   * The total an answer with `hits` hits reports for a true `total`, in a scope whose messages
+   * changed at `lastChangeAt`: wrong while they change, and capped.
+   */
+  reportedTotal(scope: string, total: number, hits: number, lastChangeAt: number | null): number {
+    const drift = this.totalDrift;
+    if (!drift) return total;
+    let shown = drift.cap === null ? total : Math.min(total, drift.cap);
+    const changing = lastChangeAt !== null && this.clock.now() - lastChangeAt < 60_000;
+    if (changing && hits > 0 && drift.zeroEvery !== null && drift.zeroEvery > 0) {
+      const n = (this.answered.get(scope) ?? 0) + 1;
+      this.answered.set(scope, n);
+      if (n % drift.zeroEvery === 0) shown = 0;
+    }
+    return shown;
   }
 
   clearFaults(route?: RouteName): void {

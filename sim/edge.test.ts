@@ -175,6 +175,9 @@ describe('edge errors', () => {
     assert.deepEqual([r.status, r.headers.get('retry-after'), r.headers.get('via')], [429, '3', null]);
     assert.equal((r.json as { retry_after: number }).retry_after, 3000);
     assert.equal((await api.get(`/channels/${w.channels.general.id}/messages`)).headers.get('via'), '1.1 google');
+    s.behaviour.cloudflareLimit('messages.list', 3, { next: 1 }, { retryAfterHeader: false });
+    const silent = await api.get(`/channels/${w.channels.general.id}/messages`);
+    assert.deepEqual([silent.status, silent.headers.get('retry-after'), silent.headers.get('via')], [429, null, null]);
   });
 });
 

@@ -50,6 +50,44 @@ describe('channel history', () => {
   });
 });
 
+describe('a channel deleted, messages refused for good', () => {
+  test('a channel deleted after its second deletion answers 10003 everywhere, while the search still finds its messages', async () => {
+    const { w, api, s } = await sims.seeded({ behaviour: { deepIndex: null, rateLimits: { search: null } } });
+    const c = w.channels.general;
+    const mine = w.history(c.id).filter((m) => m.authorId === w.users.me.id && m.type === 0 && !m.pinned);
+    s.behaviour.removeChannelAfter(c.id, 2);
+    const statuses: number[] = [];
+    for (const m of mine.slice(0, 3)) statuses.push((await api.del(`/channels/${c.id}/messages/${m.id}`)).status);
+    assert.deepEqual(statuses, [204, 204, 404]);
+    const gone = await api.get(`/channels/${c.id}/messages?limit=100`);
+    assert.deepEqual(gone.json, { message: 'Unknown Channel', code: 10003 });
+    const found = (await api.get(`/guilds/${w.guilds.main.id}/messages/search?author_id=${w.users.me.id}&channel_id=${c.id}`)).json as { messages: unknown[] };
+    assert.ok(found.messages.length > 0);
+  });
+
+  test('a message refused for good answers 403 50013 or the anti-abuse 403 10008 every time; the history of a channel can stray', async () => {
+    const b = new WorldBuilder();
+    const me = b.user({ username: 'me' });
+    const g = b.guild({ name: 'g', members: [me] });
+    const c = b.channel(g, { name: 'c' });
+    const elsewhere = b.channel(g, { name: 'elsewhere' });
+    const kept = b.message(c, { author: me, content: 'kept', refused: 'permissions' });
+    const blocked = b.message(c, { author: me, content: 'blocked', refused: 'antiAbuse' });
+    b.messages(c, 3, (i) => ({ author: me, content: `plain ${i}` }));
+    const other = b.message(elsewhere, { author: me, content: 'other channel' });
+    const sim = await sims.start(b.build());
+    const api = simClient(sim, me.token);
+    for (let i = 0; i < 2; i++) {
+      const a = await api.del(`/channels/${c.id}/messages/${kept.id}`);
+      const z = await api.del(`/channels/${c.id}/messages/${blocked.id}`);
+      assert.deepEqual([a.status, (a.json as { code: number }).code, z.status, (z.json as { code: number }).code], [403, 50013, 403, 10008]);
+    }
+    sim.behaviour.historyStrays = true;
+    const page = (await api.get(`/channels/${c.id}/messages?limit=100`)).json as Array<{ id: string; channel_id: string }>;
+    assert.deepEqual(page.filter((m) => m.channel_id !== c.id).map((m) => m.id), [other.id]);
+  });
+});
+
 describe('deleting a message', () => {
   test('each refusal answers as Discord does and deletes nothing', async () => {
     const { w, api, s } = await seeded();

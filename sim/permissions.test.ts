@@ -113,7 +113,7 @@ async function caseWorld(c: Case) {
   const inChannel = b.message(channel, { author: me, content: 'in the channel' });
   const inThread = b.message(thread, { author: me, content: 'in the thread' });
   const elsewhere = b.message(open, { author: me, content: 'elsewhere' });
-  const s = await sims.start(b.build(), { behaviour: { transientErrors: null } });
+  const s = await sims.start(b.build(), { behaviour: { transientErrors: null, deepIndex: null } });
   return { s, api: simClient(s, me.token), g, me, channel, thread, inChannel, inThread, elsewhere };
 }
 
@@ -153,7 +153,7 @@ describe('permissions', () => {
   });
 
   test('roles, the member record and the overwrites are served as Discord serves them', async () => {
-    const { w, api } = await sims.seeded({ behaviour: { transientErrors: null } });
+    const { w, api } = await sims.seeded({ behaviour: { transientErrors: null, deepIndex: null } });
     const main = w.guilds.main;
     const roles = (await api.get(`/guilds/${main.id}/roles`)).json as Array<{ id: string; name: string; permissions: string }>;
     assert.deepEqual(roles.map((r) => [r.name, typeof r.permissions]), [
@@ -195,7 +195,7 @@ describe('permissions', () => {
   });
 
   test('the seeded server: one channel hidden, one without history, one shown by a role', async () => {
-    const { w, api, s } = await sims.seeded({ behaviour: { transientErrors: null } });
+    const { w, api, s } = await sims.seeded({ behaviour: { transientErrors: null, deepIndex: null } });
     const c = w.channels;
     const m = w.messages;
     assert.equal(await historyAccess(api, c.modsOnly.id, m.inModsOnly.id), 'none');
@@ -227,7 +227,7 @@ describe('permissions', () => {
     b.message(voice, { author: me, content: 'can you hear me' });
     const mineInText = b.message(text, { author: me, content: 'mine' });
     const mineInStrict = b.message(strict, { author: me, content: 'mine too' });
-    const s = await sims.start(b.build(), { behaviour: { transientErrors: null } });
+    const s = await sims.start(b.build(), { behaviour: { transientErrors: null, deepIndex: null } });
     const api = simClient(s, me.token);
     const keeperApi = simClient(s, keeper.token);
     assert.equal((await api.get(`/channels/${secret.id}/messages`)).status, 403);

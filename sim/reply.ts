@@ -42,6 +42,8 @@ export const errors = {
   missingAccess: () => error(403, 'Missing Access', 50001),
   dmAction: () => error(403, 'Cannot execute action on a DM channel', 50003),
   missingPermissions: () => error(403, 'Missing Permissions', 50013),
+  /** What Discord's anti-abuse systems answer a deletion they block: a message that is there, called unknown. */
+  antiAbuse: () => error(403, 'Unknown Message', 10008),
   systemMessage: () => error(403, 'Cannot execute action on a system message', 50021),
   wrongChannelType: () => error(400, 'Cannot execute action on this channel type', 50024),
   invalidRecipients: () => error(400, 'Invalid Recipient(s)', 50033),

@@ -10,8 +10,9 @@ import { WorldBuilder } from './world.ts';
 const sims = simulatorsForEachTest();
 
 // These tests are about what a search finds; on a clock that stands still the search bucket
-// would never refill, so it is lifted.
-const unlimitedSearch = { rateLimits: { search: null } };
+// would never refill, so it is lifted. The index has done its deep work and its totals are
+// true; the tests of those switches turn them on.
+const unlimitedSearch = { rateLimits: { search: null }, deepIndex: null, totalDrift: null };
 
 async function seeded(clock = new ManualClock(Date.UTC(2026, 5, 1))): Promise<{ w: SeedWorld; api: SimClient; clock: ManualClock; s: Simulator }> {
   return { ...(await sims.seeded({ clock, behaviour: unlimitedSearch })), clock };
@@ -47,6 +48,7 @@ describe('search paging and totals', () => {
   test('without index lag, total_results shrinks as messages go; a deleted message is gone from the next page', async () => {
     const { w, api, s } = await seeded();
     s.behaviour.indexLag = null;
+    s.behaviour.emptySlots = null;
     const first = (await api.get(mine(w))).json as SearchBody;
     const top = hitIds(first).slice(0, 3);
     for (const id of top) {
@@ -216,6 +218,7 @@ describe('index lag', () => {
   test('a deleted message lingers for N searches of its server; deleting it again is 404', async () => {
     const { w, api, s } = await seeded();
     s.behaviour.indexLag = { searches: 2 };
+    s.behaviour.emptySlots = null;
     const before = (await api.get(mine(w))).json as SearchBody;
     const id = hitIds(before)[0] ?? '';
     const path = `/channels/${w.message(id)?.channelId}/messages/${id}`;
@@ -241,6 +244,7 @@ describe('index lag', () => {
     for (const c of cases) {
       const { w, api, s, clock } = await seeded();
       s.behaviour.indexLag = c.lag;
+      s.behaviour.emptySlots = null;
       const before = (await api.get(mine(w))).json as SearchBody;
       const id = hitIds(before)[0] ?? '';
       await api.del(`/channels/${w.message(id)?.channelId}/messages/${id}`);
@@ -253,6 +257,107 @@ describe('index lag', () => {
       assert.equal(later.total_results, before.total_results - 1);
       await sims.close(s);
     }
+  });
+});
+
+describe('an index that does not keep up', () => {
+  test('a deleted message, no longer a hit, holds its place and counts for 30 to 60 s, then is gone', async () => {
+    const { w, api, clock, s } = await seeded();
+    s.behaviour.emptySlots = { minMs: 30_000, maxMs: 60_000 };
+    const before = (await api.get(mine(w))).json as SearchBody;
+    const top = hitIds(before).slice(0, 5);
+    for (const id of top) await api.del(`/channels/${w.message(id)?.channelId}/messages/${id}`);
+    await api.get(mine(w));
+    // Past the lingering search: the page is short by them, the total is not.
+    const slots = (await api.get(mine(w))).json as SearchBody;
+    assert.deepEqual(hitIds(slots), hitIds(before).slice(5, 25));
+    assert.equal(slots.total_results, before.total_results);
+    // Each slot goes at its own moment between 30 and 60 s after its deletion.
+    const totals: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      await clock.advance(i === 0 ? 29_000 : 10_500);
+      totals.push(((await api.get(mine(w))).json as SearchBody).total_results);
+    }
+    assert.equal(totals[0], before.total_results);
+    assert.deepEqual([...totals].sort((a, b) => b - a), totals);
+    const after = (await api.get(mine(w))).json as SearchBody;
+    assert.equal(after.total_results, before.total_results - 5);
+    assert.deepEqual(hitIds(after).slice(0, 20), hitIds(before).slice(5, 25));
+  });
+
+  test('while messages change, a total comes back 0 now and then, and any total can be capped', async () => {
+    const { w, api, s } = await seeded();
+    s.behaviour.totalDrift = { zeroEvery: 3, cap: 50 };
+    const first = (await api.get(mine(w))).json as SearchBody;
+    assert.equal(first.total_results, 50, 'capped, nothing changing yet');
+    const id = hitIds(first)[0] ?? '';
+    await api.del(`/channels/${w.message(id)?.channelId}/messages/${id}`);
+    const totals: number[] = [];
+    for (let i = 0; i < 3; i++) totals.push(((await api.get(mine(w))).json as SearchBody).total_results);
+    assert.deepEqual(totals, [50, 50, 0]);
+  });
+
+  test('the first search of a server reaches only its recent messages and says it is still indexing', async () => {
+    const { w, api, s } = await seeded();
+    s.behaviour.deepIndex = { searches: 1, recentMs: 365 * 86_400_000 };
+    const partial = (await api.get(mine(w))).json as SearchBody & { doing_deep_historical_index: boolean };
+    const whole = (await api.get(mine(w))).json as SearchBody & { doing_deep_historical_index: boolean };
+    assert.deepEqual([partial.doing_deep_historical_index, whole.doing_deep_historical_index], [true, false]);
+    assert.ok(partial.total_results < whole.total_results);
+    const yearAgo = w.start - 365 * 86_400_000;
+    assert.ok(hitIds(partial).every((id) => Date.parse(w.message(id)?.timestamp ?? '') >= yearAgo));
+  });
+
+  test('a cold stretch is reached a while after the first search; an edit is found by its old words until the index takes it in', async () => {
+    const b = new WorldBuilder({ start: Date.UTC(2026, 5, 1) });
+    const me = b.user({ username: 'me' });
+    const g = b.guild({ name: 'g', members: [me] });
+    const c = b.channel(g, { name: 'c' });
+    b.messages(c, 5, (i) => ({ author: me, content: `warm ${i}` }));
+    const stretch = b.messages(c, 30, (i) => ({ author: me, content: `late ${i}`, cold: true, coldForMs: 120_000 }));
+    const edited = b.message(c, { author: me, content: 'before the edit' });
+    const clock = new ManualClock(Date.UTC(2026, 5, 1));
+    const sim = await sims.start(b.build(), { clock, behaviour: { ...unlimitedSearch, transientErrors: null } });
+    const api = simClient(sim, me.token);
+    const path = `/guilds/${g.id}/messages/search?author_id=${me.id}`;
+    const first = (await api.get(path)).json as SearchBody;
+    assert.equal(first.total_results, 36);
+    // The newest is the edited message; the rest of the page is the stretch, left out.
+    assert.deepEqual(hitIds(first), [edited.id]);
+    sim.world.editMessage(edited, 'after', clock.now());
+    const words = `${path}&content=before`;
+    assert.deepEqual(hitIds((await api.get(words)).json), [edited.id]);
+    await clock.advance(120_000);
+    assert.deepEqual(hitIds((await api.get(words)).json), []);
+    const reached = hitIds((await api.get(path)).json);
+    assert.ok(stretch.slice(-24).every((m) => reached.includes(m.id)));
+  });
+});
+
+describe('searches Discord refuses or answers from elsewhere', () => {
+  test('an account without NSFW access never finds age-restricted messages; a server can have its search switched off', async () => {
+    const { w, api, s } = await seeded();
+    const nsfw = `${mine(w, `&channel_id=${w.channels.nsfw.id}`)}&include_nsfw=true`;
+    assert.equal(((await api.get(nsfw)).json as SearchBody).total_results, 1);
+    w.users.me.nsfwAllowed = false;
+    assert.equal(((await api.get(nsfw)).json as SearchBody).total_results, 0);
+    s.behaviour.disableSearch(w.guilds.main.id);
+    const off = await api.get(mine(w));
+    assert.deepEqual([off.status, (off.json as { code: number }).code], [403, 50001]);
+  });
+
+  test('strays: a channel filter ignored, and hits from the account\'s other servers and chats', async () => {
+    const { w, api, s } = await seeded();
+    const quiet = `/guilds/${w.guilds.quiet.id}/messages/search?author_id=${w.users.me.id}`;
+    const own = hitIds((await api.get(quiet)).json);
+    const filtered = mine(w, `&channel_id=${w.channels.general.id}`);
+    s.behaviour.strayHits = { ignoreChannelFilter: true };
+    const wide = hitIds((await api.get(filtered)).json).map((id) => w.message(id)?.channelId);
+    assert.ok(wide.some((c) => c !== w.channels.general.id));
+    s.behaviour.strayHits = { otherPlaces: true };
+    const places = hitIds((await api.get(quiet)).json).map((id) => w.message(id)?.guildId ?? null);
+    assert.ok(places.some((g) => g !== w.guilds.quiet.id));
+    assert.ok(own.every((id) => w.message(id)?.guildId === w.guilds.quiet.id));
   });
 });
 

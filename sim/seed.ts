@@ -2,7 +2,7 @@
 // place and message the app has to tell apart, with named handles. `bigWorld` is volume for
 // benchmarks. Both are deterministic: the same call builds the same ids, tokens and texts.
 import { PERMISSIONS, DEFAULT_PERMISSIONS } from './permissions.ts';
-import { WorldBuilder, type SimChannel, type SimGuild, type SimMessage, type SimRole, type SimUser, type World } from './world.ts';
+import { WorldBuilder, type MessageSpec, type SimChannel, type SimGuild, type SimMessage, type SimRole, type SimUser, type World } from './world.ts';
 
 export interface SeedOptions {
   /** The world's "now"; 2026-06-01T00:00:00Z by default. */
@@ -551,4 +551,144 @@ export function bigWorld(options: BigWorldOptions): BigWorld {
     }
   }
   return Object.assign(b.build(), { users: { me, other }, guilds: { main }, channels, dm, mine });
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * A world of the awkward places a whole deletion meets, each one there only when asked for, so
+ * that one scenario can have a single fault and another all of them at once.
+ */
+export interface HardWorldOptions {
+  start?: number;
+  /** The account's plain messages in #general, with someone else's after every fourth. */
+  plain?: number;
+  /** A stretch of cold messages in #general, the index reaching them this long after the first search (null: never). */
+  coldStretch?: { count: number; reachedAfterMs: number | null };
+  /** The account's messages in an age-restricted channel. */
+  nsfw?: number;
+  /** The account may not see age-restricted content, so its searches ignore `include_nsfw`. */
+  noNsfwAccess?: boolean;
+  /** The account's messages in an archived, locked thread of #general. */
+  locked?: number;
+  /** #pinboard: the account's `pinned` newest messages are pinned, its `deletable` older ones are not. */
+  pinboard?: { pinned: number; deletable: number };
+  /** Messages of the account's in #general Discord refuses for good, spread among the others. */
+  refused?: { permissions: number; antiAbuse: number };
+  /** #archive-lost: the account's messages, all of them refused (it lost its permission there). */
+  lostPermission?: number;
+  /** #doomed: the account's messages, in a channel a scenario deletes mid-run (`Behaviour.removeChannelAfter`). */
+  doomed?: number;
+  /** The account's messages of types other than 0 that can be deleted (a reply, commands, a join, a poll's result). */
+  typed?: boolean;
+  /** The account's messages in #random the index never had. */
+  unindexed?: number;
+  /** The account's messages in its DM with the other person. */
+  dm?: number;
+  /** The account's messages in a second server, which a run of the first must never touch. */
+  otherServer?: number;
+}
+
+export interface HardWorldHandles {
+  users: { me: SimUser; other: SimUser };
+  guilds: { main: SimGuild; other: SimGuild };
+  channels: {
+    general: SimChannel;
+    random: SimChannel;
+    nsfw: SimChannel;
+    pinboard: SimChannel;
+    archiveLost: SimChannel;
+    doomed: SimChannel;
+    elsewhere: SimChannel;
+  };
+  threads: { locked: SimChannel };
+  dm: SimChannel;
+  /** The account's messages of the main server, by the place they are in. */
+  mine: SimMessage[];
+  /** What the account may delete in the main server whatever happens (not refused, locked, pinned, or in #doomed). */
+  deletable: SimMessage[];
+}
+
+export type HardWorld = World & HardWorldHandles;
+
+export function hardWorld(options: HardWorldOptions = {}): HardWorld {
+  const b = new WorldBuilder({ start: options.start ?? Date.UTC(2026, 5, 1) });
+  const me = b.user({ username: 'sweeper', globalName: 'Sweeper', nsfwAllowed: !options.noNsfwAccess });
+  const other = b.user({ username: 'other', globalName: 'Other' });
+  const main = b.guild({ name: 'Hard Server', members: [me, other], owner: other });
+  const second = b.guild({ name: 'Other Server', members: [me, other], owner: other });
+  const general = b.channel(main, { name: 'general' });
+  const random = b.channel(main, { name: 'random' });
+  const nsfw = b.channel(main, { name: 'after-dark', nsfw: true });
+  const pinboard = b.channel(main, { name: 'pinboard' });
+  const archiveLost = b.channel(main, { name: 'archive-lost' });
+  const doomed = b.channel(main, { name: 'doomed' });
+  const elsewhere = b.channel(second, { name: 'elsewhere' });
+  const locked = b.thread(general, { name: 'closed-for-good', archived: true, locked: true, owner: me, createdAt: Date.UTC(2025, 0, 1) });
+  const dm = b.dm(me, other);
+  const mine: SimMessage[] = [];
+  const deletable: SimMessage[] = [];
+  // Spread over the last half year, so that an index still working through its history (which
+  // reaches back three months at first) finds about the newer half.
+  const planned =
+    (options.plain ?? 0) * 1.25 + (options.coldStretch ? options.coldStretch.count + 10 : 0) + (options.nsfw ?? 0) + (options.locked ?? 0) +
+    (options.pinboard ? options.pinboard.pinned + options.pinboard.deletable : 0) + (options.lostPermission ?? 0) + (options.doomed ?? 0) +
+    (options.typed ? 6 : 0) + (options.unindexed ?? 0) + (options.dm ?? 0) + (options.otherServer ?? 0);
+  const span = 180 * 86_400_000;
+  const step = Math.max(1_000, Math.floor(span / Math.max(1, planned)));
+  let at = b.world.start - span;
+  const next = (): number => (at += step);
+  const add = (channel: SimChannel, spec: Omit<MessageSpec, 'author'>, canGo = true): SimMessage => {
+    const m = b.message(channel, { author: me, at: next(), ...spec });
+    if (channel.guildId === main.id) mine.push(m);
+    if (canGo && channel.guildId === main.id) deletable.push(m);
+    return m;
+  };
+
+  const plain = options.plain ?? 0;
+  const refused = options.refused ?? { permissions: 0, antiAbuse: 0 };
+  const refusedEvery = refused.permissions + refused.antiAbuse > 0 ? Math.max(2, Math.floor(plain / (refused.permissions + refused.antiAbuse + 1))) : 0;
+  let permissions = refused.permissions;
+  let antiAbuse = refused.antiAbuse;
+  for (let i = 0; i < plain; i++) {
+    const refusal = refusedEvery > 0 && i % refusedEvery === refusedEvery - 1 ? (permissions-- > 0 ? 'permissions' : antiAbuse-- > 0 ? 'antiAbuse' : null) : null;
+    add(general, { content: `general ${i}`, ...(refusal ? { refused: refusal } : {}) }, refusal === null);
+    if (i % 4 === 3) b.message(general, { author: other, content: `reply ${i}`, at: next() });
+  }
+  const stretch = options.coldStretch;
+  if (stretch) {
+    for (let i = 0; i < stretch.count; i++) {
+      add(general, { content: `late ${i}`, cold: true, ...(stretch.reachedAfterMs !== null ? { coldForMs: stretch.reachedAfterMs } : {}) });
+    }
+    // Newer messages after the stretch, so that it sits in the middle of the results.
+    for (let i = 0; i < 10; i++) add(general, { content: `after the stretch ${i}` });
+  }
+  for (let i = 0; i < (options.nsfw ?? 0); i++) add(nsfw, { content: `after dark ${i}` });
+  for (let i = 0; i < (options.locked ?? 0); i++) add(locked, { content: `locked in ${i}` }, false);
+  if (options.pinboard) {
+    for (let i = 0; i < options.pinboard.deletable; i++) add(pinboard, { content: `unpinned ${i}` });
+    for (let i = 0; i < options.pinboard.pinned; i++) add(pinboard, { content: `pinned ${i}`, pinned: true }, false);
+  }
+  for (let i = 0; i < (options.lostPermission ?? 0); i++) add(archiveLost, { content: `archived ${i}`, refused: 'permissions' }, false);
+  for (let i = 0; i < (options.doomed ?? 0); i++) add(doomed, { content: `doomed ${i}` }, false);
+  if (options.typed) {
+    const first = add(general, { content: 'what I said first' });
+    add(general, { content: 'a reply to myself', replyTo: first });
+    add(general, { content: '/roll', type: 20 });
+    add(general, { content: '', type: 7 });
+    add(general, { content: 'Translate', type: 23 });
+    add(general, { content: '', type: 46 });
+  }
+  for (let i = 0; i < (options.unindexed ?? 0); i++) add(random, { content: `never indexed ${i}`, indexed: false });
+  for (let i = 0; i < (options.dm ?? 0); i++) b.message(dm, { author: me, content: `dm ${i}`, at: next() });
+  for (let i = 0; i < (options.otherServer ?? 0); i++) b.message(elsewhere, { author: me, content: `elsewhere ${i}`, at: next() });
+  return Object.assign(b.build(), {
+    users: { me, other },
+    guilds: { main, other: second },
+    channels: { general, random, nsfw, pinboard, archiveLost, doomed, elsewhere },
+    threads: { locked },
+    dm,
+    mine,
+    deletable,
+  });
 }

@@ -116,9 +116,11 @@ function faultReply(fault: Fault, ray: string): Reply {
       return { status: fault.status, contentType: fault.contentType, body: fault.body };
     case 'cloudflareLimit':
       return {
-        ...json(429, { message: 'You are being rate limited.', retry_after: fault.retryAfter * 1000, global: false }, {
-          'Retry-After': String(Math.ceil(fault.retryAfter)),
-        }),
+        ...json(
+          429,
+          { message: 'You are being rate limited.', retry_after: fault.retryAfter * 1000, global: false },
+          fault.retryAfterHeader ? { 'Retry-After': String(Math.ceil(fault.retryAfter)) } : {},
+        ),
         fromEdge: true,
       };
   }

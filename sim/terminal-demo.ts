@@ -75,6 +75,7 @@ function snippet(text: string): string {
 const world = seedWorld();
 const clock = createFastClock(speed, world.start);
 const sim = await startSimulator(world, { clock });
+const timed = clock.timed(fetch);
 let current: KestraneCore | null = null;
 let stopped = false;
 process.once('SIGINT', () => {
@@ -85,7 +86,7 @@ process.once('SIGINT', () => {
 try {
   const me = world.users.me;
   const token = asToken(me.token ?? '');
-  const api = createDiscordApi({ fetch, apiBase: sim.apiBase, clock, limits: requestLimits(realClock) });
+  const api = createDiscordApi({ fetch: timed, apiBase: sim.apiBase, clock, limits: requestLimits(realClock) });
   const account: RunAccount = { token, me: await api.getMe(token) };
   const places = new Places();
   const guild = world.guilds.main;
@@ -104,7 +105,7 @@ try {
   const pacer: Pacer = pacerFor(record, Math.random);
   const makeEngine = (crawl: boolean, channelIds: string[] | string | null): KestraneCore => {
     const engine = new KestraneCore(
-      { fetch, apiBase: sim.apiBase, clock, logger, random: Math.random, limits: requestLimits(realClock) },
+      { fetch: timed, apiBase: sim.apiBase, clock, logger, random: Math.random, limits: requestLimits(realClock) },
       {
         plan: { ...passPlan({ ...record, crawl }, account, channelIds), askForConfirmation: false },
         pacer,

@@ -40,6 +40,7 @@ export function meJson(u: SimUser): Json {
     banner: null,
     accent_color: null,
     bio: '',
+    nsfw_allowed: u.nsfwAllowed,
   };
 }
 

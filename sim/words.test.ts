@@ -37,7 +37,7 @@ async function wordWorld() {
   const c = b.channel(g, { name: 'c' });
   const ids = CASES.map((k) => b.message(c, { author: me, content: k.text }).id);
   // One search per case: no transient errors or search limit in the way.
-  const s = await sims.start(b.build(), { behaviour: { transientErrors: null, rateLimits: { search: null } } });
+  const s = await sims.start(b.build(), { behaviour: { transientErrors: null, rateLimits: { search: null }, deepIndex: null } });
   return { s, api: simClient(s, me.token), g, ids };
 }
 

@@ -31,6 +31,8 @@ export interface SimUser {
   bot: boolean;
   /** Needed on the sign-in page when set; accounts without one sign in with one click. */
   password: string | null;
+  /** Whether the account may see age-restricted content; without it, search ignores `include_nsfw`. */
+  nsfwAllowed: boolean;
 }
 
 export interface SimRole {
@@ -99,6 +101,8 @@ export interface SimChannel {
   /** DMs and group chats: the participants whose DM list shows it. */
   readonly openFor: Set<string>;
   icon: string | null;
+  /** Clock ms at which the channel was deleted: it answers 404 10003, while the index keeps its messages. */
+  removedAt: number | null;
 }
 
 export interface SimAttachment extends ClassifiableAttachment {
@@ -137,6 +141,16 @@ export interface SimReaction {
   readonly burst: Set<string>;
 }
 
+/** How Discord refuses, for good, to delete one message. */
+export type Refusal = 'permissions' | 'antiAbuse';
+
+export interface SimEdit {
+  at: number;
+  /** The words the index knew before the edit. */
+  previousWords: readonly string[];
+  previousLower: string;
+}
+
 export interface SimDeletion {
   at: number;
   by: string;
@@ -154,9 +168,9 @@ export interface SimMessage {
   readonly authorId: string;
   readonly type: number;
   content: string;
-  readonly lowerContent: string;
+  lowerContent: string;
   /** The content cut into words as the search index reads it. */
-  readonly words: readonly string[];
+  words: readonly string[];
   pinned: boolean;
   readonly attachments: SimAttachment[];
   readonly embeds: SimEmbed[];
@@ -172,6 +186,15 @@ export interface SimMessage {
    * `total_results` and takes its place on a page, yet the page leaves it out.
    */
   readonly cold: boolean;
+  /**
+   * A cold message the index reaches after all, this many clock ms after the first search of
+   * its scope; null for one it never reaches.
+   */
+  readonly coldForMs: number | null;
+  /** Discord refuses to delete it for good: 403 50013, or its anti-abuse 403 10008. */
+  refusal: Refusal | null;
+  /** The last edit, while the index may still hold the text from before it. */
+  edit: SimEdit | null;
   readonly timestamp: string;
   readonly hasValues: ReadonlySet<HasValue>;
   deleted: SimDeletion | null;
@@ -189,6 +212,8 @@ export interface UserSpec {
   token?: string;
   bot?: boolean;
   password?: string | null;
+  /** Whether the account may see age-restricted content (true by default). */
+  nsfwAllowed?: boolean;
 }
 
 export interface RoleSpec {
@@ -321,6 +346,10 @@ export interface MessageSpec {
   indexed?: boolean;
   /** True: the index counts it and keeps its place on a page, but the page leaves it out. */
   cold?: boolean;
+  /** With `cold`: the index reaches it this many clock ms after the first search of its server or DM. */
+  coldForMs?: number;
+  /** Discord refuses to delete it, for good. */
+  refused?: Refusal;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -382,6 +411,10 @@ interface ScopeIndex {
   readonly byAuthor: Map<string, SortedList<SimMessage>>;
   /** Searches answered in this scope, for index lag counted in searches. */
   searches: number;
+  /** Clock ms of the first answered search, from which cold messages are reached; null before it. */
+  firstSearchAt: number | null;
+  /** Clock ms of the last deletion in this scope: its totals drift while messages change. */
+  lastChangeAt: number | null;
 }
 
 export class World {
@@ -547,6 +580,7 @@ export class World {
       token: spec.token ?? tokenFor(id, spec.username),
       bot: spec.bot ?? false,
       password: spec.password ?? null,
+      nsfwAllowed: spec.nsfwAllowed ?? true,
     };
     if (user.token !== null) {
       if (this.tokens.has(user.token)) throw new Error(`Token of ${spec.username} is already in use`);
@@ -761,6 +795,7 @@ export class World {
       recipients: fields.recipients ?? [],
       openFor: fields.openFor ?? new Set(),
       icon: fields.icon ?? null,
+      removedAt: null,
     };
     this.channelsById.set(channel.id, channel);
     return channel;
@@ -841,6 +876,9 @@ export class World {
       })),
       indexed: spec.indexed ?? true,
       cold: spec.cold ?? false,
+      coldForMs: spec.cold && spec.coldForMs !== undefined ? spec.coldForMs : null,
+      refusal: spec.refused ?? null,
+      edit: null,
       timestamp: discordTimestamp(at),
       hasValues: hasValues({
         content,
@@ -878,8 +916,29 @@ export class World {
   /** Removes a message from its channel's history. The search index forgets it lazily. */
   deleteMessage(message: SimMessage, by: string, at: number): void {
     if (message.deleted) return;
-    message.deleted = { at, by, search: this.scopeIndex(message.scope).searches };
+    const scope = this.scopeIndex(message.scope);
+    message.deleted = { at, by, search: scope.searches };
+    scope.lastChangeAt = at;
     this.histories.get(message.channelId)?.remove(message);
+  }
+
+  /**
+   * Edits a message. Its history shows the new text at once; the search index matches the old
+   * words for a while (`Behaviour.editLagMs`).
+   */
+  editMessage(message: SimMessage, content: string, at: number): void {
+    message.edit = { at, previousWords: message.words, previousLower: message.lowerContent };
+    message.content = content;
+    message.lowerContent = content.toLowerCase();
+    message.words = words(content);
+  }
+
+  /**
+   * Deletes a channel (not its threads): every request for it answers 404 10003 from now on,
+   * while the search index still holds its messages.
+   */
+  removeChannel(channel: SimChannel, at: number): void {
+    channel.removedAt ??= at;
   }
 
   // ----- the search index
@@ -887,17 +946,24 @@ export class World {
   private scopeIndex(scope: string): ScopeIndex {
     let index = this.scopes.get(scope);
     if (!index) {
-      index = { all: new SortedList(), byAuthor: new Map(), searches: 0 };
+      index = { all: new SortedList(), byAuthor: new Map(), searches: 0, firstSearchAt: null, lastChangeAt: null };
       this.scopes.set(scope, index);
     }
     return index;
   }
 
-  /** Counts one answered search in a scope and answers the new count. */
-  countSearch(scope: string): number {
+  /** Counts one answered search in a scope, made at clock `at`, and answers the new count. */
+  countSearch(scope: string, at: number): number {
     const index = this.scopeIndex(scope);
     index.searches += 1;
+    index.firstSearchAt ??= at;
     return index.searches;
+  }
+
+  /** When the scope was first searched, and when a message of it last went. */
+  scopeTimes(scope: string): { firstSearchAt: number | null; lastChangeAt: number | null } {
+    const index = this.scopes.get(scope);
+    return { firstSearchAt: index?.firstSearchAt ?? null, lastChangeAt: index?.lastChangeAt ?? null };
   }
 
   searchCount(scope: string): number {

@@ -80,20 +80,22 @@ test('wrappers ask the documented paths with the identity headers', async () => 
 test('read failures carry the status and one sentence of what was refused, never retryAfter', async () => {
   // A server error is tried four times more before it stands.
   const broke = { status: 500, text: 'x'.repeat(400) };
-  const { client } = api(scripted(json(429, { retry_after: 3 }), broke, broke, broke, broke, broke));
+  const { client, clock } = api(scripted(json(429, { retry_after: 3 }), broke, broke, broke, broke, broke));
   const limited = await rejection(client.getGuilds(TOKEN));
   assert.equal(limited.status, 429);
   assert.equal(limited.retryAfter, undefined);
   assert.equal(limited.message, 'Discord asked the app to slow down when it tried to list your servers (HTTP 429); try again in a minute.');
   const broken = await rejection(client.getMe(TOKEN));
   assert.equal(broken.message, "Discord's servers could not confirm which account this is just now (HTTP 500); try again in a few minutes.");
+  assert.deepEqual(clock.waits(), [2_000, 4_000, 8_000, 16_000]);
 });
 
 test('a success that is not JSON fails on parsing; a network failure is raised with its reason', async () => {
   const offline = networkError('offline');
-  const { client } = api(scripted(html(200), offline, offline, offline, offline, offline));
+  const { client, clock } = api(scripted(html(200), offline, offline, offline, offline, offline));
   await assert.rejects(client.getMe(TOKEN), SyntaxError);
   await assert.rejects(client.getMe(TOKEN), { name: 'TransportError', message: 'Discord could not be reached (offline).' });
+  assert.deepEqual(clock.waits(), [2_000, 4_000, 8_000, 16_000]);
 });
 
 test('writes: retryAfter from a JSON body only, nothing for 204', async () => {
@@ -236,4 +238,15 @@ test('per-author count: route, query and every kind of answer', async () => {
   assert.deepEqual(await client.searchAuthor(TOKEN, server), { kind: 'failed', status: 403 });
   assert.equal(requests[0]?.path, '/guilds/9/messages/search?author_id=42&sort_by=timestamp&sort_order=desc&include_nsfw=true');
   assert.equal(requests[1]?.path, '/channels/5/messages/search?author_id=42&sort_by=timestamp&sort_order=desc');
+});
+
+test('a per-author count from a part-built index is asked again, twice at most, and the last answer stands', async () => {
+  const partial = json(200, { total_results: 3, doing_deep_historical_index: true, messages: [] });
+  const server = { guildId: '9', channelId: null, authorId: '42' };
+  const once = api(scripted(partial, json(200, { total_results: 12, messages: [] })));
+  assert.deepEqual(await once.client.searchAuthor(TOKEN, server), { kind: 'ok', status: 200, total: 12, lastAt: null });
+  assert.deepEqual(once.clock.waits(), [2_000]);
+  const stuck = api(scripted(partial, partial, partial, json(200, { total_results: 99, messages: [] })));
+  assert.deepEqual(await stuck.client.searchAuthor(TOKEN, server), { kind: 'ok', status: 200, total: 3, lastAt: null });
+  assert.equal(stuck.requests.length, 3);
 });

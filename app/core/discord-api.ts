@@ -128,6 +128,9 @@ export interface DiscordApiDeps {
 }
 
 const seg = encodeURIComponent;
+/** A per-author count from a part-built index is asked again this often, this long apart. */
+const DEEP_INDEX_RETRIES = 2;
+const DEEP_INDEX_WAIT = 2_000;
 
 
 /** A refused write, with Discord's wait (`retry_after`, seconds) and its error code when the body gives them. */
@@ -265,7 +268,13 @@ export function createDiscordApi(deps: DiscordApiDeps): DiscordApi {
       ['sort_order', 'desc'],
       ['include_nsfw', dm ? undefined : true],
     ]);
-    const res = await askDiscord(doFetch, `${base}${route}?${query}`, { method: 'GET', headers: headers(token), traffic }, limits);
+    let res = await askDiscord(doFetch, `${base}${route}?${query}`, { method: 'GET', headers: headers(token), traffic }, limits);
+    // A count from an index still working through the older history is only part of the count:
+    // it is asked again a little later, twice at most, and the last answer stands.
+    for (let retry = 0; retry < DEEP_INDEX_RETRIES && res.ok && /"doing_deep_historical_index"\s*:\s*true/.test(res.text); retry++) {
+      await clock.sleep(DEEP_INDEX_WAIT);
+      res = await askDiscord(doFetch, `${base}${route}?${query}`, { method: 'GET', headers: headers(token), traffic }, limits);
+    }
     if (res.status === 202 || res.status === 429) {
       return { kind: 'later', status: res.status, retryAfter: askedWait(res, 0) / 1000 };
     }

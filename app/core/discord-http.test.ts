@@ -4,6 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { getEventListeners } from 'node:events';
+import { gzipSync } from 'node:zlib';
 import { createFastClock, realClock } from './clock.ts';
 import { RequestStopped, TransportError, askDiscord, MAX_ANSWER_BYTES, requestLimits, type RequestLimits } from './discord-http.ts';
 
@@ -72,6 +74,15 @@ test('an answer that grows past the size limit without saying so is cut off', as
   await assert.rejects(askDiscord(fetch, url, {}, WALL), (e: unknown) => e instanceof TransportError && /larger than 50 MB/.test(e.userMessage));
 });
 
+test('a packed answer that unpacks past the size limit is cut off, whatever length it says', async (t) => {
+  const packed = gzipSync(Buffer.alloc(MAX_ANSWER_BYTES + 1024, ' '));
+  const url = await serve(t, (_req, res) => {
+    res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(packed.length) });
+    res.end(packed);
+  });
+  await assert.rejects(askDiscord(fetch, url, {}, WALL), (e: unknown) => e instanceof TransportError && /larger than 50 MB/.test(e.userMessage));
+});
+
 test('Stop ends a read on its way at once and gives a deletion its grace', async (t) => {
   const url = await serve(t, (req, res) => {
     // Reads never answer; a deletion answers a moment after it came.
@@ -94,4 +105,24 @@ test('Stop ends a read on its way at once and gives a deletion its grace', async
   late.abort();
   // The 30 s limit would have ended it as a TransportError: a stop means the grace did.
   await assert.rejects(waiting, (e: unknown) => e instanceof RequestStopped);
+});
+
+test('requests one after another share a few signals, and one that was cut off leaves nothing behind for the next', async (t) => {
+  const url = await serve(t, (req, res) => {
+    if (req.url?.endsWith('/silent')) return;
+    res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+  });
+  // The HTTP client leaves a listener on every signal it was handed until the request is
+  // collected: one signal handed to every request of a long run gathers thousands of them.
+  let mostListeners = 0;
+  const watched: typeof fetch = (input, init) => {
+    if (init?.signal) mostListeners = Math.max(mostListeners, getEventListeners(init.signal, 'abort').length);
+    return fetch(input, init);
+  };
+  for (let i = 0; i < 300; i++) assert.equal((await askDiscord(watched, url, {}, FAST)).status, 200);
+  assert.ok(mostListeners <= 70, `${mostListeners} listeners on one signal`);
+
+  // A request ended by its time limit aborted its signal: the next one must not be handed it.
+  await assert.rejects(askDiscord(watched, `${url}/silent`, {}, FAST), (e: unknown) => e instanceof TransportError);
+  assert.equal((await askDiscord(watched, url, {}, FAST)).status, 200);
 });

@@ -5,9 +5,9 @@
 // The time limits run on the wall clock even when the app's own waits run faster (tests, the
 // demo's --speed): the far end answers in real time, and a limit of 30 s shrunk a thousand
 // times would fail every busy machine's requests.
-import type { Clock } from './clock.ts';
-import { askedWait, parseBody, type ReadBody } from './engine-http.ts';
-import { NetworkBlocked, TokenRefused, bucketOf, type Traffic } from './traffic.ts';
+import type { Clock, TimerHandle } from './clock.ts';
+import { askedWait, isEdgeLimit, parseBody, type ReadBody } from './engine-http.ts';
+import { EdgeLimited, NetworkBlocked, TokenRefused, bucketOf, isBlockAnswer, type Traffic } from './traffic.ts';
 
 /** ms from sending a request to the head of its answer. */
 export const HEAD_TIMEOUT = 30_000;
@@ -78,6 +78,8 @@ export interface AskOptions {
   onHold?: ((until: number | null) => void) | undefined;
   /** Told the moment the request itself goes out, past the gate: what is timed as its ping starts there. */
   onSent?: (() => void) | undefined;
+  /** The request's limit, when the caller worked it out already (`bucketOf`). */
+  bucket?: string;
 }
 
 /** How long a deletion on its way may still take after Stop. */
@@ -90,12 +92,17 @@ function seconds(ms: number): string {
 }
 
 async function readCapped(res: Response, limit: number, abort: () => void): Promise<string> {
-  const declared = Number(res.headers.get('content-length'));
+  const length = res.headers.get('content-length');
+  const declared = length === null ? NaN : Number(length);
   if (Number.isFinite(declared) && declared > limit) {
     abort();
     throw new TransportError(`Discord's answer was larger than ${Math.round(limit / 1024 / 1024)} MB, so it was not read.`);
   }
   if (!res.body) return '';
+  // An answer that says its length, within the limit, and comes unpacked is read whole: the HTTP
+  // client reads no more than that length, and a reading loop costs more than the read. A packed
+  // one can unpack to far more than it says, so it is counted as it is read.
+  if (Number.isFinite(declared) && !res.headers.has('content-encoding')) return res.text();
   const reader = res.body.getReader();
   const decoder = new TextDecoder();
   let size = 0;
@@ -127,7 +134,7 @@ export async function askDiscord(
   const { traffic } = options;
   if (!traffic) return askOnce(fetchFn, url, options, limits);
   const method = options.method ?? 'GET';
-  const bucket = bucketOf(method, url);
+  const bucket = options.bucket ?? bucketOf(method, url);
   const token = options.headers?.['Authorization'] ?? '';
   const held = await traffic.before(bucket, token, options.signal, options.checksToken === true, options.onHold);
   // The grace is for a deletion already decided on as Stop came; one the gate still held back
@@ -137,45 +144,113 @@ export async function askDiscord(
   const verdict = traffic.after(bucket, token, answer);
   if (verdict === 'blocked') throw new NetworkBlocked();
   if (verdict === 'refused' && options.checksToken !== true) throw new TokenRefused();
+  // Cloudflare gave no time to wait: trying again on a guess only deepens its limit.
+  if (isEdgeLimit(answer) && !answer.headers.has('retry-after') && !isBlockAnswer(answer)) throw new EdgeLimited();
   return answer;
 }
 
-async function askOnce(fetchFn: typeof fetch, url: string, options: AskOptions, limits: RequestLimits): Promise<Answer> {
-  const { clock } = limits;
-  const controller = new AbortController();
-  let ending: Ending | null = null;
-  const end = (why: Ending): void => {
-    if (ending === null) ending = why;
-    controller.abort();
-  };
-  const outer = options.signal;
-  let grace: ReturnType<Clock['setTimeout']> | null = null;
-  const onStop = (): void => {
-    const ms = options.stopGraceMs ?? 0;
-    if (ms > 0) grace = clock.setTimeout(() => end('stopped'), ms);
-    else end('stopped');
-  };
-  let timer = clock.setTimeout(() => end('head'), limits.headMs);
-  if (outer?.aborted) {
-    // A deletion decided on just before Stop still goes, within its grace; a read does not.
-    if (!((options.stopGraceMs ?? 0) > 0)) {
-      clock.clearTimeout(timer);
-      throw new RequestStopped();
-    }
-    onStop();
-  } else {
-    outer?.addEventListener('abort', onStop, { once: true });
+/**
+ * Controllers of requests that ended in full and were never aborted, for a later request to
+ * use: making one per request was a good part of a request's own cost. One goes back only once
+ * its answer was read to the end, so a later abort can only reach a request that is over. The
+ * HTTP client leaves a listener on each signal it was given until the request is collected, so
+ * a controller serves a few dozen requests and is then let go.
+ */
+interface SpareController {
+  controller: AbortController;
+  uses: number;
+}
+const spareControllers: SpareController[] = [];
+const SPARE_CONTROLLERS = 4;
+const CONTROLLER_USES = 64;
+
+/**
+ * One request on its way: its time limits, its end on Stop, and why it ended early. A class
+ * rather than closures, as a request's own set-up is paid on every one of a run's requests.
+ */
+class Attempt {
+  readonly spare: SpareController = spareControllers.pop() ?? { controller: new AbortController(), uses: 0 };
+  readonly controller: AbortController = this.spare.controller;
+  ending: Ending | null = null;
+  /** When the body must be in by, once the head came. */
+  bodyBy: number | null = null;
+  timer: TimerHandle | null = null;
+  grace: TimerHandle | null = null;
+
+  constructor(
+    readonly clock: Clock,
+    readonly limits: RequestLimits,
+    readonly stopGraceMs: number,
+  ) {}
+
+  end(why: Ending): void {
+    if (this.ending === null) this.ending = why;
+    this.controller.abort();
   }
-  const failure = (error: unknown): Error => {
+
+  /**
+   * One timer serves both limits: armed for the head, and when it fires after the head came, it
+   * waits on for whatever is left of the body's time. Most answers are read long before.
+   */
+  arm(ms: number): void {
+    this.timer = this.clock.setTimeout(() => this.onTimer(), ms);
+  }
+
+  onTimer(): void {
+    this.timer = null;
+    if (this.bodyBy === null) return this.end('head');
+    const left = this.bodyBy - this.clock.now();
+    if (left <= 0) return this.end('body');
+    this.arm(left);
+  }
+
+  /** The owner's Stop, as the outer signal's listener. */
+  handleEvent(): void {
+    const ms = this.stopGraceMs;
+    if (ms > 0) this.grace = this.clock.setTimeout(() => this.end('stopped'), ms);
+    else this.end('stopped');
+  }
+
+  failure(error: unknown): Error {
+    const { ending, limits } = this;
     if (ending === 'stopped') return new RequestStopped();
     if (ending === 'head') return new TransportError(`Discord did not answer within ${seconds(limits.headMs)}.`);
     if (ending === 'body') return new TransportError(`Discord's answer did not arrive in full within ${seconds(limits.bodyMs)}.`);
     if (error instanceof TransportError) return error;
     const reason = error instanceof Error ? (error.cause instanceof Error ? error.cause.message : error.message) : String(error);
     return new TransportError(`Discord could not be reached (${reason}).`);
-  };
+  }
+
+  finish(outer: AbortSignal | undefined, readInFull: boolean): void {
+    this.clock.clearTimeout(this.timer);
+    this.clock.clearTimeout(this.grace);
+    outer?.removeEventListener('abort', this);
+    const spare = this.spare;
+    spare.uses++;
+    if (readInFull && !spare.controller.signal.aborted && spare.uses < CONTROLLER_USES && spareControllers.length < SPARE_CONTROLLERS) {
+      spareControllers.push(spare);
+    }
+  }
+}
+
+async function askOnce(fetchFn: typeof fetch, url: string, options: AskOptions, limits: RequestLimits): Promise<Answer> {
+  const stopGraceMs = options.stopGraceMs ?? 0;
+  const attempt = new Attempt(limits.clock, limits, stopGraceMs);
+  const outer = options.signal;
+  let readInFull = false;
+  attempt.arm(limits.headMs);
+  if (outer?.aborted) {
+    // A deletion decided on just before Stop still goes, within its grace; a read does not.
+    if (!(stopGraceMs > 0)) {
+      attempt.finish(undefined, false);
+      throw new RequestStopped();
+    }
+    attempt.handleEvent();
+  } else {
+    outer?.addEventListener('abort', attempt, { once: true });
+  }
   try {
-    const init: RequestInit = { method: options.method ?? 'GET', signal: controller.signal };
+    const init: RequestInit = { method: options.method ?? 'GET', signal: attempt.controller.signal };
     if (options.headers) init.headers = options.headers;
     if (options.body !== undefined) init.body = options.body;
     let res: Response;
@@ -183,21 +258,24 @@ async function askOnce(fetchFn: typeof fetch, url: string, options: AskOptions, 
     try {
       res = await fetchFn(url, init);
     } catch (error) {
-      throw failure(error);
+      throw attempt.failure(error);
     }
-    clock.clearTimeout(timer);
-    timer = clock.setTimeout(() => end('body'), limits.bodyMs);
+    attempt.bodyBy = limits.clock.now() + limits.bodyMs;
+    // The head's limit may be shorter than the body's: the one timer must not fire early.
+    if (limits.bodyMs < limits.headMs && attempt.timer !== null) {
+      limits.clock.clearTimeout(attempt.timer);
+      attempt.arm(limits.bodyMs);
+    }
     let text: string;
     try {
-      text = await readCapped(res, MAX_ANSWER_BYTES, () => end('size'));
+      text = await readCapped(res, MAX_ANSWER_BYTES, () => attempt.end('size'));
     } catch (error) {
-      throw failure(error);
+      throw attempt.failure(error);
     }
+    readInFull = true;
     return { status: res.status, ok: res.ok, headers: res.headers, ...parseBody(text) };
   } finally {
-    clock.clearTimeout(timer);
-    clock.clearTimeout(grace);
-    outer?.removeEventListener('abort', onStop);
+    attempt.finish(outer, readInFull);
   }
 }
 
@@ -223,8 +301,8 @@ export interface RetryPolicy {
 
 /**
  * A read, tried again when the answer is a server error or none came: after 2 s, then twice
- * as long each time (or the `Retry-After` Discord gives), five tries in all. The last answer is
- * the caller's to handle; a last failure to reach Discord is raised.
+ * as long each time, and never sooner than a `Retry-After` Discord gives; five tries in all.
+ * The last answer is the caller's to handle; a last failure to reach Discord is raised.
  */
 export async function askWithRetries(
   fetchFn: typeof fetch,
@@ -249,7 +327,7 @@ export async function askWithRetries(
       throw failure ?? new TransportError('Discord could not be reached.');
     }
     const asked = answer ? askedWait(answer, 0) : 0;
-    const ms = asked > 0 ? asked : wait;
+    const ms = Math.max(asked, wait);
     const why = answer ? `Discord's servers answered HTTP ${answer.status}` : (failure?.userMessage ?? 'Discord could not be reached').replace(/\.$/, '');
     retry.onRetry?.(why, ms, attempt, TRANSIENT_TRIES - 1);
     await retry.clock.sleep(ms, retry.signal);

@@ -8,6 +8,8 @@ export interface DiscordUser {
   discriminator?: string | null;
   avatar?: string | null;
   bot?: boolean;
+  /** Only on the account's own user: whether it may see age-restricted content (search ignores `include_nsfw` without it). */
+  nsfw_allowed?: boolean | null;
 }
 
 export interface DiscordAttachment {
@@ -83,6 +85,8 @@ export interface DiscordSearchAnswer {
   total_results?: number;
   messages?: DiscordMessage[][];
   threads?: DiscordChannel[];
+  /** Discord is still indexing the older history: the answer may leave messages out. */
+  doing_deep_historical_index?: boolean;
 }
 
 export interface DiscordThreadList {

@@ -38,6 +38,16 @@ test('snippets and retry waits', () => {
   for (const [json, headers, ms] of waits) {
     assert.equal(retryAfterMs({ json, headers: new Headers(headers) }), ms, `${JSON.stringify(json)} ${JSON.stringify(headers)}`);
   }
+  // Cloudflare's 429 (no Via) gives milliseconds in its body beside whole seconds in its header.
+  const limits: Array<[Record<string, unknown>, Record<string, string>, number]> = [
+    [{ retry_after: 2000 }, { 'Retry-After': '2' }, 2000],
+    [{ retry_after: 1500 }, { 'Retry-After': '2' }, 1500],
+    [{ retry_after: 2 }, { 'Retry-After': '2' }, 2000],
+    [{ retry_after: 2000 }, { 'Retry-After': '2', Via: '1.1 google' }, 2_000_000],
+  ];
+  for (const [json, headers, ms] of limits) {
+    assert.equal(retryAfterMs({ status: 429, json, headers: new Headers(headers) }), ms, `${JSON.stringify(json)} ${JSON.stringify(headers)}`);
+  }
 });
 
 test('a wait above an hour is refused with how long Discord asked for; none asked takes the fallback', () => {

@@ -41,10 +41,22 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 /** The longest wait Discord may ask for that the app sits out; a longer one ends the work. */
 export const MAX_RETRY_AFTER = 3_600_000;
 
-/** What an answer asks of the wait: a JSON body's `retry_after` and the `Retry-After` header, both in seconds. */
+/**
+ * What an answer asks of the wait: a JSON body's `retry_after` and the `Retry-After` header,
+ * both in seconds, except on a 429 of Cloudflare's (see `isEdgeLimit`).
+ */
 export interface WaitSource {
   json: unknown;
   headers?: Headers;
+  status?: number;
+}
+
+/**
+ * A 429 from Cloudflare, in front of Discord, rather than from Discord itself: Discord's own
+ * answers always carry a Via header. Its limit is the whole network's, not one route's.
+ */
+export function isEdgeLimit(answer: WaitSource): boolean {
+  return answer.status === 429 && answer.headers !== undefined && !answer.headers.has('via');
 }
 
 function positiveSeconds(value: unknown): number | null {
@@ -58,7 +70,13 @@ function positiveSeconds(value: unknown): number | null {
  */
 export function retryAfterMs(answer: WaitSource): number {
   const fromBody = isRecord(answer.json) ? positiveSeconds(answer.json['retry_after']) : null;
-  const seconds = fromBody ?? positiveSeconds(answer.headers?.get('retry-after'));
+  const fromHeader = positiveSeconds(answer.headers?.get('retry-after'));
+  // Cloudflare's body gives milliseconds where its header gives whole seconds: 2000 beside a
+  // Retry-After of 2 is two seconds, not half an hour.
+  if (fromBody !== null && fromHeader !== null && isEdgeLimit(answer) && fromBody > (fromHeader - 1) * 1000 && fromBody <= fromHeader * 1000) {
+    return Math.round(fromBody);
+  }
+  const seconds = fromBody ?? fromHeader;
   return seconds === null ? 0 : Math.round(seconds * 1000);
 }
 

@@ -118,6 +118,9 @@ async function harness(
   const sim = await startSimulator(world, { clock: inner, ...(setup.behaviour ? { behaviour: setup.behaviour } : {}) });
   t.after(() => sim.close());
   const clock = new WatchedClock(inner);
+  // Requests take none of the clock's time here: its waits alone move it, so what the limits and
+  // the pace do is decided by the clock and nothing by how busy the machine is.
+  const timed = fetch;
   const lines: LogLine[] = [];
   const logger = createLogger(() => (level, args) => {
     const html = formatLogArgs(args, escapeHTML);
@@ -134,10 +137,13 @@ async function harness(
     me,
     engine(options, hooks = {}) {
       const { plan, pace } = splitPassOptions(options);
+      // A whole server's pass is pointed at its channels, as the app lists them before it starts.
+      const guild = typeof plan.guildId === 'string' ? world.guild(plan.guildId) : undefined;
+      const placeIds = guild && (plan.channelId === null || plan.channelId === undefined) ? [...guild.channelIds] : null;
       return new KestraneCore(
-        { fetch, apiBase: sim.apiBase, clock, logger, random: Math.random, limits: requestLimits(realClock) },
+        { fetch: timed, apiBase: sim.apiBase, clock, logger, random: Math.random, limits: requestLimits(realClock) },
         {
-          plan: { authToken: asToken(token), authorId: me.id, askForConfirmation: false, extraHeaders: { 'User-Agent': BROWSER_UA }, ...plan },
+          plan: { authToken: asToken(token), authorId: me.id, askForConfirmation: false, extraHeaders: { 'User-Agent': BROWSER_UA }, placeIds, ...plan },
           pacer: new Pacer(pace, Math.random),
           hooks,
         },
@@ -261,12 +267,12 @@ describe('places', () => {
         'Skipped 2 on this page: 1 pinned (tick "Include pinned messages" under Filters in Advanced to delete pinned ones); 1 system message nobody can delete.',
       ),
     );
-    assert.ok(text.includes("There's nothing we can delete on this page, checking next page..."));
-    assert.ok(text.includes('Skipped 2 out of 2 in this page. (Offset was 0, ajusted to 2)'));
-    assert.ok(text.includes('Waiting 30.00s before the next page...'));
-    assert.ok(text.includes(`Reading the history of channel ${dm.id}...`));
-    assert.ok(text.includes('Waiting 2.00s before the next page...'));
-    assert.equal(count(text, 'Ended because API returned an empty page.'), 2);
+    assert.ok(text.includes('Waiting 30.00s before the next page...'), 'the wait between pages');
+    assert.ok(text.includes(`Reading the history of channel ${dm.id}...`), 'the read');
+    assert.ok(text.includes('Waiting 2.00s before the next page...'), 'the wait between batches');
+    // The search's last look still shows the two it leaves alone: no proof, but nothing more to delete.
+    assert.equal(count(text, "Ended: Discord's search shows nothing more for this run to delete."), 1);
+    assert.equal(count(text, 'Ended because API returned an empty page.'), 1);
     assert.equal(text.filter((l) => /^Ended at .+! Total time: \d+h \d+m \d+s$/.test(l)).length, 2);
     assert.ok(text.includes('Deleted 21 messages, 0 failed.'));
     assert.ok(text.includes('Deleted 1 message, 0 failed.'));
@@ -307,7 +313,8 @@ describe('places', () => {
     assert.equal(engine.state.failCount, 0);
     const refused = new Set(h.sim.requestsTo('messages.delete').filter((r) => r.status === 400).map((r) => r.path));
     assert.ok(refused.size > 0);
-    assert.equal(result.skipped.locked, refused.size);
+    // A locked thread answers once; the rest of its messages are left alone without a request.
+    assert.ok(result.skipped.locked >= refused.size);
     // Besides successes and the locked threads' refusals: a lagging index's 404s and the servers' bad moments.
     for (const r of h.sim.requestsTo('messages.delete')) assert.ok([204, 400, 404].includes(r.status) || r.status >= 500, `${r.status} ${r.path}`);
     const kept = (m: SimMessage): boolean => h.sim.message(m.id)?.deleted === null;
@@ -316,7 +323,7 @@ describe('places', () => {
       assert.ok(kept(m), label(m));
     }
     assert.ok(h.sim.remainingMessages({ channelId: w.channels.nsfw.id, authorId: h.me.id }).length > 0);
-    assert.equal(h.texts('verb').at(-3), 'Ended because API returned an empty page.');
+    assert.equal(h.texts('verb').at(-3), "Ended: Discord's search shows nothing more for this run to delete.");
     for (const r of h.sim.requestsTo('search.guild')) assert.equal(r.query['channel_id'], undefined);
   });
 
@@ -335,7 +342,7 @@ describe('places', () => {
     for (const r of h.sim.requestsTo('search.guild')) assert.deepEqual(r.query['channel_id'], [general.id, weekend.id, secret.id]);
     // The thread starter is a system message: skipped, never tried.
     assert.ok(h.texts('warn').some((l) => l.includes('1 system message nobody can delete')));
-    assert.equal(h.texts('verb').at(-3), 'Ended because API returned an empty page.');
+    assert.equal(h.texts('verb').at(-3), "Ended: Discord's search shows nothing more for this run to delete.");
   });
 });
 
@@ -453,9 +460,9 @@ describe('filters', () => {
 
 describe("Discord's come-back-later answers", () => {
   const notIndexedCases = [
-    // A retry_after of 0 waits one search delay, not nothing.
-    { name: 'a DM not indexed for three searches, retry_after 0', place: 'dm' as const, period: { requests: 3, retryAfter: 0 }, wait: 30_000 },
-    { name: 'a channel not indexed for a minute, retry_after 2', place: 'channel' as const, period: { forMs: 60_000, retryAfter: 2 }, wait: 2_000 },
+    // A retry_after of 0 is no reason to ask again at once: the wait grows from 5 s.
+    { name: 'a DM not indexed for three searches, retry_after 0', place: 'dm' as const, period: { requests: 3, retryAfter: 0 }, waits: [5_000, 10_000, 20_000] },
+    { name: 'a channel not indexed for a minute, retry_after 2', place: 'channel' as const, period: { forMs: 60_000, retryAfter: 2 }, waits: [2_000] },
   ];
 
   for (const c of notIndexedCases) {
@@ -474,15 +481,16 @@ describe("Discord's come-back-later answers", () => {
       const answered202 = h.sim.requests.filter((r) => r.status === 202).length;
       assert.ok(answered202 >= 2, String(answered202));
       if (c.period.requests !== undefined) assert.equal(answered202, c.period.requests);
-      assert.equal(count(h.texts('warn'), `This channel isn't indexed yet. Waiting ${c.wait}ms for discord to index it...`), answered202);
+      const waits = Array.from({ length: answered202 }, (_, i) => c.waits[Math.min(i, c.waits.length - 1)] ?? 0);
+      const told = h.texts('warn').filter((l) => l.startsWith("This channel isn't indexed yet."));
+      assert.deepEqual(told, waits.map((ms) => `This channel isn't indexed yet. Waiting ${ms}ms for discord to index it...`));
       assert.equal(engine.stats.throttledCount, answered202);
-      assert.equal(engine.stats.throttledTotalTime, answered202 * c.wait);
+      assert.equal(engine.stats.throttledTotalTime, waits.reduce((a, b) => a + b, 0));
       assert.equal(engine.pacer.searchDelay, 30_000, 'a 202 does not change the pace');
     });
   }
 
-  // Windows long against the engine's pace, so that the limits bite however slow the machine's
-  // HTTP round trips are (each millisecond of them is a second of this clock).
+  // Windows long against the engine's pace, so that the limits bite.
   // A group chat's first page deletes little, so its second search comes soon after the first.
   const limitCases = [
     { name: 'the search bucket', group: 'search' as const, rule: { limit: 1, windowMs: 200_000 }, chat: 'group' as const },
@@ -519,18 +527,23 @@ describe("Discord's come-back-later answers", () => {
       assert.equal(searchLines.length, limitedSearches);
       const deleteLines = warn.filter((l) => /^Being rate limited by the API for \d+ms! Slowing deletes from \d+ms to \d+ms between messages\.$/.test(l));
       assert.equal(deleteLines.length, limitedDeletes);
+      // Each cool-down is the wait Discord asked for, and the limits' spacing keeps the next one away.
+      const asked = h.sim.requests.filter((r) => r.status === 429).map((r) => Number(r.answerHeaders['retry-after']) * 1000);
+      assert.ok(asked.length > 0);
       if (c.group === 'search') {
+        // One search per 200 s: the search delay keeps to that, well above the chosen 30 s.
         const delay = engine.pacer.searchDelay;
-        assert.ok(delay > 30_000);
+        assert.ok(delay > 150_000 && delay <= 300_000, String(delay));
         assert.equal(searchLines.at(-1), `Being rate limited by the API for ${delay}ms! Increasing search delay...`);
-        assert.ok(verb.includes(`Cooling down for ${delay * 2}ms before retrying...`));
+        assert.ok(limitedSearches <= 2, `${limitedSearches} searches met the limit: the first teaches the spacing`);
       } else {
-        // Discord asked for most of a minute, more than the slowest pace the engine takes.
+        // Two per minute: the spacing learned is most of 30 s, the most it takes, while the pause after each deletion stays 1 s.
         assert.match(deleteLines[0] ?? '', /^Being rate limited by the API for \d{5}ms! Slowing deletes from 1000ms to 30000ms between messages\.$/);
-        assert.equal(engine.pacer.deleteDelay, 30_000);
-        assert.ok(verb.includes('Retrying in 30000ms... (1/2)'));
-        assert.ok(verb.some((l) => /^Cooling down for \d+ms before retrying\.\.\.$/.test(l)));
+        assert.equal(engine.pacer.deleteDelay, 1_000);
+        assert.ok(verb.includes('Retrying in 1000ms... (1/10)'));
+        assert.ok(limitedDeletes <= 3, `${limitedDeletes} deletions met the limit`);
       }
+      assert.ok(verb.some((l) => /^Cooling down for \d+ms before retrying\.\.\.$/.test(l)));
     });
   }
 });
@@ -567,14 +580,15 @@ describe('error pages and failures', () => {
   }
 
   // Discord's anti-abuse systems refuse a delete with the code of an unknown message while the
-  // message is still there: a failure that a later page tries again, never a message already gone.
+  // message is still there: a refusal for good, tried once and counted as failed, never a
+  // message already gone. Five in a row leave the rest of the chat alone.
   const antiAbuseRefusals = [
-    { name: 'the next three deletes', schedule: { next: 3 }, outcome: 'ended', deleted: 21, failed: 0 },
-    { name: 'every delete', schedule: { every: 1 }, outcome: 'stale', deleted: 0, failed: 21 },
+    { name: 'the next three deletes', schedule: { next: 3 }, outcome: 'ended', deleted: 18, failed: 3, sent: 21 },
+    { name: 'every delete', schedule: { every: 1 }, outcome: 'ended', deleted: 0, failed: 5, sent: 5 },
   ];
 
   for (const c of antiAbuseRefusals) {
-    test(`an anti-abuse refusal of ${c.name} is counted as failed until the message really goes`, async (t) => {
+    test(`an anti-abuse refusal of ${c.name} is tried once and counted as failed`, async (t) => {
       const h = await harness(t);
       const dm = h.world.dms.friend;
       h.sim.behaviour.antiAbuse(c.schedule);
@@ -583,11 +597,12 @@ describe('error pages and failures', () => {
       const wanted = messagesWhere(h, (m) => m.channelId === dm.id && deletableByMe(h, m) && m.indexed && !m.pinned);
       assert.equal(wanted.size, 21);
       assert.equal(result.outcome, c.outcome);
-      assertDeleted(h, c.deleted === 0 ? new Set() : wanted);
       assert.equal(result.deleted, c.deleted);
       assert.equal(result.failed, c.failed);
+      assert.equal(h.sim.deletions.length, c.deleted);
       const refused = h.sim.requestsTo('messages.delete').filter((r) => r.status === 403);
-      assert.ok(refused.length >= 3);
+      assert.equal(refused.length, c.failed, 'each refused once');
+      assert.equal(h.sim.requestsTo('messages.delete').filter((r) => r.status < 500).length, c.sent);
       assert.ok(!h.texts('verb').some((l) => l.startsWith('Message is already gone') || l.startsWith('Message is gone')));
       const errors = h.texts('error').filter((l) => l === 'Error deleting message, API responded with status 403! {"message":"Unknown Message","code":10008}');
       assert.equal(errors.length, refused.length, 'each refusal is logged as an error');
@@ -621,7 +636,8 @@ describe('error pages and failures', () => {
 
   for (const c of searchFaults) {
     test(`a search answered with ${c.name} ends the pass with the search error`, async (t) => {
-      const h = await harness(t);
+      // The first page is the newest 25, as from an index that has done its deep work.
+      const h = await harness(t, { behaviour: { deepIndex: null } });
       const { general } = h.world.channels;
       c.arm(h.sim);
       const engine = h.engine({ guildId: h.world.guilds.main.id, channelId: [general.id] });
@@ -643,22 +659,18 @@ describe('error pages and failures', () => {
 });
 
 describe('an index that lags behind deletions', () => {
-  test('deleted messages that keep coming back are not sent again, and three such pages end the pass', async (t) => {
-    const h = await harness(t, { behaviour: { indexLag: { searches: 10 }, dmIndexing: null } });
+  test('deleted messages that linger in the index are never sent again: the search goes on past them and ends', async (t) => {
+    const h = await harness(t, { behaviour: { indexLag: { searches: 10 }, dmIndexing: null, deepIndex: null } });
     const dm = h.world.dms.friend;
     const engine = h.engine({ guildId: '@me', channelId: dm.id });
     await engine.run();
     assertDeleted(h, messagesWhere(h, (m) => m.channelId === dm.id && deletableByMe(h, m) && m.indexed && !m.pinned));
     assert.equal(engine.state.delCount, 21);
     assert.equal(engine.state.failCount, 0);
-    // Counted by their answers: an edge page now and then is asked again.
-    assert.equal(h.sim.requestsTo('search.channel').filter((r) => r.status === 200).length, 4);
     const deletes = h.sim.requestsTo('messages.delete').filter((r) => r.status < 500);
     assert.equal(deletes.length, 21, 'one DELETE for each message, none for its returns');
-    assert.equal(
-      h.texts('warn').at(-1),
-      "The search keeps returning messages that could not be deleted or are already gone. Stopping here; run again once Discord's search index has caught up.",
-    );
+    // The page, the search past it that finds nothing, and the last look, which shows the lingering ones.
+    assert.equal(h.sim.requestsTo('search.channel').filter((r) => r.status === 200).length, 3);
     assert.equal(engine.state.running, false);
   });
 
@@ -670,7 +682,7 @@ describe('an index that lags behind deletions', () => {
     assertDeleted(h, messagesWhere(h, (m) => m.channelId === general.id && deletableByMe(h, m) && searchable(h, m) && !m.pinned));
     assert.equal(engine.state.failCount, 0);
     assert.equal(h.sim.requestsTo('messages.delete').filter((r) => r.status === 404).length, 0);
-    assert.equal(h.texts('verb').at(-3), 'Ended because API returned an empty page.');
+    assert.equal(h.texts('verb').at(-3), "Ended: Discord's search shows nothing more for this run to delete.");
   });
 });
 
@@ -733,7 +745,8 @@ describe('Stop', () => {
   });
 
   test('during the wait between pages: the wait is cut short and no further page is fetched', async (t) => {
-    const h = await harness(t);
+    // An index that has done its deep work, so the first page is whole and the next wait is the page wait.
+    const h = await harness(t, { behaviour: { deepIndex: null } });
     const { general } = h.world.channels;
     // An hour between pages, so a wait that Stop did not cut would be plain to see.
     const engine = h.engine({ guildId: h.world.guilds.main.id, channelId: [general.id], searchDelay: 3_600_000 });

@@ -13,8 +13,28 @@ export const HISTORY_LIMIT = 100;
 export const SEARCH_PAGE_SIZE = 25;
 /** The direct read hands over a batch once it holds at least this many matches. */
 export const CRAWL_BATCH = 25;
-/** Pages in a row that delete nothing before the pass gives up on the index. */
+/** History pages of one channel in a row on which nothing could be deleted before the read of that channel ends. */
 export const STALE_PAGE_LIMIT = 3;
+/** Refusals in a row in one channel (the account lost its permission there) before that channel is left alone. */
+export const REFUSALS_IN_A_ROW = 5;
+/** The first wait for an index that lags (an empty or short page while the total says more); it doubles each time. */
+export const LAG_WAIT_FIRST = 15_000;
+export const LAG_WAIT_MAX = 120_000;
+/** Waits for a lagging index at one place of the results before the pass steps past what it does not show. */
+export const LAG_TRIES = 3;
+/** Times the pass steps over a page's worth of results the index counts but does not show, at one place. */
+export const MAX_HOLE_STEPS = 40;
+/** Looks from the newest end, after the results ran out, for what the index added late. */
+export const FINAL_ROUNDS = 3;
+/** Times the pass goes through the results again when a final look finds what it had not seen. */
+export const MAX_RESUMES = 3;
+/** A "not ready" answer without a time to wait: the first wait, which doubles up to the most. */
+export const NOT_READY_FIRST = 5_000;
+export const NOT_READY_MAX = 60_000;
+/** Tries of a deletion Discord keeps rate-limiting, each after the wait it asked for. */
+export const MAX_LIMITED_TRIES = 10;
+/** How long a lagging index may still show a deleted message: the run remembers its deletions this long. */
+export const RECENT_HORIZON = 15 * 60_000;
 /** The final check for stragglers waits at most this long. */
 export const FINAL_CHECK_DELAY = 10_000;
 /** Between two batches of the direct read, at most this long: no index has to catch up. */
@@ -60,13 +80,18 @@ export interface PassPlan {
   readonly includePinned: boolean | null;
   /** A case-insensitive regular expression the text must match; empty matches everything. */
   readonly pattern: string | null;
-  readonly maxAttempt: number;
   readonly askForConfirmation: boolean;
   readonly extraHeaders: Readonly<Record<string, string>> | null;
   /** Read channel history directly instead of searching. */
   readonly crawl: boolean;
   readonly maxDeletions: number | null;
   readonly sortOrder: SortOrder;
+  /**
+   * The channels (and threads) a hit may be in: for a whole server, its channels. Null takes
+   * them from `channelId` (a DM, or the channels searched); a whole-server pass without them
+   * deletes nothing, since no hit could be checked.
+   */
+  readonly placeIds: readonly string[] | null;
 }
 
 export function defaultPlan(): PassPlan {
@@ -84,12 +109,12 @@ export function defaultPlan(): PassPlan {
     includeNsfw: null,
     includePinned: null,
     pattern: '',
-    maxAttempt: 2,
     askForConfirmation: true,
     extraHeaders: null,
     crawl: false,
     maxDeletions: null,
     sortOrder: 'desc',
+    placeIds: null,
   };
 }
 
@@ -104,6 +129,10 @@ export interface CrawlProgress {
   found: number;
   /** Channels whose history could not be read and were passed over. */
   unreadable: number;
+  /** Channels read back to their start (or to the start of the date window). */
+  readToStart: number;
+  /** Channels whose read ended early: nothing could be deleted there, or Discord refused or lost them. */
+  cut: number;
   done: boolean;
 }
 
@@ -118,9 +147,7 @@ export interface EngineState {
   delCount: number;
   failCount: number;
   grandTotal: number;
-  offset: number;
   iterations: number;
-  stalePages: number;
   capReached: boolean;
   restingUntil: number | null;
   waiting: PassWait | null;
@@ -137,9 +164,7 @@ export function initialState(): EngineState {
     delCount: 0,
     failCount: 0,
     grandTotal: 0,
-    offset: 0,
     iterations: 0,
-    stalePages: 0,
     capReached: false,
     restingUntil: null,
     waiting: null,
@@ -246,20 +271,23 @@ export interface DeleteAnswer {
 }
 
 /**
- * How a pass ended: the results ran out (`ended`), the stale-page guard gave up (`stale`), the
- * cap was reached, the confirmation was declined, it was stopped, or a page could not be
- * fetched or a copy could not be kept (`failed`, with the error).
+ * How a pass ended: the results ran out (`ended`), the cap was reached, the confirmation was
+ * declined, it was stopped, or a page could not be fetched or a copy could not be kept
+ * (`failed`, with the error).
  */
-export type PassOutcome = 'ended' | 'stale' | 'capped' | 'declined' | 'stopped' | 'failed';
+export type PassOutcome = 'ended' | 'capped' | 'declined' | 'stopped' | 'failed';
 
-/** Why a message a pass found stays: a page filter's reason, an unusable hit, or a locked thread. */
-export type SkipKind = SkipReason | 'unusable' | 'locked';
+/**
+ * Why a message a pass found stays: a page filter's reason, an unusable hit, a locked thread,
+ * a place the run was not pointed at, or a channel Discord refuses or no longer has.
+ */
+export type SkipKind = SkipReason | 'unusable' | 'locked' | 'outside' | 'unreachable';
 
 /** Matches a pass left alone, each counted once however many pages it came back on. */
 export type SkipCounts = Readonly<Record<SkipKind, number>>;
 
 export function noSkips(): SkipCounts {
-  return { system: 0, pinned: 0, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 0 };
+  return { system: 0, pinned: 0, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 0, outside: 0, unreachable: 0 };
 }
 
 export function addSkips(a: SkipCounts, b: SkipCounts): SkipCounts {
@@ -280,10 +308,27 @@ export interface PassResult {
   readonly throttledTotalTime: number;
   /** The direct read's progress at the end; null for a search pass. */
   readonly crawl: Readonly<CrawlProgress> | null;
+  /** How the search's results ended, when they did; null for the direct read and a pass cut short. */
+  readonly searchEnd: SearchEnd | null;
+}
+
+/** What the last look at the search's results showed. */
+export interface SearchEnd {
+  /** A last search from the start of the results found nothing, and its total was zero. */
+  readonly proven: boolean;
+  /**
+   * What Discord's last total counts beyond what the pass knowingly left alone (pinned,
+   * refused, outside the place...); null when no total could be trusted.
+   */
+  readonly beyond: number | null;
+  /** Discord said its index of the older history was still being built. */
+  readonly indexing: boolean;
 }
 
 /**
  * One attempt at deleting a message: `FAIL_SKIP` for one in a locked thread, which no retry can
- * delete; `STOPPED` when the pass stopped while it was on its way.
+ * delete; `REFUSED` for one Discord refuses for good; `RETRY` after a rate limit, `TRANSIENT`
+ * after an error page, both worth another try; `STOPPED` when the pass stopped while it was on
+ * its way.
  */
-export type DeleteResult = 'OK' | 'RETRY' | 'GONE' | 'FAIL_SKIP' | 'FAILED' | 'STOPPED';
+export type DeleteResult = 'OK' | 'RETRY' | 'TRANSIENT' | 'GONE' | 'FAIL_SKIP' | 'REFUSED' | 'FAILED' | 'STOPPED';

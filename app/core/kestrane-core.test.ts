@@ -53,7 +53,8 @@ function setup(messages: DiscordMessage[] = [], options: Options = {}, random = 
   const traffic = gated ? new Traffic({ clock }) : undefined;
   const log = recordingLogger();
   const split = splitPassOptions(options);
-  const plan: Partial<PassPlan> = { authToken: asToken(TOKEN), authorId: '42', guildId: '900', askForConfirmation: false, ...split.plan };
+  // The fake's messages sit in channel 500 of server 900, which a whole-server pass is pointed at.
+  const plan: Partial<PassPlan> = { authToken: asToken(TOKEN), authorId: '42', guildId: '900', askForConfirmation: false, placeIds: ['500'], ...split.plan };
   const hooks: TestHooks = {};
   const engine = new KestraneCore(
     { fetch: discord.fetch, apiBase: TEST_API, clock, logger: log.logger, random, limits: WALL, ...(traffic ? { traffic } : {}) },
@@ -79,12 +80,13 @@ function searchPage(...hits: DiscordMessage[]): Answer {
   return json(200, { total_results: hits.length, messages: hits.map((m) => [{ ...m, hit: true }]) });
 }
 
-function offsets(discord: FakeDiscord): number[] {
-  return discord.requestsOf('search').map((r) => Number(r.url.searchParams.get('offset')));
+/** Where each search started: the `max_id` it sent, or null for the newest end. */
+function cursors(discord: FakeDiscord): Array<string | null> {
+  return discord.requestsOf('search').map((r) => r.url.searchParams.get('max_id'));
 }
 
 describe('run loop', () => {
-  test('deletes everything the search finds, waits between pages, and ends on an empty page', async () => {
+  test('deletes everything the search finds, page by page from where it got to, and ends when a last look finds nothing', async () => {
     const { discord, clock, log, engine } = setup(many(30), { deleteDelay: 500 });
     const result = await engine.run();
 
@@ -95,15 +97,18 @@ describe('run loop', () => {
     assert.equal(engine.state.running, false);
     assert.equal(engine.state.grandTotal, 30);
     assert.equal(engine.state.iterations, 3);
+    // Each search starts just past the oldest message already handled; the last look, from the newest end.
+    assert.deepEqual(cursors(discord), [null, idOf(6), idOf(1), null]);
+    assert.deepEqual(result.searchEnd, { proven: true, beyond: 0, indexing: false });
     // Full wait after the first page; once everything counted is handled, at most 10 s.
     const pageWaits = clock.waits().filter((ms) => ms !== 500);
-    assert.deepEqual(pageWaits, [30_000, 10_000]);
+    assert.deepEqual(pageWaits, [30_000, 10_000, 10_000]);
     const verb = log.texts('verb');
     assert.ok(verb.includes('Waiting 30.00s before the next page...'));
     assert.ok(verb.includes('Waiting 10.00s before checking whether anything is left...'));
     assert.equal(verb.at(-3), 'Ended because API returned an empty page.');
     assert.ok(log.texts('success')[0]?.startsWith('<br>Started at '));
-    assert.match(log.texts('success')[1] ?? '', /^Ended at .+! Total time: 0h 0m \d+s$/);
+    assert.match(log.texts('success')[1] ?? '', /^Ended at .+! Total time: 0h \d+m \d+s$/);
     assert.equal(log.texts('debug').at(-1), 'Deleted 30 messages, 0 failed.<br>');
     for (const r of discord.requests) assert.equal(r.headers['authorization'], TOKEN);
     assert.ok(!log.lines.some((l) => l.text.includes(TOKEN)));
@@ -122,39 +127,52 @@ describe('run loop', () => {
     assert.equal(asked, 0);
   });
 
-  test('a page of matches that are all left alone moves the offset by exactly their number', async () => {
+  test('a page of matches that are all left alone is stepped past, and the last look knows them', async () => {
     const { discord, clock, log, engine } = setup(many(3, { pinned: true }));
-    await engine.run();
-    assert.deepEqual(offsets(discord), [0, 3]);
-    assert.equal(engine.state.offset, 3);
-    assert.deepEqual(clock.waits(), [30_000]);
+    const result = await engine.run();
+    assert.deepEqual(cursors(discord), [null, idOf(1), null]);
+    assert.deepEqual(clock.waits(), [30_000, 10_000]);
     assert.equal(discord.requestsOf('delete').length, 0);
-    assert.ok(log.texts('verb').includes('Skipped 3 out of 3 in this page. (Offset was 0, ajusted to 3)'));
+    assert.ok(log.texts('verb').includes("There's nothing we can delete on this page, checking next page..."));
+    // The last look shows only what the pass left alone on purpose: nothing more is counted, but
+    // it is no proof that nothing is there.
+    assert.deepEqual(result.searchEnd, { proven: false, beyond: 0, indexing: false });
+    assert.ok(log.texts('verb').includes("Ended: Discord's search shows nothing more for this run to delete."));
   });
 
-  test('three pages in a row without a deletion end the pass; a page with one resets the count', async () => {
-    const gone = message(1);
-    const fresh = message(2);
-    const { discord, log, engine } = setup([fresh]);
-    discord.script.search.push(...[gone, gone, fresh, gone, gone, gone].map((m) => searchPage(m)));
-    await engine.run();
-    assert.equal(discord.requestsOf('search').length, 6);
-    assert.equal(engine.state.delCount, 1);
-    assert.equal(engine.state.running, false);
-    assert.match(log.texts('warn').at(-1) ?? '', /^The search keeps returning messages that could not be deleted/);
-    assert.deepEqual(offsets(discord), [0, 0, 0, 0, 0, 0]);
+  test('an index that keeps showing deleted messages costs no deletion, and the pass still ends', async () => {
+    const { discord, engine } = setup(many(30));
+    discord.staleIndex = true;
+    const result = await engine.run();
+    assert.equal(result.outcome, 'ended');
+    assert.equal(discord.requestsOf('delete').length, 30, 'each one sent once');
+    assert.equal(result.deleted, 30);
+    // Its total still counts them, five more than its last page shows: the pass looks again a few
+    // times, then says what it cannot vouch for.
+    assert.deepEqual(result.searchEnd, { proven: false, beyond: 5, indexing: false });
   });
 
-  test('the end of the results and the stale-page guard are told apart in the result', async () => {
-    const ended = setup([]);
-    assert.equal((await ended.engine.run()).outcome, 'ended');
+  test('an empty or short page while the total says more is the index lagging: waited for, asked again from the same place', async () => {
+    const { discord, clock, log, engine } = setup(many(40));
+    // The index counts 40 but shows nothing, then half a page, before it catches up.
+    discord.script.search.push(json(200, { total_results: 40, messages: [] }), json(200, { total_results: 40, messages: many(10).map((m) => [{ ...m, hit: true }]).reverse() }));
+    const result = await engine.run();
+    assert.equal(result.deleted, 40);
+    assert.deepEqual(clock.waits().slice(0, 2), [15_000, 15_000]);
+    assert.equal(cursors(discord)[2], null, 'asked again from the same place');
+    assert.ok(log.texts('verb').some((t) => t.startsWith("Discord's search index is behind (it counts 40 results from here but shows 0); waiting 15 s")));
+    assert.equal(engine.progress().wait, null);
+  });
 
-    const stale = setup([]);
-    stale.discord.staleIndex = true;
-    stale.discord.messages.push(message(1));
-    stale.discord.deleted.push(message(1).id);
-    assert.equal((await stale.engine.run()).outcome, 'stale');
-    assert.equal(stale.engine.state.stalePages, 3);
+  test('a page the index never fills is stepped over, without an offset growing past a page', async () => {
+    const { discord, engine } = setup(many(60));
+    const empty = json(200, { total_results: 60, messages: [] });
+    discord.script.search.push(empty, empty, empty, empty);
+    const result = await engine.run();
+    assert.equal(result.deleted, 60);
+    const offsets = discord.requestsOf('search').map((r) => Number(r.url.searchParams.get('offset')));
+    assert.deepEqual(offsets.slice(0, 5), [0, 0, 0, 0, 25]);
+    assert.ok(offsets.every((o) => o <= 25));
   });
 
   test('confirmation: declining ends before any deletion; a yes is not asked again', async () => {
@@ -197,7 +215,7 @@ describe('run loop', () => {
     ];
     for (const [options, total, line] of cases) {
       const { discord, log, engine } = setup(many(5), options);
-      discord.script.search.push(json(200, { total_results: total, messages: many(5).map((m) => [{ ...m, hit: true }]) }));
+      discord.script.search.push(json(200, { total_results: total, messages: many(total).reverse().map((m) => [{ ...m, hit: true }]) }));
       await engine.run();
       assert.equal(engine.state.delCount, 2);
       assert.equal(log.texts('info').at(-1), line);
@@ -239,7 +257,7 @@ describe('stop', () => {
   test('during a rate-limit cool-down: the retry is not sent and the results are not taken as ended', async () => {
     const { discord, clock, log, engine } = setup(many(3));
     discord.script.search.push(json(429, { retry_after: 2 }));
-    clock.hold = (ms) => ms === 64_000;
+    clock.hold = (ms) => ms === 2_000;
     clock.onHold = () => engine.stop();
     await engine.run();
     assert.equal(discord.requestsOf('search').length, 1);
@@ -251,7 +269,7 @@ describe('stop', () => {
   test('during a delete cool-down: the retry is not sent', async () => {
     const { discord, clock, log, engine } = setup(many(3));
     discord.script.delete.push(json(429, { retry_after: 5 }));
-    clock.hold = (ms) => ms === 10_000;
+    clock.hold = (ms) => ms === 5_000;
     clock.onHold = () => engine.stop();
     await engine.run();
     assert.equal(discord.requestsOf('delete').length, 1);
@@ -284,7 +302,7 @@ describe('stop', () => {
     stop.abort();
     const engine = new KestraneCore(
       { fetch: discord.fetch, apiBase: TEST_API, clock: new RecordingClock(), logger: recordingLogger().logger, random: Math.random, limits: WALL },
-      { plan: { authToken: asToken(TOKEN), authorId: '42', guildId: '900', askForConfirmation: false }, hooks: { signal: stop.signal } },
+      { plan: { authToken: asToken(TOKEN), authorId: '42', guildId: '900', askForConfirmation: false, placeIds: ['500'] }, hooks: { signal: stop.signal } },
     );
     assert.equal((await engine.run()).outcome, 'stopped');
     assert.equal(discord.requests.length, 0);
@@ -298,7 +316,7 @@ describe('stop', () => {
     clock.onHold = () => stop.abort();
     const engine = new KestraneCore(
       { fetch: discord.fetch, apiBase: TEST_API, clock, logger: recordingLogger().logger, random: Math.random, limits: WALL },
-      { plan: { authToken: asToken(TOKEN), authorId: '42', guildId: '900', askForConfirmation: false }, hooks: { signal: stop.signal } },
+      { plan: { authToken: asToken(TOKEN), authorId: '42', guildId: '900', askForConfirmation: false, placeIds: ['500'] }, hooks: { signal: stop.signal } },
     );
     const result = await engine.run();
     assert.equal(result.outcome, 'stopped');
@@ -373,28 +391,42 @@ describe('pacing', () => {
 });
 
 describe('search answers', () => {
-  test('not indexed yet: waits what Discord asks, else one search delay, and retries', async () => {
-    const { discord, clock, log, engine } = setup([]);
-    discord.script.search.push(json(202, { retry_after: 0, code: 110000 }), json(202, { retry_after: 2 }), html(202));
+  test('not indexed yet: waits what Discord asks, else a wait that grows from 5 s, and retries', async () => {
+    const { discord, clock, log, engine } = setup([], { searchDelay: 100 });
+    const untimed = json(202, { retry_after: 0, code: 110000 });
+    discord.script.search.push(untimed, json(202, { retry_after: 2 }), html(202), json(202, { retry_after: -1 }), ...Array.from({ length: 4 }, () => untimed));
     await engine.run();
-    assert.equal(discord.requestsOf('search').length, 4);
-    assert.deepEqual(clock.waits(), [30_000, 2_000, 30_000]);
-    assert.equal(engine.stats.throttledCount, 3);
-    assert.equal(engine.stats.throttledTotalTime, 62_000);
-    assert.equal(log.texts('warn')[0], "This channel isn't indexed yet. Waiting 30000ms for discord to index it...");
+    assert.equal(discord.requestsOf('search').length, 9);
+    // Not the fastest search delay a person can set: asked again at once, it would only be refused again.
+    assert.deepEqual(clock.waits(), [5_000, 2_000, 10_000, 20_000, 40_000, 60_000, 60_000, 60_000]);
+    assert.equal(engine.stats.throttledCount, 8);
+    assert.equal(log.texts('warn')[0], "This channel isn't indexed yet. Waiting 5000ms for discord to index it...");
   });
 
-  test('rate limits raise the search delay by each wait and cool down twice the new delay', async () => {
-    const { discord, clock, log, engine } = setup([]);
-    discord.script.search.push(json(429, { retry_after: 2 }), json(429, { retry_after: 5.5 }), json(429, {}));
+  test('a rate-limited search waits what Discord asked, and the search keeps to the spacing its limits showed', async () => {
+    const { discord, clock, log, engine } = setup(many(60), { searchDelay: 100, deleteDelay: 50 });
+    // Two searches go through, then the bucket is full for 9 s more.
+    const at: number[] = [];
+    const timed = (answer: Answer) => () => {
+      at.push(clock.now());
+      return answer;
+    };
+    discord.script.search.push(
+      timed(searchPage(...many(60).reverse().slice(0, 25))),
+      timed(searchPage(...many(35).reverse().slice(0, 25))),
+      timed(json(429, { retry_after: 9 })),
+    );
     await engine.run();
-    // 30 s + 2 s, + 5.5 s, then + the delay itself when Discord gives no figure.
-    assert.equal(engine.pacer.searchDelay, 75_000);
-    assert.deepEqual(clock.waits(), [64_000, 75_000, 150_000]);
-    assert.equal(engine.stats.throttledCount, 3);
-    assert.equal(engine.stats.throttledTotalTime, 2_000 + 5_500 + 37_500);
-    assert.equal(log.texts('warn')[0], 'Being rate limited by the API for 32000ms! Increasing search delay...');
-    assert.ok(log.texts('verb').includes('Cooling down for 64000ms before retrying...'));
+    assert.equal(engine.stats.throttledCount, 1);
+    assert.equal(engine.stats.throttledTotalTime, 9_000);
+    assert.ok(clock.waits().includes(9_000), 'the cool-down is the wait asked for');
+    // Two searches in the time from the first to when the bucket fills again, with a margin.
+    const [first = 0, , limited = 0] = at;
+    const learned = Math.round(((limited + 9_000 - first) / 2) * 1.02);
+    assert.equal(engine.pacer.searchDelay, learned);
+    assert.ok(clock.waits().includes(learned), 'later pages keep to it');
+    assert.equal(log.texts('warn')[0], `Being rate limited by the API for ${learned}ms! Increasing search delay...`);
+    assert.ok(log.texts('verb').includes('Cooling down for 9000ms before retrying...'));
   });
 
   test('failures end the pass with a sentence for the user', async () => {
@@ -431,9 +463,9 @@ describe('search answers', () => {
     assert.deepEqual(log.texts('error'), ['Search request threw an error: Discord could not be reached (getaddrinfo ENOTFOUND).']);
   });
 
-  test('threads named by a search answer are remembered and handed to the labeller', async () => {
+  test('threads named by a search answer are remembered, take their place under their channel, and are handed to the labeller', async () => {
     const inThread = message(1, { channel_id: '321' });
-    const { discord, log, engine, hooks } = setup([inThread]);
+    const { discord, log, engine, hooks } = setup([inThread], { placeIds: ['300'] });
     discord.script.search.push(
       json(200, {
         total_results: 1,
@@ -495,26 +527,30 @@ describe('search answers', () => {
 
 describe('deleting', () => {
   test('each answer to a deletion is counted as it means', async () => {
-    const cases: Array<[string, Answer, string, { del: number; fail: number; offset: number }, string | null]> = [
-      ['success', noContent(), 'OK', { del: 1, fail: 0, offset: 0 }, null],
-      ['already gone', json(404, { code: 10008 }), 'GONE', { del: 0, fail: 0, offset: 0 }, 'Message is already gone; skipping it.'],
-      ['locked thread', json(400, { code: 160005, message: 'Thread is locked' }), 'FAIL_SKIP', { del: 0, fail: 0, offset: 1 }, null],
-      ['archived thread', json(400, { code: 50083, message: 'Thread is archived' }), 'FAIL_SKIP', { del: 0, fail: 0, offset: 1 }, "Error deleting message (Thread is archived). Will increment offset so we don't search this in the next page..."],
-      ['no access', json(403, { code: 50001, message: 'Missing Access' }), 'FAILED', { del: 0, fail: 1, offset: 0 }, 'Error deleting message, API responded with status 403! {&quot;code&quot;:50001,&quot;message&quot;:&quot;Missing Access&quot;}'],
-      // The servers' bad moment is tried again; it counts as failed until a later try deletes it.
-      ['error page', html(502, '<html>  <title>502</title> </html>'), 'RETRY', { del: 0, fail: 1, offset: 0 }, "Error deleting message: Discord's servers answered HTTP 502 with an error page instead of data. &lt;html&gt; &lt;title&gt;502&lt;/title&gt; &lt;/html&gt;"],
-      ['page under a success status', html(200, '<html>Sign in to the Wi-Fi</html>'), 'FAILED', { del: 0, fail: 1, offset: 0 }, null],
-      ['400 that is not the archive code', json(400, { code: 50035 }), 'FAILED', { del: 0, fail: 1, offset: 0 }, null],
-      ['no answer', networkError('socket hang up'), 'FAILED', { del: 0, fail: 1, offset: 0 }, 'Delete request throwed an error: Discord could not be reached (socket hang up).'],
+    type Counts = { del: number; fail: number; locked: number; unreachable: number };
+    const cases: Array<[string, Answer, string, Counts, string | null]> = [
+      ['success', noContent(), 'OK', { del: 1, fail: 0, locked: 0, unreachable: 0 }, null],
+      ['already gone', json(404, { code: 10008 }), 'GONE', { del: 0, fail: 0, locked: 0, unreachable: 0 }, 'Message is already gone; skipping it.'],
+      ['a channel gone', json(404, { code: 10003, message: 'Unknown Channel' }), 'GONE', { del: 0, fail: 0, locked: 0, unreachable: 1 }, "Channel <x>500</x> no longer exists, so none of the messages Discord's search still lists there are sent."],
+      ['locked thread', json(400, { code: 160005, message: 'Thread is locked' }), 'FAIL_SKIP', { del: 0, fail: 0, locked: 1, unreachable: 0 }, null],
+      ['archived thread', json(400, { code: 50083, message: 'Thread is archived' }), 'FAIL_SKIP', { del: 0, fail: 0, locked: 1, unreachable: 0 }, 'Error deleting message (Thread is archived or locked). Nothing in it can be deleted, so the rest of that thread is left alone.'],
+      ['no access', json(403, { code: 50001, message: 'Missing Access' }), 'REFUSED', { del: 0, fail: 1, locked: 0, unreachable: 0 }, 'Error deleting message, API responded with status 403! {&quot;code&quot;:50001,&quot;message&quot;:&quot;Missing Access&quot;}'],
+      ['anti-abuse', json(403, { code: 10008, message: 'Unknown Message' }), 'REFUSED', { del: 0, fail: 1, locked: 0, unreachable: 0 }, null],
+      // The servers' bad moment is tried again; it is no failure unless every try meets one.
+      ['error page', html(502, '<html>  <title>502</title> </html>'), 'TRANSIENT', { del: 0, fail: 0, locked: 0, unreachable: 0 }, "Error deleting message: Discord's servers answered HTTP 502 with an error page instead of data. &lt;html&gt; &lt;title&gt;502&lt;/title&gt; &lt;/html&gt;"],
+      ['page under a success status', html(200, '<html>Sign in to the Wi-Fi</html>'), 'TRANSIENT', { del: 0, fail: 0, locked: 0, unreachable: 0 }, null],
+      ['400 that is not the archive code', json(400, { code: 50035 }), 'REFUSED', { del: 0, fail: 1, locked: 0, unreachable: 0 }, null],
+      ['no answer', networkError('socket hang up'), 'TRANSIENT', { del: 0, fail: 0, locked: 0, unreachable: 0 }, 'Delete request throwed an error: Discord could not be reached (socket hang up).'],
     ];
     for (const [name, answer, result, counts, line] of cases) {
       const { discord, log, engine } = setup();
       discord.script.delete.push(answer);
       const msg = message(1, { content: '<secret>' });
       assert.equal(await engine.deleteMessage(msg), result, name);
-      assert.deepEqual({ del: engine.state.delCount, fail: engine.state.failCount, offset: engine.state.offset }, counts, name);
+      const { locked, unreachable } = engine.progress().skipped;
+      assert.deepEqual({ del: engine.state.delCount, fail: engine.state.failCount, locked, unreachable }, counts, name);
       if (line) assert.ok(log.lines.some((l) => l.text === line), `${name}: ${JSON.stringify(log.texts())}`);
-      if (result === 'FAILED') {
+      if (result === 'FAILED' || result === 'REFUSED') {
         const related = log.texts('verb').find((t) => t.startsWith('Related object: '));
         assert.ok(related?.includes('&lt;secret&gt;') && related.includes('<x>'), name);
       }
@@ -539,51 +575,64 @@ describe('deleting', () => {
     assert.equal(engine.state.delCount, 3);
   });
 
-  test('a message refused on every page it comes back on is one failure, and one left alone once is one skip', async () => {
-    const refused = message(1);
-    const pinned = message(2, { pinned: true });
+  test('a message refused for good is tried once in the run however often it comes back, and one left alone once is one skip', async () => {
+    const refused = message(2);
+    const pinned = message(1, { pinned: true });
     const { discord, engine } = setup([refused, pinned]);
-    const noAccess = json(403, { code: 50001, message: 'Missing Access' });
-    discord.script.delete.push(noAccess, noAccess, noAccess);
+    discord.script.delete.push(json(403, { code: 50013, message: 'Missing Permissions' }));
+    // An index that ignores where the pass got to shows both again and again.
     discord.script.search.push(...[0, 1, 2].map(() => searchPage(refused, pinned)));
     const result = await engine.run();
-    assert.equal(discord.requestsOf('delete').length, 3, 'tried on each page');
+    assert.equal(discord.requestsOf('delete').length, 1, 'tried once');
     assert.deepEqual([result.failed, engine.state.failCount, result.deleted], [1, 1, 0]);
     assert.equal(result.skipped.pinned, 1);
   });
 
-  test('rate limits slow deletions down, never up, within 30 s', async () => {
-    const cases: Array<[number, unknown, number, number]> = [
-      [1000, { retry_after: 0.2 }, 1250, 1250],
-      [1000, { retry_after: 40 }, 30_000, 80_000],
-      [1000, {}, 1250, 2000],
-      [4000, { retry_after: 0.5 }, 5000, 5000],
-      [29_000, { retry_after: 1 }, 30_000, 30_000],
+  test('refusals in a row in one channel leave the rest of it alone, said once; other channels go on', async () => {
+    const lost = Array.from({ length: 8 }, (_, i) => message(20 - i, { channel_id: '600' }));
+    const fine = [message(3), message(2), message(1)];
+    const { discord, log, engine } = setup([...lost, ...fine], { placeIds: ['500', '600'] });
+    discord.script.delete.push(...Array.from({ length: 5 }, () => json(403, { code: 50013, message: 'Missing Permissions' })));
+    const result = await engine.run();
+    assert.equal(discord.requestsOf('delete').filter((r) => r.path.startsWith('/channels/600/')).length, 5);
+    assert.deepEqual([result.failed, result.deleted, result.skipped.unreachable], [5, 3, 3]);
+    assert.deepEqual(
+      log.texts('warn').filter((t) => t.startsWith('Discord refused')),
+      ['Discord refused 5 deletions in a row in <x>600</x>, so the rest of that channel is left alone; the account may have lost its permission there.'],
+    );
+  });
+
+  test('a rate-limited deletion waits what Discord asked, and later ones keep to the spacing its limit showed', async () => {
+    const cases: Array<[string, number, unknown, number]> = [
+      ['a short wait', 1000, { retry_after: 0.2 }, 200],
+      ['a long one, held within 30 s for the spacing', 1000, { retry_after: 40 }, 40_000],
+      ['no figure', 1000, {}, 1_000],
     ];
-    for (const [delay, body, newDelay, coolDown] of cases) {
-      const { discord, clock, log, engine } = setup([], { deleteDelay: delay });
+    for (const [name, delay, body, wait] of cases) {
+      const { discord, clock, log, engine } = setup([message(1), message(2), message(3)], { deleteDelay: delay });
       discord.script.delete.push(json(429, body));
-      assert.equal(await engine.deleteMessage(message(1)), 'RETRY');
-      assert.equal(engine.pacer.deleteDelay, newDelay, JSON.stringify(body));
-      assert.deepEqual(clock.waits(), [coolDown], JSON.stringify(body));
+      assert.equal(await engine.deleteMessage(message(1)), 'RETRY', name);
+      assert.equal(engine.pacer.deleteDelay, delay, `${name}: the pause after each deletion stays the person's own`);
+      assert.deepEqual(clock.waits(), [wait], name);
       assert.equal(engine.stats.throttledCount, 1);
-      assert.ok(log.texts('warn')[0]?.startsWith('Being rate limited by the API for '));
+      assert.ok(log.texts('warn')[0]?.startsWith(`Being rate limited by the API for ${wait}ms!`), name);
+      // Once the bucket has filled again the next deletion goes at once; the one after keeps to the
+      // spacing shown (the wait itself, with nothing let through before it, held within 30 s).
+      assert.equal(await engine.deleteMessage(message(2)), 'OK', name);
+      assert.deepEqual(clock.waits(), [wait], name);
+      assert.equal(await engine.deleteMessage(message(3)), 'OK', name);
+      assert.deepEqual(clock.waits(), [wait, Math.min(30_000, wait)], name);
     }
   });
 
-  test('a message still rate limited after the last attempt is left alone, uncounted', async () => {
-    const { discord, clock, log, engine } = setup([message(1)]);
-    discord.script.delete.push(json(429, { retry_after: 0.2 }), json(429, { retry_after: 0.2 }));
-    discord.script.search.push(searchPage(message(1)), json(200, { total_results: 0, messages: [] }));
-    await engine.run();
-    assert.equal(discord.requestsOf('delete').length, 2);
-    assert.deepEqual({ del: engine.state.delCount, fail: engine.state.failCount }, { del: 0, fail: 0 });
-    // Cool-down, retry wait, cool-down, retry wait, then the pause after the message.
-    assert.deepEqual(clock.waits().slice(0, 5), [1250, 1250, 1563, 1563, 1563]);
-    assert.deepEqual(
-      log.texts('verb').filter((t) => t.startsWith('Retrying')),
-      ['Retrying in 1250ms... (1/2)', 'Retrying in 1563ms... (2/2)'],
-    );
+  test('a message rate limited try after try is tried ten times, then counted as failed rather than lost', async () => {
+    const { discord, log, engine } = setup([message(1)]);
+    discord.script.delete.push(...Array.from({ length: 10 }, () => json(429, { retry_after: 0.2 })));
+    const result = await engine.run();
+    assert.equal(discord.requestsOf('delete').length, 10);
+    assert.deepEqual({ del: result.deleted, fail: result.failed }, { del: 0, fail: 1 });
+    assert.equal(log.texts('verb').filter((t) => t.startsWith('Retrying')).length, 9);
+    assert.ok(log.texts('warn').includes('Still rate limited after 10 tries; leaving this message for the next run.'));
   });
 
   test('a rate-limited message is tried again and then deleted', async () => {
@@ -594,16 +643,46 @@ describe('deleting', () => {
     assert.equal(discord.requestsOf('delete').length, 2);
   });
 
-  test('a message in an archived thread moves the next search past it', async () => {
-    const archived = message(2);
-    const { discord, engine } = setup([message(1), archived]);
+  test('a message in a locked thread leaves the rest of the thread alone without a request', async () => {
+    const inThread = [message(4, { channel_id: '501' }), message(3, { channel_id: '501' }), message(2, { channel_id: '501' })];
+    const { discord, engine } = setup([message(1), ...inThread], { placeIds: ['500', '501'] });
     discord.script.delete.push(json(400, { code: 50083 }));
     const result = await engine.run();
     assert.equal(engine.state.delCount, 1);
-    // Left alone, not failed: no retry can delete it.
+    assert.equal(discord.requestsOf('delete').length, 2, 'one for the thread, one for the other channel');
+    // Left alone, not failed: no retry can delete them.
     assert.equal(engine.state.failCount, 0);
-    assert.equal(result.skipped.locked, 1);
-    assert.deepEqual(offsets(discord), [0, 1]);
+    assert.equal(result.skipped.locked, 3);
+  });
+
+  test("an error page on a locked thread's message is no failure: the retry finds the thread locked", async () => {
+    const { discord, engine } = setup([message(1, { channel_id: '501' })], { placeIds: ['501'] });
+    discord.script.delete.push(html(502), json(400, { code: 160005 }));
+    const result = await engine.run();
+    assert.deepEqual({ del: result.deleted, fail: result.failed, locked: result.skipped.locked }, { del: 0, fail: 0, locked: 1 });
+  });
+
+  test('only a 524 makes a later 404 this run\'s own deletion; after any other error page it is only gone', async () => {
+    const cases: Array<[number, number]> = [
+      [524, 1],
+      [502, 0],
+      [503, 0],
+    ];
+    for (const [status, deleted] of cases) {
+      const { discord, engine } = setup([message(1)]);
+      discord.script.delete.push(html(status), json(404, { code: 10008 }));
+      const result = await engine.run();
+      assert.deepEqual({ deleted: result.deleted, failed: result.failed }, { deleted, failed: 0 }, String(status));
+    }
+  });
+
+  test('a deletion answered 503 with Retry-After waits at least that long, and longer on each repeat', async () => {
+    const { discord, clock, engine } = setup([message(1)], { deleteDelay: 50 });
+    const busy = { status: 503, text: '<html>busy</html>', headers: { 'Retry-After': '1' } };
+    discord.script.delete.push(busy, busy, busy);
+    const result = await engine.run();
+    assert.equal(result.deleted, 1);
+    assert.deepEqual(clock.waits().filter((ms) => ms !== 50).slice(0, 3), [2_000, 4_000, 8_000]);
   });
 
   test('a copy that cannot be saved stops the pass before that message is deleted', async () => {
@@ -789,7 +868,7 @@ describe('state and helpers', () => {
     discord.messages.push(message(1), message(2));
     const result = await engine.run();
     assert.equal(result.deleted, 2);
-    assert.deepEqual(result.skipped, { system: 1, pinned: 1, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 0 });
+    assert.deepEqual(result.skipped, { system: 1, pinned: 1, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 0, outside: 0, unreachable: 0 });
   });
 
   test('request headers: the token, then the extra headers, which win', () => {
@@ -857,7 +936,7 @@ describe('a Discord that never answers', () => {
       };
       const engine = new KestraneCore(
         { fetch: never, apiBase: TEST_API, clock: new RecordingClock(), logger: recordingLogger().logger, random: Math.random, limits: WALL },
-        { plan: { authToken: asToken(TOKEN), authorId: '42', guildId: '900', askForConfirmation: false } },
+        { plan: { authToken: asToken(TOKEN), authorId: '42', guildId: '900', askForConfirmation: false, placeIds: ['500'] } },
       );
       const running = engine.run();
       while (!sent.includes(hangOn)) await new Promise((r) => setTimeout(r, 5));
@@ -888,11 +967,12 @@ describe('waits the window is shown', () => {
 
   test('each wait long enough to notice is announced once with its end, and cleared when it is over', async () => {
     const cases: [string, DiscordMessage[], Options, (d: FakeDiscord) => void, [string, number][]][] = [
-      ['pages and the final check', many(30), { deleteDelay: 500 }, () => undefined, [['page', 30_000], ['check', 10_000]]],
-      ['a slow pace between deletions', many(2), { deleteDelay: 4_000 }, () => undefined, [['delete', 4_000], ['delete', 4_000], ['check', 10_000]]],
+      // After the last page, a search from where the pass got to, then the last look from the newest end.
+      ['pages and the final check', many(30), { deleteDelay: 500 }, () => undefined, [['page', 30_000], ['check', 10_000], ['check', 10_000]]],
+      ['a slow pace between deletions', many(2), { deleteDelay: 4_000 }, () => undefined, [['delete', 4_000], ['delete', 4_000], ['check', 10_000], ['check', 10_000]]],
       ['an index that is not ready', [], {}, (d) => d.script.search.push(json(202, { retry_after: 5 })), [['index', 5_000]]],
-      ['a rate-limited search', [], {}, (d) => d.script.search.push(json(429, { retry_after: 2 })), [['cooldown', 64_000]]],
-      ['a rate-limited deletion', [message(1)], { deleteDelay: 500 }, (d) => d.script.delete.push(json(429, { retry_after: 3 })), [['cooldown', 6_000], ['retry', 3_000], ['delete', 3_000], ['check', 10_000]]],
+      ['a rate-limited search', [], {}, (d) => d.script.search.push(json(429, { retry_after: 2 })), [['cooldown', 2_000]]],
+      ['a rate-limited deletion', [message(1)], { deleteDelay: 500 }, (d) => d.script.delete.push(json(429, { retry_after: 3 })), [['cooldown', 3_000], ['check', 10_000], ['check', 10_000]]],
       ['a server error on a search', [], {}, (d) => d.script.search.push(html(502)), [['retry', 2_000]]],
     ];
     for (const [name, messages, options, arrange, expected] of cases) {

@@ -6,6 +6,8 @@ import type { Clock } from './clock.ts';
 import { deletionLine } from './deletion-line.ts';
 import type { DiscordMessage, DiscordSearchAnswer } from './discord-types.ts';
 import {
+  FIRST_RETRY_WAIT,
+  TRANSIENT_TRIES,
   askDiscord,
   askWithRetries,
   isTransient,
@@ -15,16 +17,17 @@ import {
   type AskOptions,
   type RequestLimits,
 } from './discord-http.ts';
-import { endsTheWork, type Traffic } from './traffic.ts';
-import { askedWait, isRecord, snippet } from './engine-http.ts';
+import { bucketOf, endsTheWork, type Traffic } from './traffic.ts';
+import { askedWait, isEdgeLimit, isRecord, retryAfterMs, snippet } from './engine-http.ts';
 import { estimateRemaining } from './estimate.ts';
 import {
   DELETE_RETRY_FALLBACK,
   FINAL_CHECK_DELAY,
+  MAX_LIMITED_TRIES,
   MAX_SEARCH_URL,
+  REFUSALS_IN_A_ROW,
   REST_STEP,
   SHOWN_WAIT,
-  STALE_PAGE_LIMIT,
   defaultPlan,
   initialState,
   initialStats,
@@ -48,13 +51,13 @@ import {
 import { countOf, escapeHTML, msToHMS, redact } from './helpers.ts';
 import { HistorySource } from './history-source.ts';
 import type { Logger } from './log.ts';
-import { Pacer } from './pacing.ts';
+import { Pacer, type BucketKind } from './pacing.ts';
 import { PassTally } from './pass-tally.ts';
 import { filterPage, pageHits } from './page-filter.ts';
 import type { PageSource, PassIO } from './page-source.ts';
 import { SearchSource } from './search-source.ts';
 import { HAS_TYPES, classifyHas, matchesHas, normalizeHas, type HasType } from './search-filter.ts';
-import { buildSearchUrl, idList, splitBatches } from './search-url.ts';
+import { buildSearchUrl, idList, isDm, splitBatches } from './search-url.ts';
 
 export {
   addSkips,
@@ -75,6 +78,7 @@ export {
   defaultPlan,
   noSkips,
 } from './engine-state.ts';
+export type { SearchEnd } from './engine-state.ts';
 export type {
   AskHook,
   BeforeDeleteHook,
@@ -99,8 +103,8 @@ export type {
   Vetting,
   WorkClock,
 } from './engine-state.ts';
-export { Pacer, defaultPace, type PaceSettings } from './pacing.ts';
-export { PassTally } from './pass-tally.ts';
+export { Pacer, defaultPace, type BucketKind, type PaceSettings } from './pacing.ts';
+export { PassTally, type ClosedChannel } from './pass-tally.ts';
 export { estimateRemaining, type EstimateInput } from './estimate.ts';
 export { ATTACHMENT_KINDS, HAS_API, HAS_TYPES, attachmentType, classifyHas, normalizeHas } from './search-filter.ts';
 export type { AttachmentKind, HasType, MessageKind } from './search-filter.ts';
@@ -109,6 +113,10 @@ export { EngineHttpError } from './engine-http.ts';
 export const DEFAULT_API_BASE = 'https://discord.com/api/v9';
 /** Cloudflare's "a timeout occurred": it reached Discord, which did not answer in time. */
 const ORIGIN_TIMEOUT = 524;
+/** Discord's code for a channel that does not exist (any more). */
+const UNKNOWN_CHANNEL = 10003;
+/** Discord's codes for a thread that is archived and locked, where nothing can be deleted. */
+const LOCKED_THREAD: readonly number[] = [50083, 160005];
 
 export interface EngineDeps {
   fetch: typeof fetch;
@@ -172,6 +180,22 @@ export class KestraneCore {
   private readonly tally: PassTally;
   /** The pass deletes messages handed over in advance: no page is fetched, so none is waited for. */
   private listed = false;
+  /** Fixed for the pass: the token and the extra headers. */
+  private readonly headers: Record<string, string>;
+  /** The channels a hit may be in, besides the threads the search names inside them. */
+  private readonly place: ReadonlySet<string> | null;
+  /** Refusals in a row per channel, which tell of a permission lost there. */
+  private readonly refusalsInARow = new Map<string, number>();
+  /** Matches of the current page left alone because of where they are. */
+  private pagePlaceSkips = { outside: 0, unreachable: 0 };
+  /** What the last attempt that met Discord's bad moment met, and how long it was asked to wait. */
+  private lastTransient = { retryAfterMs: 0, why: '' };
+  /** An attempt's result, noting for a `TRANSIENT` one what went wrong and the wait asked for. */
+  private readonly done = (result: DeleteResult, retryAfterMs = 0, why = ''): DeleteResult => {
+    this.lastTransient.retryAfterMs = retryAfterMs;
+    this.lastTransient.why = why;
+    return result;
+  };
 
   constructor(deps: EngineDeps, setup: PassSetup = {}) {
     const f = deps.fetch;
@@ -186,11 +210,36 @@ export class KestraneCore {
     this.hooks = setup.hooks ?? {};
     this.tally = setup.tally ?? new PassTally();
     this.askForConfirmation = this.options.askForConfirmation;
+    this.headers = this.requestHeaders();
+    this.place = this.placeSet();
     if (this.hooks.signal?.aborted) this.controller.abort();
     const io = this.passIO();
     this.source = this.options.crawl
       ? new HistorySource(io, (m) => this.crawlMatches(m))
-      : new SearchSource(io, () => this.searchUrl(), (answer) => this.rememberThreads(answer.threads));
+      : new SearchSource(io, (cursor, offset) => this.searchUrl(this.options.channelId, cursor, offset), (answer) => this.rememberThreads(answer.threads));
+  }
+
+  /** The channels the pass was pointed at: the DM, the channels searched or read, or the whole server's. */
+  private placeSet(): ReadonlySet<string> | null {
+    const o = this.options;
+    if (isDm(o.guildId)) return new Set(idList(o.channelId).slice(0, 1));
+    const ids = o.placeIds ?? (o.channelId === null ? null : idList(o.channelId));
+    return ids === null ? null : new Set(ids);
+  }
+
+  /**
+   * Whether a hit is in the place the pass was pointed at: one of its channels, or a thread the
+   * search named inside one of them. Discord's answers are not taken on trust for where a
+   * message is: a hit from anywhere else is never sent.
+   */
+  private inPlace(message: DiscordMessage): boolean {
+    const place = this.place;
+    if (place === null) return false;
+    const channel = message.channel_id;
+    if (place.has(channel)) return true;
+    if (isDm(this.options.guildId) || this.options.crawl) return false;
+    const parent = this.seenThreads.get(channel)?.parentId;
+    return parent !== null && parent !== undefined && place.has(parent);
   }
 
   /** The pass as it stands; only the engine changes it. */
@@ -207,11 +256,15 @@ export class KestraneCore {
       plan: this.options,
       pacer: this.pacer,
       state: this.s,
+      tally: this.tally,
       log: this.log,
       apiBase: this.apiBase,
       halted: () => this.halted,
       now: () => this.clock.now(),
-      request: (url, method) => this.timedFetch(url, method),
+      request: (url, method, kind) => this.timedFetch(url, method, kind),
+      limited: (url, method, kind, answer, waitMs) => this.learnLimit(url, method, kind, answer, waitMs),
+      placeName: async (id) => redact((await this.placeOf(id))?.label ?? id),
+      outside: (message) => this.tally.skip(message.id, 'outside'),
       waitOut: (kind, ms) => this.waitOut(kind, ms),
       throttled: (ms) => this.throttled(ms),
       printStats: () => this.printStats(),
@@ -296,6 +349,12 @@ export class KestraneCore {
     this.s.failCount++;
   }
 
+  /** Discord refused the message for good: one failure, and it is not sent again in this run. */
+  private refused(message: DiscordMessage): void {
+    this.failed(message);
+    this.tally.refuse(message.id);
+  }
+
   private result(outcome: PassOutcome, error: unknown = null): PassResult {
     const s = this.s;
     return {
@@ -308,6 +367,7 @@ export class KestraneCore {
       throttledCount: this.st.throttledCount,
       throttledTotalTime: this.st.throttledTotalTime,
       crawl: s._crawl ? { ...s._crawl, queue: [...s._crawl.queue] } : null,
+      searchEnd: outcome === 'ended' ? this.source.end() : null,
     };
   }
 
@@ -407,14 +467,17 @@ export class KestraneCore {
       const page = await this.search();
       // Stopped while waiting out Discord: there is no page, and no proof that nothing is left.
       if (page === null) return 'stopped';
+      if (this.source.ended) {
+        const end = this.source.end();
+        this.log.verb(end === null || end.proven ? 'Ended because API returned an empty page.' : "Ended: Discord's search shows nothing more for this run to delete.");
+        return 'ended';
+      }
       this.filterResponse();
 
       const toDelete = s._messagesToDelete.length;
       const skipped = s._skippedMessages.length + this.unusableHits;
       const pageSize = pageHits(s._seachResponse).length;
-      this.log.verb(
-        `Grand total: ${s.grandTotal} (Messages in current page: ${pageSize} To be deleted: ${toDelete} Skipped: ${skipped}) offset: ${s.offset}`,
-      );
+      this.log.verb(`Grand total: ${s.grandTotal} (Messages in current page: ${pageSize} To be deleted: ${toDelete} Skipped: ${skipped})`);
       this.printStats();
       s._pageStart = s.delCount + s.failCount;
       this.calcEtr();
@@ -422,28 +485,13 @@ export class KestraneCore {
 
       if (toDelete > 0) {
         if (!(await this.confirm())) return 'declined';
-        const before = s.delCount;
         await this.deleteMessagesFromList();
         if (s.capReached) return 'capped';
-        s.stalePages = s.delCount === before ? s.stalePages + 1 : 0;
-        // Matches left on such a page keep their place: they come back at the front of the next
-        // page, while the deleted ones drop out of the results.
-        if (s.running && !this.halted && s.stalePages >= STALE_PAGE_LIMIT) {
-          this.log.warn(
-            "The search keeps returning messages that could not be deleted or are already gone. Stopping here; run again once Discord's search index has caught up.",
-          );
-          return 'stale';
-        }
       } else if (skipped > 0) {
-        const old = s.offset;
-        s.offset += skipped;
         this.tally.skipUnusable(this.unusableHits);
         this.log.verb("There's nothing we can delete on this page, checking next page...");
-        this.log.verb(`Skipped ${skipped} out of ${pageSize} in this page. (Offset was ${old}, ajusted to ${s.offset})`);
-      } else {
-        this.log.verb('Ended because API returned an empty page.');
-        return 'ended';
       }
+      this.source.handled();
 
       if (!s.running || this.halted) return 'stopped';
 
@@ -595,43 +643,82 @@ export class KestraneCore {
     return headers;
   }
 
-  private async timedFetch(url: string, method: string): Promise<Answer> {
+  /**
+   * What a 429 teaches the pacer of its bucket: not a global limit's, or Cloudflare's, which
+   * say nothing of the route. Null when it taught nothing.
+   */
+  private learnLimit(url: string, method: string, kind: BucketKind, answer: Answer, waitMs: number): { old: number; next: number } | null {
+    const json = isRecord(answer.json) ? answer.json : null;
+    const global = answer.headers.get('x-ratelimit-scope') === 'global' || answer.headers.get('x-ratelimit-global') === 'true' || json?.['global'] === true;
+    if (global || isEdgeLimit(answer)) return null;
+    return this.pacer.limited(bucketOf(method, url), kind, this.clock.now(), waitMs);
+  }
+
+  /** When the request under way went out past the gate: what its ping is timed from. */
+  private sentAt: number | null = null;
+  private readonly onSent = (): void => {
+    this.sentAt = this.clock.now();
+  };
+  /** A hold by the gate is a quiet stretch like any other wait, so it is shown while it lasts. */
+  private readonly onHold = (until: number | null): void => {
+    if (until !== null && until - this.clock.now() >= SHOWN_WAIT) this.showWait({ kind: 'limit', until });
+    else if (until === null && this.s.waiting?.kind === 'limit') this.showWait(null);
+  };
+  /** Deletions' buckets by channel: worked out once, as one is asked for before every deletion. */
+  private readonly deleteBuckets = new Map<string, string>();
+
+  private deleteBucket(message: DiscordMessage): string {
+    const channel = String(message.channel_id);
+    let bucket = this.deleteBuckets.get(channel);
+    if (bucket === undefined) {
+      bucket = bucketOf('DELETE', this.deleteUrl(message));
+      this.deleteBuckets.set(channel, bucket);
+    }
+    return bucket;
+  }
+
+  private async timedFetch(url: string, method: string, kind?: BucketKind, knownBucket?: string): Promise<Answer> {
+    const bucket = kind ? (knownBucket ?? bucketOf(method, url)) : undefined;
+    if (kind && bucket) {
+      // Keeps to the spacing the bucket's 429s showed, so as not to meet the next one.
+      const hold = this.pacer.waitBefore(bucket, kind, this.clock.now());
+      if (hold > 0 && (await this.waitOut('limit', hold))) throw new RequestStopped();
+      this.pacer.sent(bucket, kind, this.clock.now());
+    }
     // The ping is the request's own time: a hold at the gate or a wait between retries is not.
-    let sentAt: number | null = null;
+    this.sentAt = null;
     // A read stopped on its way loses nothing; a deletion is given a moment to say whether it happened.
     const signal = this.controller.signal;
     const options: AskOptions = {
       method,
-      headers: this.requestHeaders(),
+      headers: this.headers,
       signal,
       stopGraceMs: method === 'DELETE' ? STOP_GRACE : 0,
       traffic: this.traffic,
-      onSent: () => {
-        sentAt = this.clock.now();
-      },
-      // A hold by the gate is a quiet stretch like any other wait, so it is shown while it lasts.
-      onHold: (until) => {
-        if (until !== null && until - this.clock.now() >= SHOWN_WAIT) this.showWait({ kind: 'limit', until });
-        else if (until === null && this.s.waiting?.kind === 'limit') this.showWait(null);
-      },
+      onSent: this.onSent,
+      onHold: this.onHold,
     };
+    if (bucket) options.bucket = bucket;
     try {
       // A read meets Discord's bad moments again and again over a long run: it is tried again.
-      if (method === 'GET') {
-        return await askWithRetries(this.doFetch, url, options, this.limits, {
-          clock: this.clock,
-          signal,
-          onRetry: (why, ms, retry, of) => {
-            this.log.warn(`${escapeHTML(why)}; trying again in ${Math.round(ms / 1000)} s (${retry} of ${of})...`);
-            if (ms >= SHOWN_WAIT) this.showWait({ kind: 'retry', until: this.clock.now() + ms });
-          },
-          onWaited: () => {
-            if (this.s.waiting?.kind === 'retry') this.showWait(null);
-          },
-        });
-      }
-      return await askDiscord(this.doFetch, url, options, this.limits);
+      const answer =
+        method === 'GET'
+          ? await askWithRetries(this.doFetch, url, options, this.limits, {
+              clock: this.clock,
+              signal,
+              onRetry: (why, ms, retry, of) => {
+                this.log.warn(`${escapeHTML(why)}; trying again in ${Math.round(ms / 1000)} s (${retry} of ${of})...`);
+                if (ms >= SHOWN_WAIT) this.showWait({ kind: 'retry', until: this.clock.now() + ms });
+              },
+              onWaited: () => {
+                if (this.s.waiting?.kind === 'retry') this.showWait(null);
+              },
+            })
+          : await askDiscord(this.doFetch, url, options, this.limits);
+      if (kind && bucket && answer.status !== 429 && answer.status < 500) this.pacer.through(bucket, kind);
+      return answer;
     } finally {
+      const sentAt = this.sentAt;
       if (sentAt !== null) {
         const st = this.st;
         st.lastPing = this.clock.now() - sentAt;
@@ -663,7 +750,8 @@ export class KestraneCore {
     }
   }
 
-  searchUrl(channelIds: string | readonly string[] | null = this.options.channelId): string {
+  /** The search address for these channels, from just past `cursor` (null: from the start) and `offset` results on. */
+  searchUrl(channelIds: string | readonly string[] | null = this.options.channelId, cursor: string | null = null, offset = 0): string {
     const o = this.options;
     return buildSearchUrl(
       this.apiBase,
@@ -674,10 +762,11 @@ export class KestraneCore {
         minId: o.minId,
         maxId: o.maxId,
         sortOrder: o.sortOrder,
-        offset: this.s.offset,
+        offset,
         has: this.hasFilter(),
         content: o.content,
         includeNsfw: o.includeNsfw,
+        cursor,
       },
       channelIds,
     );
@@ -704,23 +793,64 @@ export class KestraneCore {
 
   filterResponse(): void {
     const s = this.s;
-    const page = s._seachResponse;
-    const total = Number(page?.total_results);
-    // The total shrinks as messages go, so the largest one seen stands for the pass.
-    if (Number.isFinite(total) && total > s.grandTotal) s.grandTotal = total;
-    const result = filterPage(page, {
+    const answer = s._seachResponse;
+    const total = Number(answer?.total_results);
+    // The total shrinks as messages go, so the largest one seen stands for the pass; a page
+    // holding more hits than its total says shows the total was wrong.
+    const hits = pageHits(answer);
+    const counted = Number.isFinite(total) ? Math.max(total, hits.length) : hits.length;
+    if (counted > s.grandTotal) s.grandTotal = counted;
+    const result = filterPage(this.inPlaceOnly(answer), {
       authors: this.options.authorId === null ? null : idList(this.options.authorId),
       content: typeof this.options.content === 'string' && this.options.content !== '' ? this.options.content : null,
       has: this.hasFilter(),
       includePinned: Boolean(this.options.includePinned),
       pattern: this.options.pattern,
       trustSearch: this.source.trustSearch,
+      moderator: this.options.authorId === null || Array.isArray(this.options.authorId),
     });
     if (result.skipLine) this.log.warn(result.skipLine);
+    const { outside, unreachable } = this.pagePlaceSkips;
+    if (outside > 0) this.log.warn(`Skipped ${countOf(outside, 'message')} on this page outside the chosen place, and sent nothing for them.`);
+    if (unreachable > 0) this.log.warn(`Skipped ${countOf(unreachable, 'message')} on this page in channels Discord refuses or no longer has.`);
     s._messagesToDelete = result.toDelete;
     s._skippedMessages = result.skipped;
     for (const { message, reason } of result.reasons) this.tally.skip(message.id, reason);
     this.unusableHits = result.unusable;
+  }
+
+  /**
+   * The page without the hits the run must not or need not send: those outside the chosen
+   * place, those in a channel Discord refuses or no longer has, and those this run already
+   * deleted or was refused for good (a lagging index shows them again).
+   */
+  private inPlaceOnly(answer: DiscordSearchAnswer | null): DiscordSearchAnswer | null {
+    this.pagePlaceSkips = { outside: 0, unreachable: 0 };
+    const groups: unknown = answer?.messages;
+    if (!answer || !Array.isArray(groups)) return answer;
+    const kept: NonNullable<DiscordSearchAnswer['messages']> = [];
+    for (const group of groups) {
+      const [hit] = pageHits({ messages: [group] });
+      if (!isRecord(hit) || typeof hit['id'] !== 'string' || typeof hit['channel_id'] !== 'string') {
+        kept.push(group);
+        continue;
+      }
+      const message = hit as unknown as DiscordMessage;
+      if (!this.inPlace(message)) {
+        this.tally.skip(message.id, 'outside');
+        this.pagePlaceSkips.outside++;
+        continue;
+      }
+      const closed = this.tally.channelClosed(message.channel_id);
+      if (closed !== null) {
+        this.tally.skip(message.id, closed === 'locked' ? 'locked' : 'unreachable');
+        if (closed !== 'locked') this.pagePlaceSkips.unreachable++;
+        continue;
+      }
+      if (this.tally.wasDeleted(message.id) || this.tally.wasRefused(message.id)) continue;
+      kept.push(group);
+    }
+    return { ...answer, messages: kept };
   }
 
   // ----- deleting -----
@@ -728,19 +858,27 @@ export class KestraneCore {
   async deleteMessagesFromList(): Promise<void> {
     const s = this.s;
     const o = this.options;
-    for (const message of [...s._messagesToDelete]) {
+    const list = [...s._messagesToDelete];
+    for (let at = 0; at < list.length; at++) {
+      const message = list[at] as DiscordMessage;
       if (!s.running || this.halted) {
         this.log.error('Stopped by you!');
         return;
       }
       // A lagging index shows what this run deleted a moment ago: asking Discord again would
-      // only spend the bucket on a 404. It counts as gone, so the page still reads as stale.
-      if (this.tally.wasDeleted(message.id)) continue;
+      // only spend the bucket on a 404. A message refused for good is not asked again either.
+      if (this.tally.wasDeleted(message.id) || this.tally.wasRefused(message.id)) continue;
+      // The channel may have closed on an earlier message of this page.
+      const closed = this.tally.channelClosed(message.channel_id);
+      if (closed !== null) {
+        this.tally.skip(message.id, closed === 'locked' ? 'locked' : 'unreachable');
+        continue;
+      }
       if (this.hooks.passOver?.(message)) continue;
       const vetting = this.hooks.vet ? await this.hooks.vet(message) : null;
       if (vetting !== null) {
         if (vetting === 'failed') this.failed(message);
-        else if (vetting === 'gone') this.tally.gone(message.id);
+        else if (vetting === 'gone') this.tally.gone(message.id, this.clock.now());
         else this.tally.skip(message.id, vetting);
         this.report();
         continue;
@@ -750,15 +888,37 @@ export class KestraneCore {
       // Not caught: a copy that could not be saved means nothing more is deleted.
       if (this.hooks.onBeforeDelete) await this.hooks.onBeforeDelete(message);
 
-      const attempts = Math.max(1, Math.trunc(Number(o.maxAttempt)) || 1);
-      for (let tries = 0; tries < attempts; ) {
+      let limitedTries = 0;
+      let transientTries = 0;
+      let backoff = FIRST_RETRY_WAIT;
+      for (;;) {
         const result = await this.deleteMessage(message);
-        if (result !== 'RETRY') break;
-        tries++;
-        // A stop during the cool-down means no retry is sent.
-        if (!s.running || this.halted) break;
-        this.log.verb(`Retrying in ${this.pacer.deleteDelay}ms... (${tries}/${attempts})`);
-        if (await this.waitOut('retry', this.pacer.deleteDelay)) break;
+        if (result === 'RETRY') {
+          // A rate limit is no refusal: the message is tried again once Discord's wait is over.
+          if (++limitedTries >= MAX_LIMITED_TRIES) {
+            this.log.warn(`Still rate limited after ${MAX_LIMITED_TRIES} tries; leaving this message for the next run.`);
+            this.failed(message);
+            break;
+          }
+          if (!s.running || this.halted) break;
+          this.log.verb(`Retrying in ${this.pacer.deleteDelay}ms... (${limitedTries}/${MAX_LIMITED_TRIES})`);
+          if (await this.waitOut('retry', this.pacer.deleteDelay)) break;
+          continue;
+        }
+        if (result === 'TRANSIENT') {
+          if (++transientTries >= TRANSIENT_TRIES) {
+            this.failed(message);
+            break;
+          }
+          if (!s.running || this.halted) break;
+          // Never sooner than Discord asked, and longer each time it comes back.
+          const ms = Math.max(this.lastTransient.retryAfterMs, backoff);
+          backoff *= 2;
+          this.log.warn(`${escapeHTML(this.lastTransient.why)}; trying again in ${Math.round(ms / 1000)} s (${transientTries} of ${TRANSIENT_TRIES - 1})...`);
+          if (await this.waitOut('retry', ms)) break;
+          continue;
+        }
+        break;
       }
 
       this.calcEtr();
@@ -774,41 +934,63 @@ export class KestraneCore {
         return;
       }
 
-      await this.pause(this.pacer.deleteDelay, 'delete');
+      // One wait before the next deletion: the chosen pause, or longer when the next one's
+      // bucket still needs its spacing.
+      const next = list[at + 1];
+      const spacing = next ? this.pacer.waitBefore(this.deleteBucket(next), 'delete', this.clock.now()) : 0;
+      await this.waitOut('delete', Math.max(this.jittered(this.pacer.deleteDelay), spacing));
       await this.maybeRest();
     }
+  }
+
+  private deleteUrl(message: DiscordMessage): string {
+    return `${this.apiBase}/channels/${encodeURIComponent(String(message.channel_id))}/messages/${encodeURIComponent(String(message.id))}`;
   }
 
   private relatedObject(message: DiscordMessage): void {
     this.log.verb('Related object:', redact(safeJson(message)));
   }
 
+  /** A refusal in a channel; enough of them in a row close it for the rest of the run. */
+  private async refusedIn(channelId: string): Promise<void> {
+    const n = (this.refusalsInARow.get(channelId) ?? 0) + 1;
+    this.refusalsInARow.set(channelId, n);
+    if (n < REFUSALS_IN_A_ROW || this.tally.channelClosed(channelId) !== null) return;
+    this.tally.closeChannel(channelId, 'refused');
+    const name = redact((await this.placeOf(channelId))?.label ?? channelId);
+    this.log.warn(`Discord refused ${n} deletions in a row in ${name}, so the rest of that channel is left alone; the account may have lost its permission there.`);
+  }
+
+  /** One attempt; after a `TRANSIENT` result, what went wrong and the wait Discord asked for. */
   async deleteMessage(message: DiscordMessage): Promise<DeleteResult> {
     const s = this.s;
-    const url = `${this.apiBase}/channels/${encodeURIComponent(String(message.channel_id))}/messages/${encodeURIComponent(String(message.id))}`;
+    const done = this.done;
+    const url = this.deleteUrl(message);
     let res: Answer;
     try {
-      res = await this.timedFetch(url, 'DELETE');
+      res = await this.timedFetch(url, 'DELETE', 'delete', this.deleteBucket(message));
     } catch (err) {
       // Stopped on its way: whether Discord deleted it is unknown, so it counts as neither.
-      if (err instanceof RequestStopped) return 'STOPPED';
+      if (err instanceof RequestStopped) return done('STOPPED');
       if (endsTheWork(err)) throw err;
       this.log.error('Delete request throwed an error:', err);
       this.relatedObject(message);
-      this.failed(message);
-      return 'FAILED';
+      const why = err instanceof Error ? err.message.replace(/\.$/, '') : 'Discord could not be reached';
+      return done('TRANSIENT', 0, why);
     }
 
     if (res.status === 429) {
       const wait = askedWait(res, DELETE_RETRY_FALLBACK);
       this.throttled(wait);
-      const { old, next } = this.pacer.deleteLimited(wait);
+      const learned = this.learnLimit(url, 'DELETE', 'delete', res, wait);
+      const old = Math.max(this.pacer.deleteDelay, learned?.old ?? 0);
+      const next = Math.max(this.pacer.deleteDelay, learned?.next ?? 0);
       this.log.warn(`Being rate limited by the API for ${wait}ms! Slowing deletes from ${old}ms to ${next}ms between messages.`);
       this.printStats();
-      const coolDown = Math.max(wait * 2, next);
-      this.log.verb(`Cooling down for ${coolDown}ms before retrying...`);
-      await this.waitOut('cooldown', coolDown);
-      return 'RETRY';
+      // Discord's wait is what the bucket needs; the spacing learned keeps the next one away.
+      this.log.verb(`Cooling down for ${wait}ms before retrying...`);
+      await this.waitOut('cooldown', wait);
+      return done('RETRY');
     }
 
     const body = res;
@@ -819,27 +1001,37 @@ export class KestraneCore {
       this.failed(message);
       throw verdict;
     }
+    const channel = String(message.channel_id);
     if (res.status === 404) {
       if (this.answerLost.delete(message.id)) {
         this.log.verb('Message is gone: the earlier try deleted it, though its answer was lost.');
         this.counted(message);
-        return 'OK';
+        return done('OK');
+      }
+      if (code === UNKNOWN_CHANNEL) {
+        // The channel is gone with everything in it; its hits in a lagging index are not sent.
+        if (this.tally.channelClosed(channel) === null) {
+          this.tally.closeChannel(channel, 'gone');
+          const name = redact((await this.placeOf(channel))?.label ?? channel);
+          this.log.warn(`Channel ${name} no longer exists, so none of the messages Discord's search still lists there are sent.`);
+        }
+        this.tally.skip(message.id, 'unreachable');
+        if (this.failedHere.delete(message.id)) s.failCount--;
+        return done('GONE');
       }
       this.log.verb('Message is already gone; skipping it.');
-      this.tally.gone(message.id);
+      this.tally.gone(message.id, this.clock.now());
       if (this.failedHere.delete(message.id)) s.failCount--;
-      return 'GONE';
+      return done('GONE');
     }
 
     if (!res.ok) {
-      // Archived (50083) or locked (160005): no retry can delete it until the thread reopens.
-      if (body.isJson && res.status === 400 && (code === 50083 || code === 160005)) {
-        this.log.warn(
-          "Error deleting message (Thread is archived). Will increment offset so we don't search this in the next page...",
-        );
-        s.offset++;
+      // Archived and locked (50083, or 160005): nothing in that thread can be deleted until it reopens.
+      if (body.isJson && res.status === 400 && LOCKED_THREAD.includes(code)) {
+        this.log.warn('Error deleting message (Thread is archived or locked). Nothing in it can be deleted, so the rest of that thread is left alone.');
+        this.tally.closeChannel(channel, 'locked');
         this.tally.skip(message.id, 'locked');
-        return 'FAIL_SKIP';
+        return done('FAIL_SKIP');
       }
       if (body.isJson) {
         this.log.error(`Error deleting message, API responded with status ${res.status}!`, body.json);
@@ -850,36 +1042,42 @@ export class KestraneCore {
         );
       }
       this.relatedObject(message);
-      // The servers' bad moment: tried again after the pause. A deletion that did go through
+      // The servers' bad moment: tried again after a wait. A deletion that did go through
       // meanwhile answers 404 then, which is no failure.
       if (isTransient(res)) {
         if (res.status === ORIGIN_TIMEOUT) this.answerLost.add(message.id);
-        this.failed(message);
-        return 'RETRY';
+        return done('TRANSIENT', retryAfterMs(res), `Discord's servers answered HTTP ${res.status}`);
+      }
+      if (body.isJson && res.status >= 400 && res.status < 500) {
+        // Refused for good (no permission, anti-abuse, a system message): tried once, stepped over.
+        this.refused(message);
+        if (res.status === 403) await this.refusedIn(channel);
+        return done('REFUSED');
       }
       this.failed(message);
-      return 'FAILED';
+      return done('FAILED');
     }
 
     // Discord answers a deletion with no content; a page of text under a success status came
-    // from something in between (a proxy or a captive portal), and nothing was deleted.
+    // from something in between (a proxy or a captive portal), and nothing was deleted. It
+    // passes, like the servers' bad moments, and is tried again.
     if (body.text.trim() !== '' && !body.isJson) {
       this.log.error(
         `Error deleting message: Discord's servers answered HTTP ${res.status} with an error page instead of data.`,
         escapeHTML(snippet(body.text)),
       );
       this.relatedObject(message);
-      this.failed(message);
-      return 'FAILED';
+      return done('TRANSIENT', 0, `Discord's servers answered HTTP ${res.status} with a page instead of data`);
     }
 
+    this.refusalsInARow.delete(channel);
     this.counted(message);
-    return 'OK';
+    return done('OK');
   }
 
   private counted(message: DiscordMessage): void {
     this.s.delCount++;
-    this.tally.deleted(message.id);
+    this.tally.deleted(message.id, this.clock.now());
     this.answerLost.delete(message.id);
     if (this.failedHere.delete(message.id)) this.s.failCount--;
   }

@@ -1,6 +1,11 @@
 // The waits of a run that adapt to Discord's rate limits. A run hands one pacer from pass to
-// pass (its batches, then the direct read), so a delay that had to grow stays grown, and the
-// work/rest clock spans them all.
+// pass (its batches, then the direct read), so what it learned of Discord's limits holds for
+// all of them, and the work/rest clock spans them all.
+//
+// User accounts mostly get no X-RateLimit-* headers, so a bucket's size is learned from its
+// 429s: a 429 says when the bucket fills up again, and the requests the bucket let through
+// since it last did tell how many it holds. The pace then keeps to that spacing, and comes back
+// toward the person's own pace after each long stretch without a limit, never faster than it.
 import { MAX_CRAWL_DELAY, MAX_DELETE_DELAY, MAX_JITTER, MAX_SEARCH_DELAY, type WorkClock } from './engine-state.ts';
 
 export interface PaceSettings {
@@ -23,15 +28,43 @@ export function defaultPace(): PaceSettings {
   return { searchDelay: 30_000, deleteDelay: 1_000, crawlDelay: 1_000, jitter: 0, workMs: null, restMs: null, workClock: null };
 }
 
+/** What kind of requests a bucket holds: how slow it may become, and how soon it recovers. */
+export type BucketKind = 'delete' | 'search';
+
+const CEILING: Readonly<Record<BucketKind, number>> = { delete: MAX_DELETE_DELAY, search: MAX_SEARCH_DELAY };
+/** Requests in a row without a limit after which a learned spacing is eased by a tenth. */
+const RECOVER_AFTER: Readonly<Record<BucketKind, number>> = { delete: 150, search: 20 };
+/** A learned spacing is kept this much above what the 429s showed, for the round trips' spread. */
+const MARGIN = 1.02;
+const EASE = 0.9;
+/** A spacing eased below this is no spacing at all: a request takes longer than that anyway. */
+const NEGLIGIBLE = 25;
+
+interface LearnedBucket {
+  kind: BucketKind;
+  /** When the bucket last filled up again (or its first request went): the count starts there. */
+  since: number | null;
+  /** Requests it let through since then. */
+  through: number;
+  /** The least ms between two of its requests; 0 while no limit was met. */
+  spacing: number;
+  lastSent: number | null;
+  /** Requests let through in a row since the last limit or easing. */
+  streak: number;
+}
+
 export class Pacer {
-  private search: number;
-  private del: number;
+  private readonly search: number;
+  private readonly del: number;
   private crawl: number;
   readonly jitter: number;
   readonly workMs: number | null;
   readonly restMs: number | null;
   readonly workClock: WorkClock;
   private readonly random: () => number;
+  private readonly buckets = new Map<string, LearnedBucket>();
+  /** The search bucket asked last: the pass's search delay keeps to its spacing. */
+  private searchBucket: string | null = null;
 
   constructor(settings: Partial<PaceSettings>, random: () => number) {
     const s = { ...defaultPace(), ...settings };
@@ -46,10 +79,13 @@ export class Pacer {
     this.random = random;
   }
 
+  /** The wait between search pages: the person's own, or the spacing the search bucket showed, whichever is longer. */
   get searchDelay(): number {
-    return this.search;
+    const learned = this.searchBucket === null ? 0 : (this.buckets.get(this.searchBucket)?.spacing ?? 0);
+    return Math.max(this.search, Math.round(learned));
   }
 
+  /** The pause after each deletion: always the person's own. Discord's limits space the requests themselves. */
   get deleteDelay(): number {
     return this.del;
   }
@@ -69,20 +105,60 @@ export class Pacer {
     return Math.round(ms * (1 - this.jitter + this.random() * 2 * this.jitter));
   }
 
-  /** A rate-limited search: the wait Discord asked for is added to the search delay, up to its ceiling. */
-  searchLimited(waitMs: number): number {
-    this.search = Math.min(MAX_SEARCH_DELAY, this.search + waitMs);
-    return this.search;
+  /** The spacing learned for a bucket, in ms (0 when none was). */
+  spacingOf(bucket: string): number {
+    return Math.round(this.buckets.get(bucket)?.spacing ?? 0);
+  }
+
+  private bucket(bucket: string, kind: BucketKind): LearnedBucket {
+    let b = this.buckets.get(bucket);
+    if (!b) {
+      b = { kind, since: null, through: 0, spacing: 0, lastSent: null, streak: 0 };
+      this.buckets.set(bucket, b);
+    }
+    if (kind === 'search') this.searchBucket = bucket;
+    return b;
+  }
+
+  /** How long a request of this bucket must still wait, at `now`, to keep to its spacing. */
+  waitBefore(bucket: string, kind: BucketKind, now: number): number {
+    const b = this.bucket(bucket, kind);
+    return b.lastSent === null || b.spacing === 0 ? 0 : Math.max(0, Math.round(b.lastSent + b.spacing - now));
+  }
+
+  /** A request of the bucket goes out now. */
+  sent(bucket: string, kind: BucketKind, now: number): void {
+    const b = this.bucket(bucket, kind);
+    b.since ??= now;
+    b.lastSent = now;
+  }
+
+  /** The bucket let a request through; after a long stretch of them its spacing eases toward none. */
+  through(bucket: string, kind: BucketKind): void {
+    const b = this.bucket(bucket, kind);
+    b.through++;
+    if (++b.streak < RECOVER_AFTER[kind]) return;
+    b.streak = 0;
+    b.spacing = b.spacing * EASE < NEGLIGIBLE ? 0 : b.spacing * EASE;
   }
 
   /**
-   * A rate-limited deletion. Slow down, never speed up: Discord often asks for well under a
-   * second, and taking that as the new delay would only bring the next limit sooner.
+   * The bucket said it is full and fills up again in `waitMs`. Its size over the time since it
+   * last filled up gives the spacing that keeps to it; a limit met at once (nothing let through
+   * yet) is taken as a sign that the spacing was far too short. Answers the old and new
+   * spacing, in whole ms.
    */
-  deleteLimited(waitMs: number): { old: number; next: number } {
-    const old = this.del;
-    this.del = Math.min(MAX_DELETE_DELAY, Math.round(Math.max(old * 1.25, waitMs)));
-    return { old, next: this.del };
+  limited(bucket: string, kind: BucketKind, now: number, waitMs: number): { old: number; next: number } {
+    const b = this.bucket(bucket, kind);
+    const old = Math.round(b.spacing);
+    const refill = now + waitMs;
+    const spanned = b.since === null ? waitMs : refill - b.since;
+    const shown = b.through > 0 ? (spanned / b.through) * MARGIN : Math.max(b.spacing * 1.5, waitMs);
+    b.spacing = Math.min(CEILING[kind], Math.max(shown, 0));
+    b.since = refill;
+    b.through = 0;
+    b.streak = 0;
+    return { old, next: Math.round(b.spacing) };
   }
 
   /** A rate-limited history read: page reads slow down by half at least. */

@@ -18,6 +18,8 @@ export interface PageFilter {
   pattern: string | null;
   /** The page came from Discord's search (not from reading history). */
   trustSearch: boolean;
+  /** The run may delete other people's messages, and so AutoMod alerts too. */
+  moderator?: boolean;
 }
 
 /** Why a match is left alone. */
@@ -97,7 +99,7 @@ export function filterPage(answer: DiscordSearchAnswer | null | undefined, filte
       reason = 'author';
     } else if (needle !== null && !(typeof hit.content === 'string' ? hit.content : '').toLowerCase().includes(needle)) {
       reason = 'content';
-    } else if (!isDeletableType(hit.type)) {
+    } else if (!isDeletableType(hit.type, filter.moderator === true)) {
       reason = 'system';
     } else if (hit.pinned === true && !filter.includePinned) {
       reason = 'pinned';

@@ -81,9 +81,10 @@ test('an attachment of unknown kind matches attachment types only when the searc
   assert.equal(matchesHas(unknown, [], true), false);
 });
 
-test('only types 0 and 6 to 20 can be deleted', () => {
-  const deletable = [0, 6, 19, 20, undefined];
-  const system = [1, 3, 5, 21, 22, 46, -1, 0.5, '0'];
+test("every type but the system ones can be deleted; an AutoMod alert only on a moderator's run", () => {
+  const deletable = [0, 6, 7, 19, 20, 22, 23, 25, 46, 55, 68, undefined];
+  const system = [1, 2, 3, 4, 5, 21, 35, 64, -1, 0.5, '0'];
   for (const t of deletable) assert.equal(isDeletableType(t), true, String(t));
   for (const t of system) assert.equal(isDeletableType(t), false, String(t));
+  assert.deepEqual([isDeletableType(24), isDeletableType(24, true)], [false, true]);
 });

@@ -146,11 +146,21 @@ export function matchesHas(types: ReadonlySet<MessageKind>, ticked: readonly Has
 }
 
 /**
- * Types 0 and 6 to 20 can be deleted; every other type is a system message nobody can delete.
- * A thread's starter message (21) is one of them: Discord refuses it with 403 50021, and taken
- * for deletable it would fail again on every page and end the pass as if the index were stale.
+ * Message types nobody can delete: those a conversation writes itself (people added and
+ * removed, calls, name and icon changes), a thread's starter message, and the referral and
+ * group-invite notices. Discord refuses them with 403 50021.
  */
-export function isDeletableType(type: unknown): boolean {
+const UNDELETABLE_TYPES: ReadonlySet<number> = new Set([1, 2, 3, 4, 5, 21, 35, 64]);
+/** An AutoMod alert: only someone who may manage messages deletes it, its author included. */
+const AUTO_MODERATION_ACTION = 24;
+
+/**
+ * Whether a message of this type can be deleted: every type but the system ones, and an AutoMod
+ * alert only on a moderator's run (one that may delete other people's messages).
+ */
+export function isDeletableType(type: unknown, moderator = false): boolean {
   const t = type === undefined || type === null ? 0 : type;
-  return typeof t === 'number' && Number.isInteger(t) && (t === 0 || (t >= 6 && t <= 20));
+  if (typeof t !== 'number' || !Number.isInteger(t) || t < 0) return false;
+  if (t === AUTO_MODERATION_ACTION) return moderator;
+  return !UNDELETABLE_TYPES.has(t);
 }

@@ -1,5 +1,5 @@
 // The message search address and the split of long channel lists into addresses Discord accepts.
-import { queryString, toSnowflake, type QueryValue } from './helpers.ts';
+import { queryString, toBigSnowflake, type QueryValue } from './helpers.ts';
 import { HAS_API, type HasType } from './search-filter.ts';
 
 export interface SearchQuery {
@@ -14,6 +14,11 @@ export interface SearchQuery {
   has: readonly HasType[] | null;
   content: string | null;
   includeNsfw: boolean | null;
+  /**
+   * The oldest hit already handled (the newest when oldest first): the results go on from just
+   * past it, so nothing dealt with is asked for again.
+   */
+  cursor?: string | null;
 }
 
 /** The non-empty ids of a single id, a list of them, or nothing. */
@@ -35,8 +40,15 @@ export function buildSearchUrl(apiBase: string, q: SearchQuery, channelIds: stri
   const pairs: Array<[string, QueryValue]> = [];
   for (const author of idList(q.authorId)) pairs.push(['author_id', author]);
   if (!dm) for (const channel of idList(channelIds)) pairs.push(['channel_id', channel]);
-  pairs.push(['min_id', q.minId ? toSnowflake(q.minId) : undefined]);
-  pairs.push(['max_id', q.maxId ? toSnowflake(q.maxId) : undefined]);
+  let minId = q.minId ? toBigSnowflake(q.minId) : null;
+  let maxId = q.maxId ? toBigSnowflake(q.maxId) : null;
+  if (q.cursor) {
+    const at = BigInt(q.cursor);
+    if (q.sortOrder === 'asc') minId = minId === null || at > minId ? at : minId;
+    else maxId = maxId === null || at < maxId ? at : maxId;
+  }
+  pairs.push(['min_id', minId === null ? undefined : minId.toString()]);
+  pairs.push(['max_id', maxId === null ? undefined : maxId.toString()]);
   pairs.push(['sort_by', 'timestamp']);
   pairs.push(['sort_order', q.sortOrder === 'asc' ? 'asc' : 'desc']);
   pairs.push(['offset', q.offset]);

@@ -9,7 +9,8 @@ import { INVALID_PAUSE_AT, INVALID_WINDOW_MS, TokenRefused, Traffic } from './tr
 
 function answer(status: number, headers: Record<string, string> = {}): Answer {
   const json = status === 429 ? { message: 'You are being rate limited.', retry_after: 1, global: false } : { message: 'Missing Access', code: 50001 };
-  return { status, ok: false, headers: new Headers(headers), text: JSON.stringify(json), json, isJson: true };
+  // Discord's own answers come through its front end, which adds Via.
+  return { status, ok: false, headers: new Headers({ via: '1.1 google', ...headers }), text: JSON.stringify(json), json, isJson: true };
 }
 
 const BUCKET = 'DELETE /api/v9/channels/1/messages/:id';
@@ -59,4 +60,29 @@ test('a token Discord refused on one route is not sent on any other, though a si
   // Discord taking the token again (a fresh sign-in with it) lifts the refusal.
   traffic.after('GET /api/v9/users/@me', 'tok', { ...answer(403), status: 200, ok: true });
   assert.equal(await settles(traffic.before('GET /api/v9/users/@me/guilds', 'tok')), true);
+});
+
+test('a global limit holds every route for its wait, whether the headers or only the body name it', async () => {
+  const limited = (json: Record<string, unknown>, headers: Record<string, string>): Answer => ({
+    status: 429,
+    ok: false,
+    headers: new Headers({ via: '1.1 google', 'retry-after': '2', ...headers }),
+    text: JSON.stringify(json),
+    json,
+    isJson: true,
+  });
+  const cases: Array<[string, Answer, boolean]> = [
+    ['named by its headers', limited({ retry_after: 2, global: true }, { 'x-ratelimit-global': 'true', 'x-ratelimit-scope': 'global' }), true],
+    ['named only in its body', limited({ retry_after: 2, global: true }, {}), true],
+    ["one route's own limit", limited({ retry_after: 2, global: false }, { 'x-ratelimit-scope': 'user' }), false],
+  ];
+  for (const [name, answer, holdsAll] of cases) {
+    const clock = new ManualClock();
+    const traffic = new Traffic({ clock });
+    traffic.after(BUCKET, 'tok', answer);
+    const other = traffic.before('GET /api/v9/guilds/:id/messages/search', 'tok');
+    assert.equal(await settles(other), !holdsAll, name);
+    await clock.advance(2_000);
+    assert.equal(await settles(other), true, `${name}: its wait over, the other route goes`);
+  }
 });

@@ -5,7 +5,7 @@
 // its refused answers well below the number at which Discord blocks a network.
 import type { Clock } from './clock.ts';
 import type { Answer } from './discord-http.ts';
-import { MAX_RETRY_AFTER, isRecord, retryAfterMs } from './engine-http.ts';
+import { MAX_RETRY_AFTER, isEdgeLimit, isRecord, retryAfterMs } from './engine-http.ts';
 
 /** Refused answers within this window count toward Discord's block of a network. */
 export const INVALID_WINDOW_MS = 600_000;
@@ -17,6 +17,8 @@ const MAX_HOLD_MS = MAX_RETRY_AFTER;
 export const BLOCKED_SENTENCE =
   'Discord has blocked requests from this network for a while, after too many of them; wait before trying again (it can last hours), then start again.';
 export const TOKEN_REFUSED_SENTENCE = 'Your saved session has expired. Paste a fresh token.';
+export const EDGE_LIMIT_SENTENCE =
+  "Cloudflare, in front of Discord, limited this network's requests without saying for how long, so nothing more was sent; wait a few minutes, then start again.";
 
 /** Discord blocks this network: nothing is sent until the user starts something again. */
 export class NetworkBlocked extends Error {
@@ -37,28 +39,61 @@ export class TokenRefused extends Error {
   }
 }
 
-/** The failures after which work ends instead of going on with the next message or chat. */
-export function endsTheWork(error: unknown): error is NetworkBlocked | TokenRefused {
-  return error instanceof NetworkBlocked || error instanceof TokenRefused;
+/** Cloudflare limited the network without a time to wait: it is not tried again on its own. */
+export class EdgeLimited extends Error {
+  readonly userMessage = EDGE_LIMIT_SENTENCE;
+  constructor() {
+    super(EDGE_LIMIT_SENTENCE);
+    this.name = 'EdgeLimited';
+  }
 }
 
-/** One limit the app keeps to: by method, the route and its top-level id, as Discord counts. */
+/** The failures after which work ends instead of going on with the next message or chat. */
+export function endsTheWork(error: unknown): error is NetworkBlocked | TokenRefused | EdgeLimited {
+  return error instanceof NetworkBlocked || error instanceof TokenRefused || error instanceof EdgeLimited;
+}
+
+function isDigits(text: string, from: number, to: number): boolean {
+  if (to <= from) return false;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
+
+/**
+ * One limit the app keeps to: by method, the route and its top-level id, as Discord counts. It
+ * runs for every request, so the path is cut out of the address by hand.
+ */
 export function bucketOf(method: string, url: string): string {
-  let path: string;
-  try {
-    path = new URL(url).pathname;
-  } catch {
-    path = url;
+  const scheme = url.indexOf('://');
+  const host = scheme < 0 ? 0 : scheme + 3;
+  let start = url.indexOf('/', host);
+  if (start < 0) start = url.length;
+  let end = url.length;
+  for (const mark of ['?', '#']) {
+    const at = url.indexOf(mark, start);
+    if (at >= 0 && at < end) end = at;
   }
   // The first id (channel or guild) is part of the limit; ids after it are not.
   let seen = false;
-  const parts = path.split('/').map((part) => {
-    if (!/^\d+$/.test(part)) return part;
-    if (seen) return ':id';
-    seen = true;
-    return part;
-  });
-  return `${method} ${parts.join('/')}`;
+  let out = `${method} `;
+  let from = start;
+  while (from <= end) {
+    let to = url.indexOf('/', from);
+    if (to < 0 || to > end) to = end;
+    if (from > start) out += '/';
+    if (isDigits(url, from, to)) {
+      out += seen ? ':id' : url.slice(from, to);
+      seen = true;
+    } else {
+      out += url.slice(from, to);
+    }
+    if (to >= end) break;
+    from = to + 1;
+  }
+  return out;
 }
 
 /** A block by Discord or the servers in front of it: a 1015 page or text, or the JSON ban. */
@@ -84,7 +119,7 @@ export interface TrafficDeps {
 export class Traffic {
   private pausedUntil = 0;
   private readonly buckets = new Map<string, number>();
-  private invalid: number[] = [];
+  private readonly invalid: number[] = [];
   private blocked = false;
   private readonly refused = new Set<string>();
   private pauseReported = false;
@@ -103,7 +138,10 @@ export class Traffic {
   private holdUntil(bucket: string): number {
     const now = this.deps.clock.now();
     let until = Math.max(this.pausedUntil, this.buckets.get(bucket) ?? 0);
-    this.invalid = this.invalid.filter((at) => at > now - INVALID_WINDOW_MS);
+    // The refused answers are in the order they came: those past the window drop off the front.
+    let aged = 0;
+    while (aged < this.invalid.length && (this.invalid[aged] as number) <= now - INVALID_WINDOW_MS) aged++;
+    if (aged > 0) this.invalid.splice(0, aged);
     if (this.invalid.length >= INVALID_PAUSE_AT) {
       const oldest = this.invalid[this.invalid.length - INVALID_PAUSE_AT] ?? now;
       until = Math.max(until, oldest + INVALID_WINDOW_MS);
@@ -158,7 +196,9 @@ export class Traffic {
     }
     if (token !== '' && answer.ok) this.refused.delete(token);
     if (answer.status === 429) {
-      const global = h.get('x-ratelimit-global') === 'true' || (isRecord(answer.json) && answer.json['global'] === true);
+      // A global limit holds every route, whether the header or only the body says so; so does
+      // Cloudflare's, which is the whole network's.
+      const global = h.get('x-ratelimit-global') === 'true' || (isRecord(answer.json) && answer.json['global'] === true) || isEdgeLimit(answer);
       const waitMs = retryAfterMs(answer);
       if (global && waitMs > 0) this.pausedUntil = Math.max(this.pausedUntil, now + Math.min(waitMs, MAX_HOLD_MS));
       return 'ok';

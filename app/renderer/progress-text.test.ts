@@ -43,7 +43,7 @@ test('the stats line and bar after a run', () => {
     ['one deletion', { delCount: 1, grandTotal: 3 }, 'Completed: deleted 1 message, 0 failed.', '100.0%'],
     [
       'some left alone',
-      { delCount: 7, grandTotal: 10, skipped: { system: 1, pinned: 2, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 1 } },
+      { delCount: 7, grandTotal: 10, skipped: { system: 1, pinned: 2, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 1, outside: 0, unreachable: 0 } },
       'Completed: deleted 7 messages, 0 failed, 4 skipped (1 system message, 2 pinned, 1 in a locked thread).',
       '100.0%',
     ],
@@ -127,7 +127,7 @@ test('runningStatsText while a run goes', () => {
     ],
   ];
   for (const [name, p, elapsed, want] of cases) assert.equal(runningStatsText(rec(p), NOW + elapsed, fmt), want, name);
-  const skipped = { system: 0, pinned: 3, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 0 };
+  const skipped = { system: 0, pinned: 3, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 0, outside: 0, unreachable: 0 };
   assert.match(runningStatsText(rec({ running: true, delCount: 2, grandTotal: 9, skipped }), NOW, fmt), / · 0 failed · 3 skipped \(3 pinned\) · /);
   assert.equal(batchWhere(null), '');
   assert.equal(batchWhere({ kind: 'search', index: 1, total: 2, name: '', deleted: 0, failed: 0, found: 0 }), 'Search batch 1/2 · ');
@@ -219,7 +219,7 @@ test('countdowns read in seconds, then minutes and seconds, then hours', () => {
   for (const [ms, text] of cases) assert.equal(fmtCountdown(ms), text, String(ms));
 });
 
-const NO_SKIPS = { system: 0, pinned: 0, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 0 };
+const NO_SKIPS = { system: 0, pinned: 0, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 0, outside: 0, unreachable: 0 };
 const ended = (outcome: RunSummary['outcome'], work: RunSummary['work'] = 'deletion', counts: Partial<RunSummary> = {}): RunSummary => ({
   work,
   outcome,

@@ -26,6 +26,8 @@ const SKIP_REASONS: ReadonlyArray<{ key: keyof SkippedCounts; words: readonly [s
   { key: 'type', words: ['without a ticked type', 'without a ticked type'] },
   { key: 'author', words: ['by someone else', 'by someone else'] },
   { key: 'unusable', words: ['malformed', 'malformed'] },
+  { key: 'outside', words: ['outside the chosen place', 'outside the chosen place'] },
+  { key: 'unreachable', words: ['in a channel Discord refuses or lost', 'in channels Discord refuses or lost'] },
 ];
 
 /** How many were left alone and each reason with its count, in the stats line's or the card's words; null when none was. */

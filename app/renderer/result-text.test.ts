@@ -5,7 +5,7 @@ import { makeFmt } from './format.ts';
 import { leftWords, resultActions, resultCard, skippedWords, type ResultContext } from './result-text.ts';
 
 const fmt = makeFmt('en-US');
-const NONE: SkippedCounts = { system: 0, pinned: 0, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 0 };
+const NONE: SkippedCounts = { system: 0, pinned: 0, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 0, outside: 0, unreachable: 0 };
 const EASY: ResultContext = { advanced: false, canMark: true };
 
 function summary(p: Partial<RunSummary> = {}): RunSummary {

@@ -53,9 +53,12 @@ export function skippedWords(skipped: SkippedCounts, fmt: Fmt = defaultFmt): str
 export function leftWords(work: RunSummary['work'], remaining: Remaining | null, fmt: Fmt = defaultFmt): string {
   if (remaining === null) return 'not known';
   const n = remaining.count;
-  if (remaining.estimated) return n === 0 ? "none that Discord's search still finds" : `about ${fmt.num(n)}, by Discord's search count`;
-  if (n > 0) return work === 'package' ? `${countOf(n, 'listed message', fmt)} not tried` : `${fmt.num(n)} not tried`;
-  return work === 'package' ? 'none: every listed message was tried' : 'nothing more found';
+  const why = remaining.why ? remaining.why : null;
+  if (n === null) return why ? `not known: ${why}` : 'not known';
+  const open = why ? `; ${why}` : '';
+  if (remaining.estimated) return (n === 0 ? "none that Discord's search still finds" : `about ${fmt.num(n)}, by Discord's search count`) + open;
+  if (n > 0) return (work === 'package' ? `${countOf(n, 'listed message', fmt)} not tried` : `${fmt.num(n)} not tried`) + open;
+  return (work === 'package' ? 'none: every listed message was tried' : 'nothing more found') + open;
 }
 
 function doneWords(done: DoneVerdict): string {

@@ -74,9 +74,9 @@ test('the ticked channels lose exactly their listed messages inside the date win
   assert.equal(count, recent.length + gone.length);
   const end = await core.waitForIdle(since);
   assert.deepEqual(new Set(core.sim.deletedIds()), new Set(recent.map((m) => m.id)));
-  // Counted by their answers: an edge page now and then is asked again. The two gone ones are
-  // seen to be gone in the channel's history, read for their authors, and never sent.
-  assert.equal(core.sim.requestsTo('messages.delete').filter((r) => r.status < 500).length, recent.length);
+  // Counted by their answers: a rate limit or an edge page now and then is asked again. The two
+  // gone ones are seen to be gone in the channel's history, read for their authors, and never sent.
+  assert.equal(core.sim.requestsTo('messages.delete').filter((r) => r.status < 500 && r.status !== 429).length, recent.length);
   assert.deepEqual(end.summary?.remaining, { count: 0, estimated: false }, 'the gone ones are no remainder');
   assert.equal(core.sim.requestsTo('search.guild').length + core.sim.requestsTo('search.channel').length, 0, 'no search at all');
   assert.equal(end.delCount, recent.length);

@@ -391,7 +391,8 @@ describe('long selections', () => {
 describe('the preview', () => {
   test('searches one page per batch, totals them and deletes nothing', async () => {
     const f = wideFixture(250);
-    const c = await started(f);
+    // An index that has done its deep work: each batch is one search.
+    const c = await started(f, { behaviour: { deepIndex: null } });
     const preview = await c.request(
       'runs.preview',
       selection(f, { channels: f.many.map((ch) => ({ id: ch.id, name: ch.name ?? '' })) }),
@@ -535,7 +536,7 @@ describe('done means done', () => {
 
   const dmRun = (dm: SimChannel): RunOptions => ({ guildId: '@me', channelId: dm.id, targetName: 'friend', mode: 'delete' });
 
-  test('a DM whose every deletion is refused is not marked, and the read does not say nothing was left', async () => {
+  test('a DM whose every deletion is refused is left alone after five, is not marked, and the read does not say nothing was left', async () => {
     const { world, me, dm } = dmWorld();
     const c = await cores.start(world);
     await c.signIn(me);
@@ -543,32 +544,41 @@ describe('done means done', () => {
     const last = await run(c, dmRun(dm));
     const text = c.logText().split('\n');
     assert.equal(c.sim.deletions.length, 0);
-    // Each message fails on every page it comes back on, but counts once.
-    assert.equal(last.failCount, 6);
+    // Five refusals in a row tell of a lost permission: each is tried once, the sixth not at all.
+    assert.equal(c.sim.requestsTo('messages.delete').length, 5);
+    assert.equal(last.failCount, 5);
+    assert.equal(last.skipped?.unreachable, 1);
+    assert.ok(text.includes('Discord refused 5 deletions in a row in friend, so the rest of that channel is left alone; the account may have lost its permission there.'), c.logText());
     assert.ok(!text.includes('Direct read finished: nothing was left behind.'));
-    assert.ok(text.includes('Direct read finished: 6 messages of yours were found that could not be deleted.'));
-    assert.ok(text.includes('Not marked as done: 6 deletions failed.'));
+    assert.ok(!text.some((l) => l.startsWith('Direct read finished')), 'the read could not go through the chat');
+    assert.ok(text.includes('Not marked as done: 5 deletions failed.'));
     assert.ok(!text.some((l) => l.startsWith('Marked as done')));
     assert.equal(existsSync(join(c.dataDir, `done-${me.id}.json`)), false);
   });
 
-  test('a whole server whose channel list fails is cleaned by the search but not marked', async () => {
+  test('a whole server whose channel list fails deletes nothing: no hit could be checked against its channels', async () => {
     const f = fixture();
     const c = await started(f);
     c.sim.behaviour.edgeError('guilds.channels', { every: 1 });
     await run(c, { guildId: f.guild.id, channelId: null, channels: null, targetName: f.guild.name, mode: 'delete', includeNsfw: true });
     const text = c.logText().split('\n');
-    assert.ok(text.some((l) => l.startsWith('Direct read skipped: the channels to read could not be listed')));
-    assert.ok(text.includes('Not marked as done: the channels to read could not be listed.'));
+    assert.ok(
+      text.includes(
+        "Run stopped: The server's channels could not be listed (Discord API responded 502 for /guilds/" +
+          `${f.guild.id}/channels), so nothing was deleted: every message found is checked against them first.`,
+      ),
+      c.logText(),
+    );
+    assert.equal(c.sim.requestsTo('search.guild').length, 0);
+    assert.equal(c.sim.deletions.length, 0);
     assert.equal(existsSync(join(c.dataDir, `done-${f.me.id}.json`)), false);
-    assert.ok(c.sim.deletions.length > 0);
   });
 
   test('what a run leaves alone is counted by why, in its progress', async () => {
     const f = fixture();
     const c = await started(f);
     const last = await run(c, selection(f));
-    assert.deepEqual(last.skipped, { system: 0, pinned: 1, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 0 });
+    assert.deepEqual(last.skipped, { system: 0, pinned: 1, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 0, outside: 0, unreachable: 0 });
   });
 });
 

@@ -16,13 +16,15 @@ import {
   type PassOutcome,
   type PassPlan,
   type PassResult,
+  type SearchEnd,
   type SkipCounts,
 } from '../core/kestrane-core.ts';
+import { IndexNotReady } from '../core/search-source.ts';
 import type { JobContext, RunAccount } from './active-job.ts';
 import { failureReason, statusOf } from './failure.ts';
 import { isFullRemoval, positiveOrNull, whole, withDateWindow } from './run-options.ts';
 import { RunProgress, type Counts, type RunOutcome } from './run-progress.ts';
-import { channelsForDirectRead, resolveChannelIds, type ThreadContext } from './threads.ts';
+import { channelsForDirectRead, resolveChannelIds, serverChannelIds, type ThreadContext } from './threads.ts';
 import { endsTheWork, TokenRefused } from '../core/traffic.ts';
 
 /** Every ticked channel was left out: an empty filter would search the whole server instead. */
@@ -42,11 +44,6 @@ export interface RunResult {
   /** Discord blocked the network or refused the token: nothing more should follow this run. */
   fatal: boolean;
   outcome: RunOutcome | null;
-  /**
-   * The search gave up on pages Discord's index kept showing, and no direct read went through
-   * the history after it: the run ended before its end.
-   */
-  gaveUp: boolean;
   skipped: SkipCounts;
   /** Whether the target was marked done, or why not; null when no mark was in question (declined, or failed before it began). */
   done: DoneVerdict | null;
@@ -76,6 +73,23 @@ export type RunContext = Pick<
 function refusesAccess(error: unknown): boolean {
   return error instanceof EngineHttpError && error.status === 403 && error.code === MISSING_ACCESS;
 }
+
+/**
+ * Discord would not search at all: its index never got ready, it refused the search (403), or
+ * its servers kept failing (a streak of error pages that outlasted the retries). The history
+ * can still be read.
+ */
+function searchRefused(error: unknown): string | null {
+  if (error instanceof IndexNotReady) return 'its index was still not ready after 10 minutes';
+  if (!(error instanceof EngineHttpError)) return null;
+  if (error.status === 403) return 'it refused to search here';
+  return error.status >= 500 ? 'its servers kept answering with errors' : null;
+}
+
+/** What skipping the direct read leaves open, for the card's "Left". */
+export const READ_SKIPPED_WHY = "the direct read was skipped, so messages Discord's search does not find may remain";
+/** What an account without NSFW access leaves open when only the search ran. */
+export const NSFW_UNSEARCHABLE_WHY = 'this account cannot search age-restricted channels, which only the direct read reaches';
 
 /** A run that was already reported as stopped, so the wrap-up does not log it as a failure. */
 class ReportedStop extends Error {}
@@ -119,7 +133,12 @@ export function previewData(question: PageQuestion, threadOf: ThreadOfChannel): 
 }
 
 /** The plan of a pass for this record (its date window applied) and account. */
-export function passPlan(record: RunOptions, account: RunAccount, channelIds: string | readonly string[] | null): PassPlan {
+export function passPlan(
+  record: RunOptions,
+  account: RunAccount,
+  channelIds: string | readonly string[] | null,
+  placeIds: readonly string[] | null = null,
+): PassPlan {
   const moderator = record.moderator;
   return {
     authToken: account.token,
@@ -136,12 +155,12 @@ export function passPlan(record: RunOptions, account: RunAccount, channelIds: st
     hasFile: record.hasFile ? true : null,
     includePinned: Boolean(record.includePinned),
     includeNsfw: Boolean(record.includeNsfw),
-    maxAttempt: 2,
     askForConfirmation: record.mode !== 'delete',
     extraHeaders: { 'User-Agent': BROWSER_UA },
     crawl: Boolean(record.crawl),
     maxDeletions: positiveOrNull(record.maxDeletions),
     sortOrder: record.oldestFirst ? 'asc' : 'desc',
+    placeIds,
   };
 }
 
@@ -189,8 +208,16 @@ export class DeletionRun {
   private series = false;
   /** How the direct read ended, when it ran. */
   private readOutcome: PassOutcome | null = null;
-  /** A search pass (or a job of a series) gave up on pages that stayed stale. */
-  private staleSearch = false;
+  /** How each search pass's results ended, for what is known to remain. */
+  private readonly searchEnds: SearchEnd[] = [];
+  /** A whole server's channels: a hit is deleted only when it is in one of them (or their threads). */
+  private serverPlace: string[] | null = null;
+  /** Why Discord would not search, when it would not and the history was read instead. */
+  private searchRefusal: string | null = null;
+  /** Ticked channels Discord refused to search: their history is read directly instead. */
+  private readonly unsearched: { id: string; name: string }[] = [];
+  /** What the direct read went through: every channel, or only those the search could not. */
+  private readScope: 'all' | 'unsearched' | null = null;
   private verdict: DoneVerdict | null = null;
 
   constructor(
@@ -254,9 +281,24 @@ export class DeletionRun {
     }
   }
 
+  /** A whole server's hits are checked against its channels, so they are listed before its first search. */
+  async placeFor(ids: string[] | string | null): Promise<void> {
+    const guildId = this.record.guildId;
+    if (ids !== null || !guildId || guildId === '@me' || this.serverPlace !== null) return;
+    try {
+      this.serverPlace = await serverChannelIds(this.threads(), guildId);
+    } catch (e) {
+      if (endsTheWork(e)) throw e;
+      throw new Error(
+        `The server's channels could not be listed (${statusOf(e) === undefined ? failureReason(e) : `Discord API responded ${statusOf(e)} for /guilds/${guildId}/channels`}), so nothing was deleted: every message found is checked against them first.`,
+      );
+    }
+  }
+
   /** A pass of this run: the record's plan with these channels and changes, the run's pacer and hooks. */
   pass(channelIds: string | readonly string[] | null, changes: Partial<PassPlan> = {}): KestraneCore {
-    const plan = { ...passPlan(this.windowed, this.account, channelIds), askForConfirmation: !this.confirmed, ...changes };
+    const whole = channelIds === null && this.record.guildId !== '@me' ? this.serverPlace : null;
+    const plan = { ...passPlan(this.windowed, this.account, channelIds, whole), askForConfirmation: !this.confirmed, ...changes };
     const engine: KestraneCore = new KestraneCore(this.ctx.engine, {
       plan,
       pacer: this.pacer,
@@ -279,7 +321,7 @@ export class DeletionRun {
     this.progress.current = engine.progress();
     const result = await engine.run();
     this.progress.passEnded(result);
-    if (result.outcome === 'stale') this.staleSearch = true;
+    if (result.searchEnd) this.searchEnds.push(result.searchEnd);
     if (settle) this.progress.settled = plus(this.progress.settled, result);
     if (engine.confirmed) this.confirmed = true;
     return result;
@@ -299,8 +341,9 @@ export class DeletionRun {
       // Stop pressed while the threads were gathered: nothing may be deleted after it.
       if (this.over()) throw new ReportedStop();
       if (Array.isArray(ids) && ids.length === 0) throw new Error(NO_READABLE_CHANNEL);
-      await this.searchPass(ids, ticked);
-      await this.verifyPass(ids);
+      await this.placeFor(ids);
+      const refused = await this.searchPass(ids, ticked);
+      await this.verifyPass(ids, refused);
     } catch (e) {
       if (!(e instanceof ReportedStop)) {
         error = failureReason(e);
@@ -333,39 +376,46 @@ export class DeletionRun {
       error,
       fatal: this.fatal,
       outcome: this.progress.outcome,
-      gaveUp: this.gaveUp(),
       skipped: this.progress.skipped(),
       done: this.verdict,
       remaining: this.remaining(error),
     };
   }
 
-  /** The search stopped short of its end and no finished direct read made up for it. */
-  private gaveUp(): boolean {
-    return this.staleSearch && this.readOutcome !== 'ended';
-  }
-
   /**
-   * What the run did not get to: nothing, when the direct read went through every channel; by
-   * Discord's search count, less what the run passed over, when only the search pass ran;
-   * unknown when a pass was cut short in a way no count covers.
+   * What the run did not get to: nothing, when the direct read went through every channel to
+   * its start; by Discord's search count, beyond what the run knowingly left alone, when only
+   * the search ran; unknown, with the reason, when a pass was cut short in a way no count covers.
    */
   remaining(error: string | null): Remaining | null {
-    const { progress } = this;
+    const { progress, record } = this;
     if (error !== null || progress.outcome === 'cancelled') return null;
-    const gaps = this.searchGaps.length > 0;
-    if (this.readOutcome !== null) {
-      return this.readOutcome === 'ended' && this.readGap === null && !gaps ? { count: 0, estimated: false } : null;
+    const gaps = this.searchGaps.length > 0 ? `${countOf(this.searchGaps.length, 'channel')} could not be looked through` : null;
+    if (this.readOutcome !== null && this.readScope === 'all') {
+      if (this.readOutcome === 'ended' && this.readGap === null && gaps === null) return { count: 0, estimated: false };
+      return { count: null, estimated: false, why: this.readGap ?? gaps ?? 'the direct read did not finish' };
     }
-    // Discord's count is of an index that had not caught up: it says nothing of what is left.
-    if (this.staleSearch) return null;
-    if (this.searchOutcome === 'ended') return gaps ? null : { count: 0, estimated: true };
+    // Channels the search refused and the read could not finish are not known either.
+    if (this.readScope === 'unsearched' && (this.readOutcome !== 'ended' || this.readGap !== null)) {
+      return { count: null, estimated: true, why: this.readGap ?? 'the direct read did not finish' };
+    }
     if ((this.searchOutcome === 'stopped' || this.searchOutcome === 'capped') && !this.series) {
       const { deleted, grandTotal } = progress.settled;
       const skipped = Object.values(progress.skipped()).reduce((sum, n) => sum + n, 0);
       return { count: Math.max(0, grandTotal - deleted - progress.failed() - skipped), estimated: true };
     }
-    return null;
+    if (this.searchOutcome !== 'ended') return null;
+    if (gaps !== null) return { count: null, estimated: true, why: gaps };
+    const ends = this.searchEnds;
+    if (ends.length === 0) return null;
+    if (ends.some((e) => e.indexing)) return { count: null, estimated: true, why: 'Discord was still indexing the older history' };
+    const beyond = ends.map((e) => (e.proven ? 0 : e.beyond));
+    if (beyond.some((n) => n === null)) return { count: null, estimated: true, why: "Discord's search totals did not add up" };
+    const count = beyond.reduce<number>((sum, n) => sum + (n ?? 0), 0);
+    // Only the search ran: what it cannot see is open, and the card says so.
+    const unsearchable = record.includeNsfw && this.account.me.nsfw_allowed === false;
+    const why = unsearchable ? NSFW_UNSEARCHABLE_WHY : record.skipDirectRead ? READ_SKIPPED_WHY : null;
+    return why === null ? { count, estimated: true } : { count, estimated: true, why };
   }
 
   /**
@@ -381,9 +431,14 @@ export class DeletionRun {
     await this.verifyPass(chatId);
   }
 
-  private async searchPass(ids: string[] | string | null, ticked: readonly { id: string; name: string }[]): Promise<void> {
+  /**
+   * The search pass, with its fallbacks. Answers why Discord would not search at all, when it
+   * would not: the history is then read directly in its place.
+   */
+  private async searchPass(ids: string[] | string | null, ticked: readonly { id: string; name: string }[]): Promise<string | null> {
     try {
       await this.runSearch(ids);
+      return null;
     } catch (e) {
       const shown = this.progress.view();
       const untouched = shown.delCount === 0 && shown.failCount === 0 && this.progress.batch === null;
@@ -391,14 +446,16 @@ export class DeletionRun {
       if (statusOf(e) === 400 && ticked.length >= 2 && untouched) {
         this.ctx.log.warn('Discord rejected searching several channels at once. Deleting channel by channel instead.');
         await this.runJobs(jobs, 'channel');
-        return;
+        return null;
       }
       // One of the channels is closed to the account after all: the others are still cleaned.
       if (refusesAccess(e) && ticked.length >= 1) {
         this.ctx.log.warn('Discord refused to search one of the channels for this account. Going on channel by channel, leaving out any it refuses.');
         await this.runJobs(jobs, 'channel');
-        return;
+        return null;
       }
+      const refused = searchRefused(e);
+      if (refused !== null && !endsTheWork(e) && !this.over()) return refused;
       throw e;
     }
   }
@@ -469,11 +526,13 @@ export class DeletionRun {
         batch.found += result.grandTotal;
         if (result.outcome === 'failed' && kind === 'channel' && refusesAccess(result.error)) {
           ctx.log.warn(`Skipped #${escapeHTML(job.name)}: Discord refused to search it for this account.`);
-          this.searchGaps.push(`#${job.name}`);
+          // Its history may still be read: the direct read goes through it, even when skipped otherwise.
+          if (typeof job.id === 'string') this.unsearched.push({ id: job.id, name: job.name });
+          else this.searchGaps.push(`#${job.name}`);
           continue;
         }
         if (result.outcome === 'failed') throw result.error;
-        if (result.outcome !== 'ended' && result.outcome !== 'stale') return;
+        if (result.outcome !== 'ended') return;
       }
       throughout = true;
     } finally {
@@ -488,11 +547,17 @@ export class DeletionRun {
     }
   }
 
-  /** The direct-read pass, after the search pass, over the run's resolved selection. */
-  private async verifyPass(resolved: string[] | string | null): Promise<void> {
+  /**
+   * The direct-read pass, after the search pass, over the run's resolved selection. When
+   * Discord would not search (`refused` says why), the history is read in its place even where
+   * the direct read is otherwise skipped; so are the channels it refused to search.
+   */
+  private async verifyPass(resolved: string[] | string | null, refused: string | null = null): Promise<void> {
     const { record, progress, ctx } = this;
     if (this.over()) return;
-    if (record.skipDirectRead) {
+    this.searchRefusal = refused;
+    const onlyUnsearched = record.skipDirectRead === true && refused === null;
+    if (onlyUnsearched && this.unsearched.length === 0) {
       ctx.log.verb('Direct read skipped for this job.');
       return;
     }
@@ -506,21 +571,32 @@ export class DeletionRun {
     progress.batch = null;
 
     let channels: string[];
-    try {
-      const read = await channelsForDirectRead(this.threads(), record, resolved);
-      channels = read.ids;
-      this.searchGaps.push(...read.gaps);
-    } catch (e) {
-      if (endsTheWork(e)) throw e;
-      ctx.log.warn(`Direct read skipped: the channels to read could not be listed (${escapeHTML(failureReason(e))}).`);
-      this.readGap = 'the channels to read could not be listed';
-      return;
+    if (onlyUnsearched) {
+      channels = this.unsearched.map((c) => c.id);
+      ctx.log.info(
+        `Discord refused to search ${countOf(channels.length, 'channel')}, so ${channels.length === 1 ? 'its' : 'their'} history is read directly instead.`,
+      );
+    } else {
+      try {
+        const read = await channelsForDirectRead(this.threads(), record, resolved);
+        channels = read.ids;
+        this.searchGaps.push(...read.gaps);
+      } catch (e) {
+        if (endsTheWork(e)) throw e;
+        ctx.log.warn(`Direct read skipped: the channels to read could not be listed (${escapeHTML(failureReason(e))}).`);
+        this.readGap = 'the channels to read could not be listed';
+        return;
+      }
     }
     if (this.over()) return;
     if (channels.length === 0) {
       ctx.log.warn('Direct read skipped: there is no channel history to read here.');
       this.readGap = 'there was no channel history to read';
       return;
+    }
+    this.readScope = onlyUnsearched ? 'unsearched' : 'all';
+    if (refused !== null) {
+      ctx.log.warn(`Discord's search could not be used (${escapeHTML(refused)}), so the history of ${countOf(channels.length, 'channel')} is read directly instead.`);
     }
     const n = channels.length;
     ctx.log.info(
@@ -541,6 +617,7 @@ export class DeletionRun {
     let own = 0;
     let found = 0;
     let unreadable = 0;
+    let cut = 0;
     // Stop may have come while the reader was set up, before it ran to notice it.
     if (!this.over()) {
       const result = await this.runPass(reader, true);
@@ -548,21 +625,29 @@ export class DeletionRun {
       own = result.deleted;
       found = result.crawl?.found ?? 0;
       unreadable = result.crawl?.unreadable ?? 0;
+      cut = result.crawl?.cut ?? 0;
       if (result.outcome === 'failed') failure = result.error;
     }
     progress.phase = null;
-    if (unreadable > 0) this.readGap = `${countOf(unreadable, 'channel')} could not be read`;
+    const gaps: string[] = [];
+    if (unreadable > 0) gaps.push(`${countOf(unreadable, 'channel')} could not be read`);
+    if (cut > 0) gaps.push(`${countOf(cut, 'channel')} could not be read to ${cut === 1 ? 'its' : 'their'} start`);
+    if (gaps.length > 0) this.readGap = gaps.join('; ');
+    const missed = unreadable + cut;
     if (this.over() || failure) {
       const line = `Direct read stopped after ${groupDigits(own)} more ${plural(own, 'deletion')}.`;
       if (failure && !this.over()) ctx.log.warn(line);
       else ctx.log.info(line);
       this.readGap ??= 'the direct read did not finish';
+    } else if (missed > 0) {
+      // Finished is said only of a read that went through every channel.
+      ctx.log.warn(
+        `Direct read ended with ${countOf(missed, 'channel')} not read to ${missed === 1 ? 'its' : 'their'} start, after ${groupDigits(own)} more ${plural(own, 'deletion')}.`,
+      );
     } else if (own > 0) {
       ctx.log.success(`Direct read finished: ${groupDigits(own)} more ${plural(own, 'message')} deleted that the search had missed.`);
     } else if (found > 0) {
       ctx.log.warn(`Direct read finished: ${countOf(found, 'message')} of yours ${found === 1 ? 'was' : 'were'} found that could not be deleted.`);
-    } else if (unreadable > 0) {
-      ctx.log.warn(`Direct read finished, but ${countOf(unreadable, 'channel')} could not be read.`);
     } else {
       ctx.log.info('Direct read finished: nothing was left behind.');
     }
@@ -582,9 +667,11 @@ export class DeletionRun {
     if (progress.capped) return { reason: 'capped', why: 'the run stopped at its deletion cap' };
     const failed = progress.failed();
     if (failed > 0) return { reason: 'failed', why: `${countOf(failed, 'deletion')} failed` };
-    if (this.gaveUp()) return { reason: 'stopped', why: "the search stopped before Discord's search index had caught up" };
-    const locked = progress.skipped().locked;
+    const { locked, unreachable } = progress.skipped();
     if (locked > 0) return { reason: 'locked', why: `${countOf(locked, 'message')} ${locked === 1 ? 'sits' : 'sit'} in locked threads` };
+    if (unreachable > 0) {
+      return { reason: 'unread', why: `${countOf(unreachable, 'message')} ${unreachable === 1 ? 'sits' : 'sit'} in channels Discord refuses or no longer has` };
+    }
     if (this.searchGaps.length > 0) return { reason: 'unsearched', why: `${countOf(this.searchGaps.length, 'channel')} could not be looked through` };
     return this.readGap === null ? null : { reason: 'unread', why: this.readGap };
   }

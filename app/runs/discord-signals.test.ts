@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ProgressRecord, RunOptions } from '../contract.ts';
+import { leftWords } from '../renderer/result-text.ts';
 import { coreForEachTest, type CoreHarness, type HarnessOptions } from '../../sim/app-harness.ts';
 import { WorldBuilder, type SimChannel, type SimGuild, type SimMessage, type SimUser, type World } from '../../sim/world.ts';
 
@@ -103,7 +104,19 @@ describe('channels the account may not read', () => {
     assert.equal(c.sim.remainingMessages({ channelId: s.hidden.id, authorId: s.me.id }).length, 2);
     assert.ok(lines(c).includes('Not marked as done: 1 channel could not be looked through.'));
     assert.equal(existsSync(join(c.dataDir, `done-${s.me.id}.json`)), false);
-    assert.equal(last.summary?.remaining, null);
+    assert.deepEqual(last.summary?.remaining, { count: null, estimated: false, why: '1 channel could not be looked through' });
+  });
+
+  test('an Easy run that left out a ticked channel does not say none are left', async () => {
+    const s = server();
+    const c = await started(s.world, s.me);
+    const channels = [s.open, s.hidden].map((ch) => ({ id: ch.id, name: ch.name ?? '' }));
+    const last = await run(c, { ...whole(s), channels, easy: true });
+    assert.deepEqual(deleted(c), ids(s.mine));
+    assert.equal(c.sim.remainingMessages({ channelId: s.hidden.id, authorId: s.me.id }).length, 2);
+    const left = last.summary?.remaining ?? null;
+    assert.deepEqual(left, { count: null, estimated: true, why: '1 channel could not be looked through' });
+    assert.equal(leftWords('deletion', left), 'not known: 1 channel could not be looked through');
   });
 
   test('a narrowed search Discord refuses after all goes on channel by channel and cleans what it may', async () => {
@@ -157,7 +170,7 @@ describe('a selection longer than one run takes', () => {
     assert.ok(lines(c).includes('Only the first 500 channels and threads are gone through; 1 more is left out.'));
     assert.ok(lines(c).includes('Not marked as done: 1 channel could not be looked through.'));
     assert.equal(existsSync(join(c.dataDir, `done-${me.id}.json`)), false);
-    assert.equal(last.summary?.remaining, null);
+    assert.deepEqual(last.summary?.remaining, { count: null, estimated: false, why: '1 channel could not be looked through' });
   });
 });
 
@@ -355,7 +368,7 @@ describe('when Discord says stop', () => {
 });
 
 describe('an index that never gets ready', () => {
-  test('a chat whose index stays not ready for ten minutes is given up with a sentence, and the next one is cleaned', async () => {
+  test("a chat whose index stays not ready for ten minutes is read directly instead, saying why, even where the direct read is skipped", async () => {
     const b = new WorldBuilder({ start: Date.UTC(2026, 5, 1) });
     const me = b.user({ username: 'sweeper' });
     const slow = b.dm(me, b.user({ username: 'slow' }));
@@ -367,13 +380,17 @@ describe('an index that never gets ready', () => {
     const since = c.notices.length;
     await c.request('runs.startDeletion', { guildId: '@me', channelId: slow.id, targetName: 'slow', mode: 'delete', skipDirectRead: true });
     await c.waitForIdle(since);
-    assert.ok(lines(c).includes("Run stopped: Discord's search index was still not ready after 10 minutes of waiting, so this was skipped; run it again later."), c.logText().slice(-1500));
+    assert.ok(
+      lines(c).includes("Discord's search could not be used (its index was still not ready after 10 minutes), so the history of 1 channel is read directly instead."),
+      c.logText().slice(-1500),
+    );
+    assert.equal(c.sim.remainingMessages({ channelId: slow.id, authorId: me.id }).length, 0);
     const waited = c.sim.requestsTo('search.channel').filter((r) => r.status === 202);
     const span = (waited.at(-1)?.at ?? 0) - (waited[0]?.at ?? 0);
     // The last 202 may come just past the mark: the check runs after the wait it asked for.
     assert.ok(span <= 11 * 60_000 && span >= 9 * 60_000, `waited ${span} ms`);
     // The next chat is cleaned all the same.
     await run(c, { guildId: '@me', channelId: quick.id, targetName: 'quick', mode: 'delete', skipDirectRead: true });
-    assert.deepEqual(deleted(c), ids(mine));
+    assert.ok(ids(mine).every((id) => deleted(c).includes(id)));
   });
 });

@@ -56,9 +56,9 @@ async function setup(chatCount: number, perChat: number, pinnedPerChat = 0): Pro
   const account: RunAccount = { token: asToken(token), me: { id: me.id, username: me.username } };
   const runs = new RunLayer({
     clock,
-    fetch: globalThis.fetch,
+    fetch: clock.timed(globalThis.fetch),
     apiBase: sim.apiBase,
-    api: createDiscordApi({ fetch: globalThis.fetch, apiBase: sim.apiBase, clock, limits: requestLimits(realClock) }),
+    api: createDiscordApi({ fetch: clock.timed(globalThis.fetch), apiBase: sim.apiBase, clock, limits: requestLimits(realClock) }),
     log: createLogger(() => (_level, args) => lines.push(plainText(formatLogArgs(args, escapeHTML)))),
     account: () => account,
     sendProgress: (_p: ProgressRecord) => undefined,

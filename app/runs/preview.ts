@@ -15,6 +15,7 @@ export async function previewRun(ctx: RunContext, record: RunOptions, random: ()
   const run = new DeletionRun(ctx, { ...record, mode: 'delete' }, random);
   const { ids } = await resolveChannelIds(run.threads(), record);
   if (Array.isArray(ids) && ids.length === 0) return { total: 0, partial: false, oldestFirst: Boolean(record.oldestFirst), etr: 0, messages: [] };
+  await run.placeFor(ids);
   const first = run.pass(ids);
   const batches: Array<string[] | string | null> = first.options.crawl || !Array.isArray(ids) ? [ids] : first.channelBatches(ids);
   let engine: KestraneCore = first;

@@ -4,13 +4,14 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { ProgressRecord, RunOptions, RunSummary, SkippedCounts } from '../contract.ts';
+import { READ_SKIPPED_WHY } from './deletion-run.ts';
 import { coreForEachTest, type CoreHarness } from '../../sim/app-harness.ts';
 import { writePackage } from '../../sim/data-package.ts';
 import { QUEUE_GAP_MAX } from './queue.ts';
 import { WorldBuilder, type SimChannel, type SimGuild, type SimUser, type World } from '../../sim/world.ts';
 
 const cores = coreForEachTest();
-const NONE: SkippedCounts = { system: 0, pinned: 0, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 0 };
+const NONE: SkippedCounts = { system: 0, pinned: 0, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 0, outside: 0, unreachable: 0 };
 
 interface Fixture {
   world: World;
@@ -132,7 +133,7 @@ describe('how a deletion ended', () => {
     const last = await ended(c, async () => {
       await c.request('runs.startDeletion', dmRun(f));
       await c.waitFor(() => c.sim.deletions.length >= 1, 'the first deletion');
-      c.sim.behaviour.failWith('search.channel', 403, { message: 'Missing Access', code: 50001 }, { every: 1 });
+      c.sim.behaviour.failWith('search.channel', 400, { message: 'Invalid Form Body', code: 50035 }, { every: 1 });
     });
     const s = summaryOf(last);
     const logged = c.logText().split('\n').find((l) => l.startsWith('Run stopped: '));
@@ -163,8 +164,9 @@ describe('how a deletion ended', () => {
     const gentle = summaryOf(await ended(c, () => c.request('runs.startDeletion', dmRun(f, { easy: true }))));
     assert.equal(gentle.done && !gentle.done.marked ? gentle.done.reason : null, 'gentle');
     assert.equal(leftInDm(c, f), 0);
-    // Only the search ran, and it found nothing more: Discord's count, not a read of the history.
-    assert.deepEqual(gentle.remaining, { count: 0, estimated: true });
+    // Only the search ran, and it found nothing more: Discord's count, not a read of the history,
+    // and the card says what skipping the read leaves open.
+    assert.deepEqual(gentle.remaining, { count: 0, estimated: true, why: READ_SKIPPED_WHY });
   });
 
   const hint = 'The gentle pace skips the direct read, so this is not marked as done by itself.';
@@ -188,12 +190,12 @@ describe('how a deletion ended', () => {
       reason: 'error',
     },
     {
-      // The search keeps showing the refused messages until it gives up on them.
+      // Each refusal is tried once; five in a row leave the rest of the chat alone.
       name: 'whose every deletion is refused',
       cut: async (c) => {
         c.sim.behaviour.failWith('messages.delete', 403, { message: 'Missing Permissions', code: 50013 }, { every: 1 });
       },
-      outcome: 'stopped',
+      outcome: 'completed',
       reason: 'failed',
     },
   ];
@@ -214,7 +216,7 @@ describe('how a deletion ended', () => {
     });
   }
 
-  test("a search that gives up on an index still showing deleted messages has not completed; only a direct read makes up for it", async () => {
+  test('an index that goes on showing messages deleted elsewhere is walked past: the rest go, and Left gives what its count still shows', async () => {
     const f = fixture();
     // No error pages: a ghost whose answer one lost would count as deleted on its retry's 404.
     const c = await cores.start(f.world, { behaviour: { indexLag: { searches: 1_000 }, transientErrors: null } });
@@ -223,15 +225,20 @@ describe('how a deletion ended', () => {
     const ghosts = c.sim.remainingMessages({ channelId: f.dm.id, authorId: f.me.id }).sort((a, b) => (BigInt(b.id) > BigInt(a.id) ? 1 : -1)).slice(0, 25);
     for (const m of ghosts) c.sim.world.deleteMessage(m, f.me.id, f.world.start);
     const easy = summaryOf(await ended(c, () => c.request('runs.startDeletion', dmRun(f, { easy: true }))));
-    assert.equal(leftInDm(c, f), 15, 'the search never got past them');
+    assert.equal(leftInDm(c, f), 0, 'the search went past them');
     assert.deepEqual(
-      { outcome: easy.outcome, remaining: easy.remaining, done: easy.done },
-      { outcome: 'stopped', remaining: null, done: { marked: false, reason: 'stopped', why: "the search stopped before Discord's search index had caught up" } },
+      { outcome: easy.outcome, deleted: easy.deleted, remaining: easy.remaining, done: easy.done },
+      {
+        outcome: 'completed',
+        deleted: 15,
+        // The index counts the 15 this run deleted too, beyond the 25 its last page still showed.
+        remaining: { count: 15, estimated: true, why: READ_SKIPPED_WHY },
+        done: { marked: false, reason: 'gentle', why: 'the gentle pace skips the direct read' },
+      },
     );
-    assert.ok(!c.logText().includes(hint));
-    const full = summaryOf(await ended(c, () => c.request('runs.startDeletion', dmRun(f))));
-    assert.equal(leftInDm(c, f), 0);
-    assert.deepEqual({ outcome: full.outcome, deleted: full.deleted, done: full.done }, { outcome: 'completed', deleted: 15, done: { marked: true, what: 'pal' } });
+    // Each ghost was asked about once, and is no failure.
+    assert.equal(c.sim.requestsTo('messages.delete').filter((r) => r.status === 404).length, 25);
+    assert.equal(easy.failed, 0);
   });
 
   test('the summary goes out only once nothing runs, and is kept for a page that asks again', async () => {

@@ -4,15 +4,11 @@ import type { JobEnding, Remaining, RunSummary, SkippedCounts } from '../contrac
 import { addSkips, noSkips } from '../core/kestrane-core.ts';
 import type { RunResult } from './deletion-run.ts';
 
-/**
- * A failure outranks a stop, a stop outranks the cap; only a run that went its whole way
- * completed. A search that gave up on a lagging index stopped short of its end, by itself.
- */
-function outcomeOf(r: Pick<RunResult, 'error' | 'outcome' | 'capped' | 'gaveUp'>): RunSummary['outcome'] {
+/** A failure outranks a stop, a stop outranks the cap; only a run that went its whole way completed. */
+function outcomeOf(r: Pick<RunResult, 'error' | 'outcome' | 'capped'>): RunSummary['outcome'] {
   if (r.error !== null) return 'failed';
   if (r.outcome === 'stopped') return 'stopped';
   if (r.capped) return 'capped';
-  if (r.gaveUp) return 'stopped';
   return 'completed';
 }
 
@@ -37,17 +33,19 @@ export interface QueueJobEnd extends JobEnding {
   run: Pick<RunResult, 'skipped' | 'remaining' | 'error'> | null;
 }
 
-/** The sum of the jobs' remainders, known only when every job ran and knows its own. */
+/** The sum of the jobs' remainders, known only when every job ran and knows its own; what any job left open is said. */
 function queueRemaining(jobs: readonly QueueJobEnd[]): Remaining | null {
   let count = 0;
   let estimated = false;
+  const open = new Set<string>();
   for (const job of jobs) {
     const left = job.run?.remaining ?? null;
-    if (left === null) return null;
+    if (left === null || left.count === null) return null;
     count += left.count;
     estimated ||= left.estimated;
+    if (left.why) open.add(left.why);
   }
-  return { count, estimated };
+  return open.size > 0 ? { count, estimated, why: [...open].join('; ') } : { count, estimated };
 }
 
 /**

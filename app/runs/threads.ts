@@ -158,6 +158,17 @@ async function readableChannels(ctx: ThreadContext, guildId: string): Promise<{ 
   return { listed, access };
 }
 
+/**
+ * Every channel of the server, as the run's place: a whole-server search's hits are deleted
+ * only when they sit in one of them, or in a thread the search names inside one. Listed from
+ * Discord, never taken from its search answers.
+ */
+export async function serverChannelIds(ctx: ThreadContext, guildId: string): Promise<string[]> {
+  const listed = await ctx.api.getGuildChannels(ctx.token, guildId, { signal: ctx.signal });
+  ctx.places.rememberChannels(guildId, listed);
+  return listed.map((c) => c.id);
+}
+
 /** What the search is filtered to, with the ticked channels the account may not read left out. */
 export async function resolveChannelIds(ctx: ThreadContext, options: RunOptions): Promise<Selection> {
   if (options.guildId === '@me') return { ids: options.channelId ?? null, gaps: [] };

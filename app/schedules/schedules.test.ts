@@ -247,8 +247,9 @@ test('a run shorter than a checkpoint still adds everything it deleted to the to
   const me = b.user({ username: 'sweeper' });
   const dm = b.dm(me, b.user({ username: 'pal' }));
   b.messages(dm, 3, (i) => ({ author: me, content: `note ${i}` }));
-  // At the real pace the whole run takes well under the 30 s between two checkpoints (CHECKPOINT_MS).
-  const core = await cores.start(b.build(), { clockFactor: 1 });
+  // At the real pace the whole run takes well under the 30 s between two checkpoints (CHECKPOINT_MS),
+  // with an index that is up to date: waiting for a lagging one would take longer than that.
+  const core = await cores.start(b.build(), { clockFactor: 1, behaviour: { deepIndex: null, emptySlots: null, indexLag: null } });
   await core.signIn(me);
   const saved = await core.request('schedules.save', dmDraft(dm, 'Quick'));
   await core.request('schedules.runNow', { id: saved.id });

@@ -10,8 +10,13 @@ const HTML_ENTITIES: Readonly<Record<string, string>> = {
 
 /** The text with the five HTML-special characters replaced; safe in content and in attributes. */
 export function escapeHTML(text: unknown): string {
-  return String(text ?? '').replace(/[&<>"']/g, (c) => HTML_ENTITIES[c] ?? c);
+  const s = String(text ?? '');
+  // Most texts hold none of them: a test is cheaper than a replace that finds nothing.
+  return SPECIAL.test(s) ? s.replace(SPECIALS, (c) => HTML_ENTITIES[c] ?? c) : s;
 }
+
+const SPECIAL = /[&<>"']/;
+const SPECIALS = /[&<>"']/g;
 
 /** "1h 2m 3s": whole hours, then the minutes and seconds left over. */
 export function msToHMS(ms: number): string {

@@ -1,10 +1,11 @@
-// The pieces a test of the stand-in exporter needs together: the simulator on a fast clock,
+// The pieces a test of the stand-in exporter needs together: the simulator on a clock that runs
+// on its own at the stand-in's speed (the stand-in, another process, keeps to it by its factor),
 // a CONNECT proxy that asks for credentials and leads Discord's names to the simulator's TLS
 // listener, and a folder to work in. `close()` ends them all and removes the folder.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createFastClock } from '../../app/core/clock.ts';
+import { createRunningClock } from '../../app/core/clock.ts';
 import type { BehaviourOptions } from '../behaviour.ts';
 import { seedWorld, type SeedWorld } from '../seed.ts';
 import { startSimulator, type Simulator } from '../server.ts';
@@ -29,7 +30,7 @@ export async function startRig(options?: { behaviour?: BehaviourOptions }): Prom
 export async function startRig<W extends World>(options: { world: W; behaviour?: BehaviourOptions }): Promise<Rig<W>>;
 export async function startRig(options: { world?: World; behaviour?: BehaviourOptions } = {}): Promise<Rig<World>> {
   const world = options.world ?? seedWorld();
-  const sim = await startSimulator(world, { clock: createFastClock(RIG_CLOCK_FACTOR, world.start), ...(options.behaviour ? { behaviour: options.behaviour } : {}) });
+  const sim = await startSimulator(world, { clock: createRunningClock(RIG_CLOCK_FACTOR, world.start), ...(options.behaviour ? { behaviour: options.behaviour } : {}) });
   const proxy = await startConnectProxy({ targets: sim.tlsTargets(), credentials: { user: 'relay', password: 'f00d' } });
   const dir = mkdtempSync(join(tmpdir(), 'standin-rig-'));
   return {

@@ -21,7 +21,8 @@ const OLD_MS = 14 * 86_400_000;
 /** The channel a user may read messages in, or the answer saying why not. */
 export function readableChannel(ctx: RouteContext, id: string | undefined): SimChannel | Reply {
   const channel = id === undefined ? undefined : ctx.world.channel(id);
-  if (!channel) return errors.unknownChannel();
+  // A deleted channel is unknown to every route, though the search index still holds its messages.
+  if (!channel || channel.removedAt !== null) return errors.unknownChannel();
   if (!ctx.world.canRead(ctx.user.id, channel)) return errors.missingAccess();
   return channel;
 }
@@ -76,6 +77,16 @@ function deleteRate(ctx: RouteContext): RateKey {
   return { group: 'delete', key: `delete:${channel}` };
 }
 
+/** The newest live message of another channel the user reads, for a history page that strays. */
+function strayFor(ctx: RouteContext, channel: SimChannel): SimMessage | null {
+  for (const other of ctx.world.allChannels()) {
+    if (other.id === channel.id || other.removedAt !== null || !ctx.world.canReadHistory(ctx.user.id, other)) continue;
+    const newest = ctx.world.history(other.id).at(-1);
+    if (newest) return newest;
+  }
+  return null;
+}
+
 export const messageRoutes: RouteDef[] = [
   {
     method: 'GET',
@@ -95,7 +106,10 @@ export const messageRoutes: RouteDef[] = [
       if (isReply(messages)) return messages;
       // Without the right to read history, Discord answers an empty list rather than an error.
       if (!ctx.world.canReadHistory(ctx.user.id, channel)) return json(200, []);
-      return json(200, messages.map((m) => messageJson(ctx.wire, m, { reactions: true })));
+      const list = messages.map((m) => messageJson(ctx.wire, m, { reactions: true }));
+      const stray = ctx.behaviour.historyStrays ? strayFor(ctx, channel) : null;
+      if (stray && list.length > 1) list.splice(1, 0, messageJson(ctx.wire, stray, { reactions: true }));
+      return json(200, list);
     },
   },
   {
@@ -134,9 +148,12 @@ export const messageRoutes: RouteDef[] = [
         if (PRIVATE_TYPES.has(channel.type)) return errors.dmAction();
         if (!ctx.world.canManage(userId, channel)) return errors.missingPermissions();
       }
+      if (m.refusal === 'permissions') return errors.missingPermissions();
+      if (m.refusal === 'antiAbuse') return errors.antiAbuse();
       const at = ctx.clock.now();
       ctx.world.deleteMessage(m, userId, at);
       ctx.records.deletions.push({ channelId: channel.id, messageId: m.id, by: userId, author: m.authorId, at });
+      if (ctx.behaviour.takeRemoval(channel.id)) ctx.world.removeChannel(channel, at);
       return noContent();
     },
   },

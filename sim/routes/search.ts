@@ -1,6 +1,7 @@
 // Message search, for a server and for a DM or group chat. Answers come from the world's
 // per-author index, so a search costs a pass over one author's messages in one place, not over
 // the whole world.
+import { DISCORD_EPOCH } from '../../app/core/helpers.ts';
 import type { RouteContext, RouteDef } from '../context.ts';
 import { HAS_VALUES, isHasValue, type HasValue } from '../classify.ts';
 import { all, boolParam, errors, first, intParam, isReply, json, SNOWFLAKE, type Reply } from '../reply.ts';
@@ -87,7 +88,8 @@ function readParams(ctx: RouteContext, guild: boolean): SearchParams | Reply {
     hasNone,
     content: content ? { lower: content.toLowerCase(), words: words(content) } : null,
     slop,
-    includeNsfw: boolParam(first(q, 'include_nsfw')) ?? false,
+    // Without the account's own NSFW access, asking for age-restricted channels changes nothing.
+    includeNsfw: (boolParam(first(q, 'include_nsfw')) ?? false) && ctx.user.nsfwAllowed,
   };
 }
 
@@ -100,19 +102,42 @@ function notReady(retryAfter: number): Reply {
   });
 }
 
-/** Whether a deleted message is still in the index: within the lag, counted from its deletion. */
-function lingers(ctx: RouteContext, m: SimMessage, searchesNow: number): boolean {
+/** Whether a deleted message is still found as a hit: within the lag, counted from its deletion. */
+function lingers(ctx: RouteContext, m: SimMessage): boolean {
   const lag = ctx.behaviour.indexLag;
   const d = m.deleted;
   if (!lag || !d) return false;
-  if (lag.searches !== undefined && lag.searches > 0 && searchesNow - d.search <= lag.searches) return true;
+  if (lag.searches !== undefined && lag.searches > 0 && ctx.world.searchCount(m.scope) - d.search <= lag.searches) return true;
   return lag.ms !== undefined && lag.ms > 0 && ctx.clock.now() - d.at < lag.ms;
+}
+
+/** A fraction of [0, 1) taken from a message's id: the same for it on every build. */
+function spread(m: SimMessage): number {
+  let h = 2166136261;
+  for (let i = 0; i < m.id.length; i++) h = Math.imul(h ^ m.id.charCodeAt(i), 16777619) >>> 0;
+  return h / 2 ** 32;
+}
+
+/** Whether a deleted message no longer found as a hit still counts and holds its place. */
+function inSlot(ctx: RouteContext, m: SimMessage): boolean {
+  const slots = ctx.behaviour.emptySlots;
+  const d = m.deleted;
+  if (!slots || !d) return false;
+  return ctx.clock.now() - d.at < slots.minMs + spread(m) * Math.max(0, slots.maxMs - slots.minMs);
 }
 
 function contentMatches(ctx: RouteContext, m: SimMessage, p: SearchParams): boolean {
   if (p.content === null) return true;
-  if (ctx.behaviour.contentMatch === 'substring') return m.lowerContent.includes(p.content.lower);
-  return matchesWords(m.words, p.content.words, p.slop);
+  // An edit reaches the index late: until then it matches the words from before it.
+  const stale = m.edit !== null && ctx.clock.now() - m.edit.at < ctx.behaviour.editLagMs ? m.edit : null;
+  if (ctx.behaviour.contentMatch === 'substring') return (stale ? stale.previousLower : m.lowerContent).includes(p.content.lower);
+  return matchesWords(stale ? stale.previousWords : m.words, p.content.words, p.slop);
+}
+
+/** Whether the index has reached a cold message yet. */
+function reached(ctx: RouteContext, m: SimMessage, firstSearchAt: number | null): boolean {
+  if (!m.cold || ctx.behaviour.coldHits === 'shown') return true;
+  return m.coldForMs !== null && firstSearchAt !== null && ctx.clock.now() - firstSearchAt >= m.coldForMs;
 }
 
 /**
@@ -136,6 +161,14 @@ function contextGroup(ctx: RouteContext, hit: SimMessage): SimMessage[] {
   return [...history.slice(Math.max(0, at - 2), at), hit, ...history.slice(newerFrom, newerFrom + 2)];
 }
 
+/** The scopes a search that strays reaches besides its own: the user's other servers and chats. */
+function strayScopes(ctx: RouteContext, scope: string): string[] {
+  if (!ctx.behaviour.strayHits?.otherPlaces) return [];
+  const guilds = ctx.world.guildsOf(ctx.user.id).map((g) => g.id);
+  const chats = ctx.world.allChannels().filter((c) => PRIVATE_TYPES.has(c.type) && c.recipients.includes(ctx.user.id)).map((c) => c.id);
+  return [...guilds, ...chats].filter((id) => id !== scope);
+}
+
 function run(
   ctx: RouteContext,
   scope: string,
@@ -143,11 +176,21 @@ function run(
   place: (c: SimChannel) => boolean,
 ): Record<string, unknown> {
   const { world, behaviour } = ctx;
-  const searchesNow = world.countSearch(scope);
+  const now = ctx.clock.now();
+  const searchesNow = world.countSearch(scope, now);
+  const { firstSearchAt, lastChangeAt } = world.scopeTimes(scope);
+  const deep = behaviour.deepIndex && searchesNow <= behaviour.deepIndex.searches ? behaviour.deepIndex : null;
+  // Until the deep index is done, messages before this id are not in it yet.
+  const deepFloor = deep ? BigInt(Math.max(0, world.start - deep.recentMs - DISCORD_EPOCH)) << 22n : null;
   const lag = behaviour.indexLag;
   const lagHits = lag?.hits ?? true;
   const lagTotal = lag?.total ?? true;
-  const candidates = world.indexed(scope, p.authors, (m) => m.deleted !== null && !lingers(ctx, m, searchesNow));
+  const gone = (m: SimMessage): boolean => m.deleted !== null && !lingers(ctx, m) && !inSlot(ctx, m);
+  const strays = strayScopes(ctx, scope);
+  let candidates = world.indexed(scope, p.authors, gone);
+  if (strays.length > 0) {
+    candidates = [...candidates, ...strays.flatMap((s) => world.indexed(s, p.authors, gone))].sort((a, b) => (a.big < b.big ? -1 : a.big > b.big ? 1 : 0));
+  }
   const lo = p.minId === null ? 0 : upperBound(candidates, p.minId);
   const hi = p.maxId === null ? candidates.length : lowerBound(candidates, p.maxId);
   const placeOk = new Map<string, boolean>();
@@ -158,10 +201,11 @@ function run(
   let hits = 0;
   for (let n = 0; n < hi - lo; n++) {
     const m = candidates[p.asc ? lo + n : hi - 1 - n] as SimMessage;
+    if (deepFloor !== null && m.big < deepFloor) continue;
     let ok = placeOk.get(m.channelId);
     if (ok === undefined) {
       const c = world.channel(m.channelId);
-      ok = c !== undefined && place(c) && (p.includeNsfw || !world.isNsfw(c));
+      ok = c !== undefined && (m.scope === scope ? place(c) : world.canReadHistory(ctx.user.id, c)) && (p.includeNsfw || !world.isNsfw(c));
       placeOk.set(m.channelId, ok);
     }
     if (!ok) continue;
@@ -169,10 +213,13 @@ function run(
     if (p.hasNone.some((h) => m.hasValues.has(h))) continue;
     if (p.content !== null && !contentMatches(ctx, m, p)) continue;
     const live = m.deleted === null;
-    if (live || lagTotal) total += 1;
-    if (live || lagHits) {
+    const lingering = !live && lingers(ctx, m);
+    // A slot: deleted and no longer shown, still counted and still holding its place.
+    const slot = !live && !lingering;
+    if (live || slot || lagTotal) total += 1;
+    if (live || slot || lagHits) {
       // A cold message keeps its place on the page, so the page comes back short.
-      const omitted = m.cold && behaviour.coldHits === 'omitted';
+      const omitted = slot || !reached(ctx, m, firstSearchAt);
       if (hits >= p.offset && hits < pageEnd && page.length < shown && !omitted) page.push(m);
       hits += 1;
     }
@@ -184,8 +231,8 @@ function run(
   }
   return {
     analytics_id: `sim${scope}${searchesNow}`,
-    doing_deep_historical_index: false,
-    total_results: total,
+    doing_deep_historical_index: deep !== null,
+    total_results: behaviour.reportedTotal(scope, total, page.length, lastChangeAt),
     messages: page.map((hit) =>
       contextGroup(ctx, hit).map((m) => ({ ...messageJson(ctx.wire, m, { reactions: false }), ...(m === hit ? { hit: true } : {}) })),
     ),
@@ -210,13 +257,16 @@ export const searchRoutes: RouteDef[] = [
       if (ctx.behaviour.refuseMultiChannelSearch && p.channels !== null && p.channels.size > 1) {
         return errors.invalidForm('channel_id', 'BASE_TYPE_MAX_LENGTH', 'Must be 1 or fewer in length.');
       }
+      // A server whose search is switched off refuses every search of it.
+      if (ctx.behaviour.searchDisabled(guild.id)) return errors.missingAccess();
       const refused = unreadableFilter(ctx, guild, p.channels);
       if (refused) return refused;
       const retryAfter = ctx.behaviour.takeNotIndexed([guild.id, ...(p.channels ?? [])]);
       if (retryAfter !== null) return notReady(retryAfter);
       const userId = ctx.user.id;
       // A filter on a parent channel does not reach its threads: each thread is its own channel.
-      return json(200, run(ctx, guild.id, p, (c) => (p.channels === null || p.channels.has(c.id)) && ctx.world.canReadHistory(userId, c)));
+      const channels = ctx.behaviour.strayHits?.ignoreChannelFilter ? null : p.channels;
+      return json(200, run(ctx, guild.id, p, (c) => (channels === null || channels.has(c.id)) && ctx.world.canReadHistory(userId, c)));
     },
   },
   {
@@ -232,6 +282,7 @@ export const searchRoutes: RouteDef[] = [
       if (!ctx.world.canRead(ctx.user.id, channel)) return errors.missingAccess();
       const p = readParams(ctx, false);
       if (isReply(p)) return p;
+      if (ctx.behaviour.searchDisabled(channel.id)) return errors.missingAccess();
       ctx.behaviour.firstDmSearch(channel.id);
       const retryAfter = ctx.behaviour.takeNotIndexed([channel.id]);
       if (retryAfter !== null) return notReady(retryAfter);

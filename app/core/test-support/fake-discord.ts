@@ -58,7 +58,9 @@ export function fakeFetch(handler: Handler): FakeFetch {
     const answer = await handler(req);
     if ('error' in answer) throw answer.error;
     const text = answer.json !== undefined ? JSON.stringify(answer.json) : (answer.text ?? '');
-    return new Response(answer.status === 204 ? null : text, { status: answer.status, headers: answer.headers ?? {} });
+    // Discord's own answers come through its front end, which adds Via; a page from the edge does not.
+    const headers = answer.json !== undefined || answer.status === 204 ? { via: '1.1 google', ...answer.headers } : (answer.headers ?? {});
+    return new Response(answer.status === 204 ? null : text, { status: answer.status, headers });
   };
   return { fetch: fetchFn, requests };
 }
@@ -98,7 +100,7 @@ export function routeOf(req: RecordedRequest): RouteKind {
 
 /**
  * A little Discord: a search that pages 25 hits at a time over what is left (ids descending),
- * deletions that remove, and per-channel history newest first. `script` answers take precedence,
+ * bounded by `max_id` and `min_id`, deletions that remove, and per-channel history newest first. `script` answers take precedence,
  * one per request of their kind, in order; a function in the script sees the request.
  */
 export class FakeDiscord {
@@ -145,12 +147,16 @@ export class FakeDiscord {
     const authors = q.getAll('author_id');
     const channels = q.getAll('channel_id');
     const offset = Number(q.get('offset') ?? 0);
+    const maxId = q.get('max_id');
+    const minId = q.get('min_id');
     const pool = this.staleIndex ? this.messages : this.live();
     const matching = this.byIdDesc(
       pool.filter(
         (m) =>
           (authors.length === 0 || authors.includes(m.author?.id ?? '')) &&
-          (channels.length === 0 || channels.includes(m.channel_id)),
+          (channels.length === 0 || channels.includes(m.channel_id)) &&
+          (maxId === null || BigInt(m.id) < BigInt(maxId)) &&
+          (minId === null || BigInt(m.id) > BigInt(minId)),
       ),
     );
     if (q.get('sort_order') === 'asc') matching.reverse();

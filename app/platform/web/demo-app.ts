@@ -38,7 +38,8 @@ export interface Demo {
 }
 
 export async function startDemo(options: DemoOptions): Promise<Demo> {
-  const clock = options.speed > 1 ? createFastClock(options.speed) : realClock;
+  const fast = options.speed > 1 ? createFastClock(options.speed) : null;
+  const clock = fast ?? realClock;
   const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
   const world = seedWorld();
   const sim = await startSimulator(world, { clock });
@@ -56,6 +57,8 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       pageDir: ensurePage(ROOT),
       version,
       clock,
+      // A round trip to the simulator costs its real time, not the speed-up times it.
+      ...(fast ? { fetch: fast.timed(fetch) } : {}),
       chromium: options.chromium,
       appWindow: options.appWindow,
       iconPath: iconIn(join(ROOT, 'app', 'assets')),

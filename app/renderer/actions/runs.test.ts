@@ -27,7 +27,7 @@ test('how a run ended stays on view until the next run starts or another target 
   const OTHER_GUILD = '200000000000000002';
   const ended: RunSummary = {
     work: 'deletion', outcome: 'capped', error: null, deleted: 3, failed: 0,
-    skipped: { system: 0, pinned: 0, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 0 },
+    skipped: { system: 0, pinned: 0, type: 0, pattern: 0, author: 0, content: 0, unusable: 0, locked: 0, outside: 0, unreachable: 0 },
     remaining: { count: 7, estimated: true }, done: { marked: false, reason: 'capped', why: 'the run stopped at its deletion cap' }, jobs: [],
   };
   await actions.session.boot();
