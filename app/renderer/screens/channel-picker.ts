@@ -30,7 +30,7 @@ import { doneBadge } from '../widgets/list-row.ts';
 import { VirtualList } from '../widgets/virtual-list.ts';
 
 /** Px of each channel row and category heading. */
-const ROW_HEIGHT = 30;
+const ROW_HEIGHT = 28;
 
 /** A row of the channel list: a category's heading or a channel. */
 type ChannelLine = { kind: 'category'; id: string; name: string } | { kind: 'channel'; channel: ChannelEntry };
@@ -111,12 +111,15 @@ export function mount(root: HTMLElement, { targets }: Pick<Stores, 'targets'>, a
   life.place(
     root,
     h('div', { class: 'channel-picker', testid: 'channel-picker' }, [
-      filterInput,
-      h(
-        'label',
-        { class: 'check master-row', title: 'Searches the whole server in one pass: every channel, plus threads and channels you can no longer see' },
-        [master, h('span', { text: 'Select all' }), h('span', { class: 'tag', text: 'entire server' })],
-      ),
+      // The filter and "Select all" share a row, so the channels keep the height.
+      h('div', { class: 'channel-head' }, [
+        filterInput,
+        h(
+          'label',
+          { class: 'check master-row', title: 'Searches the whole server in one pass: every channel, plus threads and channels you can no longer see' },
+          [master, h('span', { text: 'Select all' }), h('span', { class: 'tag', text: 'entire server' })],
+        ),
+      ]),
       list.el,
       summary,
     ]),
