@@ -30,14 +30,17 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
     );
   }
   const list = h('div', { class: 'nav-accounts', testid: 'nav-account-list' });
+  list.id = 'nav-account-list';
   let folded = false;
   const fold = h('button', {
     class: 'nav-item',
     testid: 'nav-accounts',
+    attrs: { 'aria-expanded': 'true', 'aria-controls': 'nav-account-list' },
     on: {
       click: () => {
         folded = !folded;
         fold.classList.toggle('folded', folded);
+        fold.setAttribute('aria-expanded', String(!folded));
         show(list, !folded);
       },
     },
@@ -49,7 +52,11 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
     scheduleCount.textContent = String(n);
   });
   life.watch(session, (s) => placeOf(s.screen), (place) => {
-    for (const [id, item] of items) item.classList.toggle('lit', id === place);
+    for (const [id, item] of items) {
+      item.classList.toggle('lit', id === place);
+      if (id === place) item.setAttribute('aria-current', 'page');
+      else item.removeAttribute('aria-current');
+    }
   });
   // The signed-in account's row is lit while its Servers or DMs list is on view.
   life.watch(

@@ -29,6 +29,7 @@ import {
 import { placeIcon } from '../widgets/icons.ts';
 import { optionRow, type RowItem } from '../widgets/list-row.ts';
 import { VirtualList } from '../widgets/virtual-list.ts';
+import { tabSet } from '../widgets/tabs.ts';
 import { now } from '../window-clock.ts';
 
 /** Px of each row of the Servers and DMs lists: a name and a second line beside the picture. */
@@ -52,8 +53,8 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'targe
   const dmCount = h('span', { class: 'count', testid: 'tab-dms-count', text: '0' });
   const guildTab = h('button', { class: 'side-tab', testid: 'tab-guilds', on: { click: () => actions.session.setTab('guilds') } }, [h('span', { text: 'Servers' }), guildCount]);
   const dmTab = h('button', { class: 'side-tab', testid: 'tab-dms', on: { click: () => actions.session.setTab('dms') } }, [h('span', { text: 'DMs' }), dmCount]);
-  const filterInput = h('input', { class: 'filter', testid: 'list-filter', set: { type: 'search' } });
-  const sortSelect = h('select', { testid: 'list-sort' }, SORT_CHOICES.map((c) => h('option', { text: c.label, set: { value: c.id } })));
+  const filterInput = h('input', { class: 'filter', testid: 'list-filter', set: { type: 'search' }, attrs: { 'aria-label': 'Filter servers' } });
+  const sortSelect = h('select', { testid: 'list-sort', attrs: { 'aria-label': 'Sort the list' } }, SORT_CHOICES.map((c) => h('option', { text: c.label, set: { value: c.id } })));
   const hideEmpty = checkbox('hide-empty', 'Hide empty', false, 'Hide servers and DMs where the scan found none of your messages');
   const hideDone = checkbox('hide-done', 'Hide done', false, 'Hide servers, DMs and channels you marked as done');
   const scanButton = h('button', {
@@ -113,9 +114,11 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'targe
   const dmList = placeList('dm', 'dm-list', 'DMs', true);
   life.add(() => guildList.dispose());
   life.add(() => dmList.dispose());
+  const sideTabs = h('div', { class: 'side-tabs' }, [guildTab, dmTab]);
+  const tabs = tabSet(sideTabs, 'Servers or DMs', new Map([['guilds', guildTab], ['dms', dmTab]]), (key) => actions.session.setTab(key === 'dms' ? 'dms' : 'guilds'));
   // One compact row over the lists and the channel picker, so the lists keep the height.
   const controls = h('div', { class: 'sidebar-controls' }, [
-    h('div', { class: 'side-tabs' }, [guildTab, dmTab]),
+    sideTabs,
     filterInput,
     sortSelect,
     h('div', { class: 'hide-row' }, [hideEmpty.row, hideDone.row]),
@@ -163,7 +166,9 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'targe
     show(dmList.el, place === 'dms');
     guildTab.classList.toggle('lit', place === 'guilds');
     dmTab.classList.toggle('lit', place === 'dms');
+    tabs.choose(place);
     filterInput.placeholder = place === 'dms' ? 'Filter DMs…' : 'Filter servers…';
+    filterInput.setAttribute('aria-label', place === 'dms' ? 'Filter DMs' : 'Filter servers');
   });
 
   const renderList = <T extends GuildEntry | DmEntry>(list: VirtualList<GuildEntry | DmEntry>, kind: TargetKind, places: readonly T[], s: TargetsState): void => {
