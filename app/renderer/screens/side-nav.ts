@@ -11,8 +11,11 @@ import { Lifetime, type Mounted } from '../lifetime.ts';
 import type { Stores } from '../stores/index.ts';
 import { placeOf } from '../stores/session.ts';
 import { avatarBadge, whoBlock } from '../widgets/account-row.ts';
+import { svgIcon, type IconName } from '../widgets/icons.ts';
 
 type ScreenActions = ActionSlice<{ session: 'openAccount' | 'openAddAccount' | 'setTab' }>;
+
+const NAV_ICONS: Partial<Record<Place, IconName>> = { overview: 'home', schedules: 'timer', archives: 'box' };
 
 export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
@@ -23,7 +26,7 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
     items.set(
       place.id,
       h('button', { class: 'nav-item', testid: `nav-${place.id}`, on: { click: () => actions.session.setTab(place.id) } }, [
-        h('span', { class: 'nav-glyph', text: place.id === 'overview' ? '⌂' : '•' }),
+        h('span', { class: 'nav-glyph' }, [svgIcon(NAV_ICONS[place.id] ?? 'box')]),
         h('span', { text: place.label }),
         place.id === 'schedules' ? scheduleCount : null,
       ]),
@@ -44,7 +47,7 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
         show(list, !folded);
       },
     },
-  }, [h('span', { class: 'nav-glyph', text: '◉' }), h('span', { text: 'Accounts' }), h('span', { class: 'fold-caret', text: '▾' })]);
+  }, [h('span', { class: 'nav-glyph' }, [svgIcon('accounts')]), h('span', { text: 'Accounts' }), h('span', { class: 'fold-caret' }, [svgIcon('caret')])]);
   const overview = items.get('overview');
   life.place(root, ...(overview ? [overview] : []), fold, list, ...[...items].filter(([id]) => id !== 'overview').map(([, el]) => el));
 
