@@ -315,7 +315,7 @@ describe('places', () => {
       assert.ok(kept(m), label(m));
     }
     assert.ok(h.sim.remainingMessages({ channelId: w.channels.nsfw.id, authorId: h.me.id }).length > 0);
-    assert.equal(h.texts('verb').at(-3), 'Ended because API returned an empty page.');
+    assert.equal(h.texts('verb').at(-1), 'Ended because API returned an empty page.');
     for (const r of h.sim.requestsTo('search.guild')) assert.equal(r.query['channel_id'], undefined);
   });
 
@@ -334,7 +334,7 @@ describe('places', () => {
     for (const r of h.sim.requestsTo('search.guild')) assert.deepEqual(r.query['channel_id'], [general.id, weekend.id, secret.id]);
     // The thread starter is a system message: skipped, never tried.
     assert.ok(h.texts('warn').some((l) => l.includes('1 system message nobody can delete')));
-    assert.equal(h.texts('verb').at(-3), 'Ended because API returned an empty page.');
+    assert.equal(h.texts('verb').at(-1), 'Ended because API returned an empty page.');
   });
 });
 
@@ -669,7 +669,7 @@ describe('an index that lags behind deletions', () => {
     assertDeleted(h, messagesWhere(h, (m) => m.channelId === general.id && deletableByMe(h, m) && searchable(h, m) && !m.pinned));
     assert.equal(engine.state.failCount, 0);
     assert.equal(h.sim.requestsTo('messages.delete').filter((r) => r.status === 404).length, 0);
-    assert.equal(h.texts('verb').at(-3), 'Ended because API returned an empty page.');
+    assert.equal(h.texts('verb').at(-1), 'Ended because API returned an empty page.');
   });
 });
 

@@ -97,7 +97,7 @@ describe('run loop', () => {
     const verb = log.texts('verb');
     assert.ok(verb.includes('Waiting 30.00s before the next page...'));
     assert.ok(verb.includes('Waiting 10.00s before checking whether anything is left...'));
-    assert.equal(verb.at(-3), 'Ended because API returned an empty page.');
+    assert.equal(verb.at(-1), 'Ended because API returned an empty page.');
     assert.ok(log.texts('success')[0]?.startsWith('<br>Started at '));
     assert.match(log.texts('success')[1] ?? '', /^Ended at .+! Total time: 0h 0m \d+s$/);
     assert.equal(log.texts('debug').at(-1), 'Deleted 30 messages, 0 failed.<br>');
@@ -511,7 +511,7 @@ describe('deleting', () => {
       assert.deepEqual({ del: engine.state.delCount, fail: engine.state.failCount, offset: engine.state.offset }, counts, name);
       if (line) assert.ok(log.lines.some((l) => l.text === line), `${name}: ${JSON.stringify(log.texts())}`);
       if (result === 'FAILED') {
-        const related = log.texts('verb').find((t) => t.startsWith('Related object: '));
+        const related = log.texts('detail').find((t) => t.startsWith('Related object: '));
         assert.ok(related?.includes('&lt;secret&gt;') && related.includes('<x>'), name);
       }
     }
@@ -912,5 +912,19 @@ describe('waits the window is shown', () => {
     assert.equal(result.outcome, 'stopped');
     assert.ok(reports.some((w) => w?.kind === 'page'), 'the page wait was shown');
     assert.equal(reports.at(-1), null);
+  });
+});
+
+describe('log levels', () => {
+  test("the engine's options, page totals, delays and pings are detail lines, and only that", async () => {
+    const { log, engine } = setup(many(3), { deleteDelay: 500 });
+    await engine.run();
+    const detail = log.texts('detail');
+    for (const pattern of [/^authorId = "<x>42<\/x>" guildId = "<x>900<\/x>" /, /^Grand total: 3 \(Messages in current page: 3 /, /Last Ping: \d+ms/, /^Rate Limited: /, /^Estimated time remaining: /]) {
+      assert.ok(detail.some((t) => pattern.test(t)), `${pattern} is written as a detail`);
+      assert.ok(!log.lines.some((l) => l.level !== 'detail' && pattern.test(l.text)), `${pattern} is written at no other level`);
+    }
+    // What became of the messages is for the person.
+    assert.ok(log.texts('debug').some((t) => t.includes('Deleted 3 messages, 0 failed.')));
   });
 });

@@ -374,7 +374,7 @@ export class KestraneCore {
     this.st.startTime = this.clock.now();
     this.log.success(`<br>Started at ${escapeHTML(this.localTime())}`);
     const o = this.options;
-    this.log.debug(
+    this.log.detail(
       `authorId = ${shown(o.authorId)} guildId = ${shown(o.guildId)} channelId = ${shown(o.channelId)} ` +
         `minId = ${shown(o.minId)} maxId = ${shown(o.maxId)} has = ${escapeHTML(safeJson(this.hasFilter()))}`,
     );
@@ -404,7 +404,7 @@ export class KestraneCore {
     const s = this.s;
     while (s.running && !this.halted) {
       s.iterations++;
-      this.log.verb('Fetching messages...');
+      this.log.detail('Fetching messages...');
       const page = await this.search();
       // Stopped while waiting out Discord: there is no page, and no proof that nothing is left.
       if (page === null) return 'stopped';
@@ -413,13 +413,13 @@ export class KestraneCore {
       const toDelete = s._messagesToDelete.length;
       const skipped = s._skippedMessages.length + this.unusableHits;
       const pageSize = pageHits(s._seachResponse).length;
-      this.log.verb(
+      this.log.detail(
         `Grand total: ${s.grandTotal} (Messages in current page: ${pageSize} To be deleted: ${toDelete} Skipped: ${skipped}) offset: ${s.offset}`,
       );
       this.printStats();
       s._pageStart = s.delCount + s.failCount;
       this.calcEtr();
-      this.log.verb(`Estimated time remaining: ${msToHMS(this.st.etr)}`);
+      this.log.detail(`Estimated time remaining: ${msToHMS(this.st.etr)}`);
 
       if (toDelete > 0) {
         if (!(await this.confirm())) return 'declined';
@@ -580,10 +580,10 @@ export class KestraneCore {
 
   printStats(): void {
     const st = this.st;
-    this.log.verb(
+    this.log.detail(
       `Delete delay: ${this.pacer.deleteDelay}ms, Search delay: ${this.source.pageDelay()}ms Last Ping: ${st.lastPing}ms, Average Ping: ${Math.trunc(st.avgPing)}ms`,
     );
-    this.log.verb(
+    this.log.detail(
       `Rate Limited: ${countOf(st.throttledCount, 'time')}. Total time throttled: ${msToHMS(st.throttledTotalTime)}.`,
     );
   }
@@ -781,7 +781,7 @@ export class KestraneCore {
   }
 
   private relatedObject(message: DiscordMessage): void {
-    this.log.verb('Related object:', redact(safeJson(message)));
+    this.log.detail('Related object:', redact(safeJson(message)));
   }
 
   async deleteMessage(message: DiscordMessage): Promise<DeleteResult> {
