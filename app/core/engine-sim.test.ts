@@ -558,7 +558,7 @@ describe('error pages and failures', () => {
       assert.equal(engine.state.delCount, 21);
       assert.equal(engine.state.failCount, 0);
       const lines = h.texts('error').filter((l) =>
-        l.startsWith(`Error deleting message: Discord's servers answered HTTP ${c.status} with an error page instead of data. `),
+        l === `Error deleting message: Discord's servers answered HTTP ${c.status} with an error page instead of data.`,
       );
       assert.ok(lines.length >= c.failures, `${lines.length} error lines`);
       assert.ok(h.texts().includes('Deleted 21 messages, 0 failed.'), 'the closing line');
@@ -588,7 +588,7 @@ describe('error pages and failures', () => {
       const refused = h.sim.requestsTo('messages.delete').filter((r) => r.status === 403);
       assert.ok(refused.length >= 3);
       assert.ok(!h.texts('verb').some((l) => l.startsWith('Message is already gone') || l.startsWith('Message is gone')));
-      const errors = h.texts('error').filter((l) => l === 'Error deleting message, API responded with status 403! {"message":"Unknown Message","code":10008}');
+      const errors = h.texts('error').filter((l) => l === 'Discord refused to delete that message: Unknown Message (HTTP 403, code 10008).');
       assert.equal(errors.length, refused.length, 'each refusal is logged as an error');
       assert.ok(h.texts().includes(`Deleted ${c.deleted} messages, ${c.failed} failed.`));
     });
@@ -600,7 +600,7 @@ describe('error pages and failures', () => {
       arm: (sim: Simulator) => sim.behaviour.edgeError('search.guild', { after: 1, next: 5 }),
       message: "Discord's servers answered the search with an error page instead of data (HTTP 502)",
       status: 502,
-      logged: /^Error searching messages, API responded with status 502! .*502/,
+      logged: /^Discord's servers could not search your messages in that server just now \(HTTP 502\); try again in a few minutes\.$/,
     },
     {
       name: 'a 200 page that is not JSON',
@@ -614,7 +614,7 @@ describe('error pages and failures', () => {
       arm: (sim: Simulator) => sim.behaviour.failWith('search.guild', 403, { message: 'Missing Access', code: 50001 }, { after: 1 }),
       message: 'Discord answered the search with HTTP 403: Missing Access',
       status: 403,
-      logged: /^Error searching messages, API responded with status 403! \{"message":"Missing Access","code":50001\}$/,
+      logged: /^Discord refused to search your messages in that server: Missing Access \(HTTP 403, code 50001\)\.$/,
     },
   ];
 

@@ -395,8 +395,8 @@ describe('search answers', () => {
 
   test('failures end the pass with a sentence for the user', async () => {
     const cases: Array<[string, Answer, string, boolean, string | null]> = [
-      ['JSON error', json(403, { message: 'Missing Access', code: 50001 }), 'Discord answered the search with HTTP 403: Missing Access', false, 'Error searching messages, API responded with status 403!<br> {&quot;message&quot;:&quot;Missing Access&quot;,&quot;code&quot;:50001}'],
-      ['error page', html(502, '<html>\n <h1>Bad <b>gateway</b></h1></html>'), "Discord's servers answered the search with an error page instead of data (HTTP 502)", false, 'Error searching messages, API responded with status 502!<br> &lt;html&gt; &lt;h1&gt;Bad &lt;b&gt;gateway&lt;/b&gt;&lt;/h1&gt;&lt;/html&gt;'],
+      ['JSON error', json(403, { message: 'Missing Access', code: 50001 }), 'Discord answered the search with HTTP 403: Missing Access', false, 'Discord refused to search your messages in that server: Missing Access (HTTP 403, code 50001).'],
+      ['error page', html(502, '<html>\n <h1>Bad <b>gateway</b></h1></html>'), "Discord's servers answered the search with an error page instead of data (HTTP 502)", false, 'Discord&#39;s servers could not search your messages in that server just now (HTTP 502); try again in a few minutes.'],
       ['success that is not JSON', html(200), "Discord's servers answered the search with an error page instead of data (HTTP 200)", true, null],
       ['success that is not an answer', json(200, null), "Discord's servers answered the search with an error page instead of data (HTTP 200)", true, null],
     ];
@@ -496,9 +496,9 @@ describe('deleting', () => {
       ['already gone', json(404, { code: 10008 }), 'GONE', { del: 0, fail: 0, offset: 0 }, 'Message is already gone; skipping it.'],
       ['locked thread', json(400, { code: 160005, message: 'Thread is locked' }), 'FAIL_SKIP', { del: 0, fail: 0, offset: 1 }, null],
       ['archived thread', json(400, { code: 50083, message: 'Thread is archived' }), 'FAIL_SKIP', { del: 0, fail: 0, offset: 1 }, "Error deleting message (Thread is archived). Will increment offset so we don't search this in the next page..."],
-      ['no access', json(403, { code: 50001, message: 'Missing Access' }), 'FAILED', { del: 0, fail: 1, offset: 0 }, 'Error deleting message, API responded with status 403! {&quot;code&quot;:50001,&quot;message&quot;:&quot;Missing Access&quot;}'],
+      ['no access', json(403, { code: 50001, message: 'Missing Access' }), 'FAILED', { del: 0, fail: 1, offset: 0 }, 'Discord refused to delete that message: Missing Access (HTTP 403, code 50001).'],
       // The servers' bad moment is tried again; it counts as failed until a later try deletes it.
-      ['error page', html(502, '<html>  <title>502</title> </html>'), 'RETRY', { del: 0, fail: 1, offset: 0 }, "Error deleting message: Discord's servers answered HTTP 502 with an error page instead of data. &lt;html&gt; &lt;title&gt;502&lt;/title&gt; &lt;/html&gt;"],
+      ['error page', html(502, '<html>  <title>502</title> </html>'), 'RETRY', { del: 0, fail: 1, offset: 0 }, "Error deleting message: Discord's servers answered HTTP 502 with an error page instead of data."],
       ['page under a success status', html(200, '<html>Sign in to the Wi-Fi</html>'), 'FAILED', { del: 0, fail: 1, offset: 0 }, null],
       ['400 that is not the archive code', json(400, { code: 50035 }), 'FAILED', { del: 0, fail: 1, offset: 0 }, null],
       ['no answer', networkError('socket hang up'), 'FAILED', { del: 0, fail: 1, offset: 0 }, 'Delete request throwed an error: Discord could not be reached (socket hang up).'],

@@ -47,6 +47,7 @@ import {
   type SkipKind,
 } from './engine-state.ts';
 import { countOf, escapeHTML, msToHMS, redact } from './helpers.ts';
+import { apiPathOf, discordRefusal } from './discord-refusal.ts';
 import { HistorySource } from './history-source.ts';
 import type { Logger } from './log.ts';
 import { Pacer } from './pacing.ts';
@@ -842,14 +843,13 @@ export class KestraneCore {
         this.tally.skip(message.id, 'locked');
         return 'FAIL_SKIP';
       }
-      if (body.isJson) {
-        this.log.error(`Error deleting message, API responded with status ${res.status}!`, body.json);
+      // One sentence for the person; Discord's own answer under "Show details".
+      if (body.isJson && res.status < 500) {
+        this.log.error(escapeHTML(discordRefusal('DELETE', apiPathOf(url), res.status, body.text)));
       } else {
-        this.log.error(
-          `Error deleting message: Discord's servers answered HTTP ${res.status} with an error page instead of data.`,
-          escapeHTML(snippet(body.text)),
-        );
+        this.log.error(`Error deleting message: Discord's servers answered HTTP ${res.status}${body.isJson ? '' : ' with an error page instead of data'}.`);
       }
+      this.log.detail('Discord answered:', body.isJson ? body.json : escapeHTML(snippet(body.text)));
       this.relatedObject(message);
       // The servers' bad moment: tried again after the pause. A deletion that did go through
       // meanwhile answers 404 then, which is no failure.
@@ -865,10 +865,8 @@ export class KestraneCore {
     // Discord answers a deletion with no content; a page of text under a success status came
     // from something in between (a proxy or a captive portal), and nothing was deleted.
     if (body.text.trim() !== '' && !body.isJson) {
-      this.log.error(
-        `Error deleting message: Discord's servers answered HTTP ${res.status} with an error page instead of data.`,
-        escapeHTML(snippet(body.text)),
-      );
+      this.log.error(`Error deleting message: Discord's servers answered HTTP ${res.status} with an error page instead of data.`);
+      this.log.detail('Discord answered:', escapeHTML(snippet(body.text)));
       this.relatedObject(message);
       this.failed(message);
       return 'FAILED';

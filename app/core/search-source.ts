@@ -4,6 +4,7 @@ import { RequestStopped, type Answer } from './discord-http.ts';
 import type { DiscordSearchAnswer } from './discord-types.ts';
 import { askedWait, httpError, isRecord, snippet, type ReadBody } from './engine-http.ts';
 import { escapeHTML } from './helpers.ts';
+import { apiPathOf, discordRefusal } from './discord-refusal.ts';
 import type { PageSource, PassIO } from './page-source.ts';
 
 /** How long a target's index may stay "not ready" before the pass gives it up: ten minutes of the app's time. */
@@ -80,7 +81,9 @@ export class SearchSource implements PageSource {
       this.notReadySince = null;
       if (!res.ok) {
         s.running = false;
-        io.log.error(`Error searching messages, API responded with status ${res.status}!<br>`, bodyForLog(res));
+        // One sentence for the person; Discord's own answer under "Show details".
+        io.log.error(escapeHTML(discordRefusal('GET', apiPathOf(this.url()), res.status, res.text)));
+        io.log.detail('Discord answered:', bodyForLog(res));
         throw httpError('the search', res.status, res);
       }
       if (!res.isJson || !isRecord(res.json)) throw httpError('the search', res.status, { ...res, isJson: false });
