@@ -13,7 +13,7 @@
 import type { ActionSlice } from '../actions/index.ts';
 import { MODES, modeInfo, type Mode } from '../catalog.ts';
 import { END_PICK_UNITS, litEndPick, litStartPick, localDateTimeText, startPickDate, type EndPick, type StartPick } from '../date-picks.ts';
-import { checkbox, h, show } from '../dom.ts';
+import { checkbox, h, sentence, show } from '../dom.ts';
 import { delaySeconds } from '../format.ts';
 import {
   CAP_DEFAULT,
@@ -234,7 +234,7 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
       h('label', { class: 'field' }, [h('span', { class: 'field-label', text: 'Delete delay' }), h('span', { class: 'inline' }, [deleteDelay, deleteDelayValue])]),
     ]),
     gentle.row,
-    h('div', { class: 'check sentence' }, [
+    sentence([
       restTick,
       h('span', { text: FIELD_WORDS.restBefore }),
       restWork,
@@ -247,7 +247,7 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
     ),
   ]);
   const limits = panel('panel-limits', 'Run limits (optional)', [
-    h('div', { class: 'check sentence' }, [capTick, h('span', { text: FIELD_WORDS.capBefore }), capInput, h('span', { text: 'deletions; the rest is left for another run' })]),
+    sentence([capTick, h('span', { text: FIELD_WORDS.capBefore }), capInput, h('span', { text: 'deletions; the rest is left for another run' })]),
     oldestFirst.row,
     hint('These apply to runs, previews and every job in a queue. A run that stops at its cap is not marked as done.'),
   ]);

@@ -15,7 +15,8 @@ export function tintIcon(tile: HTMLElement, name: string): HTMLElement {
 
 /** A picture when there is an address, else a tile with the fallback text, tinted by `tintName`. */
 export function makeIcon(address: string | null, fallback: string, tintName = fallback, className = 'icon'): HTMLElement {
-  const tile = (): HTMLElement => tintIcon(h('span', { class: `${className} tile`, text: fallback }), tintName);
+  // The letter is the picture's stand-in: the row already says the name.
+  const tile = (): HTMLElement => tintIcon(h('span', { class: `${className} tile`, text: fallback, attrs: { 'aria-hidden': 'true' } }), tintName);
   if (!address) return tile();
   const img = h('img', { class: `${className} pic`, set: { src: address, alt: '', draggable: false } });
   // A picture that cannot load (a deleted avatar, no network) becomes its tile.
