@@ -171,4 +171,31 @@ e2eSuite('the log for people', { world, signInWith: me.token }, ({ test }) => {
     await w.frame.reload();
     assert.equal(await page.getByTestId('log-details-toggle').isChecked(), true, 'remembered over a reload');
   });
+
+  test('a run that ends is told once, by its result card, and not again when the card is drawn again', async ({ page }) => {
+    const w = appWindow(page);
+    await w.frame.openDeleter(me.id);
+    await w.frame.setLevel('advanced');
+    await w.lists.pickDm(world.dms.mod.id);
+    await w.form.setMode('delete');
+    await w.form.start();
+    void w.confirm.yes.waitFor({ state: 'visible' }).then(() => w.confirm.yes.click()).catch(() => undefined);
+    await w.progress.waitStats(/^Completed: deleted \d+ messages?,/);
+    const told = w.progress.root.getByTestId('result-announce');
+    assert.equal(await told.getAttribute('aria-live'), 'polite');
+    assert.match(await textOf(told), new RegExp(`^${await textOf(page.getByTestId('result-title'))}\\. Deleted \\d+`));
+    assert.equal(await textOf(page.getByTestId('stats-announce')), '', 'the end is the card\'s to tell');
+    assert.equal(await w.progress.stats.getAttribute('aria-live'), null, 'the ticking line itself is not live');
+
+    await page.evaluate(() => {
+      const el = document.querySelector('[data-testid="progress-area"] [data-testid="result-announce"]');
+      if (!el) throw new Error('no live region');
+      const seen = { changes: 0 };
+      (window as unknown as { told: typeof seen }).told = seen;
+      new MutationObserver((records) => (seen.changes += records.length)).observe(el, { childList: true, characterData: true, subtree: true });
+    });
+    await w.frame.setLevel('easy');
+    await page.getByTestId('result-card').waitFor({ state: 'visible' });
+    assert.equal(await page.evaluate(() => (window as unknown as { told: { changes: number } }).told.changes), 0);
+  });
 });
