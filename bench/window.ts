@@ -193,7 +193,8 @@ function measureScroll(page: Page, step: number): Promise<number[]> {
       still = list.scrollTop >= end - 1 ? still + 1 : 0;
       list.scrollTop = Math.min(end, list.scrollTop + px);
       const time = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
-      out.push(time - last);
+      // Only frames that scrolled count: one with nothing to draw waits for the display instead.
+      if (still === 0) out.push(time - last);
       last = time;
     }
     return out;
