@@ -90,6 +90,13 @@ e2eSuite('what a screen reader is told', { world, signInWith: me.token }, ({ tes
       await w.form.setMode(mode);
       await look(`the ${mode} mode`);
     }
+    await w.queue.tick(main.id).click();
+    await w.queue.settings(main.id).click();
+    await w.queue.dialog.waitFor({ state: 'visible' });
+    await look("a job's settings");
+    await page.keyboard.press('Escape');
+    await w.queue.dialog.waitFor({ state: 'hidden' });
+    await w.queue.tick(main.id).click();
     await w.form.setMode('review');
     await w.lists.showDms();
     await look('DMs');
@@ -105,6 +112,12 @@ e2eSuite('what a screen reader is told', { world, signInWith: me.token }, ({ tes
       await page.getByTestId(`nav-${place}`).click();
       await look(place);
     }
+    await w.frame.navAddAccount.click();
+    await page.getByTestId('connect-screen').waitFor({ state: 'visible' });
+    await page.getByTestId('paste-token').locator('summary').click();
+    await look('the connect screen');
+    await page.getByTestId('back-to-app').click();
+    await w.frame.waitShown();
     assert.deepEqual(seen, []);
   });
 
