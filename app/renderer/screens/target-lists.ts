@@ -75,16 +75,16 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'targe
   const tickMode = (): 'queue' | 'reactions' | null => listTicksOf(mainViewOf(stores));
   const ticked = (id: string): boolean =>
     tickMode() === 'reactions' ? tools.get().reactionPlaces.some((p) => p.id === id) : queue.get().jobs.some((j) => j.id === id);
-  const nameOf = (kind: TargetKind, p: GuildEntry | DmEntry): string => ('recipients' in p ? dmName(p) : p.name);
-  const choose = (kind: TargetKind, p: GuildEntry | DmEntry): void => actions.targets.selectTarget(kind, p.id, nameOf(kind, p));
+  const nameOf = (p: GuildEntry | DmEntry): string => ('recipients' in p ? dmName(p) : p.name);
+  const choose = (kind: TargetKind, p: GuildEntry | DmEntry): void => actions.targets.selectTarget(kind, p.id, nameOf(p));
   const setTick = (kind: TargetKind, p: GuildEntry | DmEntry, on: boolean): void => {
-    const name = nameOf(kind, p);
+    const name = nameOf(p);
     if (tickMode() === 'reactions') actions.tools.toggleReactionPlace({ type: kind, id: p.id, name }, on);
     else actions.queue.toggleQueued(kind, p.id, name, on);
   };
   const drawRow = (kind: TargetKind, p: GuildEntry | DmEntry): HTMLElement => {
     const s = targets.get();
-    const item: RowItem = { id: p.id, name: nameOf(kind, p), sub: subFor(kind, p, s.activity[p.id], now()), done: Boolean(s.done[p.id]), icon: placeIcon(p) };
+    const item: RowItem = { id: p.id, name: nameOf(p), sub: subFor(kind, p, s.activity[p.id], now()), done: Boolean(s.done[p.id]), icon: placeIcon(p) };
     const mode = tickMode();
     // The list takes the keys (Space ticks, Enter chooses), so the tick is for the pointer alone.
     const tick = h('input', { class: 'queue-tick', testid: `queue-tick-${p.id}`, title: 'Add to the queue', hidden: mode === null, set: { type: 'checkbox', checked: mode !== null && ticked(p.id), tabIndex: -1 }, attrs: { 'aria-hidden': 'true' } });
