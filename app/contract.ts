@@ -368,7 +368,8 @@ export interface ProgressRecord {
   summary: RunSummary | null;
 }
 
-export type LogType = 'debug' | 'info' | 'verb' | 'warn' | 'error' | 'success';
+/** `detail` lines tell how the engine works rather than what happened; the window shows them on request. */
+export type LogType = 'debug' | 'info' | 'verb' | 'warn' | 'error' | 'success' | 'detail';
 
 export interface LogLine {
   type: LogType;

@@ -1,8 +1,8 @@
 // The window page in headless Chromium with a fake core behind the browser shell's bridge:
-// drawing the Servers and DMs lists with 200 servers and 5,000 DMs, filtering them while
-// typing, and appending 10,000 log lines. The list figures are measured inside the page (the
-// script's work and the layout it forces); the log figure from the first line sent to the last
-// one on the page, so it includes the socket.
+// drawing the DMs list of 5,000 DMs, filtering it while typing, scrolling it from top to bottom,
+// and appending 10,000 log lines. The list figures are the browser's own frame timing inside
+// the page, paint included; the log figure runs from the first line sent to the last one on the
+// page, so it includes the socket.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -24,6 +24,10 @@ const DMS = 5_000;
 const LOG_LINES = 10_000;
 const DRAWS = 7;
 const KEYSTROKES = ['f', 'fr', 'fri', 'frie', 'frien', 'friend', 'friend 4', 'friend 42'];
+/** How far the list moves each frame: a brisk flick of the wheel. */
+const SCROLL_STEP = 120;
+/** What one frame may take at 60 frames a second. */
+const FRAME_BUDGET_MS = 16.7;
 
 type Print = (line: string) => void;
 
@@ -112,58 +116,56 @@ interface PageElement {
   value: string;
   scrollTop: number;
   scrollHeight: number;
+  clientHeight: number;
   querySelector(selector: string): PageElement | null;
-  querySelectorAll(selector: string): { length: number };
-  offsetHeight: number;
   dispatchEvent(event: Event): boolean;
-  getBoundingClientRect(): { height: number };
   lastElementChild: PageElement | null;
   textContent: string | null;
 }
-declare const document: { querySelector(selector: string): PageElement | null; body: PageElement };
-declare const MutationObserver: new (callback: () => void) => {
-  observe(target: PageElement, options: { childList: boolean }): void;
-  disconnect(): void;
-};
+declare const document: { querySelector(selector: string): PageElement | null };
+declare function requestAnimationFrame(callback: (time: number) => void): number;
 
-const median = (xs: number[]): number => {
+const median = (xs: readonly number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)] ?? 0;
 };
+const slowest = (xs: readonly number[]): number => xs.reduce((a, b) => Math.max(a, b), 0);
 
-/** Redraws both lists by changing the sort, `times` times; ms of script and forced layout each. */
+/**
+ * Redraws the DM list by changing the sort, `times` times; ms from the change to the first task
+ * after the next frame, so the style, layout and paint of the redrawn list are in the figure.
+ */
 function measureDraws(page: Page, times: number): Promise<number[]> {
-  return page.evaluate((n) => {
+  return page.evaluate(async (n) => {
     const sort = document.querySelector('[data-testid="list-sort"]');
-    const list = document.querySelector('[data-testid="dm-list"]');
-    if (!sort || !list) throw new Error('no lists');
+    if (!sort) throw new Error('no sort');
     const choices = ['count', 'name', 'recent'];
     const out: number[] = [];
     for (let i = 0; i < n; i++) {
+      // No named helpers in here: the page gets this function's text, without the tooling's.
+      await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       const t0 = performance.now();
       sort.value = choices[i % choices.length] ?? 'recent';
       sort.dispatchEvent(new Event('change'));
-      void list.getBoundingClientRect().height;
-      void document.body.offsetHeight;
+      await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       out.push(performance.now() - t0);
     }
     return out;
   }, times);
 }
 
-/** Types into the list filter one keystroke at a time; ms of script and forced layout each. */
+/** Types into the list filter one keystroke at a time; ms of each, measured as a draw is. */
 function measureTyping(page: Page, steps: readonly string[]): Promise<number[]> {
-  return page.evaluate((texts) => {
+  return page.evaluate(async (texts) => {
     const input = document.querySelector('[data-testid="list-filter"]');
-    const list = document.querySelector('[data-testid="dm-list"]');
-    if (!input || !list) throw new Error('no filter');
+    if (!input) throw new Error('no filter');
     const out: number[] = [];
     for (const text of [...texts, '']) {
+      await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       const t0 = performance.now();
       input.value = text;
       input.dispatchEvent(new Event('input', { bubbles: true }));
-      void list.getBoundingClientRect().height;
-      void document.body.offsetHeight;
+      await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       out.push(performance.now() - t0);
     }
     return out;
@@ -171,32 +173,33 @@ function measureTyping(page: Page, steps: readonly string[]): Promise<number[]> 
 }
 
 /**
- * Scrolls the DM list to its end, one piece of rows at a time; ms from each scroll to its piece
- * being in the page and laid out, the frame the page takes to notice the scroll included.
+ * Scrolls the DM list from its top to its end, `step` pixels a frame, and answers the time
+ * between one frame and the next while it does. The browser runs without its frame-rate cap,
+ * so a frame starts as soon as the one before has been painted: the figure is what a frame of
+ * scrolling costs, not a wait for the display. A list that grows as it is scrolled is followed
+ * to its true end.
  */
-function measureScrollToEnd(page: Page): Promise<number[]> {
-  return page.evaluate(async () => {
+function measureScroll(page: Page, step: number): Promise<number[]> {
+  return page.evaluate(async (px) => {
     const list = document.querySelector('[data-testid="dm-list"]');
     if (!list) throw new Error('no list');
+    list.scrollTop = 0;
+    await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
     const out: number[] = [];
-    for (let guard = 0; guard < 1_000 && list.querySelector(':scope > .list-more'); guard++) {
-      // No named helpers in here: the page gets this function's text, without the tooling's.
-      const before = list.querySelectorAll(':scope > .list-row').length;
-      const t0 = performance.now();
-      list.scrollTop = list.scrollHeight;
-      await new Promise<void>((resolve) => {
-        const observer = new MutationObserver(() => {
-          if (list.querySelectorAll(':scope > .list-row').length === before) return;
-          observer.disconnect();
-          resolve();
-        });
-        observer.observe(list, { childList: true });
-      });
-      void list.getBoundingClientRect().height;
-      out.push(performance.now() - t0);
+    let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+    // No named helpers in here: the page gets this function's text, without the tooling's.
+    for (let still = 0; still <= 5 && out.length < 20_000; ) {
+      const end = list.scrollHeight - list.clientHeight;
+      // At the end for a few frames running: a list drawn in pieces has had its chance to grow.
+      still = list.scrollTop >= end - 1 ? still + 1 : 0;
+      list.scrollTop = Math.min(end, list.scrollTop + px);
+      const time = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      // Only frames that scrolled count: one with nothing to draw waits for the display instead.
+      if (still === 0) out.push(time - last);
+      last = time;
     }
     return out;
-  });
+  }, step);
 }
 
 function logLines(now: number, count: number): LogLine[] {
@@ -242,7 +245,7 @@ export async function benchWindow(print: Print): Promise<void> {
     ports: createMemoryPorts({ appData: dataDir, documents: join(dataDir, 'Documents'), temp: tmpdir(), exePath: process.execPath }),
     print: () => undefined,
   });
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-frame-rate-limit', '--disable-gpu-vsync'] });
   try {
     const page = await (await browser.newContext({ viewport: { width: 1360, height: 880 } })).newPage();
     page.on('pageerror', (error) => print(noteLine('window', 'page error', error.message)));
@@ -250,17 +253,17 @@ export async function benchWindow(print: Print): Promise<void> {
     await page.getByTestId('app-screen').waitFor({ state: 'visible' });
     await page.getByTestId(`nav-account-${world.me.id}`).click();
     await page.getByTestId('tab-dms').click();
-    await page.locator('[data-testid="dm-list"] > .list-row').first().waitFor();
+    await page.locator('[data-testid="dm-list"] .list-row').first().waitFor();
 
-    // The first draws warm the page's code up; the figure is the median of the rest.
-    const draws = await measureDraws(page, DRAWS + 2);
-    print(`window: drawing the lists (${GUILDS} servers, ${DMS.toLocaleString('en-US')} DMs): ${median(draws.slice(2)).toFixed(1)} ms per draw (median of ${DRAWS}; slowest ${Math.max(...draws.slice(2)).toFixed(1)} ms)`);
-    const pieces = await measureScrollToEnd(page);
-    print(`window: drawing the rest of the DM list while it is scrolled to its end: ${median(pieces).toFixed(1)} ms per piece of rows (${pieces.length} pieces, from the scroll to the rows laid out)`);
+    // The first draws warm the page's code up; the figures are of the rest.
+    const draws = (await measureDraws(page, DRAWS + 2)).slice(2);
+    print(`window: drawing the DM list (${DMS.toLocaleString('en-US')} DMs) after a change of sort, paint included: ${median(draws).toFixed(1)} ms median, ${slowest(draws).toFixed(1)} ms slowest (${DRAWS} draws)`);
 
     const typing = await measureTyping(page, KEYSTROKES);
-    const perKey = typing.reduce((a, b) => a + b, 0) / typing.length;
-    print(`window: filtering while typing (${typing.length} keystrokes, the last one clearing it): ${perKey.toFixed(1)} ms per keystroke (slowest ${Math.max(...typing).toFixed(1)} ms)`);
+    print(`window: filtering the DM list while typing (${typing.length} keystrokes, the last one clearing it), paint included: ${median(typing).toFixed(1)} ms median, ${slowest(typing).toFixed(1)} ms slowest`);
+
+    const frames = await measureScroll(page, SCROLL_STEP);
+    print(`window: a frame while the DM list scrolls from top to bottom (${SCROLL_STEP} px a frame, ${frames.length.toLocaleString('en-US')} frames): ${median(frames).toFixed(1)} ms median, ${slowest(frames).toFixed(1)} ms slowest, ${(frames.filter((f) => f > FRAME_BUDGET_MS).length).toLocaleString('en-US')} over ${FRAME_BUDGET_MS} ms`);
 
     const lines = logLines(now, LOG_LINES);
     const last = `benchmark message ${LOG_LINES},`;

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
 import { e2eSuite } from './harness.ts';
 import { appWindow } from './pages/window.ts';
-import { assertNoTokenInFrames, textOf, waitForText, worldTokens } from './pages/support.ts';
+import { assertNoTokenInFrames, rowsInView, textOf, waitForText, worldTokens } from './pages/support.ts';
 import { WorldBuilder } from '../sim/world.ts';
 
 // More servers than the list draws at once, each with one message of the account an hour older
@@ -23,31 +22,6 @@ if (!first || !picked) throw new Error('the world has its servers');
 for (let i = 1; i <= 20; i++) b.channel(first.guild, { name: `topic-${i}` });
 b.messages(picked.channel, 4, (i) => ({ author: owner, content: `more ${i}`, at: Date.UTC(2025, 11, 1) + i * 60_000 }));
 const world = b.build();
-
-/**
- * The rows of a list that a person sees: inside the list's box and the window, and not covered
- * by anything else at their middle. Rows merely present in the page do not count.
- */
-function rowsInView(page: Page, listTestId: string, rowPrefix: string): Promise<string[]> {
-  return page.evaluate(
-    ([listId, prefix]) => {
-      const list = document.querySelector(`[data-testid="${listId}"]`);
-      if (!list) throw new Error(`no ${listId}`);
-      const box = list.getBoundingClientRect();
-      const top = Math.max(box.top, 0);
-      const bottom = Math.min(box.bottom, window.innerHeight);
-      const seen: string[] = [];
-      for (const row of list.querySelectorAll<HTMLElement>(`[data-testid^="${prefix}"]`)) {
-        const r = row.getBoundingClientRect();
-        if (r.height === 0 || r.top < top - 0.5 || r.bottom > bottom + 0.5) continue;
-        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        if (hit && row.contains(hit)) seen.push(row.dataset.testid ?? '');
-      }
-      return seen;
-    },
-    [listTestId, rowPrefix] as const,
-  );
-}
 
 e2eSuite('the lists at 1280×800', { world, signInWith: owner.token, viewport: { width: 1280, height: 800 } }, ({ test }) => {
   test('the Servers list and the channel picker show at least eight rows at either level', async ({ page }) => {

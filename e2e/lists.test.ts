@@ -20,15 +20,15 @@ e2eSuite('the Servers and DMs lists', { world, signInWith: me.token }, ({ test }
     // Never scanned, so "your recent activity" falls back to the names.
     assert.deepEqual(await w.lists.order('guild'), [markup.id, quiet.id, main.id]);
 
-    // Count every time a list's rows are replaced.
+    // Count every time a list's rows are put in again (one count for all that one task did).
     await page.evaluate(() => {
       const counts: Record<string, number> = {};
       (window as unknown as { listRedraws: Record<string, number> }).listRedraws = counts;
       for (const id of ['guild-list', 'dm-list']) {
-        const el = document.querySelector(`[data-testid="${id}"]`);
+        const el = document.querySelector(`[data-testid="${id}"] .vlist-rows`);
         if (!el) throw new Error(`no ${id}`);
         counts[id] = 0;
-        new MutationObserver((records) => (counts[id] = (counts[id] ?? 0) + records.length)).observe(el, { childList: true });
+        new MutationObserver(() => (counts[id] = (counts[id] ?? 0) + 1)).observe(el, { childList: true });
       }
     });
     await w.lists.scanButton.click();

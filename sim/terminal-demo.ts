@@ -37,6 +37,7 @@ const LEVEL_COLOURS: Record<LogLevel, string> = {
   warn: '\x1b[33m',
   error: '\x1b[31m',
   success: '\x1b[32m',
+  detail: '\x1b[2m',
 };
 const paint = (code: string, text: string): string => (colour ? `${code}${text}\x1b[0m` : text);
 const bold = (text: string): string => paint('\x1b[1m', text);

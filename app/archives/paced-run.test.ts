@@ -54,7 +54,7 @@ async function harness(requestsBefore = 0): Promise<Harness> {
   const relay = fakeRelay(requestsBefore);
   const logged: Array<[LogLevel, string]> = [];
   const at = (level: LogLevel) => (...args: unknown[]) => void logged.push([level, args.join(' ')]);
-  const log: Logger = { debug: at('debug'), info: at('info'), verb: at('verb'), warn: at('warn'), error: at('error'), success: at('success') };
+  const log: Logger = { debug: at('debug'), info: at('info'), verb: at('verb'), warn: at('warn'), error: at('error'), success: at('success'), detail: at('detail') };
   let run: ExportRun | null = null;
   let kills = 0;
   let exit: (code: number | null) => void = () => undefined;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { discordRefusal } from './discord-refusal.ts';
+import { apiPathOf, discordRefusal } from './discord-refusal.ts';
 
 test("Discord's refusals read as one sentence: what was asked, Discord's reason, and its codes in brackets", () => {
   const cases: Array<[string, string, string, number, unknown, string]> = [
@@ -11,6 +11,8 @@ test("Discord's refusals read as one sentence: what was asked, Discord's reason,
     ['no JSON at all', 'GET', '/channels/5/messages?limit=100&before=9', 403, '<html>Forbidden</html>', "Discord refused to read that channel's messages (HTTP 403)."],
     ['an error page', 'GET', '/users/@me/guilds?limit=200', 502, '<html>Bad gateway</html>', "Discord's servers could not list your servers just now (HTTP 502); try again in a few minutes."],
     ['a rate limit', 'DELETE', '/channels/5?silent=true', 429, { retry_after: 3 }, 'Discord asked the app to slow down when it tried to close that DM or leave that group chat (HTTP 429); try again in a minute.'],
+    ['a search of a chat, as the engine asks it', 'GET', apiPathOf('http://127.0.0.1:9/api/v9/channels/5/messages/search?author_id=1&offset=25'), 403, { message: 'Missing Access', code: 50001 }, 'Discord refused to search your messages in that chat: Missing Access (HTTP 403, code 50001).'],
+    ['a deletion', 'DELETE', apiPathOf('https://discord.com/api/v9/channels/5/messages/6'), 403, { message: 'Unknown Message', code: 10008 }, 'Discord refused to delete that message: Unknown Message (HTTP 403, code 10008).'],
     ['a route of its own', 'PATCH', '/guilds/1/members/@me', 400, { message: 'x'.repeat(200), code: 50035 }, `Discord refused to answer the app's request: ${'x'.repeat(119)}… (HTTP 400, code 50035).`],
   ];
   for (const [why, method, path, status, body, sentence] of cases) {

@@ -25,11 +25,25 @@ const ROUTES: readonly Route[] = [
   { method: 'GET', path: /^\/channels\/[^/]+\/threads\/search$/, what: "search that channel's threads" },
   { method: 'GET', path: /^\/channels\/[^/]+\/(users\/@me\/)?threads\/archived\/(public|private)$/, what: "list that channel's archived threads" },
   { method: 'GET', path: /^\/channels\/[^/]+\/messages$/, what: "read that channel's messages" },
+  { method: 'GET', path: /^\/guilds\/[^/]+\/messages\/search$/, what: 'search your messages in that server' },
+  { method: 'GET', path: /^\/channels\/[^/]+\/messages\/search$/, what: 'search your messages in that chat' },
+  { method: 'DELETE', path: /^\/channels\/[^/]+\/messages\/[^/]+$/, what: 'delete that message' },
   { method: 'DELETE', path: /^\/channels\/[^/]+$/, what: 'close that DM or leave that group chat' },
   { method: 'DELETE', path: /^\/channels\/[^/]+\/messages\/[^/]+\/reactions\/.+\/@me$/, what: 'remove your reaction' },
 ];
 
 const DISCORD_REASON_MAX = 120;
+
+/** The path of an address of Discord's API without its host and version, as the routes read it. */
+export function apiPathOf(url: string): string {
+  let path = url;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    // Already a path.
+  }
+  return path.replace(/^\/api(\/v\d+)?(?=\/)/, '');
+}
 
 /** What the request asked for, in words. */
 export function requestWords(method: string, path: string): string {

@@ -323,7 +323,7 @@ describe('places', () => {
       assert.ok(kept(m), label(m));
     }
     assert.ok(h.sim.remainingMessages({ channelId: w.channels.nsfw.id, authorId: h.me.id }).length > 0);
-    assert.equal(h.texts('verb').at(-3), "Ended: Discord's search shows nothing more for this run to delete.");
+    assert.equal(h.texts('verb').at(-1), "Ended: Discord's search shows nothing more for this run to delete.");
     for (const r of h.sim.requestsTo('search.guild')) assert.equal(r.query['channel_id'], undefined);
   });
 
@@ -342,7 +342,7 @@ describe('places', () => {
     for (const r of h.sim.requestsTo('search.guild')) assert.deepEqual(r.query['channel_id'], [general.id, weekend.id, secret.id]);
     // The thread starter is a system message: skipped, never tried.
     assert.ok(h.texts('warn').some((l) => l.includes('1 system message nobody can delete')));
-    assert.equal(h.texts('verb').at(-3), "Ended: Discord's search shows nothing more for this run to delete.");
+    assert.equal(h.texts('verb').at(-1), "Ended: Discord's search shows nothing more for this run to delete.");
   });
 });
 
@@ -572,7 +572,7 @@ describe('error pages and failures', () => {
       assert.equal(engine.state.delCount, 21);
       assert.equal(engine.state.failCount, 0);
       const lines = h.texts('error').filter((l) =>
-        l.startsWith(`Error deleting message: Discord's servers answered HTTP ${c.status} with an error page instead of data. `),
+        l === `Error deleting message: Discord's servers answered HTTP ${c.status} with an error page instead of data.`,
       );
       assert.ok(lines.length >= c.failures, `${lines.length} error lines`);
       assert.ok(h.texts().includes('Deleted 21 messages, 0 failed.'), 'the closing line');
@@ -604,7 +604,7 @@ describe('error pages and failures', () => {
       assert.equal(refused.length, c.failed, 'each refused once');
       assert.equal(h.sim.requestsTo('messages.delete').filter((r) => r.status < 500).length, c.sent);
       assert.ok(!h.texts('verb').some((l) => l.startsWith('Message is already gone') || l.startsWith('Message is gone')));
-      const errors = h.texts('error').filter((l) => l === 'Error deleting message, API responded with status 403! {"message":"Unknown Message","code":10008}');
+      const errors = h.texts('error').filter((l) => l === 'Discord refused to delete that message: Unknown Message (HTTP 403, code 10008).');
       assert.equal(errors.length, refused.length, 'each refusal is logged as an error');
       assert.ok(h.texts().includes(`Deleted ${c.deleted} messages, ${c.failed} failed.`));
     });
@@ -616,7 +616,7 @@ describe('error pages and failures', () => {
       arm: (sim: Simulator) => sim.behaviour.edgeError('search.guild', { after: 1, next: 5 }),
       message: "Discord's servers answered the search with an error page instead of data (HTTP 502)",
       status: 502,
-      logged: /^Error searching messages, API responded with status 502! .*502/,
+      logged: /^Discord's servers could not search your messages in that server just now \(HTTP 502\); try again in a few minutes\.$/,
     },
     {
       name: 'a 200 page that is not JSON',
@@ -630,7 +630,7 @@ describe('error pages and failures', () => {
       arm: (sim: Simulator) => sim.behaviour.failWith('search.guild', 403, { message: 'Missing Access', code: 50001 }, { after: 1 }),
       message: 'Discord answered the search with HTTP 403: Missing Access',
       status: 403,
-      logged: /^Error searching messages, API responded with status 403! \{"message":"Missing Access","code":50001\}$/,
+      logged: /^Discord refused to search your messages in that server: Missing Access \(HTTP 403, code 50001\)\.$/,
     },
   ];
 
@@ -682,7 +682,7 @@ describe('an index that lags behind deletions', () => {
     assertDeleted(h, messagesWhere(h, (m) => m.channelId === general.id && deletableByMe(h, m) && searchable(h, m) && !m.pinned));
     assert.equal(engine.state.failCount, 0);
     assert.equal(h.sim.requestsTo('messages.delete').filter((r) => r.status === 404).length, 0);
-    assert.equal(h.texts('verb').at(-3), "Ended: Discord's search shows nothing more for this run to delete.");
+    assert.equal(h.texts('verb').at(-1), "Ended: Discord's search shows nothing more for this run to delete.");
   });
 });
 

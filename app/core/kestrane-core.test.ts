@@ -106,7 +106,7 @@ describe('run loop', () => {
     const verb = log.texts('verb');
     assert.ok(verb.includes('Waiting 30.00s before the next page...'));
     assert.ok(verb.includes('Waiting 10.00s before checking whether anything is left...'));
-    assert.equal(verb.at(-3), 'Ended because API returned an empty page.');
+    assert.equal(verb.at(-1), 'Ended because API returned an empty page.');
     assert.ok(log.texts('success')[0]?.startsWith('<br>Started at '));
     assert.match(log.texts('success')[1] ?? '', /^Ended at .+! Total time: 0h \d+m \d+s$/);
     assert.equal(log.texts('debug').at(-1), 'Deleted 30 messages, 0 failed.<br>');
@@ -431,8 +431,8 @@ describe('search answers', () => {
 
   test('failures end the pass with a sentence for the user', async () => {
     const cases: Array<[string, Answer, string, boolean, string | null]> = [
-      ['JSON error', json(403, { message: 'Missing Access', code: 50001 }), 'Discord answered the search with HTTP 403: Missing Access', false, 'Error searching messages, API responded with status 403!<br> {&quot;message&quot;:&quot;Missing Access&quot;,&quot;code&quot;:50001}'],
-      ['error page', html(502, '<html>\n <h1>Bad <b>gateway</b></h1></html>'), "Discord's servers answered the search with an error page instead of data (HTTP 502)", false, 'Error searching messages, API responded with status 502!<br> &lt;html&gt; &lt;h1&gt;Bad &lt;b&gt;gateway&lt;/b&gt;&lt;/h1&gt;&lt;/html&gt;'],
+      ['JSON error', json(403, { message: 'Missing Access', code: 50001 }), 'Discord answered the search with HTTP 403: Missing Access', false, 'Discord refused to search your messages in that server: Missing Access (HTTP 403, code 50001).'],
+      ['error page', html(502, '<html>\n <h1>Bad <b>gateway</b></h1></html>'), "Discord's servers answered the search with an error page instead of data (HTTP 502)", false, 'Discord&#39;s servers could not search your messages in that server just now (HTTP 502); try again in a few minutes.'],
       ['success that is not JSON', html(200), "Discord's servers answered the search with an error page instead of data (HTTP 200)", true, null],
       ['success that is not an answer', json(200, null), "Discord's servers answered the search with an error page instead of data (HTTP 200)", true, null],
     ];
@@ -534,10 +534,10 @@ describe('deleting', () => {
       ['a channel gone', json(404, { code: 10003, message: 'Unknown Channel' }), 'GONE', { del: 0, fail: 0, locked: 0, unreachable: 1 }, "Channel <x>500</x> no longer exists, so none of the messages Discord's search still lists there are sent."],
       ['locked thread', json(400, { code: 160005, message: 'Thread is locked' }), 'FAIL_SKIP', { del: 0, fail: 0, locked: 1, unreachable: 0 }, null],
       ['archived thread', json(400, { code: 50083, message: 'Thread is archived' }), 'FAIL_SKIP', { del: 0, fail: 0, locked: 1, unreachable: 0 }, 'Error deleting message (Thread is archived or locked). Nothing in it can be deleted, so the rest of that thread is left alone.'],
-      ['no access', json(403, { code: 50001, message: 'Missing Access' }), 'REFUSED', { del: 0, fail: 1, locked: 0, unreachable: 0 }, 'Error deleting message, API responded with status 403! {&quot;code&quot;:50001,&quot;message&quot;:&quot;Missing Access&quot;}'],
+      ['no access', json(403, { code: 50001, message: 'Missing Access' }), 'REFUSED', { del: 0, fail: 1, locked: 0, unreachable: 0 }, 'Discord refused to delete that message: Missing Access (HTTP 403, code 50001).'],
       ['anti-abuse', json(403, { code: 10008, message: 'Unknown Message' }), 'REFUSED', { del: 0, fail: 1, locked: 0, unreachable: 0 }, null],
       // The servers' bad moment is tried again; it is no failure unless every try meets one.
-      ['error page', html(502, '<html>  <title>502</title> </html>'), 'TRANSIENT', { del: 0, fail: 0, locked: 0, unreachable: 0 }, "Error deleting message: Discord's servers answered HTTP 502 with an error page instead of data. &lt;html&gt; &lt;title&gt;502&lt;/title&gt; &lt;/html&gt;"],
+      ['error page', html(502, '<html>  <title>502</title> </html>'), 'TRANSIENT', { del: 0, fail: 0, locked: 0, unreachable: 0 }, "Error deleting message: Discord's servers answered HTTP 502 with an error page instead of data."],
       ['page under a success status', html(200, '<html>Sign in to the Wi-Fi</html>'), 'TRANSIENT', { del: 0, fail: 0, locked: 0, unreachable: 0 }, null],
       ['400 that is not the archive code', json(400, { code: 50035 }), 'REFUSED', { del: 0, fail: 1, locked: 0, unreachable: 0 }, null],
       ['no answer', networkError('socket hang up'), 'TRANSIENT', { del: 0, fail: 0, locked: 0, unreachable: 0 }, 'Delete request throwed an error: Discord could not be reached (socket hang up).'],
@@ -551,7 +551,7 @@ describe('deleting', () => {
       assert.deepEqual({ del: engine.state.delCount, fail: engine.state.failCount, locked, unreachable }, counts, name);
       if (line) assert.ok(log.lines.some((l) => l.text === line), `${name}: ${JSON.stringify(log.texts())}`);
       if (result === 'FAILED' || result === 'REFUSED') {
-        const related = log.texts('verb').find((t) => t.startsWith('Related object: '));
+        const related = log.texts('detail').find((t) => t.startsWith('Related object: '));
         assert.ok(related?.includes('&lt;secret&gt;') && related.includes('<x>'), name);
       }
     }
@@ -996,5 +996,19 @@ describe('waits the window is shown', () => {
     assert.equal(result.outcome, 'stopped');
     assert.ok(reports.some((w) => w?.kind === 'page'), 'the page wait was shown');
     assert.equal(reports.at(-1), null);
+  });
+});
+
+describe('log levels', () => {
+  test("the engine's options, page totals, delays and pings are detail lines, and only that", async () => {
+    const { log, engine } = setup(many(3), { deleteDelay: 500 });
+    await engine.run();
+    const detail = log.texts('detail');
+    for (const pattern of [/^authorId = "<x>42<\/x>" guildId = "<x>900<\/x>" /, /^Grand total: 3 \(Messages in current page: 3 /, /Last Ping: \d+ms/, /^Rate Limited: /, /^Estimated time remaining: /]) {
+      assert.ok(detail.some((t) => pattern.test(t)), `${pattern} is written as a detail`);
+      assert.ok(!log.lines.some((l) => l.level !== 'detail' && pattern.test(l.text)), `${pattern} is written at no other level`);
+    }
+    // What became of the messages is for the person.
+    assert.ok(log.texts('debug').some((t) => t.includes('Deleted 3 messages, 0 failed.')));
   });
 });

@@ -49,6 +49,7 @@ import {
   type SkipKind,
 } from './engine-state.ts';
 import { countOf, escapeHTML, msToHMS, redact } from './helpers.ts';
+import { apiPathOf, discordRefusal } from './discord-refusal.ts';
 import { HistorySource } from './history-source.ts';
 import type { Logger } from './log.ts';
 import { Pacer, type BucketKind } from './pacing.ts';
@@ -433,7 +434,7 @@ export class KestraneCore {
     this.st.startTime = this.clock.now();
     this.log.success(`<br>Started at ${escapeHTML(this.localTime())}`);
     const o = this.options;
-    this.log.debug(
+    this.log.detail(
       `authorId = ${shown(o.authorId)} guildId = ${shown(o.guildId)} channelId = ${shown(o.channelId)} ` +
         `minId = ${shown(o.minId)} maxId = ${shown(o.maxId)} has = ${escapeHTML(safeJson(this.hasFilter()))}`,
     );
@@ -463,7 +464,7 @@ export class KestraneCore {
     const s = this.s;
     while (s.running && !this.halted) {
       s.iterations++;
-      this.log.verb('Fetching messages...');
+      this.log.detail('Fetching messages...');
       const page = await this.search();
       // Stopped while waiting out Discord: there is no page, and no proof that nothing is left.
       if (page === null) return 'stopped';
@@ -477,11 +478,11 @@ export class KestraneCore {
       const toDelete = s._messagesToDelete.length;
       const skipped = s._skippedMessages.length + this.unusableHits;
       const pageSize = pageHits(s._seachResponse).length;
-      this.log.verb(`Grand total: ${s.grandTotal} (Messages in current page: ${pageSize} To be deleted: ${toDelete} Skipped: ${skipped})`);
+      this.log.detail(`Grand total: ${s.grandTotal} (Messages in current page: ${pageSize} To be deleted: ${toDelete} Skipped: ${skipped})`);
       this.printStats();
       s._pageStart = s.delCount + s.failCount;
       this.calcEtr();
-      this.log.verb(`Estimated time remaining: ${msToHMS(this.st.etr)}`);
+      this.log.detail(`Estimated time remaining: ${msToHMS(this.st.etr)}`);
 
       if (toDelete > 0) {
         if (!(await this.confirm())) return 'declined';
@@ -627,10 +628,10 @@ export class KestraneCore {
 
   printStats(): void {
     const st = this.st;
-    this.log.verb(
+    this.log.detail(
       `Delete delay: ${this.pacer.deleteDelay}ms, Search delay: ${this.source.pageDelay()}ms Last Ping: ${st.lastPing}ms, Average Ping: ${Math.trunc(st.avgPing)}ms`,
     );
-    this.log.verb(
+    this.log.detail(
       `Rate Limited: ${countOf(st.throttledCount, 'time')}. Total time throttled: ${msToHMS(st.throttledTotalTime)}.`,
     );
   }
@@ -948,7 +949,7 @@ export class KestraneCore {
   }
 
   private relatedObject(message: DiscordMessage): void {
-    this.log.verb('Related object:', redact(safeJson(message)));
+    this.log.detail('Related object:', redact(safeJson(message)));
   }
 
   /** A refusal in a channel; enough of them in a row close it for the rest of the run. */
@@ -1033,14 +1034,13 @@ export class KestraneCore {
         this.tally.skip(message.id, 'locked');
         return done('FAIL_SKIP');
       }
-      if (body.isJson) {
-        this.log.error(`Error deleting message, API responded with status ${res.status}!`, body.json);
+      // One sentence for the person; Discord's own answer under "Show details".
+      if (body.isJson && res.status < 500) {
+        this.log.error(escapeHTML(discordRefusal('DELETE', apiPathOf(url), res.status, body.text)));
       } else {
-        this.log.error(
-          `Error deleting message: Discord's servers answered HTTP ${res.status} with an error page instead of data.`,
-          escapeHTML(snippet(body.text)),
-        );
+        this.log.error(`Error deleting message: Discord's servers answered HTTP ${res.status}${body.isJson ? '' : ' with an error page instead of data'}.`);
       }
+      this.log.detail('Discord answered:', body.isJson ? body.json : escapeHTML(snippet(body.text)));
       this.relatedObject(message);
       // The servers' bad moment: tried again after a wait. A deletion that did go through
       // meanwhile answers 404 then, which is no failure.
@@ -1062,10 +1062,8 @@ export class KestraneCore {
     // from something in between (a proxy or a captive portal), and nothing was deleted. It
     // passes, like the servers' bad moments, and is tried again.
     if (body.text.trim() !== '' && !body.isJson) {
-      this.log.error(
-        `Error deleting message: Discord's servers answered HTTP ${res.status} with an error page instead of data.`,
-        escapeHTML(snippet(body.text)),
-      );
+      this.log.error(`Error deleting message: Discord's servers answered HTTP ${res.status} with an error page instead of data.`);
+      this.log.detail('Discord answered:', escapeHTML(snippet(body.text)));
       this.relatedObject(message);
       return done('TRANSIENT', 0, `Discord's servers answered HTTP ${res.status} with a page instead of data`);
     }

@@ -1,8 +1,12 @@
 // The leveled log every part of the core writes through. Whoever builds a component hands it a
 // logger; the application's turns each call into a log line for the window. Texts passed here
 // are HTML fragments already.
+//
+// `detail` is for lines that tell how the engine goes about its work (the options it was given,
+// page totals and offsets, delays and pings, raw objects) rather than what became of the
+// person's messages: the window keeps them behind "Show details".
 
-export const LOG_LEVELS = ['debug', 'info', 'verb', 'warn', 'error', 'success'] as const;
+export const LOG_LEVELS = ['debug', 'info', 'verb', 'warn', 'error', 'success', 'detail'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export type LogSink = (level: LogLevel, args: unknown[]) => void;
@@ -23,6 +27,7 @@ export function createLogger(getSink: () => LogSink | null): Logger {
     warn: at('warn'),
     error: at('error'),
     success: at('success'),
+    detail: at('detail'),
   };
 }
 

@@ -21,6 +21,7 @@ import {
   type SearchEnd,
 } from './engine-state.ts';
 import { countOf, escapeHTML, toBigSnowflake } from './helpers.ts';
+import { apiPathOf, discordRefusal } from './discord-refusal.ts';
 import type { PageSource, PassIO } from './page-source.ts';
 import { pageHits } from './page-filter.ts';
 
@@ -298,7 +299,9 @@ export class SearchSource implements PageSource {
       this.untimedNotReady = 0;
       if (!res.ok) {
         s.running = false;
-        io.log.error(`Error searching messages, API responded with status ${res.status}!<br>`, bodyForLog(res));
+        // One sentence for the person; Discord's own answer under "Show details".
+        io.log.error(escapeHTML(discordRefusal('GET', apiPathOf(url), res.status, res.text)));
+        io.log.detail('Discord answered:', bodyForLog(res));
         throw httpError('the search', res.status, res);
       }
       if (!res.isJson || !isRecord(res.json)) throw httpError('the search', res.status, { ...res, isJson: false });

@@ -51,8 +51,9 @@ export function archiveName(a: ArchiveRecord): string {
   return typeof a.target === 'string' && a.target !== '' ? a.target : a.id;
 }
 
-export function archiveIcon(a: ArchiveRecord): string {
-  return a.kind === 'export' ? '🗂' : '📦';
+/** The drawn symbol of an archive's row: a folder for an export, a box for a backup. */
+export function archiveIcon(a: ArchiveRecord): 'folder' | 'box' {
+  return a.kind === 'export' ? 'folder' : 'box';
 }
 
 /** When the archive was last saved, in the window's medium date and short time; nothing when it does not say. */

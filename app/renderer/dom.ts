@@ -62,3 +62,22 @@ export function checkbox(
   const row = h('label', { class: 'check', title }, [box, text]);
   return { row, box, label: text };
 }
+
+/**
+ * A row that reads as a sentence with its controls inside it ("Stop after [200] deletions").
+ * Each control that has no name of its own is named by the whole sentence, the controls shown
+ * as "…", so a screen reader says what the box or the number is for.
+ */
+export function sentence(parts: readonly Child[]): HTMLDivElement {
+  const row = h('div', { class: 'check sentence' }, parts);
+  const words = parts
+    .filter((p): p is Node | string => p !== null && p !== undefined && p !== false)
+    .map((p) => (typeof p === 'string' ? p : p instanceof HTMLInputElement || p instanceof HTMLSelectElement ? '…' : (p.textContent ?? '')))
+    .map((t) => t.trim())
+    .filter(Boolean)
+    .join(' ');
+  for (const p of parts) {
+    if ((p instanceof HTMLInputElement || p instanceof HTMLSelectElement) && !p.hasAttribute('aria-label')) p.setAttribute('aria-label', words);
+  }
+  return row;
+}

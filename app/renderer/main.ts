@@ -5,7 +5,7 @@ import { createBridgeClient, type Transport } from '../shared/bridge-client.ts';
 import { createActions } from './actions/index.ts';
 import { mountLayout } from './layout.ts';
 import type { Mounted } from './lifetime.ts';
-import { rememberedLevel, rememberedShowEmpty, rememberLevel, rememberShowEmpty } from './page-env.ts';
+import { rememberedLevel, rememberedLogDetails, rememberedShowEmpty, rememberLevel, rememberLogDetails, rememberShowEmpty } from './page-env.ts';
 import * as accountChip from './screens/account-chip.ts';
 import * as archiveList from './screens/archive-list.ts';
 import * as archivesScreen from './screens/archives.ts';
@@ -58,8 +58,8 @@ function start(): void {
   let lost = (): void => undefined;
   const transport = window.kestrane ? createPreloadTransport(window.kestrane, NOTIFICATION_NAMES) : socketTransport();
   const bridge = createBridgeClient(transport, { onClosed: () => lost() });
-  const stores = createStores(rememberedLevel(), rememberedShowEmpty());
-  const actions = createActions({ bridge, stores, ask: (question) => window.confirm(question), rememberLevel, rememberShowEmpty, now });
+  const stores = createStores(rememberedLevel(), rememberedShowEmpty(), rememberedLogDetails());
+  const actions = createActions({ bridge, stores, ask: (question) => window.confirm(question), rememberLevel, rememberShowEmpty, rememberLogDetails, now });
   lost = () => actions.session.connectionLost();
 
   // Each screen is handed the domains whose actions it calls; its own type names which of them.

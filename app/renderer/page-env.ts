@@ -1,5 +1,6 @@
 // What the page reads from its own surroundings: the CDN base the shell filled in, the preload's
-// bridge in the installed app, and the level and the archive list's hide choice kept in local storage.
+// bridge in the installed app, and the level, the archive list's hide choice and the log's
+// "Show details" kept in local storage.
 import type { PreloadBridge } from './transports.ts';
 
 declare global {
@@ -11,6 +12,7 @@ declare global {
 export const DEFAULT_CDN_BASE = 'https://cdn.discordapp.com';
 const LEVEL_KEY = 'kestrane.advanced';
 const SHOW_EMPTY_KEY = 'sweep.archiveShowEmpty';
+const LOG_DETAILS_KEY = 'sweep.logDetails';
 
 let cdn: string | null = null;
 
@@ -52,6 +54,23 @@ export function rememberedShowEmpty(): boolean {
 export function rememberShowEmpty(show: boolean): void {
   try {
     window.localStorage.setItem(SHOW_EMPTY_KEY, show ? '1' : '0');
+  } catch {
+    // Without local storage the choice lasts until the page reloads.
+  }
+}
+
+/** Whether the log shows the engine's workings; it does not unless told to. */
+export function rememberedLogDetails(): boolean {
+  try {
+    return window.localStorage.getItem(LOG_DETAILS_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function rememberLogDetails(show: boolean): void {
+  try {
+    window.localStorage.setItem(LOG_DETAILS_KEY, show ? '1' : '0');
   } catch {
     // Without local storage the choice lasts until the page reloads.
   }

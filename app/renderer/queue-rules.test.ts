@@ -10,7 +10,6 @@ import {
   queueEtaText,
   queueRemaining,
   queueHeader,
-  queueWindow,
   rowStatusKey,
   runQueueLabel,
   savedSettings,
@@ -41,13 +40,6 @@ const shared: FilterOptions = {
   restMs: null,
   oldestFirst: false,
 };
-
-test('at most 60 rows are drawn, around the running job', () => {
-  assert.deepEqual(queueWindow(100, 39), { from: 24, to: 84, before: 24, after: 16 });
-  assert.deepEqual(queueWindow(100, 94), { from: 40, to: 100, before: 40, after: 0 });
-  assert.deepEqual(queueWindow(100, null), { from: 0, to: 60, before: 0, after: 40 });
-  assert.deepEqual(queueWindow(12, 5), { from: 0, to: 12, before: 0, after: 0 });
-});
 
 test('a finished queue takes its done jobs out and keeps the rest for a retry', () => {
   const jobs = Array.from({ length: 7 }, (_, i) => jobOf('guild', `${i}`, `S${i}`, null));

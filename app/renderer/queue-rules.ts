@@ -40,8 +40,6 @@ export interface WindowJob {
 
 export type LastQueue = QueueProgress & { pruned: boolean };
 
-export const QUEUE_ROWS = 60;
-
 export function placeIdOf(job: Pick<WindowJob, 'id' | 'targetId'>): string {
   return job.targetId ?? job.id;
 }
@@ -64,17 +62,6 @@ export function jobStatusText(status: QueueJobStatus | string, deleted: number, 
     default:
       return status;
   }
-}
-
-/** The stretch of rows drawn: around the running job, at most 60, with the count before and after. */
-export function queueWindow(total: number, runningIndex: number | null): { from: number; to: number; before: number; after: number } {
-  if (total <= QUEUE_ROWS) return { from: 0, to: total, before: 0, after: 0 };
-  const k = Math.max(0, Math.min((runningIndex ?? 0) - 15, total - QUEUE_ROWS));
-  return { from: k, to: k + QUEUE_ROWS, before: k, after: total - k - QUEUE_ROWS };
-}
-
-export function earlierJobsText(k: number): string {
-  return `${k} earlier ${k === 1 ? 'job' : 'jobs'} not shown`;
 }
 
 /** The queue form's hint; it speaks of keeping a copy only where copies can be kept. */

@@ -76,7 +76,7 @@ test('Leave chats: people sorted by shared chats, the notes, the button and the 
   assert.deepEqual(shown.rows.map((p) => p.id), ['1', '2'], 'a DM and three groups above three groups');
   assert.equal(shown.note, null);
   const many = leavePeopleIndex(Array.from({ length: 61 }, (_, i) => dm(`${i + 100}`, user(`${i + 500}`, `u${i}`))));
-  assert.equal(leavePeopleShown(many, '', true).note, '1 more; type a name to find them.');
+  assert.deepEqual([leavePeopleShown(many, '', true).rows.length, leavePeopleShown(many, '', true).note], [61, null], 'everyone listed: the list draws only what is in view');
   assert.equal(leavePeopleShown(new Map(), '', false).note, 'Your DMs have not loaded yet.');
   assert.equal(leavePeopleShown(people, 'zed', true).note, 'Nobody you share a chat with matches that.');
   const person = people.get('1');

@@ -192,8 +192,7 @@ export function leavePeopleShown(
   let note: string | null = null;
   if (!dmsLoaded) note = 'Your DMs have not loaded yet.';
   else if (matching.length === 0) note = 'Nobody you share a chat with matches that.';
-  else if (matching.length > 60) note = `${matching.length - 60} more; type a name to find them.`;
-  return { rows: matching.slice(0, 60), note };
+  return { rows: matching, note };
 }
 
 export function leaveChatName(chat: DmEntry, person: Person): string {

@@ -71,3 +71,28 @@ export function assertNoTokenInFrames(frames: readonly string[], tokens: readonl
     assert.equal(at, -1, `a token reached the page in frame ${at}`);
   }
 }
+
+/**
+ * The rows of a list that a person sees: inside the list's box and the window, and not covered
+ * by anything else at their middle. Rows merely present in the page do not count.
+ */
+export function rowsInView(page: Page, listTestId: string, rowPrefix: string): Promise<string[]> {
+  return page.evaluate(
+    ([listId, prefix]) => {
+      const list = document.querySelector(`[data-testid="${listId}"]`);
+      if (!list) throw new Error(`no ${listId}`);
+      const box = list.getBoundingClientRect();
+      const top = Math.max(box.top, 0);
+      const bottom = Math.min(box.bottom, window.innerHeight);
+      const seen: string[] = [];
+      for (const row of list.querySelectorAll<HTMLElement>(`[data-testid^="${prefix}"]`)) {
+        const r = row.getBoundingClientRect();
+        if (r.height === 0 || r.top < top - 0.5 || r.bottom > bottom + 0.5) continue;
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        if (hit && row.contains(hit)) seen.push(row.dataset.testid ?? '');
+      }
+      return seen;
+    },
+    [listTestId, rowPrefix] as const,
+  );
+}

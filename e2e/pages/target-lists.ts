@@ -62,14 +62,19 @@ export class TargetLists {
     await this.dmRow(id).click();
   }
 
-  /** Scrolls a list toward its end until the place's row is in it (long lists draw as they scroll). */
+  /**
+   * Scrolls a list, a view at a time from its top, until the place's row is drawn (a list draws
+   * only the rows near its view), and answers the row, in view.
+   */
   async scrollTo(kind: 'guild' | 'dm', id: string): Promise<Locator> {
     const row = kind === 'guild' ? this.guildRow(id) : this.dmRow(id);
     await this.page.waitForFunction(
       ([listId, rowId]) => {
         if (document.querySelector(`[data-testid="${rowId}"]`)) return true;
         const list = document.querySelector(`[data-testid="${listId}"]`);
-        if (list) list.scrollTop = list.scrollHeight;
+        if (!list) return false;
+        const end = list.scrollHeight - list.clientHeight;
+        list.scrollTop = list.scrollTop >= end - 1 ? 0 : list.scrollTop + list.clientHeight;
         return false;
       },
       [kind === 'guild' ? 'guild-list' : 'dm-list', `${kind}-row-${id}`] as const,
@@ -84,14 +89,33 @@ export class TargetLists {
     return this.root.locator('.list-row.lit');
   }
 
-  /** The place ids of a list's rows, top to bottom. */
+  /**
+   * The place ids of a list's rows, top to bottom, every one of them: the list is scrolled from
+   * its top to its end a view at a time, each row read where it says it stands.
+   */
   async order(kind: 'guild' | 'dm'): Promise<string[]> {
-    const list = kind === 'guild' ? this.guildList : this.dmList;
-    return list.evaluate((el, prefix) => {
-      return [...el.children]
-        .map((row) => (row instanceof HTMLElement ? (row.dataset.testid ?? '') : ''))
-        .filter((id) => id.startsWith(prefix))
-        .map((id) => id.slice(prefix.length));
-    }, `${kind}-row-`);
+    return listOrder(kind === 'guild' ? this.guildList : this.dmList, `${kind}-row-`);
   }
+}
+
+/** Every row of a virtual list, in order, read by scrolling it through; the list is left where it was. */
+export function listOrder(list: Locator, prefix: string): Promise<string[]> {
+  // No named helpers in here: the page gets this function's text, without the tooling's.
+  return list.evaluate(async (el, rowPrefix) => {
+    const at = new Map<number, string>();
+    const kept = el.scrollTop;
+    el.scrollTop = 0;
+    for (let more = true; more; ) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      for (const row of el.querySelectorAll<HTMLElement>('[role="option"]')) {
+        const id = row.dataset.testid ?? '';
+        if (id.startsWith(rowPrefix)) at.set(Number(row.getAttribute('aria-posinset')), id.slice(rowPrefix.length));
+      }
+      more = el.scrollTop < el.scrollHeight - el.clientHeight - 1;
+      el.scrollTop += Math.max(1, el.clientHeight);
+    }
+    el.scrollTop = kept;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    return [...at.entries()].sort((a, b) => a[0] - b[0]).map(([, id]) => id);
+  }, prefix);
 }

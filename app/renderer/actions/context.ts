@@ -28,6 +28,8 @@ export interface ActionDeps {
   rememberLevel(advanced: boolean): void;
   /** Keeps the archive list's hide choice for the next start of the page. */
   rememberShowEmpty?(show: boolean): void;
+  /** Keeps the log's "Show details" for the next start of the page. */
+  rememberLogDetails?(show: boolean): void;
   now(): number;
 }
 

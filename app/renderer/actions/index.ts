@@ -51,7 +51,7 @@ export function createActions(deps: ActionDeps): Actions {
   const schedules = createScheduleActions(ctx, { settings: settings.record, places: session.places });
   const archives = createArchiveActions(ctx, { settings: settings.record, rememberShowEmpty: deps.rememberShowEmpty ?? (() => undefined) });
   const tools = createToolActions(ctx, { queue: queue.follow });
-  const logs = createLogActions(ctx);
+  const logs = createLogActions(ctx, deps.rememberLogDetails ?? (() => undefined));
   const runs = createRunActions(ctx, { places: session.places, targets: targets.loads, queue: queue.follow, tools: tools.follow });
   return {
     session: session.actions,

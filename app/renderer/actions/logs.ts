@@ -1,5 +1,5 @@
-// The logs: the core's lines filed under the screen each belongs to, clearing one, and bringing
-// the log on view into sight.
+// The logs: the core's lines filed under the screen each belongs to, clearing one, bringing the
+// log on view into sight, and showing or hiding the lines of the engine's workings.
 import type { LogKey } from '../log-keys.ts';
 import { logKeyFor } from '../log-keys.ts';
 import { withCleared, withLine } from '../stores/logs.ts';
@@ -10,9 +10,11 @@ export interface LogActions {
   clearLog(key: LogKey): void;
   /** Brings the log on view into sight ("Open the log" of a run's result). */
   openLog(): void;
+  /** "Show details": the lines of the engine's workings shown or hidden in every log, remembered. */
+  setShowDetails(show: boolean): void;
 }
 
-export function createLogActions(ctx: ActionContext): { actions: LogActions } {
+export function createLogActions(ctx: ActionContext, rememberDetails: (show: boolean) => void): { actions: LogActions } {
   const { stores } = ctx;
   const { logs } = stores;
 
@@ -29,6 +31,11 @@ export function createLogActions(ctx: ActionContext): { actions: LogActions } {
 
       openLog() {
         logs.update((s) => ({ ...s, reveals: s.reveals + 1 }));
+      },
+
+      setShowDetails(show) {
+        logs.update((s) => ({ ...s, showDetails: show }));
+        rememberDetails(show);
       },
     },
   };

@@ -11,6 +11,7 @@ import { Lifetime, type Mounted } from '../lifetime.ts';
 import { cdnBase } from '../page-env.ts';
 import type { Stores } from '../stores/index.ts';
 import { accountRow } from '../widgets/account-row.ts';
+import { svgIcon } from '../widgets/icons.ts';
 
 type ScreenActions = ActionSlice<{
   session: 'closeMenu' | 'logout' | 'openAddAccount' | 'removeAccount' | 'switchAccount' | 'toggleMenu';
@@ -23,7 +24,7 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
   const chip = h('button', { class: 'user-chip', testid: 'user-chip', title: 'Switch or add accounts', hidden: true }, [
     avatar,
     name,
-    h('span', { class: 'caret', text: '▾' }),
+    h('span', { class: 'caret' }, [svgIcon('caret')]),
   ]);
   const rows = h('div', { class: 'menu-rows' });
   const storeNotice = h('p', { class: 'store-notice', testid: 'account-menu-notice', hidden: true, attrs: { role: 'status' } });

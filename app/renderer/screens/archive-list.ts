@@ -12,9 +12,10 @@ import { Lifetime, type Mounted } from '../lifetime.ts';
 import type { Stores } from '../stores/index.ts';
 import { placeOf } from '../stores/session.ts';
 import { listRow } from '../widgets/list-row.ts';
+import { svgIcon } from '../widgets/icons.ts';
 
 function icon(a: ArchiveRecord): HTMLElement {
-  return h('span', { class: 'icon tile archive-icon', text: archiveIcon(a), title: a.kind === 'export' ? 'Export' : 'Backup' });
+  return h('span', { class: 'icon tile symbol-tile archive-icon', title: a.kind === 'export' ? 'Export' : 'Backup' }, [svgIcon(archiveIcon(a))]);
 }
 
 type ScreenActions = ActionSlice<{ archives: 'selectArchive' | 'setShowEmptyArchives' }>;

@@ -1,10 +1,14 @@
 // The channel picker beside the lists while a server is the target: the whole server in one
 // search, or ticked channels grouped under their categories.
 //
-// Test ids: channel-picker, channel-filter, select-all, channel-list, channel-group,
+// The channels are one virtual list (a server can have hundreds), each category heading a row
+// of it that the keys pass over. In the list, Space or Enter ticks the channel the keyboard is
+// on and D marks it as done; the tick boxes and mark buttons are for the pointer.
+//
+// Test ids: channel-picker, channel-filter, select-all, channel-list, channel-category,
 // channel-row-<id>, channel-check-<id>, channel-mark-<id>, channel-note, channel-summary.
 import type { ActionSlice } from '../actions/index.ts';
-import type { ChannelEntry, DoneMap } from '../../contract.ts';
+import type { ChannelEntry } from '../../contract.ts';
 import { h } from '../dom.ts';
 import { defaultFmt } from '../format.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
@@ -20,60 +24,58 @@ import {
   listedChannels,
   masterState,
   tickableChannels,
-  type ChannelChoice,
 } from '../target-rules.ts';
 import { channelSymbolIcon } from '../widgets/icons.ts';
 import { doneBadge } from '../widgets/list-row.ts';
+import { VirtualList } from '../widgets/virtual-list.ts';
+
+/** Px of each channel row and category heading. */
+const ROW_HEIGHT = 28;
+
+/** A row of the channel list: a category's heading or a channel. */
+type ChannelLine = { kind: 'category'; id: string; name: string } | { kind: 'channel'; channel: ChannelEntry };
 
 type ScreenActions = ActionSlice<{ targets: 'setEntireServer' | 'toggleChannel' | 'toggleDone' }>;
 
 export function mount(root: HTMLElement, { targets }: Pick<Stores, 'targets'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
-  const filterInput = h('input', { class: 'filter', testid: 'channel-filter', set: { type: 'search', placeholder: 'Filter channels…' } });
+  const filterInput = h('input', { class: 'filter', testid: 'channel-filter', set: { type: 'search', placeholder: 'Filter channels…' }, attrs: { 'aria-label': 'Filter channels' } });
   const master = h('input', { testid: 'select-all', set: { type: 'checkbox', checked: true } });
-  const list = h('div', { class: 'channel-list', testid: 'channel-list' });
   const summary = h('div', { class: 'channel-summary muted', testid: 'channel-summary' });
-  const boxes = new Map<string, HTMLInputElement>();
-  life.place(
-    root,
-    h('div', { class: 'channel-picker', testid: 'channel-picker' }, [
-      filterInput,
-      h(
-        'label',
-        { class: 'check master-row', title: 'Searches the whole server in one pass: every channel, plus threads and channels you can no longer see' },
-        [master, h('span', { text: 'Select all' }), h('span', { class: 'tag', text: 'entire server' })],
-      ),
-      list,
-      summary,
-    ]),
-  );
-  master.addEventListener('change', () => actions.targets.setEntireServer(master.checked));
 
-  const channelRow = (c: ChannelEntry, done: DoneMap, choice: ChannelChoice): HTMLElement => {
-    const marked = Boolean(done[c.id]);
+  const toggleTick = (c: ChannelEntry): void => {
+    if (c.readable) actions.targets.toggleChannel(c.id, !channelTicked(choiceOf(targets.get()), c));
+  };
+  const toggleMark = (c: ChannelEntry): void => void actions.targets.toggleDone(c.id, `#${c.name}`);
+  const channelRow = (c: ChannelEntry): HTMLElement => {
+    const s = targets.get();
+    const marked = Boolean(s.done[c.id]);
     const box = h('input', {
       testid: `channel-check-${c.id}`,
-      set: { type: 'checkbox', checked: channelTicked(choice, c), disabled: !c.readable },
+      set: { type: 'checkbox', checked: channelTicked(choiceOf(s), c), disabled: !c.readable, tabIndex: -1 },
+      attrs: { 'aria-hidden': 'true' },
     });
     box.addEventListener('change', () => actions.targets.toggleChannel(c.id, box.checked));
-    if (c.readable) boxes.set(c.id, box);
     const tags = channelTags(c);
     const mark = h('button', {
       class: 'channel-mark small ghost',
       testid: `channel-mark-${c.id}`,
       text: marked ? '✓ done' : 'done',
-      title: marked ? 'Remove the done mark' : 'Mark this channel as done',
+      title: marked ? 'Remove the done mark (D)' : 'Mark this channel as done (D)',
+      set: { tabIndex: -1 },
+      attrs: { 'aria-hidden': 'true' },
       on: {
         click: (event) => {
           event.preventDefault();
-          void actions.targets.toggleDone(c.id, `#${c.name}`);
+          toggleMark(c);
         },
       },
     });
-    return h('div', {
+    const row = h('div', {
       class: `channel-row${marked ? ' done' : ''}${c.readable ? '' : ' unreadable'}`,
       testid: `channel-row-${c.id}`,
       ...(c.readable ? {} : { title: UNREADABLE_HINT }),
+      attrs: { 'aria-keyshortcuts': 'Space D', ...(c.readable ? {} : { 'aria-disabled': 'true' }), ...(marked ? { 'aria-description': 'marked as done' } : {}) },
     }, [
       h('label', { class: 'check' }, [
         box,
@@ -84,29 +86,61 @@ export function mount(root: HTMLElement, { targets }: Pick<Stores, 'targets'>, a
       ]),
       mark,
     ]);
+    return row;
   };
+  const list = new VirtualList<ChannelLine>({
+    testid: 'channel-list',
+    className: 'channel-list',
+    label: 'Channels',
+    rowHeight: ROW_HEIGHT,
+    selection: 'multi',
+    keyOf: (line) => (line.kind === 'category' ? `category-${line.id}` : line.channel.id),
+    isOption: (line) => line.kind === 'channel',
+    isSelected: (line) => line.kind === 'channel' && channelTicked(choiceOf(targets.get()), line.channel),
+    drawRow: (line) => (line.kind === 'category' ? h('div', { class: 'category', testid: 'channel-category', text: line.name }) : channelRow(line.channel)),
+    onChoose: (line) => {
+      if (line.kind === 'channel') toggleTick(line.channel);
+    },
+    onKey: (line, event) => {
+      if (line.kind !== 'channel' || event.key.toLowerCase() !== 'd') return false;
+      toggleMark(line.channel);
+      return true;
+    },
+  });
+  life.add(() => list.dispose());
+  life.place(
+    root,
+    h('div', { class: 'channel-picker', testid: 'channel-picker' }, [
+      // The filter and "Select all" share a row, so the channels keep the height.
+      h('div', { class: 'channel-head' }, [
+        filterInput,
+        h(
+          'label',
+          { class: 'check master-row', title: 'Searches the whole server in one pass: every channel, plus threads and channels you can no longer see' },
+          [master, h('span', { text: 'Select all' }), h('span', { class: 'tag', text: 'entire server' })],
+        ),
+      ]),
+      list.el,
+      summary,
+    ]),
+  );
+  master.addEventListener('change', () => actions.targets.setEntireServer(master.checked));
 
+  const note = (text: string): HTMLElement => h('p', { class: 'muted channel-note', testid: 'channel-note', text });
   const renderRows = (): void => {
     const s = targets.get();
-    boxes.clear();
     if (s.channelsLoading) {
-      list.replaceChildren(h('p', { class: 'muted channel-note', testid: 'channel-note', text: 'Loading channels…' }));
+      list.setItems([], note('Loading channels…'));
       return;
     }
-    const choice = choiceOf(s);
     const groups = channelGroups(s.channels, filterInput.value, s.list.hideDone, s.done, defaultFmt);
-    const fragment = document.createDocumentFragment();
-    for (const group of groups) {
-      const el = h('div', { class: 'channel-group', testid: 'channel-group' });
-      if (group.name !== null) el.append(h('div', { class: 'category', text: group.name }));
-      for (const c of group.channels) el.append(channelRow(c, s.done, choice));
-      fragment.append(el);
-    }
-    if (groups.length === 0) {
-      const text = listedChannels(s.channels).length > 0 ? 'No channels match the filter.' : 'No channels found.';
-      fragment.append(h('p', { class: 'muted channel-note', testid: 'channel-note', text }));
-    }
-    list.replaceChildren(fragment);
+    const lines: ChannelLine[] = [];
+    groups.forEach((group, i) => {
+      if (group.name !== null) lines.push({ kind: 'category', id: String(i), name: group.name });
+      for (const c of group.channels) lines.push({ kind: 'channel', channel: c });
+    });
+    const text = listedChannels(s.channels).length > 0 ? 'No channels match the filter.' : 'No channels found.';
+    list.setItems(lines, note(text));
   };
   filterInput.addEventListener('input', renderRows);
 
@@ -115,10 +149,10 @@ export function mount(root: HTMLElement, { targets }: Pick<Stores, 'targets'>, a
     filterInput.value = '';
   });
   life.watch(targets, (s) => [s.target?.id ?? null, s.channels, s.channelsLoading, s.done, s.list.hideDone] as const, renderRows);
-  // Ticks follow the choice without drawing the rows again.
-  life.watch(targets, (s) => [s.entireServer, s.selected, s.channels, s.channelsLoading] as const, ([entireServer, selected, channels, loading]) => {
+  // Ticks follow the choice: only the rows on view are drawn again.
+  life.watch(targets, (s) => [s.entireServer, s.selected, s.channels, s.channelsLoading] as const, ([entireServer, selected, channels, loading], previous) => {
     const choice = { entireServer, selected };
-    for (const [id, box] of boxes) box.checked = channelTicked(choice, { id, readable: true });
+    if (previous) list.redraw();
     const m = masterState(choice);
     master.checked = m.checked;
     master.indeterminate = m.mixed;

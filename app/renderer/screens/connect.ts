@@ -9,6 +9,7 @@ import { Lifetime, type Mounted } from '../lifetime.ts';
 import type { Stores } from '../stores/index.ts';
 import type { ConnectError } from '../stores/session.ts';
 import { accountRow } from '../widgets/account-row.ts';
+import { svgIcon } from '../widgets/icons.ts';
 
 const DISCORD_WEB_APP = 'https://discord.com/app';
 const LOGIN_LABEL = 'Log in with Discord';
@@ -82,10 +83,10 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
       h('a', { text: 'Discord in your browser', set: { href: DISCORD_WEB_APP, target: '_blank', rel: 'noopener noreferrer' } }),
       ', press F12 (on a Mac, Cmd+Option+I), open the Network tab, filter for "api", click any request, and copy the "authorization" value from its request headers.',
     ]),
-    h('p', {
-      class: 'warning',
-      text: '⚠️ Your token is the keys to your account. Never share it or paste it into a website. If you think it leaked, log out of Discord, which invalidates it.',
-    }),
+    h('p', { class: 'warning' }, [
+      svgIcon('warning', 'warning-mark'),
+      ' Your token is the keys to your account. Never share it or paste it into a website. If you think it leaked, log out of Discord, which invalidates it.',
+    ]),
   ]);
 
   life.place(

@@ -13,7 +13,7 @@
 import type { ActionSlice } from '../actions/index.ts';
 import { MODES, modeInfo, type Mode } from '../catalog.ts';
 import { END_PICK_UNITS, litEndPick, litStartPick, localDateTimeText, startPickDate, type EndPick, type StartPick } from '../date-picks.ts';
-import { checkbox, h, show } from '../dom.ts';
+import { checkbox, h, sentence, show } from '../dom.ts';
 import { delaySeconds } from '../format.ts';
 import {
   CAP_DEFAULT,
@@ -39,6 +39,7 @@ import { selectionReady } from '../target-rules.ts';
 import { mainViewOf, type ViewStores } from '../view-of.ts';
 import { hasFilter } from '../widgets/has-filter.ts';
 import { now } from '../window-clock.ts';
+import { setPressed } from '../widgets/tabs.ts';
 
 /** A section of the options that folds under its heading. */
 function panel(testid: string, heading: string, children: (Node | string | null)[]): HTMLDetailsElement {
@@ -86,7 +87,7 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
   const olderAmount = h('input', { class: 'narrow', testid: 'older-amount', set: { type: 'number', min: '1', max: '10000', placeholder: 'e.g. 30' } });
   const olderUnit = h(
     'select',
-    { testid: 'older-unit' },
+    { testid: 'older-unit', attrs: { 'aria-label': 'Unit of the older-than time' } },
     ['hours', 'days', 'weeks', 'months', 'years'].map((u) => h('option', { text: u, set: { value: u, selected: u === 'days' } })),
   );
   const startPicks = new Map<StartPick, HTMLButtonElement>();
@@ -233,7 +234,7 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
       h('label', { class: 'field' }, [h('span', { class: 'field-label', text: 'Delete delay' }), h('span', { class: 'inline' }, [deleteDelay, deleteDelayValue])]),
     ]),
     gentle.row,
-    h('div', { class: 'check sentence' }, [
+    sentence([
       restTick,
       h('span', { text: FIELD_WORDS.restBefore }),
       restWork,
@@ -246,7 +247,7 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
     ),
   ]);
   const limits = panel('panel-limits', 'Run limits (optional)', [
-    h('div', { class: 'check sentence' }, [capTick, h('span', { text: FIELD_WORDS.capBefore }), capInput, h('span', { text: 'deletions; the rest is left for another run' })]),
+    sentence([capTick, h('span', { text: FIELD_WORDS.capBefore }), capInput, h('span', { text: 'deletions; the rest is left for another run' })]),
     oldestFirst.row,
     hint('These apply to runs, previews and every job in a queue. A run that stops at its cap is not marked as done.'),
   ]);
@@ -259,7 +260,7 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
     }),
   ]);
   const advancedPanels = [filters, pacing, limits];
-  const modeBar = h('div', { class: 'mode-bar', testid: 'mode-bar' });
+  const modeBar = h('div', { class: 'mode-bar', testid: 'mode-bar', attrs: { role: 'group', 'aria-label': 'Mode' } });
   for (const mode of MODES) {
     if (!mode.available) continue;
     const button = h('button', { class: 'mode', testid: `mode-${mode.id}`, title: mode.tooltip, on: { click: () => actions.runs.setMode(mode.id) } }, [
@@ -327,7 +328,10 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
   );
   life.watch(run, (r) => r.mode, (mode) => {
     const info = modeInfo(mode);
-    for (const [id, button] of modeButtons) button.classList.toggle('lit', id === mode);
+    for (const [id, button] of modeButtons) {
+      button.classList.toggle('lit', id === mode);
+      setPressed(button, id === mode);
+    }
     show(actionsRow, info.actions);
   });
   life.watch(settings, (s) => [s.advanced, s.advTool, s.moderatorTick] as const, noteOptions);

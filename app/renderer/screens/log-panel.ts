@@ -2,12 +2,15 @@
 // notification at a time during a long run, so they go into the page in batches, the oldest
 // nodes leaving as new ones come.
 //
-// Test ids: log-panel, log-name, streamer-mode, auto-scroll, log-clear, log-scroll,
-// log-buffer-<key> (one per screen log), log-line (each line, with class log-<type>).
+// The lines of the engine's workings (type "detail") are always in the page and hidden by a class
+// on the log unless "Show details" is ticked, so the toggle draws nothing again.
+//
+// Test ids: log-panel, log-name, streamer-mode, auto-scroll, log-details-toggle, log-clear,
+// log-scroll, log-buffer-<key> (one per screen log), log-line (each line, with class log-<type>).
 import type { ActionSlice } from '../actions/index.ts';
 import { checkbox, h } from '../dom.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
-import { LOG_NAMES, logKeyForView, type LogKey } from '../log-keys.ts';
+import { LOG_NAMES, lineClass, logKeyForView, type LogKey } from '../log-keys.ts';
 import type { Stores } from '../stores/index.ts';
 import { bufferOf, type LogBuffer, type LogEntry } from '../stores/logs.ts';
 import { logViewOf } from '../view-of.ts';
@@ -24,27 +27,29 @@ interface DrawnBuffer {
 
 function lineNode(line: LogEntry): HTMLDivElement {
   const el = document.createElement('div');
-  el.className = line.html.includes('msg-idx') ? `log-line log-${line.type} msg-line` : `log-line log-${line.type}`;
+  el.className = lineClass(line.type, line.html);
   el.dataset.testid = 'log-line';
   el.innerHTML = line.html;
   return el;
 }
 
-type ScreenActions = ActionSlice<{ logs: 'clearLog' }>;
+type ScreenActions = ActionSlice<{ logs: 'clearLog' | 'setShowDetails' }>;
 
 export function mount(root: HTMLElement, { session, settings, logs }: Pick<Stores, 'session' | 'settings' | 'logs'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const nameEl = h('span', { class: 'log-name', testid: 'log-name', text: LOG_NAMES.guilds });
   const streamer = checkbox('streamer-mode', 'Streamer mode', true);
   const autoScroll = checkbox('auto-scroll', 'Auto-scroll', true);
+  const details = checkbox('log-details-toggle', 'Show details', logs.get().showDetails, 'Also show how the engine goes about it: its options, page totals, delays and pings');
   // Focusable by "Open the log", without a stop of its own in the tab order.
   const scroller = h('div', { class: 'log-scroll streamer', testid: 'log-scroll', attrs: { tabindex: '-1' } });
   streamer.box.addEventListener('change', () => scroller.classList.toggle('streamer', streamer.box.checked));
+  details.box.addEventListener('change', () => actions.logs.setShowDetails(details.box.checked));
   /** The log on view: the screen's, or the last one shown when the screen on view has none. */
   let onView: LogKey = 'guilds';
   const clearButton = h('button', { class: 'small ghost', testid: 'log-clear', text: 'Clear', on: { click: () => actions.logs.clearLog(onView) } });
   const panel = h('section', { class: 'log-panel card', testid: 'log-panel' }, [
-    h('div', { class: 'log-head' }, [h('strong', { text: 'Log' }), nameEl, h('span', { class: 'spacer' }), streamer.row, autoScroll.row, clearButton]),
+    h('div', { class: 'log-head' }, [h('strong', { text: 'Log' }), nameEl, h('span', { class: 'spacer' }), streamer.row, autoScroll.row, details.row, clearButton]),
     scroller,
   ]);
   life.place(root, panel);
@@ -107,6 +112,12 @@ export function mount(root: HTMLElement, { session, settings, logs }: Pick<Store
       cancelFlush ??= life.after(BATCH_MS, flush);
     }),
   );
+
+  life.watch(logs, (s) => s.showDetails, (show) => {
+    details.box.checked = show;
+    scroller.classList.toggle('hide-details', !show);
+    if (autoScroll.box.checked) scrollToEnd();
+  });
 
   // "Open the log" of a run's result: the panel comes into sight with the focus in its lines.
   life.watch(logs, (s) => s.reveals, (reveals, previous) => {

@@ -2,9 +2,12 @@
 // queue that ended last, then the bar, the stats line and, in the Modern look, a title, a
 // counter and one line per queue job, all drawn from the last progress record.
 //
+// A screen reader is told the stats line as each record changes it while work goes on, not as
+// the countdown ticks; how the work ended it hears from the result card, once.
+//
 // Test ids: progress-area, progress-title, progress-counter, progress-bar, progress-fill (with
-// data-tone once work has ended), stats-line, progress-jobs, progress-job; the result card's
-// (widgets/result-card.ts).
+// data-tone once work has ended), stats-line, stats-announce, progress-jobs, progress-job; the
+// result card's (widgets/result-card.ts).
 import type { ActionSlice } from '../actions/index.ts';
 import { h } from '../dom.ts';
 import { defaultFmt } from '../format.ts';
@@ -14,6 +17,7 @@ import { resultCard, type ResultAction } from '../result-text.ts';
 import { mainViewOf, type ViewStores } from '../view-of.ts';
 import { resultCardView } from '../widgets/result-card.ts';
 import { now } from '../window-clock.ts';
+import { announcer } from '../widgets/announcer.ts';
 
 const TONES = ['completed', 'stopped', 'failed'] as const;
 
@@ -32,7 +36,8 @@ export function mount(root: HTMLElement, stores: ViewStores, actions: ScreenActi
   const titleEl = h('span', { class: 'progress-title', testid: 'progress-title', text: 'Idle' });
   const counterEl = h('span', { class: 'progress-counter', testid: 'progress-counter' });
   const fill = h('div', { class: 'progress-fill', testid: 'progress-fill' });
-  const bar = h('div', { class: 'progress-bar', testid: 'progress-bar', attrs: { role: 'progressbar', 'aria-valuemin': '0', 'aria-valuemax': '100' } }, [fill]);
+  const bar = h('div', { class: 'progress-bar', testid: 'progress-bar', attrs: { role: 'progressbar', 'aria-label': 'Progress', 'aria-valuemin': '0', 'aria-valuemax': '100' } }, [fill]);
+  const toldStats = announcer('stats-announce');
   const stats = h('div', { class: 'stats-line', testid: 'stats-line', text: 'Idle' });
   const jobs = h('div', { class: 'progress-jobs modern-only', testid: 'progress-jobs' });
   const area = h('section', { class: 'progress-area card', testid: 'progress-area' }, [
@@ -40,6 +45,7 @@ export function mount(root: HTMLElement, stores: ViewStores, actions: ScreenActi
     h('div', { class: 'progress-head modern-only' }, [titleEl, counterEl]),
     bar,
     stats,
+    toldStats.el,
     jobs,
   ]);
   life.place(root, area);
@@ -55,6 +61,7 @@ export function mount(root: HTMLElement, stores: ViewStores, actions: ScreenActi
     const view = progressView(p, targetName, now(), defaultFmt);
     setBar(view.percent, view.tone);
     stats.textContent = view.stats;
+    toldStats.say(view.tone === null && p !== null ? view.stats : '');
     titleEl.textContent = view.title;
     counterEl.textContent = view.counter;
     jobs.replaceChildren(

@@ -1,17 +1,23 @@
 // The queue form and panel in Queue mode: "Run queue", "Stop queue", the head with its count
-// and the job rows, at most 60 drawn around the running job.
+// and the job rows, one virtual list that keeps the running job in view. In the list, Enter
+// opens the settings of the job the keyboard is on and Delete takes it out of the queue; the
+// rows' buttons are for the pointer.
 //
 // Test ids: queue-form, run-queue, stop-queue, queue-panel, queue-count, queue-rows,
 // queue-row-<job id> (with job-name, job-sub, job-status classes), job-settings-<job id>,
-// job-remove-<job id>, queue-earlier, queue-later.
+// job-remove-<job id>.
 import type { ActionSlice } from '../actions/index.ts';
 import { KEEP_A_COPY_AVAILABLE } from '../catalog.ts';
 import { h, show } from '../dom.ts';
 import { defaultFmt, initialOf } from '../format.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
-import { placeIdOf, queueWindow, earlierJobsText, jobStatusText, jobSub, queueFormHint, rowStatusKey, runQueueLabel, type WindowJob } from '../queue-rules.ts';
+import { placeIdOf, jobStatusText, jobSub, queueFormHint, rowStatusKey, runQueueLabel, type WindowJob } from '../queue-rules.ts';
 import type { Stores } from '../stores/index.ts';
 import { makeIcon, placeIcon } from '../widgets/icons.ts';
+import { VirtualList } from '../widgets/virtual-list.ts';
+
+/** Px of each job row, the gap under its box included. */
+const ROW_HEIGHT = 48;
 
 type ScreenActions = ActionSlice<{ runs: 'stopRun'; queue: 'openJobSettings' | 'removeJob' | 'startQueue' }>;
 
@@ -21,7 +27,56 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'run' | 
   const runButton = h('button', { class: 'danger', testid: 'run-queue', text: 'Run queue', on: { click: () => void actions.queue.startQueue() } });
   const stopButton = h('button', { class: 'stop', testid: 'stop-queue', text: 'Stop queue', hidden: true, on: { click: () => void actions.runs.stopRun() } });
   const count = h('span', { class: 'queue-count muted', testid: 'queue-count', text: '0' });
-  const rows = h('div', { class: 'queue-rows', testid: 'queue-rows' });
+  const statusOf = (job: WindowJob) => queue.get().lastQueue?.items.find((i) => i.id === job.id);
+  const drawJob = (job: WindowJob): HTMLElement => {
+    const item = statusOf(job);
+    const status = item ? jobStatusText(item.status, item.deleted) : '';
+    const running = run.get().running;
+    return h('div', { class: `queue-row${item ? ` job-${item.status}` : ''}`, testid: `queue-row-${job.id}`, attrs: running ? {} : { 'aria-keyshortcuts': 'Enter Delete' } }, [
+      h('div', { class: 'job-box' }, [
+        iconOf(job),
+        h('span', { class: 'row-text' }, [h('span', { class: 'job-name', text: job.name }), h('span', { class: 'job-sub muted', text: jobSub(job) })]),
+        status ? h('span', { class: 'job-status', text: status }) : null,
+        h('button', {
+          class: 'small',
+          testid: `job-settings-${job.id}`,
+          text: job.settings ? 'Own settings' : 'Settings',
+          title: 'This job\'s settings (Enter)',
+          set: { disabled: running, tabIndex: -1 },
+          attrs: { 'aria-hidden': 'true' },
+          on: { click: () => actions.queue.openJobSettings(job.id) },
+        }),
+        h('button', {
+          class: 'small',
+          testid: `job-remove-${job.id}`,
+          text: 'Remove',
+          title: 'Take it out of the queue (Delete)',
+          set: { disabled: running, tabIndex: -1 },
+          attrs: { 'aria-hidden': 'true' },
+          on: { click: () => actions.queue.removeJob(job.id) },
+        }),
+      ]),
+    ]);
+  };
+  const list = new VirtualList<WindowJob>({
+    testid: 'queue-rows',
+    className: 'queue-rows',
+    label: 'Queue',
+    rowHeight: ROW_HEIGHT,
+    selection: 'active',
+    keyOf: (job) => job.id,
+    drawRow: drawJob,
+    onChoose: (job, key) => {
+      if (key === 'Enter' && !run.get().running) actions.queue.openJobSettings(job.id);
+    },
+    onKey: (job, event) => {
+      if (event.key !== 'Delete' || run.get().running) return false;
+      actions.queue.removeJob(job.id);
+      return true;
+    },
+  });
+  life.add(() => list.dispose());
+  const rows = list.el;
   life.place(
     root,
     h('section', { class: 'queue-form card', testid: 'queue-form' }, [
@@ -56,32 +111,9 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'run' | 
       count.textContent = defaultFmt.num(jobs.length);
       runButton.textContent = runQueueLabel(jobs.length);
       runButton.disabled = jobs.length === 0 || running;
-      const statuses = new Map((last?.items ?? []).map((i) => [i.id, i]));
-      const runningAt = jobs.findIndex((j) => statuses.get(j.id)?.status === 'running');
-      const win = queueWindow(jobs.length, runningAt >= 0 ? runningAt : null);
-      const fragment = document.createDocumentFragment();
-      if (win.before > 0) fragment.append(h('div', { class: 'queue-more muted', testid: 'queue-earlier', text: earlierJobsText(win.before) }));
-      for (const job of jobs.slice(win.from, win.to)) {
-        const item = statuses.get(job.id);
-        const status = item ? jobStatusText(item.status, item.deleted) : '';
-        fragment.append(
-          h('div', { class: `queue-row${item ? ` job-${item.status}` : ''}`, testid: `queue-row-${job.id}` }, [
-            iconOf(job),
-            h('span', { class: 'row-text' }, [h('span', { class: 'job-name', text: job.name }), h('span', { class: 'job-sub muted', text: jobSub(job) })]),
-            status ? h('span', { class: 'job-status', text: status }) : null,
-            h('button', {
-              class: 'small',
-              testid: `job-settings-${job.id}`,
-              text: job.settings ? 'Own settings' : 'Settings',
-              set: { disabled: running },
-              on: { click: () => actions.queue.openJobSettings(job.id) },
-            }),
-            h('button', { class: 'small', testid: `job-remove-${job.id}`, text: 'Remove', set: { disabled: running }, on: { click: () => actions.queue.removeJob(job.id) } }),
-          ]),
-        );
-      }
-      if (win.after > 0) fragment.append(h('div', { class: 'queue-more muted', testid: 'queue-later', text: `and ${win.after} more` }));
-      rows.replaceChildren(fragment);
+      list.setItems(jobs);
+      const runningJob = last?.items.find((i) => i.status === 'running');
+      if (runningJob) list.reveal(runningJob.id);
     },
   );
   life.watch(run, (r) => Boolean(r.progress?.queue) && r.running, (on) => show(stopButton, on));

@@ -10,6 +10,7 @@ import { checkbox, h, show } from '../dom.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import type { Stores } from '../stores/index.ts';
 import type { WindowSettings } from '../stores/settings.ts';
+import { svgIcon } from '../widgets/icons.ts';
 
 const archivesBuilt = NAV_PLACES.some((p) => p.id === 'archives' && p.available);
 
@@ -21,7 +22,7 @@ type ScreenActions = ActionSlice<{
 
 export function mount(root: HTMLElement, { session, settings }: Pick<Stores, 'session' | 'settings'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
-  const button = h('button', { class: 'icon-button', testid: 'quick-settings-button', text: '⚙', title: 'Quick settings' });
+  const button = h('button', { class: 'icon-button', testid: 'quick-settings-button', title: 'Quick settings', attrs: { 'aria-label': 'Quick settings' } }, [svgIcon('gear')]);
   const classic = h('button', { class: 'seg', testid: 'ui-classic', text: 'Classic' });
   const modern = h('button', { class: 'seg', testid: 'ui-modern', text: 'Modern' });
   const tray = checkbox('close-to-tray', trayWording('').closeToTray);

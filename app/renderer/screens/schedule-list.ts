@@ -11,9 +11,10 @@ import type { Stores } from '../stores/index.ts';
 import { placeOf } from '../stores/session.ts';
 import { listRow } from '../widgets/list-row.ts';
 import { now } from '../window-clock.ts';
+import { svgIcon } from '../widgets/icons.ts';
 
 function scheduleIcon(s: Schedule): HTMLElement {
-  return h('span', { class: 'icon tile schedule-icon', text: s.enabled ? '⏱' : '⏸', title: s.enabled ? 'Enabled' : 'Paused' });
+  return h('span', { class: 'icon tile symbol-tile schedule-icon', title: s.enabled ? 'Enabled' : 'Paused' }, [svgIcon(s.enabled ? 'timer' : 'pause')]);
 }
 
 type ScreenActions = ActionSlice<{ schedules: 'selectSchedule' }>;

@@ -11,8 +11,11 @@ import { Lifetime, type Mounted } from '../lifetime.ts';
 import type { Stores } from '../stores/index.ts';
 import { placeOf } from '../stores/session.ts';
 import { avatarBadge, whoBlock } from '../widgets/account-row.ts';
+import { svgIcon, type IconName } from '../widgets/icons.ts';
 
 type ScreenActions = ActionSlice<{ session: 'openAccount' | 'openAddAccount' | 'setTab' }>;
+
+const NAV_ICONS: Partial<Record<Place, IconName>> = { overview: 'home', schedules: 'timer', archives: 'box' };
 
 export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
@@ -23,25 +26,28 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
     items.set(
       place.id,
       h('button', { class: 'nav-item', testid: `nav-${place.id}`, on: { click: () => actions.session.setTab(place.id) } }, [
-        h('span', { class: 'nav-glyph', text: place.id === 'overview' ? '⌂' : '•' }),
+        h('span', { class: 'nav-glyph' }, [svgIcon(NAV_ICONS[place.id] ?? 'box')]),
         h('span', { text: place.label }),
         place.id === 'schedules' ? scheduleCount : null,
       ]),
     );
   }
   const list = h('div', { class: 'nav-accounts', testid: 'nav-account-list' });
+  list.id = 'nav-account-list';
   let folded = false;
   const fold = h('button', {
     class: 'nav-item',
     testid: 'nav-accounts',
+    attrs: { 'aria-expanded': 'true', 'aria-controls': 'nav-account-list' },
     on: {
       click: () => {
         folded = !folded;
         fold.classList.toggle('folded', folded);
+        fold.setAttribute('aria-expanded', String(!folded));
         show(list, !folded);
       },
     },
-  }, [h('span', { class: 'nav-glyph', text: '◉' }), h('span', { text: 'Accounts' }), h('span', { class: 'fold-caret', text: '▾' })]);
+  }, [h('span', { class: 'nav-glyph' }, [svgIcon('accounts')]), h('span', { text: 'Accounts' }), h('span', { class: 'fold-caret' }, [svgIcon('caret')])]);
   const overview = items.get('overview');
   life.place(root, ...(overview ? [overview] : []), fold, list, ...[...items].filter(([id]) => id !== 'overview').map(([, el]) => el));
 
@@ -49,7 +55,11 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
     scheduleCount.textContent = String(n);
   });
   life.watch(session, (s) => placeOf(s.screen), (place) => {
-    for (const [id, item] of items) item.classList.toggle('lit', id === place);
+    for (const [id, item] of items) {
+      item.classList.toggle('lit', id === place);
+      if (id === place) item.setAttribute('aria-current', 'page');
+      else item.removeAttribute('aria-current');
+    }
   });
   // The signed-in account's row is lit while its Servers or DMs list is on view.
   life.watch(

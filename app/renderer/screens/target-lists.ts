@@ -27,111 +27,16 @@ import {
   type TargetKind,
 } from '../target-rules.ts';
 import { placeIcon } from '../widgets/icons.ts';
-import { listRow, type RowItem } from '../widgets/list-row.ts';
+import { optionRow, type RowItem } from '../widgets/list-row.ts';
+import { VirtualList } from '../widgets/virtual-list.ts';
+import { tabSet } from '../widgets/tabs.ts';
 import { now } from '../window-clock.ts';
 
-/**
- * Rows put into a list at once. A DM list can run to thousands, and building and laying out
- * every row on each keystroke of the filter made typing lag, so the rest of the rows follow in
- * pieces as the list is scrolled toward its end.
- */
-const FIRST_ROWS = 100;
-const MORE_ROWS = 200;
-/** How far below the visible part of a list the next piece is already drawn. */
-const DRAW_AHEAD = '0px 0px 800px 0px';
+/** Px of each row of the Servers and DMs lists: a name and a second line beside the picture. */
+const ROW_HEIGHT = 40;
 
 function sortChoiceOf(value: string): SortChoice {
   return SORT_CHOICES.find((c) => c.id === value)?.id ?? 'recent';
-}
-
-/**
- * A list that draws its first rows at once and the rest as it is scrolled toward its end, and
- * can bring one place's row into view, drawing the pieces up to it first.
- */
-class PiecedList {
-  private readonly observer: IntersectionObserver;
-  private sentinel: HTMLElement | null = null;
-  /** The places shown, in order, and how many of their rows are drawn. */
-  private ids: readonly string[] = [];
-  private drawn = 0;
-  private readonly rowEls = new Map<string, HTMLElement>();
-  private rowsFrom: (from: number, to: number) => DocumentFragment = () => document.createDocumentFragment();
-
-  constructor(readonly el: HTMLElement) {
-    this.observer = new IntersectionObserver(
-      (entries) => {
-        const sentinel = this.sentinel;
-        if (sentinel && entries.some((e) => e.target === sentinel && e.isIntersecting)) this.drawUpTo(this.drawn + MORE_ROWS);
-      },
-      { root: el, rootMargin: DRAW_AHEAD },
-    );
-  }
-
-  draw<T extends { id: string }>(shown: readonly T[], rowOf: (p: T) => HTMLElement): void {
-    if (this.sentinel) this.observer.unobserve(this.sentinel);
-    this.sentinel = null;
-    this.rowEls.clear();
-    this.ids = shown.map((p) => p.id);
-    this.rowsFrom = (from, to) => {
-      const fragment = document.createDocumentFragment();
-      for (const p of shown.slice(from, to)) {
-        const row = rowOf(p);
-        this.rowEls.set(p.id, row);
-        fragment.append(row);
-      }
-      return fragment;
-    };
-    const first = this.rowsFrom(0, FIRST_ROWS);
-    this.drawn = Math.min(FIRST_ROWS, shown.length);
-    if (shown.length === 0) first.append(h('div', { class: 'list-empty muted', testid: 'list-empty', text: 'Nothing here' }));
-    if (this.drawn < shown.length) {
-      this.sentinel = h('div', { class: 'list-more', attrs: { 'aria-hidden': 'true' } });
-      first.append(this.sentinel);
-    }
-    this.el.replaceChildren(first);
-    if (this.sentinel) this.observer.observe(this.sentinel);
-  }
-
-  private drawUpTo(count: number): void {
-    const sentinel = this.sentinel;
-    if (!sentinel) return;
-    const to = Math.min(count, this.ids.length);
-    sentinel.before(this.rowsFrom(this.drawn, to));
-    this.drawn = to;
-    this.observer.unobserve(sentinel);
-    if (this.drawn >= this.ids.length) {
-      sentinel.remove();
-      this.sentinel = null;
-      return;
-    }
-    // Observed afresh, so a list still short of its view asks for the next piece at once.
-    this.observer.observe(sentinel);
-  }
-
-  /**
-   * Scrolls the list, and nothing around it, just far enough that the place's row is in view.
-   * Nothing happens when the place is not shown or the list is not laid out (hidden).
-   */
-  reveal(id: string): void {
-    const at = this.ids.indexOf(id);
-    if (at < 0 || this.el.clientHeight === 0) return;
-    if (at >= this.drawn) this.drawUpTo(at + 1);
-    const row = this.rowEls.get(id);
-    if (!row) return;
-    const box = this.el.getBoundingClientRect();
-    const rect = row.getBoundingClientRect();
-    const top = rect.top - box.top - this.el.clientTop + this.el.scrollTop;
-    const bottom = top + rect.height;
-    const margin = parseFloat(getComputedStyle(this.el).paddingTop) || 0;
-    if (top - margin < this.el.scrollTop) this.el.scrollTop = top - margin;
-    else if (bottom + margin > this.el.scrollTop + this.el.clientHeight) this.el.scrollTop = bottom + margin - this.el.clientHeight;
-  }
-
-  dispose(): void {
-    this.observer.disconnect();
-    this.sentinel = null;
-    this.rowEls.clear();
-  }
 }
 
 type ScreenActions = ActionSlice<{
@@ -148,8 +53,8 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'targe
   const dmCount = h('span', { class: 'count', testid: 'tab-dms-count', text: '0' });
   const guildTab = h('button', { class: 'side-tab', testid: 'tab-guilds', on: { click: () => actions.session.setTab('guilds') } }, [h('span', { text: 'Servers' }), guildCount]);
   const dmTab = h('button', { class: 'side-tab', testid: 'tab-dms', on: { click: () => actions.session.setTab('dms') } }, [h('span', { text: 'DMs' }), dmCount]);
-  const filterInput = h('input', { class: 'filter', testid: 'list-filter', set: { type: 'search' } });
-  const sortSelect = h('select', { testid: 'list-sort' }, SORT_CHOICES.map((c) => h('option', { text: c.label, set: { value: c.id } })));
+  const filterInput = h('input', { class: 'filter', testid: 'list-filter', set: { type: 'search' }, attrs: { 'aria-label': 'Filter servers' } });
+  const sortSelect = h('select', { testid: 'list-sort', attrs: { 'aria-label': 'Sort the list' } }, SORT_CHOICES.map((c) => h('option', { text: c.label, set: { value: c.id } })));
   const hideEmpty = checkbox('hide-empty', 'Hide empty', false, 'Hide servers and DMs where the scan found none of your messages');
   const hideDone = checkbox('hide-done', 'Hide done', false, 'Hide servers, DMs and channels you marked as done');
   const scanButton = h('button', {
@@ -166,13 +71,54 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'targe
     h('div', { class: 'scan-row' }, [selectAll, untickAll]),
     h('p', { class: 'hint', text: 'Everything shown in the list below; a filter or Hide done narrows it.' }),
   ]);
-  const guildList = new PiecedList(h('div', { class: 'list', testid: 'guild-list' }));
-  const dmList = new PiecedList(h('div', { class: 'list', testid: 'dm-list', hidden: true }));
+  /** The ticks show in Queue mode (the queue's own) and with the Reactions tool (that tool's own). */
+  const tickMode = (): 'queue' | 'reactions' | null => listTicksOf(mainViewOf(stores));
+  const ticked = (id: string): boolean =>
+    tickMode() === 'reactions' ? tools.get().reactionPlaces.some((p) => p.id === id) : queue.get().jobs.some((j) => j.id === id);
+  const nameOf = (p: GuildEntry | DmEntry): string => ('recipients' in p ? dmName(p) : p.name);
+  const choose = (kind: TargetKind, p: GuildEntry | DmEntry): void => actions.targets.selectTarget(kind, p.id, nameOf(p));
+  const setTick = (kind: TargetKind, p: GuildEntry | DmEntry, on: boolean): void => {
+    const name = nameOf(p);
+    if (tickMode() === 'reactions') actions.tools.toggleReactionPlace({ type: kind, id: p.id, name }, on);
+    else actions.queue.toggleQueued(kind, p.id, name, on);
+  };
+  const drawRow = (kind: TargetKind, p: GuildEntry | DmEntry): HTMLElement => {
+    const s = targets.get();
+    const item: RowItem = { id: p.id, name: nameOf(p), sub: subFor(kind, p, s.activity[p.id], now()), done: Boolean(s.done[p.id]), icon: placeIcon(p) };
+    const mode = tickMode();
+    // The list takes the keys (Space ticks, Enter chooses), so the tick is for the pointer alone.
+    const tick = h('input', { class: 'queue-tick', testid: `queue-tick-${p.id}`, title: 'Add to the queue', hidden: mode === null, set: { type: 'checkbox', checked: mode !== null && ticked(p.id), tabIndex: -1 }, attrs: { 'aria-hidden': 'true' } });
+    tick.addEventListener('click', (event) => event.stopPropagation());
+    tick.addEventListener('change', () => setTick(kind, p, tick.checked));
+    const row = optionRow(item, () => choose(kind, p), `${kind}-row-${p.id}`, tick);
+    if (mode !== null) row.setAttribute('aria-description', ticked(p.id) ? 'ticked' : 'not ticked');
+    return row;
+  };
+  const placeList = (kind: TargetKind, testid: string, label: string, hidden: boolean): VirtualList<GuildEntry | DmEntry> =>
+    new VirtualList<GuildEntry | DmEntry>({
+      testid,
+      className: 'list',
+      label,
+      rowHeight: ROW_HEIGHT,
+      selection: 'choose',
+      hidden,
+      keyOf: (p) => p.id,
+      drawRow: (p) => drawRow(kind, p),
+      isSelected: (p) => targets.get().target?.id === p.id,
+      onChoose: (p, key) => {
+        if (key === ' ' && tickMode() !== null) setTick(kind, p, !ticked(p.id));
+        else choose(kind, p);
+      },
+    });
+  const guildList = placeList('guild', 'guild-list', 'Servers', false);
+  const dmList = placeList('dm', 'dm-list', 'DMs', true);
   life.add(() => guildList.dispose());
   life.add(() => dmList.dispose());
+  const sideTabs = h('div', { class: 'side-tabs' }, [guildTab, dmTab]);
+  const tabs = tabSet(sideTabs, 'Servers or DMs', new Map([['guilds', guildTab], ['dms', dmTab]]), (key) => actions.session.setTab(key === 'dms' ? 'dms' : 'guilds'));
   // One compact row over the lists and the channel picker, so the lists keep the height.
   const controls = h('div', { class: 'sidebar-controls' }, [
-    h('div', { class: 'side-tabs' }, [guildTab, dmTab]),
+    sideTabs,
     filterInput,
     sortSelect,
     h('div', { class: 'hide-row' }, [hideEmpty.row, hideDone.row]),
@@ -220,42 +166,14 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'targe
     show(dmList.el, place === 'dms');
     guildTab.classList.toggle('lit', place === 'guilds');
     dmTab.classList.toggle('lit', place === 'dms');
+    tabs.choose(place);
     filterInput.placeholder = place === 'dms' ? 'Filter DMs…' : 'Filter servers…';
+    filterInput.setAttribute('aria-label', place === 'dms' ? 'Filter DMs' : 'Filter servers');
   });
 
-  /** The rows on view, by place id: lit as the target changes, second lines rewritten as activity comes in. */
-  const rows = new Map<string, { row: HTMLElement; sub: HTMLElement; kind: TargetKind; place: GuildEntry | DmEntry; tick: HTMLInputElement }>();
-
-  /** The ticks show in Queue mode (the queue's own) and with the Reactions tool (that tool's own). */
-  const tickMode = (): 'queue' | 'reactions' | null => listTicksOf(mainViewOf(stores));
-  const ticked = (id: string): boolean =>
-    tickMode() === 'reactions' ? tools.get().reactionPlaces.some((p) => p.id === id) : queue.get().jobs.some((j) => j.id === id);
-  const syncTicks = (): void => {
-    const mode = tickMode();
-    for (const [id, drawn] of rows) {
-      drawn.tick.hidden = mode === null;
-      drawn.tick.checked = mode !== null && ticked(id);
-    }
-  };
-
-  const renderList = <T extends GuildEntry | DmEntry>(list: PiecedList, kind: TargetKind, places: readonly T[], name: (p: T) => string, icon: (p: T) => HTMLElement, s: TargetsState): void => {
-    const t = now();
+  const renderList = <T extends GuildEntry | DmEntry>(list: VirtualList<GuildEntry | DmEntry>, kind: TargetKind, places: readonly T[], s: TargetsState): void => {
     const shown = visiblePlaces(places, kind, s.list, s.list.sort, s.activity, s.done, defaultFmt);
-    list.draw(shown, (p) => {
-      const item: RowItem = { id: p.id, name: name(p), sub: subFor(kind, p, s.activity[p.id], t), done: Boolean(s.done[p.id]), icon: icon(p) };
-      const tick = h('input', { class: 'queue-tick', testid: `queue-tick-${p.id}`, set: { type: 'checkbox' } });
-      tick.addEventListener('click', (event) => event.stopPropagation());
-      tick.addEventListener('change', () => {
-        if (tickMode() === 'reactions') actions.tools.toggleReactionPlace({ type: kind, id: p.id, name: item.name }, tick.checked);
-        else actions.queue.toggleQueued(kind, p.id, item.name, tick.checked);
-      });
-      const mode = tickMode();
-      tick.hidden = mode === null;
-      tick.checked = mode !== null && ticked(p.id);
-      const drawn = listRow(item, s.target?.id === p.id, () => actions.targets.selectTarget(kind, p.id, item.name), `${kind}-row-${p.id}`, tick);
-      rows.set(p.id, { ...drawn, kind, place: p, tick });
-      return drawn.row;
-    });
+    list.setItems(shown, h('div', { class: 'list-empty muted', testid: 'list-empty', text: 'Nothing here' }));
   };
 
   // The lists are sorted again only when what they show changes or a scan ends, never while
@@ -266,15 +184,18 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'targe
     (next, previous) => {
       if (previous && next[4] && !previous[4] && next.slice(0, 4).every((v, i) => v === previous[i])) return;
       const s = targets.get();
-      rows.clear();
-      renderList(guildList, 'guild', s.guilds, (g) => g.name, placeIcon, s);
-      renderList(dmList, 'dm', s.dms, dmName, placeIcon, s);
+      renderList(guildList, 'guild', s.guilds, s);
+      renderList(dmList, 'dm', s.dms, s);
       guildCount.textContent = String(tabCount(s.guilds, s.list, s.activity, s.done));
       dmCount.textContent = String(tabCount(s.dms, s.list, s.activity, s.done));
       revealTarget();
     },
   );
-  life.watchAll([session, settings, run, targets, queue, tools], () => [tickMode(), queue.get().jobs, tools.get().reactionPlaces] as const, syncTicks);
+  life.watchAll([session, settings, run, targets, queue, tools], () => [tickMode(), queue.get().jobs, tools.get().reactionPlaces] as const, (_, previous) => {
+    if (!previous) return;
+    guildList.redraw();
+    dmList.redraw();
+  });
   life.watchAll([session, settings, run, targets], () => {
     const view = mainViewOf(stores);
     return [view.kind === 'deletion' && view.queue, placeOf(session.get().screen)] as const;
@@ -282,18 +203,24 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'targe
     show(selectRow, on);
     selectAll.textContent = place === 'dms' ? 'Select all DMs' : 'Select all servers';
   });
-  life.watch(targets, (s) => s.target?.id ?? null, (id) => {
-    for (const [rowId, drawn] of rows) drawn.row.classList.toggle('lit', rowId === id);
+  life.watch(targets, (s) => s.target?.id ?? null, () => {
+    guildList.refreshSelection();
+    dmList.refreshSelection();
   });
+  // Activity that comes in during a scan rewrites the second lines on view, in place: the
+  // order holds until the scan ends, and rows drawn later read the activity as it is then.
   life.watch(targets, (s) => s.activity, (activity, before) => {
     if (!before) return;
     const t = now();
-    for (const [id, drawn] of rows) {
-      const entry = activity[id];
-      if (entry === before[id]) continue;
-      const text = subFor(drawn.kind, drawn.place, entry, t);
-      drawn.sub.textContent = text;
-      show(drawn.sub, Boolean(text));
+    for (const [list, kind] of [[guildList, 'guild'], [dmList, 'dm']] as const) {
+      list.forEachDrawn((p, row) => {
+        const entry = activity[p.id];
+        const sub = row.querySelector<HTMLElement>('.row-sub');
+        if (entry === before[p.id] || !sub) return;
+        const text = subFor(kind, p, entry, t);
+        sub.textContent = text;
+        show(sub, Boolean(text));
+      });
     }
   });
   life.watch(targets, (s) => [s.scan, s.guilds, s.dms, s.activity] as const, ([scan, guilds, dms, activity]) => {

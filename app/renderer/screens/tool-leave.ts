@@ -1,4 +1,6 @@
 // Leave chats: pick a person, then close the DM with them and leave the group chats you share.
+// The people and the chats are virtual lists: Enter or Space picks the person the keyboard is
+// on, and ticks or unticks the chat.
 //
 // Test ids: tool-leave, leave-search, leave-people, leave-person-<user id>, leave-note,
 // leave-chats, leave-all, leave-chat-<chat id>, leave-check-<chat id>, leave-quiet,
@@ -25,7 +27,13 @@ import {
   savedCopyText,
 } from '../tools-rules.ts';
 import { makeIcon } from '../widgets/icons.ts';
-import { listRow } from '../widgets/list-row.ts';
+import { optionRow } from '../widgets/list-row.ts';
+import { VirtualList } from '../widgets/virtual-list.ts';
+import type { DmEntry } from '../../contract.ts';
+import type { Person } from '../tools-rules.ts';
+
+/** Px of each row of the people and of the chats. */
+const ROW_HEIGHT = 40;
 
 type ScreenActions = ActionSlice<{
   tools: 'openLeaveTool' | 'pickLeavePerson' | 'setLeaveTicked' | 'startLeave';
@@ -34,9 +42,49 @@ type ScreenActions = ActionSlice<{
 export function mount(root: HTMLElement, { tools, run, targets, archives, settings }: Pick<Stores, 'tools' | 'run' | 'targets' | 'archives' | 'settings'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const search = h('input', { class: 'filter', testid: 'leave-search', set: { type: 'search', placeholder: 'Search the people you share DMs or group chats with' } });
-  const people = h('div', { class: 'leave-people', testid: 'leave-people' });
+  const pick = (p: Person): void => actions.tools.pickLeavePerson(p.id);
+  const peopleList = new VirtualList<Person>({
+    testid: 'leave-people',
+    className: 'leave-people',
+    label: 'People',
+    rowHeight: ROW_HEIGHT,
+    selection: 'choose',
+    keyOf: (p) => p.id,
+    isSelected: (p) => p.id === tools.get().leavePerson,
+    drawRow: (p) => {
+      const name = personName(p.user);
+      const icon = makeIcon(avatarUrl(cdnBase(), p.id, p.user.avatar), initialOf(name), name);
+      return optionRow({ id: p.id, name, sub: personSub(p), done: false, icon }, () => pick(p), `leave-person-${p.id}`);
+    },
+    onChoose: pick,
+  });
+  life.add(() => peopleList.dispose());
+  const people = peopleList.el;
   const all = checkbox('leave-all', 'Every chat', true);
-  const chats = h('div', { class: 'leave-chat-list' });
+  const tickChat = (chat: DmEntry, on: boolean): void => actions.tools.setLeaveTicked([chat.id], on);
+  const chatList = new VirtualList<DmEntry>({
+    testid: 'leave-chat-list',
+    className: 'leave-chat-list',
+    label: 'Chats with this person',
+    rowHeight: ROW_HEIGHT,
+    selection: 'multi',
+    keyOf: (chat) => chat.id,
+    isSelected: (chat) => tools.get().leaveTicked.has(chat.id),
+    drawRow: (chat) => {
+      const person = leavePersonOf(targets.get().dms, tools.get().leavePerson);
+      const tick = h('input', { testid: `leave-check-${chat.id}`, set: { type: 'checkbox', checked: tools.get().leaveTicked.has(chat.id), tabIndex: -1 }, attrs: { 'aria-hidden': 'true' } });
+      tick.addEventListener('change', () => tickChat(chat, tick.checked));
+      const copy = savedCopyOf(chat.id, archives.get().list);
+      return h('label', { class: 'check leave-chat', testid: `leave-chat-${chat.id}` }, [
+        tick,
+        h('span', { class: 'row-text' }, [h('span', { class: 'row-label', text: person ? leaveChatName(chat, person) : chat.id }), h('span', { class: 'row-sub muted', text: leaveChatSub(chat) })]),
+        h('span', { class: `chip ${copy.kind === 'whole' ? 'saved' : 'unsaved'}`, text: savedCopyText(copy) }),
+      ]);
+    },
+    onChoose: (chat) => tickChat(chat, !tools.get().leaveTicked.has(chat.id)),
+  });
+  life.add(() => chatList.dispose());
+  const chats = chatList.el;
   const quiet = checkbox('leave-quiet', 'Leave group chats quietly (the others see no "left the group" message)');
   const box = h('div', { class: 'leave-chats', testid: 'leave-chats', hidden: true }, [all.row, chats, quiet.row]);
   const start = h('button', { class: 'danger', testid: 'leave-start', text: leaveButtonText([]), set: { disabled: true } });
@@ -59,25 +107,8 @@ export function mount(root: HTMLElement, { tools, run, targets, archives, settin
 
   const drawPeople = (): void => {
     const index = leavePeopleIndex(targets.get().dms);
-    const picked = tools.get().leavePerson;
     const shown = leavePeopleShown(index, search.value, targets.get().dms.length > 0);
-    const fragment = document.createDocumentFragment();
-    for (const p of shown.rows) {
-      const name = personName(p.user);
-      const pick = (): void => actions.tools.pickLeavePerson(p.id);
-      const icon = makeIcon(avatarUrl(cdnBase(), p.id, p.user.avatar), initialOf(name), name);
-      const { row } = listRow({ id: p.id, name, sub: personSub(p), done: false, icon }, p.id === picked, pick, `leave-person-${p.id}`);
-      // A list row picks on Enter; a person is picked with Space too.
-      row.addEventListener('keydown', (event) => {
-        if (event.key === ' ' && event.target === row) {
-          event.preventDefault();
-          pick();
-        }
-      });
-      fragment.append(row);
-    }
-    if (shown.note) fragment.append(h('div', { class: 'muted list-empty', testid: 'leave-note', text: shown.note }));
-    people.replaceChildren(fragment);
+    peopleList.setItems(shown.rows, shown.note ? h('div', { class: 'muted list-empty', testid: 'leave-note', text: shown.note }) : null);
   };
 
   const drawChats = (): void => {
@@ -93,21 +124,7 @@ export function mount(root: HTMLElement, { tools, run, targets, archives, settin
     const list = leaveChatsOf(person);
     all.label.textContent = `Every chat with ${personName(person.user)} (${list.length})`;
     all.box.checked = list.every((c) => s.leaveTicked.has(c.id));
-    const saved = archives.get().list;
-    const fragment = document.createDocumentFragment();
-    for (const chat of list) {
-      const tick = h('input', { testid: `leave-check-${chat.id}`, set: { type: 'checkbox', checked: s.leaveTicked.has(chat.id) } });
-      tick.addEventListener('change', () => actions.tools.setLeaveTicked([chat.id], tick.checked));
-      const copy = savedCopyOf(chat.id, saved);
-      fragment.append(
-        h('label', { class: 'check leave-chat', testid: `leave-chat-${chat.id}` }, [
-          tick,
-          h('span', { class: 'row-text' }, [h('span', { class: 'row-label', text: leaveChatName(chat, person) }), h('span', { class: 'row-sub muted', text: leaveChatSub(chat) })]),
-          h('span', { class: `chip ${copy.kind === 'whole' ? 'saved' : 'unsaved'}`, text: savedCopyText(copy) }),
-        ]),
-      );
-    }
-    chats.replaceChildren(fragment);
+    chatList.setItems(list);
     const ticked = list.filter((c) => s.leaveTicked.has(c.id));
     start.textContent = leaveButtonText(ticked);
     start.disabled = ticked.length === 0 || run.get().running;
@@ -117,7 +134,8 @@ export function mount(root: HTMLElement, { tools, run, targets, archives, settin
     if (person) actions.tools.setLeaveTicked(leaveChatsOf(person).map((c) => c.id), all.box.checked);
   });
   search.addEventListener('input', drawPeople);
-  life.watchAll([tools, targets], () => [targets.get().dms, tools.get().leavePerson] as const, drawPeople);
+  life.watchAll([tools, targets], () => targets.get().dms, drawPeople);
+  life.watch(tools, (t) => t.leavePerson, () => peopleList.refreshSelection());
   life.watchAll([tools, targets, run, archives], () => [targets.get().dms, tools.get().leavePerson, tools.get().leaveTicked, tools.get().leaveStatus, run.get().running, archives.get().list] as const, drawChats);
   // Opening the tool asks for the archive list once, for the saved-copy notes.
   life.watch(settings, (s) => s.tool === 'leave' && s.advTool === 'leave', (open) => {

@@ -6,6 +6,7 @@ import { ADV_TOOLS, type AdvTool } from '../catalog.ts';
 import { h } from '../dom.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import type { Stores } from '../stores/index.ts';
+import { tabSet } from '../widgets/tabs.ts';
 
 type ScreenActions = ActionSlice<{ settings: 'setAdvTool' }>;
 
@@ -16,9 +17,15 @@ export function mount(root: HTMLElement, { settings }: Pick<Stores, 'settings'>,
     if (!tool.available) continue;
     tabs.set(tool.id, h('button', { class: 'tool-tab', testid: `tool-tab-${tool.id}`, text: tool.label, on: { click: () => actions.settings.setAdvTool(tool.id) } }));
   }
-  life.place(root, h('div', { class: 'tool-strip', testid: 'tool-strip' }, [...tabs.values()]));
+  const strip = h('div', { class: 'tool-strip', testid: 'tool-strip' }, [...tabs.values()]);
+  const set = tabSet(strip, 'Advanced tools', tabs, (id) => {
+    const tool = ADV_TOOLS.find((t) => t.id === id);
+    if (tool) actions.settings.setAdvTool(tool.id);
+  });
+  life.place(root, strip);
   life.watch(settings, (s) => s.advTool, (active) => {
     for (const [id, tab] of tabs) tab.classList.toggle('lit', id === active);
+    set.choose(active);
   });
   return life;
 }

@@ -5,6 +5,7 @@ import type { ActionSlice } from '../actions/index.ts';
 import { h, show } from '../dom.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import type { Stores } from '../stores/index.ts';
+import { setPressed } from '../widgets/tabs.ts';
 
 type ScreenActions = ActionSlice<{ settings: 'setLevel' }>;
 
@@ -12,7 +13,8 @@ export function mount(root: HTMLElement, { session, settings }: Pick<Stores, 'se
   const life = new Lifetime();
   const easy = h('button', { class: 'seg', testid: 'level-easy', text: 'Easy', on: { click: () => actions.settings.setLevel(false) } });
   const advanced = h('button', { class: 'seg', testid: 'level-advanced', text: 'Advanced', on: { click: () => actions.settings.setLevel(true) } });
-  const toggle = h('div', { class: 'segmented level-toggle', hidden: true }, [easy, advanced]);
+  // Two toggles, one pressed: the level on view.
+  const toggle = h('div', { class: 'segmented level-toggle', hidden: true, attrs: { role: 'group', 'aria-label': 'Level' } }, [easy, advanced]);
   life.place(
     root,
     h('div', { class: 'brand', testid: 'brand' }, [h('span', { class: 'logo-mark' }), h('b', { text: 'Velmora' }), h('span', { class: 'brand-sub', text: 'Sweep' })]),
@@ -23,6 +25,8 @@ export function mount(root: HTMLElement, { session, settings }: Pick<Stores, 'se
   life.watch(settings, (s) => s.advanced, (on) => {
     easy.classList.toggle('lit', !on);
     advanced.classList.toggle('lit', on);
+    setPressed(easy, !on);
+    setPressed(advanced, on);
   });
   return life;
 }

@@ -23,13 +23,13 @@ export interface Stores {
   archives: Store<ArchivesState>;
 }
 
-export function createStores(advanced: boolean, showEmptyArchives = false): Stores {
+export function createStores(advanced: boolean, showEmptyArchives = false, showLogDetails = false): Stores {
   return {
     session: createStore(initialSession()),
     targets: createStore(initialTargets()),
     run: createStore(initialRun()),
     settings: createStore(initialSettings(advanced)),
-    logs: createStore(initialLogs()),
+    logs: createStore(initialLogs(showLogDetails)),
     schedules: createStore(initialSchedules()),
     queue: createStore(initialQueue()),
     tools: createStore(initialTools()),

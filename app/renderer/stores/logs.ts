@@ -20,10 +20,12 @@ export interface LogsState {
   nextSeq: number;
   /** Counts the times the log was asked to come into view ("Open the log"). */
   reveals: number;
+  /** Whether the lines of the engine's workings show ("Show details"); kept in local storage. */
+  showDetails: boolean;
 }
 
-export function initialLogs(): LogsState {
-  return { buffers: {}, nextSeq: 1, reveals: 0 };
+export function initialLogs(showDetails = false): LogsState {
+  return { buffers: {}, nextSeq: 1, reveals: 0, showDetails };
 }
 
 const EMPTY: LogBuffer = { lines: [], clears: 0 };

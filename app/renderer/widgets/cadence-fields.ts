@@ -2,7 +2,7 @@
 // and the Schedules screen's editor: every so often at a time, an "older than" limit, the gentle
 // pace, a cap, a rest cycle and the order. Each caller gives its test id prefix and its own
 // wording of the longer explanations.
-import { checkbox, h, show } from '../dom.ts';
+import { checkbox, h, sentence, show } from '../dom.ts';
 import { CAP_MAX, FIELD_WORDS, MINUTES_MAX, olderThanUnitOf } from '../form-rules.ts';
 import { EVERY_UNITS, everyUnitOf, OLDER_UNITS, type CadenceValues } from '../schedule-rules.ts';
 import { WEEKDAYS } from '../schedule-text.ts';
@@ -55,11 +55,11 @@ export function cadenceFields(prefix: string, texts: CadenceTexts, initial: Cade
   const oldest = checkbox(id('oldest'), texts.oldest);
 
   const rows = [
-    h('div', { class: 'check sentence' }, [h('span', { text: 'Every' }), every, unit, onLabel, weekday, atLabel, at]),
-    h('div', { class: 'check sentence' }, [olderTick, h('span', { text: 'Only delete messages older than' }), olderAmount, olderUnit]),
+    sentence([h('span', { text: 'Every' }), every, unit, onLabel, weekday, atLabel, at]),
+    sentence([olderTick, h('span', { text: 'Only delete messages older than' }), olderAmount, olderUnit]),
     gentle.row,
-    h('div', { class: 'check sentence' }, [capTick, h('span', { text: FIELD_WORDS.capBefore }), cap, h('span', { text: 'deletions per run; the rest waits for the next run' })]),
-    h('div', { class: 'check sentence' }, [
+    sentence([capTick, h('span', { text: FIELD_WORDS.capBefore }), cap, h('span', { text: 'deletions per run; the rest waits for the next run' })]),
+    sentence([
       restTick,
       h('span', { text: FIELD_WORDS.restBefore }),
       work,

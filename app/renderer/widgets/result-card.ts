@@ -1,11 +1,14 @@
 // The result card of a run that has ended: its title, the counts, what is left, the done mark
 // and the next actions. The screen that started the work draws it at its top; only a drawn
 // card carries its test ids, so one shows at a time however many screens hold a place for it.
+// A card that appears is said once to a screen reader (its title and counts); drawn again for
+// a change of level or done mark, it is not said again.
 //
 // Test ids: result-card (with data-tone), result-title, result-error, result-<deleted|failed|skipped|left>,
 // result-done, result-jobs, result-job, result-run-again, result-mark-done, result-open-log.
 import { h } from '../dom.ts';
 import { RESULT_ACTION_LABELS, type ResultAction, type ResultCard } from '../result-text.ts';
+import { announcer } from './announcer.ts';
 
 const ACTION_IDS: Readonly<Record<ResultAction, string>> = {
   runAgainAdvanced: 'result-run-again',
@@ -14,23 +17,27 @@ const ACTION_IDS: Readonly<Record<ResultAction, string>> = {
 };
 
 export interface ResultCardView {
-  /** Where the card goes; it takes no room while there is none. */
+  /** Where the card goes, with what a screen reader is told of it; it takes no room while there is none. */
   readonly el: HTMLElement;
   /** Draws this card, or none; answers whether one appeared that was not on view before. */
   draw(card: ResultCard | null): boolean;
 }
 
 export function resultCardView(onAction: (action: ResultAction) => void): ResultCardView {
-  const el = h('div', { class: 'result-slot', hidden: true });
+  const slot = h('div', { class: 'result-slot', hidden: true });
+  const told = announcer('result-announce');
+  const el = h('div', { class: 'result-host' }, [told.el, slot]);
   return {
     el,
     draw(card) {
-      const appeared = card !== null && el.hidden;
-      el.hidden = card === null;
+      const appeared = card !== null && slot.hidden;
+      slot.hidden = card === null;
       if (!card) {
-        el.replaceChildren();
+        slot.replaceChildren();
+        told.say('');
         return false;
       }
+      if (appeared) told.say([card.title, card.error, ...card.rows.map((row) => `${row.label} ${row.value}`), card.done].filter(Boolean).join('. '));
       const rows = card.rows.map((row) =>
         h('div', { class: `result-row result-${row.key}`, testid: `result-${row.key}` }, [h('dt', { text: row.label }), h('dd', { text: row.value })]),
       );
@@ -40,8 +47,8 @@ export function resultCardView(onAction: (action: ResultAction) => void): Result
       const actions = card.actions.map((action) =>
         h('button', { class: 'small', testid: ACTION_IDS[action], text: RESULT_ACTION_LABELS[action], set: { type: 'button' }, on: { click: () => onAction(action) } }),
       );
-      el.replaceChildren(
-        h('section', { class: `result-card tone-${card.tone}`, testid: 'result-card', attrs: { 'data-tone': card.tone, role: 'status', 'aria-live': 'polite' } }, [
+      slot.replaceChildren(
+        h('section', { class: `result-card tone-${card.tone}`, testid: 'result-card', attrs: { 'data-tone': card.tone, 'aria-label': card.title } }, [
           h('h3', { class: 'result-title', testid: 'result-title', text: card.title }),
           card.error ? h('p', { class: 'result-error', testid: 'result-error', text: card.error }) : null,
           h('dl', { class: 'result-rows' }, rows),

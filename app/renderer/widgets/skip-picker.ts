@@ -1,12 +1,17 @@
 // The picker of chats an all-DMs schedule leaves alone, in the creation form and in the editor:
 // the open DMs and group chats in the order a run visits them, then the ticked ones that have
-// closed since, by their remembered names; a filter that keeps the ticks.
+// closed since, by their remembered names; a filter that keeps the ticks. The chats are a
+// virtual list (an account can have thousands): Space or Enter ticks the one the keyboard is on.
 //
 // Test ids (under the given prefix): <prefix>, <prefix>-count, <prefix>-filter, <prefix>-list,
 // <prefix>-row-<id> (the row's tick box), <prefix>-empty.
 import type { DmEntry, NamedChannel } from '../../contract.ts';
 import { h } from '../dom.ts';
-import { excludedOf, skipNames, skipRows } from '../schedule-rules.ts';
+import { excludedOf, skipNames, skipRows, type SkipRow } from '../schedule-rules.ts';
+import { VirtualList } from './virtual-list.ts';
+
+/** Px of each chat's row. */
+const ROW_HEIGHT = 26;
 
 export interface SkipPicker {
   readonly el: HTMLElement;
@@ -23,8 +28,35 @@ export function skipPicker(prefix: string, hint: string | null): SkipPicker {
   let names = new Map<string, string>();
   let dms: readonly DmEntry[] = [];
   const count = h('span', { class: 'count', testid: `${prefix}-count` });
-  const filter = h('input', { class: 'filter', testid: `${prefix}-filter`, set: { type: 'search', placeholder: 'Filter by name…' } });
-  const list = h('div', { class: 'skip-list', testid: `${prefix}-list` });
+  const filter = h('input', { class: 'filter', testid: `${prefix}-filter`, set: { type: 'search', placeholder: 'Filter by name…' }, attrs: { 'aria-label': 'Filter the chats to skip' } });
+  const showCount = (): void => {
+    count.textContent = ticked.size > 0 ? String(ticked.size) : '';
+  };
+  const setTicked = (id: string, on: boolean): void => {
+    if (on) ticked.add(id);
+    else ticked.delete(id);
+    showCount();
+    chats.refreshSelection();
+  };
+  const chats = new VirtualList<SkipRow>({
+    testid: `${prefix}-list`,
+    className: 'skip-list',
+    label: 'Skip these chats',
+    rowHeight: ROW_HEIGHT,
+    selection: 'multi',
+    keyOf: (row) => row.id,
+    isSelected: (row) => ticked.has(row.id),
+    drawRow: (row) => {
+      const box = h('input', { testid: `${prefix}-row-${row.id}`, set: { type: 'checkbox', checked: ticked.has(row.id), tabIndex: -1 }, attrs: { 'aria-hidden': 'true' } });
+      box.addEventListener('change', () => setTicked(row.id, box.checked));
+      return h('label', { class: 'check skip-row' }, [box, h('span', { text: row.label })]);
+    },
+    onChoose: (row) => {
+      setTicked(row.id, !ticked.has(row.id));
+      chats.redraw();
+    },
+  });
+  const list = chats.el;
   const el = h('div', { class: 'skip-picker', testid: prefix }, [
     h('div', { class: 'skip-head' }, [h('span', { class: 'field-label', text: 'Skip these chats' }), count]),
     filter,
@@ -33,23 +65,9 @@ export function skipPicker(prefix: string, hint: string | null): SkipPicker {
   ]);
 
   const draw = (): void => {
-    count.textContent = ticked.size > 0 ? String(ticked.size) : '';
+    showCount();
     const { rows, empty } = skipRows(dms, ticked, names, filter.value);
-    if (empty !== null) {
-      list.replaceChildren(h('div', { class: 'muted list-empty', testid: `${prefix}-empty`, text: empty }));
-      return;
-    }
-    list.replaceChildren(
-      ...rows.map((row) => {
-        const box = h('input', { testid: `${prefix}-row-${row.id}`, set: { type: 'checkbox', checked: row.ticked } });
-        box.addEventListener('change', () => {
-          if (box.checked) ticked.add(row.id);
-          else ticked.delete(row.id);
-          count.textContent = ticked.size > 0 ? String(ticked.size) : '';
-        });
-        return h('label', { class: 'check skip-row' }, [box, h('span', { text: row.label })]);
-      }),
-    );
+    chats.setItems(empty === null ? rows : [], empty === null ? null : h('div', { class: 'muted list-empty', testid: `${prefix}-empty`, text: empty }));
   };
   filter.addEventListener('input', draw);
 
