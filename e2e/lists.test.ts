@@ -62,8 +62,8 @@ e2eSuite('the Servers and DMs lists', { world, signInWith: me.token }, ({ test }
       await w.form.setMode('delete');
       assert.equal(await textOf(w.form.startButton), 'Delete now in the entire server (no preview)');
       assert.equal(await w.form.startButton.isEnabled(), true);
-      await w.form.start();
-      await w.progress.waitStats('Completed: deleted 4 messages, 0 failed.');
+      await w.form.startConfirmed();
+      assert.equal(await w.card.waitEnded('Deletion completed'), 4);
     } finally {
       sim.behaviour.clearFaults('guilds.channels');
     }

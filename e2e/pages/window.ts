@@ -12,6 +12,7 @@ import { OverviewPage } from './overview.ts';
 import { ProgressArea } from './progress-area.ts';
 import { QueuePanel } from './queue.ts';
 import { QuickSettings } from './quick-settings.ts';
+import { ResultCardPage } from './result-card.ts';
 import { RemoveAccountDialog } from './remove-account-dialog.ts';
 import { ScheduleForm, SchedulesScreen } from './schedules.ts';
 import { TargetLists } from './target-lists.ts';
@@ -25,6 +26,8 @@ export interface AppWindow {
   channels: ChannelPicker;
   form: DeletionForm;
   progress: ProgressArea;
+  /** The result card of the work that ended last. */
+  card: ResultCardPage;
   confirm: ConfirmDialog;
   log: LogPanel;
   overview: OverviewPage;
@@ -54,6 +57,7 @@ export function appWindow(page: Page): AppWindow {
     channels: new ChannelPicker(page),
     form,
     progress: new ProgressArea(page),
+    card: new ResultCardPage(page),
     confirm: new ConfirmDialog(page),
     log: new LogPanel(page),
     overview: new OverviewPage(page),

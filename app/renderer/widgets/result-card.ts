@@ -20,6 +20,14 @@ export interface ResultCardView {
   draw(card: ResultCard | null): boolean;
 }
 
+/** The result card on view, wherever a screen drew it: where the focus goes when a run ends. */
+export function resultCardOnView(): HTMLElement | null {
+  for (const card of document.querySelectorAll<HTMLElement>('.result-card')) {
+    if (card.getClientRects().length > 0) return card;
+  }
+  return null;
+}
+
 export function resultCardView(onAction: (action: ResultAction) => void): ResultCardView {
   const el = h('div', { class: 'result-slot', hidden: true });
   return {
@@ -41,7 +49,8 @@ export function resultCardView(onAction: (action: ResultAction) => void): Result
         h('button', { class: 'small', testid: ACTION_IDS[action], text: RESULT_ACTION_LABELS[action], set: { type: 'button' }, on: { click: () => onAction(action) } }),
       );
       el.replaceChildren(
-        h('section', { class: `result-card tone-${card.tone}`, testid: 'result-card', attrs: { 'data-tone': card.tone, role: 'status', 'aria-live': 'polite' } }, [
+        // The card takes the focus when a run that ends leaves it where the person was: not in the Tab order.
+        h('section', { class: `result-card tone-${card.tone}`, testid: 'result-card', attrs: { 'data-tone': card.tone, role: 'status', 'aria-live': 'polite', tabindex: '-1' } }, [
           h('h3', { class: 'result-title', testid: 'result-title', text: card.title }),
           card.error ? h('p', { class: 'result-error', testid: 'result-error', text: card.error }) : null,
           h('dl', { class: 'result-rows' }, rows),
