@@ -37,7 +37,7 @@ test('each start asks what, where and about how many, and its button says what g
         title: 'Delete your messages in 2 places?',
         lead: '2 jobs, run one after another:',
         items: ['Harbor · whole server', 'Pal · DM'],
-        count: 'About 1 message of yours in 1 of them by your last activity scan; 1 place never scanned.',
+        count: 'About 1 message of yours in 1 of them by your last activity scan; 1 place without a count.',
         confirm: 'Delete your messages',
       },
     ],

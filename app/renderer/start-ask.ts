@@ -67,7 +67,7 @@ function countedWords(whose: Whose, counted: Counted, places: number, fmt: Fmt):
   if (whose !== 'mine' || counted.unknown >= places) return "Discord's search counts them once the run starts.";
   const about = `About ${countOf(counted.total, 'message', fmt)} of yours`;
   if (counted.unknown === 0) return `${about}, by your last activity scan; filters and dates may leave some.`;
-  return `${about} in ${fmt.num(places - counted.unknown)} of them by your last activity scan; ${countOf(counted.unknown, 'place', fmt)} never scanned.`;
+  return `${about} in ${fmt.num(places - counted.unknown)} of them by your last activity scan; ${countOf(counted.unknown, 'place', fmt)} without a count.`;
 }
 
 const UNDONE = 'This cannot be undone.';

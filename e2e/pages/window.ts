@@ -1,6 +1,7 @@
 // Every screen of the main window, as one object over a page.
 import type { Page } from 'playwright-core';
 import { AccountMenu } from './account-menu.ts';
+import { ActionBar } from './action-bar.ts';
 import { ArchivesScreen } from './archives.ts';
 import { AppFrame } from './app-frame.ts';
 import { ChannelPicker } from './channel-picker.ts';
@@ -22,6 +23,8 @@ export interface AppWindow {
   page: Page;
   connect: ConnectScreen;
   frame: AppFrame;
+  /** The bar pinned at the foot of the main area. */
+  bar: ActionBar;
   lists: TargetLists;
   channels: ChannelPicker;
   form: DeletionForm;
@@ -53,6 +56,7 @@ export function appWindow(page: Page): AppWindow {
     page,
     connect: new ConnectScreen(page),
     frame,
+    bar: new ActionBar(page),
     lists: new TargetLists(page),
     channels: new ChannelPicker(page),
     form,

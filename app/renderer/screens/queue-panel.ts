@@ -110,8 +110,8 @@ export function mount(root: HTMLElement, bar: HTMLElement, stores: Pick<Stores, 
       rows.replaceChildren(fragment);
     },
   );
-  // A refusal is about the queue as it stood: a change to it, or a run, puts it away.
-  life.watchAll([queue, run], () => [queue.get().jobs, run.get().running] as const, () => {
+  // A refusal is about the queue and the options as they stood: a change to either, or a run, puts it away.
+  life.watchAll([queue, run, tools], () => [queue.get().jobs, run.get().running, tools.get().filter] as const, () => {
     refusal = '';
     drawWhy();
   });
