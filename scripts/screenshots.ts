@@ -148,6 +148,12 @@ async function walk(page: Page, world: SeedWorld, look: Look, camera: Camera, pa
   await camera.shot('queue-ticks');
   await id('queue-panel').scrollIntoViewIfNeeded();
   await camera.shot('queue');
+  await id(`job-settings-${quiet.id}`).click();
+  await shown('job-dialog');
+  await id('job-shared').uncheck();
+  await camera.shot('job-settings');
+  await id('job-cancel').click();
+  await id('job-dialog').waitFor({ state: 'hidden' });
   await confirmShot('run-queue', 'queue', 'confirm-yes');
   await shown('queue-bar');
   await camera.shot('queue-running');
