@@ -21,6 +21,16 @@ export interface ResultCardView {
   readonly el: HTMLElement;
   /** Draws this card, or none; answers whether one appeared that was not on view before. */
   draw(card: ResultCard | null): boolean;
+  /** Whether a card is drawn. */
+  shown(): boolean;
+}
+
+/** The result card on view, wherever a screen drew it: where the focus goes when a run ends. */
+export function resultCardOnView(): HTMLElement | null {
+  for (const card of document.querySelectorAll<HTMLElement>('.result-card')) {
+    if (card.getClientRects().length > 0) return card;
+  }
+  return null;
 }
 
 export function resultCardView(onAction: (action: ResultAction) => void): ResultCardView {
@@ -29,6 +39,7 @@ export function resultCardView(onAction: (action: ResultAction) => void): Result
   const el = h('div', { class: 'result-host' }, [told.el, slot]);
   return {
     el,
+    shown: () => !slot.hidden,
     draw(card) {
       const appeared = card !== null && slot.hidden;
       slot.hidden = card === null;
@@ -48,7 +59,8 @@ export function resultCardView(onAction: (action: ResultAction) => void): Result
         h('button', { class: 'small', testid: ACTION_IDS[action], text: RESULT_ACTION_LABELS[action], set: { type: 'button' }, on: { click: () => onAction(action) } }),
       );
       slot.replaceChildren(
-        h('section', { class: `result-card tone-${card.tone}`, testid: 'result-card', attrs: { 'data-tone': card.tone, 'aria-label': card.title } }, [
+        // The card takes the focus when a run that ends leaves it where the person was: not in the Tab order.
+        h('section', { class: `result-card tone-${card.tone}`, testid: 'result-card', attrs: { 'data-tone': card.tone, 'aria-label': card.title, tabindex: '-1' } }, [
           h('h3', { class: 'result-title', testid: 'result-title', text: card.title }),
           card.error ? h('p', { class: 'result-error', testid: 'result-error', text: card.error }) : null,
           h('dl', { class: 'result-rows' }, rows),
