@@ -166,10 +166,8 @@ e2eSuite('the log for people', { world, signInWith: me.token }, ({ test }) => {
     await w.form.setDelays(100, 50);
     await w.lists.pickDm(world.dms.friend.id);
     await w.form.setMode('delete');
-    await w.form.start();
-    // A start that asks first is answered yes.
-    void w.confirm.yes.waitFor({ state: 'visible' }).then(() => w.confirm.yes.click()).catch(() => undefined);
-    await w.progress.waitStats(/^Completed: deleted \d+ messages/);
+    await w.form.startConfirmed();
+    await w.card.waitEnded('Deletion completed');
     const toggle = page.getByTestId('log-details-toggle');
     const engineLines = w.log.lines('dms').filter({ hasText: /^authorId = |^Grand total: |Last Ping: / });
     await engineLines.first().waitFor({ state: 'attached' });
@@ -191,17 +189,18 @@ e2eSuite('the log for people', { world, signInWith: me.token }, ({ test }) => {
     await w.frame.setLevel('advanced');
     await w.lists.pickDm(world.dms.mod.id);
     await w.form.setMode('delete');
-    await w.form.start();
-    void w.confirm.yes.waitFor({ state: 'visible' }).then(() => w.confirm.yes.click()).catch(() => undefined);
-    await w.progress.waitStats(/^Completed: deleted \d+ messages?,/);
-    const told = w.progress.root.getByTestId('result-announce');
+    await w.form.startConfirmed();
+    await w.card.waitEnded('Deletion completed');
+    const told = page.getByTestId('progress-card').getByTestId('result-announce');
     assert.equal(await told.getAttribute('aria-live'), 'polite');
     assert.match(await textOf(told), new RegExp(`^${await textOf(page.getByTestId('result-title'))}\\. Deleted \\d+`));
     assert.equal(await textOf(page.getByTestId('stats-announce')), '', 'the end is the card\'s to tell');
     assert.equal(await w.progress.stats.getAttribute('aria-live'), null, 'the ticking line itself is not live');
+    assert.equal(await w.card.root.getAttribute('aria-live'), null, 'the card is told through its announcer alone');
+    assert.equal(await w.progress.stats.isVisible(), false, 'the status line keeps quiet while the card says how it ended');
 
     await page.evaluate(() => {
-      const el = document.querySelector('[data-testid="progress-area"] [data-testid="result-announce"]');
+      const el = document.querySelector('[data-testid="progress-card"] [data-testid="result-announce"]');
       if (!el) throw new Error('no live region');
       const seen = { changes: 0 };
       (window as unknown as { told: typeof seen }).told = seen;
