@@ -30,6 +30,7 @@ import type { Stores } from '../stores/index.ts';
 import type { OpenConfirm } from '../stores/run.ts';
 import { listedChannels } from '../target-rules.ts';
 import { trapFocus } from '../widgets/focus-trap.ts';
+import { svgIcon } from '../widgets/icons.ts';
 
 type ScreenActions = ActionSlice<{ runs: 'answerConfirm' | 'deletePreviewed' }>;
 
@@ -119,7 +120,7 @@ export function mount(root: HTMLElement, { run, targets }: Pick<Stores, 'run' | 
         const body = h('div', { class: 'confirm-text' }, [
           line.text ? h('span', { text: line.text }) : null,
           line.files ? h('span', { class: 'files classic-only', text: line.text ? ` ${line.files}` : line.files }) : null,
-          line.files ? h('span', { class: 'file-chip modern-only', text: `📎 ${line.files.slice(1, -1)}` }) : null,
+          line.files ? h('span', { class: 'file-chip modern-only' }, [svgIcon('paperclip'), ` ${line.files.slice(1, -1)}`]) : null,
           line.empty ? h('span', { class: 'muted', text: '(no text)' }) : null,
         ]);
         return h('div', { class: 'confirm-message', testid: 'confirm-message', attrs: { role: 'listitem' } }, [h('div', { class: 'confirm-head muted', text: line.head }), body]);
