@@ -1,19 +1,21 @@
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ArchiveRecord } from '../contract.ts';
 import { ManualClock } from '../core/clock.ts';
 import type { DiscordMessage } from '../core/discord-types.ts';
 import { createLogger, formatLogArgs } from '../core/log.ts';
+import { asToken } from '../core/token.ts';
 import type { CopyPlan } from '../runs/active-job.ts';
 import { escapeHTML } from '../shared/text.ts';
 import { nodeArchiveFiles, type ArchiveFiles } from './archive-files.ts';
 import { listArchives, readManifest } from './archive.ts';
 import { MESSAGES_FILE, parseSavedMessages } from './backup-archive.ts';
-import { CopyBeforeDelete, type CopyServiceDeps } from './copy-before-delete.ts';
+import type { ArchiveChatArgs, ArchiveChatResult } from './archive-chat.ts';
+import { CopyBeforeDelete, STOPPED_BY_YOU, type ConversationExporter, type CopyRun, type CopyServiceDeps } from './copy-before-delete.ts';
 import { FOLDER_IN_USE, FolderHolds } from './folder-holds.ts';
 
 const ME = { id: '100000000000000001', username: 'me', avatar: 'abc123' };
@@ -110,7 +112,97 @@ test("a DM's copy names the chat and says that only the account's own messages a
   assert.equal(manifest?.status, 'stopped');
   assert.equal(parseSavedMessages(readFileSync(join(run.folder, MESSAGES_FILE), 'utf8'))[0]?.place, 'Pat');
   assert.match(lines.join('\n'), /warn: The whole conversation cannot be exported \(.+\); only your own messages will be saved\./);
-  assert.match(lines.join('\n'), /info: Saving a copy of everything deleted to .+, including attachments and profile photos\./);
+  assert.match(lines.join('\n'), /info: Saving the whole conversation and everything deleted to .+, including attachments and profile photos\./);
+});
+
+/** An exporter that records what it was asked and what the folder held at that moment. */
+function fakeExporter(
+  answer: (args: ArchiveChatArgs) => Promise<Partial<ArchiveChatResult>> = async () => ({}),
+  install: () => Promise<string> = async () => '/tools/dce',
+): ConversationExporter & { calls: { args: ArchiveChatArgs; savedBefore: string[] }[] } {
+  const calls: { args: ArchiveChatArgs; savedBefore: string[] }[] = [];
+  return {
+    calls,
+    ensureCli: install,
+    async archiveChatNow(args) {
+      calls.push({ args, savedBefore: existsSync(join(args.holder.dir, MESSAGES_FILE)) ? savedIds(args.holder.dir) : [] });
+      return { status: 'done', added: 0, messages: 0, error: null, fatal: false, cause: null, ...(await answer(args)) };
+    },
+  };
+}
+
+const RUN: CopyRun = { token: asToken('fixture-token'), stopped: () => false, workClock: { start: 5 } };
+
+test("a DM's whole conversation is brought up to date once, before the first own message is saved, however many passes follow", async (t) => {
+  const exporter = fakeExporter(async () => ({ added: 7, messages: 12 }));
+  const { service, lines } = setup(t, { conversations: exporter });
+  const run = await service.prepare(DM, RUN);
+  const chat = DM.channelId ?? '';
+  for (const n of [1, 2, 3]) await run.beforeDelete(message(n, chat));
+  assert.equal(exporter.calls.length, 1);
+  const call = exporter.calls[0];
+  assert.deepEqual(call?.savedBefore, [], 'nothing of the chat was saved or deleted before its conversation');
+  assert.equal(call?.args.holder.dir, run.folder, 'the conversation goes into the folder the copy holds');
+  assert.deepEqual(call?.args.chat, { id: chat, name: 'Pat', lastMessageId: null }, 'the tool is asked for whatever is new after the archive reaches');
+  assert.equal(call?.args.token, RUN.token);
+  assert.equal(call?.args.clock, RUN.workClock, "the export's breaks keep to the run's own cycle");
+  assert.deepEqual(savedIds(run.folder), ['400000000000000001', '400000000000000002', '400000000000000003']);
+  const text = lines.join('\n');
+  assert.match(text, /info: Saving what is new in the whole conversation with Pat \(both sides\) before deleting from it, at the gentle pace\.\.\./);
+  assert.match(text, /success: Conversation saved: 7 new messages\. The archive's page of the whole chat now holds 12 messages\./);
+  assert.doesNotMatch(text, /cannot be exported/);
+});
+
+test("a DM whose conversation cannot be exported still saves each own message before it is deleted, and says why", async (t) => {
+  const cases: { name: string; exporter: ConversationExporter | undefined; line: RegExp }[] = [
+    { name: 'no exporter', exporter: undefined, line: /warn: The whole conversation cannot be exported \(.+\); only your own messages will be saved\./ },
+    {
+      name: 'the tool cannot be installed',
+      exporter: fakeExporter(undefined, async () => Promise.reject(new Error('the download failed'))),
+      line: /warn: The whole conversation cannot be exported \(the download failed\); only your own messages will be saved\./,
+    },
+    {
+      name: 'the export fails',
+      exporter: fakeExporter(async () => ({ status: 'failed', error: 'exit code 1' })),
+      line: /warn: The conversation with Pat could not be exported \(exit code 1\); your own messages are still being saved\./,
+    },
+    {
+      name: 'the export throws',
+      exporter: fakeExporter(async () => Promise.reject(new Error('the manifest could not be written'))),
+      line: /warn: The conversation with Pat could not be exported \(the manifest could not be written\); your own messages are still being saved\./,
+    },
+    { name: 'nothing new', exporter: fakeExporter(async () => ({ status: 'current', messages: 1 })), line: /info: Nothing new in the conversation with Pat since the last copy\. The archive's page of the whole chat now holds 1 message\./ },
+  ];
+  for (const c of cases) {
+    const { service, lines } = setup(t, c.exporter ? { conversations: c.exporter } : {});
+    const run = await service.prepare(DM, RUN);
+    await run.beforeDelete(message(1, DM.channelId ?? ''));
+    await run.beforeDelete(message(2, DM.channelId ?? ''));
+    assert.deepEqual(savedIds(run.folder), ['400000000000000001', '400000000000000002'], c.name);
+    assert.match(lines.join('\n'), c.line, c.name);
+    assert.equal(lines.filter((l) => /cannot be exported|could not be exported/.test(l)).length, c.name === 'nothing new' ? 0 : 1, `${c.name}: said once`);
+  }
+});
+
+test('a Stop during the conversation export ends the run before its first message is saved or deleted', async (t) => {
+  let stopped = false;
+  const exporter = fakeExporter(async (args) => {
+    stopped = true;
+    assert.equal(args.shouldStop(), true, "the export hears the run's Stop");
+    return { status: 'stopped' };
+  });
+  const { service } = setup(t, { conversations: exporter });
+  const run = await service.prepare(DM, { ...RUN, stopped: () => stopped });
+  await assert.rejects(run.beforeDelete(message(1, DM.channelId ?? '')), { message: STOPPED_BY_YOU });
+  assert.equal(existsSync(join(run.folder, MESSAGES_FILE)) ? savedIds(run.folder).length : 0, 0);
+});
+
+test("a server's copy never asks the exporter", async (t) => {
+  const exporter = fakeExporter();
+  const { service } = setup(t, { conversations: exporter });
+  const run = await service.prepare(SERVER, RUN);
+  await run.beforeDelete(message(1, '300000000000000011'));
+  assert.equal(exporter.calls.length, 0);
 });
 
 test('a second run of the same target adds to the same folder, each message once, even after the target was renamed', async (t) => {
