@@ -12,6 +12,7 @@ import * as archivesScreen from './screens/archives.ts';
 import * as boot from './screens/boot.ts';
 import * as channelPicker from './screens/channel-picker.ts';
 import * as confirmDialog from './screens/confirm-dialog.ts';
+import * as copyPrompt from './screens/copy-prompt.ts';
 import * as removeAccountDialog from './screens/remove-account-dialog.ts';
 import * as connect from './screens/connect.ts';
 import * as connectionLost from './screens/connection-lost.ts';
@@ -89,6 +90,7 @@ function start(): void {
     logPanel.mount(slots.log, stores, { logs }),
     footer.mount(slots.footer, stores),
     confirmDialog.mount(slots.dialog, stores, { runs }),
+    copyPrompt.mount(slots.dialog, stores, { runs }),
     removeAccountDialog.mount(slots.dialog, stores, { session }),
     connectionLost.mount(slots.connectionLost, stores),
     queueBar.mount(slots.queueBar, stores, { runs }),
