@@ -86,7 +86,7 @@ function start(): void {
     pickerHint.mount(slots.pickerHint, stores),
     deletionView.mount(slots.deletionView, slots.bar.deletion, stores, { settings, targets, runs, tools }),
     scheduleForm.mount(slots.scheduleForm, slots.bar.scheduleForm, stores, { schedules }),
-    progressArea.mount(slots.progress, slots.bar.status, stores, { settings, targets, logs }),
+    progressArea.mount(slots.progress, slots.bar.status, stores, { settings, targets, logs, archives }),
     logPanel.mount(slots.log, stores, { logs }),
     footer.mount(slots.footer, stores),
     confirmDialog.mount(slots.dialog, stores, { runs }),
@@ -99,7 +99,7 @@ function start(): void {
     toolsScreen.mount(slots.toolsHead, slots.bar.toolsStop, stores, { runs }),
     toolSweep.mount(slots.tools.sweep, slots.bar.tools.sweep, stores, { tools }),
     toolDmIds.mount(slots.tools.dmids, slots.bar.tools.dmids, stores, { tools }),
-    toolPackage.mount(slots.tools.package, slots.bar.tools.package, stores, { tools, logs }),
+    toolPackage.mount(slots.tools.package, slots.bar.tools.package, stores, { tools, logs, archives }),
     toolReactions.mount(slots.tools.reactions, slots.bar.tools.reactions, stores, { tools }),
     toolLeave.mount(slots.tools.leave, slots.bar.tools.leave, stores, { tools }),
   ];
