@@ -244,9 +244,15 @@ function failingAppend(n: number): ArchiveFiles {
   let appends = 0;
   return {
     ...nodeArchiveFiles,
-    appendDurably(path, text) {
-      if (path.endsWith(MESSAGES_FILE) && ++appends === n) throw new Error('ENOSPC: no space left on device, write');
-      nodeArchiveFiles.appendDurably(path, text);
+    openAppender(path) {
+      const real = nodeArchiveFiles.openAppender(path);
+      return {
+        append(text) {
+          if (path.endsWith(MESSAGES_FILE) && ++appends === n) throw new Error('ENOSPC: no space left on device, write');
+          real.append(text);
+        },
+        close: () => real.close(),
+      };
     },
   };
 }
