@@ -14,7 +14,7 @@ export const RESULT_ACTION_LABELS: Readonly<Record<ResultAction, string>> = {
 };
 
 export interface ResultRow {
-  key: 'deleted' | 'failed' | 'skipped' | 'left' | 'copied' | 'copy-failed' | 'archive';
+  key: 'deleted' | 'failed' | 'skipped' | 'left' | 'copied' | 'copy-failed' | 'archive-folder';
   label: string;
   value: string;
 }
@@ -113,7 +113,7 @@ export function resultActions(summary: RunSummary, ctx: ResultContext): ResultAc
 export function archiveRows(copy: CopySummary, fmt: Fmt = defaultFmt): ResultRow[] {
   const rows: ResultRow[] = [{ key: 'copied', label: 'Copied', value: countOf(copy.copied, 'message', fmt) }];
   if (copy.failed > 0) rows.push({ key: 'copy-failed', label: 'Not copied', value: `${countOf(copy.failed, 'message', fmt)}, so not deleted` });
-  rows.push({ key: 'archive', label: copy.id === null ? 'Archive folders in' : 'Archive folder', value: copy.folder });
+  rows.push({ key: 'archive-folder', label: copy.id === null ? 'Archive folders in' : 'Archive folder', value: copy.folder });
   return rows;
 }
 

@@ -11,7 +11,7 @@
 // folder" among the actions.
 //
 // Test ids: result-card (with data-tone), result-title, result-error, result-<deleted|failed|skipped|left>,
-// result-done, result-jobs, result-job, result-archive, result-<copied|copy-failed|archive>,
+// result-done, result-jobs, result-job, result-archive, result-<copied|copy-failed|archive-folder>,
 // result-run-again, result-mark-done, result-open-log, result-open-folder.
 import { h } from '../dom.ts';
 import { RESULT_ACTION_LABELS, type ResultAction, type ResultCard } from '../result-text.ts';
