@@ -54,7 +54,7 @@ e2eSuite('keeping a copy before deleting', { world, signInWith: me.token, askCop
 
     await w.archives.open();
     await w.archives.row(FOLDER).click();
-    await waitForText(w.archives.saved, new RegExp(`${mine.length} messages`));
+    await waitForText(w.archives.contents, new RegExp(`${mine.length} messages`));
     assert.match(await textOf(w.archives.row(FOLDER).locator('.row-sub')), new RegExp(`^Backup · ${mine.length} messages · `));
   });
 });
