@@ -118,7 +118,7 @@ export class CopyBeforeDelete implements CopyBeforeDeleteService {
       folder,
       beforeDelete: async (message) => {
         if (closed) throw new Error(`${COPY_FAILED}the copy of this run is closed already.`);
-        await conversation?.(message.channel_id);
+        if (conversation) await conversation(message.channel_id);
         try {
           await archive.add(message, placeOf(message));
         } catch (error) {
