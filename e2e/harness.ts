@@ -206,7 +206,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     });
     core = shell.app;
     cleanups.push(() => shell.quit());
-    if (!options.askCopy && !options.createApp) await shell.app.request('settings.set', { archivePrompt: false });
+    if (!options.askCopy) await shell.app.request('settings.set', { archivePrompt: false });
 
     const browser = await chromium.launch({ executablePath, headless: true, args: QUIET_CHROMIUM });
     cleanups.push(() => browser.close());
