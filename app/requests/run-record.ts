@@ -26,11 +26,8 @@ import {
   type Fields,
   type Read,
 } from './fields.ts';
+import { DELETE_DELAY_MIN, SEARCH_DELAY_MIN } from '../shared/pace.ts';
 
-// The run layer never waits less than this between searches or between deletions, whatever it
-// is sent; a request asking for less is refused rather than quietly raised.
-export const SEARCH_DELAY_MIN = 100;
-export const DELETE_DELAY_MIN = 50;
 // The sliders stop at 60,000 and 10,000 ms, but a queue job's own delays are typed freely. An
 // hour between two requests is slower than anyone means; beyond it is a slipped key that
 // would park the run for days.

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConfirmQuestion, ProgressRecord, RunOptions } from '../contract.ts';
-import { coreForEachTest, type CoreHarness, type HarnessOptions } from '../../sim/app-harness.ts';
+import { coreForEachTest, type CoreHarness, type HarnessOptions, type SeenProgress, seen } from '../../sim/app-harness.ts';
 import { WorldBuilder, type SimChannel, type SimGuild, type SimMessage, type SimUser, type World } from '../../sim/world.ts';
 
 interface Fixture {
@@ -83,7 +83,7 @@ function confirmations(c: CoreHarness): ConfirmQuestion[] {
   return c.notices.filter((n) => n.name === 'runs.confirmation').map((n) => n.payload as ConfirmQuestion);
 }
 
-async function run(c: CoreHarness, options: RunOptions): Promise<ProgressRecord> {
+async function run(c: CoreHarness, options: RunOptions): Promise<SeenProgress> {
   const since = c.notices.length;
   await c.request('runs.startDeletion', options);
   return c.waitForIdle(since);
@@ -259,7 +259,7 @@ describe('Stop', () => {
     const c = await started(f);
     let stoppedAt = -1;
     const off = c.app.subscribe((name, payload) => {
-      if (name === 'runs.progress' && (payload as ProgressRecord).phase === 'verify') {
+      if (name === 'runs.progress' && seen(payload as ProgressRecord).phase === 'verify') {
         off();
         stoppedAt = c.sim.deletions.length;
         void c.app.dispatch('runs.stop', null);
@@ -276,7 +276,7 @@ describe('Stop', () => {
     const f = fixture();
     const c = await started(f);
     const off = c.app.subscribe((name, payload) => {
-      if (name === 'runs.progress' && (payload as ProgressRecord).resting !== null) {
+      if (name === 'runs.progress' && seen(payload as ProgressRecord).resting !== null) {
         off();
         void c.app.dispatch('runs.stop', null);
       }

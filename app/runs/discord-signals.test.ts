@@ -6,9 +6,9 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ProgressRecord, RunOptions } from '../contract.ts';
+import type { RunOptions } from '../contract.ts';
 import { leftWords } from '../renderer/result-text.ts';
-import { coreForEachTest, type CoreHarness, type HarnessOptions } from '../../sim/app-harness.ts';
+import { coreForEachTest, type CoreHarness, type HarnessOptions, type SeenProgress } from '../../sim/app-harness.ts';
 import { WorldBuilder, type SimChannel, type SimGuild, type SimMessage, type SimUser, type World } from '../../sim/world.ts';
 
 const cores = coreForEachTest();
@@ -19,7 +19,7 @@ async function started(world: World, me: SimUser, options: HarnessOptions = {}):
   return c;
 }
 
-async function run(c: CoreHarness, options: RunOptions): Promise<ProgressRecord> {
+async function run(c: CoreHarness, options: RunOptions): Promise<SeenProgress> {
   const since = c.notices.length;
   await c.request('runs.startDeletion', options);
   return c.waitForIdle(since);

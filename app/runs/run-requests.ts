@@ -39,6 +39,8 @@ import { runFields, runOptions, runRead } from '../requests/run-record.ts';
 import type { RequestTable } from '../requests/table.ts';
 import type { RunAccount } from './active-job.ts';
 import type { DataPackages } from './data-package.ts';
+import { targeted, type TargetedRecord } from './deletion-plan.ts';
+import { Refusal } from './active-job.ts';
 import type { RunLayer } from './run-layer.ts';
 
 export interface RunRequestDeps {
@@ -53,16 +55,15 @@ export interface RunRequestDeps {
   withSession<T>(fn: (account: RunAccount) => T): T;
 }
 
-export const NO_RUN_TARGET = 'Pick a server or a DM to delete from first.';
+export { NO_RUN_TARGET } from './deletion-plan.ts';
 
 /**
  * A deletion or its preview must name where it works: a server, or "@me" with the DM's channel.
  * Without one, the search would go out with an empty id and the start would answer as if it ran.
  */
-function targetedRun(raw: unknown): RunOptions {
-  const options = runOptions(raw);
-  if (options.guildId === undefined || (options.guildId === '@me' && !options.channelId)) refuse(NO_RUN_TARGET);
-  return options;
+function targetedRun(raw: unknown): TargetedRecord {
+  const record = targeted(runOptions(raw));
+  return record instanceof Refusal ? refuse(record.sentence) : record;
 }
 
 // A job's id is its place's id, or "{place id}#{keyword number}" for a keyword-sweep job.

@@ -27,6 +27,11 @@ export interface RunActions {
   deletePreviewed(): void;
 }
 
+/** Chats are being left: the record is of that tool, and the tool still runs. */
+function leavingOf(record: ProgressRecord | null): boolean {
+  return record?.kind === 'leaving' && record.leaving !== null;
+}
+
 export function createRunActions(
   ctx: ActionContext,
   needs: { places: Places; targets: TargetLoads; queue: QueueFollow; tools: ToolsFollow },
@@ -94,9 +99,10 @@ export function createRunActions(
     needs.queue.record(record);
     if (before.running && !record.running) {
       void needs.places.loadOverview();
-      if (!record.label) needs.targets.remeasure();
+      // A scheduled run may be another account's, and its place is not the one on view.
+      if (record.kind !== 'schedule') needs.targets.remeasure();
     }
-    if (before.progress?.leaving && !record.leaving) void needs.tools.leavingEnded();
+    if (leavingOf(before.progress) && !leavingOf(record)) void needs.tools.leavingEnded();
   };
 
   ctx.listen('runs.progress', (record) => {

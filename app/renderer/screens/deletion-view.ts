@@ -343,7 +343,7 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
   // In Queue mode the header describes the queue, not the row clicked last.
   life.watchAll([targets, run, queue], () => {
     const r = run.get();
-    const q = r.progress?.queue;
+    const q = r.progress?.kind === 'queue' ? r.progress.queue : null;
     const current = r.running && q?.current ? { index: q.index, total: q.total, name: q.current.name } : null;
     return [targets.get().target, targets.get().done, r.mode, queue.get().jobs.length, current?.index ?? 0, current?.total ?? 0, current?.name ?? ''] as const;
   }, ([target, done, mode, jobs, index, total, name]) => {

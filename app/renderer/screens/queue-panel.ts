@@ -116,6 +116,6 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'run' | 
       if (runningJob) list.reveal(runningJob.id);
     },
   );
-  life.watch(run, (r) => Boolean(r.progress?.queue) && r.running, (on) => show(stopButton, on));
+  life.watch(run, (r) => r.progress?.kind === 'queue' && r.progress.queue !== null && r.running, (on) => show(stopButton, on));
   return life;
 }

@@ -50,7 +50,7 @@ export function withProgress(s: RunState, record: ProgressRecord, at: number): R
   return {
     ...s,
     running: record.running,
-    scheduled: record.running && Boolean(record.label),
+    scheduled: record.running && record.kind === 'schedule',
     progress: { ...record, at },
     confirm,
     result,
