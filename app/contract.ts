@@ -158,6 +158,9 @@ export interface RunOptions {
   readonly archiveFull?: boolean;
 }
 
+/** A run that names where it deletes, as the window starts or previews one. */
+export type TargetedRecord = RunOptions & { readonly guildId: string };
+
 /** The thread or forum post a message is in, with its parent channel's name when known. */
 export interface PreviewThread {
   name: string;
@@ -690,8 +693,8 @@ export interface Requests {
   'done.set': { arg: { id: string; done: boolean }; result: DoneMap };
   'scan.start': { arg: { targets: ScanTarget[] }; result: true };
   'scan.stop': { arg: null; result: true };
-  'runs.preview': { arg: RunOptions; result: PreviewData };
-  'runs.startDeletion': { arg: RunOptions; result: true };
+  'runs.preview': { arg: TargetedRecord; result: PreviewData };
+  'runs.startDeletion': { arg: TargetedRecord; result: true };
   'runs.startQueue': { arg: StartQueueArgs; result: true };
   'dms.openById': { arg: { userId: string }; result: DmEntry };
   'package.pick': { arg: null; result: string | null };

@@ -2,7 +2,7 @@
 // whose messages, the filters as the search and the page check take them, the date window with
 // the rolling "older than" resolved, the pace with its floors, the cap, how its passes go and
 // whether it keeps a copy first. Nothing below it checks or defaults a field again.
-import type { HasType, NamedChannel, OlderThan, RunOptions, StartQueueArgs } from '../contract.ts';
+import type { HasType, NamedChannel, OlderThan, RunOptions, StartQueueArgs, TargetedRecord } from '../contract.ts';
 import { countOf, parseDateText } from '../core/helpers.ts';
 import { normalizeHas, type SortOrder, type WorkClock } from '../core/kestrane-core.ts';
 import {
@@ -23,20 +23,7 @@ export const NO_TYPES_TICKED =
 /** The answer to a run that asks to keep a copy before deleting: the runs keep none, so such a run does not start. */
 export const NO_COPY = 'Could not start the archive: keeping a copy before deleting is not available in this version yet.';
 
-export const NO_RUN_TARGET = 'Pick a server or a DM to delete from first.';
-
-/** A record that names where it deletes. */
-export type TargetedRecord = RunOptions & { readonly guildId: string };
-
-/**
- * The record as one that names where it deletes, or its refusal: without a place the search
- * would go out with an empty id and the start would answer as if it ran.
- */
-export function targeted(record: RunOptions): TargetedRecord | Refusal {
-  const { guildId } = record;
-  if (guildId === undefined || (guildId === '@me' && !record.channelId)) return new Refusal(NO_RUN_TARGET);
-  return { ...record, guildId };
-}
+export type { TargetedRecord } from '../contract.ts';
 
 export interface DeletionTarget {
   /** A server's id, "@me" for a DM or group chat, or "package" for the messages a data package lists. */
@@ -291,10 +278,8 @@ export function deletionPlan(record: TargetedRecord, account: RunAccount, now: n
 }
 
 /** A deletion's plan, or the refusal of one that asks for a copy first. */
-export function planDeletion(record: RunOptions, account: RunAccount, now: number): DeletionPlan | Refusal {
-  const place = targeted(record);
-  if (place instanceof Refusal) return place;
-  const plan = deletionPlan(place, account, now);
+export function planDeletion(record: TargetedRecord, account: RunAccount, now: number): DeletionPlan | Refusal {
+  const plan = deletionPlan(record, account, now);
   return copyRefusal([plan.copy]) ?? plan;
 }
 
@@ -361,9 +346,8 @@ export function queueOpening(plan: QueuePlan): JobOpening {
 }
 
 /** A preview's plan: the deletion it shows, which asks nothing as it deletes nothing. */
-export function planPreview(record: RunOptions, account: RunAccount, now: number): DeletionPlan | Refusal {
-  const place = targeted(record);
-  return place instanceof Refusal ? place : deletionPlan({ ...place, mode: 'delete' }, account, now);
+export function planPreview(record: TargetedRecord, account: RunAccount, now: number): DeletionPlan {
+  return deletionPlan({ ...record, mode: 'delete' }, account, now);
 }
 
 /**

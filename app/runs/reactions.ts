@@ -10,6 +10,7 @@ import { endsTheWork, TokenRefused } from '../core/traffic.ts';
 import { failureReason, statusOf } from './failure.ts';
 import { channelsForDirectRead } from './threads.ts';
 import { dateWindow, whole } from './deletion-plan.ts';
+import { DELETE_DELAY_DEFAULT } from '../shared/pace.ts';
 
 export const NOTHING_TICKED = 'Tick at least one server or DM.';
 const PAGE = 100;
@@ -32,7 +33,7 @@ interface Channel {
 /** The pause after each removal: the record's delete delay, 1,000 ms when it has none, at least 250 ms. */
 export function reactionDelay(deleteDelay: number | undefined): number {
   const n = whole(deleteDelay);
-  return Math.max(250, n > 0 ? n : 1_000);
+  return Math.max(250, n > 0 ? n : DELETE_DELAY_DEFAULT);
 }
 
 /** The emoji as its path segment names it: name:id for a custom one, else the character; null without one. */

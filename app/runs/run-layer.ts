@@ -11,8 +11,8 @@ import type {
   PreviewData,
   ProgressRecord,
   ReactionsOptions,
-  RunOptions,
   StartQueueArgs,
+  TargetedRecord,
 } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import type { DiscordApi } from '../core/discord-api.ts';
@@ -302,13 +302,13 @@ export class RunLayer {
   }
 
   /** The start-deletion request: answers once the run is under way. */
-  start(record: RunOptions): true {
+  start(record: TargetedRecord): true {
     void this.begin(DELETION_JOB, record, this.requireAccount()).done.catch(() => undefined);
     return true;
   }
 
   /** The preview request: one page per search batch, nothing deleted. */
-  preview(record: RunOptions): Promise<PreviewData> {
+  preview(record: TargetedRecord): Promise<PreviewData> {
     return this.begin(PREVIEW_JOB, record, this.requireAccount()).done;
   }
 

@@ -10,6 +10,7 @@ import type {
   ReactionsOptions,
   ReactionTarget,
   RunOptions,
+  TargetedRecord,
   StartQueueArgs,
 } from '../contract.ts';
 import type { Dialogs } from '../platform/ports.ts';
@@ -39,8 +40,6 @@ import { runFields, runOptions, runRead } from '../requests/run-record.ts';
 import type { RequestTable } from '../requests/table.ts';
 import type { RunAccount } from './active-job.ts';
 import type { DataPackages } from './data-package.ts';
-import { targeted, type TargetedRecord } from './deletion-plan.ts';
-import { Refusal } from './active-job.ts';
 import type { RunLayer } from './run-layer.ts';
 
 export interface RunRequestDeps {
@@ -55,15 +54,17 @@ export interface RunRequestDeps {
   withSession<T>(fn: (account: RunAccount) => T): T;
 }
 
-export { NO_RUN_TARGET } from './deletion-plan.ts';
+export const NO_RUN_TARGET = 'Pick a server or a DM to delete from first.';
 
 /**
  * A deletion or its preview must name where it works: a server, or "@me" with the DM's channel.
  * Without one, the search would go out with an empty id and the start would answer as if it ran.
  */
 function targetedRun(raw: unknown): TargetedRecord {
-  const record = targeted(runOptions(raw));
-  return record instanceof Refusal ? refuse(record.sentence) : record;
+  const options = runOptions(raw);
+  const { guildId } = options;
+  if (guildId === undefined || (guildId === '@me' && !options.channelId)) return refuse(NO_RUN_TARGET);
+  return { ...options, guildId };
 }
 
 // A job's id is its place's id, or "{place id}#{keyword number}" for a keyword-sweep job.

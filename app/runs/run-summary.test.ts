@@ -3,7 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import type { RunOptions, RunSummary, SkippedCounts } from '../contract.ts';
+import type { RunOptions, TargetedRecord, RunSummary, SkippedCounts } from '../contract.ts';
 import { READ_SKIPPED_WHY } from './deletion-run.ts';
 import { coreForEachTest, type CoreHarness, type SeenProgress } from '../../sim/app-harness.ts';
 import { writePackage } from '../../sim/data-package.ts';
@@ -39,7 +39,7 @@ function fixture(): Fixture {
   return { world: b.build(), me, dm, depot, bulk };
 }
 
-const dmRun = (f: Fixture, extra: Partial<RunOptions> = {}): RunOptions => ({
+const dmRun = (f: Fixture, extra: Partial<RunOptions> = {}): TargetedRecord => ({
   origin: 'dms',
   guildId: '@me',
   channelId: f.dm.id,

@@ -160,7 +160,7 @@ test('closing the bridge stops notifications, drops what is held and fails pendi
   let release: (value: unknown) => void = () => {};
   app.answer = () => new Promise((resolve) => (release = resolve));
   const { bridge, frames, close } = createMemoryBridge(app, { clock });
-  const pending = bridge.request('runs.preview', {});
+  const pending = bridge.request('runs.preview', { guildId: '@me', channelId: '1' });
   app.emit('log.line', line(1));
   app.emit('log.line', line(2));
   await Promise.resolve();

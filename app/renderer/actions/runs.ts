@@ -1,7 +1,7 @@
 // Runs from the deletion view: the mode, starting a deletion or a preview for the chosen
 // target, Stop, the confirmation question, and the progress records the core sends about
 // whatever work is going, which the other domains follow.
-import type { ConfirmQuestion, ProgressRecord, RunMode, RunOptions } from '../../contract.ts';
+import type { ConfirmQuestion, ProgressRecord, RunMode, TargetedRecord } from '../../contract.ts';
 import { PREVIEW_STOPPED } from '../../contract.ts';
 import { errorText } from '../../shared/error-text.ts';
 import type { Mode } from '../catalog.ts';
@@ -40,7 +40,7 @@ export function createRunActions(
   const { targets, run } = stores;
 
   /** The options of a run for the chosen target, or null without one. */
-  const runOptionsOf = (filter: FilterOptions): RunOptions | null => {
+  const runOptionsOf = (filter: FilterOptions): TargetedRecord | null => {
     const t = targets.get();
     if (!t.target) return null;
     return { ...targetPartOf(t.target, pickedChannels(t), ctx.logKeyOnView()), ...filter };
@@ -57,7 +57,7 @@ export function createRunActions(
     return t.target ? whereText(t.target.type, t.entireServer, t.selected.size) : '';
   };
 
-  const startDeletionOf = (options: RunOptions, mode: RunMode, includeNsfw: boolean): Promise<void> =>
+  const startDeletionOf = (options: TargetedRecord, mode: RunMode, includeNsfw: boolean): Promise<void> =>
     ctx.launch(
       () => bridge.request('runs.startDeletion', { ...options, mode, archive: KEEP_NO_COPY.keep, archiveAttachments: KEEP_NO_COPY.attachments, archiveFull: KEEP_NO_COPY.full }),
       { includeNsfw },

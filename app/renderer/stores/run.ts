@@ -1,6 +1,6 @@
 // The run going on (or the last one), the preview being searched, the mode the start button
 // starts, and the confirmation question on view.
-import type { ConfirmQuestion, ProgressRecord, RunOptions, RunSummary } from '../../contract.ts';
+import type { ConfirmQuestion, ProgressRecord, RunSummary, TargetedRecord } from '../../contract.ts';
 import type { Mode } from '../catalog.ts';
 import type { KeptProgress } from '../progress-text.ts';
 
@@ -11,7 +11,7 @@ export interface OpenConfirm {
   /** "Include age-restricted channels" of the run asked about, for the empty result's hints. */
   includeNsfw: boolean;
   /** The deletion a preview showed, which "Delete these" starts; null for the core's question. */
-  previewed: RunOptions | null;
+  previewed: TargetedRecord | null;
 }
 
 export interface RunState {

@@ -1,15 +1,15 @@
 // A deletion the person starts from the window: one place, its record planned once, the run's
 // failure told in the log and in the summary it ends with.
-import { NO_COUNTS, type RunOptions } from '../../contract.ts';
+import { NO_COUNTS } from '../../contract.ts';
 import { escapeHTML } from '../../core/helpers.ts';
 import { TokenRefused } from '../../core/traffic.ts';
 import type { JobModule } from '../active-job.ts';
-import { deletionOpening, planDeletion, type DeletionPlan } from '../deletion-plan.ts';
+import { deletionOpening, planDeletion, type DeletionPlan, type TargetedRecord } from '../deletion-plan.ts';
 import { DeletionRun, type RunResult } from '../deletion-run.ts';
 import { failureReason } from '../failure.ts';
 import { deletionSummary } from '../run-summary.ts';
 
-export const DELETION_JOB: JobModule<'deletion', RunOptions, DeletionPlan, RunResult> = {
+export const DELETION_JOB: JobModule<'deletion', TargetedRecord, DeletionPlan, RunResult> = {
   kind: 'deletion',
   busy: 'A deletion is already running.',
   scan: 'stop',

@@ -1,10 +1,10 @@
 // A preview: the deletion the record would run, one page per search batch, nothing deleted.
-import { NO_COUNTS, type PreviewData, type RunOptions } from '../../contract.ts';
+import { NO_COUNTS, type PreviewData } from '../../contract.ts';
 import type { JobModule } from '../active-job.ts';
-import { planPreview, type DeletionPlan } from '../deletion-plan.ts';
+import { planPreview, type DeletionPlan, type TargetedRecord } from '../deletion-plan.ts';
 import { previewRun } from '../preview.ts';
 
-export const PREVIEW_JOB: JobModule<'preview', RunOptions, DeletionPlan, PreviewData> = {
+export const PREVIEW_JOB: JobModule<'preview', TargetedRecord, DeletionPlan, PreviewData> = {
   kind: 'preview',
   busy: 'Wait for the current run to finish first.',
   scan: 'share',
