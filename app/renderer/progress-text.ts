@@ -47,6 +47,12 @@ const NO_PARTS: Parts = {
   exportOutcome: null,
 };
 
+/** The counts alone, so nothing of another kind's part is read through them. */
+function countsOf(c: DeletionCounts): DeletionCounts {
+  const { delCount, failCount, grandTotal, etr, throttledCount, throttledTotalTime, resting, capped, phase, read, batch, outcome, skipped } = c;
+  return { delCount, failCount, grandTotal, etr, throttledCount, throttledTotalTime, resting, capped, phase, read, batch, outcome, skipped };
+}
+
 function unknownKind(kind: never): never {
   throw new Error(`A progress record of an unknown kind: ${String(kind)}`);
 }
@@ -59,11 +65,11 @@ export function partsOf(p: ProgressRecord): Parts {
     case 'deletion':
     case 'preview':
     case 'package':
-      return { ...NO_PARTS, counts: p };
+      return { ...NO_PARTS, counts: countsOf(p) };
     case 'queue':
-      return { ...NO_PARTS, counts: p, queue: p.queue };
+      return { ...NO_PARTS, counts: countsOf(p), queue: p.queue };
     case 'schedule':
-      return { ...NO_PARTS, counts: p, label: p.label };
+      return { ...NO_PARTS, counts: countsOf(p), label: p.label };
     case 'reactions':
       return { ...NO_PARTS, reactions: p.reactions };
     case 'leaving':
