@@ -70,12 +70,10 @@ export const runRead = {
 };
 
 /**
- * The fields the window may send. `workClock` is not one: queues and schedules share one
- * between their runs and only the core moves it. Nor are `jitter` and `crawl`: the gentle pace
- * sets the one and the direct-read pass the other, and a jitter sent from outside could shrink
- * the waits far below the delay floors.
+ * The fields the window may send: all of a run's record. The work clock, the randomised waits
+ * and the direct read's own pass are the run's plan, which the core works out from them.
  */
-export type RunField = Exclude<keyof RunOptions, 'workClock' | 'jitter' | 'crawl'>;
+export type RunField = keyof RunOptions;
 
 /** A field's value as sent, read, or undefined when it counts as not sent. */
 type Take<T> = (value: unknown) => T | undefined;
