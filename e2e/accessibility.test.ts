@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { e2eSuite } from './harness.ts';
 import { appWindow, type AppWindow } from './pages/window.ts';
-import { textOf } from './pages/support.ts';
+import { textOf, untilSim, waitForText } from './pages/support.ts';
 import { seedWorld } from '../sim/seed.ts';
 
 const world = seedWorld();
@@ -166,10 +166,8 @@ e2eSuite('the log for people', { world, signInWith: me.token }, ({ test }) => {
     await w.form.setDelays(100, 50);
     await w.lists.pickDm(world.dms.friend.id);
     await w.form.setMode('delete');
-    await w.form.start();
-    // A start that asks first is answered yes.
-    void w.confirm.yes.waitFor({ state: 'visible' }).then(() => w.confirm.yes.click()).catch(() => undefined);
-    await w.progress.waitStats(/^Completed: deleted \d+ messages/);
+    await w.form.startConfirmed();
+    await w.card.waitEnded('Deletion completed');
     const toggle = page.getByTestId('log-details-toggle');
     const engineLines = w.log.lines('dms').filter({ hasText: /^authorId = |^Grand total: |Last Ping: / });
     await engineLines.first().waitFor({ state: 'attached' });
@@ -185,23 +183,47 @@ e2eSuite('the log for people', { world, signInWith: me.token }, ({ test }) => {
     assert.equal(await page.getByTestId('log-details-toggle').isChecked(), true, 'remembered over a reload');
   });
 
-  test('a run that ends is told once, by its result card, and not again when the card is drawn again', async ({ page }) => {
+  test('a run that ends is told once: by the result card taking the focus, else by its live region, and not again when the card is drawn again', async ({ page, sim }) => {
     const w = appWindow(page);
     await w.frame.openDeleter(me.id);
     await w.frame.setLevel('advanced');
     await w.lists.pickDm(world.dms.mod.id);
     await w.form.setMode('delete');
-    await w.form.start();
-    void w.confirm.yes.waitFor({ state: 'visible' }).then(() => w.confirm.yes.click()).catch(() => undefined);
-    await w.progress.waitStats(/^Completed: deleted \d+ messages?,/);
-    const told = w.progress.root.getByTestId('result-announce');
+    await w.form.startConfirmed();
+    await w.card.waitEnded('Deletion completed');
+    const told = page.getByTestId('progress-card').getByTestId('result-announce');
+    const afterTimers = (): Promise<void> => page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+    // The run ended with the focus on Stop, so the card took it: its title names it, its counts describe it.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'result-card');
+    await afterTimers();
+    assert.equal(await w.card.root.getAttribute('aria-label'), await textOf(w.card.title));
+    const description = await w.card.root.evaluate((el) =>
+      (el.getAttribute('aria-describedby') ?? '').split(' ').map((id) => document.getElementById(id)?.textContent ?? '').join(' '),
+    );
+    assert.match(description, /Deleted\s*\d+/);
+    assert.equal(await textOf(told), '', 'the focus told it; the live region does not say it again');
     assert.equal(await told.getAttribute('aria-live'), 'polite');
-    assert.match(await textOf(told), new RegExp(`^${await textOf(page.getByTestId('result-title'))}\\. Deleted \\d+`));
     assert.equal(await textOf(page.getByTestId('stats-announce')), '', 'the end is the card\'s to tell');
     assert.equal(await w.progress.stats.getAttribute('aria-live'), null, 'the ticking line itself is not live');
+    assert.equal(await w.card.root.getAttribute('aria-live'), null, 'the card is told through its announcer alone');
+    assert.equal(await w.progress.stats.isVisible(), false, 'the status line keeps quiet while the card says how it ended');
+
+    // A run that ends while the person is on another control leaves the focus there, and the live region tells the card.
+    await w.lists.pickGuild(main.id);
+    await w.channels.waitLoaded();
+    await w.form.setDelays(100, 1_000);
+    await w.form.startConfirmed();
+    await untilSim(sim, () => sim.deletions.length >= 2, 'the first deletions');
+    const elsewhere = page.getByTestId('log-details-toggle');
+    await elsewhere.focus();
+    // A click from the page itself, which moves no focus, as a pointer on Stop would.
+    await w.form.stopButton.evaluate((el) => (el as HTMLElement).click());
+    await w.card.waitShown();
+    await waitForText(told, new RegExp(`^${await textOf(w.card.title)}\\. Deleted \\d+`));
+    assert.equal(await activeTestId(page), 'log-details-toggle');
 
     await page.evaluate(() => {
-      const el = document.querySelector('[data-testid="progress-area"] [data-testid="result-announce"]');
+      const el = document.querySelector('[data-testid="progress-card"] [data-testid="result-announce"]');
       if (!el) throw new Error('no live region');
       const seen = { changes: 0 };
       (window as unknown as { told: typeof seen }).told = seen;
@@ -209,6 +231,7 @@ e2eSuite('the log for people', { world, signInWith: me.token }, ({ test }) => {
     });
     await w.frame.setLevel('easy');
     await page.getByTestId('result-card').waitFor({ state: 'visible' });
+    await afterTimers();
     assert.equal(await page.evaluate(() => (window as unknown as { told: { changes: number } }).told.changes), 0);
   });
 });

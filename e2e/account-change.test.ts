@@ -41,8 +41,8 @@ async function leaveTraces(w: AppWindow): Promise<void> {
   await w.channels.waitLoaded();
   await w.form.setCap(1);
   await w.form.setMode('delete');
-  await w.form.start();
-  await w.progress.waitStats(/^Stopped at this run's cap: deleted 1 message, 0 failed[.,]/);
+  await w.form.startConfirmed();
+  assert.equal(await w.card.waitEnded("Deletion stopped at its cap"), 1);
   await w.channels.check(general.id).setChecked(false);
   await waitForText(w.channels.summary, /^Selected: \d+ of \d+ channels$/);
   await w.frame.toolTab('moderator').click();
@@ -137,7 +137,7 @@ e2eSuite('a run that ends after logging out', { world: slowWorld, signInWith: sw
     await w.lists.pickGuild(depot.id);
     await w.channels.waitLoaded();
     await w.form.setMode('delete');
-    await w.form.start();
+    await w.form.startConfirmed();
     await untilSim(sim, () => sim.deletions.length >= 2, 'the first deletions');
     await w.log.waitLine('guilds', /bulk \d+/);
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { e2eSuite } from './harness.ts';
 import { appWindow } from './pages/window.ts';
-import { assertNoTokenInFrames, worldTokens } from './pages/support.ts';
+import { assertNoTokenInFrames, textOf, worldTokens } from './pages/support.ts';
 import { WorldBuilder } from '../sim/world.ts';
 
 const DAY = 86_400_000;
@@ -33,8 +33,12 @@ e2eSuite('deleting in DMs', { world, signInWith: me.token }, ({ test }) => {
     await w.form.setDates(AFTER, BEFORE);
     await w.form.setMode('delete');
     await w.form.start();
-    assert.equal(await w.confirm.root.isVisible(), false, '"Delete now" asks nothing');
-    await w.progress.waitStats(`Completed: deleted ${inWindow.length} messages, 0 failed.`);
+    // "Delete now" shows no matches first, so the window asks whose messages go where.
+    await w.confirm.waitOpen();
+    assert.equal(await textOf(w.confirm.title), 'Delete your messages in Pal?');
+    assert.equal(await textOf(w.confirm.subtitle), 'In this DM.');
+    await w.confirm.accept();
+    assert.equal(await w.card.waitEnded('Deletion completed'), inWindow.length);
     assert.ok(inWindow.length > 3 && inWindow.length < 27, 'the window holds some of the chat, not all of it');
     assert.deepEqual(new Set(sim.deletedIds()), new Set(inWindow.map((m) => m.id)));
   });
@@ -52,12 +56,12 @@ e2eSuite('deleting in DMs', { world, signInWith: me.token }, ({ test }) => {
     await w.form.setMode('delete');
     const reads = sim.requestsTo('messages.list').length;
     const deletedBefore = sim.deletions.length;
-    await w.form.start();
+    await w.form.startConfirmed();
     await w.log.waitLine(
       'dms',
       /^Easy mode: gentle pace: about 30 s between searches and 4 s between deletions \(each randomized\), and no re-read of the history afterwards/,
     );
-    await w.progress.waitStats('Completed: deleted 5 messages, 0 failed.');
+    assert.equal(await w.card.waitEnded('Deletion completed'), 5);
     assert.equal(sim.deletions.length - deletedBefore, 5);
     assert.equal(sim.requestsTo('messages.list').length, reads, 'no direct read of the history at the gentle pace');
   });

@@ -66,20 +66,23 @@ e2eSuite('the keyboard in the confirmation dialog and the menus', { world, signI
     assert.equal(sim.deletions.length, 0, 'the simulator recorded no deletion');
   });
 
-  test('Tab and Shift+Tab stay inside the dialog, and Escape cancels', async ({ page, sim }) => {
+  test('Tab and Shift+Tab stay inside the dialog, through the list of messages, and Escape cancels', async ({ page, sim }) => {
     const w = appWindow(page);
     await pickDock(w, 'review');
     await w.form.start();
     await w.confirm.waitOpen();
     await press(page, 'Tab', 'confirm-yes');
     assert.equal(await showsRing(w.confirm.yes), true);
+    // The list of messages takes the focus too, so the keys scroll it.
+    await press(page, 'Tab', 'confirm-messages');
     await press(page, 'Tab', 'confirm-cancel');
+    await press(page, 'Shift+Tab', 'confirm-messages');
     await press(page, 'Shift+Tab', 'confirm-yes');
     await press(page, 'Shift+Tab', 'confirm-cancel');
     // A click on the backdrop takes the focus out; the next Tab brings it back in.
     await w.confirm.root.click({ position: { x: 5, y: 5 } });
     assert.notEqual(await focusedTestId(page), 'confirm-cancel');
-    await press(page, 'Tab', 'confirm-cancel');
+    await press(page, 'Tab', 'confirm-messages');
     await w.confirm.root.click({ position: { x: 5, y: 5 } });
     await press(page, 'Shift+Tab', 'confirm-yes');
 
@@ -95,7 +98,7 @@ e2eSuite('the keyboard in the confirmation dialog and the menus', { world, signI
     await contentFilter(page, 'gone');
     await w.form.start();
     await w.confirm.waitOpen();
-    assert.equal(await textOf(w.confirm.title), `~${goneOfMine.length} messages would be deleted in Harbor`);
+    assert.equal(await textOf(w.confirm.title), `~${goneOfMine.length} of your messages would be deleted in Harbor`);
     const heads = await page.getByTestId('confirm-message').locator('.confirm-head').allTextContents();
     assert.equal(heads.filter((head) => head.endsWith(' · Sweeper · #dock › dock-talk')).length, 3, 'each thread message names its thread and parent');
     assert.equal(heads.filter((head) => head.endsWith(' · Sweeper · #dock')).length, 6);
@@ -106,6 +109,7 @@ e2eSuite('the keyboard in the confirmation dialog and the menus', { world, signI
     assert.equal(await w.confirm.deleteThese.isVisible(), true, '"Delete these" beside Close');
     assert.equal(await focusedTestId(page), 'confirm-close');
     await press(page, 'Tab', 'confirm-delete-these');
+    await press(page, 'Tab', 'confirm-messages');
     await press(page, 'Tab', 'confirm-close');
     await page.keyboard.press('Enter');
     await w.confirm.waitClosed();
@@ -120,7 +124,7 @@ e2eSuite('the keyboard in the confirmation dialog and the menus', { world, signI
     await w.form.start();
     await w.confirm.waitOpen();
     await w.confirm.deleteThese.click();
-    await waitForText(w.confirm.title, `Delete ~${goneOfMine.length} messages in Harbor?`);
+    await waitForText(w.confirm.title, `Delete ~${goneOfMine.length} of your messages in Harbor?`);
     assert.equal(await w.confirm.cancel.isVisible(), true);
     assert.equal(await w.confirm.deleteThese.isVisible(), false);
     assert.match(await textOf(w.confirm.footnote), /This cannot be undone\.$/);
@@ -135,9 +139,9 @@ e2eSuite('the keyboard in the confirmation dialog and the menus', { world, signI
     await w.form.start();
     await w.confirm.waitOpen();
     await w.confirm.deleteThese.click();
-    await waitForText(w.confirm.title, `Delete ~${goneOfMine.length} messages in Harbor?`);
+    await waitForText(w.confirm.title, `Delete ~${goneOfMine.length} of your messages in Harbor?`);
     await w.confirm.yes.click();
-    await w.progress.waitStats(/^Completed: /);
+    await w.card.waitEnded('Deletion completed');
     assert.deepEqual(
       sim.deletions.map((d) => d.messageId).sort(),
       goneOfMine.map((m) => m.id).sort(),

@@ -53,8 +53,8 @@ e2eSuite('the lists at 1280×800', { world, signInWith: owner.token, viewport: {
     await w.frame.setLevel('advanced');
     await w.form.setDelays(100, 50);
     await w.form.setMode('delete');
-    await w.form.start();
-    await w.progress.waitStats(/^Completed: deleted 5 messages/);
+    await w.form.startConfirmed();
+    assert.equal(await w.card.waitEnded('Deletion completed'), 5);
     // The run's own rescan finds nothing left there: the server sorts among the last, with the
     // places whose scan failed, past the rows the list draws at first.
     await waitForText(w.lists.sub(w.lists.guildRow(picked.guild.id)), 'no messages from you');

@@ -46,6 +46,8 @@ for (const viewport of [{ width: 1280, height: 800 }, { width: 900, height: 700 
         await assertEightRows(w, w.channels.root, 'channel-list', 'channel-row-', `${level}: channels`);
         await w.lists.showDms();
         await assertEightRows(w, w.lists.dmList, 'dm-list', 'dm-row-', `${level}: DMs`);
+        // The pinned bar takes its height from the lists, and its action stays in sight with them.
+        assert.equal(await w.bar.inSight(w.form.startButton), true, `${level}: the start is in sight with the lists`);
       }
     });
 
@@ -54,7 +56,11 @@ for (const viewport of [{ width: 1280, height: 800 }, { width: 900, height: 700 
       await w.frame.setLevel('advanced');
       await w.lists.showDms();
       await w.form.setMode('queue');
-      for (const dm of dms.slice(0, 12)) await w.queue.tick(dm.id).click();
+      // Only the rows near the list's view are in the page: each is scrolled to before it is ticked.
+      for (const dm of dms.slice(0, 12)) {
+        await w.lists.scrollTo('dm', dm.id);
+        await w.queue.tick(dm.id).click();
+      }
       await w.queue.row(dms[11]?.id ?? '').waitFor({ state: 'attached' });
       await assertEightRows(w, page.getByTestId('queue-rows'), 'queue-rows', 'queue-row-', 'queue jobs');
       for (const dm of dms.slice(0, 12)) await page.getByTestId(`job-remove-${dm.id}`).first().click();

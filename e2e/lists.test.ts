@@ -66,8 +66,8 @@ e2eSuite('the Servers and DMs lists', { world, signInWith: me.token }, ({ test }
       sim.behaviour.clearFaults('guilds.channels');
     }
     // The run lists the channels itself: each message found is checked against them before it goes.
-    await w.form.start();
-    await w.progress.waitStats('Completed: deleted 4 messages, 0 failed.');
+    await w.form.startConfirmed();
+    assert.equal(await w.card.waitEnded('Deletion completed'), 4);
     assert.deepEqual(sim.remainingMessages({ authorId: me.id, guildId: quiet.id }), []);
     assert.equal(sim.remainingMessages({ guildId: quiet.id }).length, 1, "the other member's message stays");
   });

@@ -29,6 +29,10 @@ e2eSuite('reactions, DMs by user id and leaving chats', { world, signInWith: me.
     await w.queue.tick(dmPal.id).check();
     assert.equal(await textOf(w.tools.get('reactions-summary')), '1 place ticked: Pal');
     await w.tools.get('reactions-start').click();
+    await w.confirm.waitOpen();
+    assert.equal(await textOf(w.confirm.title), 'Remove your reactions in 1 place?');
+    assert.deepEqual(await w.confirm.items.allTextContents(), ['Pal']);
+    await w.confirm.accept();
     await w.log.waitLine('reactions', /^Reactions finished: 2 removed across 1 channel\.$/);
     assert.deepEqual(sim.reactionRemovals.map((r) => [r.messageId, r.burst, r.path]), [[liked.id, false, 'typed'], [liked.id, true, 'typed']]);
     assert.deepEqual([...(liked.reactions[0]?.normal ?? [])], [pal.id]);
@@ -60,15 +64,14 @@ e2eSuite('reactions, DMs by user id and leaving chats', { world, signInWith: me.
     await w.tools.get(`leave-person-${pal.id}`).click();
     await w.tools.get('leave-chats').waitFor({ state: 'visible' });
     assert.equal(await textOf(w.tools.get('leave-start')), 'Leave 1 group chat and close the DM');
-    let asked = '';
-    page.once('dialog', (dialog) => {
-      asked = dialog.message();
-      void dialog.accept();
-    });
     await w.tools.get('leave-start').click();
+    await w.confirm.waitOpen();
+    assert.equal(await textOf(w.confirm.title), 'Leave 1 group chat and close the DM with Pal?');
+    assert.deepEqual(await w.confirm.items.allTextContents(), ['Close the DM', 'Leave Road trip']);
+    assert.match(await textOf(w.confirm.notes), /1 of these has no saved copy of the whole chat\./);
+    assert.equal(await textOf(w.confirm.yes), 'Leave 1 group chat and close the DM');
+    await w.confirm.accept();
     await w.log.waitLine('leave', /^Done: left 1 group chat, closed 1 DM\.$/);
-    assert.ok(asked.startsWith('Leave 1 group chat and close the DM with Pal?'), asked);
-    assert.match(asked, /1 of these has no saved copy of the whole chat\./);
     assert.deepEqual(new Set(sim.channelCloses.map((c) => c.channelId)), new Set([dmPal.id, group.id]));
     await waitForText(w.tools.get('leave-status'), 'Nothing is left with them.');
     assert.equal(await w.tools.get('leave-chats').isVisible(), false);

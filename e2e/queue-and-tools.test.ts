@@ -50,6 +50,10 @@ e2eSuite('the queue and the Advanced tools', { world, signInWith: me.token, cloc
     assert.equal(await textOf(w.queue.sub(first.id)), 'whole server · own settings');
 
     await w.queue.run.click();
+    await w.confirm.waitOpen();
+    assert.equal(await textOf(w.confirm.title), 'Delete your messages in 3 places?');
+    assert.deepEqual(await w.confirm.items.allTextContents(), ['Alder · whole server · own settings', 'Birch · whole server', 'Cedar · whole server']);
+    await w.confirm.accept();
     await w.queue.bar.waitFor({ state: 'visible' });
     await waitForText(w.queue.status(first.id), /^done, 4 deleted$/);
     await untilSim(sim, () => sim.deletions.filter((d) => d.channelId === bc.id).length >= 3, 'the second job deleting');
@@ -78,6 +82,10 @@ e2eSuite('the queue and the Advanced tools', { world, signInWith: me.token, cloc
     await w.tools.get('sweep-keywords').fill('bravo\n\nbravo');
     await w.tools.get('sweep-dms').uncheck();
     await w.tools.get('sweep-start').click();
+    await w.confirm.waitOpen();
+    assert.equal(await textOf(w.confirm.title), 'Delete your messages containing this keyword in 3 places?');
+    assert.deepEqual(await w.confirm.items.allTextContents(), ['"bravo"']);
+    await w.confirm.accept();
     await w.log.waitLine('sweep', 'Sweep: 3 jobs (1 keyword across 3 places). Starting now; the bar at the top shows progress and stops it.');
     await w.log.waitLine('guilds', /^Queue finished: 3 of 3 jobs done, 3 messages deleted in total\.$/);
     assert.ok(bravo.every((m) => sim.message(m.id)?.deleted));
@@ -107,6 +115,10 @@ e2eSuite('the queue and the Advanced tools', { world, signInWith: me.token, cloc
     assert.equal(await textOf(w.tools.get('package-delete')), 'Delete 5 messages listed in the package');
     const before = sim.deletions.length;
     await w.tools.get('package-delete').click();
+    await w.confirm.waitOpen();
+    assert.equal(await textOf(w.confirm.title), 'Delete 5 of your messages listed in the package?');
+    assert.deepEqual(await w.confirm.items.allTextContents(), ['Cedar · c-chat · 5 messages']);
+    await w.confirm.accept();
     await w.log.waitLine('package', 'Data package: 5 deleted, 0 failed.');
     assert.equal(sim.deletions.length - before, 5);
     assert.ok(cedarRest.every((m) => sim.message(m.id)?.deleted));

@@ -27,7 +27,7 @@ e2eSuite('reloading the page in the middle of a run', { world, signInWith: me.to
     await w.lists.pickGuild(depot.id);
     await w.channels.waitLoaded();
     await w.form.setMode('delete');
-    await w.form.start();
+    await w.form.startConfirmed();
     await w.progress.waitStats(RESTING);
     const deleted = sim.deletions.length;
 
@@ -40,7 +40,7 @@ e2eSuite('reloading the page in the middle of a run', { world, signInWith: me.to
     assert.equal(sim.deletions.length, deleted, 'the run is still resting');
 
     await w.form.stop();
-    await w.progress.waitStats(`Stopped: deleted ${deleted} ${deleted === 1 ? 'message' : 'messages'}, 0 failed.`);
+    assert.equal(await w.card.waitEnded('Deletion stopped'), deleted);
     await w.form.startButton.waitFor({ state: 'visible' });
     assert.equal(await w.frame.sideNav.evaluate((el) => (el as HTMLElement).inert), false);
   });

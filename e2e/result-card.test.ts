@@ -65,7 +65,13 @@ async function startOn(w: AppWindow, guild: SimGuild): Promise<void> {
   await w.lists.pickGuild(guild.id);
   await w.channels.waitLoaded();
   await w.form.setMode('delete');
-  await w.form.start();
+  await w.form.startConfirmed();
+}
+
+/** The card says how the work ended; the status line and the Modern head do not say it again. */
+async function saidOnce(w: AppWindow): Promise<void> {
+  assert.equal(await w.progress.stats.isVisible(), false, 'the status line keeps quiet while the card is on view');
+  assert.equal(await w.progress.title.isVisible(), false, 'no "Completed" head line either');
 }
 
 // A clock slow enough (a 1 s delete delay is 20 ms here) that Stop lands in the middle of a run.
@@ -92,8 +98,7 @@ e2eSuite('the result card after a run', { world, signInWith: me.token, clock: cr
     assert.deepEqual(await card.actions(), []);
     assert.equal(await card.tone(), 'completed');
     assert.ok(await inView(card.root), 'the card is where the person is looking');
-    // The stats line and the log stay as they are.
-    await w.progress.waitStats('Completed: deleted 20 messages, 0 failed, 3 skipped (1 system message, 2 pinned).');
+    await saidOnce(w);
     await w.log.waitLine('guilds', 'Marked as done: Depot.');
     assert.equal(await fillColour(w), await colourOf(page, '--ok'));
 
@@ -121,8 +126,19 @@ e2eSuite('the result card after a run', { world, signInWith: me.token, clock: cr
     });
     assert.equal(await textOf(card.done), 'Not marked as done: the run was stopped before it finished.');
     assert.equal(await card.tone(), 'stopped');
-    await w.progress.waitStats(`Stopped: deleted ${deleted} ${deleted === 1 ? 'message' : 'messages'}, 0 failed.`);
+    await saidOnce(w);
     assert.equal(await fillColour(w), await colourOf(page, '--warn'));
+    // The Modern look's bar follows the outcome too, and says it once as well.
+    await w.quickSettings.open();
+    await w.quickSettings.modern.click();
+    await page.locator('body.modern').waitFor({ state: 'attached' });
+    await w.quickSettings.button.click();
+    assert.equal(await fillColour(w), await colourOf(page, '--warn'));
+    await saidOnce(w);
+    await w.quickSettings.open();
+    await w.quickSettings.classic.click();
+    await page.locator('body.classic').waitFor({ state: 'attached' });
+    await w.quickSettings.button.click();
   });
 
   test('capped: the cap\'s deletions and the rest for the next run', async ({ page, sim }) => {
@@ -167,7 +183,7 @@ e2eSuite('the result card after a run', { world, signInWith: me.token, clock: cr
     assert.equal(deleted, 25, 'the first page went before the search failed');
     assert.equal(await textOf(card.done), 'Not marked as done: the run stopped on an error.');
     assert.equal(await card.tone(), 'failed');
-    await w.progress.waitStats(`Stopped by an error: deleted ${deleted} messages, 0 failed.`);
+    await saidOnce(w);
     assert.equal(await fillColour(w), await colourOf(page, '--danger'));
 
     assert.deepEqual(await card.actions(), ['Open the log']);
@@ -183,7 +199,7 @@ e2eSuite('the result card after a run', { world, signInWith: me.token, clock: cr
     await w.frame.setLevel('easy');
     await w.lists.pickDm(withPal.id);
     await w.form.setMode('delete');
-    await w.form.start();
+    await w.form.startConfirmed();
     await card.waitShown();
 
     assert.equal(sim.deletions.length - before, 4);
@@ -214,13 +230,14 @@ e2eSuite('the result card after a run', { world, signInWith: me.token, clock: cr
     await w.form.setMode('queue');
     for (const g of [annex, pit]) await w.queue.tick(g.id).check();
     await w.queue.run.click();
+    await w.confirm.accept();
     await card.waitShown();
 
     assert.equal(await textOf(card.title), 'Queue completed');
     assert.equal(sim.deletions.length - before, left);
     assert.equal(mineIn(sim, annex) + mineIn(sim, pit), 0);
     assert.deepEqual(await card.rows(), { Deleted: `${left} messages`, Failed: '0', Left: 'nothing more found' });
-    await w.progress.waitStats(`Completed: deleted ${left} messages, 0 failed.`);
+    await saidOnce(w);
     assert.equal(await card.done.count(), 0, 'a queue has no one target to mark');
     const inHall = sim.deletions.slice(before).filter((d) => d.channelId === hall.id).length;
     assert.deepEqual(await card.jobs.allTextContents(), [`✓Annex: ${inHall} deleted; marked as done`, `✓Pit: ${left - inHall} deleted; marked as done`]);
@@ -255,6 +272,7 @@ e2eSuite('the result card after a run', { world, signInWith: me.token, clock: cr
     await waitForText(w.tools.get('package-delete'), `Delete ${rest.length + 2} messages listed in the package`);
     const before = sim.deletions.length;
     await w.tools.get('package-delete').click();
+    await w.confirm.accept();
     await card.waitShown();
 
     assert.equal(await textOf(card.title), 'Data package deletion completed');
@@ -300,7 +318,7 @@ e2eSuite(
       await w.channels.waitLoaded();
       await w.form.setMode('delete');
       const beforeStart = frames.length;
-      await w.form.start();
+      await w.form.startConfirmed();
 
       let recorded = 0;
       await untilFrame(

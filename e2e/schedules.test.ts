@@ -59,7 +59,7 @@ e2eSuite('schedules', { world, signInWith: me.token }, ({ test }) => {
     await w.scheduleForm.create.click();
 
     await w.schedules.root.waitFor({ state: 'visible' });
-    await waitForText(w.schedules.notice, /^Schedule "Pal weekly" created\. First run .+ \(in \d+d \d+h\)\.$/);
+    await waitForText(w.schedules.editorNotice, /^Schedule "Pal weekly" created\. First run .+ \(in \d+d \d+h\)\.$/);
     await w.schedules.editor.waitFor({ state: 'visible' });
     assert.equal(await w.schedules.name.inputValue(), 'Pal weekly');
     assert.equal(await textOf(w.schedules.target), 'DM: Pal');
@@ -92,13 +92,13 @@ e2eSuite('schedules', { world, signInWith: me.token }, ({ test }) => {
     await w.schedules.name.fill('Pal fortnightly');
     await w.schedules.every.fill('2');
     await w.schedules.save.click();
-    await waitForText(w.schedules.notice, /^Schedule "Pal fortnightly" saved\. Next run .+\.$/);
+    await waitForText(w.schedules.editorNotice, /^Schedule "Pal fortnightly" saved\. Next run .+\.$/);
     assert.match(await textOf(w.schedules.list), /Pal fortnightly\s*Every 2 weeks on Monday at 03:00/);
     assert.equal(await w.schedules.every.inputValue(), '2', 'filled again from the saved record');
 
     await w.schedules.enabled.setChecked(false);
     await w.schedules.save.click();
-    await waitForText(w.schedules.notice, 'Schedule "Pal fortnightly" saved (paused).');
+    await waitForText(w.schedules.editorNotice, 'Schedule "Pal fortnightly" saved (paused).');
     assert.equal(await textOf(w.schedules.next), 'paused');
     assert.match(await textOf(w.schedules.list), /· paused$/);
     await waitForText(w.schedules.last, /: 5 deleted, 0 failed$/);
@@ -125,7 +125,7 @@ e2eSuite('schedules', { world, signInWith: me.token }, ({ test }) => {
     await w.form.setDelays(100, 10_000);
     await w.scheduleForm.name.fill('Chatty');
     await w.scheduleForm.create.click();
-    await waitForText(w.schedules.notice, /^Schedule "Chatty" created\./);
+    await waitForText(w.schedules.editorNotice, /^Schedule "Chatty" created\./);
     await w.schedules.runNow.click();
     await waitForText(page.getByTestId('running-now-text'), /^Running now · Scheduled "Chatty \(@sweeper\)" · deleted \d+ of ~/);
     await page.getByTestId('view-progress').click();
@@ -144,7 +144,7 @@ e2eSuite('schedules', { world, signInWith: me.token }, ({ test }) => {
     await w.scheduleForm.skip(withQuiet.id).setChecked(true);
     await w.scheduleForm.name.fill('Every DM');
     await w.scheduleForm.create.click();
-    await waitForText(w.schedules.notice, /^Schedule "Every DM" created\./);
+    await waitForText(w.schedules.editorNotice, /^Schedule "Every DM" created\./);
     assert.equal(await textOf(w.schedules.target), 'All DMs and group chats, one after another, excluding 1');
     assert.equal(await w.schedules.skip(withQuiet.id).isChecked(), true);
 

@@ -47,7 +47,7 @@ e2eSuite('deleting in ticked channels of a server', { world, signInWith: me.toke
     assert.equal(await textOf(w.form.startButton), 'Preview what would be deleted in 3 channels');
     await w.form.start();
     await w.confirm.waitOpen();
-    assert.equal(await textOf(w.confirm.title), `~${indexedMine} messages would be deleted in Harbor`);
+    assert.equal(await textOf(w.confirm.title), `~${indexedMine} of your messages would be deleted in Harbor`);
     assert.match(await textOf(w.confirm.subtitle), /the newest 25 are shown below/);
     assert.equal(await w.confirm.messages.count(), 25);
     assert.equal(await w.confirm.yes.isVisible(), false, 'a preview has no "Delete them"');
@@ -65,7 +65,7 @@ e2eSuite('deleting in ticked channels of a server', { world, signInWith: me.toke
     assert.equal(await textOf(w.form.startButton), 'Delete my messages in 3 channels');
     await w.form.start();
     await w.confirm.waitOpen();
-    assert.equal(await textOf(w.confirm.title), `Delete ~${indexedMine} messages in Harbor?`);
+    assert.equal(await textOf(w.confirm.title), `Delete ~${indexedMine} of your messages in Harbor?`);
     await w.confirm.cancel.click();
     await w.progress.waitStats(/^Cancelled\. Nothing was deleted\.$/);
     assert.equal(await w.progress.percent(), 0);
@@ -79,8 +79,9 @@ e2eSuite('deleting in ticked channels of a server', { world, signInWith: me.toke
     await w.form.setMode('review');
     await w.form.start();
     await w.confirm.waitOpen();
+    assert.equal(await textOf(w.confirm.yes), 'Delete your messages');
     await w.confirm.yes.click();
-    await w.progress.waitStats(`Completed: deleted ${mineInTicked.length} messages, 0 failed.`);
+    assert.equal(await w.card.waitEnded('Deletion completed'), mineInTicked.length);
     assert.equal(await w.progress.percent(), 100);
 
     assert.deepEqual(new Set(sim.deletedIds()), new Set(mineInTicked.map((m) => m.id)));

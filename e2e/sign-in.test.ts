@@ -90,8 +90,8 @@ e2eSuite('signing in from the connect screen', { world }, ({ test }) => {
 
     // The core's own lines name the channel and quote the message, both written as markup.
     await w.form.setMode('delete');
-    await w.form.start();
-    await w.progress.waitStats('Completed: deleted 1 message, 0 failed.');
+    await w.form.startConfirmed();
+    assert.equal(await w.card.waitEnded('Deletion completed'), 1);
     await w.log.waitLine('guilds', '&lt;escaped already?&gt; <u>no</u>');
     await w.log.waitLine('guilds', '<b>bold</b>-chat');
     await w.frame.setLevel('easy');

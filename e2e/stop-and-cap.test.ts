@@ -24,7 +24,7 @@ e2eSuite('stopping a run, and a run that ends at its cap', { world, signInWith: 
     await w.lists.pickGuild(depot.id);
     await w.channels.waitLoaded();
     await w.form.setMode('delete');
-    await w.form.start();
+    await w.form.startConfirmed();
 
     await untilSim(sim, () => sim.deletions.length >= 3, 'the first deletions');
     await w.form.stopButton.waitFor({ state: 'visible' });
@@ -32,10 +32,10 @@ e2eSuite('stopping a run, and a run that ends at its cap', { world, signInWith: 
     assert.equal(await w.frame.sideNav.evaluate((el) => (el as HTMLElement).inert), true);
     await w.form.stop();
 
-    await w.progress.waitStats(/^Stopped: deleted \d+ messages?, 0 failed\.$/);
+    const shown = await w.card.waitEnded('Deletion stopped');
     const deleted = sim.deletions.length;
     assert.ok(deleted < TOTAL, `only part of the run went (${deleted})`);
-    assert.equal(await textOf(w.progress.stats), `Stopped: deleted ${deleted} messages, 0 failed.`);
+    assert.equal(shown, deleted);
     assert.ok((await w.progress.percent()) < 100);
 
     // Unlocked: the lists are back and take clicks again.
@@ -53,8 +53,8 @@ e2eSuite('stopping a run, and a run that ends at its cap', { world, signInWith: 
     await w.channels.waitLoaded();
     await w.form.setCap(3);
     await w.form.setMode('delete');
-    await w.form.start();
-    await w.progress.waitStats(/^Stopped at this run's cap: deleted 3 messages, 0 failed\.$/);
+    await w.form.startConfirmed();
+    assert.equal(await w.card.waitEnded('Deletion stopped at its cap'), 3);
     assert.equal(sim.deletions.length - before, 3);
     assert.ok((await w.progress.percent()) < 100, 'the bar stays where it stood');
     await w.log.waitLine('guilds', 'Direct read skipped: this run stopped at its deletion cap.');

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { e2eSuite } from './harness.ts';
 import { appWindow } from './pages/window.ts';
-import { assertNoTokenInFrames, waitForText, worldTokens } from './pages/support.ts';
+import { assertNoTokenInFrames, textOf, waitForText, worldTokens } from './pages/support.ts';
 import { WorldBuilder } from '../sim/world.ts';
 
 const b = new WorldBuilder();
@@ -24,6 +24,9 @@ e2eSuite('what the user typed is what runs', { world, signInWith: me.token }, ({
     await w.form.moderatorIds.fill('@friend');
     await w.form.setMode('delete');
     await w.form.start();
+    await w.confirm.waitOpen();
+    assert.equal(await textOf(w.confirm.title), "Delete the listed users' messages in Commons?");
+    await w.confirm.accept();
     await w.log.waitVisibleLine('guilds', 'None of the authors listed is a user id.');
     await w.form.startButton.waitFor({ state: 'visible' });
     assert.equal(sim.deletions.length, 0);

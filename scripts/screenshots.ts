@@ -2,12 +2,17 @@
 // sizes and in both looks, and writes what it sees as PNG files under .screenshots/ (one folder
 // per look, each file named by its place in the walk, the screen and the window size), so a
 // change to the window can be looked at before and after. Each walk starts on a fresh demo: a
-// run deletes the simulator's messages, and the next walk should find them again.
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+// run deletes the simulator's messages, and the next walk should find them again. The walk
+// opens the confirmation of every kind of start ("confirm-*"), shows the bar pinned at the foot
+// of the main area on a long form, a refusal beside its button, and the log's details.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { MemoryNotifier } from '../app/platform/memory-ports.ts';
+import { MemoryDialogs, MemoryNotifier } from '../app/platform/memory-ports.ts';
+import { writePackage } from '../sim/data-package.ts';
+import type { Simulator } from '../sim/server.ts';
 import { runningAsRoot } from '../app/platform/web/app-window.ts';
 import { startDemo } from '../app/platform/web/demo-app.ts';
 import { findChromium } from '../app/platform/web/desktop-tools.ts';
@@ -53,8 +58,28 @@ class Camera {
   }
 }
 
+/** A data package of the account's messages left in the main server's #general, for the package tool's pictures. */
+function demoPackage(dir: string, sim: Simulator, world: SeedWorld): string {
+  const chat = world.channels.general;
+  const path = join(dir, 'package.zip');
+  const mine = sim.remainingMessages({ channelId: chat.id, authorId: world.users.me.id });
+  writePackage(path, {
+    accountId: world.users.me.id,
+    channels: [
+      {
+        id: chat.id,
+        type: 'GUILD_TEXT',
+        name: chat.name,
+        guild: { id: world.guilds.main.id, name: world.guilds.main.name },
+        messages: mine.map((m) => ({ id: m.id, timestamp: m.timestamp.slice(0, 19).replace('T', ' '), contents: m.content })),
+      },
+    ],
+  });
+  return path;
+}
+
 /** The walk through every place, mode and tool the demo offers, taking a picture of each. */
-async function walk(page: Page, world: SeedWorld, look: Look, camera: Camera): Promise<void> {
+async function walk(page: Page, world: SeedWorld, look: Look, camera: Camera, packagePath: () => void): Promise<void> {
   const w = appWindow(page);
   const id = (testid: string): Locator => page.getByTestId(testid);
   const shown = (testid: string): Promise<void> => id(testid).waitFor({ state: 'visible' });
@@ -67,6 +92,14 @@ async function walk(page: Page, world: SeedWorld, look: Look, camera: Camera): P
     await w.lists.showGuilds();
   };
   const runEnded = (): Promise<void> => w.form.startButton.waitFor({ state: 'visible' });
+  /** Opens a start's confirmation with its button, takes its picture, and answers it. */
+  const confirmShot = async (button: string, name: string, answer: 'confirm-yes' | 'confirm-cancel'): Promise<void> => {
+    await id(button).click();
+    await shown('confirm-dialog');
+    await camera.shot(`confirm-${name}`);
+    await id(answer).click();
+    await id('confirm-dialog').waitFor({ state: 'hidden' });
+  };
 
   // --- the frame: Overview, the look, quick settings and the account menu
   await shown('overview-page');
@@ -115,7 +148,13 @@ async function walk(page: Page, world: SeedWorld, look: Look, camera: Camera): P
   await camera.shot('queue-ticks');
   await id('queue-panel').scrollIntoViewIfNeeded();
   await camera.shot('queue');
-  await id('run-queue').click();
+  await id(`job-settings-${quiet.id}`).click();
+  await shown('job-dialog');
+  await id('job-shared').uncheck();
+  await camera.shot('job-settings');
+  await id('job-cancel').click();
+  await id('job-dialog').waitFor({ state: 'hidden' });
+  await confirmShot('run-queue', 'queue', 'confirm-yes');
   await shown('queue-bar');
   await camera.shot('queue-running');
   await id('queue-bar').waitFor({ state: 'hidden', timeout: STEP_TIMEOUT_MS });
@@ -131,11 +170,19 @@ async function walk(page: Page, world: SeedWorld, look: Look, camera: Camera): P
   await page.locator('[data-testid^="schedule-row-"]').first().click();
   await shown('schedule-editor');
   await camera.shot('schedules');
+  // The editor refuses "Every 0" as it is typed, beside the field and beside Save.
+  await id('editor-every').fill('0');
+  await shown('editor-every-error');
+  await camera.shot('schedules-refusal');
+  await id('editor-every').fill('1');
 
   // --- Advanced: the whole form, the moderator, a preview and its dialog
   await openServers();
   await w.frame.setLevel('advanced');
   await w.form.setMode('review');
+  // The whole form is longer than the window: its start stays in the bar at the foot.
+  await id('main-area').evaluate((el) => el.scrollTo(0, 0));
+  await camera.shot('pinned-bar');
   await id('deletion-view').scrollIntoViewIfNeeded();
   await camera.shot('form-advanced');
   for (const section of ['panel-pacing', 'panel-limits']) await w.form.openSection(section);
@@ -144,6 +191,9 @@ async function walk(page: Page, world: SeedWorld, look: Look, camera: Camera): P
   await id('tool-tab-moderator').click();
   await id('moderator-box').scrollIntoViewIfNeeded();
   await camera.shot('tool-moderator');
+  await w.form.setMode('delete');
+  await confirmShot('start-button', 'moderator', 'confirm-cancel');
+  await w.form.setMode('review');
   await id('tool-tab-delete').click();
   await w.form.setMode('preview');
   await id('start-button').click();
@@ -170,17 +220,51 @@ async function walk(page: Page, world: SeedWorld, look: Look, camera: Camera): P
   await id(`dm-row-${world.dms.friend.id}`).click();
   await camera.shot('dms');
   await w.form.setMode('delete');
-  await id('start-button').click();
-  await stats.filter({ hasText: /^Completed/ }).waitFor({ timeout: STEP_TIMEOUT_MS });
+  await confirmShot('start-button', 'delete-now', 'confirm-yes');
+  await id('result-card').waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
   await runEnded();
   await camera.shot('run-completed');
+  // The log's details level, once the log panel offers it.
+  if ((await id('log-details-toggle').count()) > 0) {
+    await id('log-details-toggle').click();
+    await camera.shot('log-details');
+    await id('log-details-toggle').click();
+  }
 
-  // --- the Advanced tools
+  // --- the Advanced tools, each without the DM run's result, and each start's question
   await w.frame.setLevel('advanced');
   for (const tool of ['sweep', 'dmids', 'package', 'reactions', 'leave'] as const) {
     await id(`tool-tab-${tool}`).click();
     await shown(`tool-${tool}`);
     await camera.shot(`tool-${tool}`);
+    switch (tool) {
+      case 'sweep':
+        // Started with no keyword, it says why beside its button.
+        await id('sweep-start').click();
+        await shown('sweep-why');
+        await camera.shot('tool-sweep-refusal');
+        await id('sweep-keywords').fill('hello');
+        await confirmShot('sweep-start', 'sweep', 'confirm-cancel');
+        break;
+      case 'package':
+        packagePath();
+        await id('package-pick').click();
+        await page.getByTestId('package-status').filter({ hasText: /^1 channel, / }).waitFor();
+        await confirmShot('package-delete', 'package', 'confirm-cancel');
+        break;
+      case 'reactions':
+        await w.lists.showDms();
+        await id(`queue-tick-${world.dms.friend.id}`).check();
+        await confirmShot('reactions-start', 'reactions', 'confirm-cancel');
+        break;
+      case 'leave':
+        await id(`leave-person-${world.users.friend.id}`).click();
+        await shown('leave-chats');
+        await confirmShot('leave-start', 'leave', 'confirm-cancel');
+        break;
+      default:
+        break;
+    }
   }
   await id('tool-tab-delete').click();
   await w.frame.setLevel('easy');
@@ -202,14 +286,16 @@ async function walkOnce(browser: Browser, chromiumPath: string, size: { width: n
   mkdirSync(dir, { recursive: true });
   for (const name of readdirSync(dir)) if (name.endsWith(`-${sizeName}.png`)) rmSync(join(dir, name));
   // The demo's runs end while the walk goes on; their notifications stay off the desktop.
+  const dialogs = new MemoryDialogs();
   const demo = await startDemo({
     speed: SPEED,
     userDataDir: null,
     chromium: chromiumPath,
     appWindow: false,
     print: () => {},
-    ports: { notifier: new MemoryNotifier() },
+    ports: { notifier: new MemoryNotifier(), dialogs },
   });
+  const scratch = mkdtempSync(join(tmpdir(), 'velmora-shots-'));
   const context = await browser.newContext({ viewport: size });
   try {
     const page = await context.newPage();
@@ -219,7 +305,10 @@ async function walkOnce(browser: Browser, chromiumPath: string, size: { width: n
     await page.goto(demo.shell.url);
     const camera = new Camera(page, dir, sizeName);
     try {
-      await walk(page, demo.world, look, camera);
+      // The package holds what is left of the account's messages when the package tool is reached.
+      await walk(page, demo.world, look, camera, () => {
+        dialogs.nextFile = demoPackage(scratch, demo.sim, demo.world);
+      });
     } catch (err) {
       const file = join(dir, `failed-${sizeName}.png`);
       await page.screenshot({ path: file }).catch(() => undefined);
@@ -231,6 +320,7 @@ async function walkOnce(browser: Browser, chromiumPath: string, size: { width: n
   } finally {
     await context.close();
     await demo.close();
+    rmSync(scratch, { recursive: true, force: true });
   }
 }
 

@@ -23,7 +23,8 @@ import {
 } from '../app/contract.ts';
 import { createFastClock, realClock, type FastClock } from '../app/core/clock.ts';
 import { createApp } from '../app/platform/compose/create-app.ts';
-import type { App } from '../app/platform/compose/app-api.ts';
+import type { App, ExporterDeps } from '../app/platform/compose/app-api.ts';
+import { REAL_EXPORTER } from '../app/platform/compose/exporter-source.ts';
 import { createMemoryPorts, type MemoryPorts } from '../app/platform/memory-ports.ts';
 import type { BehaviourOptions } from './behaviour.ts';
 import { startSimulator, type Simulator } from './server.ts';
@@ -89,6 +90,8 @@ export interface HarnessOptions {
   ready?: boolean;
   /** The core's random source (the gentle pace's jitter); Math.random by default. */
   random?: () => number;
+  /** Where the exporter comes from: a release server's and the simulator's for a test that archives. */
+  exporter?: ExporterDeps;
 }
 
 export function plainText(html: string): string {
@@ -124,6 +127,9 @@ export async function startCore(world: World, options: HarnessOptions = {}): Pro
     packaged: false,
     version: '0.0.0-test',
     platform: 'linux',
+    arch: process.arch,
+    env: process.env,
+    exporter: options.exporter ?? REAL_EXPORTER,
     startHidden: false,
     wallClock: realClock,
     random: options.random ?? Math.random,

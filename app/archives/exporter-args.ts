@@ -3,7 +3,7 @@
 // argument that begins with "-" would be taken for an option, so such values are reshaped into
 // ones that mean the same without the leading dash.
 import { sep as systemSep } from 'node:path';
-import { formatOf } from './exporter-builds.ts';
+import { formatKey } from './export-formats.ts';
 
 export interface ExportArgsOptions {
   /** A server id, or "@me" for a DM or group chat. */
@@ -50,7 +50,7 @@ export function buildArgs(options: ExportArgsOptions, sep: string = systemSep): 
   if (options.markdown === false) args.push('--markdown', 'false');
   // The trailing separator tells the tool the value is a folder in which it names the files.
   const folder = options.outputDir.replace(/[\\/]+$/, '');
-  args.push('-f', formatOf(options.format), '-o', pathValue(options.outputFile ? options.outputFile : folder + sep, sep));
+  args.push('-f', formatKey(options.format), '-o', pathValue(options.outputFile ? options.outputFile : folder + sep, sep));
   if (options.after) args.push('--after', options.after);
   if (options.before) args.push('--before', options.before);
   // "-" and "~" both negate in the filter language, and only "~" cannot pass for an option.

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DCE_BUILDS, DCE_DOWNLOAD_BASE, dceBuild, dceRecord, formatOf, FORMATS } from './exporter-builds.ts';
+import { DCE_BUILDS, DCE_DOWNLOAD_BASE, dceBuild, dceRecord } from './exporter-builds.ts';
+import { formatKey, FORMATS } from './export-formats.ts';
 import { downloadNotice } from './exporter-install.ts';
 
 test('the build table holds the release 2.48 files with their published sizes and SHA-256 digests', () => {
@@ -43,9 +44,9 @@ test('a build record carries the version and its download address; other systems
 });
 
 test('an unknown or missing format is HtmlDark', () => {
-  for (const key of Object.keys(FORMATS)) assert.equal(formatOf(key), key);
-  for (const other of ['htmldark', 'Docx', '', null, undefined, 'toString']) assert.equal(formatOf(other), 'HtmlDark', String(other));
-  assert.deepEqual(Object.fromEntries(Object.entries(FORMATS).map(([k, f]) => [k, [f.label, f.ext]])), {
+  for (const key of Object.keys(FORMATS)) assert.equal(formatKey(key), key);
+  for (const other of ['htmldark', 'Docx', '', null, undefined, 'toString']) assert.equal(formatKey(other), 'HtmlDark', String(other));
+  assert.deepEqual(Object.fromEntries(Object.entries(FORMATS).map(([k, f]) => [k, [f.label, f.extension]])), {
     HtmlDark: ['HTML (dark)', '.html'],
     HtmlLight: ['HTML (light)', '.html'],
     PlainText: ['Plain text', '.txt'],

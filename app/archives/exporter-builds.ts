@@ -1,7 +1,8 @@
-// Which build of DiscordChatExporter belongs to which computer, where it is downloaded from,
-// and the output formats it writes. Everything here is pinned to one release.
+// Which build of DiscordChatExporter belongs to which computer and where it is downloaded
+// from. Everything here is pinned to one release.
+import { DCE_VERSION, exporterRecord, type ExporterRecord } from './export-formats.ts';
 
-export const DCE_VERSION = '2.48';
+export { DCE_VERSION } from './export-formats.ts';
 
 export interface DceBuildRow {
   /** The release file's name. */
@@ -74,27 +75,11 @@ export function dceBuild(
 }
 
 /** The record archives keep of the tool that made them: this computer's build, or the Windows one where there is none. */
-export function dceRecord(platform: string, arch: string, table: DceBuildTable = DCE_BUILDS): { dce: string; tool: string } {
+export function dceRecord(platform: string, arch: string, table: DceBuildTable = DCE_BUILDS): ExporterRecord {
   const build = dceBuild(platform, arch, table) ?? dceBuild('win32', 'x64', DCE_BUILDS);
-  const version = build?.version ?? DCE_VERSION;
-  return { dce: version, tool: `DiscordChatExporter ${version}` };
+  return exporterRecord(build?.version ?? DCE_VERSION);
 }
 
 export function noBuildMessage(platform: string, arch: string): string {
   return `exporting is not available on ${platform} ${arch}`;
-}
-
-export const FORMATS = {
-  HtmlDark: { label: 'HTML (dark)', ext: '.html' },
-  HtmlLight: { label: 'HTML (light)', ext: '.html' },
-  PlainText: { label: 'Plain text', ext: '.txt' },
-  Csv: { label: 'CSV', ext: '.csv' },
-  Json: { label: 'JSON', ext: '.json' },
-} as const;
-
-export type DceFormat = keyof typeof FORMATS;
-
-/** The format key itself, or HtmlDark for anything unrecognised or missing. */
-export function formatOf(format: string | null | undefined): DceFormat {
-  return format && Object.hasOwn(FORMATS, format) ? (format as DceFormat) : 'HtmlDark';
 }

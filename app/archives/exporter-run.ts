@@ -3,7 +3,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import type { ProcessPort } from '../platform/ports.ts';
-import { FORMATS, formatOf } from './exporter-builds.ts';
+import { FORMATS, formatKey } from './export-formats.ts';
 import { exporterEnv } from './exporter-env.ts';
 import { cleanLine, createLineReader, LineSplitter, type ExporterLine, type ExporterStream } from './exporter-lines.ts';
 
@@ -38,7 +38,7 @@ export const NO_OUTPUT_FILE = 'the exporter ended without writing its file';
 
 /** The names (not paths) of the plain files right in `dir` that the format writes, in plain character order. */
 export function listOutputFiles(dir: string, format?: string | null): string[] {
-  const ext = FORMATS[formatOf(format)].ext;
+  const ext = FORMATS[formatKey(format)].extension;
   return readdirSync(dir, { withFileTypes: true })
     .filter((e) => e.isFile() && e.name.toLowerCase().endsWith(ext))
     .map((e) => e.name)
@@ -58,7 +58,7 @@ export function outputTarget(args: readonly string[]): OutputTarget | null {
   if (raw === null) return null;
   if (/%[^%]/.test(raw.replaceAll('%%', ''))) return null;
   const path = resolve(raw.replaceAll('%%', '%'));
-  const format = formatOf(optionValue(args, ['-f', '--format']));
+  const format = formatKey(optionValue(args, ['-f', '--format']));
   let isDir = /[\\/]$/.test(raw) || extname(path) === '';
   try {
     isDir ||= statSync(path).isDirectory();

@@ -9,20 +9,8 @@ import { installCli, type ExporterLog } from './exporter-install.ts';
 import { runCommand, runExport, type ExportJob, type ExporterRuntime, type RunExportOptions } from './exporter-run.ts';
 
 export { buildArgs, templateText, type ExportArgsOptions } from './exporter-args.ts';
-export {
-  DCE_BUILDS,
-  DCE_DOWNLOAD_BASE,
-  DCE_VERSION,
-  FORMATS,
-  dceBuild,
-  dceRecord,
-  formatOf,
-  noBuildMessage,
-  type DceBuild,
-  type DceBuildRow,
-  type DceBuildTable,
-  type DceFormat,
-} from './exporter-builds.ts';
+export { DCE_BUILDS, DCE_DOWNLOAD_BASE, dceBuild, dceRecord, noBuildMessage, type DceBuild, type DceBuildRow, type DceBuildTable } from './exporter-builds.ts';
+export { DCE_VERSION, FORMATS, exporterRecord, formatKey, type ExporterRecord, type FormatKey, type OutputFormat } from './export-formats.ts';
 export { exporterEnv, proxyEnv, systemHasIcu } from './exporter-env.ts';
 export { CHECKSUM_MISMATCH, ENTRY_OUTSIDE, NO_EXECUTABLE, installFolder, type ExporterLog, type ExporterLogLevel } from './exporter-install.ts';
 export {

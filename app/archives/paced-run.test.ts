@@ -7,7 +7,9 @@ import { ManualClock, flushMicrotasks } from '../core/clock.ts';
 import type { LogLevel, Logger } from '../core/log.ts';
 import { asToken } from '../core/token.ts';
 import { BLOCKED_SENTENCE, NetworkBlocked, Traffic } from '../core/traffic.ts';
-import { UNPACED_FINISHED, UNPACED_STOPPED, createExportRelays, runPaced, type ExportRun, type PacedJob } from './paced-run.ts';
+import { createLineReader, type ExporterLine } from './exporter-lines.ts';
+import type { RunExportOptions } from './exporter-run.ts';
+import { UNPACED_FINISHED, UNPACED_STOPPED, createExportRelays, runPaced, type PacedJob } from './paced-run.ts';
 import type { Pacer } from './pacer.ts';
 
 const RELAY_URL = 'http://u:p@127.0.0.1:9';
@@ -41,7 +43,9 @@ function fakeRelay(requestsBefore: number): { relay: Pacer; letThrough(): void; 
 
 interface Harness {
   job: PacedJob;
-  run: ExportRun;
+  run: RunExportOptions;
+  /** The tool prints a line on its output stream, read as the exporter reads it. */
+  print(text: string): void;
   relay: ReturnType<typeof fakeRelay>;
   logged: Array<[LogLevel, string]>;
   passedOn: string[];
@@ -55,7 +59,7 @@ async function harness(requestsBefore = 0): Promise<Harness> {
   const logged: Array<[LogLevel, string]> = [];
   const at = (level: LogLevel) => (...args: unknown[]) => void logged.push([level, args.join(' ')]);
   const log: Logger = { debug: at('debug'), info: at('info'), verb: at('verb'), warn: at('warn'), error: at('error'), success: at('success'), detail: at('detail') };
-  let run: ExportRun | null = null;
+  let run: RunExportOptions | null = null;
   let kills = 0;
   let exit: (code: number | null) => void = () => undefined;
   const passedOn: string[] = [];
@@ -71,10 +75,16 @@ async function harness(requestsBefore = 0): Promise<Harness> {
         };
       },
     },
-    { exe: '/tools/dce-2.48/DiscordChatExporter.Cli', args: ['export', '-c', '42'], token: asToken('tok.en'), onLine: (line) => passedOn.push(line) },
+    { exe: '/tools/dce-2.48/DiscordChatExporter.Cli', args: ['export', '-c', '42'], token: asToken('tok.en'), onLine: (text) => passedOn.push(text) },
   );
   assert.ok(run);
-  return { job, run, relay, logged, passedOn, kills: () => kills, exit: (code) => exit(code) };
+  const started: RunExportOptions = run;
+  const read = createLineReader();
+  const print = (text: string): void => {
+    const line: ExporterLine | null = read(text, 'stdout');
+    if (line) started.onLine(text, line);
+  };
+  return { job, run: started, print, relay, logged, passedOn, kills: () => kills, exit: (code) => exit(code) };
 }
 
 type Step = 'request' | { line: string } | { exit: number | null };
@@ -138,7 +148,7 @@ for (const c of cases) {
       if (step === 'request') h.relay.letThrough();
       else if ('line' in step) {
         lines.push(step.line);
-        h.run.onLine(step.line);
+        h.print(step.line);
       } else {
         h.exit(step.exit);
         code = await h.job.done;
@@ -157,7 +167,7 @@ for (const c of cases) {
 test("Discord's block of the network, met at the relay, ends the run with the blocked sentence", async () => {
   const h = await harness();
   h.relay.letThrough();
-  h.run.onLine(progress.line);
+  h.print(progress.line);
   h.relay.block();
   h.relay.block();
   assert.equal(h.kills(), 1);

@@ -6,32 +6,16 @@ import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
 import type { Token } from '../core/token.ts';
 import type { NetworkBlocked } from '../core/traffic.ts';
+import type { ExporterLine } from './exporter-lines.ts';
+import type { ExportJob, RunExportOptions } from './exporter-run.ts';
 import { GENTLE_DELETE_DELAY, GENTLE_JITTER } from '../runs/gentle-pace.ts';
 import { createPacer, type HostAddress, type Pacer, type TrafficGate } from './pacer.ts';
 
 export const UNPACED_STOPPED = 'DiscordChatExporter did not go through the gentle pace, so it was stopped before it read anything more.';
 export const UNPACED_FINISHED = 'DiscordChatExporter did not go through the gentle pace; nothing more is exported until that is fixed.';
 
-/** A progress line of the tool ends in its percentage: "<channel>: 25%". */
-const PROGRESS_LINE = /:\s*\d+(?:\.\d+)?%$/;
-
-/** One start of the tool, as the exporter module takes it. */
-export interface ExportRun {
-  exe: string;
-  args: readonly string[];
-  token: Token;
-  onLine: (line: string) => void;
-  /** The relay's proxy address, or null for none. */
-  proxy: string | null;
-}
-
-/** A started tool: `done` completes with its exit code (null when it ended on a signal). */
-export interface ExportJob {
-  done: Promise<number | null>;
-  kill(): void;
-}
-
-export type StartExport = (run: ExportRun) => ExportJob;
+/** Starts the tool, as the exporter module does. */
+export type StartExport = (options: RunExportOptions) => ExportJob;
 
 export interface PacedJob extends ExportJob {
   pace: Pacer;
@@ -107,7 +91,8 @@ export interface PacedRun {
   args: readonly string[];
   /** The token of the account the job runs for, fixed at its start. */
   token: Token;
-  onLine: (line: string) => void;
+  /** Every cleaned line of the tool, with what kind of line it is. */
+  onLine: (text: string, line: ExporterLine) => void;
 }
 
 /** Runs the tool through the relay, stopping a run that went around it. */
@@ -120,14 +105,14 @@ export async function runPaced(deps: PacedRunDeps, run: PacedRun): Promise<Paced
   let blocked: NetworkBlocked | null = null;
   let job: ExportJob | null = null;
 
-  const onLine = (line: string): void => {
-    if (PROGRESS_LINE.test(line)) progressed = true;
+  const onLine = (text: string, line: ExporterLine): void => {
+    if (line.kind === 'progress') progressed = true;
     if (progressed && !unpaced && noneThrough()) {
       unpaced = true;
       job?.kill();
       deps.log.error(UNPACED_STOPPED);
     }
-    run.onLine(line);
+    run.onLine(text, line);
   };
   // One tool runs at a time, so a request the relay refused for a block was this run's.
   const stopWatching = pace.onBlocked((error) => {

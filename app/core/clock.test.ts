@@ -72,3 +72,16 @@ test("the running clock's time flows on its own, so another process waiting by t
   });
   assert.equal(ticks, 3);
 });
+
+test("the running clock's waits last at least what they ask, though its time moves a thousand ms a real one", async () => {
+  const clock = createRunningClock(1000);
+  const short: number[] = [];
+  for (let i = 0; i < 50; i++) {
+    // Waits of a fraction of a real millisecond past a whole one.
+    const want = 2_000 + ((i * 97) % 1_000);
+    const from = clock.now();
+    await clock.sleep(want);
+    if (clock.now() - from < want) short.push(want);
+  }
+  assert.deepEqual(short, []);
+});

@@ -214,14 +214,16 @@ export function createRunningClock(factor: number, start: number = Date.now()): 
   const timers = new Map<number, ReturnType<typeof setTimeout>>();
   let nextId = 1;
   const now = (): number => Math.round(start + (Date.now() - realStart) * factor);
-  // A wait beyond the platform's limit is run as a chain of waits within it, so it never fires early.
+  // The platform's timers count whole milliseconds, each worth `factor` of this clock's, and a
+  // wait beyond their limit is run as a chain of waits within it: a timer that wakes before its
+  // time waits on for the rest, so it never fires early.
   const arm = (id: number, fn: () => void, at: number): void => {
     const realMs = Math.max(0, (at - now()) / factor);
     const step = Math.min(realMs, MAX_TIMER_DELAY);
     timers.set(
       id,
       setTimeout(() => {
-        if (realMs > step) arm(id, fn, at);
+        if (now() < at) arm(id, fn, at);
         else {
           timers.delete(id);
           fn();

@@ -16,24 +16,27 @@ import {
 } from './confirm-text.ts';
 
 const fmt = makeFmt('en-US');
-const base: ConfirmInput = { total: 1_200, partial: false, oldestFirst: false, etr: 25 * 60_000, shown: 25, batches: 0, previewOnly: false, place: 'Hub' };
+const base: ConfirmInput = { total: 1_200, partial: false, oldestFirst: false, etr: 25 * 60_000, shown: 25, batches: 0, previewOnly: false, place: 'Hub', whose: 'mine' };
 
 test('the confirmation title and subtitle', () => {
   const cases: [Partial<ConfirmInput>, string, string][] = [
-    [{}, 'Delete ~1,200 messages in Hub?', 'Estimated time: about 25 min · the newest 25 are shown below'],
-    [{ total: 1, shown: 1, place: null }, 'Delete ~1 message in this conversation?', 'Estimated time: about 25 min · the newest 1 are shown below'],
+    [{}, 'Delete ~1,200 of your messages in Hub?', 'Estimated time: about 25 min · the newest 25 are shown below'],
+    [{ total: 1, shown: 1, place: null }, 'Delete ~1 of your messages in this conversation?', 'Estimated time: about 25 min · the newest 1 are shown below'],
+    // A moderator's run says whose messages go before anyone says yes.
+    [{ whose: 'everyone' }, "Delete ~1,200 of everyone's messages in Hub?", 'Estimated time: about 25 min · the newest 25 are shown below'],
+    [{ whose: 'listed', previewOnly: true }, "~1,200 of the listed users' messages would be deleted in Hub", 'Estimated time if you run it: about 25 min · the newest 25 are shown below'],
     [
       { previewOnly: true, oldestFirst: true, partial: true },
-      'at least 1,200 messages would be deleted in Hub',
+      'at least 1,200 of your messages would be deleted in Hub',
       'Estimated time if you run it: about 25 min · the oldest 25 are shown below · history is read as it goes, so the final count shows when it finishes',
     ],
     [
       { batches: 3 },
-      'Delete at least 1,200 messages in Hub?',
+      'Delete at least 1,200 of your messages in Hub?',
       "Estimated time: about 25 min · the newest 25 are shown below · this many channels are searched in 3 batches; the count is the first batch's, and the rest follow once you go ahead",
     ],
-    [{ total: 0, shown: 0, batches: 3 }, 'Delete at least 0 messages in Hub?', 'Nothing matched in the first of 3 search batches; the others are searched once you go ahead.'],
-    [{ total: 0, shown: 0, batches: 1 }, 'Delete ~0 messages in Hub?', 'Nothing matched this selection and these filters.'],
+    [{ total: 0, shown: 0, batches: 3 }, 'Delete at least 0 of your messages in Hub?', 'Nothing matched in the first of 3 search batches; the others are searched once you go ahead.'],
+    [{ total: 0, shown: 0, batches: 1 }, 'Delete ~0 of your messages in Hub?', 'Nothing matched this selection and these filters.'],
   ];
   for (const [input, title, subtitle] of cases) {
     const c = { ...base, ...input };

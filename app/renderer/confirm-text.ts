@@ -2,6 +2,7 @@
 // the message lines.
 import type { ChannelEntry, PreviewMessage, PreviewThread } from '../contract.ts';
 import { countOf, defaultFmt, fmtRemaining, type Fmt } from './format.ts';
+import { whoseWords, type Whose } from './start-ask.ts';
 
 export interface ConfirmInput {
   total: number;
@@ -15,6 +16,8 @@ export interface ConfirmInput {
   previewOnly: boolean;
   /** The target's name, or null without a target. */
   place: string | null;
+  /** Whose messages the run deletes: a moderator run says so before anyone says yes. */
+  whose: Whose;
 }
 
 export const CONFIRM_FOOTNOTE =
@@ -35,9 +38,10 @@ export function offersDeleteThese(c: Pick<ConfirmInput, 'previewOnly' | 'total' 
   return c.previewOnly && (c.total > 0 || c.shown > 0 || c.partial);
 }
 
+/** "~1,200 of your messages", "at least 40 of everyone's messages". */
 export function confirmCount(c: ConfirmInput, fmt: Fmt = defaultFmt): string {
-  const counted = countOf(c.total, 'message', fmt);
-  return c.partial || c.batches > 1 ? `at least ${counted}` : `~${counted}`;
+  const n = fmt.num(c.total);
+  return `${c.partial || c.batches > 1 ? `at least ${n}` : `~${n}`} of ${whoseWords(c.whose)}`;
 }
 
 export function confirmTitle(c: ConfirmInput, fmt: Fmt = defaultFmt): string {

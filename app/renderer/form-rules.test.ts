@@ -4,7 +4,9 @@ import {
   FILTER_PROBLEM,
   filterOptionsOf,
   authorEntries,
+  PICK_A_PLACE,
   startButtonState,
+  TICK_A_CHANNEL,
   targetPartOf,
   whereText,
   type FormValues,
@@ -98,7 +100,7 @@ test('the target part names the server or the DM', () => {
   });
 });
 
-test('the start button label, style and enabling', () => {
+test('the start button label, style, enabling and why it is off', () => {
   const idle: StartButtonInput = {
     mode: 'review',
     where: null,
@@ -107,25 +109,33 @@ test('the start button label, style and enabling', () => {
     previewing: false,
     filterProblem: false,
     advanced: false,
-    moderatorOn: false,
+    whose: 'mine',
     actionsShown: true,
   };
   const cases: [Partial<StartButtonInput>, Partial<ReturnType<typeof startButtonState>>][] = [
-    [{}, { label: 'Delete my messages', enabled: false, danger: true, easyHint: true }],
-    [{ where: whereText('guild', false, 3), ready: true }, { label: 'Delete my messages in 3 channels', enabled: true }],
+    [{}, { label: 'Delete my messages', enabled: false, danger: true, easyHint: true, why: PICK_A_PLACE }],
+    [{ where: whereText('guild', false, 3), ready: true }, { label: 'Delete my messages in 3 channels', enabled: true, why: '' }],
     [{ where: whereText('guild', false, 1), ready: true }, { label: 'Delete my messages in 1 channel' }],
-    [{ where: whereText('guild', false, 0), ready: false }, { label: 'Delete my messages in 0 channels', enabled: false }],
+    [{ where: whereText('guild', false, 0), ready: false }, { label: 'Delete my messages in 0 channels', enabled: false, why: TICK_A_CHANNEL }],
     [{ where: whereText('dm', false, 0), ready: true, mode: 'preview' }, { label: 'Preview what would be deleted in this DM', danger: false, easyHint: false }],
     [{ where: whereText('guild', true, 0), ready: true, mode: 'delete' }, { label: 'Delete now in the entire server (no preview)' }],
     [{ where: 'this DM', ready: true, mode: 'queue' }, { label: 'Delete my messages in this DM' }],
-    [{ where: 'this DM', ready: true, previewing: true }, { label: 'Searching…', enabled: false }],
-    [{ where: 'this DM', ready: true, running: true }, { enabled: false }],
-    [{ where: 'this DM', ready: true, filterProblem: true }, { enabled: false, tooltip: FILTER_PROBLEM }],
+    // The label says why while a preview searches; a run shows Stop in its place.
+    [{ where: 'this DM', ready: true, previewing: true }, { label: 'Searching…', enabled: false, why: '' }],
+    [{ where: 'this DM', ready: true, running: true }, { enabled: false, why: '' }],
+    [{ where: 'this DM', ready: true, filterProblem: true }, { enabled: false, why: FILTER_PROBLEM }],
+    // A moderator's run says whose messages go, on the button and in the hint.
     [
-      { advanced: true, moderatorOn: true },
-      { hint: "Moderator mode: other people's messages in the selected channels are deleted too. Deletions are permanent.", easyHint: false },
+      { advanced: true, whose: 'everyone', where: whereText('guild', true, 0), ready: true },
+      {
+        label: "Delete everyone's messages in the entire server",
+        hint: "Moderator mode: other people's messages in the selected channels are deleted too. Deletions are permanent.",
+        easyHint: false,
+      },
     ],
-    [{ advanced: false, moderatorOn: true }, { hint: 'Only messages sent by your account are touched. Deletions are permanent.' }],
+    [{ advanced: true, whose: 'everyone', where: '2 channels', ready: true, mode: 'delete' }, { label: "Delete everyone's messages now in 2 channels (no preview)" }],
+    [{ advanced: true, whose: 'listed', where: '2 channels', ready: true }, { label: "Delete the listed users' messages in 2 channels" }],
+    [{ advanced: true, whose: 'everyone' }, { label: "Delete everyone's messages" }],
   ];
   for (const [input, want] of cases) {
     const got = startButtonState({ ...idle, ...input });

@@ -1,6 +1,7 @@
 // How the deletion form's fields become the options of a run, and what the start button says.
 import type { NamedChannel, OlderThan, OlderThanUnit, RunOptions } from '../contract.ts';
 import { countOf } from './format.ts';
+import { whoseWords, type Whose } from './start-ask.ts';
 import { HAS_TYPES as SHARED_HAS_TYPES } from '../shared/has-types.ts';
 
 export const HAS_TYPES = SHARED_HAS_TYPES;
@@ -198,7 +199,8 @@ export interface StartButtonInput {
   previewing: boolean;
   filterProblem: boolean;
   advanced: boolean;
-  moderatorOn: boolean;
+  /** Whose messages the start deletes: the moderator's run says so on its button. */
+  whose: Whose;
   /** The actions row is on view (modes that start from it). */
   actionsShown: boolean;
 }
@@ -207,27 +209,56 @@ export interface StartButtonState {
   label: string;
   danger: boolean;
   enabled: boolean;
-  tooltip: string;
+  /** Why the button is off, for its title and the line beside it; empty while it is on or the label says it. */
+  why: string;
   hint: string;
   easyHint: boolean;
 }
 
+/** Why a start that needs a place cannot go yet. */
+export const PICK_A_PLACE = 'Pick a server or DM on the left first.';
+export const TICK_A_CHANNEL = 'Tick at least one channel, or Select all.';
+/** Why any start is off while a run goes, whoever started it. */
+export const BUSY = 'A run is going; this can start once it has ended.';
+
 export function startButtonState(s: StartButtonInput): StartButtonState {
+  const mine = s.whose === 'mine';
+  const whose = whoseWords(s.whose);
   let label: string;
   if (s.previewing) label = 'Searching…';
-  else if (s.where === null) label = 'Delete my messages';
+  else if (s.where === null) label = mine ? 'Delete my messages' : `Delete ${whose}`;
   else if (s.mode === 'preview') label = `Preview what would be deleted in ${s.where}`;
-  else if (s.mode === 'delete') label = `Delete now in ${s.where} (no preview)`;
-  else label = `Delete my messages in ${s.where}`;
+  else if (s.mode === 'delete') label = mine ? `Delete now in ${s.where} (no preview)` : `Delete ${whose} now in ${s.where} (no preview)`;
+  else label = mine ? `Delete my messages in ${s.where}` : `Delete ${whose} in ${s.where}`;
+  const enabled = s.ready && !s.running && !s.previewing && !s.filterProblem;
+  let why = '';
+  if (!enabled && !s.running && !s.previewing) why = s.where === null ? PICK_A_PLACE : !s.ready ? TICK_A_CHANNEL : FILTER_PROBLEM;
   return {
     label,
     danger: s.mode !== 'preview',
-    enabled: s.ready && !s.running && !s.previewing && !s.filterProblem,
-    tooltip: s.filterProblem ? FILTER_PROBLEM : '',
-    hint:
-      s.advanced && s.moderatorOn
-        ? "Moderator mode: other people's messages in the selected channels are deleted too. Deletions are permanent."
-        : 'Only messages sent by your account are touched. Deletions are permanent.',
+    enabled,
+    why,
+    hint: mine
+      ? 'Only messages sent by your account are touched. Deletions are permanent.'
+      : "Moderator mode: other people's messages in the selected channels are deleted too. Deletions are permanent.",
     easyHint: !s.advanced && s.actionsShown && s.mode !== 'preview',
   };
+}
+
+/** Whether a run at these options ends with a direct read of the history: the gentle pace (Easy's too) skips it. */
+export function readsHistory(pace: Pick<FilterOptions, 'easy' | 'gentle'>): boolean {
+  return !pace.easy && !pace.gentle;
+}
+
+/** The Filters panel's hint, true to the pace that is set. */
+export function filtersHint(reads: boolean): string {
+  return reads
+    ? "Every run ends with a direct read of the history in the channels involved, to delete anything Discord's search index missed. The log shows the switch."
+    : "At the gentle pace a run deletes what Discord's search finds and does not read the history again afterwards, so anything its index missed stays.";
+}
+
+/** The moderator box's warning, true to the pace that is set. */
+export function moderatorWarning(reads: boolean): string {
+  const passes = reads ? 'in both the search pass and the direct read' : 'in the search pass';
+  return `Needs Manage Messages in that server. With this on, everything in the selected channels that matches the filters is deleted, not only your own messages, ${passes}. Preview first.`;
 }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { decideMainView, listTicksOf, partsOf, type MainPart, type MainView, type MainViewInput } from './main-view.ts';
+import { barOf, decideMainView, listTicksOf, partsOf, type MainPart, type MainView, type MainViewInput } from './main-view.ts';
 
 const base: MainViewInput = {
   activeTab: 'guilds',
@@ -79,4 +79,21 @@ test('the main area follows the place, the level and the tool strip', () => {
     assert.deepEqual([...partsOf(got)].sort(), parts.sort(), `${name}: the parts`);
     assert.equal(listTicksOf(got), ticks, `${name}: the ticks`);
   }
+});
+
+test('the pinned bar holds the action of what is on view, and the status where a run can be shown', () => {
+  const cases: [string, MainView, Parameters<typeof barOf>[1], boolean, ReturnType<typeof barOf>][] = [
+    ['the deletion view, Review & Delete', deletion(), 'review', false, { action: 'deletion', status: true }],
+    ['the deletion view, Delete now', deletion(), 'delete', false, { action: 'deletion', status: true }],
+    ['the Schedule mode', deletion(), 'schedule', false, { action: 'scheduleForm', status: true }],
+    ['Queue mode', deletion({ queue: true }), 'queue', false, { action: 'queue', status: true }],
+    ['the data package', { kind: 'tool', tool: 'package' }, 'review', false, { action: 'tool', status: true }],
+    ['the sweep hands its run to the queue', { kind: 'tool', tool: 'sweep' }, 'review', false, { action: 'tool', status: false }],
+    ['DMs by user id starts no run of its own', { kind: 'tool', tool: 'dmids' }, 'review', false, { action: 'tool', status: false }],
+    ['Schedules with one open', { kind: 'schedules', run: 'none' }, 'review', true, { action: 'editor', status: false }],
+    ['Schedules with none open', { kind: 'schedules', run: 'none' }, 'review', false, { action: null, status: false }],
+    ['the Overview', { kind: 'overview', run: 'none' }, 'review', false, { action: null, status: false }],
+    ['the Overview while a run of this window goes', { kind: 'overview', run: 'progress' }, 'review', false, { action: null, status: true }],
+  ];
+  for (const [name, view, mode, editorOn, want] of cases) assert.deepEqual(barOf(view, mode, editorOn), want, name);
 });

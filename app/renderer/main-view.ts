@@ -1,7 +1,7 @@
 // What the main area of the app screen shows, decided from the place on view, the level, the
 // Advanced tool and the mode: one view, tagged by what is shown, and the parts of the area each
 // view puts on the page.
-import { isListPlace, type AdvTool, type Mode, type Place } from './catalog.ts';
+import { hasToolScreen, isListPlace, type AdvTool, type Mode, type Place } from './catalog.ts';
 import { toolScreenOn } from './stores/settings.ts';
 import { unreachable } from './unreachable.ts';
 
@@ -119,4 +119,46 @@ export function listTicksOf(view: MainView): 'queue' | 'reactions' | null {
  */
 export function placeAfterEnter(requested: Place, runFocus: boolean): Place {
   return runFocus ? 'guilds' : requested;
+}
+
+/** The screen's main action the pinned bar at the foot of the main area holds. */
+export type BarAction = 'deletion' | 'scheduleForm' | 'queue' | 'tool' | 'editor';
+
+/** What the pinned bar holds on a view: its main action, and the status line of the run it shows. */
+export interface BarParts {
+  action: BarAction | null;
+  status: boolean;
+}
+
+/** The tools whose runs are their own and report on their screen; the others hand over to the queue. */
+const TOOLS_WITH_RUNS: ReadonlySet<AdvTool> = new Set(['package', 'reactions', 'leave', 'archive']);
+
+const MODE_ACTIONS: Readonly<Record<Mode, BarAction | null>> = {
+  review: 'deletion',
+  preview: 'deletion',
+  delete: 'deletion',
+  schedule: 'scheduleForm',
+  queue: 'queue',
+  archive: null,
+};
+
+/**
+ * The bar on a view: the deletion view's start for the mode on view (or the schedule form's, or
+ * the queue's), a tool's own button, the schedule editor's Save while a schedule is open; and
+ * the status line where a run can be shown.
+ */
+export function barOf(view: MainView, mode: Mode, editorOn: boolean): BarParts {
+  switch (view.kind) {
+    case 'deletion':
+      return { action: MODE_ACTIONS[mode], status: true };
+    case 'tool':
+      return { action: hasToolScreen(view.tool) ? 'tool' : null, status: TOOLS_WITH_RUNS.has(view.tool) };
+    case 'schedules':
+      return { action: editorOn ? 'editor' : null, status: view.run !== 'none' };
+    case 'overview':
+    case 'archives':
+      return { action: null, status: view.run !== 'none' };
+    default:
+      return unreachable(view);
+  }
 }

@@ -173,9 +173,12 @@ test('a wait leads the stats line and counts down from the record\'s arrival', (
     ['past its end while the next record is on its way', { ...running, wait: { kind: 'delete', left: 4 * SEC } }, 6 * SEC, 'Next deletion in 0 s · deleted 25 of ~40 · 0 failed · about 2 min remaining · rate-limited 0×'],
     ['cool-down, in minutes', { ...running, throttledCount: 1, wait: { kind: 'cooldown', left: 64 * SEC } }, 0, 'Cooling down after a rate limit, 1:04 left · deleted 25 of ~40 · 0 failed · about 2 min remaining · rate-limited 1×'],
     ['held by an emptied bucket', { ...running, wait: { kind: 'limit', left: 4 * SEC } }, 0, "Waiting for Discord's rate limit to reset, 4 s left · deleted 25 of ~40 · 0 failed · about 2 min remaining · rate-limited 0×"],
-    ['index', { running: true, wait: { kind: 'index', left: 30 * SEC } }, 0, "Waiting for Discord's search index, 30 s left · deleted 0 of ~0 · 0 failed · under a minute remaining · rate-limited 0×"],
+    ['index', { running: true, wait: { kind: 'index', left: 30 * SEC } }, 0, "Waiting for Discord's search index, 30 s left · searching for messages to delete"],
     ['retry, scheduled and batched', { ...running, label: 'Nightly', batch: { kind: 'search', index: 2, total: 3, name: '', deleted: 5, failed: 0, found: 9 }, wait: { kind: 'retry', left: 4 * SEC } }, 0, 'Scheduled "Nightly" · Search batch 2/3 · Trying Discord again in 4 s · deleted 25 of ~40 (30 total) · 0 failed · about 2 min remaining · rate-limited 0×'],
-    ['next queue job', { running: true, wait: { kind: 'job', left: 8 * SEC } }, 0, 'Next job in 8 s · deleted 0 of ~0 · 0 failed · under a minute remaining · rate-limited 0×'],
+    ['next queue job', { running: true, wait: { kind: 'job', left: 8 * SEC } }, 0, 'Next job in 8 s'],
+    // Before the first search answers there is nothing to count: no "deleted 0 of ~0".
+    ['nothing counted yet', { running: true }, 0, 'Searching for messages to delete'],
+    ['nothing counted yet, rate-limited', { running: true, throttledCount: 2, label: 'Nightly' }, 0, 'Scheduled "Nightly" · searching for messages to delete · rate-limited 2×'],
     ['during the direct read', { running: true, phase: 'verify', read: { pages: 3, found: 0, channels: 2, channelsLeft: 1 }, wait: { kind: 'cooldown', left: 20 * SEC } }, 0, 'Cooling down after a rate limit, 20 s left · Direct read of the history · channel 2 of 2 · 300 messages checked · deleted 0 of ~0 · 0 failed · rate-limited 0×'],
     ['a rest break keeps its own line', { ...running, resting: NOW + 14 * MIN, wait: { kind: 'page', left: 30 * SEC } }, 0, 'Paused for a break · continues by itself in about 14 min · deleted 25 of ~40 so far · 0 failed'],
   ];

@@ -206,6 +206,14 @@ function statsOf(r: Read, now: number, fmt: Fmt): string {
       c > 0 ? ` · channel ${n(Math.min(c, done + 1))} of ${n(c)} · ${n((p.read?.pages ?? 0) * 100)} messages checked` : '';
     return `${scheduled}${waiting}Direct read of the history${where} · deleted ${n(p.delCount)} of ~${n(p.grandTotal)} · ${n(p.failCount)} failed · rate-limited ${n(p.throttledCount)}×`;
   }
+  // Nothing is counted before the first search answers: "deleted 0 of ~0" would read as done.
+  if (p.grandTotal === 0 && p.delCount === 0 && p.failCount === 0) {
+    const throttled = p.throttledCount > 0 ? ` · rate-limited ${n(p.throttledCount)}×` : '';
+    // Between a queue's jobs the wait is all there is to say.
+    if (p.wait?.kind === 'job') return `${scheduled}${wait}`;
+    const line = `${scheduled}${batchWhere(p.batch)}${waiting}searching for messages to delete${throttled}`;
+    return line.charAt(0).toUpperCase() + line.slice(1);
+  }
   const total = p.batch ? ` (${n(p.batch.deleted + p.delCount)} total)` : '';
   const skipped = skippedText(p.skipped, fmt).replace(/^, /, ' · ');
   return `${scheduled}${batchWhere(p.batch)}${waiting}deleted ${n(p.delCount)} of ~${n(p.grandTotal)}${total} · ${n(p.failCount)} failed${skipped} · ${fmtRemaining(left)} remaining · rate-limited ${n(p.throttledCount)}×`;

@@ -1,9 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { QueueProgress } from '../contract.ts';
 import { makeFmt } from './format.ts';
 import type { FilterOptions } from './form-rules.ts';
 import {
   jobOf,
+  queueBar,
   jobStatusText,
   jobSub,
   pruneFinished,
@@ -177,4 +179,23 @@ test('the rows are drawn again only when a status or a shown count changes, not 
   ];
   for (const [name, next, same] of cases) assert.equal(rowStatusKey(next) === before, same, name);
   assert.notEqual(rowStatusKey(items('done', 40)), rowStatusKey(items('done', 41)), "a done job's count is on view");
+});
+
+test('the queue bar names the job on its way; between two jobs, how many are behind, never an empty name', () => {
+  const item = (id: string, status: string) => ({ id, name: id, status, deleted: 0 }) as QueueProgress['items'][number];
+  const queue = (current: QueueProgress['current'], statuses: string[]): QueueProgress => ({
+    index: 1,
+    total: statuses.length,
+    current,
+    items: statuses.map((s, i) => item(`j${i}`, s)),
+    stopping: false,
+  });
+  const cases: [string, Parameters<typeof queueBar>[0], { text: string; percent: string }][] = [
+    ['a job on its way', { queue: queue({ id: 'j0', name: 'Harbor' }, ['running', 'pending']), delCount: 3, grandTotal: 4, phase: null }, { text: 'Queue · job 1 of 2 · Harbor · 75%', percent: '75.0%' }],
+    ['its direct read', { queue: queue({ id: 'j0', name: 'Harbor' }, ['running', 'pending']), delCount: 4, grandTotal: 4, phase: 'verify' }, { text: 'Queue · job 1 of 2 · Harbor · reading history', percent: '100.0%' }],
+    ['between two jobs', { queue: queue(null, ['done', 'pending']), delCount: 4, grandTotal: 4, phase: null }, { text: 'Queue · 1 of 2 jobs done · the next job starts shortly', percent: '50.0%' }],
+    ['after the last', { queue: queue(null, ['done', 'failed']), delCount: 0, grandTotal: 0, phase: null }, { text: 'Queue · 2 of 2 jobs done · finishing', percent: '100.0%' }],
+  ];
+  for (const [name, p, want] of cases) assert.deepEqual(queueBar(p), want, name);
+  assert.equal(queueBar({ queue: null, delCount: 0, grandTotal: 0, phase: null }), null);
 });

@@ -2,7 +2,7 @@
 // header, the start-queue payload, the time estimate and what a finished queue leaves behind.
 import type { ActivityMap, NamedChannel, QueueJob, QueueJobStatus, QueueProgress, RunOptions, StartQueueArgs } from '../contract.ts';
 import { countOf, defaultFmt, fmtRemaining, type Fmt } from './format.ts';
-import type { FilterOptions } from './form-rules.ts';
+import { BUSY, type FilterOptions } from './form-rules.ts';
 import { DELETE_DELAY_DEFAULT, DELETE_DELAY_MIN, SEARCH_DELAY_DEFAULT, SEARCH_DELAY_MIN } from './form-sections.ts';
 import type { HasType } from '../contract.ts';
 import { pacedDelays, restCycle, type Delays } from '../shared/pace.ts';
@@ -64,9 +64,13 @@ export function jobStatusText(status: QueueJobStatus | string, deleted: number, 
   }
 }
 
-/** The queue form's hint; it speaks of keeping a copy only where copies can be kept. */
-export function queueFormHint(copies: boolean): string {
-  const steps = copies ? 'Each job keeps a copy if you choose so, then deletes, then reads the history directly.' : 'Each job deletes, then reads the history directly.';
+/**
+ * The queue form's hint; it speaks of keeping a copy only where copies can be kept, and of the
+ * direct read only where the pace does one (the gentle pace, and so Easy, skips it).
+ */
+export function queueFormHint(copies: boolean, reads: boolean): string {
+  const then = reads ? 'then deletes, then reads the history directly.' : "then deletes what Discord's search finds, without reading the history again at this pace.";
+  const steps = copies ? `Each job keeps a copy if you choose so, ${then}` : `Each job ${then.replace(/^then /, '')}`;
   return `Jobs run one after another with the options above, unless an item has its own settings. ${steps}`;
 }
 
@@ -82,6 +86,15 @@ export function rowStatusKey(last: Pick<QueueProgress, 'items'> | null): string 
 
 export function runQueueLabel(jobs: number): string {
   return jobs === 0 ? 'Run queue' : `Run queue (${countOf(jobs, 'job')})`;
+}
+
+/** "Run queue": its words, whether it can go, and why not. */
+export function runQueueButton(jobs: number, running: boolean): { label: string; enabled: boolean; why: string } {
+  return {
+    label: runQueueLabel(jobs),
+    enabled: jobs > 0 && !running,
+    why: running ? BUSY : jobs === 0 ? 'Tick servers and DMs in the lists on the left to fill the queue.' : '',
+  };
 }
 
 export function queueHeader(jobs: number, current: { index: number; total: number; name: string } | null): { line: string; title: string } {
@@ -185,13 +198,25 @@ export function queueEtaText(
   return text;
 }
 
-/** The queue bar's text and fill for a record that carries a queue. */
-export function queueBar(p: { queue: QueueProgress | null; delCount: number; grandTotal: number; phase: 'verify' | null }): { text: string; percent: string } | null {
+/** The statuses a job ends in; a job with one of them is behind the queue. */
+const ENDED: ReadonlySet<string> = new Set(['done', 'capped', 'failed', 'stopped', 'skipped']);
+
+/**
+ * The queue bar's text and fill for a record that carries a queue: the job on its way and its
+ * share; between two jobs, how many are behind and the queue's own share.
+ */
+export function queueBar(p: { queue: QueueProgress | null; delCount: number; grandTotal: number; phase: 'verify' | null }, fmt: Fmt = defaultFmt): { text: string; percent: string } | null {
   const q = p.queue;
   if (!q) return null;
+  if (!q.current) {
+    const ended = q.items.filter((i) => ENDED.has(i.status)).length;
+    const share = q.total > 0 ? Math.min(100, (ended / q.total) * 100) : 0;
+    const next = ended >= q.total ? 'finishing' : 'the next job starts shortly';
+    return { text: `Queue · ${fmt.num(ended)} of ${countOf(q.total, 'job', fmt)} done · ${next}`, percent: `${share.toFixed(1)}%` };
+  }
   const share = p.grandTotal > 0 ? Math.min(100, (p.delCount / p.grandTotal) * 100) : 0;
   const stage = p.phase === 'verify' ? 'reading history' : `${Math.round(share)}%`;
-  return { text: `Queue · job ${q.index} of ${q.total} · ${q.current?.name ?? ''} · ${stage}`, percent: `${share.toFixed(1)}%` };
+  return { text: `Queue · job ${q.index} of ${q.total} · ${q.current.name} · ${stage}`, percent: `${share.toFixed(1)}%` };
 }
 
 /**

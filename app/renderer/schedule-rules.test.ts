@@ -1,10 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DmEntry, Schedule } from '../contract.ts';
-import type { FilterOptions } from './form-rules.ts';
+import { FILTER_PROBLEM, PICK_A_PLACE, TICK_A_CHANNEL, type FilterOptions } from './form-rules.ts';
 import {
   cadenceFields,
-  canCreate,
+  cadenceProblems,
+  createBlocker,
+  editorProblems,
+  EVERY_PROBLEM,
+  OLDER_PROBLEM,
   createdSchedule,
   editedSchedule,
   editorValues,
@@ -61,10 +65,36 @@ test('the creation form\'s record: the target, the deletion form\'s filters with
   assert.deepEqual(server.target, { guildId: '200', channelId: null, channels: [{ id: '201', name: 'general' }], targetName: 'Harbor' }, 'all DMs is only for a DM');
   assert.equal(server.filters?.archiveFull, false);
 
-  assert.equal(canCreate(true, 'Weekly', FILTERS), true);
-  assert.equal(canCreate(true, '   ', FILTERS), false, 'a name of only spaces');
-  assert.equal(canCreate(false, 'Weekly', FILTERS), false, 'no target ready');
-  assert.equal(canCreate(true, 'Weekly', { has: [] }), false, 'the attachment filter with nothing ticked');
+  const ok = { target: true, ready: true, name: 'Weekly', filters: FILTERS, problems: [] };
+  const cases: [string, Partial<Parameters<typeof createBlocker>[0]>, string][] = [
+    ['all there', {}, ''],
+    ['no target', { target: false, ready: false }, PICK_A_PLACE],
+    ['a server with no channel ticked', { ready: false }, TICK_A_CHANNEL],
+    ['a name of only spaces', { name: '   ' }, 'Give the schedule a name.'],
+    ['the attachment filter with nothing ticked', { filters: { has: [] } }, FILTER_PROBLEM],
+    ['a cadence that cannot be saved', { problems: cadenceProblems({ every: '0', olderOn: false, olderAmount: '' }) }, EVERY_PROBLEM],
+  ];
+  for (const [name, input, why] of cases) assert.equal(createBlocker({ ...ok, ...input }), why, name);
+});
+
+test('the editor refuses, as it is typed, what it would otherwise save as something else', () => {
+  const fine = { every: '1', olderOn: true, olderAmount: '30', hasOn: false, hasTicked: [] };
+  const cases: [string, Partial<typeof fine>, string[]][] = [
+    ['all fine', {}, []],
+    ['every 0, once saved as every 1', { every: '0' }, [EVERY_PROBLEM]],
+    ['every left empty', { every: '' }, [EVERY_PROBLEM]],
+    ['every 1.5', { every: '1.5' }, [EVERY_PROBLEM]],
+    ['every past a year of days', { every: '366' }, [EVERY_PROBLEM]],
+    ['the most it takes', { every: '365', olderAmount: '3650' }, []],
+    ['older than 0', { olderAmount: '0' }, [OLDER_PROBLEM]],
+    ['older than untouched while off', { olderOn: false, olderAmount: '' }, []],
+    ['a type filter with no type', { hasOn: true }, [FILTER_PROBLEM]],
+    ['two at once, in the order of the form', { every: '0', olderAmount: '-2' }, [EVERY_PROBLEM, OLDER_PROBLEM]],
+  ];
+  for (const [name, change, want] of cases) {
+    assert.deepEqual(editorProblems({ ...fine, ...change }).map((p) => p.text), want, name);
+  }
+  assert.deepEqual(editorProblems({ ...fine, every: '0' }).map((p) => p.field), ['every'], 'each names its field');
 });
 
 function stored(change: Partial<Schedule> = {}): Schedule {

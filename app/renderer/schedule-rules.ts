@@ -2,7 +2,19 @@
 // alike), how a stored schedule fills the editor, and the rows of the picker of chats to skip.
 import type { DmEntry, HasType, NamedChannel, OlderThan, OlderThanUnit, Schedule, ScheduleDraft, ScheduleFilters, ScheduleTarget } from '../contract.ts';
 import { KEEP_NO_COPY } from './catalog.ts';
-import { boundedNumber, CAP_DEFAULT, CAP_MAX, filterFieldsOf, HAS_TYPES, MINUTES_MAX, olderThanUnitOf, type FilterOptions } from './form-rules.ts';
+import {
+  boundedNumber,
+  CAP_DEFAULT,
+  CAP_MAX,
+  FILTER_PROBLEM,
+  filterFieldsOf,
+  HAS_TYPES,
+  MINUTES_MAX,
+  olderThanUnitOf,
+  PICK_A_PLACE,
+  TICK_A_CHANNEL,
+  type FilterOptions,
+} from './form-rules.ts';
 import { compareSnowflakes } from '../shared/text.ts';
 import { dmName } from './format.ts';
 
@@ -108,9 +120,57 @@ export function createdSchedule(input: CreateInput): ScheduleDraft {
   };
 }
 
-/** "Create schedule" is on with a target ready, a name, and no attachment filter without a type. */
-export function canCreate(ready: boolean, name: string, filters: Pick<FilterOptions, 'has'> | null): boolean {
-  return ready && name.trim() !== '' && !(filters?.has && filters.has.length === 0);
+/** A field of the schedule forms whose value is refused as typed, and why. */
+export interface FieldProblem {
+  field: 'every' | 'olderAmount' | 'has';
+  text: string;
+}
+
+/** A whole number as typed, within bounds: "0", "1.5", "" or "400 days" are not taken for one. */
+function wholeWithin(text: string, min: number, max: number): boolean {
+  const t = text.trim();
+  if (!/^\d+$/.test(t)) return false;
+  const n = Number(t);
+  return n >= min && n <= max;
+}
+
+export const EVERY_PROBLEM = `"Every" takes a whole number from 1 to ${EVERY_MAX}.`;
+export const OLDER_PROBLEM = '"Only delete messages older than" takes a whole number from 1 to 3,650.';
+
+/**
+ * What the cadence fields hold that cannot be saved as typed. "Every 0" is refused rather than
+ * saved as every 1: a schedule that runs more often than asked deletes before it was meant to.
+ */
+export function cadenceProblems(v: Pick<CadenceValues, 'every' | 'olderOn' | 'olderAmount'>): FieldProblem[] {
+  const problems: FieldProblem[] = [];
+  if (!wholeWithin(v.every, 1, EVERY_MAX)) problems.push({ field: 'every', text: EVERY_PROBLEM });
+  if (v.olderOn && !wholeWithin(v.olderAmount, 1, OLDER_MAX)) problems.push({ field: 'olderAmount', text: OLDER_PROBLEM });
+  return problems;
+}
+
+/** Everything the editor holds that cannot be saved: the cadence's numbers and an attachment filter without a type. */
+export function editorProblems(v: Pick<EditorValues, 'every' | 'olderOn' | 'olderAmount' | 'hasOn' | 'hasTicked'>): FieldProblem[] {
+  const problems = cadenceProblems(v);
+  if (v.hasOn && v.hasTicked.length === 0) problems.push({ field: 'has', text: FILTER_PROBLEM });
+  return problems;
+}
+
+/**
+ * Why "Create schedule" is off, the first that applies, or '' when it can go: a target ready, a
+ * name, no attachment filter without a type, and a cadence that can be saved.
+ */
+export function createBlocker(input: {
+  target: boolean;
+  ready: boolean;
+  name: string;
+  filters: Pick<FilterOptions, 'has'> | null;
+  problems: readonly FieldProblem[];
+}): string {
+  if (!input.target) return PICK_A_PLACE;
+  if (!input.ready) return TICK_A_CHANNEL;
+  if (input.name.trim() === '') return 'Give the schedule a name.';
+  if (input.filters?.has && input.filters.has.length === 0) return FILTER_PROBLEM;
+  return input.problems[0]?.text ?? '';
 }
 
 /** The editor's controls, as a stored schedule fills them. */

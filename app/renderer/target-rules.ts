@@ -271,7 +271,7 @@ export function selectionReady(target: { type: TargetKind } | null, choice: Chan
 }
 
 export function pickerHintText(toolView: boolean, target: { type: TargetKind; name: string } | null): string {
-  if (toolView) return 'Tick the servers and DMs whose reactions to remove; the Reactions panel above runs it.';
+  if (toolView) return 'Tick the servers and DMs whose reactions to remove; "Remove my reactions" at the foot of the window runs it.';
   if (!target) return 'Pick a server or DM on the left. A server lists its channels here.';
   return `${target.name} is a DM, so the whole conversation is the target.`;
 }

@@ -2,7 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ArchiveRecord, DmEntry } from '../contract.ts';
 import { makeFmt } from './format.ts';
-import { queueFormHint } from './queue-rules.ts';
+import { queueFormHint, runQueueButton } from './queue-rules.ts';
+import { BUSY, filtersHint, moderatorWarning, readsHistory } from './form-rules.ts';
+import { askText } from './start-ask.ts';
 import {
   chatTime,
   dmIdsStatus,
@@ -11,8 +13,10 @@ import {
   leaveChatsOf,
   leavePeopleIndex,
   leavePeopleShown,
-  leaveQuestion,
+  leaveAsk,
+  leaveButton,
   packageButton,
+  reactionsButton,
   packageHint,
   packageRowsShown,
   parseIds,
@@ -55,10 +59,31 @@ test('the package list: the filter narrows rows, the button counts the ticked ch
     ],
   };
   assert.deepEqual(packageRowsShown(info, 'harbor').map((c) => c.id), ['1']);
-  assert.deepEqual(packageButton(1, false, fmt), { label: 'Delete 1 message listed in the package', enabled: true });
-  assert.deepEqual(packageButton(0, false, fmt), { label: 'Delete the selected messages', enabled: false });
-  assert.equal(packageButton(1_234, true, fmt).enabled, false);
-  assert.equal(packageButton(1_234, false, fmt).label, 'Delete 1,234 messages listed in the package');
+  assert.deepEqual(packageButton(1, false, true, fmt), { label: 'Delete 1 message listed in the package', enabled: true, why: '' });
+  assert.deepEqual(packageButton(0, false, true, fmt), { label: 'Delete the selected messages', enabled: false, why: 'Tick at least one channel of the package.' });
+  assert.equal(packageButton(1_234, false, true, fmt).label, 'Delete 1,234 messages listed in the package');
+});
+
+test('a start that is off says why, the first reason that holds', () => {
+  const pat = user('7', 'pat');
+  const chat = dm('70', pat);
+  const cases: [string, { enabled: boolean; why: string }, boolean, string][] = [
+    ['package, none loaded', packageButton(0, false, false, fmt), false, 'Choose a package first.'],
+    ['package, a run going', packageButton(5, true, true, fmt), false, BUSY],
+    ['reactions, nothing ticked', reactionsButton(0, false), false, 'Tick servers or DMs in the lists on the left first.'],
+    ['reactions, ready', reactionsButton(2, false), true, ''],
+    ['reactions, a run going', reactionsButton(2, true), false, BUSY],
+    ['leave, nobody picked', leaveButton(false, [], false), false, 'Pick a person first.'],
+    ['leave, nothing ticked', leaveButton(true, [], false), false, 'Tick at least one chat.'],
+    ['leave, ready', leaveButton(true, [chat], false), true, ''],
+    ['leave, a run going', leaveButton(true, [chat], true), false, BUSY],
+    ['queue, empty', runQueueButton(0, false), false, 'Tick servers and DMs in the lists on the left to fill the queue.'],
+    ['queue, ready', runQueueButton(3, false), true, ''],
+    ['queue, a run going', runQueueButton(3, true), false, BUSY],
+  ];
+  for (const [name, state, enabled, why] of cases) assert.deepEqual([state.enabled, state.why], [enabled, why], name);
+  assert.equal(leaveButton(true, [chat], false).label, 'Close the DM');
+  assert.equal(runQueueButton(3, false).label, 'Run queue (3 jobs)');
 });
 
 test('the Reactions summary names at most 8 places', () => {
@@ -86,10 +111,18 @@ test('Leave chats: people sorted by shared chats, the notes, the button and the 
   const ticked = [chats[0] as DmEntry, chats.find((c) => c.id === '12') as DmEntry];
   assert.equal(leaveButtonText(ticked), 'Leave 1 group chat and close the DM');
   assert.equal(leaveButtonText([]), 'Leave the ticked chats');
-  const question = leaveQuestion(person, ticked, []);
-  assert.ok(question.startsWith('Leave 1 group chat and close the DM with pat?\n\n• Close the DM\n• Leave G2\n\n'));
-  assert.match(question, /You can't read a group chat you leave unless someone adds you back\. 1 of these has no saved copy of the whole chat\./);
-  assert.match(question, /Closing the DM only hides it; your messages stay, and it comes back when either of you writes\.$/);
+  const ask = leaveAsk(person, ticked, []);
+  assert.deepEqual(ask, {
+    kind: 'leave',
+    action: 'Leave 1 group chat and close the DM',
+    person: 'pat',
+    chats: ['Close the DM', 'Leave G2'],
+    notes: [
+      "You can't read a group chat you leave unless someone adds you back. 1 of these has no saved copy of the whole chat.",
+      'Closing the DM only hides it; your messages stay, and it comes back when either of you writes.',
+    ],
+  });
+  assert.equal(askText(ask, fmt).title, 'Leave 1 group chat and close the DM with pat?');
   assert.equal(chatTime('bad'), 0);
 });
 
@@ -120,7 +153,7 @@ test('a hint speaks of keeping a copy only once copies can be kept, and then in 
     ],
     [
       'the queue form',
-      queueFormHint,
+      (copies) => queueFormHint(copies, true),
       'Jobs run one after another with the options above, unless an item has its own settings. Each job keeps a copy if you choose so, then deletes, then reads the history directly.',
       'Jobs run one after another with the options above, unless an item has its own settings. Each job deletes, then reads the history directly.',
     ],
@@ -135,4 +168,21 @@ test('a hint speaks of keeping a copy only once copies can be kept, and then in 
     assert.equal(hint(true), withCopies, `${name}, with copies`);
     assert.equal(hint(false), without, `${name}, without`);
   }
+});
+
+test('the hints promise a direct read only at a pace that does one', () => {
+  const cases: [string, string, RegExp][] = [
+    ['queue, full pace', queueFormHint(false, true), /Each job deletes, then reads the history directly\.$/],
+    ['queue, gentle pace', queueFormHint(false, false), /Each job deletes what Discord's search finds, without reading the history again at this pace\.$/],
+    ['queue, gentle pace with copies', queueFormHint(true, false), /Each job keeps a copy if you choose so, then deletes what Discord's search finds, without reading/],
+    ['filters, full pace', filtersHint(true), /^Every run ends with a direct read/],
+    ['filters, gentle pace', filtersHint(false), /does not read the history again afterwards/],
+    ['moderator, full pace', moderatorWarning(true), /in both the search pass and the direct read\. Preview first\.$/],
+    ['moderator, gentle pace', moderatorWarning(false), /messages, in the search pass\. Preview first\.$/],
+  ];
+  for (const [name, text, want] of cases) assert.match(text, want, name);
+  for (const [pace, reads] of [[{ easy: true, gentle: false }, false], [{ easy: false, gentle: true }, false], [{ easy: false, gentle: false }, true]] as const) {
+    assert.equal(readsHistory(pace), reads, JSON.stringify(pace));
+  }
+  assert.doesNotMatch(filtersHint(false), /direct read/);
 });

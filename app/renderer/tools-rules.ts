@@ -4,6 +4,8 @@ import type { ArchiveRecord, DmEntry, DmRecipient, GuildEntry, PackageChannel, P
 import { cmpSnowflake, countOf, defaultFmt, dmName, type Fmt } from './format.ts';
 import type { WindowJob } from './queue-rules.ts';
 import { chatCopyOf } from '../shared/chat-copies.ts';
+import { BUSY } from './form-rules.ts';
+import type { StartAsk } from './start-ask.ts';
 
 /** A set of ticks with these ids ticked (on) or unticked. */
 export function withTicked(ticks: ReadonlySet<string>, ids: readonly string[], on: boolean): Set<string> {
@@ -102,15 +104,31 @@ export function packageHint(copies: boolean): string {
   return `The date range and "containing text" from the options panel apply${copies ? ', and keeping a copy is asked as usual' : ''}.`;
 }
 
-export function packageButton(count: number, running: boolean, fmt: Fmt = defaultFmt): { label: string; enabled: boolean } {
+/** A tool's start button: its words, whether it can go, and why not (its title and the line beside it). */
+export interface ToolButton {
+  label: string;
+  enabled: boolean;
+  why: string;
+}
+
+export function packageButton(count: number, running: boolean, loaded: boolean, fmt: Fmt = defaultFmt): ToolButton {
   return {
     label: count > 0 ? `Delete ${countOf(count, 'message', fmt)} listed in the package` : 'Delete the selected messages',
     enabled: count > 0 && !running,
+    why: running ? BUSY : !loaded ? 'Choose a package first.' : count === 0 ? 'Tick at least one channel of the package.' : '',
   };
 }
 
 // ------------------------------------------------------------------------------------------
 // Reactions
+
+export function reactionsButton(places: number, running: boolean): ToolButton {
+  return {
+    label: 'Remove my reactions',
+    enabled: places > 0 && !running,
+    why: running ? BUSY : places === 0 ? 'Tick servers or DMs in the lists on the left first.' : '',
+  };
+}
 
 export function reactionTargetsText(names: readonly string[]): string {
   if (names.length === 0) return 'Nothing ticked yet.';
@@ -212,6 +230,14 @@ export function leaveHint(archive: boolean): string {
   return `Pick someone to close your DM with them and leave the group chats you share. Every chat with them starts ticked; untick any you want to stay in. Closing a DM only hides it: your messages stay, and it comes back when either of you writes. ${undo}`;
 }
 
+export function leaveButton(picked: boolean, ticked: readonly DmEntry[], running: boolean): ToolButton {
+  return {
+    label: leaveButtonText(ticked),
+    enabled: picked && ticked.length > 0 && !running,
+    why: running ? BUSY : !picked ? 'Pick a person first.' : ticked.length === 0 ? 'Tick at least one chat.' : '',
+  };
+}
+
 export function leaveButtonText(ticked: readonly DmEntry[]): string {
   const groups = ticked.filter((c) => c.type === 3).length;
   const dm = ticked.some((c) => c.type === 1);
@@ -234,20 +260,23 @@ export function savedCopyText(copy: SavedCopy, date: (ms: number) => string = (m
   return copy.kind === 'mine' ? 'only your messages saved' : 'no saved copy';
 }
 
-/** The lines of the question asked before leaving. */
-export function leaveQuestion(person: Person, ticked: readonly DmEntry[], archives: readonly ArchiveRecord[]): string {
-  const lines = [`${leaveButtonText(ticked)} with ${personName(person.user)}?`, ''];
-  for (const chat of ticked.slice(0, 15)) lines.push(chat.type === 1 ? '• Close the DM' : `• Leave ${dmName(chat)}`);
-  if (ticked.length > 15) lines.push(`• and ${ticked.length - 15} more`);
-  lines.push('');
+/** The question asked before leaving: the button's words with the person, each chat, and what leaving means. */
+export function leaveAsk(person: Person, ticked: readonly DmEntry[], archives: readonly ArchiveRecord[]): Extract<StartAsk, { kind: 'leave' }> {
+  const notes: string[] = [];
   const groups = ticked.filter((c) => c.type === 3);
   if (groups.length > 0) {
     const unsaved = groups.filter((g) => savedCopyOf(g.id, archives).kind !== 'whole').length;
     const note = unsaved > 0 ? ` ${unsaved} of these ${unsaved === 1 ? 'has' : 'have'} no saved copy of the whole chat.` : '';
-    lines.push(`You can't read a group chat you leave unless someone adds you back.${note}`);
+    notes.push(`You can't read a group chat you leave unless someone adds you back.${note}`);
   }
-  if (ticked.some((c) => c.type === 1)) lines.push('Closing the DM only hides it; your messages stay, and it comes back when either of you writes.');
-  return lines.join('\n');
+  if (ticked.some((c) => c.type === 1)) notes.push('Closing the DM only hides it; your messages stay, and it comes back when either of you writes.');
+  return {
+    kind: 'leave',
+    action: leaveButtonText(ticked),
+    person: personName(person.user),
+    chats: ticked.map((chat) => (chat.type === 1 ? 'Close the DM' : `Leave ${dmName(chat)}`)),
+    notes,
+  };
 }
 
 /** The chats of a DM list that have this user among their recipients and are group chats. */

@@ -1,6 +1,7 @@
 // The deletion view: its title, the options (date range, filters, pacing, run limits), the mode
 // bar and the start and Stop buttons.
 import type { Locator, Page } from 'playwright-core';
+import { ConfirmDialog } from './confirm-dialog.ts';
 import { setRange } from './support.ts';
 
 export type FormMode = 'review' | 'preview' | 'delete' | 'schedule' | 'queue';
@@ -77,6 +78,12 @@ export class DeletionForm {
 
   async start(): Promise<void> {
     await this.startButton.click();
+  }
+
+  /** The start button, and a yes to the question the window asks before a "Delete now" run goes. */
+  async startConfirmed(): Promise<void> {
+    await this.startButton.click();
+    await new ConfirmDialog(this.page).accept();
   }
 
   async stop(): Promise<void> {

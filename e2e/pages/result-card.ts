@@ -1,7 +1,7 @@
 // The result card of the work that ended last: at the top of the progress area for a deletion
 // or a queue, on the data package tool for a package deletion.
 import type { Locator, Page } from 'playwright-core';
-import { textOf } from './support.ts';
+import { textOf, waitForText } from './support.ts';
 
 export class ResultCardPage {
   readonly root: Locator;
@@ -34,6 +34,15 @@ export class ResultCardPage {
 
   async waitShown(): Promise<void> {
     await this.root.waitFor({ state: 'visible' });
+  }
+
+  /**
+   * Waits for the card of work that ended so (its title, such as "Deletion completed"), and
+   * answers its Deleted row as a number.
+   */
+  async waitEnded(title: string | RegExp): Promise<number> {
+    await waitForText(this.title, typeof title === 'string' ? new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) : title);
+    return Number(((await textOf(this.deleted)).match(/^[\d,]+/)?.[0] ?? 'NaN').replace(/,/g, ''));
   }
 
   async waitGone(): Promise<void> {

@@ -45,7 +45,13 @@ export class SchedulesScreen {
   readonly root: Locator;
   readonly list: Locator;
   readonly empty: Locator;
+  /** What the place said that is about no control on view (a schedule deleted). */
   readonly notice: Locator;
+  /** What Save, Run now or Delete said, beside them in the pinned bar. */
+  readonly editorNotice: Locator;
+  /** Why Save is off. */
+  readonly editorWhy: Locator;
+  readonly newSchedule: Locator;
   readonly hint: Locator;
   readonly editor: Locator;
   readonly name: Locator;
@@ -73,6 +79,9 @@ export class SchedulesScreen {
     this.list = page.getByTestId('schedule-list');
     this.empty = page.getByTestId('schedule-list-empty');
     this.notice = page.getByTestId('schedules-notice');
+    this.editorNotice = page.getByTestId('editor-notice');
+    this.editorWhy = page.getByTestId('editor-why');
+    this.newSchedule = page.getByTestId('new-schedule');
     this.hint = page.getByTestId('no-schedule-hint');
     this.editor = page.getByTestId('schedule-editor');
     this.name = page.getByTestId('editor-name');

@@ -1,6 +1,7 @@
 // Every screen of the main window, as one object over a page.
 import type { Page } from 'playwright-core';
 import { AccountMenu } from './account-menu.ts';
+import { ActionBar } from './action-bar.ts';
 import { ArchivesScreen } from './archives.ts';
 import { AppFrame } from './app-frame.ts';
 import { ChannelPicker } from './channel-picker.ts';
@@ -12,6 +13,7 @@ import { OverviewPage } from './overview.ts';
 import { ProgressArea } from './progress-area.ts';
 import { QueuePanel } from './queue.ts';
 import { QuickSettings } from './quick-settings.ts';
+import { ResultCardPage } from './result-card.ts';
 import { RemoveAccountDialog } from './remove-account-dialog.ts';
 import { ScheduleForm, SchedulesScreen } from './schedules.ts';
 import { TargetLists } from './target-lists.ts';
@@ -21,10 +23,14 @@ export interface AppWindow {
   page: Page;
   connect: ConnectScreen;
   frame: AppFrame;
+  /** The bar pinned at the foot of the main area. */
+  bar: ActionBar;
   lists: TargetLists;
   channels: ChannelPicker;
   form: DeletionForm;
   progress: ProgressArea;
+  /** The result card of the work that ended last. */
+  card: ResultCardPage;
   confirm: ConfirmDialog;
   log: LogPanel;
   overview: OverviewPage;
@@ -50,10 +56,12 @@ export function appWindow(page: Page): AppWindow {
     page,
     connect: new ConnectScreen(page),
     frame,
+    bar: new ActionBar(page),
     lists: new TargetLists(page),
     channels: new ChannelPicker(page),
     form,
     progress: new ProgressArea(page),
+    card: new ResultCardPage(page),
     confirm: new ConfirmDialog(page),
     log: new LogPanel(page),
     overview: new OverviewPage(page),

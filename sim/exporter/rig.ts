@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createRunningClock } from '../../app/core/clock.ts';
+import { createRunningClock, type FastClock } from '../../app/core/clock.ts';
 import type { BehaviourOptions } from '../behaviour.ts';
 import { seedWorld, type SeedWorld } from '../seed.ts';
 import { startSimulator, type Simulator } from '../server.ts';
@@ -17,6 +17,8 @@ export const RIG_CLOCK_FACTOR = 1000;
 
 export interface Rig<W extends World = SeedWorld> {
   world: W;
+  /** The simulator's clock, which flows on its own: the app under test keeps its time on it too. */
+  clock: FastClock;
   sim: Simulator;
   proxy: ConnectProxy;
   dir: string;
@@ -25,20 +27,29 @@ export interface Rig<W extends World = SeedWorld> {
   close(): Promise<void>;
 }
 
+export interface RigOptions {
+  behaviour?: BehaviourOptions;
+  /** How many times faster than the wall clock the simulator and the stand-in run; RIG_CLOCK_FACTOR by default. */
+  clockFactor?: number;
+}
+
 /** Over the seeded world, or over the world given. */
-export async function startRig(options?: { behaviour?: BehaviourOptions }): Promise<Rig>;
-export async function startRig<W extends World>(options: { world: W; behaviour?: BehaviourOptions }): Promise<Rig<W>>;
-export async function startRig(options: { world?: World; behaviour?: BehaviourOptions } = {}): Promise<Rig<World>> {
+export async function startRig(options?: RigOptions): Promise<Rig>;
+export async function startRig<W extends World>(options: RigOptions & { world: W }): Promise<Rig<W>>;
+export async function startRig(options: RigOptions & { world?: World } = {}): Promise<Rig<World>> {
   const world = options.world ?? seedWorld();
-  const sim = await startSimulator(world, { clock: createRunningClock(RIG_CLOCK_FACTOR, world.start), ...(options.behaviour ? { behaviour: options.behaviour } : {}) });
+  const factor = options.clockFactor ?? RIG_CLOCK_FACTOR;
+  const clock = createRunningClock(factor, world.start);
+  const sim = await startSimulator(world, { clock, ...(options.behaviour ? { behaviour: options.behaviour } : {}) });
   const proxy = await startConnectProxy({ targets: sim.tlsTargets(), credentials: { user: 'relay', password: 'f00d' } });
   const dir = mkdtempSync(join(tmpdir(), 'standin-rig-'));
   return {
     world,
+    clock,
     sim,
     proxy,
     dir,
-    standIn: { clockFactor: RIG_CLOCK_FACTOR, hosts: sim.tlsTargets() },
+    standIn: { clockFactor: factor, hosts: sim.tlsTargets() },
     async close() {
       await proxy.close();
       await sim.close();

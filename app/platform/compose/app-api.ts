@@ -1,11 +1,33 @@
 // What a shell sees of the application core: the requests of the window, the notifications for
 // it, and the lifecycle events the shell reports. Built by createApp from AppDeps.
+import type { LookupFunction } from 'node:net';
+import type { DceBuildTable, HostAddress } from '../../archives/index.ts';
 import type { NotificationName, Notifications, RequestArg, RequestName, RequestResult } from '../../contract.ts';
 import type { Clock } from '../../core/clock.ts';
 import type { DataDirResult } from '../../files/userdata.ts';
-import type { Ports } from '../ports.ts';
+import type { Ports, ProcessPort } from '../ports.ts';
 
 export type { DataDirResult } from '../../files/userdata.ts';
+
+/**
+ * Where the exporter is fetched from and installed, and where its traffic really goes. The
+ * installed app passes the real release (REAL_EXPORTER); tests and the demo pass a local
+ * release server's and the simulator's.
+ */
+export interface ExporterDeps {
+  /** The folder address of the pinned release's files. */
+  downloadBase: string;
+  /** The builds by platform and architecture, with their sizes and digests. */
+  builds: DceBuildTable;
+  /** Certificate authorities (PEM) the download client trusts instead of the system's. */
+  ca?: string | readonly string[];
+  /** How the download client turns host names into addresses; the system's lookup when not given. */
+  lookup?: LookupFunction;
+  /** Where the relay's tunnels to these hosts really go, instead of port 443 of the host. */
+  relayRoutes?: Readonly<Record<string, HostAddress>>;
+  /** The folder the tool is installed in; "tools" in the data folder when not given. */
+  toolsDir?: string;
+}
 
 export interface AppDeps {
   ports: Ports;
@@ -26,6 +48,13 @@ export interface AppDeps {
   version: string;
   /** "win32", "darwin", "linux": as the platform reports it. */
   platform: string;
+  /** "x64", "arm64": the processor as the platform reports it, for the exporter's build. */
+  arch: string;
+  /** The app's own environment, which the exporter inherits (with the relay and the token added). */
+  env: Readonly<Record<string, string | undefined>>;
+  exporter: ExporterDeps;
+  /** Outside programs; this machine's unless a test passes its own. */
+  processes?: ProcessPort;
   /** The command line's "--hidden". */
   startHidden: boolean;
   /** Uniform in [0, 1), for the gentle pace's randomised waits and a schedule's start. */

@@ -2,8 +2,9 @@
 // randomness, fetch, Discord's addresses, the data folder), each after the parts it uses, on one
 // lifetime that ends them in the reverse order. Production passes the real constants; tests and
 // the demo pass the simulator's addresses and their own clocks.
+import { join } from 'node:path';
 import type { NotificationName, Notifications, RequestArg, RequestName, RequestResult } from '../../contract.ts';
-import { FolderHolds, listArchives } from '../../archives/index.ts';
+import { ArchiveService, FolderHolds, listArchives } from '../../archives/index.ts';
 import { requestLimits } from '../../core/discord-http.ts';
 import { BROWSER_UA, createDiscordApi } from '../../core/discord-api.ts';
 import { escapeHTML } from '../../core/helpers.ts';
@@ -24,6 +25,8 @@ import {
 } from '../../main/index.ts';
 import { DataPackages, DmOpener, RunLayer, type RunAccount } from '../../runs/index.ts';
 import { accountSchedules, readSchedules, Schedules } from '../../schedules/index.ts';
+import { nodeProcesses } from '../shared/child-processes.ts';
+import { createHttpsClient } from '../shared/https-client.ts';
 import type { App, AppDeps, NotificationListener } from './app-api.ts';
 import { Lifetime } from './lifetime.ts';
 import { createRequestIndex, dispatchRequest } from './request-index.ts';
@@ -35,7 +38,15 @@ export function createApp(deps: AppDeps): App {
   const fetch = lifetime.fetch(deps.fetch);
   // The far end answers in real time: a request's time limits run on the wall clock even when
   // the app's own waits run faster.
-  const limits = requestLimits(lifetime.clock(deps.wallClock));
+  const wallClock = lifetime.clock(deps.wallClock);
+  const limits = requestLimits(wallClock);
+  const processes = lifetime.processes(deps.processes ?? nodeProcesses);
+  // One download client for the exporter and the updates: node:https, because fetch takes no
+  // host lookup, which tests need to lead a release host's name to a local server.
+  const https = createHttpsClient({
+    ...(deps.exporter.ca !== undefined ? { ca: deps.exporter.ca } : {}),
+    ...(deps.exporter.lookup ? { lookup: deps.exporter.lookup } : {}),
+  });
 
   const listeners = lifetime.own('the window', new Set<NotificationListener>(), (set) => set.clear());
   const emit = <K extends NotificationName>(name: K, payload: Notifications[K]): void => {
@@ -53,6 +64,33 @@ export function createApp(deps: AppDeps): App {
   // A package read for one account is never deleted from under another's sign-in.
   const packages = new DataPackages(warn);
 
+  // The exporter, its one relay and the tool running now; closing it ends the tool and the relay.
+  const archives = lifetime.own(
+    'the archives',
+    new ArchiveService({
+      clock,
+      random,
+      log,
+      gate: traffic,
+      emit,
+      root: () => settings.get().archiveRoot,
+      exporter: {
+        toolsDir: deps.exporter.toolsDir ?? join(dataDir, 'tools'),
+        platform: deps.platform,
+        arch: deps.arch,
+        builds: deps.exporter.builds,
+        downloadBase: deps.exporter.downloadBase,
+        https,
+        processes,
+        env: deps.env,
+        // The tool's version check is a real process, timed in real time.
+        clock: wallClock,
+      },
+      ...(deps.exporter.relayRoutes ? { relayRoutes: deps.exporter.relayRoutes } : {}),
+    }),
+    (a) => a.close(),
+  );
+
   const desktop = lifetime.own(
     'the desktop',
     new Desktop({
@@ -64,6 +102,7 @@ export function createApp(deps: AppDeps): App {
       platform: deps.platform,
       startHidden: deps.startHidden,
       settings: () => settings.get(),
+      killExporter: () => archives.killExporter(),
     }),
     (d) => d.dispose(),
   );

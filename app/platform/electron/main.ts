@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Menu, app, session } from 'electron';
 import { realClock } from '../../core/clock.ts';
 import { createApp } from '../compose/create-app.ts';
+import { REAL_EXPORTER } from '../compose/exporter-source.ts';
 import { removeInterruptedWrites } from '../../files/json-file.ts';
 import { INTERNAL_NAME, PRODUCT_NAME, makeDataFolderPrivate, resolveDataDir } from '../../files/userdata.ts';
 import { DISCORD_ADDRESSES } from '../shared/addresses.ts';
@@ -66,6 +67,9 @@ if (!app.requestSingleInstanceLock()) {
     packaged: app.isPackaged,
     version: app.getVersion(),
     platform,
+    arch: process.arch,
+    env: process.env,
+    exporter: REAL_EXPORTER,
     startHidden,
   });
   ports.mainWindow.attach(core.lifecycle);

@@ -1,12 +1,17 @@
-// The demo's pieces, started together: the local Discord simulator with its seeded world and the
-// browser shell against it, in a data folder of its own that is removed on close, signed in as
-// the seeded account (the second seeded account is saved too, for switching). `npm run demo`
-// opens it in a window; the screenshot script drives the same pieces without one.
+// The demo's pieces, started together: the local Discord simulator with its seeded world, a
+// release server of the stand-in exporter (so archiving fetches, verifies and runs a tool
+// offline, its requests through the app's relay to the simulator), and the browser shell against
+// them, in a data folder of its own that is removed on close, signed in as the seeded account
+// (the second seeded account is saved too, for switching). `npm run demo` opens it in a window;
+// the screenshot script drives the same pieces without one.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createFastClock, realClock } from '../../core/clock.ts';
+import { createRunningClock, realClock } from '../../core/clock.ts';
+import type { ExporterDeps } from '../compose/app-api.ts';
 import { createApp } from '../compose/create-app.ts';
+import { standInSettings } from '../../../sim/exporter/app-settings.ts';
+import { startReleaseServer, type ReleaseServer } from '../../../sim/exporter/release-server.ts';
 import { seedWorld, type SeedWorld } from '../../../sim/seed.ts';
 import { startSimulator, type Simulator } from '../../../sim/server.ts';
 import type { Ports } from '../ports.ts';
@@ -37,14 +42,27 @@ export interface Demo {
   close(): Promise<void>;
 }
 
+/** Where archiving gets its tool: none where the stand-in cannot run, so nothing is fetched from GitHub. */
+const NO_EXPORTER: ExporterDeps = { downloadBase: 'https://exporter.invalid/', builds: {} };
+
 export async function startDemo(options: DemoOptions): Promise<Demo> {
-  const fast = options.speed > 1 ? createFastClock(options.speed) : null;
-  const clock = fast ?? realClock;
+  const print = options.print ?? ((line: string) => console.log(line));
+  // The stand-in exporter is another process that keeps its time by the demo's speed, so the
+  // simulator's and the app's time must flow on its own at that speed, idle or not.
+  const clock = options.speed > 1 ? createRunningClock(options.speed) : realClock;
   const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
   const world = seedWorld();
   const sim = await startSimulator(world, { clock });
+  let release: ReleaseServer | null = null;
+  try {
+    release = await startReleaseServer({ clockFactor: options.speed, hosts: sim.tlsTargets() });
+  } catch (err) {
+    print(`Archiving chats is not available in the demo on this system: ${err instanceof Error ? err.message : String(err)}.`);
+  }
+  const exporter = release ? standInSettings(release, sim.tlsTargets()) : NO_EXPORTER;
   const dataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'velmora-demo-'));
   const cleanUp = async (): Promise<void> => {
+    await release?.close();
     await sim.close();
     if (!options.userDataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
   };
@@ -53,12 +71,11 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     shell = await startWebShell({
       createApp,
       addresses: { apiBase: sim.apiBase, webOrigin: sim.origin, cdnBase: sim.cdnBase },
+      exporter,
       dataDir,
       pageDir: ensurePage(ROOT),
       version,
       clock,
-      // A round trip to the simulator costs its real time, not the speed-up times it.
-      ...(fast ? { fetch: fast.timed(fetch) } : {}),
       chromium: options.chromium,
       appWindow: options.appWindow,
       iconPath: iconIn(join(ROOT, 'app', 'assets')),

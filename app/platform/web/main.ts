@@ -4,6 +4,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { realClock } from '../../core/clock.ts';
 import { createApp } from '../compose/create-app.ts';
+import { REAL_EXPORTER } from '../compose/exporter-source.ts';
 import { resolveDataDir } from '../../files/userdata.ts';
 import { DISCORD_ADDRESSES } from '../shared/addresses.ts';
 import { parseShellArgs } from './args.ts';
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
     const shell = await startWebShell({
       createApp,
       addresses: DISCORD_ADDRESSES,
+      exporter: REAL_EXPORTER,
       dataDir: move.dir,
       dataMove: move,
       pageDir,

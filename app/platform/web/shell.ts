@@ -6,7 +6,8 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { realClock } from '../../core/clock.ts';
 import type { Clock } from '../../core/clock.ts';
-import type { App, AppDeps, DataDirResult } from '../compose/app-api.ts';
+import type { App, AppDeps, DataDirResult, ExporterDeps } from '../compose/app-api.ts';
+import { REAL_EXPORTER } from '../compose/exporter-source.ts';
 import { removeInterruptedWrites } from '../../files/json-file.ts';
 import { makeDataFolderPrivate } from '../../files/userdata.ts';
 import type { LoginItems, Ports, TrayPort } from '../ports.ts';
@@ -49,6 +50,8 @@ export function settleDataFolder(dir: string, owner: number | null): void {
 export interface WebShellOptions {
   createApp(deps: AppDeps): App;
   addresses: DiscordAddresses;
+  /** Where the exporter is fetched from and where its traffic goes: the real release unless told otherwise. */
+  exporter?: ExporterDeps;
   /** Made private (see settleDataFolder) before anything is written into it. */
   dataDir: string;
   dataMove?: DataDirResult | null;
@@ -218,6 +221,9 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     packaged: false,
     version: options.version,
     platform: process.platform,
+    arch: process.arch,
+    env: process.env,
+    exporter: options.exporter ?? REAL_EXPORTER,
     startHidden: options.startHidden ?? false,
   });
   window.attach(app.lifecycle);

@@ -17,6 +17,7 @@ import { forgetUser } from '../stores/session.ts';
 import { withAdvTool } from '../stores/settings.ts';
 import { forgetAccountTargets } from '../stores/targets.ts';
 import { forgetAccountTools } from '../stores/tools.ts';
+import type { StartAsk } from '../start-ask.ts';
 import { logViewOf } from '../view-of.ts';
 
 export interface ActionDeps {
@@ -59,9 +60,17 @@ export interface ActionContext {
    * Starts a job in the core: the window shows it running from the click on, until the core's
    * progress says otherwise; a refused start is logged and the window is free again.
    */
-  launch(start: () => Promise<unknown>, also?: Partial<Pick<RunState, 'includeNsfw'>>): Promise<void>;
+  launch(start: () => Promise<unknown>, also: Pick<RunState, 'work'> & Partial<Pick<RunState, 'includeNsfw' | 'whose'>>): Promise<void>;
+  /**
+   * Asks in the confirmation dialog before a start that deletes or leaves, and answers whether
+   * the person said yes. A question put while one is open, an account change and disposing
+   * answer the open one no.
+   */
+  askFirst(ask: StartAsk): Promise<boolean>;
+  /** Gives the open question of `askFirst` its answer and closes it; false when none is open. */
+  answerAsked(yes: boolean): boolean;
   /** A line of a place that has no log on view: logged, and kept in its store's notice. */
-  say<S extends { notice: Notice | null }>(store: Store<S>, type: Notice['type'], text: string): void;
+  say<S extends { notice: Notice | null }>(store: Store<S>, type: Notice['type'], text: string, about?: Notice['about']): void;
   /** Hears a notification until the actions are disposed. */
   listen<K extends NotificationName>(name: K, fn: (payload: NotificationPayload<K>) => void): void;
   /** `listen`, without what a run of the previous sign-in still sends about that account. */
@@ -75,6 +84,16 @@ export function createContext(deps: ActionDeps): ActionContext {
   let generation = 0;
   const ending: Record<LateStream, boolean> = { run: false, scan: false };
   const subscriptions: (() => void)[] = [];
+  /** Whoever waits for the answer to the start question on view. */
+  let waiting: ((yes: boolean) => void) | null = null;
+  const answerAsked = (yes: boolean): boolean => {
+    const answer = waiting;
+    if (!answer) return false;
+    waiting = null;
+    if (stores.run.get().confirm?.kind === 'start') stores.run.update((s) => ({ ...s, confirm: null }));
+    answer(yes);
+    return true;
+  };
 
   const log = (type: LogType, html: string): void => {
     stores.logs.update((s) => withLine(s, logKeyFor(null, logViewOf(stores)), type, html));
@@ -101,6 +120,7 @@ export function createContext(deps: ActionDeps): ActionContext {
 
     resetAccount() {
       generation++;
+      answerAsked(false);
       if (stores.run.get().progress?.running) ending.run = true;
       if (stores.targets.get().scan.running) ending.scan = true;
       stores.targets.update(forgetAccountTargets);
@@ -120,7 +140,7 @@ export function createContext(deps: ActionDeps): ActionContext {
 
     logError,
 
-    async launch(start, also = {}) {
+    async launch(start, also) {
       const gen = generation;
       stores.run.update((s) => ({ ...s, ...also, running: true, scheduled: false }));
       try {
@@ -132,9 +152,19 @@ export function createContext(deps: ActionDeps): ActionContext {
       }
     },
 
-    say(store, type, text) {
+    askFirst(ask) {
+      answerAsked(false);
+      stores.run.update((s) => ({ ...s, confirm: { kind: 'start', ask } }));
+      return new Promise<boolean>((resolve) => {
+        waiting = resolve;
+      });
+    },
+
+    answerAsked,
+
+    say(store, type, text, about) {
       log(type, escapeHTML(text));
-      store.update((s) => ({ ...s, notice: { type, text } }));
+      store.update((s) => ({ ...s, notice: about ? { type, text, about } : { type, text } }));
     },
 
     listen,
@@ -146,6 +176,7 @@ export function createContext(deps: ActionDeps): ActionContext {
     },
 
     dispose() {
+      answerAsked(false);
       for (const off of subscriptions.splice(0)) off();
     },
   };

@@ -27,7 +27,20 @@ test('a queue started here: ticked channels go with their job, its done jobs lea
   assert.deepEqual(stores.queue.get().jobs.map((j) => [j.id, j.channels?.length ?? null]), [[GUILD.id, 0], [DM.id, null]]);
   actions.targets.toggleChannel('300000000000000001', true);
   assert.equal(stores.queue.get().jobs[0]?.channels, null, 'all channels ticked again: the whole server');
-  await actions.queue.startQueue();
+  const starting = actions.queue.startQueue();
+  const asked = stores.run.get().confirm;
+  assert.deepEqual(asked?.kind === 'start' ? asked.ask : null, {
+    kind: 'queue',
+    whose: 'mine',
+    jobs: [
+      { name: GUILD.name, sub: 'whole server' },
+      { name: 'Pal', sub: 'DM' },
+    ],
+    places: 2,
+    counted: { total: 0, unknown: 2 },
+  });
+  actions.runs.answerConfirm(true);
+  assert.equal(await starting, null);
   assert.ok(sent);
   const payload: RequestArg<'runs.startQueue'> = sent;
   assert.deepEqual(payload.jobs.map((j) => [j.guildId, j.channelId]), [[GUILD.id, null], ['@me', DM.id]]);

@@ -4,7 +4,8 @@ import type { ProgressRecord } from '../../contract.ts';
 import { KEEP_NO_COPY } from '../catalog.ts';
 import { defaultFmt, dmName, escapeHTML } from '../format.ts';
 import { FILTER_PROBLEM, filterProblemOf } from '../form-rules.ts';
-import { jobOf, pruneFinished, startQueuePayload, withJob, type JobSettings, type WindowJob } from '../queue-rules.ts';
+import { jobOf, jobSub, placeIdOf, pruneFinished, startQueuePayload, withJob, type JobSettings, type WindowJob } from '../queue-rules.ts';
+import { countedIn, whoseOf, type StartAsk } from '../start-ask.ts';
 import { placeOf } from '../stores/session.ts';
 import { pickedChannels } from '../stores/targets.ts';
 import { visiblePlaces, type TargetKind } from '../target-rules.ts';
@@ -19,7 +20,8 @@ export interface QueueActions {
   openJobSettings(id: string): void;
   closeJobSettings(): void;
   saveJobSettings(id: string, settings: JobSettings | null): void;
-  startQueue(): Promise<void>;
+  /** "Run queue": asks first; answers the refusal to show beside the button, or null. */
+  startQueue(): Promise<string | null>;
 }
 
 /** What the queue follows in the other domains. */
@@ -28,7 +30,8 @@ export interface QueueFollow {
   followChannels(): void;
   /** The core's queue statuses, kept after the queue ends; a finished queue's done jobs leave. */
   record(record: ProgressRecord): void;
-  startQueue(): Promise<void>;
+  /** Starts the queue as it stands; `asked` when the person has said yes to it already. */
+  startQueue(asked: boolean): Promise<string | null>;
 }
 
 export function createQueueActions(ctx: ActionContext): { actions: QueueActions; follow: QueueFollow } {
@@ -64,18 +67,36 @@ export function createQueueActions(ctx: ActionContext): { actions: QueueActions;
     if (pruned.line) ctx.log('info', escapeHTML(pruned.line));
   };
 
-  const startQueue = async (): Promise<void> => {
+  /** The question "Run queue" asks: every job, and what the scan counted of the whole places. */
+  const queueAsk = (jobs: readonly WindowJob[], moderator: { authors: readonly string[] } | null): StartAsk => {
+    const whole = jobs.filter((j) => j.channels === null || j.channels.length === 0).map(placeIdOf);
+    const parted = new Set(jobs.filter((j) => j.channels && j.channels.length > 0).map(placeIdOf));
+    const counted = countedIn(targets.get().activity, whole.filter((id) => !parted.has(id)));
+    return {
+      kind: 'queue',
+      whose: whoseOf(moderator),
+      jobs: jobs.map((j) => ({ name: j.name, sub: jobSub(j) })),
+      places: new Set(jobs.map(placeIdOf)).size,
+      counted: { total: counted.total, unknown: counted.unknown + parted.size },
+    };
+  };
+
+  const startQueue = async (asked: boolean): Promise<string | null> => {
     const filter = tools.get().filter;
-    if (!filter) return;
+    if (!filter) return null;
     if (filterProblemOf(filter)) {
       ctx.log('error', escapeHTML(FILTER_PROBLEM));
-      return;
+      return FILTER_PROBLEM;
     }
-    const jobs = queue.get().jobs;
-    if (jobs.length === 0 || run.get().running) return;
-    const payload = startQueuePayload(jobs, filter, ctx.logKeyOnView(), KEEP_NO_COPY);
+    const ready = (): boolean => queue.get().jobs.length > 0 && !run.get().running;
+    if (!ready()) return null;
+    if (!asked && !(await ctx.askFirst(queueAsk(queue.get().jobs, filter.moderator)))) return null;
+    // The answer may come after a scheduled run began, or the queue changed under the dialog.
+    if (!ready()) return null;
+    const payload = startQueuePayload(queue.get().jobs, filter, ctx.logKeyOnView(), KEEP_NO_COPY);
     queue.update((s) => ({ ...s, lastQueue: null }));
-    await ctx.launch(() => bridge.request('runs.startQueue', payload));
+    await ctx.launch(() => bridge.request('runs.startQueue', payload), { work: 'queue', whose: whoseOf(filter.moderator) });
+    return null;
   };
 
   return {
@@ -113,7 +134,7 @@ export function createQueueActions(ctx: ActionContext): { actions: QueueActions;
         queue.update((s) => ({ ...s, editing: null, jobs: s.jobs.map((j) => (j.id === id ? { ...j, settings: jobSettings } : j)) }));
       },
 
-      startQueue,
+      startQueue: () => startQueue(false),
     },
   };
 }

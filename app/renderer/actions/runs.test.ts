@@ -82,8 +82,8 @@ test('"Delete these" starts the previewed deletion with its options and asks fir
   actions.runs.setMode('preview');
   await actions.runs.startRun(filterOptionsOf({ ...FORM, content: 'address', includeNsfw: false }));
   const open = stores.run.get().confirm;
-  assert.equal(open?.previewOnly, true);
-  assert.equal(open?.previewed?.content, 'address');
+  assert.equal(open?.kind, 'preview');
+  assert.equal(open?.kind === 'preview' ? open.previewed.content : null, 'address');
 
   // Closing sends nothing; a preview opened again can start the deletion.
   actions.runs.answerConfirm(false);
@@ -110,7 +110,8 @@ test('"Delete these" starts the previewed deletion with its options and asks fir
 
   // The question that follows carries the empty result's hints for the same run.
   core.emit('runs.confirmation', { ...preview, batches: 0 });
-  assert.deepEqual([stores.run.get().confirm?.previewOnly, stores.run.get().confirm?.includeNsfw, stores.run.get().confirm?.previewed], [false, false, null]);
+  const asked = stores.run.get().confirm;
+  assert.deepEqual(asked?.kind === 'run' ? [asked.kind, asked.includeNsfw] : asked, ['run', false]);
 });
 
 test("a question's age-restricted hint belongs to the run started for this account, not to one the account before started", async () => {
@@ -122,11 +123,15 @@ test("a question's age-restricted hint belongs to the run started for this accou
   await settled();
   await actions.runs.startRun(filterOptionsOf({ ...FORM, includeNsfw: false }));
   core.emit('runs.confirmation', empty);
-  assert.equal(stores.run.get().confirm?.includeNsfw, false, 'the started run had the tick off');
+  const nsfw = (): boolean | null => {
+    const c = stores.run.get().confirm;
+    return c?.kind === 'run' ? c.includeNsfw : null;
+  };
+  assert.equal(nsfw(), false, 'the started run had the tick off');
   actions.runs.answerConfirm(false);
   core.emit('runs.progress', progress(false, 0, { outcome: 'cancelled' }));
   await actions.session.switchAccount(OTHER.id);
   await settled();
   core.emit('runs.confirmation', empty);
-  assert.equal(stores.run.get().confirm?.includeNsfw, true, 'nothing started here: the tick as it stands at first');
+  assert.equal(nsfw(), true, 'nothing started here: the tick as it stands at first');
 });

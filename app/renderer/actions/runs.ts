@@ -8,6 +8,7 @@ import type { Mode } from '../catalog.ts';
 import { KEEP_NO_COPY } from '../catalog.ts';
 import { countOf, escapeHTML } from '../format.ts';
 import { filterProblemOf, targetPartOf, whereText, type FilterOptions } from '../form-rules.ts';
+import { countedIn, whoseOf, type StartAsk } from '../start-ask.ts';
 import { withProgress, type RunState } from '../stores/run.ts';
 import { choiceOf, pickedChannels } from '../stores/targets.ts';
 import { selectionReady } from '../target-rules.ts';
@@ -60,13 +61,35 @@ export function createRunActions(
   const startDeletionOf = (options: TargetedRecord, mode: RunMode, includeNsfw: boolean): Promise<void> =>
     ctx.launch(
       () => bridge.request('runs.startDeletion', { ...options, mode, archive: KEEP_NO_COPY.keep, archiveAttachments: KEEP_NO_COPY.attachments, archiveFull: KEEP_NO_COPY.full }),
-      { includeNsfw },
+      { work: 'deletion', includeNsfw, whose: whoseOf(options.moderator) },
     );
+
+  /** "Delete now" asks nothing more once it goes, so the window asks first; a review run is asked by the core, with its first matches. */
+  const deleteNowAsk = (options: TargetedRecord): StartAsk | null => {
+    const t = targets.get();
+    if (!t.target) return null;
+    const channels = pickedChannels(t);
+    return {
+      kind: 'deletion',
+      whose: whoseOf(options.moderator),
+      place: t.target.name,
+      where: where(),
+      channels: channels?.map((c) => c.name) ?? [],
+      // The scan counts a whole place, so a count holds only when the whole place is asked about.
+      counted: channels ? { total: 0, unknown: 1 } : countedIn(t.activity, [t.target.id]),
+    };
+  };
 
   const startDeletion = async (filter: FilterOptions): Promise<void> => {
     const options = runOptionsOf(filter);
     if (!options) return;
-    await startDeletionOf(options, run.get().mode === 'delete' ? 'delete' : 'review', filter.includeNsfw);
+    const mode: RunMode = run.get().mode === 'delete' ? 'delete' : 'review';
+    if (mode === 'delete') {
+      const ask = deleteNowAsk(options);
+      if (!ask || !(await ctx.askFirst(ask))) return;
+      if (!canStart(filter)) return;
+    }
+    await startDeletionOf(options, mode, filter.includeNsfw);
   };
 
   const runPreview = async (filter: FilterOptions): Promise<void> => {
@@ -78,7 +101,10 @@ export function createRunActions(
     try {
       const preview = await bridge.request('runs.preview', options);
       if (gen !== ctx.generation()) return;
-      run.update((s) => ({ ...s, confirm: { question: { ...preview, batches: 0 }, previewOnly: true, includeNsfw: filter.includeNsfw, previewed: options } }));
+      run.update((s) => ({
+        ...s,
+        confirm: { kind: 'preview', question: { ...preview, batches: 0 }, includeNsfw: filter.includeNsfw, whose: whoseOf(options.moderator), previewed: options },
+      }));
       ctx.log(
         'info',
         preview.total === 0
@@ -116,7 +142,9 @@ export function createRunActions(
   });
   ctx.listen('runs.confirmation', (question: ConfirmQuestion) => {
     if (ctx.late('run')) return;
-    run.update((s) => ({ ...s, confirm: { question, previewOnly: false, includeNsfw: s.includeNsfw, previewed: null } }));
+    // The core's question takes the dialog; a start question still open there is answered no.
+    ctx.answerAsked(false);
+    run.update((s) => ({ ...s, confirm: { kind: 'run', question, includeNsfw: s.includeNsfw, whose: s.whose } }));
   });
 
   return {
@@ -142,16 +170,20 @@ export function createRunActions(
       answerConfirm(yes) {
         const open = run.get().confirm;
         if (!open) return;
+        if (open.kind === 'start') {
+          ctx.answerAsked(yes);
+          return;
+        }
         run.update((s) => ({ ...s, confirm: null }));
-        if (open.previewOnly) return;
+        if (open.kind === 'preview') return;
         bridge.request('runs.confirm', { yes }).catch((error: unknown) => ctx.logError(error));
       },
 
       deletePreviewed() {
         const r = run.get();
-        const previewed = r.confirm?.previewOnly ? r.confirm.previewed : null;
-        if (!previewed || r.running || r.previewing) return;
-        const includeNsfw = r.confirm?.includeNsfw ?? true;
+        const open = r.confirm;
+        if (open?.kind !== 'preview' || r.running || r.previewing) return;
+        const { previewed, includeNsfw } = open;
         // The person chose to delete: the view says so from here on, and the question comes first.
         run.update((s) => ({ ...s, confirm: null, mode: 'review' }));
         void startDeletionOf(previewed, 'review', includeNsfw);

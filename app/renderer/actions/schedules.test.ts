@@ -30,7 +30,7 @@ test('creating a schedule: the settings come again (background mode), the Schedu
   assert.ok(logText().some((l) => l.startsWith('Schedule &quot;Nightly &lt;b&gt;&quot; created.')), 'the name is escaped in the log');
 });
 
-test('a failed save or create is said with its reason; a refused Run now too; nothing else changes', async () => {
+test('a failed save or create is said with its reason beside its button; a refused Run now too; nothing else changes', async () => {
   const { stores, actions } = setUp({
     ...signedInAnswers(ME),
     'schedules.save': () => {
@@ -43,16 +43,19 @@ test('a failed save or create is said with its reason; a refused Run now too; no
   await actions.session.boot();
   await settled();
   assert.equal(await actions.schedules.saveSchedule({ name: 'x' }), null);
-  assert.deepEqual(stores.schedules.get().notice, { type: 'error', text: 'Could not save the schedule: Not connected.' });
+  assert.deepEqual(stores.schedules.get().notice, { type: 'error', text: 'Could not save the schedule: Not connected.', about: 'editor' });
   assert.equal(await actions.schedules.createSchedule({ name: 'x' }), false);
-  assert.deepEqual(stores.schedules.get().notice, { type: 'error', text: 'Could not create the schedule: Not connected.' });
+  assert.deepEqual(stores.schedules.get().notice, { type: 'error', text: 'Could not create the schedule: Not connected.', about: 'create' });
   assert.deepEqual(stores.session.get().screen, { kind: 'app', place: 'overview' }, 'the place stays');
   await actions.schedules.runScheduleNow(SAVED.id);
-  assert.deepEqual(stores.schedules.get().notice, { type: 'error', text: 'Another run is in progress.' });
+  assert.deepEqual(stores.schedules.get().notice, { type: 'error', text: 'Another run is in progress.', about: 'editor' });
 });
 
 test('a schedules notification replaces the list; one without the selected schedule clears the selection; an account change forgets both', async () => {
-  const { core, stores, actions } = setUp({ ...signedInAnswers(ME), 'schedules.list': () => [SAVED], 'accounts.switch': () => OTHER });
+  const refused = (): never => {
+    throw new Error('Another run is in progress.');
+  };
+  const { core, stores, actions } = setUp({ ...signedInAnswers(ME), 'schedules.list': () => [SAVED], 'accounts.switch': () => OTHER, 'schedules.runNow': refused });
   await actions.session.boot();
   await settled();
   actions.schedules.selectSchedule(SAVED.id);
@@ -64,7 +67,8 @@ test('a schedules notification replaces the list; one without the selected sched
   assert.equal(stores.schedules.get().selectedId, null);
 
   actions.schedules.selectSchedule(SAVED.id);
-  actions.schedules.scheduleProblem('Tick at least one attachment type.');
+  await actions.schedules.runScheduleNow(SAVED.id);
+  assert.notEqual(stores.schedules.get().notice, null);
   await actions.session.switchAccount(OTHER.id);
   await settled();
   assert.equal(stores.schedules.get().selectedId, null);

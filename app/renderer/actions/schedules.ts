@@ -20,8 +20,8 @@ export interface ScheduleActions {
   runScheduleNow(id: string): Promise<void>;
   clearRunHistory(): Promise<void>;
   openRunLog(): Promise<void>;
-  /** Something the editor holds cannot be saved: said as an error where the user is looking. */
-  scheduleProblem(text: string): void;
+  /** "New schedule": the Servers place in the Schedule mode, where a schedule is made from a place. */
+  newSchedule(): void;
   /** "View progress": the Servers screen, where scheduled runs log. */
   viewScheduledRun(): void;
 }
@@ -29,7 +29,9 @@ export interface ScheduleActions {
 export function createScheduleActions(ctx: ActionContext, needs: { settings: SettingsRecord; places: Places }): { actions: ScheduleActions } {
   const { bridge, stores } = ctx;
   const { session, schedules, settings } = stores;
-  const says = (type: Notice['type'], text: string): void => ctx.say(schedules, type, text);
+  const says = (type: Notice['type'], text: string, about?: Notice['about']): void => ctx.say(schedules, type, text, about);
+  /** A new action puts away what the last one said. */
+  const fresh = (): void => schedules.update((s) => (s.notice ? { ...s, notice: null } : s));
 
   /** The list asked for again after a change, so the screen draws what the core holds. */
   const reloadSchedules = async (gen: number): Promise<void> => {
@@ -41,7 +43,8 @@ export function createScheduleActions(ctx: ActionContext, needs: { settings: Set
     }
   };
 
-  const saveScheduleAs = async (draft: ScheduleDraft, failure: string): Promise<Schedule | null> => {
+  const saveScheduleAs = async (draft: ScheduleDraft, failure: string, about: Notice['about']): Promise<Schedule | null> => {
+    fresh();
     const gen = ctx.generation();
     try {
       const saved = await bridge.request('schedules.save', draft);
@@ -49,7 +52,7 @@ export function createScheduleActions(ctx: ActionContext, needs: { settings: Set
       await reloadSchedules(gen);
       return saved;
     } catch (error) {
-      if (gen === ctx.generation()) says('error', `${failure}: ${errorText(error)}`);
+      if (gen === ctx.generation()) says('error', `${failure}: ${errorText(error)}`, about);
       return null;
     }
   };
@@ -68,16 +71,16 @@ export function createScheduleActions(ctx: ActionContext, needs: { settings: Set
       },
 
       async saveSchedule(draft) {
-        const saved = await saveScheduleAs(draft, 'Could not save the schedule');
+        const saved = await saveScheduleAs(draft, 'Could not save the schedule', 'editor');
         if (!saved) return null;
         schedules.update((s) => ({ ...s, selectedId: saved.id }));
-        says('success', savedLine(saved));
+        says('success', savedLine(saved), 'editor');
         return saved;
       },
 
       async createSchedule(draft) {
         const gen = ctx.generation();
-        const saved = await saveScheduleAs(draft, 'Could not create the schedule');
+        const saved = await saveScheduleAs(draft, 'Could not create the schedule', 'create');
         if (!saved) return false;
         // The first schedule may have turned background mode on.
         try {
@@ -87,18 +90,20 @@ export function createScheduleActions(ctx: ActionContext, needs: { settings: Set
           // The quick settings keep what they showed.
         }
         if (gen !== ctx.generation()) return false;
-        says('success', createdLine(saved, ctx.now()));
+        // Said beside the new schedule's Save, where the Schedules place opens.
+        says('success', createdLine(saved, ctx.now()), 'editor');
         schedules.update((s) => ({ ...s, selectedId: saved.id }));
         needs.places.setTab('schedules');
         return true;
       },
 
       async deleteSchedule(id, name) {
+        fresh();
         const gen = ctx.generation();
         try {
           await bridge.request('schedules.delete', { id });
         } catch (error) {
-          if (gen === ctx.generation()) says('error', errorText(error));
+          if (gen === ctx.generation()) says('error', errorText(error), 'editor');
           return;
         }
         if (gen !== ctx.generation()) return;
@@ -108,32 +113,38 @@ export function createScheduleActions(ctx: ActionContext, needs: { settings: Set
       },
 
       async runScheduleNow(id) {
+        fresh();
         const gen = ctx.generation();
         try {
           await bridge.request('schedules.runNow', { id });
         } catch (error) {
-          if (gen === ctx.generation()) says('error', errorText(error));
+          if (gen === ctx.generation()) says('error', errorText(error), 'editor');
         }
       },
 
       async clearRunHistory() {
+        fresh();
         try {
           await bridge.request('history.clear', null);
         } catch (error) {
-          says('error', errorText(error));
+          says('error', errorText(error), 'history');
         }
       },
 
       async openRunLog() {
+        fresh();
         try {
           await bridge.request('history.openLog', null);
         } catch (error) {
-          says('error', errorText(error));
+          says('error', errorText(error), 'history');
         }
       },
 
-      scheduleProblem(text) {
-        says('error', text);
+      newSchedule() {
+        fresh();
+        if (toolScreenOn(settings.get())) settings.update((x) => withAdvTool(x, 'delete'));
+        stores.run.update((s) => ({ ...s, mode: 'schedule' }));
+        needs.places.setTab('guilds');
       },
 
       viewScheduledRun() {

@@ -12,6 +12,7 @@ import { jobOf, withJob } from '../queue-rules.ts';
 import { withAdvTool } from '../stores/settings.ts';
 import { pickedChannels } from '../stores/targets.ts';
 import { withList } from '../stores/archives.ts';
+import { whoseOf } from '../start-ask.ts';
 import type { ReactionPlace } from '../stores/tools.ts';
 import {
   dmIdsStatus,
@@ -19,7 +20,8 @@ import {
   leaveChatIds,
   leaveChatsOf,
   leavePersonOf,
-  leaveQuestion,
+  leaveAsk,
+  packageLabel,
   packageStatus,
   parseIds,
   sweepJobs,
@@ -33,7 +35,8 @@ import type { QueueFollow } from './queue.ts';
 export interface ToolActions {
   /** The deletion view's options changed: the queue and the tools read them from here. */
   noteFilterOptions(filter: FilterOptions): void;
-  buildSweep(text: string, choice: { servers: boolean; dms: boolean; readDirectly: boolean }): Promise<void>;
+  /** "Start the sweep": asks first; answers the refusal to show beside the button, or null. */
+  buildSweep(text: string, choice: { servers: boolean; dms: boolean; readDirectly: boolean }): Promise<string | null>;
   addDmIds(text: string): Promise<void>;
   pickPackage(): Promise<void>;
   setPackageSelected(ids: readonly string[], on: boolean): void;
@@ -52,6 +55,9 @@ export interface ToolsFollow {
   /** Leaving chats ended: the DMs are read again, and what is still listed with the person stays ticked. */
   leavingEnded(): Promise<void>;
 }
+
+export const NO_KEYWORD = 'Enter at least one keyword for the sweep.';
+export const NO_PLACE = 'Tick Servers, DMs, or both for the sweep.';
 
 export function createToolActions(ctx: ActionContext, needs: { queue: QueueFollow }): { actions: ToolActions; follow: ToolsFollow } {
   const { bridge, stores } = ctx;
@@ -96,27 +102,35 @@ export function createToolActions(ctx: ActionContext, needs: { queue: QueueFollo
         const filter = tools.get().filter;
         if (filter && filterProblemOf(filter)) {
           ctx.log('error', escapeHTML(FILTER_PROBLEM));
-          return;
+          return FILTER_PROBLEM;
         }
         const keywords = sweepKeywords(text);
         if (keywords.length === 0) {
-          ctx.log('warn', 'Enter at least one keyword for the sweep.');
-          return;
+          ctx.log('warn', escapeHTML(NO_KEYWORD));
+          return NO_KEYWORD;
         }
         const t = targets.get();
-        const places = (choice.servers ? t.guilds.length : 0) + (choice.dms ? t.dms.length : 0);
-        if (places === 0) {
-          ctx.log('warn', 'Tick Servers, DMs, or both for the sweep.');
-          return;
+        const servers = choice.servers ? t.guilds.length : 0;
+        const dms = choice.dms ? t.dms.length : 0;
+        if (servers + dms === 0) {
+          ctx.log('warn', escapeHTML(NO_PLACE));
+          return NO_PLACE;
         }
+        if (run.get().running) return null;
         const jobs = sweepJobs(keywords, t.guilds, t.dms, choice);
+        const whose = whoseOf(filter?.moderator);
+        // Nothing changes before the yes: the queue there now stays as it is on a no.
+        const yes = await ctx.askFirst({ kind: 'sweep', whose, keywords, servers, dms, jobs: jobs.length, replaced: queue.get().jobs.length });
+        if (!yes || run.get().running) return null;
         queue.update((s) => ({ ...s, jobs, lastQueue: null }));
-        ctx.log('info', escapeHTML(sweepLine(jobs.length, keywords.length, places)));
+        ctx.log('info', escapeHTML(sweepLine(jobs.length, keywords.length, servers + dms)));
         showQueue(choice.servers ? 'guilds' : 'dms');
-        await needs.queue.startQueue();
+        return needs.queue.startQueue(true);
       },
 
       async addDmIds(text) {
+        // What the last try said goes as this one starts.
+        tools.update((s) => ({ ...s, dmIdsStatus: '' }));
         const ids = parseIds(text);
         if (ids.length === 0) {
           tools.update((s) => ({ ...s, dmIdsStatus: 'Paste at least one user id (a 17 to 20 digit number).' }));
@@ -197,10 +211,16 @@ export function createToolActions(ctx: ActionContext, needs: { queue: QueueFollo
         const filter = t.filter;
         const info = t.packageInfo;
         if (!info || run.get().running || !filter) return;
-        await ctx.launch(() =>
+        const ticked = info.channels.filter((c) => t.packageSelected.has(c.id));
+        if (ticked.length === 0) return;
+        const total = ticked.reduce((sum, c) => sum + c.count, 0);
+        if (!(await ctx.askFirst({ kind: 'package', channels: ticked.map((c) => ({ label: packageLabel(c), count: c.count })), total }))) return;
+        if (run.get().running) return;
+        await ctx.launch(
+          () =>
           bridge.request('package.startDeletion', {
             origin: 'package',
-            channelIds: info.channels.filter((c) => t.packageSelected.has(c.id)).map((c) => c.id),
+            channelIds: ticked.map((c) => c.id),
             minId: filter.minId,
             maxId: filter.maxId,
             olderThan: filter.olderThan,
@@ -210,6 +230,7 @@ export function createToolActions(ctx: ActionContext, needs: { queue: QueueFollo
             archive: KEEP_NO_COPY.keep,
             archiveAttachments: KEEP_NO_COPY.attachments,
           }),
+          { work: 'package' },
         );
       },
 
@@ -223,8 +244,11 @@ export function createToolActions(ctx: ActionContext, needs: { queue: QueueFollo
       async startReactions() {
         const { reactionPlaces: places, filter } = tools.get();
         if (places.length === 0 || run.get().running) return;
+        if (!(await ctx.askFirst({ kind: 'reactions', places: places.map((p) => p.name) }))) return;
+        if (run.get().running) return;
         const t = targets.get();
-        await ctx.launch(() =>
+        await ctx.launch(
+          () =>
           bridge.request('reactions.start', {
             origin: 'reactions',
             targets: places.map((p) => ({
@@ -238,6 +262,7 @@ export function createToolActions(ctx: ActionContext, needs: { queue: QueueFollo
             olderThan: filter?.olderThan ?? null,
             deleteDelay: filter?.deleteDelay ?? DELETE_DELAY_DEFAULT,
           }),
+          { work: 'reactions' },
         );
       },
 
@@ -270,11 +295,15 @@ export function createToolActions(ctx: ActionContext, needs: { queue: QueueFollo
         if (!person || run.get().running) return;
         const ticked = leaveChatsOf(person).filter((c) => t.leaveTicked.has(c.id));
         if (ticked.length === 0) return;
-        if (!ctx.ask(leaveQuestion(person, ticked, stores.archives.get().list))) return;
-        await ctx.launch(() => {
-          tools.update((s) => ({ ...s, leaveStatus: '' }));
-          return bridge.request('chats.leave', { origin: 'leave', channelIds: ticked.map((c) => c.id), silent });
-        });
+        if (!(await ctx.askFirst(leaveAsk(person, ticked, stores.archives.get().list)))) return;
+        if (run.get().running) return;
+        await ctx.launch(
+          () => {
+            tools.update((s) => ({ ...s, leaveStatus: '' }));
+            return bridge.request('chats.leave', { origin: 'leave', channelIds: ticked.map((c) => c.id), silent });
+          },
+          { work: 'leave' },
+        );
       },
     },
   };

@@ -1,12 +1,16 @@
-// The confirmation dialog: the first matches and the count before anything is deleted, or the
-// result of a preview. The core waits for one answer; a preview waits for none.
+// The one confirmation dialog: the core's question with the first matches and the count before
+// a review run deletes anything, the result of a preview, and the window's own question before
+// every other start that deletes or leaves (a "Delete now" run, a queue, the sweep, the data
+// package, reactions, leaving chats). The core waits for one answer; a preview waits for none.
 //
 // The keyboard cannot delete by accident: the focus opens on "Cancel" (on "Close" for a
-// preview), Tab stays inside, and Escape is "Cancel".
+// preview), Enter anywhere but on a button is "Cancel", Tab stays inside, and Escape is "Cancel".
+// The list of messages, places or chats scrolls, and takes the focus so the keys scroll it.
 //
-// Test ids: confirm-dialog, confirm-title, confirm-subtitle, confirm-hints, confirm-messages,
-// confirm-message, confirm-footnote, confirm-yes, confirm-cancel, confirm-close,
-// confirm-delete-these.
+// Test ids: confirm-dialog (with data-kind run, preview or start, and data-start the kind of
+// start), confirm-title, confirm-subtitle, confirm-count, confirm-hints, confirm-messages,
+// confirm-message, confirm-item, confirm-notes, confirm-footnote, confirm-yes, confirm-cancel,
+// confirm-close, confirm-delete-these.
 import type { ActionSlice } from '../actions/index.ts';
 import {
   confirmFootnote,
@@ -21,10 +25,12 @@ import {
 import { h, show } from '../dom.ts';
 import { defaultFmt } from '../format.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
+import { askText, deleteWords, type StartAsk } from '../start-ask.ts';
 import type { Stores } from '../stores/index.ts';
 import type { OpenConfirm } from '../stores/run.ts';
 import { listedChannels } from '../target-rules.ts';
 import { trapFocus } from '../widgets/focus-trap.ts';
+import { svgIcon } from '../widgets/icons.ts';
 
 type ScreenActions = ActionSlice<{ runs: 'answerConfirm' | 'deletePreviewed' }>;
 
@@ -32,8 +38,14 @@ export function mount(root: HTMLElement, { run, targets }: Pick<Stores, 'run' | 
   const life = new Lifetime();
   const titleEl = h('h2', { testid: 'confirm-title' });
   const subtitle = h('p', { class: 'muted', testid: 'confirm-subtitle' });
+  const count = h('p', { class: 'confirm-count', testid: 'confirm-count' });
   const hints = h('ul', { class: 'confirm-hints', testid: 'confirm-hints' });
-  const messages = h('div', { class: 'confirm-messages', testid: 'confirm-messages' });
+  const list = h('div', {
+    class: 'confirm-messages',
+    testid: 'confirm-messages',
+    attrs: { role: 'list', tabindex: '0', 'aria-label': 'What this deletes' },
+  });
+  const notes = h('div', { class: 'confirm-notes', testid: 'confirm-notes' });
   const yesButton = h('button', { class: 'danger', testid: 'confirm-yes', text: 'Delete them', on: { click: () => actions.runs.answerConfirm(true) } });
   const cancelButton = h('button', { class: 'ghost', testid: 'confirm-cancel', text: 'Cancel', on: { click: () => actions.runs.answerConfirm(false) } });
   const closeButton = h('button', { class: 'primary', testid: 'confirm-close', text: 'Close', on: { click: () => actions.runs.answerConfirm(false) } });
@@ -45,24 +57,30 @@ export function mount(root: HTMLElement, { run, targets }: Pick<Stores, 'run' | 
     h('div', { class: 'dialog card' }, [
       titleEl,
       subtitle,
+      count,
       hints,
-      messages,
+      list,
+      notes,
       footnote,
       h('div', { class: 'dialog-buttons' }, [closeButton, deleteTheseButton, cancelButton, yesButton]),
     ]),
   ]);
   life.place(root, dialog);
   trapFocus(life, dialog, () => run.get().confirm !== null);
-  // Escape is "Cancel" (or "Close" for a preview).
   life.on(document, 'keydown', (event) => {
-    if (event.key === 'Escape' && run.get().confirm) {
+    if (!run.get().confirm) return;
+    // Escape is "Cancel" (or "Close" for a preview); so is Enter, unless a button has the focus,
+    // where Enter presses that button: the one a person moved to on purpose.
+    const onButton = event.target instanceof HTMLButtonElement && dialog.contains(event.target);
+    if (event.key === 'Escape' || (event.key === 'Enter' && !onButton)) {
       event.preventDefault();
       actions.runs.answerConfirm(false);
     }
   });
 
-  const draw = (open: OpenConfirm): void => {
-    const { question, previewOnly } = open;
+  const drawQuestion = (open: Exclude<OpenConfirm, { kind: 'start' }>): void => {
+    const { question } = open;
+    const previewOnly = open.kind === 'preview';
     const t = targets.get();
     const target = t.target;
     const c: ConfirmInput = {
@@ -74,10 +92,14 @@ export function mount(root: HTMLElement, { run, targets }: Pick<Stores, 'run' | 
       batches: question.batches,
       previewOnly,
       place: target?.name ?? null,
+      whose: open.whose,
     };
     titleEl.textContent = confirmTitle(c, defaultFmt);
     subtitle.textContent = confirmSubtitle(c);
     footnote.textContent = confirmFootnote(c);
+    show(footnote, true);
+    show(count, false);
+    show(notes, false);
     const zero = showsZeroHints(c);
     const listed = listedChannels(t.channels);
     hints.replaceChildren(
@@ -92,24 +114,45 @@ export function mount(root: HTMLElement, { run, targets }: Pick<Stores, 'run' | 
     );
     show(hints, zero);
     const channelName = (id: string): string | null => (target?.type === 'guild' ? (t.channels.find((ch) => ch.id === id)?.name ?? null) : null);
-    messages.replaceChildren(
+    list.replaceChildren(
       ...question.messages.map((m) => {
         const line = messageLine(m, channelName(m.channelId), defaultFmt);
         const body = h('div', { class: 'confirm-text' }, [
           line.text ? h('span', { text: line.text }) : null,
           line.files ? h('span', { class: 'files classic-only', text: line.text ? ` ${line.files}` : line.files }) : null,
-          line.files ? h('span', { class: 'file-chip modern-only', text: `📎 ${line.files.slice(1, -1)}` }) : null,
+          line.files ? h('span', { class: 'file-chip modern-only' }, [svgIcon('paperclip'), ` ${line.files.slice(1, -1)}`]) : null,
           line.empty ? h('span', { class: 'muted', text: '(no text)' }) : null,
         ]);
-        return h('div', { class: 'confirm-message', testid: 'confirm-message' }, [h('div', { class: 'confirm-head muted', text: line.head }), body]);
+        return h('div', { class: 'confirm-message', testid: 'confirm-message', attrs: { role: 'listitem' } }, [h('div', { class: 'confirm-head muted', text: line.head }), body]);
       }),
     );
-    show(messages, question.messages.length > 0);
+    show(list, question.messages.length > 0);
+    yesButton.textContent = deleteWords(open.whose);
     show(closeButton, previewOnly);
-    show(deleteTheseButton, offersDeleteThese(c) && open.previewed !== null);
+    show(deleteTheseButton, open.kind === 'preview' && offersDeleteThese(c));
     show(cancelButton, !previewOnly);
     show(yesButton, !previewOnly);
   };
+
+  const drawStart = (ask: StartAsk): void => {
+    const text = askText(ask, defaultFmt);
+    titleEl.textContent = text.title;
+    subtitle.textContent = text.lead;
+    count.textContent = text.count ?? '';
+    show(count, text.count !== null);
+    show(hints, false);
+    list.replaceChildren(...text.items.map((item) => h('div', { class: 'confirm-item', testid: 'confirm-item', text: item, attrs: { role: 'listitem' } })));
+    show(list, text.items.length > 0);
+    notes.replaceChildren(...text.notes.map((note) => h('p', { text: note })));
+    show(notes, text.notes.length > 0);
+    show(footnote, false);
+    yesButton.textContent = text.confirm;
+    show(closeButton, false);
+    show(deleteTheseButton, false);
+    show(cancelButton, true);
+    show(yesButton, true);
+  };
+
   /** Where the focus was before the dialog opened, to give it back when it closes. */
   let before: Element | null = null;
   life.watch(run, (r) => r.confirm, (open, previous) => {
@@ -120,9 +163,17 @@ export function mount(root: HTMLElement, { run, targets }: Pick<Stores, 'run' | 
       return;
     }
     if (!previous) before = document.activeElement;
-    draw(open);
-    // Never "Delete them" or "Delete these": Enter on the first focus must not delete.
-    (open.previewOnly ? closeButton : cancelButton).focus();
+    dialog.dataset.kind = open.kind;
+    if (open.kind === 'start') {
+      dialog.dataset.start = open.ask.kind;
+      drawStart(open.ask);
+    } else {
+      delete dialog.dataset.start;
+      drawQuestion(open);
+    }
+    list.scrollTop = 0;
+    // Never on a button that deletes: Enter on the first focus must not delete.
+    (open.kind === 'preview' ? closeButton : cancelButton).focus();
   });
   // A run that starts meanwhile (a schedule) leaves nothing for "Delete these" to start.
   life.watch(run, (r) => r.running, (running) => {

@@ -1,6 +1,7 @@
 // The deletion view: what will be cleaned, the options that narrow and pace the run, the mode
-// bar, and the start button with its rules. The options stay in their fields until a start
-// reads them; everything else is drawn from the stores.
+// bar, and the start button with its rules, which sits in the pinned bar with Stop and the line
+// that says why the start is off. The options stay in their fields until a start reads them;
+// everything else is drawn from the stores.
 //
 // Test ids: deletion-view, deletion-header-line, deletion-title, mark-done, panel-dates,
 // start-pick-<week|month|year|all>, end-pick-<week|month|year|now>, after-input, before-input,
@@ -8,19 +9,23 @@
 // has-<type>, has-hint, has-warning, include-pinned, include-nsfw, panel-pacing, search-delay,
 // search-delay-value, delete-delay, delete-delay-value, gentle-pace, rest-tick, rest-work,
 // rest-rest, panel-limits, cap-tick, cap-input, oldest-first, moderator-box, moderator-tick,
-// moderator-ids, mode-bar, mode-<mode>, actions-row, start-button, stop-button, start-hint,
-// easy-pace-hint.
+// moderator-ids, mode-bar, mode-<mode>, actions-row, start-button, stop-button, start-why,
+// start-hint, easy-pace-hint, filters-hint, moderator-warning.
 import type { ActionSlice } from '../actions/index.ts';
 import { MODES, modeInfo, type Mode } from '../catalog.ts';
 import { END_PICK_UNITS, litEndPick, litStartPick, localDateTimeText, startPickDate, type EndPick, type StartPick } from '../date-picks.ts';
 import { checkbox, h, sentence, show } from '../dom.ts';
 import { delaySeconds } from '../format.ts';
 import {
+  authorEntries,
   CAP_DEFAULT,
   CAP_MAX,
   FIELD_WORDS,
   filterOptionsOf,
+  filtersHint,
   hasFilterProblem,
+  moderatorWarning,
+  readsHistory,
   MINUTES_MAX,
   REST_MINUTES_DEFAULT,
   olderThanUnitOf,
@@ -37,7 +42,10 @@ import { moderatorOn } from '../stores/settings.ts';
 import { choiceOf } from '../stores/targets.ts';
 import { selectionReady } from '../target-rules.ts';
 import { mainViewOf, type ViewStores } from '../view-of.ts';
+import { whoseOf, whoseWords } from '../start-ask.ts';
+import { handFocus } from '../widgets/focus-follow.ts';
 import { hasFilter } from '../widgets/has-filter.ts';
+import { resultCardOnView } from '../widgets/result-card.ts';
 import { now } from '../window-clock.ts';
 import { setPressed } from '../widgets/tabs.ts';
 
@@ -68,7 +76,7 @@ type ScreenActions = ActionSlice<{
   tools: 'noteFilterOptions';
 }>;
 
-export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queue'>, actions: ScreenActions): Mounted {
+export function mount(root: HTMLElement, bar: HTMLElement, stores: ViewStores & Pick<Stores, 'queue'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const { session, settings, run, targets, queue } = stores;
 
@@ -198,12 +206,13 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
   const startButton = h('button', { class: 'danger start', testid: 'start-button', text: 'Delete my messages' });
   const stopButton = h('button', { class: 'stop', testid: 'stop-button', text: 'Stop', hidden: true });
   const startHint = h('span', { class: 'hint', testid: 'start-hint' });
+  const startWhy = h('span', { class: 'bar-why', testid: 'start-why', hidden: true });
   const easyHint = h('p', {
     class: 'hint easy-hint',
     testid: 'easy-pace-hint',
     text: 'Easy mode runs at a gentle pace: slower, randomized requests, a 15-minute break after every 20 minutes of running, and no re-read of the history afterwards. Advanced sets its own pacing.',
   });
-  const actionsRow = h('div', { class: 'actions-row', testid: 'actions-row' }, [startButton, stopButton, startHint]);
+  const actionsRow = h('div', { class: 'actions-row', testid: 'actions-row' }, [startHint]);
   startButton.addEventListener('click', () => void actions.runs.startRun(filterOptions()));
   stopButton.addEventListener('click', () => void actions.runs.stopRun());
 
@@ -222,11 +231,13 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
       'Week, Month and Year on the left set an After date; on the right they mean "older than" a week, month or year, which is worked out when a run starts, so a schedule keeps a rolling window.',
     ),
   ]);
+  const filtersHintEl = h('p', { class: 'hint', testid: 'filters-hint' });
+  const moderatorWarningEl = h('p', { class: 'hint warn-text', testid: 'moderator-warning' });
   const filters = panel('panel-filters', 'Filters (optional)', [
     h('div', { class: 'two-col' }, [field(FIELD_WORDS.content, contentInput), field(FIELD_WORDS.pattern, patternInput)]),
     ...has.rows,
     h('div', { class: 'tick-row' }, [includePinned.row, includeNsfw.row]),
-    hint("Every run ends with a direct read of the history in the channels involved, to delete anything Discord's search index missed. The log shows the switch."),
+    filtersHintEl,
   ]);
   const pacing = panel('panel-pacing', 'Pacing', [
     h('div', { class: 'two-col' }, [
@@ -254,10 +265,7 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
   const moderatorBox = panel('moderator-box', 'Moderator (advanced)', [
     moderatorTick.row,
     field('Only these user ids (optional, one per line)', moderatorIds),
-    h('p', {
-      class: 'hint warn-text',
-      text: 'Needs Manage Messages in that server. With this on, everything in the selected channels that matches the filters is deleted, not only your own messages, in both the search pass and the direct read. Preview first.',
-    }),
+    moderatorWarningEl,
   ]);
   const advancedPanels = [filters, pacing, limits];
   const modeBar = h('div', { class: 'mode-bar', testid: 'mode-bar', attrs: { role: 'group', 'aria-label': 'Mode' } });
@@ -272,7 +280,14 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
   }
   const optionsBox = h('div', { class: 'options' }, [dates, ...advancedPanels, moderatorBox]);
   // The queue, the Advanced tools and the Schedule mode's form read these options as they stand.
-  const noteOptions = (): void => actions.tools.noteFilterOptions(filterOptions());
+  const noteOptions = (): void => {
+    const options = filterOptions();
+    actions.tools.noteFilterOptions(options);
+    // The hints say what the pace that is set really does.
+    const reads = readsHistory(options);
+    filtersHintEl.textContent = filtersHint(reads);
+    moderatorWarningEl.textContent = moderatorWarning(reads);
+  };
   optionsBox.addEventListener('input', noteOptions);
   optionsBox.addEventListener('change', noteOptions);
   optionsBox.addEventListener('click', () => queueMicrotask(noteOptions));
@@ -286,6 +301,7 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
       easyHint,
     ]),
   );
+  life.place(bar, startButton, stopButton, startWhy);
   syncRangeButtons();
   noteOptions();
 
@@ -303,18 +319,34 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
       previewing: r.previewing,
       filterProblem: filterProblem(),
       advanced: s.advanced,
-      moderatorOn: moderatorOn(s),
+      whose: whose(),
       actionsShown: info.actions,
     });
     startButton.textContent = state.label;
     startButton.classList.toggle('danger', state.danger);
     startButton.classList.toggle('primary', !state.danger);
     startButton.disabled = !state.enabled;
-    startButton.title = state.tooltip;
+    startButton.title = state.why;
+    startWhy.textContent = state.why;
+    show(startWhy, state.why !== '');
     startHint.textContent = state.hint;
     show(easyHint, state.easyHint);
   };
+  /** Whose messages a start takes: other people's only from the As moderator tool with its tick. */
+  const whose = () => whoseOf(moderatorOn(settings.get()) ? { authors: authorEntries(moderatorIds.value) } : null);
+  /** The line above the title says whose messages the mode on view deletes. */
+  const drawHeaderLine = (): void => {
+    const header = modeInfo(run.get().mode).header;
+    if (header === null) return;
+    // A schedule keeps no moderator list: it deletes the account's own messages whatever the tool.
+    const w = run.get().mode === 'schedule' ? 'mine' : whose();
+    headerLine.textContent = w === 'mine' ? header : header.replace('your messages', whoseWords(w));
+  };
   has.onChange(drawStart);
+  moderatorIds.addEventListener('input', () => {
+    drawStart();
+    if (run.get().mode !== 'queue') drawHeaderLine();
+  });
 
   life.watchAll(
     [targets, run, settings],
@@ -335,17 +367,22 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
     show(actionsRow, info.actions);
   });
   life.watch(settings, (s) => [s.advanced, s.advTool, s.moderatorTick] as const, noteOptions);
-  // A preview is a job of the core too: Stop ends it as it ends a run.
-  life.watch(run, (r) => [r.running, r.previewing] as const, ([running, previewing]) => {
+  // A preview is a job of the core too: Stop ends it as it ends a run. The focus follows: to
+  // Stop as the run begins, and back to the result card (or the start) once it has ended.
+  life.watch(run, (r) => [r.running, r.previewing] as const, ([running, previewing], previous) => {
     show(startButton, !running);
     show(stopButton, running || previewing);
+    const [wasRunning, wasPreviewing] = previous ?? [false, false];
+    if ((running && !wasRunning) || (previewing && !wasPreviewing)) handFocus([startButton], () => [stopButton]);
+    else if ((!running && wasRunning) || (!previewing && wasPreviewing)) handFocus([stopButton], () => [resultCardOnView(), startButton]);
   });
   // In Queue mode the header describes the queue, not the row clicked last.
-  life.watchAll([targets, run, queue], () => {
+  life.watchAll([targets, run, queue, settings], () => {
     const r = run.get();
     const q = r.progress?.kind === 'queue' ? r.progress.queue : null;
     const current = r.running && q?.current ? { index: q.index, total: q.total, name: q.current.name } : null;
-    return [targets.get().target, targets.get().done, r.mode, queue.get().jobs.length, current?.index ?? 0, current?.total ?? 0, current?.name ?? ''] as const;
+    const s = settings.get();
+    return [targets.get().target, targets.get().done, r.mode, queue.get().jobs.length, current?.index ?? 0, current?.total ?? 0, current?.name ?? '', moderatorOn(s)] as const;
   }, ([target, done, mode, jobs, index, total, name]) => {
     if (mode === 'queue') {
       const head = queueHeader(jobs, name ? { index, total, name } : null);
@@ -354,8 +391,7 @@ export function mount(root: HTMLElement, stores: ViewStores & Pick<Stores, 'queu
       show(markDone, false);
       return;
     }
-    const info = modeInfo(mode);
-    if (info.header !== null) headerLine.textContent = info.header;
+    drawHeaderLine();
     title.textContent = target?.name ?? NO_TARGET_TITLE;
     show(markDone, Boolean(target));
     if (!target) return;

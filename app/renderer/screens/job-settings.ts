@@ -21,7 +21,7 @@ type ScreenActions = ActionSlice<{ queue: 'closeJobSettings' | 'saveJobSettings'
 export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' | 'settings'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const { queue, tools, settings } = stores;
-  const title = h('h3', { testid: 'job-dialog-title' });
+  const title = h('h3', { class: 'dialog-title', testid: 'job-dialog-title' });
   title.id = 'job-dialog-title';
   const shared = checkbox('job-shared', 'Use the shared settings from the options panel');
   const after = h('input', { testid: 'job-after', set: { type: 'datetime-local' } });

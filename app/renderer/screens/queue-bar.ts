@@ -27,12 +27,14 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'run' | 
   const drawEta = (): void => {
     const p = run.get().progress;
     eta.textContent = queueEtaText(p?.kind === 'queue' ? p : null, queue.get().jobs, targets.get().activity, tools.get().filter, now());
+    eta.title = eta.textContent;
   };
   life.watch(run, (r) => r.progress, (p) => {
     const drawn = p?.kind === 'queue' ? queueBar(p) : null;
     show(bar, drawn !== null && Boolean(p?.running));
     if (!drawn) return;
     text.textContent = drawn.text;
+    text.title = drawn.text;
     fill.style.width = drawn.percent;
     drawEta();
   });

@@ -1,17 +1,19 @@
 // The Schedule mode's form under the deletion view: the chosen target and the deletion form's
 // filters, with a name, a cadence and a pace of its own, become a new schedule. It shows in
-// place of the run buttons while the mode bar is on "Schedule".
+// place of the run buttons while the mode bar is on "Schedule"; "Create schedule" sits in the
+// pinned bar and says why it is off, and the cadence's numbers are checked as they are typed.
 //
 // Test ids: schedule-form, schedule-name, schedule-all-dms-row, schedule-all-dms,
 // schedule-skip (the skip picker's prefix), schedule-every, schedule-unit, schedule-weekday,
 // schedule-at, schedule-older-tick, schedule-older-amount, schedule-older-unit,
 // schedule-gentle, schedule-cap-tick, schedule-cap, schedule-rest-tick, schedule-work,
-// schedule-rest, schedule-oldest, schedule-create, schedule-create-hint.
+// schedule-rest, schedule-oldest, schedule-create, schedule-create-why, schedule-create-hint,
+// schedule-create-notice.
 import type { ActionSlice } from '../actions/index.ts';
 import { checkbox, h, show } from '../dom.ts';
 import { CAP_DEFAULT, FIELD_WORDS } from '../form-rules.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
-import { canCreate, createdSchedule, type CadenceValues } from '../schedule-rules.ts';
+import { cadenceProblems, createBlocker, createdSchedule, type CadenceValues } from '../schedule-rules.ts';
 import type { Stores } from '../stores/index.ts';
 import { choiceOf, pickedChannels } from '../stores/targets.ts';
 import { selectionReady } from '../target-rules.ts';
@@ -42,7 +44,7 @@ const NEW_CADENCE: CadenceValues = {
 
 type ScreenActions = ActionSlice<{ schedules: 'createSchedule' }>;
 
-export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'settings' | 'run' | 'targets' | 'tools'>, actions: ScreenActions): Mounted {
+export function mount(root: HTMLElement, bar: HTMLElement, stores: Pick<Stores, 'session' | 'settings' | 'run' | 'targets' | 'tools' | 'schedules'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const { run, targets, tools } = stores;
 
@@ -64,26 +66,31 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'setti
     NEW_CADENCE,
   );
   const create = h('button', { class: 'danger', testid: 'schedule-create', text: CREATE });
+  const why = h('span', { class: 'bar-why', testid: 'schedule-create-why', hidden: true });
+  const notice = h('span', { class: 'bar-why notice-error', testid: 'schedule-create-notice', hidden: true, attrs: { role: 'status' } });
   const form = h('section', { class: 'schedule-form card', testid: 'schedule-form', hidden: true }, [
     h('label', { class: 'field' }, [h('span', { class: 'field-label', text: 'Schedule name' }), name]),
     allDms.row,
     picker.el,
     ...cadence.rows,
-    h('div', { class: 'actions-row' }, [
-      create,
-      h('span', {
-        class: 'hint',
-        testid: 'schedule-create-hint',
-        text: 'Uses the target and filters above (the date range is ignored). Runs without asking, while the app is open or in the tray.',
-      }),
-    ]),
+    h('p', {
+      class: 'hint',
+      testid: 'schedule-create-hint',
+      text: 'Uses the target and filters above (the date range is ignored). Runs without asking, while the app is open or in the tray.',
+    }),
   ]);
   life.place(root, form);
+  life.place(bar, create, why, notice);
 
   const isDm = (): boolean => targets.get().target?.type === 'dm';
   const ready = (): boolean => {
     const t = targets.get();
     return selectionReady(t.target, choiceOf(t));
+  };
+  const blocker = (): string => {
+    const problems = cadenceProblems(cadence.values());
+    cadence.showProblems(problems);
+    return createBlocker({ target: targets.get().target !== null, ready: ready(), name: name.value, filters: tools.get().filter, problems });
   };
   const refresh = (): void => {
     const dm = isDm();
@@ -91,9 +98,16 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'setti
     const all = dm && allDms.box.checked;
     show(picker.el, all);
     create.textContent = all ? CREATE_ALL : CREATE;
-    create.disabled = !canCreate(ready(), name.value, tools.get().filter);
+    const reason = blocker();
+    create.disabled = reason !== '';
+    create.title = reason;
+    why.textContent = reason;
+    show(why, reason !== '');
   };
   name.addEventListener('input', refresh);
+  cadence.onChange(refresh);
+  // A change to the form puts away what refused the last "Create schedule".
+  form.addEventListener('input', () => show(notice, false));
   allDms.box.addEventListener('change', () => {
     if (allDms.box.checked) picker.open([], targets.get().dms);
     refresh();
@@ -102,7 +116,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'setti
   create.addEventListener('click', async () => {
     const t = targets.get();
     const filters = tools.get().filter;
-    if (!t.target || !filters || !canCreate(ready(), name.value, filters)) return;
+    if (!t.target || !filters || blocker() !== '') return;
     const all = t.target.type === 'dm' && allDms.box.checked;
     const record = createdSchedule({
       target: t.target,
@@ -134,5 +148,9 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'setti
   });
   life.watchAll([targets, tools], () => [targets.get().target, targets.get().entireServer, targets.get().selected, tools.get().filter] as const, refresh);
   life.watch(targets, (t) => t.dms, (dms) => picker.setDms(dms));
+  life.watch(stores.schedules, (s) => (s.notice?.about === 'create' ? s.notice : null), (n) => {
+    notice.textContent = n?.text ?? '';
+    show(notice, n !== null);
+  });
   return life;
 }

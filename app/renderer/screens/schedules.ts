@@ -1,8 +1,11 @@
-// The Schedules screen beside its sidebar list: the running-now bar, the editor of the selected
-// schedule (or the hint when none is), and the run history. The editor is filled from the
-// stored schedule whenever that changes, which discards edits not saved yet.
+// The Schedules screen beside its sidebar list: "New schedule", the running-now bar, the editor
+// of the selected schedule (or the hint when none is), and the run history. The editor is filled
+// from the stored schedule whenever that changes, which discards edits not saved yet. Its Save,
+// Run now and Delete sit in the pinned bar, with what they said beside them; the editor checks
+// its numbers as they are typed, and Save says why it is off.
 //
-// Test ids: schedules-screen, schedules-notice, running-now, running-now-text, view-progress,
+// Test ids: schedules-screen, new-schedule, schedules-notice, editor-notice, editor-why,
+// history-notice, running-now, running-now-text, view-progress,
 // no-schedule-hint, schedule-editor, editor-name, editor-enabled, editor-target, editor-pace,
 // editor-next, editor-last, editor-skip (the skip picker's prefix), editor-content,
 // editor-pattern, editor-has, editor-has-types, editor-has-<type>, editor-has-hint,
@@ -15,10 +18,11 @@ import type { ActionSlice } from '../actions/index.ts';
 import type { HistoryEntry, Schedule } from '../../contract.ts';
 import { checkbox, h, show } from '../dom.ts';
 import { defaultFmt } from '../format.ts';
-import { FIELD_WORDS, FILTER_PROBLEM } from '../form-rules.ts';
+import { FIELD_WORDS } from '../form-rules.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import { runningStatsText } from '../progress-text.ts';
-import { editedSchedule, editorValues, type CadenceValues, type EditorValues } from '../schedule-rules.ts';
+import { editedSchedule, editorProblems, editorValues, type CadenceValues, type EditorValues } from '../schedule-rules.ts';
+import type { Notice } from '../stores/notice.ts';
 import { HISTORY_SHOWN, historyRow, lastRunText, nextRunText, NO_SELECTION, paceSummary, targetSummary } from '../schedule-text.ts';
 import type { Stores } from '../stores/index.ts';
 import { placeOf } from '../stores/session.ts';
@@ -83,15 +87,26 @@ function historyRunOf(e: HistoryEntry): HTMLElement {
 }
 
 type ScreenActions = ActionSlice<{
-  schedules: 'clearRunHistory' | 'deleteSchedule' | 'openRunLog' | 'runScheduleNow' | 'saveSchedule' | 'scheduleProblem' | 'viewScheduledRun';
+  schedules: 'clearRunHistory' | 'deleteSchedule' | 'newSchedule' | 'openRunLog' | 'runScheduleNow' | 'saveSchedule' | 'viewScheduledRun';
 }>;
 
-export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'schedules' | 'run' | 'targets'>, actions: ScreenActions): Mounted {
+/** A notice's text in its place, drawn in its tone; hidden with none. */
+function drawNotice(el: HTMLElement, n: Notice | null, base: string): void {
+  show(el, Boolean(n));
+  el.textContent = n?.text ?? '';
+  el.className = `${base} notice-${n?.type ?? 'info'}`;
+}
+
+export function mount(root: HTMLElement, bar: HTMLElement, stores: Pick<Stores, 'session' | 'schedules' | 'run' | 'targets'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const { session, schedules, run, targets } = stores;
 
   // --- head, notice and the running-now bar
   const notice = h('p', { class: 'schedules-notice', testid: 'schedules-notice', hidden: true });
+  const editorNotice = h('span', { class: 'bar-why', testid: 'editor-notice', hidden: true, attrs: { role: 'status' } });
+  const editorWhy = h('span', { class: 'bar-why', testid: 'editor-why', hidden: true });
+  const historyNotice = h('p', { class: 'schedules-notice', testid: 'history-notice', hidden: true });
+  const newSchedule = h('button', { class: 'small', testid: 'new-schedule', text: 'New schedule', on: { click: () => actions.schedules.newSchedule() } });
   const runningText = h('span', { class: 'running-text', testid: 'running-now-text' });
   const runningBar = h('div', { class: 'running-now', testid: 'running-now', hidden: true }, [
     runningText,
@@ -146,8 +161,8 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'sched
       h('div', { class: 'tick-row' }, [pinned.row, nsfw.row]),
     ]),
     ...cadence.rows,
-    h('div', { class: 'actions-row' }, [saveButton, runButton, deleteButton]),
   ]);
+  life.place(bar, saveButton, runButton, deleteButton, editorWhy, editorNotice);
 
   // --- the run history
   const openLog = h('button', { class: 'small', testid: 'history-open-log', text: 'Open log file', on: { click: () => void actions.schedules.openRunLog() } });
@@ -162,12 +177,13 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'sched
     h('legend', { text: 'Run history' }),
     h('p', { class: 'hint', text: 'Every scheduled run, newest first: when it started, how long it took and what it deleted. "Run now" runs are included.' }),
     h('div', { class: 'actions-row' }, [openLog, clearHistory]),
+    historyNotice,
     historyEmpty,
     h('div', { class: 'table-wrap' }, [historyTable]),
   ]);
 
   const screen = h('section', { class: 'schedules-screen', testid: 'schedules-screen', hidden: true }, [
-    h('div', {}, [h('div', { class: 'header-line muted', text: 'Background' }), h('h2', { text: 'Schedules' })]),
+    h('div', { class: 'schedules-head' }, [h('div', {}, [h('div', { class: 'header-line muted', text: 'Background' }), h('h2', { text: 'Schedules' })]), newSchedule]),
     notice,
     runningBar,
     hint,
@@ -224,16 +240,33 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'sched
     if (allDms) picker.open(s.target.excluded ?? [], targets.get().dms);
     drawFacts(s);
     disarm();
+    check();
   };
+
+  /** The editor's numbers and filter as typed: each refusal under its field, and Save off with why. */
+  const check = (): void => {
+    const problems = editorProblems(values());
+    cadence.showProblems(problems);
+    const why = problems[0]?.text ?? '';
+    saveButton.disabled = why !== '';
+    saveButton.title = why;
+    editorWhy.textContent = why ? `Cannot save yet: ${why}` : '';
+    show(editorWhy, why !== '');
+  };
+  // A change to what the editor holds puts away what Save, Run now or Delete said about it.
+  const edited = (): void => {
+    show(editorNotice, false);
+    check();
+  };
+  editor.addEventListener('input', edited);
+  editor.addEventListener('change', edited);
+  has.onChange(edited);
 
   saveButton.addEventListener('click', () => {
     const s = selected();
     if (!s) return;
     const v = values();
-    if (v.hasOn && v.hasTicked.length === 0) {
-      actions.schedules.scheduleProblem(FILTER_PROBLEM);
-      return;
-    }
+    if (editorProblems(v).length > 0) return;
     void actions.schedules.saveSchedule(editedSchedule(s, v, s.target.allDms ? picker.excluded() : null));
   });
   runButton.addEventListener('click', () => {
@@ -263,10 +296,11 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'session' | 'sched
     else disarm();
   });
   life.watch(targets, (t) => t.dms, (dms) => picker.setDms(dms));
+  // Each notice is said beside the control it is about; the rest (a schedule deleted) at the head.
   life.watch(schedules, (s) => s.notice, (n) => {
-    show(notice, Boolean(n));
-    notice.textContent = n?.text ?? '';
-    notice.className = `schedules-notice notice-${n?.type ?? 'info'}`;
+    drawNotice(notice, n && !n.about ? n : null, 'schedules-notice');
+    drawNotice(editorNotice, n?.about === 'editor' ? n : null, 'bar-why');
+    drawNotice(historyNotice, n?.about === 'history' ? n : null, 'schedules-notice');
   });
   life.watch(session, (s) => s.history, (history) => {
     const shown = history.slice(0, HISTORY_SHOWN);

@@ -1,10 +1,11 @@
 // Leave chats: pick a person, then close the DM with them and leave the group chats you share.
 // The people and the chats are virtual lists: Enter or Space picks the person the keyboard is
-// on, and ticks or unticks the chat.
+// on, and ticks or unticks the chat. The leave button sits in the pinned bar with the line that
+// says why it is off.
 //
 // Test ids: tool-leave, leave-search, leave-people, leave-person-<user id>, leave-note,
 // leave-chats, leave-all, leave-chat-<chat id>, leave-check-<chat id>, leave-quiet,
-// leave-start, leave-status.
+// leave-start, leave-why, leave-status.
 import type { ActionSlice } from '../actions/index.ts';
 import { modeInfo } from '../catalog.ts';
 import { checkbox, h, show } from '../dom.ts';
@@ -12,7 +13,9 @@ import { avatarUrl, initialOf } from '../format.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import { cdnBase } from '../page-env.ts';
 import type { Stores } from '../stores/index.ts';
+import { handFocus } from '../widgets/focus-follow.ts';
 import {
+  leaveButton,
   leaveButtonText,
   leaveHint,
   leaveChatName,
@@ -39,7 +42,7 @@ type ScreenActions = ActionSlice<{
   tools: 'openLeaveTool' | 'pickLeavePerson' | 'setLeaveTicked' | 'startLeave';
 }>;
 
-export function mount(root: HTMLElement, { tools, run, targets, archives, settings }: Pick<Stores, 'tools' | 'run' | 'targets' | 'archives' | 'settings'>, actions: ScreenActions): Mounted {
+export function mount(root: HTMLElement, bar: HTMLElement, { tools, run, targets, archives, settings }: Pick<Stores, 'tools' | 'run' | 'targets' | 'archives' | 'settings'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   const search = h('input', { class: 'filter', testid: 'leave-search', set: { type: 'search', placeholder: 'Search the people you share DMs or group chats with' } });
   const pick = (p: Person): void => actions.tools.pickLeavePerson(p.id);
@@ -88,6 +91,7 @@ export function mount(root: HTMLElement, { tools, run, targets, archives, settin
   const quiet = checkbox('leave-quiet', 'Leave group chats quietly (the others see no "left the group" message)');
   const box = h('div', { class: 'leave-chats', testid: 'leave-chats', hidden: true }, [all.row, chats, quiet.row]);
   const start = h('button', { class: 'danger', testid: 'leave-start', text: leaveButtonText([]), set: { disabled: true } });
+  const why = h('span', { class: 'bar-why', testid: 'leave-why', hidden: true });
   const status = h('p', { class: 'hint', testid: 'leave-status' });
   start.addEventListener('click', () => void actions.tools.startLeave(quiet.box.checked));
   life.place(
@@ -100,10 +104,18 @@ export function mount(root: HTMLElement, { tools, run, targets, archives, settin
       h('label', { class: 'field' }, [h('span', { class: 'field-label', text: 'Person' }), search]),
       people,
       box,
-      h('div', { class: 'actions-row' }, [start]),
       status,
     ]),
   );
+  life.place(bar, start, why);
+  const drawButton = (picked: boolean, ticked: Parameters<typeof leaveButton>[1]): void => {
+    const state = leaveButton(picked, ticked, run.get().running);
+    start.textContent = state.label;
+    start.disabled = !state.enabled;
+    start.title = state.why;
+    why.textContent = state.why;
+    show(why, state.why !== '');
+  };
 
   const drawPeople = (): void => {
     const index = leavePeopleIndex(targets.get().dms);
@@ -117,17 +129,14 @@ export function mount(root: HTMLElement, { tools, run, targets, archives, settin
     show(box, Boolean(person));
     status.textContent = s.leaveStatus;
     if (!person) {
-      start.textContent = leaveButtonText([]);
-      start.disabled = true;
+      drawButton(false, []);
       return;
     }
     const list = leaveChatsOf(person);
     all.label.textContent = `Every chat with ${personName(person.user)} (${list.length})`;
     all.box.checked = list.every((c) => s.leaveTicked.has(c.id));
     chatList.setItems(list);
-    const ticked = list.filter((c) => s.leaveTicked.has(c.id));
-    start.textContent = leaveButtonText(ticked);
-    start.disabled = ticked.length === 0 || run.get().running;
+    drawButton(true, list.filter((c) => s.leaveTicked.has(c.id)));
   };
   all.box.addEventListener('change', () => {
     const person = leavePersonOf(targets.get().dms, tools.get().leavePerson);
@@ -137,6 +146,9 @@ export function mount(root: HTMLElement, { tools, run, targets, archives, settin
   life.watchAll([tools, targets], () => targets.get().dms, drawPeople);
   life.watch(tools, (t) => t.leavePerson, () => peopleList.refreshSelection());
   life.watchAll([tools, targets, run, archives], () => [targets.get().dms, tools.get().leavePerson, tools.get().leaveTicked, tools.get().leaveStatus, run.get().running, archives.get().list] as const, drawChats);
+  life.watch(run, (r) => r.running, (running, was) => {
+    if (was && !running) handFocus([], () => [start]);
+  });
   // Opening the tool asks for the archive list once, for the saved-copy notes.
   life.watch(settings, (s) => s.tool === 'leave' && s.advTool === 'leave', (open) => {
     if (open) void actions.tools.openLeaveTool();

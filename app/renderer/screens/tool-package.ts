@@ -1,26 +1,28 @@
-// Deleting from Discord's data package: pick the zip, tick channels, delete; at the top, the
-// result card of the package deletion that ended last.
+// Deleting from Discord's data package: pick the zip, tick channels, delete (from the pinned bar,
+// with the line that says why it is off); at the top, the result card of the package deletion
+// that ended last.
 //
 // Test ids: tool-package, package-pick, package-status, package-box, package-all,
 // package-filter, package-list, package-row-<channel id>, package-check-<channel id>,
-// package-delete; the result card's (widgets/result-card.ts).
+// package-delete, package-why; the result card's (widgets/result-card.ts).
 import type { ActionSlice } from '../actions/index.ts';
 import { KEEP_A_COPY_AVAILABLE } from '../catalog.ts';
 import { checkbox, h, show } from '../dom.ts';
+import { handFocus } from '../widgets/focus-follow.ts';
 import { defaultFmt } from '../format.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import { resultCard } from '../result-text.ts';
 import type { Stores } from '../stores/index.ts';
 import { NO_PACKAGE } from '../stores/tools.ts';
 import { packageButton, packageHint, packageLabel, packageRowSub, packageRowsShown, packageSelectedCount } from '../tools-rules.ts';
-import { resultCardView } from '../widgets/result-card.ts';
+import { resultCardOnView, resultCardView } from '../widgets/result-card.ts';
 
 type ScreenActions = ActionSlice<{
   tools: 'pickPackage' | 'setPackageSelected' | 'startPackageDelete';
   logs: 'openLog';
 }>;
 
-export function mount(root: HTMLElement, { tools, run, settings }: Pick<Stores, 'tools' | 'run' | 'settings'>, actions: ScreenActions): Mounted {
+export function mount(root: HTMLElement, bar: HTMLElement, { tools, run, settings }: Pick<Stores, 'tools' | 'run' | 'settings'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
   // A package deletion marks nothing done, so the log is the one next step it can offer.
   const result = resultCardView((action) => {
@@ -33,6 +35,7 @@ export function mount(root: HTMLElement, { tools, run, settings }: Pick<Stores, 
   const list = h('div', { class: 'package-list', testid: 'package-list' });
   const box = h('div', { class: 'package-box', testid: 'package-box', hidden: true }, [h('div', { class: 'package-head' }, [all.row, filter]), list]);
   const del = h('button', { class: 'danger', testid: 'package-delete', text: 'Delete the selected messages', set: { disabled: true } });
+  const why = h('span', { class: 'bar-why', testid: 'package-why', hidden: true });
   del.addEventListener('click', () => void actions.tools.startPackageDelete());
   life.place(
     root,
@@ -44,12 +47,10 @@ export function mount(root: HTMLElement, { tools, run, settings }: Pick<Stores, 
       }),
       h('div', { class: 'actions-row' }, [pick, status]),
       box,
-      h('div', { class: 'actions-row' }, [
-        del,
-        h('span', { class: 'hint', text: packageHint(KEEP_A_COPY_AVAILABLE) }),
-      ]),
+      h('p', { class: 'hint', text: packageHint(KEEP_A_COPY_AVAILABLE) }),
     ]),
   );
+  life.place(bar, del, why);
   all.box.addEventListener('change', () => {
     const info = tools.get().packageInfo;
     if (info) actions.tools.setPackageSelected(info.channels.map((c) => c.id), all.box.checked);
@@ -74,9 +75,12 @@ export function mount(root: HTMLElement, { tools, run, settings }: Pick<Stores, 
     }
     list.replaceChildren(fragment);
     all.box.checked = info !== null && info.channels.every((c) => s.packageSelected.has(c.id));
-    const state = packageButton(packageSelectedCount(info, s.packageSelected), run.get().running);
+    const state = packageButton(packageSelectedCount(info, s.packageSelected), run.get().running, info !== null);
     del.textContent = state.label;
     del.disabled = !state.enabled;
+    del.title = state.why;
+    why.textContent = state.why;
+    show(why, state.why !== '');
   };
   filter.addEventListener('input', draw);
   life.watchAll([run, settings], () => [run.get().result, settings.get().advanced] as const, ([summary, advanced]) => {
@@ -84,5 +88,8 @@ export function mount(root: HTMLElement, { tools, run, settings }: Pick<Stores, 
     if (appeared) life.after(0, () => result.el.scrollIntoView({ block: 'nearest' }));
   });
   life.watchAll([tools, run], () => [tools.get().packageInfo, tools.get().packageSelected, tools.get().packageStatus, tools.get().packageReading, run.get().running] as const, draw);
+  life.watch(run, (r) => r.running, (running, was) => {
+    if (was && !running) handFocus([], () => [resultCardOnView(), del]);
+  });
   return life;
 }

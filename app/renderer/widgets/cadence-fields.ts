@@ -1,10 +1,10 @@
 // The rows that say when and how a schedule runs, shared by the Schedule mode's creation form
 // and the Schedules screen's editor: every so often at a time, an "older than" limit, the gentle
 // pace, a cap, a rest cycle and the order. Each caller gives its test id prefix and its own
-// wording of the longer explanations.
+// wording of the longer explanations. A number refused as typed is said under its own row.
 import { checkbox, h, sentence, show } from '../dom.ts';
 import { CAP_MAX, FIELD_WORDS, MINUTES_MAX, olderThanUnitOf } from '../form-rules.ts';
-import { EVERY_UNITS, everyUnitOf, OLDER_UNITS, type CadenceValues } from '../schedule-rules.ts';
+import { EVERY_UNITS, everyUnitOf, OLDER_UNITS, type CadenceValues, type FieldProblem } from '../schedule-rules.ts';
 import { WEEKDAYS } from '../schedule-text.ts';
 
 export interface CadenceTexts {
@@ -21,6 +21,8 @@ export interface CadenceFields {
   fill(v: CadenceValues): void;
   /** Any of the rows changed. */
   onChange(listener: () => void): void;
+  /** Says under each row what its number cannot be, or nothing. */
+  showProblems(problems: readonly FieldProblem[]): void;
 }
 
 function select(testid: string, options: readonly string[], labels?: readonly string[]): HTMLSelectElement {
@@ -54,9 +56,13 @@ export function cadenceFields(prefix: string, texts: CadenceTexts, initial: Cade
   const rest = numberInput(id('rest'), 1, MINUTES_MAX);
   const oldest = checkbox(id('oldest'), texts.oldest);
 
+  const everyError = h('p', { class: 'field-error', testid: id('every-error'), hidden: true, attrs: { role: 'alert' } });
+  const olderError = h('p', { class: 'field-error', testid: id('older-error'), hidden: true, attrs: { role: 'alert' } });
   const rows = [
     sentence([h('span', { text: 'Every' }), every, unit, onLabel, weekday, atLabel, at]),
+    everyError,
     sentence([olderTick, h('span', { text: 'Only delete messages older than' }), olderAmount, olderUnit]),
+    olderError,
     gentle.row,
     sentence([capTick, h('span', { text: FIELD_WORDS.capBefore }), cap, h('span', { text: 'deletions per run; the rest waits for the next run' })]),
     sentence([
@@ -118,6 +124,19 @@ export function cadenceFields(prefix: string, texts: CadenceTexts, initial: Cade
       rest: rest.value,
       oldestFirst: oldest.box.checked,
     }),
+    showProblems(problems) {
+      for (const [field, input, error] of [
+        ['every', every, everyError],
+        ['olderAmount', olderAmount, olderError],
+      ] as const) {
+        const problem = problems.find((p) => p.field === field);
+        error.textContent = problem?.text ?? '';
+        show(error, problem !== undefined);
+        if (problem) input.setAttribute('aria-invalid', 'true');
+        else input.removeAttribute('aria-invalid');
+      }
+    },
+
     onChange(listener) {
       for (const row of rows) {
         row.addEventListener('input', listener);

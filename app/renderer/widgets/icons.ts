@@ -63,6 +63,7 @@ const ICON_PATHS = {
   accounts: ['M12 21a9 9 0 1 0 0-18a9 9 0 0 0 0 18z', 'M12 12.5a3 3 0 1 0 0-6a3 3 0 0 0 0 6z', 'M6.5 18.5a6 6 0 0 1 11 0'],
   caret: ['M6 9l6 6l6-6'],
   warning: ['M12 3.5L2.5 20h19z', 'M12 10v4.5', 'M12 17.5v.5'],
+  paperclip: ['M20 11.5l-7.8 7.8a5 5 0 0 1-7.1-7.1l8.5-8.5a3.3 3.3 0 0 1 4.7 4.7l-8.5 8.5a1.7 1.7 0 0 1-2.4-2.4l7.8-7.8'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type IconName = keyof typeof ICON_PATHS;

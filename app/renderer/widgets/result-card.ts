@@ -1,13 +1,16 @@
 // The result card of a run that has ended: its title, the counts, what is left, the done mark
 // and the next actions. The screen that started the work draws it at its top; only a drawn
 // card carries its test ids, so one shows at a time however many screens hold a place for it.
-// A card that appears is said once to a screen reader (its title and counts); drawn again for
-// a change of level or done mark, it is not said again.
+// A card that appears is said once to a screen reader (its title and counts): by its live
+// region, or, when a run that ends hands the focus to the card, by the focus alone, the card
+// being named by its title and described by its counts. Drawn again for a change of level or
+// done mark, it is not said again.
 //
 // Test ids: result-card (with data-tone), result-title, result-error, result-<deleted|failed|skipped|left>,
 // result-done, result-jobs, result-job, result-run-again, result-mark-done, result-open-log.
 import { h } from '../dom.ts';
 import { RESULT_ACTION_LABELS, type ResultAction, type ResultCard } from '../result-text.ts';
+import { after } from '../window-clock.ts';
 import { announcer } from './announcer.ts';
 
 const ACTION_IDS: Readonly<Record<ResultAction, string>> = {
@@ -21,23 +24,40 @@ export interface ResultCardView {
   readonly el: HTMLElement;
   /** Draws this card, or none; answers whether one appeared that was not on view before. */
   draw(card: ResultCard | null): boolean;
+  /** Whether a card is drawn. */
+  shown(): boolean;
 }
+
+/** The result card on view, wherever a screen drew it: where the focus goes when a run ends. */
+export function resultCardOnView(): HTMLElement | null {
+  for (const card of document.querySelectorAll<HTMLElement>('.result-card')) {
+    if (card.getClientRects().length > 0) return card;
+  }
+  return null;
+}
+
+/** Tells each card's parts apart in the page, for the ids that describe it. */
+let views = 0;
 
 export function resultCardView(onAction: (action: ResultAction) => void): ResultCardView {
   const slot = h('div', { class: 'result-slot', hidden: true });
   const told = announcer('result-announce');
   const el = h('div', { class: 'result-host' }, [told.el, slot]);
+  const idOf = ((n) => (part: string): string => `result-card-${n}-${part}`)(++views);
+  let cancelTelling: (() => void) | null = null;
   return {
     el,
+    shown: () => !slot.hidden,
     draw(card) {
       const appeared = card !== null && slot.hidden;
       slot.hidden = card === null;
       if (!card) {
+        cancelTelling?.();
+        cancelTelling = null;
         slot.replaceChildren();
         told.say('');
         return false;
       }
-      if (appeared) told.say([card.title, card.error, ...card.rows.map((row) => `${row.label} ${row.value}`), card.done].filter(Boolean).join('. '));
       const rows = card.rows.map((row) =>
         h('div', { class: `result-row result-${row.key}`, testid: `result-${row.key}` }, [h('dt', { text: row.label }), h('dd', { text: row.value })]),
       );
@@ -47,16 +67,28 @@ export function resultCardView(onAction: (action: ResultAction) => void): Result
       const actions = card.actions.map((action) =>
         h('button', { class: 'small', testid: ACTION_IDS[action], text: RESULT_ACTION_LABELS[action], set: { type: 'button' }, on: { click: () => onAction(action) } }),
       );
+      const described = [card.error ? idOf('error') : '', idOf('rows'), card.done ? idOf('done') : ''].filter(Boolean).join(' ');
       slot.replaceChildren(
-        h('section', { class: `result-card tone-${card.tone}`, testid: 'result-card', attrs: { 'data-tone': card.tone, 'aria-label': card.title } }, [
+        // The card takes the focus when a run that ends leaves it where the person was: not in the Tab order.
+        h('section', { class: `result-card tone-${card.tone}`, testid: 'result-card', attrs: { 'data-tone': card.tone, 'aria-label': card.title, 'aria-describedby': described, tabindex: '-1' } }, [
           h('h3', { class: 'result-title', testid: 'result-title', text: card.title }),
-          card.error ? h('p', { class: 'result-error', testid: 'result-error', text: card.error }) : null,
-          h('dl', { class: 'result-rows' }, rows),
-          card.done ? h('p', { class: 'result-done', testid: 'result-done', text: card.done }) : null,
+          card.error ? h('p', { class: 'result-error', testid: 'result-error', text: card.error, attrs: { id: idOf('error') } }) : null,
+          h('dl', { class: 'result-rows', attrs: { id: idOf('rows') } }, rows),
+          card.done ? h('p', { class: 'result-done', testid: 'result-done', text: card.done, attrs: { id: idOf('done') } }) : null,
           jobs.length > 0 ? h('ul', { class: 'result-jobs', testid: 'result-jobs' }, jobs) : null,
           actions.length > 0 ? h('div', { class: 'result-actions' }, actions) : null,
         ]),
       );
+      if (appeared) {
+        const text = [card.title, card.error, ...card.rows.map((row) => `${row.label} ${row.value}`), card.done].filter(Boolean).join('. ');
+        cancelTelling?.();
+        // The focus is handed on once the screens have drawn; what takes it is read out, so a
+        // card that took it is not told a second time by the live region.
+        cancelTelling = after(0, () => {
+          cancelTelling = null;
+          if (!slot.contains(document.activeElement)) told.say(text);
+        });
+      }
       return appeared;
     },
   };
