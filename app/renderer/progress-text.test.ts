@@ -1,40 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ProgressRecord, RunSummary } from '../contract.ts';
+import { NO_COUNTS, type ProgressRecord, type RunSummary } from '../contract.ts';
 import { makeFmt } from './format.ts';
+import { kindOf } from './test-support/fake-core.ts';
 import { barTone, batchWhere, fmtCountdown, jobLines, progressCounter, progressLine, progressTitle, progressView, runningStatsText, type KeptProgress } from './progress-text.ts';
 
 const fmt = makeFmt('en-US');
 const NOW = 1_700_000_000_000;
 const MIN = 60_000;
 
-const idle: ProgressRecord = {
-  running: false,
-  delCount: 0,
-  failCount: 0,
-  grandTotal: 0,
-  etr: 0,
-  throttledCount: 0,
-  throttledTotalTime: 0,
-  resting: null,
-  capped: false,
-  phase: null,
-  read: null,
-  queue: null,
-  reactions: null,
-  leaving: null,
-  archiving: null,
-  batch: null,
-  label: null,
-  outcome: null,
-  exporting: null,
-  exportOutcome: null,
-  skipped: null,
-  wait: null,
-  summary: null,
-};
-
-const rec = (p: Partial<ProgressRecord>, at = NOW): KeptProgress => ({ ...idle, ...p, at });
+/** A record of the kind its parts tell, counting nothing but what they give. */
+const rec = (p: Partial<Record<string, unknown>>, at = NOW): KeptProgress =>
+  ({ kind: kindOf(p), ...NO_COUNTS, running: false, wait: null, summary: null, ...p, at }) as KeptProgress;
 
 test('the stats line and bar after a run', () => {
   const cases: [string, Partial<ProgressRecord>, string, string][] = [
