@@ -43,7 +43,7 @@ function check(condition: boolean, what: string): void {
 /** The copy a run keeps of the server, with the CPU its hook and its close take counted apart. */
 async function keptCopy(root: string, clock: Clock, guildId: string): Promise<{ hook: (m: DiscordMessage) => Promise<void>; keeping: CopyKeeping; spent: () => number }> {
   const service = new CopyBeforeDelete({ clock, log: quiet, root: () => root, holds: new FolderHolds(), changed: () => undefined, updated: () => undefined });
-  const keeping = await service.prepare({ guildId, channelId: null, targetName: 'Bench server', channels: null, attachments: false, accountId: ME, schedule: null });
+  const keeping = service.prepare({ guildId, channelId: null, targetName: 'Bench server', channels: null, attachments: false, accountId: ME, schedule: null });
   let spent = 0;
   return {
     keeping,

@@ -209,14 +209,14 @@ test('while a page is composed in a folder, a copy into it and its deletion are 
 
   const composing = handlers['archives.openChatPage']({ id: basename(sam) });
   await new Promise((resolve) => setImmediate(resolve));
-  await assert.rejects(copies.prepare(plan), { message: `${ARCHIVE_START_FAILED}${FOLDER_IN_USE}` });
+  assert.throws(() => copies.prepare(plan), { message: `${ARCHIVE_START_FAILED}${FOLDER_IN_USE}` });
   assert.throws(() => handlers['archives.delete']({ id: basename(sam) }), { message: FOLDER_IN_USE });
-  const other = await copies.prepare({ ...plan, channelId: '200000000000000003', targetName: 'Kim' });
+  const other = copies.prepare({ ...plan, channelId: '200000000000000003', targetName: 'Kim' });
   await other.finish({ deleted: 0, failed: 0, outcome: null });
   finish();
   await composing;
 
-  const copy = await copies.prepare(plan);
+  const copy = copies.prepare(plan);
   assert.equal(copy.folder, sam, 'once the page is done the copy goes into the same folder');
   await copy.finish({ deleted: 0, failed: 0, outcome: null });
   handlers['archives.delete']({ id: basename(sam) });

@@ -8,9 +8,8 @@ import type { ArchiveRecord } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import type { DiscordMessage } from '../core/discord-types.ts';
 import type { Logger } from '../core/log.ts';
-import type { Token } from '../core/token.ts';
 import { errorText } from '../files/json-file.ts';
-import type { CopyBeforeDeleteService, CopyKeeping, CopyOutcome, CopyPlan } from '../runs/active-job.ts';
+import type { CopyBeforeDeleteService, CopyKeeping, CopyOutcome, CopyPlan, CopyRun } from '../runs/active-job.ts';
 import { countOf, escapeHTML, plural } from '../shared/text.ts';
 import type { ArchiveChatArgs, ArchiveChatResult } from './archive-chat.ts';
 import type { ArchiveFiles } from './archive-files.ts';
@@ -31,17 +30,7 @@ export interface ConversationExporter {
   archiveChatNow(args: ArchiveChatArgs): Promise<ArchiveChatResult>;
 }
 
-/** What the run that keeps the copy lends its conversation exports. */
-export interface CopyRun {
-  /** The run's account token, for the exporter's environment only. */
-  readonly token: Token;
-  /** The run was stopped, or its engine is no longer running. */
-  stopped(): boolean;
-  /** The run's work and rest cycle, so the export's breaks and the deletions' line up; null for none. */
-  readonly workClock: { start: number } | null;
-  /** A break of the conversation export began (when it ends) or ended (null). */
-  resting?(until: number | null): void;
-}
+export type { CopyRun } from '../runs/active-job.ts';
 
 export interface CopyServiceDeps {
   clock: Clock;
@@ -70,7 +59,7 @@ export class CopyBeforeDelete implements CopyBeforeDeleteService {
   constructor(private readonly deps: CopyServiceDeps) {}
 
   /** `run` lends a DM's conversation export the run's token, stop and breaks; without it a DM keeps own messages only. */
-  async prepare(plan: CopyPlan, run?: CopyRun): Promise<CopyKeeping> {
+  prepare(plan: CopyPlan, run?: CopyRun): CopyKeeping {
     const { deps } = this;
     const root = deps.root();
     const targetId = targetIdOf(plan);
@@ -110,7 +99,9 @@ export class CopyBeforeDelete implements CopyBeforeDeleteService {
     deps.log.info(`Saving ${what}everything deleted to ${escapeHTML(folder)}${extra}.`);
 
     const before = archive.messages;
+    const id = basename(folder);
     let closed = false;
+    let failedCopies = 0;
     const placeOf = (message: DiscordMessage): string | null => (dm ? plan.targetName || null : (plan.placeName?.(message.channel_id) ?? null));
     const conversation = dm ? this.conversationStep(archive, plan, run) : null;
 
@@ -122,11 +113,12 @@ export class CopyBeforeDelete implements CopyBeforeDeleteService {
         try {
           await archive.add(message, placeOf(message));
         } catch (error) {
+          failedCopies++;
           throw new Error(`${COPY_FAILED}${errorText(error)}`);
         }
       },
       finish: async ({ deleted, failed, outcome }): Promise<CopyOutcome> => {
-        if (closed) return { folder, added: archive.messages - before, messages: archive.messages, error: null };
+        if (closed) return { folder, id, root, added: archive.messages - before, failed: failedCopies, messages: archive.messages, error: null };
         closed = true;
         let error: string | null = null;
         try {
@@ -144,7 +136,7 @@ export class CopyBeforeDelete implements CopyBeforeDeleteService {
         } catch {
           // An archive root that cannot be listed now is listed again by the window's next read.
         }
-        return { folder, added: archive.messages - before, messages: archive.messages, error };
+        return { folder, id, root, added: archive.messages - before, failed: failedCopies, messages: archive.messages, error };
       },
     };
   }
@@ -176,7 +168,7 @@ export class CopyBeforeDelete implements CopyBeforeDeleteService {
       })();
       return exe;
     };
-    const workClock = run?.workClock ?? { start: 0 };
+    const workClock = plan.workClock ?? { start: 0 };
 
     return async (channelId) => {
       if (done.has(channelId)) return;

@@ -22,7 +22,7 @@ import {
 } from '../core/kestrane-core.ts';
 import { IndexNotReady } from '../core/search-source.ts';
 import type { Token } from '../core/token.ts';
-import type { RunAccount, WorkContext } from './active-job.ts';
+import type { CopyKeeping, RunAccount, WorkContext } from './active-job.ts';
 import { isFullRemoval, NO_TYPES_TICKED, type DeletionPlan, type RunPace } from './deletion-plan.ts';
 import { failureReason, statusOf } from './failure.ts';
 import { RunProgress, type Counts, type RunOutcome } from './run-progress.ts';
@@ -200,6 +200,8 @@ export class DeletionRun {
   constructor(
     private readonly ctx: WorkContext,
     private readonly plan: DeletionPlan,
+    /** The copy kept before each deletion; one for every pass of the run. */
+    private readonly copy: CopyKeeping | null = null,
   ) {
     this.passes = passPlanOf(plan, ctx.account.token);
     this.pacer = pacerOf(plan.pace, ctx.random);
@@ -303,6 +305,7 @@ export class DeletionRun {
           this.ctx.changed();
         },
         channelLabel: this.ctx.places.placeLabeler(this.plan.target),
+        ...(this.copy ? { onBeforeDelete: this.copy.beforeDelete } : {}),
       },
     });
     return engine;

@@ -4,7 +4,7 @@
 // the demo pass the simulator's addresses and their own clocks.
 import { join } from 'node:path';
 import type { NotificationName, Notifications, RequestArg, RequestName, RequestResult } from '../../contract.ts';
-import { ArchiveService, FolderHolds, listArchives } from '../../archives/index.ts';
+import { ArchiveService, CopyBeforeDelete, FolderHolds, listArchives } from '../../archives/index.ts';
 import { requestLimits } from '../../core/discord-http.ts';
 import { BROWSER_UA, createDiscordApi } from '../../core/discord-api.ts';
 import { escapeHTML } from '../../core/helpers.ts';
@@ -91,6 +91,21 @@ export function createApp(deps: AppDeps): App {
     (a) => a.close(),
   );
 
+  // One holder per archive folder, whoever writes into it: a copy, a page being composed, a deletion.
+  const archiveHolds = new FolderHolds();
+  // The copy a deletion keeps before it deletes, in the archive root the settings hold when it starts;
+  // a DM's whole conversation comes through the archives' exporter first.
+  const copies = new CopyBeforeDelete({
+    clock,
+    log,
+    root: () => settings.get().archiveRoot,
+    holds: archiveHolds,
+    conversations: archives,
+    fetch,
+    changed: (list) => emit('archives.changed', list),
+    updated: (record) => emit('archives.updated', record),
+  });
+
   const desktop = lifetime.own(
     'the desktop',
     new Desktop({
@@ -146,6 +161,7 @@ export function createApp(deps: AppDeps): App {
       setOrigin: (origin) => appLog.setOrigin(origin),
       traffic,
       tokenRefused: (accountId, token) => session.markRefused(accountId, token),
+      copies,
     }),
     async (r) => {
       r.stopRun();
@@ -266,8 +282,6 @@ export function createApp(deps: AppDeps): App {
     startScheduler: () => schedules.start(),
   });
 
-  // One holder per archive folder, whoever writes into it.
-  const archiveHolds = new FolderHolds();
   const requests = createRequestIndex({
     accounts: { accounts, overview },
     targets: {
