@@ -108,6 +108,20 @@ test("a DM run and a server run each leave every message they deleted in the tar
   assert.equal(readManifest(join(root, serverFolder))?.status, 'done');
 });
 
+test('a preview never copies, and a whole server asked for first is said to be not there yet while own messages are kept', async () => {
+  const f = fixture();
+  const core = await started(f);
+  const root = await rootOf(core);
+  const preview = await core.request('runs.preview', record(f, 'server'));
+  assert.ok(preview.total > 0);
+  assert.equal(savedByFolder(root).size, 0, 'no folder for a preview');
+  assert.equal(existsSync(root) ? readdirSync(root).length : 0, 0);
+
+  await deleteWithCopy(core, record(f, 'server', { archiveFull: true }));
+  assert.match(core.logText(), /Archiving the whole server first is not available in this version yet; only your own messages are saved before they are deleted\./);
+  assert.deepEqual(sorted(savedByFolder(root).get(`Harbor [${f.guild.id}] archive`) ?? []), sorted(core.sim.deletedIds()));
+});
+
 test('a second run adds what it deletes to the same archive, each message once', async () => {
   const f = fixture();
   const core = await started(f);

@@ -29,6 +29,9 @@ import { RunProgress, type Counts, type RunOutcome } from './run-progress.ts';
 import { channelsForDirectRead, resolveChannelIds, serverChannelIds, type ThreadContext } from './threads.ts';
 import { endsTheWork, TokenRefused } from '../core/traffic.ts';
 
+/** What a copy that asks for the whole server first keeps instead. */
+export const WHOLE_SERVER_NOT_YET = 'Archiving the whole server first is not available in this version yet; only your own messages are saved before they are deleted.';
+
 /** Every ticked channel was left out: an empty filter would search the whole server instead. */
 export const NO_READABLE_CHANNEL = 'None of the ticked channels can be read by this account, so nothing was searched.';
 
@@ -326,6 +329,8 @@ export class DeletionRun {
   async run(): Promise<RunResult> {
     const { plan, progress, ctx } = this;
     if (plan.filters.has !== null && plan.filters.has.length === 0) throw new Error(NO_TYPES_TICKED);
+    // A choice an older version saved, or a record sent by hand: the window no longer offers it.
+    if (this.copy && plan.copy?.wholeServer && /^\d{15,25}$/.test(plan.target.guildId)) ctx.log.warn(WHOLE_SERVER_NOT_YET);
     const ticked = plan.target.channels ?? [];
     const selection = await resolveChannelIds(this.threads(), plan.target);
     const ids = selection.ids;
