@@ -386,6 +386,8 @@ export interface ProgressRecord {
   wait: WaitProgress | null;
   /** How the last deletion, queue or data-package deletion ended; null while anything runs. */
   summary: RunSummary | null;
+  /** How the last job of archiving chats ended; null or missing while anything runs. */
+  archived?: ArchiveJobSummary | null;
 }
 
 /** `detail` lines tell how the engine works rather than what happened; the window shows them on request. */
