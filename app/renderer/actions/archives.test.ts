@@ -164,3 +164,25 @@ test('Archive starts the ticked chats still listed, newest first, with the media
   assert.equal(stores.run.get().running, false);
   assert.ok(logText().some((line) => line.includes('Wait for the current run to finish first.')));
 });
+
+test("the Archives screen opens a chat's page through the core's check that it is current; other files as they are", async () => {
+  const asked: [string, unknown][] = [];
+  const chat = { id: 'Fern', dir: '/a/Fern', empty: false, kind: 'backup', targetId: '11', files: ['conversation.html', 'index.html'] };
+  const server = { id: 'Harbor', dir: '/a/Harbor', empty: false, kind: 'export', files: ['conversation.html'] };
+  const { actions } = setUp({
+    ...signedInAnswers(ME),
+    'archives.list': () => [chat, server],
+    'archives.openChatPage': (arg) => void asked.push(['page', arg]) ?? true,
+    'archives.openFile': (arg) => void asked.push(['file', arg]) ?? true,
+  });
+  await actions.session.boot();
+  await settled();
+  await actions.archives.viewArchiveFile('Fern', 'conversation.html');
+  await actions.archives.viewArchiveFile('Fern', 'index.html');
+  await actions.archives.viewArchiveFile('Harbor', 'conversation.html');
+  assert.deepEqual(asked, [
+    ['page', { id: 'Fern' }],
+    ['file', { id: 'Fern', file: 'index.html' }],
+    ['file', { id: 'Harbor', file: 'conversation.html' }],
+  ]);
+});

@@ -9,6 +9,10 @@ import { deletedLine, rootChangedLine } from '../archive-rules.ts';
 import { ARCHIVE_LIST_FRESH_MS, archiveChatRows, keptArchiveTicks, READING_ARCHIVES, type ArchiveShow } from '../archive-tool-rules.ts';
 import { escapeHTML } from '../format.ts';
 import { withTicked } from '../tools-rules.ts';
+import { tiedChatId } from '../../shared/chat-copies.ts';
+
+/** A chat archive's page of the whole chat. */
+const PAGE_FILE = 'conversation.html';
 import { withList, withRecord, withShowEmpty } from '../stores/archives.ts';
 import type { Notice } from '../stores/notice.ts';
 import type { ActionContext } from './context.ts';
@@ -105,8 +109,12 @@ export function createArchiveActions(
       },
 
       async viewArchiveFile(id, file) {
+        const archive = archives.get().list.find((a) => a.id === id);
+        // A chat's page may lag behind copies saved since; the core puts it together again first.
+        const chatPage = file === PAGE_FILE && archive !== undefined && archive.kind === 'backup' && tiedChatId(archive) !== null;
         try {
-          await bridge.request('archives.openFile', { id, file });
+          if (chatPage) await bridge.request('archives.openChatPage', { id });
+          else await bridge.request('archives.openFile', { id, file });
         } catch (error) {
           says('error', `Could not open ${file}: ${errorText(error)}`);
         }
