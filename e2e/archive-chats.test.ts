@@ -111,7 +111,8 @@ e2eSuite('archiving chats', { world, clock, standIn: true, signInWith: me.token 
       seen.some((line) => /^Archiving chats · paused for a break · continues by itself in (about \d+ (min|h)( \d+ min)?|under a minute) · \d+ of 2 done( · \d+ new messages? saved)?$/.test(line)),
       `the break was counted down: ${seen.join(' | ')}`,
     );
-    assert.ok(seen.some((line) => line.startsWith('Archiving chats · 2 of 2 · Friendly Fern')), 'the chat being archived is named');
+    // The newest chat comes first: Fern, then Oak.
+    assert.ok(seen.some((line) => line.startsWith('Archiving chats · 1 of 2 · Friendly Fern')), `the chat being archived is named: ${seen.join(' | ')}`);
     const lines = await w.log.texts('archive');
     assert.ok(lines.includes('Oak: nothing new since it was last archived.'));
     assert.ok(lines.includes('Worked 20 minutes; taking a 15-minute break before reading on.'));

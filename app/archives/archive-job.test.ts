@@ -7,7 +7,7 @@ import { asToken } from '../core/token.ts';
 import { NetworkBlocked, TokenRefused } from '../core/traffic.ts';
 import { EASY_REST_MS, EASY_WORK_MS } from '../shared/pace.ts';
 import type { ArchiveChatArgs, ArchiveChatResult } from './archive-chat.ts';
-import { archiveStartLine, archiveSummaryLine, idleArchiving, noMessagesLine, runArchiveJob, type ArchiveJobDeps, type ArchiveJobPlan } from './archive-job.ts';
+import { archiveStartLine, runArchiveJob, type ArchiveJobDeps, type ArchiveJobPlan } from './archive-job.ts';
 import type { BackupArchive } from './backup-archive.ts';
 import type { ChatRecord } from './chat-holder.ts';
 
@@ -45,7 +45,7 @@ interface Harness {
 function harness(chats: ChatRecord[], steps: Readonly<Record<string, Step>>, options: { holderFails?: string } = {}): Harness {
   const clock = new ManualClock();
   const log = recordingLogger();
-  const view = idleArchiving(chats.length);
+  const view: ArchivingProgress = { name: '', total: chats.length, done: 0, saved: 0, upToDate: 0, failed: 0, resting: null, percent: null };
   let stopped = false;
   const h: Omit<Harness, 'run' | 'stop'> = { clock, log, view, sent: [], notified: [], updated: [], lists: 0, refused: 0, held: [], started: [] };
   const deps: ArchiveJobDeps = {
@@ -232,17 +232,4 @@ test('the opening line names one chat or counts them, escapes the folder, and sa
       `Archiving ${c.what} into /a&lt;b&gt; at the gentle pace: about 4 s between requests to Discord (each reads up to 100 messages), and a 15-minute break after every 20 minutes. A chat archived before only fetches what is new, and messages deleted on Discord stay in its archive.${c.tail}`,
     );
   }
-  assert.equal(noMessagesLine(1), '1 of the ticked chats has no messages, so it is skipped.');
-  assert.equal(noMessagesLine(3), '3 of the ticked chats have no messages, so they are skipped.');
-});
-
-test('the summary line follows the counts, with the plural of the chats after the total', () => {
-  const base = { outcome: 'done' as const, stopped: false, error: null, total: 1, done: 0, saved: 0, upToDate: 0, failed: 0, folder: '/a' };
-  const cases: [Partial<typeof base>, string][] = [
-    [{ done: 1, upToDate: 1 }, 'Done: 1 of 1 chat archived, 1 already up to date.'],
-    [{ total: 3, done: 1, saved: 1 }, 'Done: 1 of 3 chats archived, 1 new message saved.'],
-    [{ stopped: true }, 'Stopped: nothing archived.'],
-    [{ stopped: true, failed: 1 }, 'Stopped: 1 failed.'],
-  ];
-  for (const [fields, line] of cases) assert.equal(archiveSummaryLine({ ...base, ...fields }), line);
 });

@@ -9,6 +9,7 @@ import type { Logger } from '../core/log.ts';
 import type { Token } from '../core/token.ts';
 import { NetworkBlocked, TokenRefused } from '../core/traffic.ts';
 import { failureReason } from '../runs/failure.ts';
+import { archiveSummaryLine } from '../shared/archive-summary.ts';
 import { EASY_REST_MS, EASY_WORK_MS, GENTLE_DELETE_DELAY } from '../shared/pace.ts';
 import type { ArchiveChatArgs, ArchiveChatResult } from './archive-chat.ts';
 import type { BackupArchive } from './backup-archive.ts';
@@ -58,10 +59,6 @@ export interface ArchiveJobHost {
   accountRefused(): void;
 }
 
-export function idleArchiving(total: number): ArchivingProgress {
-  return { name: '', total, done: 0, saved: 0, upToDate: 0, failed: 0, resting: null, percent: null };
-}
-
 /** The opening line: what is archived where, at what pace, and how many ticked chats were gone. */
 export function archiveStartLine(plan: Pick<ArchiveJobPlan, 'chats' | 'gone' | 'root'>): string {
   const only = plan.chats.length === 1 ? plan.chats[0] : undefined;
@@ -72,24 +69,6 @@ export function archiveStartLine(plan: Pick<ArchiveJobPlan, 'chats' | 'gone' | '
     'A chat archived before only fetches what is new, and messages deleted on Discord stay in its archive.';
   if (plan.gone === 0) return line;
   return `${line} ${groupDigits(plan.gone)} of the ticked chats ${plan.gone === 1 ? 'is' : 'are'} no longer in your DM list.`;
-}
-
-/** The line for ticked chats without any message, which get no folder. */
-export function noMessagesLine(skipped: number): string {
-  return skipped === 1
-    ? '1 of the ticked chats has no messages, so it is skipped.'
-    : `${groupDigits(skipped)} of the ticked chats have no messages, so they are skipped.`;
-}
-
-/** The summary line: "Done: 2 of 2 chats archived, 120 new messages saved, 1 already up to date." */
-export function archiveSummaryLine(s: ArchiveJobSummary): string {
-  if (s.error !== null) return `Archiving stopped: ${s.error}`;
-  const parts: string[] = [];
-  if (s.done > 0) parts.push(`${groupDigits(s.done)} of ${groupDigits(s.total)} ${plural(s.total, 'chat')} archived`);
-  if (s.saved > 0) parts.push(`${countOf(s.saved, 'new message')} saved`);
-  if (s.upToDate > 0) parts.push(`${groupDigits(s.upToDate)} already up to date`);
-  if (s.failed > 0) parts.push(`${groupDigits(s.failed)} failed`);
-  return `${s.stopped ? 'Stopped' : 'Done'}: ${parts.length > 0 ? parts.join(', ') : 'nothing archived'}.`;
 }
 
 function messagesTotal(messages: number): string {

@@ -2,6 +2,7 @@
 // title, counter and queue job lines, all from one progress record. `progressView` is the one
 // reading of a record the progress area draws from.
 import type { BatchProgress, ProgressRecord, QueueJobStatus, RunSummary, SkippedCounts, WaitKind, WaitProgress } from '../contract.ts';
+import { archiveSummaryLine } from '../shared/archive-summary.ts';
 import { countOf, defaultFmt, fmtRemaining, type Fmt } from './format.ts';
 
 /** A progress record as the window keeps it: with the moment it arrived. */
@@ -200,6 +201,10 @@ export function progressLine(p: KeptProgress, now: number, fmt: Fmt = defaultFmt
   let share = barShare(p);
   let text: string;
   if (p.archiving) text = runningStatsText(p, now, fmt);
+  else if (!p.running && p.archived) {
+    text = archiveSummaryLine(p.archived, fmt.num);
+    if (p.archived.outcome === 'done') share = 100;
+  }
   else if (p.exporting) text = `Exporting ${p.exporting}. Progress shows in the log below.`;
   else if (p.exportOutcome && !p.running && !p.delCount && !p.grandTotal) {
     text =
@@ -222,6 +227,7 @@ export function progressLine(p: KeptProgress, now: number, fmt: Fmt = defaultFmt
 
 /** How the bar is coloured once work has ended: by the stats line's word; none while it runs, when idle or cancelled. */
 export function barTone(p: ProgressRecord | null): BarTone | null {
+  if (p && !p.running && p.archived) return p.archived.outcome === 'done' ? 'completed' : p.archived.outcome;
   if (!p || p.running || p.outcome === 'cancelled' || p.archiving || p.exporting || p.exportOutcome) return null;
   return hasResult(p) ? ENDINGS[endingOf(p)].tone : null;
 }
@@ -267,6 +273,7 @@ export function progressTitle(p: ProgressRecord, targetName: string | null): str
   if (p.running && p.phase === 'verify') return withName('Direct read');
   if (p.running) return withName('Deleting');
   if (p.outcome === 'cancelled') return 'Cancelled';
+  if (p.archived) return p.archived.error !== null ? 'Failed' : p.archived.stopped ? 'Stopped' : 'Completed';
   if (hasResult(p) || p.outcome === 'stopped' || p.capped) return ENDINGS[endingOf(p)].title;
   return 'Idle';
 }

@@ -15,7 +15,7 @@ export function workOfRecord(p: ProgressRecord): RunWork {
   if (p.queue) return 'queue';
   if (p.reactions) return 'reactions';
   if (p.leaving) return 'leave';
-  if (p.archiving) return 'archive';
+  if (p.archiving || p.archived) return 'archive';
   if (p.exporting || p.exportOutcome) return 'export';
   if (p.summary?.work === 'package') return 'package';
   return 'deletion';

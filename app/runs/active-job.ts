@@ -99,8 +99,7 @@ interface Job<K extends string> {
 }
 
 /**
- * Every kind of job. Archiving chats and exports have no start: their requests are refused as
- * not available. A
+ * Every kind of job. Exports have no start: their request is refused as not available. A
  * schedule's all-DMs run is a schedule job: it runs inside the schedule's own.
  */
 export type ActiveJob =

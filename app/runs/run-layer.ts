@@ -2,6 +2,7 @@
 // may run at a time. Every start goes through `begin`, which holds the guard, fixes the job's
 // account and tracks the job until its wrap-up is over.
 import type {
+  ArchiveChatsOptions,
   ChatJobStart,
   ConfirmQuestion,
   LeaveChatsOptions,
@@ -21,6 +22,7 @@ import type { Logger } from '../core/log.ts';
 import type { Token } from '../core/token.ts';
 import { TokenRefused, type Traffic } from '../core/traffic.ts';
 import type { ActiveJob, JobContext, JobKind, JobServices, RunAccount } from './active-job.ts';
+import { archiveJobStart, idleArchiving, lookUpChatsToArchive, noMessagesLine, type ChatArchivingPlan, type ChatArchivingService } from './archive-chats.ts';
 import { checkPackageOwner, NO_PACKAGE, NOTHING_MATCHES, packageStartLine, planDeletion, runPackageDeletion } from './data-package.ts';
 import { DeletionRun, type RunResult } from './deletion-run.ts';
 import type { AllDmsResult } from './every-dm.ts';
@@ -67,6 +69,8 @@ export interface RunHost {
   traffic?: Traffic;
   /** Discord refused this account's token during a job. */
   tokenRefused?(accountId: string, token: Token): void;
+  /** Archiving chats, which the archives provide; without it the request is refused. */
+  archiving?: ChatArchivingService;
 }
 
 /** The activity scan as the run layer sees it: a deletion's start stops it, a tool's start waits for it. */
@@ -76,6 +80,7 @@ export interface ScanControl {
 }
 
 export const NOT_CONNECTED = 'Not connected.';
+export const NO_ARCHIVING = 'Archiving chats is not available in this version.';
 /** The answer to a run that asks to keep a copy before deleting: the runs keep none, so such a run does not start. */
 export const NO_COPY = 'Could not start the archive: keeping a copy before deleting is not available in this version yet.';
 
@@ -92,7 +97,7 @@ const BUSY: { readonly [K in JobKind]: string } = {
   package: 'A deletion is already running.',
   reactions: 'Wait for the current run to finish first.',
   leaving: 'Wait for the current run to finish first.',
-  archiving: 'A deletion is already running.',
+  archiving: 'Wait for the current run to finish first.',
   export: 'A deletion is already running.',
 };
 
@@ -453,6 +458,48 @@ export class RunLayer {
       },
     );
     return chatJobStart(plan);
+  }
+
+  /**
+   * Archiving the ticked chats: answers how many chats will be archived and how many ticked ones
+   * were gone, once the archive root was written to, the tool installed and the relay started.
+   */
+  async archiveChats(options: ArchiveChatsOptions): Promise<ChatJobStart> {
+    const account = this.requireAccount();
+    const archiving = this.host.archiving;
+    if (!archiving) throw new Error(NO_ARCHIVING);
+    this.guardScan('archiving');
+    // Prepared before the DM list is asked for, so that a lifted block is tried for that too.
+    const launch = this.prepare('archiving', account);
+    const found = await lookUpChatsToArchive({ api: this.services.api, account, places: this.places }, options);
+    this.guardScan('archiving');
+    this.host.setOrigin(options.origin ?? 'archive');
+    if (found.empty > 0) this.log.info(noMessagesLine(found.empty));
+    // The job writes where the root was when it started, whatever the setting says later.
+    const root = archiving.root();
+    const exe = await archiving.prepare(root);
+    // Installing the tool may take a while: another start may have come meanwhile.
+    this.guardScan('archiving');
+    const plan: ChatArchivingPlan = { chats: found.chats, gone: found.gone, media: options.media !== false, root, exe, token: account.token, accountId: account.me.id };
+    this.log.info(archiving.startLine(plan));
+    void this.launch<null>(
+      launch,
+      { kind: 'archiving', ...launch.base },
+      async (ctx) => {
+        const view = idleArchiving(plan.chats.length);
+        ctx.show(() => ({ archiving: { ...view } }));
+        ctx.changed();
+        const archived = await archiving.run(
+          { stopped: () => ctx.stopped(), changed: () => ctx.changed(), notify: (body) => ctx.notify(body), accountRefused: () => ctx.accountRefused() },
+          plan,
+          view,
+        );
+        // The job is over: the window learns it from the progress without its record, and how it ended.
+        ctx.show(() => ({ archived }));
+        return null;
+      },
+    );
+    return archiveJobStart(found);
   }
 
   /** Stop: from the stop request, and when the signed-in account signs out or is removed. */

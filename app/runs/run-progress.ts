@@ -38,17 +38,19 @@ export const IDLE_PROGRESS: Omit<ProgressRecord, 'running'> = {
   skipped: null,
   wait: null,
   summary: null,
+  archived: null,
 };
 
 /** The record sent at `now`: a wait only while something runs, how work ended only once nothing does. */
 export function progressRecord(running: boolean, part: JobProgress | null, now: number): ProgressRecord {
-  const { wait, summary, ...rest } = part ?? {};
+  const { wait, summary, archived, ...rest } = part ?? {};
   return {
     ...IDLE_PROGRESS,
     ...rest,
     running,
     wait: running && wait ? { kind: wait.kind, left: Math.max(0, wait.until - now) } : null,
     summary: running ? null : (summary ?? null),
+    archived: running ? null : (archived ?? null),
   };
 }
 

@@ -172,8 +172,8 @@ test("the Archives screen opens a chat's page through the core's check that it i
   const { actions } = setUp({
     ...signedInAnswers(ME),
     'archives.list': () => [chat, server],
-    'archives.openChatPage': (arg) => void asked.push(['page', arg]) ?? true,
-    'archives.openFile': (arg) => void asked.push(['file', arg]) ?? true,
+    'archives.openChatPage': (arg) => asked.push(['page', arg]) > 0,
+    'archives.openFile': (arg) => asked.push(['file', arg]) > 0,
   });
   await actions.session.boot();
   await settled();
