@@ -40,7 +40,9 @@ const dmFern = b.dm(me, fern);
 const dmIvy = b.dm(me, ivy);
 b.messages(dmOak, 30, (i) => ({ author: i % 2 ? me : oak, content: `oak ${i}` }));
 b.messages(dmFern, 450, (i) => ({ author: i % 2 ? me : fern, content: `fern ${i}` }));
-b.messages(dmIvy, 450, (i) => ({ author: i % 2 ? me : ivy, content: `ivy ${i}` }));
+// Long enough that the tool is still reading it when Stop is pressed, however slow the click.
+b.messages(dmIvy, 3000, (i) => ({ author: i % 2 ? me : ivy, content: `ivy ${i}` }));
+const IVY_PAGES = 30;
 const world = b.build();
 const base = createRunningClock(FACTOR);
 const clock = Object.assign(clockWithLead(base), { factor: FACTOR, timed: base.timed });
@@ -98,14 +100,9 @@ e2eSuite('archiving chats', { world, clock, standIn: true, signInWith: me.token 
     stopWatching();
 
     assert.equal(await textOf(w.card.title), 'Archiving done');
-    assert.deepEqual(await w.card.rows(), {
-      Archived: '2 of 2 chats',
-      Saved: '450 new messages',
-      'Up to date': '1 chat',
-      Failed: '0',
-      Folder: await textOf(w.card.root.getByTestId('result-folder').locator('dd')),
-    });
-    assert.match(await textOf(w.card.root.getByTestId('result-folder').locator('dd')), /Velmora Sweep/);
+    const { Folder: folder, ...counts } = await w.card.rows();
+    assert.deepEqual(counts, { Archived: '2 of 2 chats', Saved: '450 new messages', 'Up to date': '1 chat', Failed: '0' });
+    assert.match(folder ?? '', /Documents\/Velmora Sweep Archive$/, 'the archive root the job wrote into');
     const seen = await stats();
     assert.ok(
       seen.some((line) => /^Archiving chats · paused for a break · continues by itself in (about \d+ (min|h)( \d+ min)?|under a minute) · \d+ of 2 done( · \d+ new messages? saved)?$/.test(line)),
@@ -144,10 +141,10 @@ e2eSuite('archiving chats', { world, clock, standIn: true, signInWith: me.token 
     await waitForText(w.card.title, 'Archiving stopped');
     const rows = await w.card.rows();
     const saved = Number((rows.Saved ?? '').match(/^\d+/)?.[0] ?? 'NaN');
-    assert.ok(saved > 0 && saved < 450, `some of Ivy was saved: ${rows.Saved}`);
+    assert.ok(saved > 0 && saved < 3000, `some of Ivy was saved: ${rows.Saved}`);
     assert.equal(rows.Archived, '0 of 1 chat');
     await w.log.waitLine('archive', new RegExp(`^Ivy: stopped\\. The ${saved} new messages saved so far are kept; the next run carries on after them\\.$`));
     await w.log.waitLine('archive', new RegExp(`^Stopped: ${saved} new messages saved\\.$`));
-    assert.ok(pages < 5, 'the tool did not read on after the Stop');
+    assert.ok(pages < IVY_PAGES, 'the tool did not read on to the end after the Stop');
   });
 });
