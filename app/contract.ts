@@ -148,19 +148,18 @@ export interface RunOptions {
   readonly moderator?: { readonly authors: readonly string[] } | null;
   readonly easy?: boolean;
   readonly gentle?: boolean;
-  readonly jitter?: number;
   readonly skipDirectRead?: boolean;
   readonly maxDeletions?: number | null;
   readonly workMs?: number | null;
   readonly restMs?: number | null;
-  /** Shared on purpose by the runs of one queue or schedule; the core alone moves it. */
-  readonly workClock?: WorkClock | null;
   readonly oldestFirst?: boolean;
-  readonly crawl?: boolean;
   readonly archive?: boolean;
   readonly archiveAttachments?: boolean;
   readonly archiveFull?: boolean;
 }
+
+/** A run that names where it deletes, as the window starts or previews one. */
+export type TargetedRecord = RunOptions & { readonly guildId: string };
 
 /** The thread or forum post a message is in, with its parent channel's name when known. */
 export interface PreviewThread {
@@ -359,8 +358,8 @@ export interface RunSummary {
   jobs: JobEnding[];
 }
 
-export interface ProgressRecord {
-  running: boolean;
+/** The counts of work that deletes messages, as it goes (or as it ended). */
+export interface DeletionCounts {
   delCount: number;
   failCount: number;
   grandTotal: number;
@@ -371,24 +370,59 @@ export interface ProgressRecord {
   capped: boolean;
   phase: 'verify' | null;
   read: ReadProgress | null;
-  queue: QueueProgress | null;
-  reactions: ReactionsProgress | null;
-  leaving: LeavingProgress | null;
-  archiving: ArchivingProgress | null;
   batch: BatchProgress | null;
-  label: string | null;
   outcome: 'stopped' | 'cancelled' | null;
-  exporting: string | null;
-  exportOutcome: 'done' | 'failed' | 'stopped' | null;
-  /** What the run left alone so far, and why; null for work that deletes nothing. */
+  /** What the run left alone so far, and why. */
   skipped: SkippedCounts | null;
+}
+
+/** Counts before anything was counted. */
+export const NO_COUNTS: Readonly<DeletionCounts> = {
+  delCount: 0,
+  failCount: 0,
+  grandTotal: 0,
+  etr: 0,
+  throttledCount: 0,
+  throttledTotalTime: 0,
+  resting: null,
+  capped: false,
+  phase: null,
+  read: null,
+  batch: null,
+  outcome: null,
+  skipped: null,
+};
+
+/** What one kind of job shows: its kind, and what that kind counts. */
+export type DeletionProgress<K extends string, Extra = unknown> = { kind: K } & DeletionCounts & Extra;
+
+/**
+ * What the job under way (or the last one) shows, tagged by its kind. A tool's own part is
+ * null once the tool is over. A preview deletes nothing and counts nothing.
+ */
+export type JobProgress =
+  | DeletionProgress<'deletion'>
+  | DeletionProgress<'preview'>
+  | DeletionProgress<'queue', { queue: QueueProgress | null }>
+  | DeletionProgress<'schedule', { label: string }>
+  | DeletionProgress<'package'>
+  | { kind: 'reactions'; reactions: ReactionsProgress | null }
+  | { kind: 'leaving'; leaving: LeavingProgress | null }
+  /** `archived`: how the job ended, once it has; null while it runs. */
+  | { kind: 'archiving'; archiving: ArchivingProgress | null; archived: ArchiveJobSummary | null }
+  | { kind: 'export'; exporting: string | null; exportOutcome: 'done' | 'failed' | 'stopped' | null; archiving: ArchivingProgress | null };
+
+/** Every kind of job there is. */
+export type JobKind = JobProgress['kind'];
+
+/** What the progress notification carries: whether a job runs, and what it (or the last one) shows; idle before any. */
+export type ProgressRecord = {
+  running: boolean;
   /** A wait under way with its time left, or null; a rest break is `resting`. */
   wait: WaitProgress | null;
   /** How the last deletion, queue or data-package deletion ended; null while anything runs. */
   summary: RunSummary | null;
-  /** How the last job of archiving chats ended; null or missing while anything runs. */
-  archived?: ArchiveJobSummary | null;
-}
+} & (JobProgress | { kind: 'idle' });
 
 /** `detail` lines tell how the engine works rather than what happened; the window shows them on request. */
 export type LogType = 'debug' | 'info' | 'verb' | 'warn' | 'error' | 'success' | 'detail';
@@ -680,8 +714,8 @@ export interface Requests {
   'done.set': { arg: { id: string; done: boolean }; result: DoneMap };
   'scan.start': { arg: { targets: ScanTarget[] }; result: true };
   'scan.stop': { arg: null; result: true };
-  'runs.preview': { arg: RunOptions; result: PreviewData };
-  'runs.startDeletion': { arg: RunOptions; result: true };
+  'runs.preview': { arg: TargetedRecord; result: PreviewData };
+  'runs.startDeletion': { arg: TargetedRecord; result: true };
   'runs.startQueue': { arg: StartQueueArgs; result: true };
   'dms.openById': { arg: { userId: string }; result: DmEntry };
   'package.pick': { arg: null; result: string | null };

@@ -14,7 +14,7 @@ import { KestraneCore, Pacer, type PaceSettings, type PassHooks, type PassPlan }
 import { createLogger, formatLogArgs, type Logger } from '../app/core/log.ts';
 import { asToken } from '../app/core/token.ts';
 import { Traffic } from '../app/core/traffic.ts';
-import { DELETE_DELAY_MIN, SEARCH_DELAY_MIN } from '../app/requests/run-record.ts';
+import { DELETE_DELAY_MIN, SEARCH_DELAY_MIN } from '../app/shared/pace.ts';
 import { DEFAULT_RATE_LIMITS } from '../sim/behaviour.ts';
 import type { RateLimit } from '../sim/rate-limits.ts';
 import { startSimRun, type SimRun, type SimRunSetup } from './lib/sim-run.ts';

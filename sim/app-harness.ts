@@ -6,7 +6,21 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { afterEach } from 'node:test';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { LogLine, NotificationName, Notifications, ProgressRecord, RequestArg, RequestName, RequestResult } from '../app/contract.ts';
+import {
+  NO_COUNTS,
+  type ArchivingProgress,
+  type DeletionCounts,
+  type LeavingProgress,
+  type LogLine,
+  type NotificationName,
+  type Notifications,
+  type ProgressRecord,
+  type QueueProgress,
+  type ReactionsProgress,
+  type RequestArg,
+  type RequestName,
+  type RequestResult,
+} from '../app/contract.ts';
 import { createFastClock, realClock, type FastClock } from '../app/core/clock.ts';
 import { createApp } from '../app/platform/compose/create-app.ts';
 import type { App, ExporterDeps } from '../app/platform/compose/app-api.ts';
@@ -19,6 +33,26 @@ import type { SimUser, World } from './world.ts';
 export interface Notice {
   name: NotificationName;
   payload: unknown;
+}
+
+/**
+ * A progress record as a test reads it: every kind's part there, null (the counts none) where
+ * the record is of another kind, so a test asks for what it checks without narrowing first.
+ */
+export type SeenProgress = ProgressRecord &
+  DeletionCounts & {
+    queue: QueueProgress | null;
+    label: string | null;
+    reactions: ReactionsProgress | null;
+    leaving: LeavingProgress | null;
+    archiving: ArchivingProgress | null;
+    exporting: string | null;
+    exportOutcome: 'done' | 'failed' | 'stopped' | null;
+  };
+
+export function seen(record: ProgressRecord): SeenProgress {
+  const none = { ...NO_COUNTS, queue: null, label: null, reactions: null, leaving: null, archiving: null, exporting: null, exportOutcome: null };
+  return { ...none, ...record } as SeenProgress;
 }
 
 export interface CoreHarness {
@@ -34,15 +68,15 @@ export interface CoreHarness {
   lines(): LogLine[];
   /** The log as plain text, one line each (tags dropped, entities decoded). */
   logText(): string;
-  progress(): ProgressRecord[];
-  lastProgress(): ProgressRecord | undefined;
+  progress(): SeenProgress[];
+  lastProgress(): SeenProgress | undefined;
   request<K extends RequestName>(name: K, arg: RequestArg<K>): Promise<RequestResult<K>>;
   /** Signs in with a user's token through the pasted-token request. */
   signIn(user: SimUser, remember?: boolean): Promise<void>;
   /** Resolves once the predicate holds (checked every few real milliseconds). */
   waitFor(predicate: () => boolean, what?: string, timeoutMs?: number): Promise<void>;
   /** Resolves when a progress notification says nothing runs any more, after `since` notices (within `timeoutMs` of real time). */
-  waitForIdle(since?: number, timeoutMs?: number): Promise<ProgressRecord>;
+  waitForIdle(since?: number, timeoutMs?: number): Promise<SeenProgress>;
   /** Places where a token was seen in what reached the window. */
   leaks: string[];
   close(): Promise<void>;
@@ -115,8 +149,8 @@ export async function startCore(world: World, options: HarnessOptions = {}): Pro
   if (options.ready !== false) await app.lifecycle.ready();
 
   const lines = (): LogLine[] => notices.filter((n) => n.name === 'log.line').map((n) => n.payload as LogLine);
-  const progress = (): ProgressRecord[] =>
-    notices.filter((n) => n.name === 'runs.progress').map((n) => n.payload as ProgressRecord);
+  const progress = (): SeenProgress[] =>
+    notices.filter((n) => n.name === 'runs.progress').map((n) => seen(n.payload as ProgressRecord));
   const waitFor = async (predicate: () => boolean, what = 'the condition', timeoutMs = 30_000): Promise<void> => {
     const end = Date.now() + timeoutMs;
     while (!predicate()) {
@@ -161,7 +195,7 @@ export async function startCore(world: World, options: HarnessOptions = {}): Pro
       );
       // The wrap-up may still be under way right after the last progress of a pass.
       await app.whenIdle();
-      return harness.lastProgress() ?? (found as ProgressRecord);
+      return harness.lastProgress() ?? seen(found as ProgressRecord);
     },
     leaks,
     async close() {

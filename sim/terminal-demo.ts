@@ -11,9 +11,9 @@ import { escapeHTML, plural } from '../app/core/helpers.ts';
 import { KestraneCore, Pacer, type PassResult } from '../app/core/kestrane-core.ts';
 import { createLogger, formatLogArgs, type LogLevel, type Logger } from '../app/core/log.ts';
 import { asToken } from '../app/core/token.ts';
-import type { RunOptions } from '../app/contract.ts';
 import type { RunAccount } from '../app/runs/active-job.ts';
-import { pacerFor, passPlan } from '../app/runs/deletion-run.ts';
+import { deletionPlan, type TargetedRecord } from '../app/runs/deletion-plan.ts';
+import { pacerOf, passPlanOf } from '../app/runs/deletion-run.ts';
 import { Places } from '../app/runs/places.ts';
 import { channelsForDirectRead } from '../app/runs/threads.ts';
 import { seedWorld } from './seed.ts';
@@ -94,7 +94,7 @@ try {
   const dm = world.dms.friend;
   places.rememberServer(guild.id, guild.name);
   places.rememberDms(await api.getDMs(token));
-  const record: RunOptions = inDm
+  const record: TargetedRecord = inDm
     ? { guildId: '@me', channelId: dm.id, targetName: 'Friendly Fern', searchDelay: 30_000, deleteDelay: 1_000 }
     : { guildId: guild.id, channelId: null, searchDelay: 30_000, deleteDelay: 1_000 };
 
@@ -103,14 +103,16 @@ try {
   console.log(`Account: ${me.username}. Target: ${inDm ? `the DM with ${world.users.friend.username}` : `${guild.name}, the whole server`}.`);
 
   // One pacer for both passes, as the app's runs hand it on.
-  const pacer: Pacer = pacerFor(record, Math.random);
+  const plan = deletionPlan(record, account, clock.now());
+  const pacer: Pacer = pacerOf(plan.pace, Math.random);
   const makeEngine = (crawl: boolean, channelIds: string[] | string | null): KestraneCore => {
     const engine = new KestraneCore(
       { fetch: timed, apiBase: sim.apiBase, clock, logger, random: Math.random, limits: requestLimits(realClock) },
       {
-        plan: { ...passPlan({ ...record, crawl }, account, channelIds), askForConfirmation: false },
+        // A DM always searches and reads its own chat.
+        plan: { ...passPlanOf(plan, account.token), channelId: inDm ? plan.target.channelId : channelIds, crawl, askForConfirmation: false },
         pacer,
-        hooks: { channelLabel: places.placeLabeler(record) },
+        hooks: { channelLabel: places.placeLabeler(plan.target) },
       },
     );
     current = engine;
@@ -124,7 +126,7 @@ try {
   if (!stopped) {
     heading('Direct read');
     const ctx = { api, token, userId: me.id, clock, log: logger, places, stopped: () => stopped };
-    const channels = (await channelsForDirectRead(ctx, record, inDm ? dm.id : null)).ids;
+    const channels = (await channelsForDirectRead(ctx, plan.target, plan.filters.includeNsfw, inDm ? dm.id : null)).ids;
     const what = inDm ? "the DM's history" : `the history of ${channels.length} ${plural(channels.length, 'channel')} and threads`;
     console.log(paint(LEVEL_COLOURS.info, `Reading ${what} for anything the search missed.`));
     crawl = await makeEngine(true, inDm ? dm.id : channels).run();

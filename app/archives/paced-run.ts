@@ -8,7 +8,7 @@ import type { Token } from '../core/token.ts';
 import type { NetworkBlocked } from '../core/traffic.ts';
 import type { ExporterLine } from './exporter-lines.ts';
 import type { ExportJob, RunExportOptions } from './exporter-run.ts';
-import { GENTLE_DELETE_DELAY, GENTLE_JITTER } from '../runs/run-options.ts';
+import { GENTLE_DELETE_DELAY, GENTLE_JITTER } from '../runs/gentle-pace.ts';
 import { createPacer, type HostAddress, type Pacer, type TrafficGate } from './pacer.ts';
 
 export const UNPACED_STOPPED = 'DiscordChatExporter did not go through the gentle pace, so it was stopped before it read anything more.';

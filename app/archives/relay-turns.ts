@@ -4,7 +4,7 @@
 // app's traffic gate can pause it or refuse it outright, since the tool's requests are invisible
 // to the gate otherwise.
 import type { Clock } from '../core/clock.ts';
-import { jitteredMs } from '../runs/run-options.ts';
+import { jitteredMs } from '../runs/gentle-pace.ts';
 
 /** How often a held request looks again whether the hold was lifted. */
 export const HOLD_POLL_MS = 250;

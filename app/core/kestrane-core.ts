@@ -143,6 +143,35 @@ export interface PassSetup {
   readonly hooks?: PassHooks;
 }
 
+/** A plan's search address for these channels, from just past `cursor` and `offset` results on. */
+function planSearchUrl(apiBase: string, o: PassPlan, channelIds: string | readonly string[] | null, cursor: string | null, offset: number): string {
+  return buildSearchUrl(
+    apiBase,
+    {
+      guildId: o.guildId,
+      channelId: o.channelId,
+      authorId: o.authorId,
+      minId: o.minId,
+      maxId: o.maxId,
+      sortOrder: o.sortOrder,
+      offset,
+      has: normalizeHas(o),
+      content: o.content,
+      includeNsfw: o.includeNsfw,
+      cursor,
+    },
+    channelIds,
+  );
+}
+
+/**
+ * The searches a plan's channel list takes, each within the address length Discord accepts.
+ * Worked out from the plan alone, so a run knows how its search goes before it builds a pass.
+ */
+export function searchBatches(apiBase: string | undefined, plan: PassPlan, ids: readonly string[], max = MAX_SEARCH_URL): string[][] {
+  return splitBatches(ids, max, (group) => planSearchUrl(apiBase ?? DEFAULT_API_BASE, plan, group, null, 0));
+}
+
 function safeJson(value: unknown): string {
   try {
     return JSON.stringify(value) ?? String(value);
@@ -753,28 +782,11 @@ export class KestraneCore {
 
   /** The search address for these channels, from just past `cursor` (null: from the start) and `offset` results on. */
   searchUrl(channelIds: string | readonly string[] | null = this.options.channelId, cursor: string | null = null, offset = 0): string {
-    const o = this.options;
-    return buildSearchUrl(
-      this.apiBase,
-      {
-        guildId: o.guildId,
-        channelId: o.channelId,
-        authorId: o.authorId,
-        minId: o.minId,
-        maxId: o.maxId,
-        sortOrder: o.sortOrder,
-        offset,
-        has: this.hasFilter(),
-        content: o.content,
-        includeNsfw: o.includeNsfw,
-        cursor,
-      },
-      channelIds,
-    );
+    return planSearchUrl(this.apiBase, this.options, channelIds, cursor, offset);
   }
 
   channelBatches(ids: readonly string[], max?: number): string[][] {
-    return splitBatches(ids, max ?? MAX_SEARCH_URL, (group) => this.searchUrl(group));
+    return searchBatches(this.apiBase, this.options, ids, max);
   }
 
   /** The next page from the pass's source, stored as the current one; null when stopped while waiting. */

@@ -6,6 +6,7 @@
 // 429s: a 429 says when the bucket fills up again, and the requests the bucket let through
 // since it last did tell how many it holds. The pace then keeps to that spacing, and comes back
 // toward the person's own pace after each long stretch without a limit, never faster than it.
+import { DELETE_DELAY_DEFAULT, SEARCH_DELAY_DEFAULT } from '../shared/pace.ts';
 import { MAX_CRAWL_DELAY, MAX_DELETE_DELAY, MAX_JITTER, MAX_SEARCH_DELAY, type WorkClock } from './engine-state.ts';
 
 export interface PaceSettings {
@@ -25,7 +26,7 @@ export interface PaceSettings {
 }
 
 export function defaultPace(): PaceSettings {
-  return { searchDelay: 30_000, deleteDelay: 1_000, crawlDelay: 1_000, jitter: 0, workMs: null, restMs: null, workClock: null };
+  return { searchDelay: SEARCH_DELAY_DEFAULT, deleteDelay: DELETE_DELAY_DEFAULT, crawlDelay: 1_000, jitter: 0, workMs: null, restMs: null, workClock: null };
 }
 
 /** What kind of requests a bucket holds: how slow it may become, and how soon it recovers. */

@@ -5,13 +5,9 @@
 export const FORM_SECTIONS = ['dates', 'filters', 'pacing', 'limits', 'moderator'] as const;
 export type FormSection = (typeof FORM_SECTIONS)[number];
 
-/** The safe standard delays, in ms: the sliders' starting values, and the delays a job, an estimate or a tool takes where none is given. */
-export const SEARCH_DELAY_DEFAULT = 30_000;
-export const DELETE_DELAY_DEFAULT = 1_000;
-
-/** The shortest delays, in ms, the sliders and a queue job's settings take. */
-export const SEARCH_DELAY_MIN = 100;
-export const DELETE_DELAY_MIN = 50;
+// The standard and shortest delays are the core's own, so a slider never offers what a run refuses.
+import { DELETE_DELAY_DEFAULT, SEARCH_DELAY_DEFAULT } from '../shared/pace.ts';
+export { DELETE_DELAY_DEFAULT, DELETE_DELAY_MIN, SEARCH_DELAY_DEFAULT, SEARCH_DELAY_MIN } from '../shared/pace.ts';
 
 export interface PacingFields {
   searchDelay: number;

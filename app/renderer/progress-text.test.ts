@@ -1,40 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ArchiveJobSummary, ProgressRecord, RunSummary } from '../contract.ts';
+import { NO_COUNTS, type ArchiveJobSummary, type ProgressRecord, type RunSummary } from '../contract.ts';
 import { makeFmt } from './format.ts';
+import { kindOf } from './test-support/fake-core.ts';
 import { barTone, batchWhere, fmtCountdown, jobLines, progressCounter, progressLine, progressTitle, progressView, runningStatsText, type KeptProgress } from './progress-text.ts';
 
 const fmt = makeFmt('en-US');
 const NOW = 1_700_000_000_000;
 const MIN = 60_000;
 
-const idle: ProgressRecord = {
-  running: false,
-  delCount: 0,
-  failCount: 0,
-  grandTotal: 0,
-  etr: 0,
-  throttledCount: 0,
-  throttledTotalTime: 0,
-  resting: null,
-  capped: false,
-  phase: null,
-  read: null,
-  queue: null,
-  reactions: null,
-  leaving: null,
-  archiving: null,
-  batch: null,
-  label: null,
-  outcome: null,
-  exporting: null,
-  exportOutcome: null,
-  skipped: null,
-  wait: null,
-  summary: null,
-};
-
-const rec = (p: Partial<ProgressRecord>, at = NOW): KeptProgress => ({ ...idle, ...p, at });
+/** A record of the kind its parts tell, counting nothing but what they give. */
+const rec = (p: Partial<Record<string, unknown>>, at = NOW): KeptProgress =>
+  ({ kind: kindOf(p), ...NO_COUNTS, running: false, wait: null, summary: null, ...p, at }) as KeptProgress;
 
 test('the stats line and bar after a run', () => {
   const cases: [string, Partial<ProgressRecord>, string, string][] = [
@@ -273,10 +250,10 @@ test('ended work is told from its summary: the word, the counts, the title and t
     ['a scheduled run, which has no summary', { delCount: 4, grandTotal: 4, label: 'Nightly' }, 'Completed: deleted 4 messages, 0 failed.', 'Completed', 'completed', '100.0%'],
     ['cancelled', { grandTotal: 40, outcome: 'cancelled' }, 'Cancelled. Nothing was deleted.', 'Cancelled', null, '0.0%'],
     ['idle', {}, 'Idle', 'Idle', null, '0.0%'],
-    ['chats archived', { archived: archived({}) }, 'Done: 2 of 2 chats archived, 1,200 new messages saved, 1 already up to date.', 'Completed', 'completed', '100.0%'],
-    ['chats archived, one failing', { archived: archived({ outcome: 'failed', upToDate: 0, failed: 1 }) }, 'Done: 2 of 2 chats archived, 1,200 new messages saved, 1 failed.', 'Completed', 'failed', '0.0%'],
-    ['archiving stopped', { archived: archived({ outcome: 'stopped', stopped: true, done: 1 }) }, 'Stopped: 1 of 2 chats archived, 1,200 new messages saved, 1 already up to date.', 'Stopped', 'stopped', '0.0%'],
-    ['archiving ended by a refused token', { archived: archived({ outcome: 'failed', error: 'Your saved session has expired. Paste a fresh token.' }) }, 'Archiving stopped: Your saved session has expired. Paste a fresh token.', 'Failed', 'failed', '0.0%'],
+    ['chats archived', { archiving: null, archived: archived({}) }, 'Done: 2 of 2 chats archived, 1,200 new messages saved, 1 already up to date.', 'Completed', 'completed', '100.0%'],
+    ['chats archived, one failing', { archiving: null, archived: archived({ outcome: 'failed', upToDate: 0, failed: 1 }) }, 'Done: 2 of 2 chats archived, 1,200 new messages saved, 1 failed.', 'Completed', 'failed', '0.0%'],
+    ['archiving stopped', { archiving: null, archived: archived({ outcome: 'stopped', stopped: true, done: 1 }) }, 'Stopped: 1 of 2 chats archived, 1,200 new messages saved, 1 already up to date.', 'Stopped', 'stopped', '0.0%'],
+    ['archiving ended by a refused token', { archiving: null, archived: archived({ outcome: 'failed', error: 'Your saved session has expired. Paste a fresh token.' }) }, 'Archiving stopped: Your saved session has expired. Paste a fresh token.', 'Failed', 'failed', '0.0%'],
   ];
   for (const [name, p, text, title, tone, percent] of cases) {
     assert.deepEqual(progressLine(rec(p), NOW, fmt), { text, percent }, name);

@@ -1,12 +1,99 @@
 // The texts of the progress area: the bar's share, the stats line, and the Modern look's
 // title, counter and queue job lines, all from one progress record. `progressView` is the one
 // reading of a record the progress area draws from.
-import type { BatchProgress, ProgressRecord, QueueJobStatus, RunSummary, SkippedCounts, WaitKind, WaitProgress } from '../contract.ts';
+import {
+  NO_COUNTS,
+  type ArchiveJobSummary,
+  type ArchivingProgress,
+  type BatchProgress,
+  type DeletionCounts,
+  type LeavingProgress,
+  type ProgressRecord,
+  type QueueJobStatus,
+  type QueueProgress,
+  type ReactionsProgress,
+  type RunSummary,
+  type SkippedCounts,
+  type WaitKind,
+  type WaitProgress,
+} from '../contract.ts';
 import { archiveSummaryLine } from '../shared/archive-summary.ts';
 import { countOf, defaultFmt, fmtRemaining, type Fmt } from './format.ts';
 
 /** A progress record as the window keeps it: with the moment it arrived. */
 export type KeptProgress = ProgressRecord & { at: number };
+
+/**
+ * What a record shows, whatever its kind: the counts of work that deletes (none for a tool),
+ * and each tool's own part where the record is of that tool and the tool still runs.
+ */
+interface Parts {
+  readonly counts: DeletionCounts;
+  readonly queue: QueueProgress | null;
+  readonly label: string | null;
+  readonly reactions: ReactionsProgress | null;
+  readonly leaving: LeavingProgress | null;
+  readonly archiving: ArchivingProgress | null;
+  /** How a job of archiving chats ended, once it has. */
+  readonly archived: ArchiveJobSummary | null;
+  readonly exporting: string | null;
+  readonly exportOutcome: 'done' | 'failed' | 'stopped' | null;
+}
+
+const NO_PARTS: Parts = {
+  counts: NO_COUNTS,
+  queue: null,
+  label: null,
+  reactions: null,
+  leaving: null,
+  archiving: null,
+  archived: null,
+  exporting: null,
+  exportOutcome: null,
+};
+
+/** The counts alone, so nothing of another kind's part is read through them. */
+function countsOf(c: DeletionCounts): DeletionCounts {
+  const { delCount, failCount, grandTotal, etr, throttledCount, throttledTotalTime, resting, capped, phase, read, batch, outcome, skipped } = c;
+  return { delCount, failCount, grandTotal, etr, throttledCount, throttledTotalTime, resting, capped, phase, read, batch, outcome, skipped };
+}
+
+function unknownKind(kind: never): never {
+  throw new Error(`A progress record of an unknown kind: ${String(kind)}`);
+}
+
+/** The one reading of a record by its kind; a kind added to the contract fails here until it is read. */
+export function partsOf(p: ProgressRecord): Parts {
+  switch (p.kind) {
+    case 'idle':
+      return NO_PARTS;
+    case 'deletion':
+    case 'preview':
+    case 'package':
+      return { ...NO_PARTS, counts: countsOf(p) };
+    case 'queue':
+      return { ...NO_PARTS, counts: countsOf(p), queue: p.queue };
+    case 'schedule':
+      return { ...NO_PARTS, counts: countsOf(p), label: p.label };
+    case 'reactions':
+      return { ...NO_PARTS, reactions: p.reactions };
+    case 'leaving':
+      return { ...NO_PARTS, leaving: p.leaving };
+    case 'archiving':
+      return { ...NO_PARTS, archiving: p.archiving, archived: p.archived };
+    case 'export':
+      return { ...NO_PARTS, archiving: p.archiving, exporting: p.exporting, exportOutcome: p.exportOutcome };
+    default:
+      return unknownKind(p);
+  }
+}
+
+/** A record read by its kind, with whether it runs, its wait, its summary and when it arrived. */
+type Read = Parts & Pick<ProgressRecord, 'running' | 'wait' | 'summary'> & { readonly at: number };
+
+function read(p: KeptProgress | ProgressRecord): Read {
+  return { ...partsOf(p), running: p.running, wait: p.wait, summary: p.summary, at: 'at' in p ? p.at : 0 };
+}
 
 export function batchWhere(batch: BatchProgress | null): string {
   if (!batch) return '';
@@ -76,7 +163,12 @@ export function skippedText(skipped: SkippedCounts | null, fmt: Fmt = defaultFmt
   return given ? `, ${fmt.num(given.total)} skipped (${given.reasons.join(', ')})` : '';
 }
 
-export function runningStatsText(p: KeptProgress, now: number, fmt: Fmt = defaultFmt): string {
+export function runningStatsText(record: KeptProgress, now: number, fmt: Fmt = defaultFmt): string {
+  return statsOf(read(record), now, fmt);
+}
+
+function statsOf(r: Read, now: number, fmt: Fmt): string {
+  const p = { ...r, ...r.counts };
   const left = Math.max(0, p.etr - (now - p.at));
   const scheduled = p.label ? `Scheduled "${p.label}" · ` : '';
   // A wait leads the line: it is why nothing else moves.
@@ -84,11 +176,11 @@ export function runningStatsText(p: KeptProgress, now: number, fmt: Fmt = defaul
   const waiting = wait ? `${wait} · ` : '';
   const n = fmt.num;
   if (p.reactions) {
-    const r = p.reactions;
-    const c = r.channels;
-    const at = c === 0 ? 0 : Math.min(c, c - r.channelsLeft + 1);
-    const name = r.name ? `${r.name} · ` : '';
-    return `${scheduled}Removing your reactions · ${name}channel ${at} of ${c} · ${n(r.pages * 100)} messages checked · ${n(r.removed)} removed · ${n(r.failed)} failed`;
+    const x = p.reactions;
+    const c = x.channels;
+    const at = c === 0 ? 0 : Math.min(c, c - x.channelsLeft + 1);
+    const name = x.name ? `${x.name} · ` : '';
+    return `${scheduled}Removing your reactions · ${name}channel ${at} of ${c} · ${n(x.pages * 100)} messages checked · ${n(x.removed)} removed · ${n(x.failed)} failed`;
   }
   if (p.archiving) {
     const a = p.archiving;
@@ -133,7 +225,12 @@ export function runningStatsText(p: KeptProgress, now: number, fmt: Fmt = defaul
 }
 
 /** The bar's filled share in percent, before the stats line's own rules adjust it. */
-export function barShare(p: ProgressRecord): number {
+export function barShare(record: ProgressRecord): number {
+  return shareOf(read(record));
+}
+
+function shareOf(r: Read): number {
+  const p = { ...r, ...r.counts };
   if (p.archiving) {
     const a = p.archiving;
     return Math.min(100, ((a.done + (a.percent ?? 0) / 100) / Math.max(1, a.total)) * 100);
@@ -167,17 +264,24 @@ export const ENDINGS: Readonly<Record<Ending, { line: string; title: string; ton
  * last record is otherwise its last job's view, and only the summary knows of a failure. A
  * record without one (a scheduled run) tells by its own marks.
  */
-function endingOf(p: ProgressRecord): Ending {
+function endingOf(r: Read): Ending {
+  const p = { ...r, ...r.counts };
   if (p.summary) return p.summary.outcome;
   return p.outcome === 'stopped' ? 'stopped' : p.capped ? 'capped' : 'completed';
 }
 
 /** Ended work with counts to tell. */
-function hasResult(p: ProgressRecord): boolean {
+function hasResult(r: Read): boolean {
+  const p = { ...r, ...r.counts };
   return p.summary !== null || p.batch !== null || p.delCount > 0 || p.grandTotal > 0;
 }
 
-export function resultLine(p: ProgressRecord, fmt: Fmt = defaultFmt): { text: string; completed: boolean } {
+export function resultLine(record: ProgressRecord, fmt: Fmt = defaultFmt): { text: string; completed: boolean } {
+  return resultOf(read(record), fmt);
+}
+
+function resultOf(r: Read, fmt: Fmt): { text: string; completed: boolean } {
+  const p = { ...r, ...r.counts };
   const s = p.summary;
   const deleted = s ? s.deleted : p.batch ? p.batch.deleted : p.delCount;
   const failed = s ? s.failed : p.batch ? p.batch.failed : p.failCount;
@@ -189,7 +293,7 @@ export function resultLine(p: ProgressRecord, fmt: Fmt = defaultFmt): { text: st
       : batch?.kind === 'search'
         ? ` across ${fmt.num(batch.total)} search batches`
         : '';
-  const ending = endingOf(p);
+  const ending = endingOf(r);
   return {
     text: `${ENDINGS[ending].line}: deleted ${countOf(deleted, 'message', fmt)}, ${fmt.num(failed)} failed${skippedText(s ? s.skipped : p.skipped, fmt)}${across}.`,
     completed: ending === 'completed',
@@ -197,15 +301,19 @@ export function resultLine(p: ProgressRecord, fmt: Fmt = defaultFmt): { text: st
 }
 
 /** The stats line and the bar's share, in percent with one decimal. */
-export function progressLine(p: KeptProgress, now: number, fmt: Fmt = defaultFmt): { text: string; percent: string } {
-  let share = barShare(p);
+export function progressLine(record: KeptProgress, now: number, fmt: Fmt = defaultFmt): { text: string; percent: string } {
+  return lineOf(read(record), now, fmt);
+}
+
+function lineOf(r: Read, now: number, fmt: Fmt): { text: string; percent: string } {
+  const p = { ...r, ...r.counts };
+  let share = shareOf(r);
   let text: string;
-  if (p.archiving) text = runningStatsText(p, now, fmt);
+  if (p.archiving) text = statsOf(r, now, fmt);
   else if (!p.running && p.archived) {
     text = archiveSummaryLine(p.archived, fmt.num);
     if (p.archived.outcome === 'done') share = 100;
-  }
-  else if (p.exporting) text = `Exporting ${p.exporting}. Progress shows in the log below.`;
+  } else if (p.exporting) text = `Exporting ${p.exporting}. Progress shows in the log below.`;
   else if (p.exportOutcome && !p.running && !p.delCount && !p.grandTotal) {
     text =
       p.exportOutcome === 'done'
@@ -213,12 +321,12 @@ export function progressLine(p: KeptProgress, now: number, fmt: Fmt = defaultFmt
         : p.exportOutcome === 'stopped'
           ? 'Export stopped.'
           : 'Export failed. See the log.';
-  } else if (p.running) text = runningStatsText(p, now, fmt);
+  } else if (p.running) text = statsOf(r, now, fmt);
   else if (p.outcome === 'cancelled') {
     share = 0;
     text = 'Cancelled. Nothing was deleted.';
-  } else if (hasResult(p)) {
-    const result = resultLine(p, fmt);
+  } else if (hasResult(r)) {
+    const result = resultOf(r, fmt);
     text = result.text;
     if (result.completed) share = 100;
   } else text = 'Idle';
@@ -226,15 +334,24 @@ export function progressLine(p: KeptProgress, now: number, fmt: Fmt = defaultFmt
 }
 
 /** How the bar is coloured once work has ended: by the stats line's word; none while it runs, when idle or cancelled. */
-export function barTone(p: ProgressRecord | null): BarTone | null {
-  if (p && !p.running && p.archived) return p.archived.outcome === 'done' ? 'completed' : p.archived.outcome;
-  if (!p || p.running || p.outcome === 'cancelled' || p.archiving || p.exporting || p.exportOutcome) return null;
-  return hasResult(p) ? ENDINGS[endingOf(p)].tone : null;
+export function barTone(record: ProgressRecord | null): BarTone | null {
+  return record ? toneOf(read(record)) : null;
+}
+
+function toneOf(r: Read): BarTone | null {
+  const p = { ...r, ...r.counts };
+  if (!p.running && p.archived) return p.archived.outcome === 'done' ? 'completed' : p.archived.outcome;
+  if (p.running || p.outcome === 'cancelled' || p.archiving || p.exporting || p.exportOutcome) return null;
+  return hasResult(r) ? ENDINGS[endingOf(r)].tone : null;
 }
 
 /** The stats line needs a redraw every second (countdowns), except for an export without a chat job. */
-export function ticks(p: ProgressRecord | null): boolean {
-  return Boolean(p && p.running && !(p.exporting && !p.archiving));
+export function ticks(record: ProgressRecord | null): boolean {
+  return record ? ticking(read(record)) : false;
+}
+
+function ticking(p: Read): boolean {
+  return p.running && !(p.exporting && !p.archiving);
 }
 
 const JOB_MARKS: Readonly<Record<string, { mark: string; words: (deleted: string) => string }>> = {
@@ -262,7 +379,12 @@ export function jobLines(
   return lines;
 }
 
-export function progressTitle(p: ProgressRecord, targetName: string | null): string {
+export function progressTitle(record: ProgressRecord, targetName: string | null): string {
+  return titleOf(read(record), targetName);
+}
+
+function titleOf(r: Read, targetName: string | null): string {
+  const p = { ...r, ...r.counts };
   const name = p.queue?.current?.name ?? p.label ?? targetName ?? '';
   const withName = (head: string, n: string = name): string => (n ? `${head} · ${n}` : head);
   if (p.running && p.archiving) return p.archiving.resting ? 'Paused · Archiving chats' : withName('Archiving chats', p.archiving.name);
@@ -274,11 +396,16 @@ export function progressTitle(p: ProgressRecord, targetName: string | null): str
   if (p.running) return withName('Deleting');
   if (p.outcome === 'cancelled') return 'Cancelled';
   if (p.archived) return p.archived.error !== null ? 'Failed' : p.archived.stopped ? 'Stopped' : 'Completed';
-  if (hasResult(p) || p.outcome === 'stopped' || p.capped) return ENDINGS[endingOf(p)].title;
+  if (hasResult(r) || p.outcome === 'stopped' || p.capped) return ENDINGS[endingOf(r)].title;
   return 'Idle';
 }
 
-export function progressCounter(p: ProgressRecord, fmt: Fmt = defaultFmt): string {
+export function progressCounter(record: ProgressRecord, fmt: Fmt = defaultFmt): string {
+  return counterOf(read(record), fmt);
+}
+
+function counterOf(r: Read, fmt: Fmt): string {
+  const p = { ...r, ...r.counts };
   const n = fmt.num;
   const q = p.queue;
   if (q && q.items.length > 0) {
@@ -308,16 +435,17 @@ export interface ProgressView {
 
 const IDLE_VIEW: ProgressView = { title: 'Idle', counter: '', stats: 'Idle', percent: '0.0%', tone: null, jobs: [], ticking: false };
 
-export function progressView(p: KeptProgress | null, targetName: string | null, now: number, fmt: Fmt = defaultFmt): ProgressView {
-  if (!p) return IDLE_VIEW;
-  const line = progressLine(p, now, fmt);
+export function progressView(record: KeptProgress | null, targetName: string | null, now: number, fmt: Fmt = defaultFmt): ProgressView {
+  if (!record) return IDLE_VIEW;
+  const r = read(record);
+  const line = lineOf(r, now, fmt);
   return {
-    title: progressTitle(p, targetName),
-    counter: progressCounter(p, fmt),
+    title: titleOf(r, targetName),
+    counter: counterOf(r, fmt),
     stats: line.text,
     percent: line.percent,
-    tone: barTone(p),
-    jobs: jobLines(p.queue?.items ?? [], fmt),
-    ticking: ticks(p),
+    tone: toneOf(r),
+    jobs: jobLines(r.queue?.items ?? [], fmt),
+    ticking: ticking(r),
   };
 }

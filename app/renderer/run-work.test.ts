@@ -15,7 +15,8 @@ test('the work a record tells of, for a run this window did not start', () => {
     ['reactions', { reactions: { name: 'x', channels: 1, channelsLeft: 1, pages: 0, removed: 0, failed: 0 } }, 'reactions'],
     ['leaving', { leaving: { name: 'x', total: 1, done: 0, left: 0, closed: 0, failed: 0, resting: null } }, 'leave'],
     ['an export', { exporting: 'Harbor' }, 'export'],
-    ['a package, told by its summary', { summary }, 'package'],
+    ['a package, told by its kind', { kind: 'package' }, 'package'],
+    ['a package that ended', { kind: 'package', summary }, 'package'],
     ['anything else', {}, 'deletion'],
   ];
   for (const [name, extra, work] of cases) assert.equal(workOfRecord(progress(true, 0, extra)), work, name);

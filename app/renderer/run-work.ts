@@ -8,17 +8,31 @@ export type RunWork = 'deletion' | 'queue' | 'package' | 'reactions' | 'leave' |
 
 /**
  * The work a record tells of, for a run this window did not start (a schedule's, or one going
- * on when the page loaded): read from the parts of the record each kind fills in.
+ * on when the page loaded): the record's own kind.
  */
 export function workOfRecord(p: ProgressRecord): RunWork {
-  if (p.label) return 'scheduled';
-  if (p.queue) return 'queue';
-  if (p.reactions) return 'reactions';
-  if (p.leaving) return 'leave';
-  if (p.archiving || p.archived) return 'archive';
-  if (p.exporting || p.exportOutcome) return 'export';
-  if (p.summary?.work === 'package') return 'package';
-  return 'deletion';
+  switch (p.kind) {
+    case 'schedule':
+      return 'scheduled';
+    case 'queue':
+      return 'queue';
+    case 'package':
+      return 'package';
+    case 'reactions':
+      return 'reactions';
+    case 'leaving':
+      return 'leave';
+    case 'archiving':
+      return 'archive';
+    case 'export':
+      return 'export';
+    case 'deletion':
+    case 'preview':
+    case 'idle':
+      return 'deletion';
+    default:
+      return unreachable(p);
+  }
 }
 
 /**

@@ -26,11 +26,8 @@ import {
   type Fields,
   type Read,
 } from './fields.ts';
+import { DELETE_DELAY_MIN, SEARCH_DELAY_MIN } from '../shared/pace.ts';
 
-// The run layer never waits less than this between searches or between deletions, whatever it
-// is sent; a request asking for less is refused rather than quietly raised.
-export const SEARCH_DELAY_MIN = 100;
-export const DELETE_DELAY_MIN = 50;
 // The sliders stop at 60,000 and 10,000 ms, but a queue job's own delays are typed freely. An
 // hour between two requests is slower than anyone means; beyond it is a slipped key that
 // would park the run for days.
@@ -73,12 +70,10 @@ export const runRead = {
 };
 
 /**
- * The fields the window may send. `workClock` is not one: queues and schedules share one
- * between their runs and only the core moves it. Nor are `jitter` and `crawl`: the gentle pace
- * sets the one and the direct-read pass the other, and a jitter sent from outside could shrink
- * the waits far below the delay floors.
+ * The fields the window may send: all of a run's record. The work clock, the randomised waits
+ * and the direct read's own pass are the run's plan, which the core works out from them.
  */
-export type RunField = Exclude<keyof RunOptions, 'workClock' | 'jitter' | 'crawl'>;
+export type RunField = keyof RunOptions;
 
 /** A field's value as sent, read, or undefined when it counts as not sent. */
 type Take<T> = (value: unknown) => T | undefined;

@@ -1,7 +1,8 @@
-// The one job the run layer holds at a time, of every kind there is, and what a job's body is
-// handed to do its work. A job's account is fixed when it starts: a sign-in while it runs never
-// changes whose messages it deletes.
-import type { ConfirmQuestion, NamedChannel } from '../contract.ts';
+// What every kind of job is: one module with its kind, who starts it, what another start is
+// told while it runs, its plan, its body and what it shows; and what a job's body is handed to
+// do its work. A job's account is fixed when it starts: a sign-in while it runs never changes
+// whose messages it deletes.
+import type { ArchiveJobSummary, ArchivingProgress, ConfirmQuestion, JobKind, JobProgress, NamedChannel, RunSummary } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import type { DiscordApi } from '../core/discord-api.ts';
 import type { DiscordMessage, DiscordUser } from '../core/discord-types.ts';
@@ -9,7 +10,7 @@ import type { EngineDeps } from '../core/kestrane-core.ts';
 import type { Logger } from '../core/log.ts';
 import type { Token } from '../core/token.ts';
 import type { Places } from './places.ts';
-import type { JobProgress } from './run-progress.ts';
+import type { JobWait } from './run-progress.ts';
 
 export interface RunAccount {
   token: Token;
@@ -71,14 +72,56 @@ export interface CopyBeforeDeleteService {
   prepare(plan: CopyPlan): Promise<CopyKeeping>;
 }
 
-/** A job's own handle on the run layer; each module takes only the part of it that it uses. */
-export interface JobContext extends JobServices {
+/** A chat to archive, named as the DM list names it. */
+export interface ChatToArchive {
+  readonly id: string;
+  readonly name: string;
+  readonly lastMessageId: string | null;
+}
+
+/** What a job of archiving chats keeps fixed from its start. */
+export interface ChatArchivingPlan {
+  readonly chats: readonly ChatToArchive[];
+  /** Ticked chats no longer in the DM list. */
+  readonly gone: number;
+  readonly media: boolean;
+  /** The archive root as it was when the job started. */
+  readonly root: string;
+  /** The installed tool. */
+  readonly exe: string;
+  readonly token: Token;
+  readonly accountId: string;
+}
+
+/** What the archiving job hands the archives to report through. */
+export interface ChatArchivingHost {
+  stopped(): boolean;
+  changed(): void;
+  notify(body: string): void;
+  accountRefused(): void;
+}
+
+/**
+ * Archiving chats as the run layer sees it: the archives provide it, so runs need not know how
+ * a chat is archived.
+ */
+export interface ChatArchivingService {
+  /** The archive root as the settings hold it now. */
+  root(): string;
+  /** The root written to, the tool installed, the relay listening; fails with one sentence. Answers the tool. */
+  prepare(root: string): Promise<string>;
+  /** The job's opening line. */
+  startLine(plan: Pick<ChatArchivingPlan, 'chats' | 'gone' | 'root'>): string;
+  /** Archives the chats in turn, filling in `view`; answers how the job ended. */
+  run(host: ChatArchivingHost, plan: ChatArchivingPlan, view: ArchivingProgress): Promise<ArchiveJobSummary>;
+}
+
+/** What the run layer gives a job's body besides what it shows. */
+export interface WorkContext extends JobServices {
   readonly account: RunAccount;
   /** Aborted by Stop: every pass and wait of the job ends at its next check. */
   readonly signal: AbortSignal;
   stopped(): boolean;
-  /** What the window is shown of this job from now on. */
-  show(view: () => JobProgress): void;
   /** Something the window shows changed: the progress notification goes out. */
   changed(): void;
   /** Asks the window before the first deletion; no when the job stops first. */
@@ -91,26 +134,61 @@ export interface JobContext extends JobServices {
   accountRefused(): void;
 }
 
-interface Job<K extends string> {
-  readonly kind: K;
-  readonly account: RunAccount;
-  stop(): void;
-  progress(): JobProgress;
+/** What a job shows at one moment: its kind's progress, a wait under way, and once it is over how it ended. */
+export type Shown<P> = P & { readonly wait?: JobWait | null; readonly summary?: RunSummary | null };
+
+/** A job's own handle on the run layer; each module takes only the part of it that it uses. */
+export interface JobContext<P = JobProgress> extends WorkContext {
+  /** What the window is shown of this job from now on. */
+  show(view: () => Shown<P>): void;
+}
+
+/** What a kind of job shows: the member of the progress union tagged with its kind. */
+export type ProgressOf<K extends JobKind> = Extract<JobProgress, { kind: K }>;
+
+/** A start that cannot go ahead, with the one sentence the person is told. */
+export class Refusal {
+  constructor(readonly sentence: string) {}
+}
+
+/** How a job opens once nothing can refuse it: the origin of its log lines, and what it says first. */
+export interface JobOpening {
+  /** Left out, the lines keep the origin they have. */
+  readonly origin?: string | null | undefined;
+  readonly lines: readonly string[];
 }
 
 /**
- * Every kind of job. Exports have no start: their request is refused as not available. A
- * schedule's all-DMs run is a schedule job: it runs inside the schedule's own.
+ * One kind of job. The run layer holds the guard, the launch, the confirmation and Stop for
+ * all of them; a module says only what is its own.
  */
-export type ActiveJob =
-  | Job<'deletion'>
-  | Job<'preview'>
-  | Job<'queue'>
-  | (Job<'schedule'> & { readonly scheduleId: string })
-  | Job<'package'>
-  | Job<'reactions'>
-  | Job<'leaving'>
-  | Job<'archiving'>
-  | Job<'export'>;
+export interface JobModule<K extends JobKind, Args, Plan, Result> {
+  readonly kind: K;
+  /** The sentence another start gets while this job runs. */
+  readonly busy: string;
+  /**
+   * How the job stands with the activity scan, which searches too: a deletion stops it, a tool
+   * that reads the same channels waits for it (its start is refused meanwhile), the rest share.
+   */
+  readonly scan: 'stop' | 'wait' | 'share';
+  /**
+   * Who starts it. A start by the person tries a block of the network once more (the block's
+   * sentence tells them to start again); a schedule's tick never does, or the timer would keep
+   * knocking on Discord while it blocks.
+   */
+  startedBy(plan: Plan): 'person' | 'schedule';
+  /** The complete plan, or why the job cannot start. */
+  plan(args: Args, account: RunAccount, now: number): Plan | Refusal;
+  opening(plan: Plan): JobOpening;
+  /** What the window is shown before the job's body shows anything itself. */
+  progress(plan: Plan): Shown<ProgressOf<K>>;
+  run(ctx: JobContext<ProgressOf<K>>, plan: Plan): Promise<Result>;
+}
 
-export type JobKind = ActiveJob['kind'];
+/** What a job may ask Discord before it starts, once the guard has let it through. */
+export type LookUpContext = Pick<WorkContext, 'api' | 'places' | 'account'>;
+
+/** A kind of job whose plan needs Discord's answers first: its start answers once they came. */
+export interface LookingJobModule<K extends JobKind, Args, Plan, Result> extends JobModule<K, Args, Plan, Result> {
+  lookUp(plan: Plan, ctx: LookUpContext): Promise<Plan | Refusal>;
+}

@@ -13,7 +13,8 @@ import { asToken } from '../core/token.ts';
 import { plainText } from '../../sim/app-harness.ts';
 import { startSimulator, type Simulator } from '../../sim/server.ts';
 import { WorldBuilder, type SimChannel, type SimUser } from '../../sim/world.ts';
-import { NO_MESSAGES_ANY, NO_MESSAGES_ONE, type ChatArchivingHost, type ChatArchivingPlan, type ChatArchivingService } from './archive-chats.ts';
+import type { ChatArchivingHost, ChatArchivingPlan, ChatArchivingService } from './active-job.ts';
+import { NO_MESSAGES_ANY, NO_MESSAGES_ONE } from './archive-chats.ts';
 import { ALL_GONE, NOTHING_TICKED } from './leave-chats.ts';
 import { NOT_CONNECTED, RunLayer, type RunAccount } from './run-layer.ts';
 
@@ -122,6 +123,12 @@ async function setup(): Promise<Setup> {
   return { ...s, runs };
 }
 
+/** The archiving part of a record, which must be of that kind. */
+function archivingOf(p: ProgressRecord | undefined): Extract<ProgressRecord, { kind: 'archiving' }> {
+  assert.equal(p?.kind, 'archiving');
+  return p as Extract<ProgressRecord, { kind: 'archiving' }>;
+}
+
 async function until(holds: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !holds(); i++) await new Promise((r) => setImmediate(r));
   assert.ok(holds());
@@ -154,13 +161,14 @@ test('the ticked chats found in the DM list are archived in the order ticked, ea
   job.view.done = 1;
   job.view.saved = 3;
   job.host.changed();
-  assert.deepEqual(s.sent.at(-1)?.archiving, { name: '', total: 2, done: 1, saved: 3, upToDate: 0, failed: 0, resting: null, percent: null });
-  assert.equal(s.sent.at(-1)?.running, true);
-  assert.equal(s.sent.at(-1)?.archived, null, 'how it ended is said only once it has');
+  const going = archivingOf(s.sent.at(-1));
+  assert.deepEqual(going.archiving, { name: '', total: 2, done: 1, saved: 3, upToDate: 0, failed: 0, resting: null, percent: null });
+  assert.equal(going.running, true);
+  assert.equal(going.archived, null, 'how it ended is said only once it has');
   job.view.done = 2;
   job.finish();
   await s.runs.whenIdle();
-  const last = s.sent.at(-1) ?? assert.fail('a record');
+  const last = archivingOf(s.sent.at(-1));
   assert.deepEqual([last.running, last.archiving], [false, null]);
   assert.deepEqual(last.archived, { outcome: 'done', stopped: false, error: null, total: 2, done: 2, saved: 3, upToDate: 0, failed: 0, folder: '/archives' });
 });
@@ -177,7 +185,7 @@ test('Stop reaches the job through its stop test, and media can be left out', as
   assert.equal(job.host.stopped(), true);
   job.finish({ outcome: 'stopped' });
   await s.runs.whenIdle();
-  assert.equal(s.sent.at(-1)?.archived?.stopped, true);
+  assert.equal(archivingOf(s.sent.at(-1)).archived?.stopped, true);
 });
 
 test('the request refuses with one sentence, and nothing starts', async (t) => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { coreForEachTest, type CoreHarness } from '../../sim/app-harness.ts';
 import { writePackage, type PackageChannelSpec } from '../../sim/data-package.ts';
 import { WorldBuilder, type SimChannel, type SimMessage, type SimUser } from '../../sim/world.ts';
-import { listedSlices, NO_OWNER, NO_PACKAGE, NOT_YOUR_PACKAGE, planDeletion } from './data-package.ts';
+import { listedSlices, NO_OWNER, NO_PACKAGE, NOT_YOUR_PACKAGE, listToDelete } from './data-package.ts';
 import { columnsOf } from './message-columns.ts';
 import type { LoadedPackage, PackageChannelData } from './package-reader.ts';
 
@@ -274,7 +274,7 @@ test('the list goes to the engine in slices of 25, newest first, channel by chan
     messages: columnsOf(Array.from({ length: count }, (_, i) => ({ id: String(9_000_000_000_000_000_000n - BigInt(i)), time: Date.UTC(2024, 0, 1) }))),
   });
   const pkg: LoadedPackage = { path: 'p.zip', accountId: '1', channels: [channel('111111111111111111', 45), channel('222222222222222222', 15)], messageBytes: 0, unreadable: 0 };
-  const plan = planDeletion(pkg, { channelIds: ['111111111111111111', '222222222222222222'] }, Date.UTC(2026, 0, 1));
+  const plan = listToDelete(pkg, ['111111111111111111', '222222222222222222'], { window: { after: null, before: null }, filters: { content: null } });
   assert.equal(plan.total, 60);
   const slices = [...listedSlices(plan, { id: '1', username: 'me' }, 25, () => false)];
   assert.deepEqual(slices.map((s) => s.length), [25, 25, 10]);

@@ -4,18 +4,18 @@
 // the engine over the list in slices of 25, so its pacing, rate-limit handling and counting apply.
 // Outside DMs and group chats each listed message's author is read first (listed-authors.ts):
 // only the account's own go.
-import type { PackageDeletionOptions, PackageSummary, RunOptions, RunSummary } from '../contract.ts';
+import type { PackageDeletionOptions, PackageSummary, RunSummary } from '../contract.ts';
 import type { DiscordMessage } from '../core/discord-types.ts';
 import { countOf, escapeHTML, groupDigits, parseDateText, plural } from '../core/helpers.ts';
 import { KestraneCore, type DeleteAnswer } from '../core/kestrane-core.ts';
-import type { JobContext } from './active-job.ts';
-import { passPlan, pacerFor } from './deletion-run.ts';
+import { Refusal, type JobContext, type ProgressOf, type RunAccount } from './active-job.ts';
+import { copyRefusal, deletionPlan, type DeletionPlan } from './deletion-plan.ts';
+import { pacerOf, passPlanOf } from './deletion-run.ts';
 import { TokenRefused } from '../core/traffic.ts';
 import { failureReason } from './failure.ts';
 import { ListedAuthors, othersDeletable } from './listed-authors.ts';
 import { messageId, messageText } from './message-columns.ts';
 import { packageSummary, readPackageZip, type LoadedPackage, type PackageChannelData } from './package-reader.ts';
-import { withDateWindow } from './run-options.ts';
 import { RunProgress } from './run-progress.ts';
 
 export const NO_PACKAGE = 'Load a data package first.';
@@ -58,17 +58,25 @@ export class DataPackages {
   }
 }
 
-function checkOwner(pkg: LoadedPackage, accountId: string): void {
-  if (pkg.accountId === null) throw new Error(NO_OWNER);
-  if (pkg.accountId !== accountId) throw new Error(NOT_YOUR_PACKAGE);
+/** Why the package is not this account's to delete from, or null when it is. */
+function ownerProblem(pkg: LoadedPackage, accountId: string): string | null {
+  if (pkg.accountId === null) return NO_OWNER;
+  return pkg.accountId !== accountId ? NOT_YOUR_PACKAGE : null;
 }
 
-/** Which messages of a channel the record's date window and text keep, by their place in the channel. */
-export function keptMessages(channel: PackageChannelData, record: RunOptions, now: number): number[] {
-  const windowed = withDateWindow(record, now);
-  const after = windowed.minId ? parseDateText(windowed.minId) : NaN;
-  const before = windowed.maxId ? parseDateText(windowed.maxId) : NaN;
-  const text = typeof record.content === 'string' && record.content.trim() !== '' ? record.content.toLowerCase() : null;
+function checkOwner(pkg: LoadedPackage, accountId: string): void {
+  const problem = ownerProblem(pkg, accountId);
+  if (problem) throw new Error(problem);
+}
+
+/** What of a deletion's plan decides which listed messages it keeps. */
+type Keeping = Pick<DeletionPlan, 'window'> & { readonly filters: Pick<DeletionPlan['filters'], 'content'> };
+
+/** Which messages of a channel the plan's date window and text keep, by their place in the channel. */
+export function keptMessages(channel: PackageChannelData, plan: Keeping): number[] {
+  const after = plan.window.after ? parseDateText(plan.window.after) : NaN;
+  const before = plan.window.before ? parseDateText(plan.window.before) : NaN;
+  const text = plan.filters.content?.toLowerCase() ?? null;
   const kept: number[] = [];
   const { messages } = channel;
   for (let i = 0; i < messages.count; i++) {
@@ -114,16 +122,41 @@ function lastingRefusal(answer: DeleteAnswer): string | null {
   return null;
 }
 
-export interface PackagePlan {
+/** The listed messages to delete, channel by channel. */
+export interface PackageList {
   readonly channels: readonly { channel: PackageChannelData; kept: number[] }[];
   readonly total: number;
 }
 
+/** A data-package deletion: what it deletes, how (its pace and the engine's plan), and how many channels were ticked. */
+export interface PackagePlan extends PackageList {
+  readonly deletion: DeletionPlan;
+  readonly ticked: number;
+}
+
 /** The list to delete: for every ticked channel in package order, its kept messages newest first. */
-export function planDeletion(pkg: LoadedPackage, options: PackageDeletionOptions, now: number): PackagePlan {
-  const ticked = new Set(options.channelIds);
-  const channels = pkg.channels.filter((c) => ticked.has(c.id)).map((channel) => ({ channel, kept: keptMessages(channel, options, now) }));
+export function listToDelete(pkg: LoadedPackage, channelIds: readonly string[], plan: Keeping): PackageList {
+  const ticked = new Set(channelIds);
+  const channels = pkg.channels.filter((c) => ticked.has(c.id)).map((channel) => ({ channel, kept: keptMessages(channel, plan) }));
   return { channels: channels.filter((c) => c.kept.length > 0), total: channels.reduce((sum, c) => sum + c.kept.length, 0) };
+}
+
+/** The plan of deleting what the loaded package lists in the ticked channels, or why it cannot start. */
+export function planPackageDeletion(
+  args: { options: PackageDeletionOptions; pkg: LoadedPackage | null },
+  account: RunAccount,
+  now: number,
+): PackagePlan | Refusal {
+  const { options, pkg } = args;
+  if (!pkg) return new Refusal(NO_PACKAGE);
+  const owner = ownerProblem(pkg, account.me.id);
+  if (owner) return new Refusal(owner);
+  const deletion = deletionPlan({ ...options, guildId: 'package', channelId: null, channels: null, targetName: 'Data package', mode: 'delete' }, account, now);
+  const copy = copyRefusal([deletion.copy]);
+  if (copy) return copy;
+  const list = listToDelete(pkg, options.channelIds, deletion);
+  if (list.total === 0) return new Refusal(NOTHING_MATCHES);
+  return { ...list, deletion, ticked: options.channelIds.length };
 }
 
 /**
@@ -131,7 +164,7 @@ export function planDeletion(pkg: LoadedPackage, options: PackageDeletionOptions
  * meanwhile (`passOver` answers true) has its later messages counted there and never sent.
  */
 export function* listedSlices(
-  plan: PackagePlan,
+  plan: PackageList,
   author: DiscordMessage['author'],
   size: number,
   passOver: (channelId: string) => boolean,
@@ -151,23 +184,16 @@ export function* listedSlices(
 }
 
 export type PackageContext = Pick<
-  JobContext,
+  JobContext<ProgressOf<'package'>>,
   'account' | 'api' | 'signal' | 'engine' | 'log' | 'places' | 'changed' | 'show' | 'addToTotals' | 'random' | 'accountRefused'
 >;
 
 /** The deletion itself; answers once it has ended however it ended. */
-export async function runPackageDeletion(ctx: PackageContext, plan: PackagePlan, options: PackageDeletionOptions): Promise<void> {
+export async function runPackageDeletion(ctx: PackageContext, plan: PackagePlan): Promise<void> {
   const { account, log } = ctx;
   const me = account.me;
   const author = { id: me.id, username: me.username, discriminator: me.discriminator ?? '0' };
-  const record: RunOptions = {
-    ...options,
-    guildId: 'package',
-    channelId: null,
-    channels: null,
-    targetName: 'Data package',
-    mode: 'delete',
-  };
+  const { deletion } = plan;
   for (const { channel } of plan.channels) ctx.places.rememberPlace(channel.id, channel.label, channel.title);
 
   const refusals = new Map<string, number>();
@@ -190,10 +216,10 @@ export async function runPackageDeletion(ctx: PackageContext, plan: PackagePlan,
   let byOthers = 0;
 
   const progress = new RunProgress();
-  ctx.show(() => progress.view());
+  ctx.show(() => ({ kind: 'package', ...progress.view() }));
   const engine = new KestraneCore(ctx.engine, {
-    plan: { ...passPlan(record, account, null), askForConfirmation: false, crawl: false },
-    pacer: pacerFor(record, ctx.random),
+    plan: passPlanOf(deletion, account.token),
+    pacer: pacerOf(deletion.pace, ctx.random),
     tally: progress.tally,
     hooks: {
       signal: ctx.signal,
@@ -201,7 +227,7 @@ export async function runPackageDeletion(ctx: PackageContext, plan: PackagePlan,
         progress.current = p;
         ctx.changed();
       },
-      channelLabel: ctx.places.placeLabeler(record),
+      channelLabel: ctx.places.placeLabeler(deletion.target),
       passOver: (message) => {
         leftIn.set(message.channel_id, (leftIn.get(message.channel_id) ?? 1) - 1);
         if (!skipped.has(message.channel_id)) return false;
@@ -280,7 +306,7 @@ export async function runPackageDeletion(ctx: PackageContext, plan: PackagePlan,
     error: result.outcome === 'failed' ? failureReason(result.error) : null,
     stopped,
   });
-  ctx.show(() => ({ ...progress.view(), summary }));
+  ctx.show(() => ({ kind: 'package', ...progress.view(), summary }));
   ctx.changed();
 }
 
@@ -315,5 +341,3 @@ export function packageRunSummary(
 export function packageStartLine(total: number, channels: number): string {
   return `Deleting ${groupDigits(total)} ${plural(total, 'message')} listed in the data package across ${groupDigits(channels)} ${plural(channels, 'channel')}. Messages in servers you left or channels you can no longer see will fail; already-deleted ones are skipped.`;
 }
-
-export { checkOwner as checkPackageOwner };

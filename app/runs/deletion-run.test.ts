@@ -5,8 +5,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ConfirmQuestion, ProgressRecord, RunOptions } from '../contract.ts';
-import { coreForEachTest, type CoreHarness, type HarnessOptions } from '../../sim/app-harness.ts';
+import type { ConfirmQuestion, ProgressRecord, RunOptions, TargetedRecord } from '../contract.ts';
+import { coreForEachTest, type CoreHarness, type HarnessOptions, type SeenProgress, seen } from '../../sim/app-harness.ts';
 import { WorldBuilder, type SimChannel, type SimGuild, type SimMessage, type SimUser, type World } from '../../sim/world.ts';
 
 interface Fixture {
@@ -54,7 +54,7 @@ function fixture(options: { general?: number; neverIndexed?: number } = {}): Fix
   return { world: b.build(), me, other, guild, general, random, offtopic, forum, mine: [...mine, ...neverIndexed], pinned, neverIndexed };
 }
 
-function selection(f: Fixture, extra: Partial<RunOptions> = {}): RunOptions {
+function selection(f: Fixture, extra: Partial<RunOptions> = {}): TargetedRecord {
   return {
     origin: 'guilds',
     guildId: f.guild.id,
@@ -83,7 +83,7 @@ function confirmations(c: CoreHarness): ConfirmQuestion[] {
   return c.notices.filter((n) => n.name === 'runs.confirmation').map((n) => n.payload as ConfirmQuestion);
 }
 
-async function run(c: CoreHarness, options: RunOptions): Promise<ProgressRecord> {
+async function run(c: CoreHarness, options: TargetedRecord): Promise<SeenProgress> {
   const since = c.notices.length;
   await c.request('runs.startDeletion', options);
   return c.waitForIdle(since);
@@ -176,7 +176,7 @@ describe('a whole server', () => {
     b.messages(adult, 3, (i) => ({ author: me, content: `adult ${i}`, indexed: i > 0 }));
     const world = b.build();
     const c = await started({ world, me } as Fixture);
-    const whole: RunOptions = { guildId: guild.id, channelId: null, channels: null, targetName: 'Mixed', mode: 'delete', includeNsfw: false };
+    const whole: TargetedRecord = { guildId: guild.id, channelId: null, channels: null, targetName: 'Mixed', mode: 'delete', includeNsfw: false };
     await run(c, whole);
     assert.equal(c.sim.remainingMessages({ channelId: adult.id }).length, 3);
     assert.equal(c.sim.remainingMessages({ channelId: open.id }).length, 0);
@@ -259,7 +259,7 @@ describe('Stop', () => {
     const c = await started(f);
     let stoppedAt = -1;
     const off = c.app.subscribe((name, payload) => {
-      if (name === 'runs.progress' && (payload as ProgressRecord).phase === 'verify') {
+      if (name === 'runs.progress' && seen(payload as ProgressRecord).phase === 'verify') {
         off();
         stoppedAt = c.sim.deletions.length;
         void c.app.dispatch('runs.stop', null);
@@ -276,7 +276,7 @@ describe('Stop', () => {
     const f = fixture();
     const c = await started(f);
     const off = c.app.subscribe((name, payload) => {
-      if (name === 'runs.progress' && (payload as ProgressRecord).resting !== null) {
+      if (name === 'runs.progress' && seen(payload as ProgressRecord).resting !== null) {
         off();
         void c.app.dispatch('runs.stop', null);
       }
@@ -421,7 +421,7 @@ describe('the thread of a message shown before deleting', () => {
   };
   const expected = (content: string): { name: string; parent: string } | null => threads[content.split(' ')[0] ?? ''] ?? null;
 
-  const selections: Array<[string, (f: Fixture) => RunOptions]> = [
+  const selections: Array<[string, (f: Fixture) => TargetedRecord]> = [
     ['ticked channels', (f) => selection(f, { oldestFirst: false })],
     ['the whole server', (f) => selection(f, { channels: null })],
   ];
@@ -534,7 +534,7 @@ describe('done means done', () => {
     return { world: b.build(), me, dm };
   }
 
-  const dmRun = (dm: SimChannel): RunOptions => ({ guildId: '@me', channelId: dm.id, targetName: 'friend', mode: 'delete' });
+  const dmRun = (dm: SimChannel): TargetedRecord => ({ guildId: '@me', channelId: dm.id, targetName: 'friend', mode: 'delete' });
 
   test('a DM whose every deletion is refused is left alone after five, is not marked, and the read does not say nothing was left', async () => {
     const { world, me, dm } = dmWorld();

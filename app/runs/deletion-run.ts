@@ -3,7 +3,7 @@
 // at once), the direct read of the history, done marks, totals and the progress the window
 // draws. Every pass is an engine of its own; the run hands them one pacer and adds up their
 // results.
-import type { ConfirmQuestion, DoneVerdict, NotDoneReason, PreviewData, PreviewMessage, PreviewThread, Remaining, RunOptions } from '../contract.ts';
+import type { ConfirmQuestion, DoneVerdict, NotDoneReason, PreviewData, PreviewMessage, PreviewThread, Remaining } from '../contract.ts';
 import { BROWSER_UA } from '../core/discord-api.ts';
 import type { DiscordMessage } from '../core/discord-types.ts';
 import { countOf, escapeHTML, groupDigits, plural } from '../core/helpers.ts';
@@ -16,13 +16,15 @@ import {
   type PassOutcome,
   type PassPlan,
   type PassResult,
+  searchBatches,
   type SearchEnd,
   type SkipCounts,
 } from '../core/kestrane-core.ts';
 import { IndexNotReady } from '../core/search-source.ts';
-import type { JobContext, RunAccount } from './active-job.ts';
+import type { Token } from '../core/token.ts';
+import type { RunAccount, WorkContext } from './active-job.ts';
+import { isFullRemoval, NO_TYPES_TICKED, type DeletionPlan, type RunPace } from './deletion-plan.ts';
 import { failureReason, statusOf } from './failure.ts';
-import { isFullRemoval, positiveOrNull, whole, withDateWindow } from './run-options.ts';
 import { RunProgress, type Counts, type RunOutcome } from './run-progress.ts';
 import { channelsForDirectRead, resolveChannelIds, serverChannelIds, type ThreadContext } from './threads.ts';
 import { endsTheWork, TokenRefused } from '../core/traffic.ts';
@@ -30,8 +32,6 @@ import { endsTheWork, TokenRefused } from '../core/traffic.ts';
 /** Every ticked channel was left out: an empty filter would search the whole server instead. */
 export const NO_READABLE_CHANNEL = 'None of the ticked channels can be read by this account, so nothing was searched.';
 
-export const NO_TYPES_TICKED =
-  'No attachment types are ticked under "Only messages with files, links or media", so nothing would match. Tick at least one type or turn the filter off.';
 
 export interface RunResult {
   deleted: number;
@@ -50,24 +50,6 @@ export interface RunResult {
   /** What the run did not get to, as far as its passes can tell. */
   remaining: Remaining | null;
 }
-
-/** What a run uses of its job. */
-export type RunContext = Pick<
-  JobContext,
-  | 'account'
-  | 'signal'
-  | 'engine'
-  | 'api'
-  | 'clock'
-  | 'log'
-  | 'places'
-  | 'stopped'
-  | 'changed'
-  | 'confirm'
-  | 'markDone'
-  | 'addToTotals'
-  | 'accountRefused'
->;
 
 /** Discord's 403 "Missing Access": the account may not read that channel. */
 function refusesAccess(error: unknown): boolean {
@@ -132,51 +114,45 @@ export function previewData(question: PageQuestion, threadOf: ThreadOfChannel): 
   };
 }
 
-/** The plan of a pass for this record (its date window applied) and account. */
-export function passPlan(
-  record: RunOptions,
-  account: RunAccount,
-  channelIds: string | readonly string[] | null,
-  placeIds: readonly string[] | null = null,
-): PassPlan {
-  const moderator = record.moderator;
+/**
+ * The engine's plan for the passes of a deletion, for the account's token: every pass of the
+ * run starts from it and sets only its channels and what differs for the direct read.
+ */
+export function passPlanOf(plan: DeletionPlan, token: Token): PassPlan {
+  const { target, filters, window, passes } = plan;
   return {
-    authToken: account.token,
-    // A moderator's empty list means every author; without one, only the account's own.
-    authorId: moderator ? (moderator.authors.length > 0 ? moderator.authors : null) : account.me.id,
-    guildId: record.guildId ?? null,
-    channelId: record.guildId === '@me' ? (record.channelId ?? null) : channelIds,
-    minId: record.minId || null,
-    maxId: record.maxId || null,
-    content: typeof record.content === 'string' && record.content.trim() !== '' ? record.content : null,
-    pattern: typeof record.pattern === 'string' ? record.pattern : '',
-    has: record.has ?? null,
-    hasLink: record.hasLink ? true : null,
-    hasFile: record.hasFile ? true : null,
-    includePinned: Boolean(record.includePinned),
-    includeNsfw: Boolean(record.includeNsfw),
-    askForConfirmation: record.mode !== 'delete',
+    authToken: token,
+    authorId: plan.authors,
+    guildId: target.guildId,
+    channelId: target.channelId,
+    minId: window.after,
+    maxId: window.before,
+    content: filters.content,
+    pattern: filters.pattern,
+    has: filters.has,
+    hasLink: null,
+    hasFile: null,
+    includePinned: filters.includePinned,
+    includeNsfw: filters.includeNsfw,
+    askForConfirmation: passes.confirm,
     extraHeaders: { 'User-Agent': BROWSER_UA },
-    crawl: Boolean(record.crawl),
-    maxDeletions: positiveOrNull(record.maxDeletions),
-    sortOrder: record.oldestFirst ? 'asc' : 'desc',
-    placeIds,
+    crawl: false,
+    maxDeletions: plan.cap,
+    sortOrder: passes.order,
+    placeIds: null,
   };
 }
 
-/** The waits a run starts with. A delay the record does not carry keeps the default, never the minimum. */
-export function pacerFor(record: RunOptions, random: () => number): Pacer {
-  const searchDelay = record.searchDelay === undefined || record.searchDelay === null ? 30_000 : Math.max(100, whole(record.searchDelay));
-  const deleteDelay = record.deleteDelay === undefined || record.deleteDelay === null ? 1_000 : Math.max(50, whole(record.deleteDelay));
-  const jitter = Number(record.jitter);
+/** The waits a run starts with, handed from pass to pass. */
+export function pacerOf(pace: RunPace, random: () => number): Pacer {
   return new Pacer(
     {
-      searchDelay,
-      deleteDelay,
-      jitter: jitter > 0 ? Math.min(0.9, jitter) : 0,
-      workMs: positiveOrNull(record.workMs),
-      restMs: positiveOrNull(record.restMs),
-      workClock: record.workClock ?? null,
+      searchDelay: pace.searchDelay,
+      deleteDelay: pace.deleteDelay,
+      jitter: pace.jitter,
+      workMs: pace.rests?.workMs ?? null,
+      restMs: pace.rests?.restMs ?? null,
+      workClock: pace.workClock,
     },
     random,
   );
@@ -188,7 +164,8 @@ function plus(a: Counts, r: PassResult): Counts {
 
 export class DeletionRun {
   readonly progress = new RunProgress();
-  private readonly windowed: RunOptions;
+  /** The plan every pass starts from. */
+  private readonly passes: PassPlan;
   private readonly pacer: Pacer;
   /** The confirmation was answered yes, or the run never asks. */
   private confirmed: boolean;
@@ -221,14 +198,17 @@ export class DeletionRun {
   private verdict: DoneVerdict | null = null;
 
   constructor(
-    private readonly ctx: RunContext,
-    /** Already paced. */
-    private readonly record: RunOptions,
-    random: () => number,
+    private readonly ctx: WorkContext,
+    private readonly plan: DeletionPlan,
   ) {
-    this.windowed = withDateWindow(record, ctx.clock.now());
-    this.pacer = pacerFor(record, random);
-    this.confirmed = record.mode === 'delete';
+    this.passes = passPlanOf(plan, ctx.account.token);
+    this.pacer = pacerOf(plan.pace, ctx.random);
+    this.confirmed = !plan.passes.confirm;
+  }
+
+  /** One chat of a walk through every DM: its failures are the walk's, and so is a chat the cap cut short. */
+  private get walk(): boolean {
+    return this.plan.passes.within === 'walk';
   }
 
   /** The run's outcome once Stop came: a question open at that moment was declined. */
@@ -264,7 +244,8 @@ export class DeletionRun {
    */
   threadsSeenBy(engine: KestraneCore): ThreadOfChannel {
     const { places } = this.ctx;
-    const server = this.record.guildId && /^\d+$/.test(this.record.guildId) ? { guild_id: this.record.guildId } : {};
+    const guildId = this.plan.target.guildId;
+    const server = /^\d+$/.test(guildId) ? { guild_id: guildId } : {};
     places.rememberThreads([...engine.seenThreads].map(([id, t]) => ({ id, name: t.name, parent_id: t.parentId, ...server })));
     return (channelId) => places.threadOf(channelId);
   }
@@ -283,8 +264,8 @@ export class DeletionRun {
 
   /** A whole server's hits are checked against its channels, so they are listed before its first search. */
   async placeFor(ids: string[] | string | null): Promise<void> {
-    const guildId = this.record.guildId;
-    if (ids !== null || !guildId || guildId === '@me' || this.serverPlace !== null) return;
+    const guildId = this.plan.target.guildId;
+    if (ids !== null || guildId === '@me' || this.serverPlace !== null) return;
     try {
       this.serverPlace = await serverChannelIds(this.threads(), guildId);
     } catch (e) {
@@ -295,10 +276,21 @@ export class DeletionRun {
     }
   }
 
-  /** A pass of this run: the record's plan with these channels and changes, the run's pacer and hooks. */
+  /** The engine's plan for a pass over these channels (a DM always searches its own chat). */
+  private passPlan(channelIds: string | readonly string[] | null, changes: Partial<PassPlan>): PassPlan {
+    const dm = this.plan.target.guildId === '@me';
+    const whole = channelIds === null && !dm ? this.serverPlace : null;
+    return { ...this.passes, channelId: dm ? this.passes.channelId : channelIds, placeIds: whole, askForConfirmation: !this.confirmed, ...changes };
+  }
+
+  /** The searches these channels take, each within the address length Discord accepts. */
+  searchBatches(ids: string[] | string | null): Array<string[] | string | null> {
+    return Array.isArray(ids) ? searchBatches(this.ctx.engine.apiBase, this.passes, ids) : [ids];
+  }
+
+  /** A pass of this run: the plan with these channels and changes, the run's pacer and hooks. */
   pass(channelIds: string | readonly string[] | null, changes: Partial<PassPlan> = {}): KestraneCore {
-    const whole = channelIds === null && this.record.guildId !== '@me' ? this.serverPlace : null;
-    const plan = { ...passPlan(this.windowed, this.account, channelIds, whole), askForConfirmation: !this.confirmed, ...changes };
+    const plan = this.passPlan(channelIds, changes);
     const engine: KestraneCore = new KestraneCore(this.ctx.engine, {
       plan,
       pacer: this.pacer,
@@ -310,7 +302,7 @@ export class DeletionRun {
           this.progress.current = p;
           this.ctx.changed();
         },
-        channelLabel: this.ctx.places.placeLabeler(this.windowed),
+        channelLabel: this.ctx.places.placeLabeler(this.plan.target),
       },
     });
     return engine;
@@ -329,10 +321,10 @@ export class DeletionRun {
 
   /** One whole run, answering its result; failures before the first pass are raised. */
   async run(): Promise<RunResult> {
-    const { record, progress, ctx } = this;
-    if (Array.isArray(record.has) && record.has.length === 0) throw new Error(NO_TYPES_TICKED);
-    const ticked = record.guildId !== '@me' ? (record.channels ?? []) : [];
-    const selection = await resolveChannelIds(this.threads(), record);
+    const { plan, progress, ctx } = this;
+    if (plan.filters.has !== null && plan.filters.has.length === 0) throw new Error(NO_TYPES_TICKED);
+    const ticked = plan.target.channels ?? [];
+    const selection = await resolveChannelIds(this.threads(), plan.target);
     const ids = selection.ids;
     this.searchGaps.push(...selection.gaps);
     ctx.changed();
@@ -345,6 +337,7 @@ export class DeletionRun {
       const refused = await this.searchPass(ids, ticked);
       await this.verifyPass(ids, refused);
     } catch (e) {
+      if (this.walk && !(e instanceof ReportedStop)) throw e;
       if (!(e instanceof ReportedStop)) {
         error = failureReason(e);
         ctx.log.error(`Run stopped: ${escapeHTML(error)}`);
@@ -355,7 +348,8 @@ export class DeletionRun {
       }
     }
     try {
-      this.verdict = this.concludeDone(this.account.me.id, error);
+      // A chat the cap cut short is the walk's to tell: it ends there and goes on from it next time.
+      if (!(this.walk && progress.capped)) this.verdict = this.concludeDone(this.account.me.id, error);
     } finally {
       this.noteStop();
       progress.phase = null;
@@ -387,8 +381,8 @@ export class DeletionRun {
    * its start; by Discord's search count, beyond what the run knowingly left alone, when only
    * the search ran; unknown, with the reason, when a pass was cut short in a way no count covers.
    */
-  remaining(error: string | null): Remaining | null {
-    const { progress, record } = this;
+  private remaining(error: string | null): Remaining | null {
+    const { progress, plan } = this;
     if (error !== null || progress.outcome === 'cancelled') return null;
     const gaps = this.searchGaps.length > 0 ? `${countOf(this.searchGaps.length, 'channel')} could not be looked through` : null;
     if (this.readOutcome !== null && this.readScope === 'all') {
@@ -413,22 +407,9 @@ export class DeletionRun {
     if (beyond.some((n) => n === null)) return { count: null, estimated: true, why: "Discord's search totals did not add up" };
     const count = beyond.reduce<number>((sum, n) => sum + (n ?? 0), 0);
     // Only the search ran: what it cannot see is open, and the card says so.
-    const unsearchable = record.includeNsfw && this.account.me.nsfw_allowed === false;
-    const why = unsearchable ? NSFW_UNSEARCHABLE_WHY : record.skipDirectRead ? READ_SKIPPED_WHY : null;
+    const unsearchable = plan.filters.includeNsfw && this.account.me.nsfw_allowed === false;
+    const why = unsearchable ? NSFW_UNSEARCHABLE_WHY : plan.passes.read === 'unsearched' ? READ_SKIPPED_WHY : null;
     return why === null ? { count, estimated: true } : { count, estimated: true, why };
-  }
-
-  /**
-   * The search pass and the direct read of one chat, as the all-DMs run does them: no fallback,
-   * no totals, no done marks. Failures are raised.
-   */
-  async searchThenRead(chatId: string): Promise<void> {
-    this.ctx.changed();
-    const engine = this.pass(chatId);
-    const result = await this.runPass(engine, true);
-    this.searchOutcome = result.outcome;
-    if (result.outcome === 'failed') throw result.error;
-    await this.verifyPass(chatId);
   }
 
   /**
@@ -440,6 +421,7 @@ export class DeletionRun {
       await this.runSearch(ids);
       return null;
     } catch (e) {
+      if (this.walk) throw e;
       const shown = this.progress.view();
       const untouched = shown.delCount === 0 && shown.failCount === 0 && this.progress.batch === null;
       const jobs = ticked.map((c) => ({ id: c.id, name: c.name }));
@@ -462,11 +444,10 @@ export class DeletionRun {
 
   /** The search pass: one engine, or a series of them when the selection is too long for one search. */
   private async runSearch(ids: string[] | string | null): Promise<void> {
-    const probe = this.pass(ids);
-    const batches = probe.options.crawl || !Array.isArray(ids) ? [ids] : probe.channelBatches(ids);
+    const batches = this.searchBatches(ids);
     if (batches.length < 2) {
       if (this.over()) return;
-      const result = await this.runPass(probe, true);
+      const result = await this.runPass(this.pass(ids), true);
       this.searchOutcome = result.outcome;
       if (result.outcome === 'failed') throw result.error;
       return;
@@ -497,7 +478,7 @@ export class DeletionRun {
     progress.batch = batch;
     this.series = true;
     this.confirmBatches = kind === 'search' ? jobs.length : 0;
-    const cap = positiveOrNull(this.record.maxDeletions);
+    const { cap } = this.plan;
     // Whether every job ran: the closing line is written however the series ended, but is no
     // success when a stop, the cap or a failure ended it early.
     let throughout = false;
@@ -553,10 +534,10 @@ export class DeletionRun {
    * the direct read is otherwise skipped; so are the channels it refused to search.
    */
   private async verifyPass(resolved: string[] | string | null, refused: string | null = null): Promise<void> {
-    const { record, progress, ctx } = this;
+    const { plan, progress, ctx } = this;
     if (this.over()) return;
     this.searchRefusal = refused;
-    const onlyUnsearched = record.skipDirectRead === true && refused === null;
+    const onlyUnsearched = plan.passes.read === 'unsearched' && refused === null;
     if (onlyUnsearched && this.unsearched.length === 0) {
       ctx.log.verb('Direct read skipped for this job.');
       return;
@@ -578,7 +559,7 @@ export class DeletionRun {
       );
     } else {
       try {
-        const read = await channelsForDirectRead(this.threads(), record, resolved);
+        const read = await channelsForDirectRead(this.threads(), plan.target, plan.filters.includeNsfw, resolved);
         channels = read.ids;
         this.searchGaps.push(...read.gaps);
       } catch (e) {
@@ -605,8 +586,8 @@ export class DeletionRun {
     progress.phase = { ...counts, channels: n };
     progress.settled = counts;
 
-    const cap = positiveOrNull(record.maxDeletions);
-    const reader = this.pass(record.guildId === '@me' ? (record.channelId ?? null) : channels, {
+    const { cap } = plan;
+    const reader = this.pass(channels, {
       crawl: true,
       askForConfirmation: false,
       maxDeletions: cap !== null ? Math.max(1, cap - counts.deleted) : null,
@@ -681,10 +662,11 @@ export class DeletionRun {
    * to delete, or says in one line why not. Filtered runs are never marked. Answers which it was;
    * null for a declined run.
    */
-  concludeDone(accountId: string, error: string | null): DoneVerdict | null {
-    const { record } = this;
-    const gentle = Boolean(record.gentle && record.skipDirectRead && isFullRemoval({ ...record, skipDirectRead: false }));
-    if (!gentle && !isFullRemoval(record)) return this.notFull(record);
+  private concludeDone(accountId: string, error: string | null): DoneVerdict | null {
+    const { plan } = this;
+    // The gentle pace always skips the direct read: unnarrowed, it would have been a full removal.
+    const gentle = plan.pace.gentle && !plan.narrowed;
+    if (!gentle && !isFullRemoval(plan)) return this.notFull();
     // What cut the run short comes first: the gentle hint invites a "Mark as done", which only a
     // run that went its whole way may earn.
     const left = this.leftBehind(error);
@@ -704,11 +686,12 @@ export class DeletionRun {
   }
 
   /** Why a run that is not a full removal marks nothing; null for a declined one. */
-  private notFull(record: RunOptions): DoneVerdict | null {
+  private notFull(): DoneVerdict | null {
+    const { plan } = this;
     this.noteStop();
     if (this.progress.outcome === 'cancelled') return null;
-    if (record.moderator) return { marked: false, reason: 'filtered', why: "a moderator run deletes other people's messages too, so it marks nothing done" };
-    if (record.skipDirectRead && isFullRemoval({ ...record, skipDirectRead: false })) {
+    if (plan.moderator) return { marked: false, reason: 'filtered', why: "a moderator run deletes other people's messages too, so it marks nothing done" };
+    if (plan.passes.read === 'unsearched' && !plan.narrowed) {
       return { marked: false, reason: 'noRead', why: 'the direct read was skipped' };
     }
     return { marked: false, reason: 'filtered', why: 'a run limited by dates or filters marks nothing done' };
@@ -716,19 +699,18 @@ export class DeletionRun {
 
   /** Marks the targets of a full removal as done, for the account that ran it; answers what it marked. */
   private markDoneAfter(accountId: string): string | null {
-    const record = this.record;
-    if (!isFullRemoval(record)) return null;
+    const { target } = this.plan;
     let ids: string[];
     let what: string;
-    const name = record.targetName ?? '';
-    if (record.guildId === '@me') {
-      ids = record.channelId ? [record.channelId] : [];
+    const name = target.name;
+    if (target.guildId === '@me') {
+      ids = target.channelId ? [target.channelId] : [];
       what = name;
-    } else if (Array.isArray(record.channels) && record.channels.length > 0) {
-      ids = record.channels.map((c) => c.id).filter(Boolean);
+    } else if (target.channels) {
+      ids = target.channels.map((c) => c.id).filter(Boolean);
       what = `${countOf(ids.length, 'channel')} in ${name}`;
     } else {
-      ids = record.guildId ? [record.guildId] : [];
+      ids = [target.guildId];
       what = name;
     }
     if (ids.length === 0) return null;

@@ -6,9 +6,9 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ProgressRecord, RunOptions } from '../contract.ts';
+import type { RunOptions, TargetedRecord } from '../contract.ts';
 import { leftWords } from '../renderer/result-text.ts';
-import { coreForEachTest, type CoreHarness, type HarnessOptions } from '../../sim/app-harness.ts';
+import { coreForEachTest, type CoreHarness, type HarnessOptions, type SeenProgress } from '../../sim/app-harness.ts';
 import { WorldBuilder, type SimChannel, type SimGuild, type SimMessage, type SimUser, type World } from '../../sim/world.ts';
 
 const cores = coreForEachTest();
@@ -19,7 +19,7 @@ async function started(world: World, me: SimUser, options: HarnessOptions = {}):
   return c;
 }
 
-async function run(c: CoreHarness, options: RunOptions): Promise<ProgressRecord> {
+async function run(c: CoreHarness, options: TargetedRecord): Promise<SeenProgress> {
   const since = c.notices.length;
   await c.request('runs.startDeletion', options);
   return c.waitForIdle(since);
@@ -55,7 +55,7 @@ function server(): Server {
   return { world: b.build(), me, other, guild, open, hidden, noHistory, mine };
 }
 
-const whole = (s: Server): RunOptions => ({ guildId: s.guild.id, channelId: null, channels: null, targetName: s.guild.name, mode: 'delete' });
+const whole = (s: Server): TargetedRecord => ({ guildId: s.guild.id, channelId: null, channels: null, targetName: s.guild.name, mode: 'delete' });
 
 describe('what the search finds is not what is deleted', () => {
   test('"containing text" deletes the messages that contain it, not those the search matched by its words', async () => {

@@ -1,7 +1,7 @@
 // The all-DMs run on the simulator, run as a schedule runs it on the run layer, with a small host.
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ProgressRecord, RunOptions } from '../contract.ts';
+import type { NamedChannel, ProgressRecord, RunOptions } from '../contract.ts';
 import { createFastClock, realClock } from '../core/clock.ts';
 import { createDiscordApi } from '../core/discord-api.ts';
 import { requestLimits } from '../core/discord-http.ts';
@@ -11,8 +11,14 @@ import { asToken } from '../core/token.ts';
 import { plainText } from '../../sim/app-harness.ts';
 import { startSimulator, type Simulator } from '../../sim/server.ts';
 import { WorldBuilder, type SimChannel, type SimUser } from '../../sim/world.ts';
-import { emptyAllDmsResult, orderChats, runEveryDm, type AllDmsResult, type DmSchedule } from './every-dm.ts';
+import { emptyAllDmsResult, orderChats, type AllDmsResult } from './jobs/schedule.ts';
 import { RunLayer, type RunAccount } from './run-layer.ts';
+
+/** The parts of a schedule a walk through every DM reads, and the cursor it moves. */
+interface DmSchedule {
+  target: { excluded?: NamedChannel[] | null };
+  cursor: string | null;
+}
 
 interface Setup {
   sim: Simulator;
@@ -76,7 +82,27 @@ async function setup(chatCount: number, perChat: number, pinnedPerChat = 0): Pro
     runs,
     me,
     allDms: async (r, schedule, result) => {
-      await runs.runSchedule(account, 'every-dm', (ctx) => runEveryDm(ctx, r, account.me.id, schedule, result));
+      const end = await runs.runSchedule(account, {
+        scheduleId: 'every-dm',
+        label: 'Every DM',
+        title: '"Every DM"',
+        record: { ...r, guildId: '@me' },
+        allDms: { excluded: schedule.target.excluded ?? [], cursor: schedule.cursor },
+        trigger: 'scheduled',
+        hooks: {
+          started: () => undefined,
+          refusal: () => Promise.resolve(null),
+          progressed: () => undefined,
+          cursorMoved: (cursor) => {
+            schedule.cursor = cursor;
+          },
+          tokenRefused: () => undefined,
+          ended: () => undefined,
+        },
+      });
+      Object.assign(result, { ...end, touched: [...(end.touched ?? [])] });
+      // The walk's failure ends in its result, for its owner to record; here it is what the test expects raised.
+      if (end.failure !== null) throw end.failure;
       return result;
     },
     chats: [...chats].reverse(),

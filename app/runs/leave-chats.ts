@@ -4,12 +4,11 @@
 import type { ChatJobStart, LeaveChatsOptions } from '../contract.ts';
 import type { DiscordChannel } from '../core/discord-types.ts';
 import { escapeHTML, groupDigits, plural, redact } from '../core/helpers.ts';
-import type { JobContext } from './active-job.ts';
+import { Refusal, type JobContext, type LookUpContext, type ProgressOf } from './active-job.ts';
 import { BLOCKED_SENTENCE, NetworkBlocked } from '../core/traffic.ts';
 import { failureReason, statusOf } from './failure.ts';
 import { dmLabel } from './places.ts';
-import { EASY_REST_MS, EASY_WORK_MS, GENTLE_DELETE_DELAY, GENTLE_JITTER, jitteredMs } from './run-options.ts';
-import type { JobProgress } from './run-progress.ts';
+import { EASY_REST_MS, EASY_WORK_MS, GENTLE_DELETE_DELAY, GENTLE_JITTER, jitteredMs } from './gentle-pace.ts';
 
 export const NOTHING_TICKED = 'Tick at least one chat.';
 export const ALL_GONE = 'None of those chats are in your DM list any more.';
@@ -17,7 +16,7 @@ export const SIGN_IN_REFUSED = 'Discord no longer accepts this sign-in; sign in 
 const MAX_RETRIES = 3;
 
 export type LeaveContext = Pick<
-  JobContext,
+  JobContext<ProgressOf<'leaving'>>,
   'account' | 'signal' | 'api' | 'clock' | 'log' | 'places' | 'random' | 'stopped' | 'show' | 'changed' | 'notify' | 'accountRefused'
 >;
 
@@ -60,13 +59,17 @@ export function leaveSummary(stopped: boolean, left: number, closed: number, fai
   return `${stopped ? 'Stopped' : 'Done'}: ${parts.length > 0 ? parts.join(', ') : 'nothing changed'}.`;
 }
 
-/** Asks Discord for the DM list and works out what to leave; refuses with one sentence. */
-export async function planLeaving(ctx: Pick<LeaveContext, 'api' | 'account' | 'places'>, options: LeaveChatsOptions): Promise<LeavePlan> {
-  if (options.channelIds.length === 0) throw new Error(NOTHING_TICKED);
+/** The chats ticked to leave, before the DM list says which are the account's: refused when none is. */
+export function leaveRequest(options: LeaveChatsOptions): LeaveChatsOptions | Refusal {
+  return options.channelIds.length === 0 ? new Refusal(NOTHING_TICKED) : options;
+}
+
+/** Asks Discord for the DM list and works out what to leave; refused when none of the ticked chats is in it. */
+export async function lookUpChats(options: LeaveChatsOptions, ctx: LookUpContext): Promise<LeavePlan | Refusal> {
   const list = await ctx.api.getDMs(ctx.account.token);
   ctx.places.rememberDms(list);
   const { chats, gone } = ownChats(options.channelIds, list);
-  if (chats.length === 0) throw new Error(ALL_GONE);
+  if (chats.length === 0) return new Refusal(ALL_GONE);
   return { chats, gone, silent: Boolean(options.silent) };
 }
 
@@ -77,7 +80,7 @@ export function chatJobStart(plan: LeavePlan): ChatJobStart {
 export async function runLeaving(ctx: LeaveContext, plan: LeavePlan): Promise<void> {
   const { log, clock } = ctx;
   const view = { name: '', total: plan.chats.length, done: 0, left: 0, closed: 0, failed: 0, resting: null as number | null };
-  ctx.show((): JobProgress => ({ leaving: { ...view } }));
+  ctx.show(() => ({ kind: 'leaving', leaving: { ...view } }));
   // Stop aborts the signal, which ends a pause at once.
   const pause = (ms: number): Promise<void> => clock.sleep(ms, ctx.signal);
   let workStart = clock.now();
@@ -149,7 +152,7 @@ export async function runLeaving(ctx: LeaveContext, plan: LeavePlan): Promise<vo
 
   if (failure) {
     log.error(`Leaving chats stopped: ${escapeHTML(failure)}`);
-    ctx.show(() => ({}));
+    ctx.show(() => ({ kind: 'leaving', leaving: null }));
     ctx.changed();
     return;
   }
@@ -159,6 +162,6 @@ export async function runLeaving(ctx: LeaveContext, plan: LeavePlan): Promise<vo
   else log.success(summary);
   ctx.notify(summary);
   // The job is over: the window learns it from the progress without it.
-  ctx.show(() => ({}));
+  ctx.show(() => ({ kind: 'leaving', leaving: null }));
   ctx.changed();
 }

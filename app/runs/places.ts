@@ -1,9 +1,10 @@
 // Where a deleted message was, for its log line: "#channel in server", a thread under its
 // channel, a DM. The names come from lists the app reads anyway; no request is made only to
 // learn a name. A channel id never belongs to two channels, so one map serves every account.
-import type { PreviewThread, RunOptions } from '../contract.ts';
+import type { PreviewThread } from '../contract.ts';
 import type { DiscordChannel, DiscordUser } from '../core/discord-types.ts';
 import { THREAD_TYPES } from '../core/discord-types.ts';
+import type { DeletionTarget } from './deletion-plan.ts';
 
 export interface Place {
   label: string;
@@ -91,12 +92,12 @@ export class Places {
   }
 
   /** The engine's `channelLabel` for one run. */
-  placeLabeler(options: RunOptions): (channelId: string, thread: ThreadHint | null) => Place | null {
-    const guildId = options.guildId && /^\d+$/.test(options.guildId) ? options.guildId : null;
-    if (guildId && Array.isArray(options.channels)) {
+  placeLabeler(target: DeletionTarget): (channelId: string, thread: ThreadHint | null) => Place | null {
+    const guildId = /^\d+$/.test(target.guildId) ? target.guildId : null;
+    if (guildId && target.channels) {
       this.rememberChannels(
         guildId,
-        options.channels.map((c) => ({ id: c.id, name: c.name, type: 0, parent_id: null })),
+        target.channels.map((c) => ({ id: c.id, name: c.name, type: 0, parent_id: null })),
       );
     }
     const server = this.serverName(guildId);
@@ -109,8 +110,8 @@ export class Places {
         const added = this.places.get(channelId);
         if (added) return added;
       }
-      if (options.guildId === '@me' && options.channelId === channelId && options.targetName) {
-        return { label: options.targetName, title: options.targetName };
+      if (target.guildId === '@me' && target.channelId === channelId && target.name) {
+        return { label: target.name, title: target.name };
       }
       return fallback;
     };

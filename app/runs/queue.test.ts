@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ProgressRecord, QueueJob, RunOptions } from '../contract.ts';
-import { coreForEachTest, type CoreHarness } from '../../sim/app-harness.ts';
+import type { QueueJob, RunOptions } from '../contract.ts';
+import { coreForEachTest, type CoreHarness, type SeenProgress } from '../../sim/app-harness.ts';
 import { WorldBuilder, type SimChannel, type SimGuild, type SimUser, type World } from '../../sim/world.ts';
 import { nextQueueGap } from './queue.ts';
 
@@ -42,7 +42,7 @@ const shared: RunOptions = { searchDelay: 30_000, deleteDelay: 1_000, skipDirect
 const cores = coreForEachTest();
 
 /** Runs the queue to its end; answers its last progress that still carried the queue. */
-async function queueToEnd(c: CoreHarness, list: QueueJob[]): Promise<ProgressRecord | undefined> {
+async function queueToEnd(c: CoreHarness, list: QueueJob[]): Promise<SeenProgress | undefined> {
   await c.request('runs.startQueue', { origin: 'guilds', jobs: list, shared });
   await c.waitFor(() => queueEnded(c), 'the queue to end');
   await c.app.whenIdle();

@@ -1,15 +1,15 @@
 // Several targets run one after another, each a whole deletion with the queue's shared settings
 // or, where a job has them, its own. Every job begins with searches, and Discord limits searching
 // far more tightly than deleting, so the gap between jobs widens when a job was limited.
-import type { QueueJob, QueueJobStatus, QueueProgress, RunOptions, WorkClock } from '../contract.ts';
+import { NO_COUNTS, type DeletionCounts, type QueueJobStatus, type QueueProgress } from '../contract.ts';
 import { countOf, escapeHTML } from '../core/helpers.ts';
 import { noSkips } from '../core/kestrane-core.ts';
-import type { JobContext } from './active-job.ts';
+import type { JobContext, ProgressOf } from './active-job.ts';
+import type { QueuedDeletion, QueuePlan } from './deletion-plan.ts';
 import { DeletionRun, type RunResult } from './deletion-run.ts';
 import { endsTheWork, TokenRefused } from '../core/traffic.ts';
 import { failureReason } from './failure.ts';
-import { pacedOpts } from './run-options.ts';
-import type { JobProgress } from './run-progress.ts';
+import type { CountsView } from './run-progress.ts';
 import { queueSummary, type QueueJobEnd } from './run-summary.ts';
 
 export const QUEUE_GAP_MIN = 2_000;
@@ -31,21 +31,17 @@ interface QueueResult {
 }
 
 export interface QueueState {
-  readonly jobs: readonly QueueJob[];
-  /** Already paced; every job's record is built over it. */
-  readonly shared: RunOptions;
-  readonly workClock: WorkClock | null;
+  readonly jobs: readonly QueuedDeletion[];
   index: number;
   readonly results: QueueResult[];
   /** Over: the progress no longer carries the queue. */
   finished: boolean;
 }
 
-export function createQueueState(jobs: readonly QueueJob[], shared: RunOptions): QueueState {
+export function createQueueState(plan: Pick<QueuePlan, 'jobs'>): QueueState {
+  const { jobs } = plan;
   return {
     jobs,
-    shared,
-    workClock: shared.workClock ?? null,
     index: 0,
     results: jobs.map(() => ({ status: 'pending', deleted: 0, failed: 0, run: null, error: null })),
     finished: false,
@@ -101,16 +97,17 @@ function skipFrom(queue: QueueState, index: number): void {
   for (const result of queue.results.slice(index)) result.status = 'skipped';
 }
 
-export type QueueContext = JobContext;
+export type QueueContext = JobContext<ProgressOf<'queue'>>;
 
 export async function runQueue(ctx: QueueContext, queue: QueueState): Promise<void> {
   const n = queue.jobs.length;
   let gap = QUEUE_GAP_MIN;
   let lastEnd: number | null = null;
   let fatal = false;
-  let runView: () => JobProgress = () => ({});
+  let runView = (): DeletionCounts & Partial<Pick<CountsView, 'wait'>> => NO_COUNTS;
   let gapEnds: number | null = null;
   ctx.show(() => ({
+    kind: 'queue',
     ...runView(),
     ...(gapEnds !== null ? { wait: { kind: 'job' as const, until: gapEnds } } : {}),
     queue: queueProgress(queue, ctx.stopped()),
@@ -130,27 +127,14 @@ export async function runQueue(ctx: QueueContext, queue: QueueState): Promise<vo
     }
     queue.index = i;
     result.status = 'running';
-    const own = Boolean(job.settings && Object.keys(job.settings).length > 0);
-    const record = pacedOpts(
-      {
-        ...queue.shared,
-        ...(job.settings ?? {}),
-        guildId: job.guildId,
-        channelId: job.channelId,
-        channels: job.channels,
-        targetName: job.name,
-        mode: 'delete',
-      },
-      queue.workClock,
-    );
-    ctx.log.info(`Queue: job ${i + 1} of ${n}, ${escapeHTML(job.name)}${own ? ' (own settings)' : ''}.`);
+    ctx.log.info(`Queue: job ${i + 1} of ${n}, ${escapeHTML(job.name)}${job.own ? ' (own settings)' : ''}.`);
     ctx.changed();
     // Stop may come just as the job is announced, before its run exists to notice it.
     if (ctx.stopped()) {
       skipFrom(queue, i);
       break;
     }
-    const run = new DeletionRun(ctx, record, ctx.random);
+    const run = new DeletionRun(ctx, job.plan);
     runView = () => run.progress.view();
     try {
       const outcome = await run.run();
@@ -198,5 +182,5 @@ export async function runQueue(ctx: QueueContext, queue: QueueState): Promise<vo
   ctx.changed();
   queue.finished = true;
   const ending = queueSummary(queueEnds(queue), ctx.stopped());
-  ctx.show(() => ({ ...runView(), summary: ending }));
+  ctx.show(() => ({ kind: 'queue', ...runView(), queue: null, summary: ending }));
 }

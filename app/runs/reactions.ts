@@ -5,12 +5,12 @@ import type { ReactionsOptions } from '../contract.ts';
 import type { DiscordMessage } from '../core/discord-types.ts';
 import type { ReactionEmoji } from '../core/discord-api.ts';
 import { countOf, escapeHTML, groupDigits, plural, redact, toBigSnowflake, toSnowflake } from '../core/helpers.ts';
-import type { JobContext } from './active-job.ts';
+import type { JobContext, ProgressOf } from './active-job.ts';
 import { endsTheWork, TokenRefused } from '../core/traffic.ts';
 import { failureReason, statusOf } from './failure.ts';
 import { channelsForDirectRead } from './threads.ts';
-import { withDateWindow, whole } from './run-options.ts';
-import type { JobProgress } from './run-progress.ts';
+import { dateWindow, whole } from './deletion-plan.ts';
+import { DELETE_DELAY_DEFAULT } from '../shared/pace.ts';
 
 export const NOTHING_TICKED = 'Tick at least one server or DM.';
 const PAGE = 100;
@@ -21,7 +21,7 @@ const MAX_TRIES = 5;
 const ARCHIVED_THREAD = 50083;
 
 export type ReactionsContext = Pick<
-  JobContext,
+  JobContext<ProgressOf<'reactions'>>,
   'account' | 'signal' | 'api' | 'clock' | 'log' | 'places' | 'stopped' | 'show' | 'changed' | 'addToTotals' | 'notify' | 'accountRefused'
 >;
 
@@ -33,7 +33,7 @@ interface Channel {
 /** The pause after each removal: the record's delete delay, 1,000 ms when it has none, at least 250 ms. */
 export function reactionDelay(deleteDelay: number | undefined): number {
   const n = whole(deleteDelay);
-  return Math.max(250, n > 0 ? n : 1_000);
+  return Math.max(250, n > 0 ? n : DELETE_DELAY_DEFAULT);
 }
 
 /** The emoji as its path segment names it: name:id for a custom one, else the character; null without one. */
@@ -51,14 +51,14 @@ function shownEmoji(e: ReactionEmoji): string {
 
 export async function runReactions(ctx: ReactionsContext, options: ReactionsOptions): Promise<void> {
   const { account, log, api, clock } = ctx;
-  const windowed = withDateWindow(options, clock.now());
-  const minId = windowed.minId ? toBigSnowflake(toSnowflake(windowed.minId)) : null;
-  const maxId = windowed.maxId ? toBigSnowflake(toSnowflake(windowed.maxId)) : null;
+  const window = dateWindow(options, clock.now());
+  const minId = window.after ? toBigSnowflake(toSnowflake(window.after)) : null;
+  const maxId = window.before ? toBigSnowflake(toSnowflake(window.before)) : null;
   const delay = reactionDelay(options.deleteDelay);
   const view = { name: '', channels: 0, channelsLeft: 0, pages: 0, removed: 0, failed: 0 };
   let archived = 0;
   let channelsDone = 0;
-  ctx.show((): JobProgress => ({ reactions: { ...view } }));
+  ctx.show(() => ({ kind: 'reactions', reactions: { ...view } }));
   ctx.changed();
 
   const wait = (ms: number): Promise<void> => clock.sleep(ms, ctx.signal);
@@ -74,7 +74,7 @@ export async function runReactions(ctx: ReactionsContext, options: ReactionsOpti
         for (const c of target.channels) channels.push({ id: c.id, name: target.name });
       } else {
         // A thread list that failed has said so in the log; its channel is still read.
-        const { ids } = await channelsForDirectRead(threadCtx, { guildId: target.id }, null);
+        const { ids } = await channelsForDirectRead(threadCtx, { guildId: target.id, channelId: null }, false, null);
         for (const id of ids) channels.push({ id, name: target.name });
       }
     }
@@ -189,7 +189,7 @@ export async function runReactions(ctx: ReactionsContext, options: ReactionsOpti
   if (failure) {
     if (failure instanceof TokenRefused) ctx.accountRefused();
     log.error(`Reactions stopped: ${escapeHTML(failureReason(failure))}`);
-    ctx.show(() => ({}));
+    ctx.show(() => ({ kind: 'reactions', reactions: null }));
     ctx.changed();
     return;
   }
@@ -203,6 +203,6 @@ export async function runReactions(ctx: ReactionsContext, options: ReactionsOpti
   else log.success(summary);
   ctx.notify(summary);
   // The job is over: the window learns it from the progress without it.
-  ctx.show(() => ({}));
+  ctx.show(() => ({ kind: 'reactions', reactions: null }));
   ctx.changed();
 }

@@ -5,39 +5,49 @@ import type {
   ArchiveChatsOptions,
   ChatJobStart,
   ConfirmQuestion,
+  JobKind,
+  JobProgress,
   LeaveChatsOptions,
   PackageDeletionOptions,
   PreviewData,
   ProgressRecord,
   ReactionsOptions,
-  RunOptions,
   StartQueueArgs,
+  TargetedRecord,
 } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import type { DiscordApi } from '../core/discord-api.ts';
 import type { RequestLimits } from '../core/discord-http.ts';
-import { countOf, escapeHTML } from '../core/helpers.ts';
 import type { EngineDeps } from '../core/kestrane-core.ts';
 import type { Logger } from '../core/log.ts';
 import type { Token } from '../core/token.ts';
 import { TokenRefused, type Traffic } from '../core/traffic.ts';
-import type { ActiveJob, JobContext, JobKind, JobServices, RunAccount } from './active-job.ts';
-import { archiveJobStart, idleArchiving, lookUpChatsToArchive, noMessagesLine, type ChatArchivingPlan, type ChatArchivingService } from './archive-chats.ts';
-import { checkPackageOwner, NO_PACKAGE, NOTHING_MATCHES, packageStartLine, planDeletion, runPackageDeletion } from './data-package.ts';
-import { DeletionRun, type RunResult } from './deletion-run.ts';
-import type { AllDmsResult } from './every-dm.ts';
-import { failureReason } from './failure.ts';
-import { chatJobStart, leaveLine, planLeaving, runLeaving } from './leave-chats.ts';
+import {
+  Refusal,
+  type ChatArchivingService,
+  type JobContext,
+  type JobModule,
+  type JobServices,
+  type LookingJobModule,
+  type ProgressOf,
+  type RunAccount,
+  type Shown,
+} from './active-job.ts';
+import { archivingJob, type ArchivingPlan } from './jobs/archiving.ts';
+import { DELETION_JOB } from './jobs/deletion.ts';
+import { LEAVING_JOB } from './jobs/leaving.ts';
+import { PACKAGE_JOB } from './jobs/package.ts';
+import { PREVIEW_JOB } from './jobs/preview.ts';
+import { QUEUE_JOB } from './jobs/queue.ts';
+import { REACTIONS_JOB } from './jobs/reactions.ts';
+import { SCHEDULE_JOB, type ScheduledEnd, type ScheduledRun } from './jobs/schedule.ts';
+import { chatJobStart } from './leave-chats.ts';
 import type { LoadedPackage } from './package-reader.ts';
 import { Places } from './places.ts';
-import { previewRun } from './preview.ts';
-import { createQueueState, queueEnds, runQueue } from './queue.ts';
-import { NOTHING_TICKED, runReactions } from './reactions.ts';
-import { pacedOpts, paceLine } from './run-options.ts';
-import { progressRecord, type JobProgress } from './run-progress.ts';
-import { deletionSummary, queueSummary } from './run-summary.ts';
+import { progressRecord } from './run-progress.ts';
 
 export type { RunAccount } from './active-job.ts';
+export { NO_COPY } from './deletion-plan.ts';
 
 /** What the run layer needs from the application around it. */
 export interface RunHost {
@@ -81,60 +91,37 @@ export interface ScanControl {
 
 export const NOT_CONNECTED = 'Not connected.';
 export const NO_ARCHIVING = 'Archiving chats is not available in this version.';
-/** The answer to a run that asks to keep a copy before deleting: the runs keep none, so such a run does not start. */
-export const NO_COPY = 'Could not start the archive: keeping a copy before deleting is not available in this version yet.';
 
-function asksForCopy(record: RunOptions | Partial<RunOptions> | undefined): boolean {
-  return Boolean(record?.archive || record?.archiveFull);
-}
+/** The job under way, of whichever kind: what it shows is its kind's own. */
+export type ActiveJob = {
+  [K in JobKind]: {
+    readonly kind: K;
+    readonly account: RunAccount;
+    stop(): void;
+    progress(): Shown<ProgressOf<K>>;
+  };
+}[JobKind];
 
-/** What each kind of start answers while another job runs. */
-const BUSY: { readonly [K in JobKind]: string } = {
-  deletion: 'A deletion is already running.',
-  queue: 'A deletion is already running.',
-  schedule: 'A deletion is already running.',
-  preview: 'Wait for the current run to finish first.',
-  package: 'A deletion is already running.',
-  reactions: 'Wait for the current run to finish first.',
-  leaving: 'Wait for the current run to finish first.',
-  archiving: 'Wait for the current run to finish first.',
-  export: 'A deletion is already running.',
-};
-
-/**
- * Who starts each kind of job. A start by the person tries a block of the network once more
- * (the block's sentence tells them to start again); a schedule's tick never does, or the
- * timer would keep knocking on Discord while it blocks.
- */
-const STARTED_BY: { readonly [K in JobKind]: 'person' | 'schedule' } = {
-  deletion: 'person',
-  queue: 'person',
-  schedule: 'schedule',
-  preview: 'person',
-  package: 'person',
-  reactions: 'person',
-  leaving: 'person',
-  archiving: 'person',
-  export: 'person',
-};
-
-interface Launch {
+interface Launch<K extends JobKind> {
   /** Until the wrap-up is over; a job's late progress goes nowhere. */
   live: boolean;
-  view: () => JobProgress;
-  ctx: JobContext;
-  base: Pick<ActiveJob, 'account' | 'stop' | 'progress'>;
+  view: () => Shown<ProgressOf<K>>;
+  readonly ctx: JobContext<ProgressOf<K>>;
+  readonly job: ActiveJob;
 }
+
+type AnyModule<K extends JobKind, A, P, R> = JobModule<K, A, P, R>;
 
 export class RunLayer {
   readonly places: Places;
   private active: ActiveJob | null = null;
   /** The last job's final progress, so the window can show how it ended. */
-  private ended: JobProgress | null = null;
+  private ended: Shown<JobProgress> | null = null;
   private pending: { answer(yes: boolean): void } | null = null;
   private readonly tracked = new Set<Promise<unknown>>();
   private readonly services: JobServices;
   private readonly scans = new Set<ScanControl>();
+  private readonly archiving: LookingJobModule<'archiving', ArchiveChatsOptions, ArchivingPlan, void> | null;
 
   constructor(
     private readonly host: RunHost,
@@ -152,6 +139,7 @@ export class RunLayer {
       ...(host.traffic ? { traffic: host.traffic } : {}),
     };
     this.services = { engine, api: host.api, clock: host.clock, log: host.log, places: this.places, random };
+    this.archiving = host.archiving ? archivingJob(host.archiving) : null;
   }
 
   /** The activity scan, once there is one; answers the function that forgets it again. */
@@ -200,51 +188,80 @@ export class RunLayer {
     return account;
   }
 
-  private guard(kind: JobKind): void {
-    if (this.active) throw new Error(BUSY[kind]);
+  /** Refuses a start while another job runs, and a tool's while the scan reads the same channels. */
+  private guard(job: Pick<AnyModule<JobKind, never, never, unknown>, 'busy' | 'scan'>): void {
+    if (this.active) throw new Error(job.busy);
+    if (job.scan === 'wait' && this.scanRunning()) throw new Error(job.busy);
+  }
+
+  /** The module's plan, or its refusal raised as the one sentence the person is told. */
+  private static planned<P>(plan: P | Refusal): P {
+    if (plan instanceof Refusal) throw new Error(plan.sentence);
+    return plan;
   }
 
   /**
-   * A job's handle on the layer before it runs: the guard passed, its account fixed, and for a
-   * start by the person a block Discord may have lifted since tried once more.
+   * A job's handle on the layer before it runs: its account fixed, and for a start by the
+   * person a block Discord may have lifted since tried once more.
    */
-  private prepare(kind: JobKind, account: RunAccount): Launch {
-    this.guard(kind);
-    if (STARTED_BY[kind] === 'person') this.host.traffic?.clearBlock();
+  private prepare<K extends JobKind, A, P, R>(module: AnyModule<K, A, P, R>, plan: P, account: RunAccount): Launch<K> {
+    if (module.startedBy(plan) === 'person') this.host.traffic?.clearBlock();
     const controller = new AbortController();
     const fixed: RunAccount = { token: account.token, me: account.me };
-    const state: Pick<Launch, 'live' | 'view'> = { live: true, view: () => ({}) };
-    const ctx: JobContext = {
-      ...this.services,
-      account: fixed,
-      signal: controller.signal,
-      stopped: () => controller.signal.aborted,
-      show: (next) => {
-        state.view = next;
+    const first = module.progress(plan);
+    const launch: Launch<K> = {
+      live: true,
+      view: () => first,
+      ctx: {
+        ...this.services,
+        account: fixed,
+        signal: controller.signal,
+        stopped: () => controller.signal.aborted,
+        show: (next) => {
+          launch.view = next;
+        },
+        changed: () => {
+          if (launch.live) this.sendProgress();
+        },
+        confirm: (question) => this.ask(question, controller.signal),
+        markDone: (accountId, ids) => this.host.markDone(accountId, ids),
+        addToTotals: (accountId, counts) => this.host.addToTotals(accountId, counts),
+        notify: (text) => this.host.notify(text),
+        accountRefused: () => this.host.tokenRefused?.(fixed.me.id, fixed.token),
       },
-      changed: () => {
-        if (state.live) this.sendProgress();
-      },
-      confirm: (question) => this.ask(question, controller.signal),
-      markDone: (accountId, ids) => this.host.markDone(accountId, ids),
-      addToTotals: (accountId, counts) => this.host.addToTotals(accountId, counts),
-      notify: (text) => this.host.notify(text),
-      accountRefused: () => this.host.tokenRefused?.(fixed.me.id, fixed.token),
+      // Built for this kind alone, so the union's member is the one of `K`.
+      job: { kind: module.kind, account: fixed, stop: () => controller.abort(), progress: () => launch.view() } as ActiveJob,
     };
-    const base: Launch['base'] = { account: fixed, stop: () => controller.abort(), progress: () => state.view() };
-    return Object.assign(state, { ctx, base });
+    return launch;
+  }
+
+  /** Opens the job: a deletion stops the scan, then its origin and its opening lines. */
+  private open<K extends JobKind, A, P, R>(module: AnyModule<K, A, P, R>, plan: P): void {
+    if (module.scan === 'stop') this.stopScanFor();
+    const opening = module.opening(plan);
+    if (opening.origin !== undefined) this.host.setOrigin(opening.origin);
+    for (const line of opening.lines) this.log.info(line);
   }
 
   /**
-   * Makes the job the active one and runs its body, which starts once the job is in place. The
-   * answer settles with the body's result or failure once the wrap-up is over.
+   * The one start of every kind of job: the guard, the plan, the opening, then the body as the
+   * active job, which starts once the job is in place. The answer settles with the body's
+   * result or failure once the wrap-up is over.
    */
-  private launch<R>(launch: Launch, job: ActiveJob, body: (ctx: JobContext) => Promise<R>): Promise<R> {
-    this.active = job;
+  private begin<K extends JobKind, A, P, R>(module: AnyModule<K, A, P, R>, args: A, account: RunAccount): { plan: P; done: Promise<R> } {
+    this.guard(module);
+    const plan = RunLayer.planned(module.plan(args, account, this.host.clock.now()));
+    this.open(module, plan);
+    const launch = this.prepare(module, plan, account);
+    return { plan, done: this.launch(launch, () => module.run(launch.ctx, plan)) };
+  }
+
+  private launch<K extends JobKind, R>(launch: Launch<K>, body: () => Promise<R>): Promise<R> {
+    this.active = launch.job;
     const answer = (async (): Promise<R> => {
       await Promise.resolve();
       try {
-        return await body(launch.ctx);
+        return await body();
       } catch (error) {
         if (error instanceof TokenRefused) launch.ctx.accountRefused();
         throw error;
@@ -302,162 +319,50 @@ export class RunLayer {
   }
 
   /** The start-deletion request: answers once the run is under way. */
-  start(record: RunOptions): true {
-    const account = this.requireAccount();
-    this.guard('deletion');
-    if (asksForCopy(record)) throw new Error(NO_COPY);
-    this.stopScanFor();
-    this.host.setOrigin(record.origin);
-    const paced = pacedOpts(record);
-    const line = paceLine(paced);
-    if (line) this.log.info(line);
-    const launch = this.prepare('deletion', account);
-    void this.launch<RunResult>(
-      launch,
-      { kind: 'deletion', ...launch.base },
-      async (ctx): Promise<RunResult> => {
-        const run = new DeletionRun(ctx, paced, ctx.random);
-        ctx.show(() => run.progress.view());
-        let result: RunResult;
-        try {
-          result = await run.run();
-        } catch (error) {
-          this.log.error(`Run stopped: ${escapeHTML(failureReason(error))}`);
-          if (error instanceof TokenRefused) ctx.accountRefused();
-          result = run.result(failureReason(error));
-        }
-        const summary = deletionSummary(result);
-        ctx.show(() => ({ ...run.progress.view(), summary }));
-        return result;
-      },
-    );
+  start(record: TargetedRecord): true {
+    void this.begin(DELETION_JOB, record, this.requireAccount()).done.catch(() => undefined);
     return true;
   }
 
   /** The preview request: one page per search batch, nothing deleted. */
-  preview(record: RunOptions): Promise<PreviewData> {
-    const launch = this.prepare('preview', this.requireAccount());
-    return this.launch<PreviewData>(
-      launch,
-      { kind: 'preview', ...launch.base },
-      (ctx) => previewRun(ctx, pacedOpts(record), ctx.random),
-    );
+  preview(record: TargetedRecord): Promise<PreviewData> {
+    return this.begin(PREVIEW_JOB, record, this.requireAccount()).done;
   }
 
   /** The start-queue request: answers once the queue is under way. */
   startQueue(args: StartQueueArgs): true {
-    const account = this.requireAccount();
-    this.guard('queue');
-    const jobs = args.jobs;
-    if (jobs.length === 0) throw new Error('The queue is empty.');
-    if (asksForCopy(args.shared) || jobs.some((job) => asksForCopy(job.settings))) throw new Error(NO_COPY);
-    this.stopScanFor();
-    const shared = pacedOpts(args.shared);
-    const queue = createQueueState(jobs, shared);
-    this.host.setOrigin(args.origin);
-    this.log.info(`Queue started: ${countOf(jobs.length, 'job')}.`);
-    const line = paceLine(shared, { easy: 'Easy mode, every job: ', plain: 'Run options, every job: ' });
-    if (line) this.log.info(line);
-    const launch = this.prepare('queue', account);
-    void this.launch<void>(
-      launch,
-      { kind: 'queue', ...launch.base },
-      async (ctx): Promise<void> => {
-        try {
-          await runQueue(ctx, queue);
-        } catch (error) {
-          this.log.error(`Queue stopped: ${escapeHTML(failureReason(error))}`);
-          queue.finished = true;
-          const summary = queueSummary(queueEnds(queue), false, failureReason(error));
-          ctx.show(() => ({ summary }));
-        }
-      },
-    );
+    void this.begin(QUEUE_JOB, args, this.requireAccount()).done.catch(() => undefined);
     return true;
   }
 
   /**
    * A schedule's run for its own account, which need not be the signed-in one: its lines carry
-   * the origin "schedule", and it is in progress until its body has recorded it. Refuses while
-   * another job runs; answers when it ends.
+   * the origin "schedule", and it is in progress until its owner's hooks have recorded it.
+   * Refuses while another job runs; answers how it ended.
    */
-  runSchedule(
-    account: RunAccount,
-    scheduleId: string,
-    body: (ctx: JobContext) => Promise<RunResult | AllDmsResult>,
-  ): Promise<RunResult | AllDmsResult> {
-    const launch = this.prepare('schedule', account);
-    this.host.setOrigin('schedule');
-    return this.launch(launch, { kind: 'schedule', scheduleId, ...launch.base }, body);
+  runSchedule(account: RunAccount, run: ScheduledRun): Promise<ScheduledEnd> {
+    return this.begin(SCHEDULE_JOB, run, account).done;
   }
 
   /** The start of a data-package deletion: answers the number of messages to delete once it is under way. */
   startPackageDeletion(options: PackageDeletionOptions, pkg: LoadedPackage | null): number {
-    const account = this.requireAccount();
-    this.guard('package');
-    if (!pkg) throw new Error(NO_PACKAGE);
-    checkPackageOwner(pkg, account.me.id);
-    if (asksForCopy(options)) throw new Error(NO_COPY);
-    const plan = planDeletion(pkg, options, this.host.clock.now());
-    if (plan.total === 0) throw new Error(NOTHING_MATCHES);
-    this.host.setOrigin(options.origin ?? 'package');
-    this.log.info(packageStartLine(plan.total, options.channelIds.length));
-    const launch = this.prepare('package', account);
-    void this.launch<null>(
-      launch,
-      { kind: 'package', ...launch.base },
-      async (ctx) => {
-        await runPackageDeletion(ctx, plan, options);
-        return null;
-      },
-    );
+    const { plan, done } = this.begin(PACKAGE_JOB, { options, pkg }, this.requireAccount());
+    void done.catch(() => undefined);
     return plan.total;
-  }
-
-  /** Refuses a tool's start while the activity scan runs: both would read the same channels. */
-  private guardScan(kind: JobKind): void {
-    this.guard(kind);
-    if (this.scanRunning()) throw new Error(BUSY[kind]);
   }
 
   /** The start of removing reactions: answers once the job is under way. */
   startReactions(options: ReactionsOptions): true {
-    const account = this.requireAccount();
-    this.guardScan('reactions');
-    const targets = options.targets.filter((t) => t.id);
-    if (targets.length === 0) throw new Error(NOTHING_TICKED);
-    this.host.setOrigin(options.origin ?? 'reactions');
-    const launch = this.prepare('reactions', account);
-    void this.launch<null>(
-      launch,
-      { kind: 'reactions', ...launch.base },
-      async (ctx) => {
-        await runReactions(ctx, { ...options, targets });
-        return null;
-      },
-    );
+    void this.begin(REACTIONS_JOB, options, this.requireAccount()).done.catch(() => undefined);
     return true;
   }
 
   /** Leaving chats: answers how many chats will be handled and how many ticked ones were gone. */
   async leaveChats(options: LeaveChatsOptions): Promise<ChatJobStart> {
     const account = this.requireAccount();
-    this.guardScan('leaving');
-    // Prepared before the DM list is asked for, so that a lifted block is tried for that too.
-    const launch = this.prepare('leaving', account);
-    const plan = await planLeaving({ api: this.services.api, account, places: this.places }, options);
-    this.guardScan('leaving');
-    this.host.setOrigin(options.origin ?? 'leave');
-    this.log.info(leaveLine(plan));
-    void this.launch<null>(
-      launch,
-      { kind: 'leaving', ...launch.base },
-      async (ctx) => {
-        await runLeaving(ctx, plan);
-        return null;
-      },
-    );
-    return chatJobStart(plan);
+    const { plan } = await this.beginLooking(LEAVING_JOB, options, account);
+    if (!plan.chats) throw new Error('The DM list did not come.');
+    return chatJobStart(plan.chats);
   }
 
   /**
@@ -466,40 +371,31 @@ export class RunLayer {
    */
   async archiveChats(options: ArchiveChatsOptions): Promise<ChatJobStart> {
     const account = this.requireAccount();
-    const archiving = this.host.archiving;
-    if (!archiving) throw new Error(NO_ARCHIVING);
-    this.guardScan('archiving');
-    // Prepared before the DM list is asked for, so that a lifted block is tried for that too.
-    const launch = this.prepare('archiving', account);
-    const found = await lookUpChatsToArchive({ api: this.services.api, account, places: this.places }, options);
-    this.guardScan('archiving');
-    this.host.setOrigin(options.origin ?? 'archive');
-    if (found.empty > 0) this.log.info(noMessagesLine(found.empty));
-    // The job writes where the root was when it started, whatever the setting says later.
-    const root = archiving.root();
-    const exe = await archiving.prepare(root);
-    // Installing the tool may take a while: another start may have come meanwhile.
-    this.guardScan('archiving');
-    const plan: ChatArchivingPlan = { chats: found.chats, gone: found.gone, media: options.media !== false, root, exe, token: account.token, accountId: account.me.id };
-    this.log.info(archiving.startLine(plan));
-    void this.launch<null>(
-      launch,
-      { kind: 'archiving', ...launch.base },
-      async (ctx) => {
-        const view = idleArchiving(plan.chats.length);
-        ctx.show(() => ({ archiving: { ...view } }));
-        ctx.changed();
-        const archived = await archiving.run(
-          { stopped: () => ctx.stopped(), changed: () => ctx.changed(), notify: (body) => ctx.notify(body), accountRefused: () => ctx.accountRefused() },
-          plan,
-          view,
-        );
-        // The job is over: the window learns it from the progress without its record, and how it ended.
-        ctx.show(() => ({ archived }));
-        return null;
-      },
-    );
-    return archiveJobStart(found);
+    if (!this.archiving) throw new Error(NO_ARCHIVING);
+    const { plan } = await this.beginLooking(this.archiving, options, account);
+    if (!plan.job) throw new Error('The DM list did not come.');
+    return { count: plan.job.chats.length, gone: plan.job.gone };
+  }
+
+  /**
+   * The start of a job whose plan needs Discord's answers first. It is prepared before it asks,
+   * so that a lifted block is tried for the asking too, and guarded again once they came.
+   */
+  private async beginLooking<K extends JobKind, A, P, R>(
+    module: LookingJobModule<K, A, P, R>,
+    args: A,
+    account: RunAccount,
+  ): Promise<{ plan: P; done: Promise<R> }> {
+    this.guard(module);
+    const asked = RunLayer.planned(module.plan(args, account, this.host.clock.now()));
+    if (module.startedBy(asked) === 'person') this.host.traffic?.clearBlock();
+    const plan = RunLayer.planned(await module.lookUp(asked, { api: this.services.api, account, places: this.places }));
+    this.guard(module);
+    this.open(module, plan);
+    const launch = this.prepare(module, plan, account);
+    const done = this.launch(launch, () => module.run(launch.ctx, plan));
+    void done.catch(() => undefined);
+    return { plan, done };
   }
 
   /** Stop: from the stop request, and when the signed-in account signs out or is removed. */

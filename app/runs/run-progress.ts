@@ -1,7 +1,8 @@
-// What the window is shown of a job: each kind of job fills its part of the progress record,
-// and a deletion run adds up its passes so the counts read as one run.
-import type { BatchProgress, ProgressRecord, ReadProgress, WaitKind } from '../contract.ts';
+// What the window is shown of a job: each kind of job shows its own member of the progress
+// union, and a deletion run adds up its passes so the counts read as one run.
+import type { BatchProgress, DeletionCounts, JobProgress, ProgressRecord, ReadProgress, WaitKind } from '../contract.ts';
 import { PassTally, type PassProgress, type PassResult, type SkipCounts } from '../core/kestrane-core.ts';
+import type { Shown } from './active-job.ts';
 
 /** A wait of a job as the job knows it: when it ends on the app's clock. */
 export interface JobWait {
@@ -9,48 +10,21 @@ export interface JobWait {
   readonly until: number;
 }
 
+/** A deletion run's counts as they stand, with the wait under way. */
+export type CountsView = DeletionCounts & { readonly wait: JobWait | null };
+
 /**
- * A job's part of the progress record; `running` is the run layer's to say, and a wait's time
- * left is worked out when the record is sent.
+ * The record sent at `now`: a wait only while something runs, how work ended only once nothing
+ * does; idle before any job was shown.
  */
-export type JobProgress = Partial<Omit<ProgressRecord, 'running' | 'wait'>> & { wait?: JobWait | null };
-
-export const IDLE_PROGRESS: Omit<ProgressRecord, 'running'> = {
-  delCount: 0,
-  failCount: 0,
-  grandTotal: 0,
-  etr: 0,
-  throttledCount: 0,
-  throttledTotalTime: 0,
-  resting: null,
-  capped: false,
-  phase: null,
-  read: null,
-  queue: null,
-  reactions: null,
-  leaving: null,
-  archiving: null,
-  batch: null,
-  label: null,
-  outcome: null,
-  exporting: null,
-  exportOutcome: null,
-  skipped: null,
-  wait: null,
-  summary: null,
-  archived: null,
-};
-
-/** The record sent at `now`: a wait only while something runs, how work ended only once nothing does. */
-export function progressRecord(running: boolean, part: JobProgress | null, now: number): ProgressRecord {
-  const { wait, summary, archived, ...rest } = part ?? {};
+export function progressRecord(running: boolean, shown: Shown<JobProgress> | null, now: number): ProgressRecord {
+  if (!shown) return { kind: 'idle', running, wait: null, summary: null };
+  const { wait, summary, ...part } = shown;
   return {
-    ...IDLE_PROGRESS,
-    ...rest,
+    ...part,
     running,
     wait: running && wait ? { kind: wait.kind, left: Math.max(0, wait.until - now) } : null,
     summary: running ? null : (summary ?? null),
-    archived: running ? null : (archived ?? null),
   };
 }
 
@@ -130,7 +104,7 @@ export class RunProgress {
     };
   }
 
-  view(): JobProgress {
+  view(): CountsView {
     const c = this.current;
     return {
       delCount: this.settled.deleted + (c?.delCount ?? 0),

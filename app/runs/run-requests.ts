@@ -10,6 +10,7 @@ import type {
   ReactionsOptions,
   ReactionTarget,
   RunOptions,
+  TargetedRecord,
   StartQueueArgs,
 } from '../contract.ts';
 import type { Dialogs } from '../platform/ports.ts';
@@ -59,10 +60,11 @@ export const NO_RUN_TARGET = 'Pick a server or a DM to delete from first.';
  * A deletion or its preview must name where it works: a server, or "@me" with the DM's channel.
  * Without one, the search would go out with an empty id and the start would answer as if it ran.
  */
-function targetedRun(raw: unknown): RunOptions {
+function targetedRun(raw: unknown): TargetedRecord {
   const options = runOptions(raw);
-  if (options.guildId === undefined || (options.guildId === '@me' && !options.channelId)) refuse(NO_RUN_TARGET);
-  return options;
+  const { guildId } = options;
+  if (guildId === undefined || (guildId === '@me' && !options.channelId)) return refuse(NO_RUN_TARGET);
+  return { ...options, guildId };
 }
 
 // A job's id is its place's id, or "{place id}#{keyword number}" for a keyword-sweep job.

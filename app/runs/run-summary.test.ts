@@ -3,9 +3,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import type { ProgressRecord, RunOptions, RunSummary, SkippedCounts } from '../contract.ts';
+import type { RunOptions, TargetedRecord, RunSummary, SkippedCounts } from '../contract.ts';
 import { READ_SKIPPED_WHY } from './deletion-run.ts';
-import { coreForEachTest, type CoreHarness } from '../../sim/app-harness.ts';
+import { coreForEachTest, type CoreHarness, type SeenProgress } from '../../sim/app-harness.ts';
 import { writePackage } from '../../sim/data-package.ts';
 import { QUEUE_GAP_MAX } from './queue.ts';
 import { WorldBuilder, type SimChannel, type SimGuild, type SimUser, type World } from '../../sim/world.ts';
@@ -39,7 +39,7 @@ function fixture(): Fixture {
   return { world: b.build(), me, dm, depot, bulk };
 }
 
-const dmRun = (f: Fixture, extra: Partial<RunOptions> = {}): RunOptions => ({
+const dmRun = (f: Fixture, extra: Partial<RunOptions> = {}): TargetedRecord => ({
   origin: 'dms',
   guildId: '@me',
   channelId: f.dm.id,
@@ -57,13 +57,13 @@ async function started(f: Fixture): Promise<CoreHarness> {
 }
 
 /** Starts a run and answers its last record once the run and its wrap-up are over. */
-async function ended(c: CoreHarness, start: () => Promise<unknown>): Promise<ProgressRecord> {
+async function ended(c: CoreHarness, start: () => Promise<unknown>): Promise<SeenProgress> {
   const since = c.notices.length;
   await start();
   return c.waitForIdle(since);
 }
 
-function summaryOf(record: ProgressRecord): RunSummary {
+function summaryOf(record: SeenProgress): RunSummary {
   assert.ok(record.summary, 'the last record says how the work ended');
   return record.summary;
 }

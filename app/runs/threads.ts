@@ -1,6 +1,5 @@
 // Each thread and forum post is a channel of its own: a search limited to its parent does not
 // reach it, so the threads inside the selected channels are gathered and searched too.
-import type { RunOptions } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import type { DiscordApi } from '../core/discord-api.ts';
 import type { DiscordChannel } from '../core/discord-types.ts';
@@ -10,6 +9,7 @@ import { accessFor, type AccessOf } from './access.ts';
 import { failureReason, statusOf } from './failure.ts';
 import type { Logger } from '../core/log.ts';
 import type { Token } from '../core/token.ts';
+import type { DeletionTarget } from './deletion-plan.ts';
 import type { Places } from './places.ts';
 
 /** At most this many channel and thread ids go into one run's selection or one direct read. */
@@ -169,34 +169,35 @@ export async function serverChannelIds(ctx: ThreadContext, guildId: string): Pro
   return listed.map((c) => c.id);
 }
 
+/** Where a run works, as the channel lookups need it. */
+export type RunPlace = Pick<DeletionTarget, 'guildId' | 'channelId' | 'channels'>;
+
 /** What the search is filtered to, with the ticked channels the account may not read left out. */
-export async function resolveChannelIds(ctx: ThreadContext, options: RunOptions): Promise<Selection> {
-  if (options.guildId === '@me') return { ids: options.channelId ?? null, gaps: [] };
-  const chosen = options.channels ?? [];
+export async function resolveChannelIds(ctx: ThreadContext, place: RunPlace): Promise<Selection> {
+  if (place.guildId === '@me') return { ids: place.channelId, gaps: [] };
+  const chosen = place.channels ?? [];
   if (chosen.length === 0) return { ids: null, gaps: [] };
   let ticked = [...chosen];
   // Ticked channels the run leaves out are still the user's target: they keep it from being done.
   const gaps: string[] = [];
-  if (options.guildId) {
-    ctx.places.rememberChannels(
-      options.guildId,
-      ticked.map((c) => ({ id: c.id, name: c.name, type: 0, parent_id: null })),
-    );
-    const { listed, access } = await readableChannels(ctx, options.guildId);
-    const known = new Map(listed.map((c) => [c.id, c]));
-    const unreadable = ticked.filter((c) => {
-      const channel = known.get(c.id);
-      return channel !== undefined && !access(channel).history;
-    });
-    if (unreadable.length > 0) {
-      const names = unreadable.map((c) => redact(`#${c.name}`)).join(', ');
-      ctx.log.warn(`Leaving out ${names}: this account may not read ${unreadable.length === 1 ? 'its' : 'their'} history.`);
-      const out = new Set(unreadable.map((c) => c.id));
-      ticked = ticked.filter((c) => !out.has(c.id));
-      gaps.push(...unreadable.map((c) => `#${c.name}`));
-    }
-    if (ticked.length === 0) return { ids: [], gaps };
+  ctx.places.rememberChannels(
+    place.guildId,
+    ticked.map((c) => ({ id: c.id, name: c.name, type: 0, parent_id: null })),
+  );
+  const { listed, access } = await readableChannels(ctx, place.guildId);
+  const known = new Map(listed.map((c) => [c.id, c]));
+  const unreadable = ticked.filter((c) => {
+    const channel = known.get(c.id);
+    return channel !== undefined && !access(channel).history;
+  });
+  if (unreadable.length > 0) {
+    const names = unreadable.map((c) => redact(`#${c.name}`)).join(', ');
+    ctx.log.warn(`Leaving out ${names}: this account may not read ${unreadable.length === 1 ? 'its' : 'their'} history.`);
+    const out = new Set(unreadable.map((c) => c.id));
+    ticked = ticked.filter((c) => !out.has(c.id));
+    gaps.push(...unreadable.map((c) => `#${c.name}`));
   }
+  if (ticked.length === 0) return { ids: [], gaps };
   ctx.log.verb(`Looking for threads inside ${countOf(ticked.length, 'channel')}...`);
   const ids = ticked.map((c) => c.id);
   const tickedSet = new Set(ids);
@@ -212,17 +213,17 @@ export async function resolveChannelIds(ctx: ThreadContext, options: RunOptions)
 /** The channels whose history the direct read goes through, and where threads may be missed. */
 export async function channelsForDirectRead(
   ctx: ThreadContext,
-  options: RunOptions,
+  place: Pick<RunPlace, 'guildId' | 'channelId'>,
+  includeNsfw: boolean,
   resolved: string[] | string | null,
 ): Promise<Selection & { ids: string[] }> {
-  if (options.guildId === '@me') return { ids: options.channelId ? [options.channelId] : [], gaps: [] };
+  if (place.guildId === '@me') return { ids: place.channelId ? [place.channelId] : [], gaps: [] };
   if (Array.isArray(resolved) && resolved.length > 0) return { ids: resolved, gaps: [] };
-  if (!options.guildId) return { ids: [], gaps: [] };
-  const { listed, access } = await readableChannels(ctx, options.guildId);
+  const { listed, access } = await readableChannels(ctx, place.guildId);
   // The search leaves age-restricted channels alone unless they are included; so does the read,
   // or it would delete there what the user chose to keep out. Channels the account may not read
   // would only answer refusals, which Discord counts against the network.
-  const channels = listed.filter((c) => (options.includeNsfw || !c.nsfw) && access(c).history);
+  const channels = listed.filter((c) => (includeNsfw || !c.nsfw) && access(c).history);
   const read = channels.filter((c) => READ_CHANNEL_TYPES.includes(c.type)).map((c) => c.id);
   const parents = channels.filter((c) => THREAD_PARENT_TYPES.includes(c.type)).map((c) => c.id);
   const readSet = new Set(read);

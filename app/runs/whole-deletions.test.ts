@@ -1,11 +1,10 @@
 // Whole deletions through the real core against a simulator with its harshest switches on, one
 // row for each way Discord's search and limits have led a run astray. Every row is judged from
-// the simulator's own records: nothing deleted that was not the account's, in the place and
 // within the filters chosen; nothing left behind where the run says nothing is; how many of
 // Discord's answers refused the run (per hundred requests); how many requests were wasted.
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ProgressRecord, RunOptions, RunSummary } from '../contract.ts';
+import type { ProgressRecord, RunOptions, RunSummary, TargetedRecord } from '../contract.ts';
 import { startCore, type CoreHarness } from '../../sim/app-harness.ts';
 import type { BehaviourOptions } from '../../sim/behaviour.ts';
 import type { Simulator } from '../../sim/server.ts';
@@ -155,7 +154,7 @@ const ROWS: readonly Row[] = [
   },
 ];
 
-function recordFor(row: Row, w: HardWorld, mode: Mode): RunOptions {
+function recordFor(row: Row, w: HardWorld, mode: Mode): TargetedRecord {
   const base: RunOptions = { origin: 'guilds', mode: 'delete', searchDelay: 30_000, deleteDelay: 1_000, ...(mode === 'easy' ? { easy: true } : {}), ...row.record };
   switch (row.target) {
     case 'server':

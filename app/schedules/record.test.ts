@@ -1,9 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Schedule } from '../contract.ts';
-import { NO_COPY } from '../runs/run-layer.ts';
-import { NO_TYPES_TICKED } from '../runs/deletion-run.ts';
-import { cutoffFor } from '../runs/run-options.ts';
+import { cutoffFor, NO_COPY, NO_TYPES_TICKED, paceOf } from '../runs/deletion-plan.ts';
 import { applyDraft, optsFromSchedule, storedSchedule } from './record.ts';
 import { capText, cannotStart } from './runner.ts';
 
@@ -70,16 +68,17 @@ test('run options from a schedule: the filters, the gentle pace over their delay
     ['x', 'y', ['link'], true, false, 500, 200],
   );
   assert.deepEqual([plain.maxDeletions, plain.oldestFirst, plain.workMs, plain.restMs, plain.mode], [200, true, 1_200_000, 300_000, 'delete']);
-  assert.deepEqual(plain.workClock, { start: 0 }, 'one work clock for the whole run');
+  assert.deepEqual(paceOf(plain).workClock, { start: 0 }, 'one work clock for the whole run');
   assert.deepEqual([plain.minId, plain.maxId, plain.olderThan], [null, null, null]);
 
   const gentle = optsFromSchedule(schedule({ gentle: true, filters: { content: null, pattern: '', has: null, includePinned: false, includeNsfw: true, searchDelay: 45_000, deleteDelay: 100 } }));
-  assert.deepEqual([gentle.searchDelay, gentle.deleteDelay, gentle.jitter, gentle.skipDirectRead], [45_000, 4_000, 0.5, true]);
-  assert.equal(gentle.workClock, null, 'no rest cycle');
+  const gentlePace = paceOf(gentle);
+  assert.deepEqual([gentlePace.searchDelay, gentlePace.deleteDelay, gentlePace.jitter, gentlePace.gentle], [45_000, 4_000, 0.5, true]);
+  assert.equal(gentlePace.workClock, null, 'no rest cycle');
 
   assert.deepEqual(optsFromSchedule(schedule({ olderThanDays: 14 })).olderThan, { amount: 14, unit: 'days' });
   assert.deepEqual(optsFromSchedule(schedule({ olderThan: { amount: 2, unit: 'months' }, olderThanDays: 14 })).olderThan, { amount: 2, unit: 'months' });
-  assert.deepEqual(optsFromSchedule(schedule({ workMinutes: 20, restMinutes: null })).workClock, null);
+  assert.deepEqual(paceOf(optsFromSchedule(schedule({ workMinutes: 20, restMinutes: null }))).workClock, null);
 });
 
 test('a stored age limit beyond any date a run can work out is read as the largest the form allows', () => {

@@ -1,9 +1,9 @@
 // A schedule record: read from a file of any release into the current shape, made from what
 // the window saves, and turned into the run options it runs with.
-import type { NamedChannel, OlderThan, RunOptions, Schedule, ScheduleDraft, ScheduleFilters, ScheduleResult, ScheduleTarget } from '../contract.ts';
+import type { NamedChannel, OlderThan, Schedule, ScheduleDraft, ScheduleFilters, ScheduleResult, ScheduleTarget } from '../contract.ts';
 import { isRecord } from '../core/engine-http.ts';
 import { OLDER_THAN_MAX } from '../requests/fields.ts';
-import { pacedOpts, positiveOrNull } from '../runs/run-options.ts';
+import { positiveOrNull, type TargetedRecord } from '../runs/deletion-plan.ts';
 import { isHasType } from '../shared/has-types.ts';
 
 export const ALL_DMS_NAME = 'All DMs and group chats';
@@ -217,13 +217,13 @@ export function olderThanRule(schedule: Pick<Schedule, 'olderThan' | 'olderThanD
 }
 
 /** The run options of a schedule: its target, its filters, the gentle pace when set, its limits. */
-export function optsFromSchedule(schedule: Schedule): RunOptions {
+export function optsFromSchedule(schedule: Schedule): TargetedRecord {
   const { target, filters } = schedule;
   const workMinutes = positive(schedule.workMinutes);
   const restMinutes = positive(schedule.restMinutes);
   // The filters are the run record's own fields; only the copy's choices are read as set or not.
   const { archive, archiveAttachments, archiveFull, ...search } = filters;
-  const record: RunOptions = {
+  return {
     guildId: target.guildId,
     channelId: target.channelId,
     channels: target.channels,
@@ -243,6 +243,4 @@ export function optsFromSchedule(schedule: Schedule): RunOptions {
     maxId: null,
     olderThan: olderThanRule(schedule),
   };
-  // The gentle pace over the filters' delays, and one work clock for the whole run.
-  return pacedOpts(record);
 }

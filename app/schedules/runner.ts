@@ -3,19 +3,18 @@
 // its result kept on the schedule, in the account's history, in the run log and in a system
 // notification. Everything is written as the run goes (the running history entry, the totals,
 // an all-DMs run's cursor), so a run the app never finishes still shows what it did.
-import type { HistoryEntry, RunOptions, Schedule, ScheduleResult } from '../contract.ts';
+import type { HistoryEntry, Schedule, ScheduleResult } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import type { DiscordApi } from '../core/discord-api.ts';
 import type { DiscordUser } from '../core/discord-types.ts';
 import { countOf, escapeHTML, groupDigits, plural, redact } from '../core/helpers.ts';
 import type { Logger } from '../core/log.ts';
 import type { Token } from '../core/token.ts';
-import type { JobContext, RunAccount } from '../runs/active-job.ts';
-import { DeletionRun, NO_TYPES_TICKED, type RunResult } from '../runs/deletion-run.ts';
-import { emptyAllDmsResult, runEveryDm, type AllDmsResult, type DmSchedule } from '../runs/every-dm.ts';
-import { failureReason, statusOf } from '../runs/failure.ts';
-import { NO_COPY, type RunLayer } from '../runs/run-layer.ts';
-import type { JobProgress } from '../runs/run-progress.ts';
+import type { RunAccount } from '../runs/active-job.ts';
+import { recordRefusal, type TargetedRecord } from '../runs/deletion-plan.ts';
+import { MAX_TOUCHED, type RunCounts, type ScheduledEnd, type ScheduleHooks } from '../runs/jobs/schedule.ts';
+import { statusOf } from '../runs/failure.ts';
+import type { RunLayer } from '../runs/run-layer.ts';
 import { durationText } from '../shared/duration.ts';
 import { historyEntryId, putHistoryEntry, recordScheduleRun } from './history.ts';
 import { optsFromSchedule, type CoreFields } from './record.ts';
@@ -73,10 +72,8 @@ function whoOf(account: ScheduleAccount): { text: string; html: string } {
 }
 
 /** Why a schedule's run cannot start, checked before anything of it is set up; null when it can. */
-export function cannotStart(record: RunOptions): string | null {
-  if (Array.isArray(record.has) && record.has.length === 0) return NO_TYPES_TICKED;
-  if (record.archive || record.archiveFull) return NO_COPY;
-  return null;
+export function cannotStart(record: TargetedRecord): string | null {
+  return recordRefusal(record)?.sentence ?? null;
 }
 
 /** The closing line's cap text: " (stopped at the cap; about 797 remain for the next run)". */
@@ -86,17 +83,6 @@ export function capText(capped: boolean, remaining: number | null, dmsLeft: numb
   if (remaining !== null && remaining !== 0) text += `; about ${groupDigits(remaining)} remain${allDms ? ' there' : ''} for the next run`;
   if (dmsLeft !== 0) text += `; ${groupDigits(dmsLeft)} ${plural(dmsLeft, 'chat')} not reached yet`;
   return `${text})`;
-}
-
-/** The opening line's pace part: " at a gentle pace, stopping after 200 deletions, resting 15 min after each 20 min". */
-function paceWords(schedule: Schedule, record: RunOptions): string {
-  let text = schedule.gentle ? ' at a gentle pace' : '';
-  const cap = record.maxDeletions;
-  if (typeof cap === 'number' && cap > 0) text += `, stopping after ${groupDigits(cap)} ${plural(cap, 'deletion')}`;
-  if (record.workClock && record.workMs && record.restMs) {
-    text += `, resting ${Math.round(record.restMs / 60_000)} min after each ${Math.round(record.workMs / 60_000)} min`;
-  }
-  return text;
 }
 
 /** Adds a run's counts to the account's totals as it goes; the first addition counts the run. */
@@ -116,19 +102,6 @@ class TotalsKeeper {
   }
 }
 
-interface Ending {
-  deleted: number;
-  failed: number;
-  capped: boolean;
-  remaining: number | null;
-  dmsLeft: number;
-  error: string | null;
-  stopped: boolean;
-  /** Chats an all-DMs run listed, and those it deleted in. */
-  dms: number;
-  touched: AllDmsResult['touched'] | null;
-}
-
 export class ScheduleRunner {
   /** The history entry of the run going on, so nothing takes it for an interrupted one. */
   private runningEntry: string | null = null;
@@ -145,17 +118,20 @@ export class ScheduleRunner {
    * answers the run's history entry once the run has ended and been recorded.
    */
   start(schedule: Schedule, account: ScheduleAccount, trigger: Trigger): Promise<HistoryEntry> {
-    const record = optsFromSchedule(schedule);
-    const problem = cannotStart(record);
-    if (problem) throw new Error(problem);
     const runAccount: RunAccount = { token: account.token, me: account.me };
-    let entry: HistoryEntry | null = null;
-    const done = this.deps.runs.runSchedule(runAccount, schedule.id, async (ctx) => {
-      const ran = await this.body(ctx, schedule, account, trigger, record);
-      entry = ran.entry;
-      return ran.result;
+    const who = whoOf(account);
+    const recording = this.recording(schedule, account, trigger);
+    const done = this.deps.runs.runSchedule(runAccount, {
+      scheduleId: schedule.id,
+      label: `${schedule.name}${who.text}`,
+      title: `"${escapeHTML(schedule.name)}"${who.html}`,
+      record: optsFromSchedule(schedule),
+      allDms: schedule.target.allDms === true ? { excluded: [...(schedule.target.excluded ?? [])], cursor: schedule.cursor } : null,
+      trigger,
+      hooks: recording.hooks,
     });
     return done.then(() => {
+      const entry = recording.entry();
       if (!entry) throw new Error('The scheduled run ended without a record.');
       return entry;
     });
@@ -172,28 +148,105 @@ export class ScheduleRunner {
     return next;
   }
 
-  private async body(
-    ctx: JobContext,
+  /**
+   * What the schedule keeps of a run, as hooks the run calls as it goes: the running history
+   * entry and the totals brought up to date at checkpoints, the cursor after every chat, and at
+   * the end the entry, the schedule's result, the notification and the closing line.
+   */
+  private recording(schedule: Schedule, account: ScheduleAccount, trigger: Trigger): { hooks: ScheduleHooks; entry(): HistoryEntry | null } {
+    const { deps } = this;
+    const { clock } = deps;
+    const totals = new TotalsKeeper((counts, asRun) => deps.addToTotals(account.id, counts, asRun));
+    let startedAt = 0;
+    let entry: HistoryEntry | null = null;
+    let recorded: HistoryEntry | null = null;
+    let counts = (): RunCounts => ({ deleted: 0, failed: 0 });
+    let lastCheckpoint = 0;
+    const checkpoint = (): void => {
+      if (!entry) return;
+      lastCheckpoint = clock.now();
+      const now = counts();
+      totals.upTo(now.deleted, now.failed);
+      putHistoryEntry(deps.store, account.id, { ...entry, ...now, finishedAt: lastCheckpoint, durationMs: lastCheckpoint - startedAt });
+    };
+
+    const hooks: ScheduleHooks = {
+      started: () => {
+        startedAt = clock.now();
+        lastCheckpoint = startedAt;
+        entry = {
+          id: historyEntryId(startedAt, deps.random),
+          scheduleId: schedule.id,
+          name: schedule.name,
+          account: account.me.username || account.id,
+          target: schedule.target.targetName,
+          trigger,
+          startedAt,
+          finishedAt: startedAt,
+          durationMs: 0,
+          deleted: 0,
+          failed: 0,
+          outcome: 'running',
+          error: null,
+        };
+        this.runningEntry = entry.id;
+        putHistoryEntry(deps.store, account.id, entry);
+        totals.upTo(0, 0);
+        deps.changed(account.id, { schedules: false });
+      },
+      refusal: (signal) => this.tokenRefused(account, signal),
+      progressed: (next) => {
+        counts = next;
+        if (clock.now() - lastCheckpoint >= CHECKPOINT_MS) checkpoint();
+      },
+      cursorMoved: (cursor) => {
+        this.saveCursor(account.id, schedule.id, cursor);
+        checkpoint();
+      },
+      tokenRefused: () => deps.expired(account),
+      ended: (end) => {
+        try {
+          recorded = this.record(schedule, account, end, { startedAt, entry, totals });
+        } finally {
+          this.runningEntry = null;
+        }
+      },
+    };
+    return { hooks, entry: () => recorded };
+  }
+
+  /** Keeps how the run ended: its history entry, the schedule's result, the totals, the notification and the log. */
+  private record(
     schedule: Schedule,
     account: ScheduleAccount,
-    trigger: Trigger,
-    record: RunOptions,
-  ): Promise<{ entry: HistoryEntry; result: RunResult | AllDmsResult }> {
+    end: ScheduledEnd,
+    run: { startedAt: number; entry: HistoryEntry | null; totals: TotalsKeeper },
+  ): HistoryEntry {
     const { deps } = this;
+    const { startedAt } = run;
     const { clock, log } = deps;
     const who = whoOf(account);
-    const label = `${schedule.name}${who.text}`;
     const nameHtml = `"${escapeHTML(schedule.name)}"${who.html}`;
     const allDms = schedule.target.allDms === true;
-    const startedAt = clock.now();
+    let error = end.error;
+    if (end.refused) deps.expired(account);
+    // A failure Discord answered with 401 is the account's sign-in gone.
+    else if (end.failure !== null && statusOf(end.failure) === 401) {
+      deps.expired(account);
+      error = EXPIRED_SESSION;
+    }
+    if (end.tokenRefused) error = EXPIRED_SESSION;
+    // A failure that came from Stop itself is the stop, not an error.
+    if (end.stopped && error !== null && !end.refused && error !== EXPIRED_SESSION) error = null;
 
-    const entry: HistoryEntry = {
+    const finishedAt = clock.now();
+    const entry: HistoryEntry = run.entry ?? {
       id: historyEntryId(startedAt, deps.random),
       scheduleId: schedule.id,
       name: schedule.name,
       account: account.me.username || account.id,
       target: schedule.target.targetName,
-      trigger,
+      trigger: 'scheduled',
       startedAt,
       finishedAt: startedAt,
       durationMs: 0,
@@ -202,188 +255,44 @@ export class ScheduleRunner {
       outcome: 'running',
       error: null,
     };
-    this.runningEntry = entry.id;
-    const totals = new TotalsKeeper((counts, asRun) => deps.addToTotals(account.id, counts, asRun));
-
-    // What the window sees: the run's own progress, always with the schedule's label.
-    let view: () => JobProgress = () => ({});
-    ctx.show(() => ({ ...view(), label }));
-    let counts = (): { deleted: number; failed: number } => ({ deleted: 0, failed: 0 });
-    let lastCheckpoint = startedAt;
-    let refusedInRun = false;
-    const checkpoint = (): void => {
-      lastCheckpoint = clock.now();
-      const now = counts();
-      totals.upTo(now.deleted, now.failed);
-      putHistoryEntry(deps.store, account.id, { ...entry, ...now, finishedAt: lastCheckpoint, durationMs: lastCheckpoint - startedAt });
-    };
-    const jobCtx: JobContext = {
-      ...ctx,
-      show: (next) => {
-        view = next;
-      },
-      changed: () => {
-        ctx.changed();
-        if (clock.now() - lastCheckpoint >= CHECKPOINT_MS) checkpoint();
-      },
-      // The run's totals are this keeper's: added as they grow, settled at the end.
-      addToTotals: () => undefined,
-      // A refusal met inside the run ends in its result, not a throw: the account waits for a new token all the same.
-      accountRefused: () => {
-        refusedInRun = true;
-        ctx.accountRefused();
-        deps.expired(account);
-      },
-    };
-
-    let ending: Ending;
-    let result: RunResult | AllDmsResult;
-    let refused: string | null = null;
-    // From here on any failure is the run's error, recorded like the others: otherwise the entry
-    // would stay running for good and the schedule, still due, would start again every tick.
-    try {
-      putHistoryEntry(deps.store, account.id, entry);
-      totals.upTo(0, 0);
-      deps.changed(account.id, { schedules: false });
-      log.info(`Scheduled deletion ${nameHtml} started${paceWords(schedule, record)}.`);
-      ctx.changed();
-      refused = await this.tokenRefused(account, ctx.signal);
-      if (allDms) {
-        const dmResult = emptyAllDmsResult();
-        result = dmResult;
-        counts = () => ({ deleted: dmResult.deleted, failed: dmResult.failed });
-        let cursor = schedule.cursor;
-        const moved = (next: string | null): void => {
-          cursor = next;
-          this.saveCursor(account.id, schedule.id, next);
-          checkpoint();
-        };
-        // The cursor is kept after every chat, so a run that never ends cleanly still goes on there.
-        const dmSchedule: DmSchedule = {
-          target: { excluded: [...(schedule.target.excluded ?? [])] },
-          get cursor() {
-            return cursor;
-          },
-          set cursor(next) {
-            moved(next);
-          },
-        };
-        let error: string | null = refused;
-        let thrown: unknown = null;
-        if (!refused) {
-          try {
-            await runEveryDm(jobCtx, record, account.id, dmSchedule, dmResult);
-          } catch (e) {
-            thrown = e;
-            error = failureReason(e);
-          }
-        }
-        ending = {
-          deleted: dmResult.deleted,
-          failed: dmResult.failed,
-          capped: dmResult.capped,
-          remaining: dmResult.remaining,
-          dmsLeft: dmResult.dmsLeft,
-          error,
-          stopped: ctx.stopped(),
-          dms: dmResult.dms,
-          touched: dmResult.touched,
-        };
-        if (thrown !== null) ending = this.withStatus(ending, thrown, account);
-      } else {
-        const run = new DeletionRun(jobCtx, record, ctx.random);
-        view = () => run.progress.view();
-        counts = () => {
-          const v = run.progress.view();
-          // During a series of batches the finished ones are in the batch record, not yet in the run's counts.
-          const inSeries = v.batch && run.progress.current ? v.batch.deleted : 0;
-          return { deleted: (v.delCount ?? 0) + inSeries, failed: v.failCount ?? 0 };
-        };
-        let error: string | null = refused;
-        let thrown: unknown = null;
-        let runResult: RunResult | null = null;
-        if (!refused) {
-          try {
-            runResult = await run.run();
-            error = runResult.error;
-          } catch (e) {
-            thrown = e;
-            error = failureReason(e);
-          }
-        }
-        const deleted = runResult?.deleted ?? counts().deleted;
-        const failed = runResult?.failed ?? counts().failed;
-        const capped = run.progress.capped && error === null;
-        ending = {
-          deleted,
-          failed,
-          capped,
-          // The run's own estimate: pinned and system messages it passes over are not left for the next run.
-          remaining: capped ? (runResult?.remaining?.count ?? null) : null,
-          dmsLeft: 0,
-          error,
-          stopped: ctx.stopped() || run.progress.outcome !== null,
-          dms: 0,
-          touched: null,
-        };
-        if (thrown !== null) ending = this.withStatus(ending, thrown, account);
-        result = runResult ?? run.result(error);
-      }
-    } catch (e) {
-      const sofar = counts();
-      ending = { ...sofar, capped: false, remaining: null, dmsLeft: 0, error: failureReason(e), stopped: false, dms: 0, touched: null };
-      // The run layer is only told the counts; the run may not have come to have a result of its own.
-      result = { ...emptyAllDmsResult(), ...sofar };
+    const recorded = this.finish(entry, { ...end, error }, finishedAt);
+    if (error !== null) {
+      log.error(`Scheduled deletion ${nameHtml} stopped: ${escapeHTML(error)}`);
+      deps.notify(`"${schedule.name}"${who.text} stopped: ${error}`);
+    } else {
+      deps.notify(
+        `"${schedule.name}"${who.text}: ${countOf(end.deleted, 'message')} deleted${end.failed > 0 ? `, ${groupDigits(end.failed)} failed` : ''}${end.capped ? ' (stopped at the cap)' : ''}.`,
+      );
     }
-    if (refused) deps.expired(account);
-    if (refusedInRun) ending = { ...ending, error: EXPIRED_SESSION };
-    // A failure that came from Stop itself is the stop, not an error.
-    if (ending.stopped && ending.error !== null && !refused && ending.error !== EXPIRED_SESSION) ending = { ...ending, error: null };
-
-    try {
-      const finishedAt = clock.now();
-      const recorded = this.finish(entry, ending, finishedAt);
-      const { error } = ending;
-      if (error !== null) {
-        log.error(`Scheduled deletion ${nameHtml} stopped: ${escapeHTML(error)}`);
-        deps.notify(`"${schedule.name}"${who.text} stopped: ${error}`);
-      } else {
-        deps.notify(
-          `"${schedule.name}"${who.text}: ${countOf(ending.deleted, 'message')} deleted${ending.failed > 0 ? `, ${groupDigits(ending.failed)} failed` : ''}${ending.capped ? ' (stopped at the cap)' : ''}.`,
-        );
-      }
-      recordScheduleRun(deps.store, account.id, recorded, deps.formatTime);
-      totals.upTo(ending.deleted, ending.failed, true);
-      if (error === null) {
-        log.info(
-          `Scheduled deletion ${nameHtml} ${ending.stopped ? 'was stopped' : 'finished'} after ${durationText(finishedAt - startedAt)}: ${groupDigits(ending.deleted)} deleted, ${groupDigits(ending.failed)} failed${capText(ending.capped, ending.remaining, ending.dmsLeft, allDms)}.`,
-        );
-      }
-
-      const lastResult: ScheduleResult =
-        error !== null
-          ? { at: finishedAt, error }
-          : {
-              at: finishedAt,
-              deleted: ending.deleted,
-              failed: ending.failed,
-              ...(ending.capped ? { capped: true, remaining: ending.remaining, dmsLeft: ending.dmsLeft } : {}),
-            };
-      // Looked up again by id: an edit saved during the run stays, and only the results change.
-      this.patch(account.id, schedule.id, (current) => {
-        const ran = { ...current, lastRun: finishedAt, lastStart: startedAt };
-        return {
-          lastRun: finishedAt,
-          lastStart: startedAt,
-          lastResult,
-          nextRun: current.enabled ? computeNextRun(ran, finishedAt, deps.random) : null,
-        };
-      });
-      deps.changed(account.id, { schedules: true });
-      return { entry: recorded, result };
-    } finally {
-      this.runningEntry = null;
+    recordScheduleRun(deps.store, account.id, recorded, deps.formatTime);
+    run.totals.upTo(end.deleted, end.failed, true);
+    if (error === null) {
+      log.info(
+        `Scheduled deletion ${nameHtml} ${end.stopped ? 'was stopped' : 'finished'} after ${durationText(finishedAt - startedAt)}: ${groupDigits(end.deleted)} deleted, ${groupDigits(end.failed)} failed${capText(end.capped, end.remaining, end.dmsLeft, allDms)}.`,
+      );
     }
+
+    const lastResult: ScheduleResult =
+      error !== null
+        ? { at: finishedAt, error }
+        : {
+            at: finishedAt,
+            deleted: end.deleted,
+            failed: end.failed,
+            ...(end.capped ? { capped: true, remaining: end.remaining, dmsLeft: end.dmsLeft } : {}),
+          };
+    // Looked up again by id: an edit saved during the run stays, and only the results change.
+    this.patch(account.id, schedule.id, (current) => {
+      const ran = { ...current, lastRun: finishedAt, lastStart: startedAt };
+      return {
+        lastRun: finishedAt,
+        lastStart: startedAt,
+        lastResult,
+        nextRun: current.enabled ? computeNextRun(ran, finishedAt, deps.random) : null,
+      };
+    });
+    deps.changed(account.id, { schedules: true });
+    return recorded;
   }
 
   /** Writes an all-DMs run's cursor into the schedule as it moves. */
@@ -403,14 +312,7 @@ export class ScheduleRunner {
     }
   }
 
-  /** A failure Discord answered with 401 is the account's sign-in gone. */
-  private withStatus(ending: Ending, thrown: unknown, account: ScheduleAccount): Ending {
-    if (statusOf(thrown) !== 401) return ending;
-    this.deps.expired(account);
-    return { ...ending, error: EXPIRED_SESSION };
-  }
-
-  private finish(entry: HistoryEntry, ending: Ending, finishedAt: number): HistoryEntry {
+  private finish(entry: HistoryEntry, ending: ScheduledEnd, finishedAt: number): HistoryEntry {
     const outcome: HistoryEntry['outcome'] = ending.error !== null ? 'error' : ending.stopped ? 'stopped' : 'done';
     const recorded: HistoryEntry = {
       ...entry,
@@ -423,7 +325,7 @@ export class ScheduleRunner {
       error: ending.error,
     };
     if (ending.capped) Object.assign(recorded, { capped: true as const, remaining: ending.remaining, dmsLeft: ending.dmsLeft });
-    if (ending.touched !== null) recorded.touched = ending.touched.slice(0, 500);
+    if (ending.touched !== null) recorded.touched = ending.touched.slice(0, MAX_TOUCHED);
     return recorded;
   }
 }

@@ -10,7 +10,7 @@ import { asToken } from '../core/token.ts';
 import { AccountStore } from '../main/account-store.ts';
 import { EXPIRED_SESSION } from './runner.ts';
 import { dataFiles } from '../files/userdata.ts';
-import { coreForEachTest, plainText, type CoreHarness } from '../../sim/app-harness.ts';
+import { coreForEachTest, plainText, type CoreHarness, type SeenProgress, seen } from '../../sim/app-harness.ts';
 import { WorldBuilder, type SimChannel, type SimUser } from '../../sim/world.ts';
 import { BACKGROUND_MODE_LINE } from './schedules.ts';
 import { scheduleRecord } from './test-support/schedule-record.ts';
@@ -92,7 +92,7 @@ test("a saved account's schedule runs while another is signed in, with its own t
 
   const notices = core.notices.slice(before);
   assert.ok(!notices.some((n) => n.name === 'schedules.changed' || n.name === 'history.changed'), "the window is not sent bee's schedules or history");
-  const progress = notices.filter((n) => n.name === 'runs.progress').map((n) => n.payload as ProgressRecord);
+  const progress = notices.filter((n) => n.name === 'runs.progress').map((n) => seen(n.payload as ProgressRecord));
   assert.ok(progress.some((p) => p.running && p.label === 'Bee clean (@bee)'), 'the progress carries the schedule and who');
   const lines = core.lines().filter((l) => /Scheduled deletion/.test(l.html));
   assert.deepEqual(

@@ -6,7 +6,7 @@
 // a day with a daylight-saving change has 23 or 25 hours, and a fixed step would skip a set time
 // or land on the same one again and again.
 import type { Schedule } from '../contract.ts';
-import { GENTLE_START_DRIFT } from '../runs/run-options.ts';
+import { GENTLE_START_DRIFT } from '../runs/gentle-pace.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

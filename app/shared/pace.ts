@@ -1,6 +1,13 @@
 // The gentle pace and Easy mode's rest cycle, as the core's runs keep them and as the window's
 // time estimates count them: one rule for both sides, so an estimate never assumes a run
 // faster than the one that goes.
+/** The standard delays, in ms: what a run waits where it was given none, and where the window's sliders start. */
+export const SEARCH_DELAY_DEFAULT = 30_000;
+export const DELETE_DELAY_DEFAULT = 1_000;
+/** The shortest delays, in ms, a run takes: a request asking for less is refused, and a stored one is raised. */
+export const SEARCH_DELAY_MIN = 100;
+export const DELETE_DELAY_MIN = 50;
+
 export const GENTLE_SEARCH_DELAY = 30_000;
 export const GENTLE_DELETE_DELAY = 4_000;
 export const EASY_WORK_MS = 20 * 60_000;

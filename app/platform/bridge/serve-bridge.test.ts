@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { NOTIFICATION_NAMES, REQUEST_NAMES } from '../../contract.ts';
+import { NO_COUNTS, NOTIFICATION_NAMES, REQUEST_NAMES } from '../../contract.ts';
 import type { LogLine, NotificationName, ProgressRecord, ReplyEnvelope, ScanState } from '../../contract.ts';
 import { ManualClock } from '../../core/clock.ts';
 import { createMemoryBridge } from './memory-bridge.ts';
@@ -11,13 +11,11 @@ import { createFakeApp } from './test-app.ts';
 
 const scan: ScanState = { running: false, done: 0, total: 0, delay: 1500 };
 
-function progress(delCount: number): ProgressRecord {
-  return {
-    running: true, delCount, failCount: 0, grandTotal: 100, etr: 0, throttledCount: 0,
-    throttledTotalTime: 0, resting: null, capped: false, phase: null, read: null, queue: null,
-    reactions: null, leaving: null, archiving: null, batch: null, label: null, outcome: null,
-    exporting: null, exportOutcome: null, skipped: null, wait: null, summary: null,
-  };
+/** A record of work that deletes, which is what these tests send. */
+type Counted = Extract<ProgressRecord, { delCount: number }>;
+
+function progress(delCount: number): Counted {
+  return { kind: 'deletion', ...NO_COUNTS, running: true, delCount, grandTotal: 100, wait: null, summary: null };
 }
 
 function line(n: number): LogLine {
@@ -119,7 +117,7 @@ test('bursts of progress keep only the newest, log lines are all kept in order, 
 
   await clock.advance(50);
   const sent = notified(frames);
-  assert.deepEqual(sent.filter((n) => n.name === 'runs.progress').map((n) => (n.payload as ProgressRecord).delCount), [1, 6]);
+  assert.deepEqual(sent.filter((n) => n.name === 'runs.progress').map((n) => (n.payload as Counted).delCount), [1, 6]);
   assert.deepEqual(sent.filter((n) => n.name === 'log.line').map((n) => (n.payload as LogLine).html), Array.from({ length: 30 }, (_, i) => `line ${i + 1}`));
 
   // A notification of another kind flushes what is held first, so the page sees it in order.
@@ -131,13 +129,13 @@ test('bursts of progress keep only the newest, log lines are all kept in order, 
   assert.deepEqual(tail.map((n) => n.name), ['log.line', 'runs.progress', 'scan.state']);
   await clock.advance(50);
   const last = notified(frames).at(-1);
-  assert.equal((last?.payload as ProgressRecord).delCount, 8);
+  assert.equal((last?.payload as Counted).delCount, 8);
 
   // Once quiet for a window, the next one goes out at once again, and no timer is left behind.
   await clock.advance(200);
   assert.equal(clock.pending(), 0);
   app.emit('runs.progress', progress(9));
-  assert.equal((notified(frames).at(-1)?.payload as ProgressRecord).delCount, 9);
+  assert.equal((notified(frames).at(-1)?.payload as Counted).delCount, 9);
   close();
   assert.equal(clock.pending(), 0);
 });
@@ -148,11 +146,11 @@ test("a queue's last record with its final statuses is not merged into the recor
   const { frames, close } = createMemoryBridge(app, { clock });
   const queue = { index: 2, total: 2, current: null, items: [{ id: 'a', name: 'A', status: 'done' as const, deleted: 3 }], stopping: false };
   app.emit('runs.progress', progress(1));
-  app.emit('runs.progress', { ...progress(2), queue });
+  app.emit('runs.progress', { ...progress(2), kind: 'queue', queue });
   app.emit('runs.progress', { ...progress(3), running: false });
   await clock.advance(200);
-  const sent = notified(frames).map((n) => n.payload as ProgressRecord);
-  assert.deepEqual(sent.map((p) => [p.delCount, p.queue?.items[0]?.status ?? null]), [[1, null], [2, 'done'], [3, null]]);
+  const sent = notified(frames).map((n) => n.payload as Counted);
+  assert.deepEqual(sent.map((p) => [p.delCount, p.kind === 'queue' ? (p.queue?.items[0]?.status ?? null) : null]), [[1, null], [2, 'done'], [3, null]]);
   close();
 });
 
@@ -162,7 +160,7 @@ test('closing the bridge stops notifications, drops what is held and fails pendi
   let release: (value: unknown) => void = () => {};
   app.answer = () => new Promise((resolve) => (release = resolve));
   const { bridge, frames, close } = createMemoryBridge(app, { clock });
-  const pending = bridge.request('runs.preview', {});
+  const pending = bridge.request('runs.preview', { guildId: '@me', channelId: '1' });
   app.emit('log.line', line(1));
   app.emit('log.line', line(2));
   await Promise.resolve();

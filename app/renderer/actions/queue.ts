@@ -54,7 +54,7 @@ export function createQueueActions(ctx: ActionContext): { actions: QueueActions;
   };
 
   const record = (r: ProgressRecord): void => {
-    const q = r.queue;
+    const q = r.kind === 'queue' ? r.queue : null;
     // A queue's last record (not running) carries its final statuses once; later records may
     // repeat it after the jobs were cleared.
     if (q && (r.running || !queue.get().lastQueue?.pruned)) {

@@ -1,7 +1,7 @@
 // Runs from the deletion view: the mode, starting a deletion or a preview for the chosen
 // target, Stop, the confirmation question, and the progress records the core sends about
 // whatever work is going, which the other domains follow.
-import type { ConfirmQuestion, ProgressRecord, RunMode, RunOptions } from '../../contract.ts';
+import type { ConfirmQuestion, ProgressRecord, RunMode, TargetedRecord } from '../../contract.ts';
 import { PREVIEW_STOPPED } from '../../contract.ts';
 import { errorText } from '../../shared/error-text.ts';
 import type { Mode } from '../catalog.ts';
@@ -28,6 +28,11 @@ export interface RunActions {
   deletePreviewed(): void;
 }
 
+/** Chats are being left: the record is of that tool, and the tool still runs. */
+function leavingOf(record: ProgressRecord | null): boolean {
+  return record?.kind === 'leaving' && record.leaving !== null;
+}
+
 export function createRunActions(
   ctx: ActionContext,
   needs: { places: Places; targets: TargetLoads; queue: QueueFollow; tools: ToolsFollow },
@@ -36,7 +41,7 @@ export function createRunActions(
   const { targets, run } = stores;
 
   /** The options of a run for the chosen target, or null without one. */
-  const runOptionsOf = (filter: FilterOptions): RunOptions | null => {
+  const runOptionsOf = (filter: FilterOptions): TargetedRecord | null => {
     const t = targets.get();
     if (!t.target) return null;
     return { ...targetPartOf(t.target, pickedChannels(t), ctx.logKeyOnView()), ...filter };
@@ -53,14 +58,14 @@ export function createRunActions(
     return t.target ? whereText(t.target.type, t.entireServer, t.selected.size) : '';
   };
 
-  const startDeletionOf = (options: RunOptions, mode: RunMode, includeNsfw: boolean): Promise<void> =>
+  const startDeletionOf = (options: TargetedRecord, mode: RunMode, includeNsfw: boolean): Promise<void> =>
     ctx.launch(
       () => bridge.request('runs.startDeletion', { ...options, mode, archive: KEEP_NO_COPY.keep, archiveAttachments: KEEP_NO_COPY.attachments, archiveFull: KEEP_NO_COPY.full }),
       { work: 'deletion', includeNsfw, whose: whoseOf(options.moderator) },
     );
 
   /** "Delete now" asks nothing more once it goes, so the window asks first; a review run is asked by the core, with its first matches. */
-  const deleteNowAsk = (options: RunOptions): StartAsk | null => {
+  const deleteNowAsk = (options: TargetedRecord): StartAsk | null => {
     const t = targets.get();
     if (!t.target) return null;
     const channels = pickedChannels(t);
@@ -120,9 +125,10 @@ export function createRunActions(
     needs.queue.record(record);
     if (before.running && !record.running) {
       void needs.places.loadOverview();
-      if (!record.label) needs.targets.remeasure();
+      // A scheduled run may be another account's, and its place is not the one on view.
+      if (record.kind !== 'schedule') needs.targets.remeasure();
     }
-    if (before.progress?.leaving && !record.leaving) void needs.tools.leavingEnded();
+    if (leavingOf(before.progress) && !leavingOf(record)) void needs.tools.leavingEnded();
   };
 
   ctx.listen('runs.progress', (record) => {

@@ -379,7 +379,7 @@ export function mount(root: HTMLElement, bar: HTMLElement, stores: ViewStores & 
   // In Queue mode the header describes the queue, not the row clicked last.
   life.watchAll([targets, run, queue, settings], () => {
     const r = run.get();
-    const q = r.progress?.queue;
+    const q = r.progress?.kind === 'queue' ? r.progress.queue : null;
     const current = r.running && q?.current ? { index: q.index, total: q.total, name: q.current.name } : null;
     const s = settings.get();
     return [targets.get().target, targets.get().done, r.mode, queue.get().jobs.length, current?.index ?? 0, current?.total ?? 0, current?.name ?? '', moderatorOn(s)] as const;

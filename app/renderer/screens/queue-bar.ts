@@ -25,11 +25,12 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'run' | 
   ]);
   life.place(root, bar);
   const drawEta = (): void => {
-    eta.textContent = queueEtaText(run.get().progress, queue.get().jobs, targets.get().activity, tools.get().filter, now());
+    const p = run.get().progress;
+    eta.textContent = queueEtaText(p?.kind === 'queue' ? p : null, queue.get().jobs, targets.get().activity, tools.get().filter, now());
     eta.title = eta.textContent;
   };
   life.watch(run, (r) => r.progress, (p) => {
-    const drawn = p ? queueBar(p) : null;
+    const drawn = p?.kind === 'queue' ? queueBar(p) : null;
     show(bar, drawn !== null && Boolean(p?.running));
     if (!drawn) return;
     text.textContent = drawn.text;

@@ -148,7 +148,7 @@ export function mount(root: HTMLElement, bar: HTMLElement, stores: Pick<Stores, 
     drawWhy();
   });
   // The focus follows the queue: to "Stop queue" as it starts, to the result once it has ended.
-  life.watch(run, (r) => Boolean(r.progress?.queue) && r.running, (on, was) => {
+  life.watch(run, (r) => r.progress?.kind === 'queue' && r.progress.queue !== null && r.running, (on, was) => {
     show(stopButton, on);
     show(runButton, !on);
     drawWhy();

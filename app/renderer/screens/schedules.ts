@@ -312,7 +312,7 @@ export function mount(root: HTMLElement, bar: HTMLElement, stores: Pick<Stores, 
 
   const drawRunning = (): void => {
     const p = run.get().progress;
-    const on = Boolean(p?.running && p.label);
+    const on = Boolean(p?.running && p.kind === 'schedule');
     show(runningBar, on);
     if (p && on) runningText.textContent = `Running now · ${runningStatsText(p, now(), defaultFmt)}`;
   };

@@ -51,7 +51,8 @@ type ScreenActions = ActionSlice<{
 /** How the last job of archiving chats ended, while the record on hand is that job's. */
 function endedJob(run: Stores['run']): ArchiveJobSummary | null {
   const r = run.get();
-  return !r.running && r.work === 'archive' ? (r.progress?.archived ?? null) : null;
+  const p = r.progress;
+  return !r.running && r.work === 'archive' && p?.kind === 'archiving' ? p.archived : null;
 }
 
 export function mount(

@@ -1,6 +1,6 @@
 // The run going on (or the last one), the preview being searched, the mode the start button
 // starts, and the question on view before anything is deleted.
-import type { ConfirmQuestion, ProgressRecord, RunOptions, RunSummary } from '../../contract.ts';
+import type { ConfirmQuestion, ProgressRecord, RunSummary, TargetedRecord } from '../../contract.ts';
 import type { Mode } from '../catalog.ts';
 import type { KeptProgress } from '../progress-text.ts';
 import { workAfter, type RunWork } from '../run-work.ts';
@@ -11,7 +11,7 @@ export type OpenConfirm =
   /** The core waits for a yes or no before its run deletes anything. */
   | { kind: 'run'; question: ConfirmQuestion; includeNsfw: boolean; whose: Whose }
   /** A preview's result: closing it answers nothing; "Delete these" starts the deletion it showed. */
-  | { kind: 'preview'; question: ConfirmQuestion; includeNsfw: boolean; whose: Whose; previewed: RunOptions }
+  | { kind: 'preview'; question: ConfirmQuestion; includeNsfw: boolean; whose: Whose; previewed: TargetedRecord }
   /** A start of the window's own, asked before it is sent. */
   | { kind: 'start'; ask: StartAsk };
 
@@ -66,7 +66,7 @@ export function withProgress(s: RunState, record: ProgressRecord, at: number): R
   return {
     ...s,
     running: record.running,
-    scheduled: record.running && Boolean(record.label),
+    scheduled: record.running && record.kind === 'schedule',
     progress: { ...record, at },
     work: workAfter(record, s),
     confirm,

@@ -11,6 +11,7 @@ import type {
   RequestName,
   RequestResult,
 } from '../../contract.ts';
+import { NO_COUNTS } from '../../contract.ts';
 import { createActions } from '../actions/index.ts';
 import type { FormValues } from '../form-rules.ts';
 import { createStores } from '../stores/index.ts';
@@ -19,12 +20,21 @@ export const ME: PublicUser = { id: '100000000000000001', username: 'sweeper', g
 export const OTHER: PublicUser = { id: '100000000000000002', username: 'other', globalName: null, discriminator: null, avatar: null };
 export const GUILD = { id: '200000000000000001', name: 'Harbor', icon: null };
 
-export function progress(running: boolean, delCount: number, extra: Partial<ProgressRecord> = {}): ProgressRecord {
-  return {
-    running, delCount, failCount: 0, grandTotal: 10, etr: 0, throttledCount: 0, throttledTotalTime: 0, resting: null,
-    capped: false, phase: null, read: null, queue: null, reactions: null, leaving: null, archiving: null, batch: null,
-    label: null, outcome: null, exporting: null, exportOutcome: null, skipped: null, wait: null, summary: null, ...extra,
-  };
+/** The kind a record with these parts is of: a part of a kind's own tells it, a deletion otherwise. */
+export function kindOf(parts: object): ProgressRecord['kind'] {
+  if ('label' in parts) return 'schedule';
+  if ('queue' in parts) return 'queue';
+  if ('leaving' in parts) return 'leaving';
+  if ('reactions' in parts) return 'reactions';
+  if ('exporting' in parts || 'exportOutcome' in parts) return 'export';
+  if ('archiving' in parts || 'archived' in parts) return 'archiving';
+  return 'deletion';
+}
+
+/** A deletion's record, or one of the kind whose own part `extra` gives. */
+export function progress(running: boolean, delCount: number, extra: Partial<Record<string, unknown>> = {}): ProgressRecord {
+  // Built loosely on purpose: a test gives only the parts it reads.
+  return { kind: kindOf(extra), ...NO_COUNTS, running, delCount, grandTotal: 10, wait: null, summary: null, ...extra } as ProgressRecord;
 }
 
 export const FORM: FormValues = {

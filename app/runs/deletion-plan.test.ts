@@ -1,21 +1,37 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { OlderThan, RunOptions } from '../contract.ts';
-import {
-  cutoffFor,
-  EASY_REST_MS,
-  EASY_WORK_MS,
-  isFullRemoval,
-  jitteredMs,
-  pacedOpts,
-  paceLine,
-  withDateWindow,
-} from './run-options.ts';
+import { asToken } from '../core/token.ts';
+import type { RunAccount } from './active-job.ts';
+import { cutoffFor, dateWindow, deletionPlan, isFullRemoval, paceLine, paceOf, type DeletionPlan } from './deletion-plan.ts';
+import { EASY_REST_MS, EASY_WORK_MS, jitteredMs } from './gentle-pace.ts';
+
+const ACCOUNT: RunAccount = { token: asToken('token'), me: { id: '100', username: 'me' } };
+const NOW = Date.UTC(2026, 5, 30);
+
+/** The plan of a record deleting in a server. */
+const planOf = (record: RunOptions): DeletionPlan => deletionPlan({ ...record, guildId: '1' }, ACCOUNT, NOW);
+
+/** A plan's pace and limits, in the record's own words. */
+function paced(plan: DeletionPlan): Partial<Record<keyof RunOptions | 'jitter', unknown>> {
+  const { pace } = plan;
+  return {
+    searchDelay: pace.searchDelay,
+    deleteDelay: pace.deleteDelay,
+    workMs: pace.rests?.workMs ?? null,
+    restMs: pace.rests?.restMs ?? null,
+    gentle: pace.gentle,
+    jitter: pace.jitter,
+    skipDirectRead: plan.passes.read === 'unsearched',
+    maxDeletions: plan.cap,
+    oldestFirst: plan.passes.order === 'asc',
+  };
+}
 
 const local = (y: number, m: number, d: number, h = 12, mi = 0): number => new Date(y, m - 1, d, h, mi).getTime();
 
 test('the gentle floors only raise the delays, and Easy mode forces its own rest cycle', () => {
-  const cases: Array<{ name: string; input: RunOptions; expect: Partial<RunOptions> }> = [
+  const cases: Array<{ name: string; input: RunOptions; expect: ReturnType<typeof paced> }> = [
     { name: 'easy keeps a slower search delay', input: { easy: true, searchDelay: 45_000, deleteDelay: 500 }, expect: { searchDelay: 45_000, deleteDelay: 4_000 } },
     { name: 'easy raises a fast one', input: { easy: true, searchDelay: 1_000, deleteDelay: 9_000 }, expect: { searchDelay: 30_000, deleteDelay: 9_000 } },
     { name: 'easy ignores an advanced rest cycle', input: { easy: true, workMs: 5 * 60_000, restMs: 5 * 60_000 }, expect: { workMs: EASY_WORK_MS, restMs: EASY_REST_MS, gentle: true, jitter: 0.5, skipDirectRead: true } },
@@ -23,17 +39,17 @@ test('the gentle floors only raise the delays, and Easy mode forces its own rest
     { name: 'easy keeps cap and order', input: { easy: true, maxDeletions: 10, oldestFirst: true }, expect: { maxDeletions: 10, oldestFirst: true } },
   ];
   for (const c of cases) {
-    const paced = pacedOpts(c.input);
-    for (const [key, value] of Object.entries(c.expect)) assert.deepEqual(paced[key as keyof RunOptions], value, `${c.name}: ${key}`);
+    const got = paced(planOf(c.input));
+    for (const [key, value] of Object.entries(c.expect)) assert.deepEqual(got[key as keyof typeof got], value, `${c.name}: ${key}`);
   }
 });
 
 test('a work clock exists only with both halves of a rest cycle, and a given clock is shared', () => {
-  assert.equal(pacedOpts({ workMs: 60_000 }).workClock, null);
-  assert.equal(pacedOpts({ restMs: 60_000 }).workClock, null);
-  assert.deepEqual(pacedOpts({ workMs: 1, restMs: 1 }).workClock, { start: 0 });
+  assert.equal(paceOf({ workMs: 60_000 }).workClock, null);
+  assert.equal(paceOf({ restMs: 60_000 }).workClock, null);
+  assert.deepEqual(paceOf({ workMs: 1, restMs: 1 }).workClock, { start: 0 });
   const shared = { start: 5 };
-  assert.equal(pacedOpts({ easy: true }, shared).workClock, shared);
+  assert.equal(paceOf({ easy: true }, shared).workClock, shared);
 });
 
 test('the older-than cut-off is counted back on the local calendar', () => {
@@ -62,11 +78,10 @@ test('the date window keeps the earlier of Before and the cut-off', () => {
     return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
   };
   const olderThan: OlderThan = { amount: 30, unit: 'days' };
-  assert.equal(withDateWindow({ olderThan, maxId: days(60) }, now).maxId, days(60));
-  assert.equal(withDateWindow({ olderThan, maxId: days(10) }, now).maxId, cutoffFor(olderThan, now));
-  assert.equal(withDateWindow({ olderThan }, now).maxId, cutoffFor(olderThan, now));
-  const plain = { maxId: days(3) };
-  assert.equal(withDateWindow(plain, now), plain);
+  assert.equal(dateWindow({ olderThan, maxId: days(60) }, now).before, days(60));
+  assert.equal(dateWindow({ olderThan, maxId: days(10) }, now).before, cutoffFor(olderThan, now));
+  assert.equal(dateWindow({ olderThan }, now).before, cutoffFor(olderThan, now));
+  assert.deepEqual(dateWindow({ minId: days(9), maxId: days(3) }, now), { after: days(9), before: days(3) });
 });
 
 test('a full removal is one that nothing restricts', () => {
@@ -86,22 +101,22 @@ test('a full removal is one that nothing restricts', () => {
     [{ hasFile: true }, false],
     [{ moderator: { authors: [] } }, false],
   ];
-  for (const [options, full] of cases) assert.equal(isFullRemoval(options), full, JSON.stringify(options));
+  for (const [options, full] of cases) assert.equal(isFullRemoval(planOf(options)), full, JSON.stringify(options));
 });
 
 test('the pace line names what applies, in order', () => {
-  assert.equal(paceLine({ searchDelay: 30_000, deleteDelay: 1_000 }), null);
+  assert.equal(paceLine(planOf({ searchDelay: 30_000, deleteDelay: 1_000 })), null);
   assert.equal(
-    paceLine(pacedOpts({ easy: true, searchDelay: 30_000, deleteDelay: 1_000 })),
+    paceLine(planOf({ easy: true, searchDelay: 30_000, deleteDelay: 1_000 })),
     'Easy mode: gentle pace: about 30 s between searches and 4 s between deletions (each randomized), and no re-read of the history afterwards; a 15-minute pause after every 20 minutes of running. Switch to Advanced to set your own pacing.',
   );
-  assert.equal(paceLine({ maxDeletions: 1 }), 'Run options: stopping after 1 deletion.');
+  assert.equal(paceLine(planOf({ maxDeletions: 1 })), 'Run options: stopping after 1 deletion.');
   assert.equal(
-    paceLine({ maxDeletions: 200, workMs: 600_000, restMs: 120_000, oldestFirst: true }),
+    paceLine(planOf({ maxDeletions: 200, workMs: 600_000, restMs: 120_000, oldestFirst: true })),
     'Run options: stopping after 200 deletions; a 2-minute pause after every 10 minutes of running; oldest messages first.',
   );
   assert.equal(
-    paceLine({ maxDeletions: 5 }, { easy: 'Easy mode, every job: ', plain: 'Run options, every job: ' }),
+    paceLine(planOf({ maxDeletions: 5 }), { easy: 'Easy mode, every job: ', plain: 'Run options, every job: ' }),
     'Run options, every job: stopping after 5 deletions.',
   );
 });
