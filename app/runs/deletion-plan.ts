@@ -350,19 +350,30 @@ export function planPreview(record: TargetedRecord, account: RunAccount, now: nu
   return deletionPlan({ ...record, mode: 'delete' }, account, now);
 }
 
-/**
- * A scheduled run's plan: refused before anything of it is set up when the attachment filter is
- * on with nothing ticked, or when it asks for a copy. Its deletion is worked out when the run
- * is under way (`scheduledDeletion`), so that a record no plan can be made of ends as the run's
- * error in its history rather than as a start that never happened.
- */
-export function planSchedule<A extends { readonly record: TargetedRecord }>(args: A, _account: RunAccount, now: number): (A & { readonly at: number }) | Refusal {
-  return recordRefusal(args.record) ?? { ...args, at: now };
+/** A plan that could not be made of a record: the failure, which the run ends with. */
+export class UnplannedRecord {
+  constructor(readonly failure: unknown) {}
 }
 
-/** A scheduled run's deletion: without asking, and on one work clock for the whole run. */
-export function scheduledDeletion(record: TargetedRecord, account: RunAccount, now: number): DeletionPlan {
-  return deletionPlan({ ...record, mode: 'delete' }, account, now);
+/**
+ * A scheduled run's plan: its record's deletion, without asking and on one work clock for the
+ * whole run. Refused before anything of it is set up when the attachment filter is on with
+ * nothing ticked, or when it asks for a copy. A record no plan can be made of is carried as
+ * its failure, so that it ends as the run's error in the history rather than as a start that
+ * never happened.
+ */
+export function planSchedule<A extends { readonly record: TargetedRecord }>(
+  args: A,
+  account: RunAccount,
+  now: number,
+): (A & { readonly deletion: DeletionPlan | UnplannedRecord }) | Refusal {
+  const refusal = recordRefusal(args.record);
+  if (refusal) return refusal;
+  try {
+    return { ...args, deletion: deletionPlan({ ...args.record, mode: 'delete' }, account, now) };
+  } catch (failure) {
+    return { ...args, deletion: new UnplannedRecord(failure) };
+  }
 }
 
 /** The run removes everything of the account's in its target: nothing narrows it and the direct read runs. */

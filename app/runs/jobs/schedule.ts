@@ -8,7 +8,7 @@ import type { DiscordChannel } from '../../core/discord-types.ts';
 import { compareSnowflakes, escapeHTML, groupDigits, plural } from '../../core/helpers.ts';
 import { endsTheWork } from '../../core/traffic.ts';
 import type { JobContext, JobModule, Shown, WorkContext } from '../active-job.ts';
-import { planSchedule, scheduledDeletion, type DeletionPlan, type TargetedRecord } from '../deletion-plan.ts';
+import { planSchedule, UnplannedRecord, type DeletionPlan, type TargetedRecord } from '../deletion-plan.ts';
 import { DeletionRun, type RunResult } from '../deletion-run.ts';
 import { failureReason, statusOf } from '../failure.ts';
 import { DM_GAP, jitteredMs } from '../gentle-pace.ts';
@@ -57,8 +57,8 @@ export interface ScheduledRun {
   readonly hooks: ScheduleHooks;
 }
 
-/** A scheduled run as planned when it starts: its deletion is worked out from `at` once the run is under way. */
-export type SchedulePlan = ScheduledRun & { readonly at: number };
+/** A scheduled run as planned when it starts, with its deletion's plan or why none could be made. */
+export type SchedulePlan = ScheduledRun & { readonly deletion: DeletionPlan | UnplannedRecord };
 
 /** What a walk through every DM did; filled as it goes, so an interrupted walk still reports. */
 export interface AllDmsResult {
@@ -307,7 +307,8 @@ export const SCHEDULE_JOB: JobModule<'schedule', ScheduledRun, SchedulePlan, Sch
     // history would say it runs for good and the schedule, still due, would start at every tick.
     try {
       hooks.started();
-      const deletion = scheduledDeletion(plan.record, ctx.account, plan.at);
+      const { deletion } = plan;
+      if (deletion instanceof UnplannedRecord) throw deletion.failure;
       ctx.log.info(`Scheduled deletion ${plan.title} started${paceWords(deletion)}.`);
       ctx.changed();
       const refusal = await hooks.refusal(ctx.signal);
