@@ -4,16 +4,17 @@ import type { DoneVerdict, JobEnding, NotDoneReason, Remaining, RunSummary, Skip
 import { countOf, defaultFmt, type Fmt } from './format.ts';
 import { ENDINGS, JOB_LINES_SHOWN, jobLines, skipReasons } from './progress-text.ts';
 
-export type ResultAction = 'runAgainAdvanced' | 'markDone' | 'openLog';
+export type ResultAction = 'runAgainAdvanced' | 'markDone' | 'openLog' | 'openFolder';
 
 export const RESULT_ACTION_LABELS: Readonly<Record<ResultAction, string>> = {
   runAgainAdvanced: 'Run again from Advanced',
   markDone: 'Mark as done',
   openLog: 'Open the log',
+  openFolder: 'Open the folder',
 };
 
 export interface ResultRow {
-  key: 'deleted' | 'failed' | 'skipped' | 'left';
+  key: 'deleted' | 'failed' | 'skipped' | 'left' | 'archived' | 'saved' | 'upToDate' | 'folder';
   label: string;
   value: string;
 }

@@ -2,6 +2,7 @@
 // may run at a time. Every start goes through `begin`, which holds the guard, fixes the job's
 // account and tracks the job until its wrap-up is over.
 import type {
+  ArchiveChatsOptions,
   ChatJobStart,
   ConfirmQuestion,
   JobKind,
@@ -21,7 +22,18 @@ import type { EngineDeps } from '../core/kestrane-core.ts';
 import type { Logger } from '../core/log.ts';
 import type { Token } from '../core/token.ts';
 import { TokenRefused, type Traffic } from '../core/traffic.ts';
-import { Refusal, type JobContext, type JobModule, type JobServices, type LookingJobModule, type ProgressOf, type RunAccount, type Shown } from './active-job.ts';
+import {
+  Refusal,
+  type ChatArchivingService,
+  type JobContext,
+  type JobModule,
+  type JobServices,
+  type LookingJobModule,
+  type ProgressOf,
+  type RunAccount,
+  type Shown,
+} from './active-job.ts';
+import { archivingJob, type ArchivingPlan } from './jobs/archiving.ts';
 import { DELETION_JOB } from './jobs/deletion.ts';
 import { LEAVING_JOB } from './jobs/leaving.ts';
 import { PACKAGE_JOB } from './jobs/package.ts';
@@ -67,6 +79,8 @@ export interface RunHost {
   traffic?: Traffic;
   /** Discord refused this account's token during a job. */
   tokenRefused?(accountId: string, token: Token): void;
+  /** Archiving chats, which the archives provide; without it the request is refused. */
+  archiving?: ChatArchivingService;
 }
 
 /** The activity scan as the run layer sees it: a deletion's start stops it, a tool's start waits for it. */
@@ -76,6 +90,7 @@ export interface ScanControl {
 }
 
 export const NOT_CONNECTED = 'Not connected.';
+export const NO_ARCHIVING = 'Archiving chats is not available in this version.';
 
 /** The job under way, of whichever kind: what it shows is its kind's own. */
 export type ActiveJob = {
@@ -106,6 +121,7 @@ export class RunLayer {
   private readonly tracked = new Set<Promise<unknown>>();
   private readonly services: JobServices;
   private readonly scans = new Set<ScanControl>();
+  private readonly archiving: LookingJobModule<'archiving', ArchiveChatsOptions, ArchivingPlan, void> | null;
 
   constructor(
     private readonly host: RunHost,
@@ -123,6 +139,7 @@ export class RunLayer {
       ...(host.traffic ? { traffic: host.traffic } : {}),
     };
     this.services = { engine, api: host.api, clock: host.clock, log: host.log, places: this.places, random };
+    this.archiving = host.archiving ? archivingJob(host.archiving) : null;
   }
 
   /** The activity scan, once there is one; answers the function that forgets it again. */
@@ -346,6 +363,18 @@ export class RunLayer {
     const { plan } = await this.beginLooking(LEAVING_JOB, options, account);
     if (!plan.chats) throw new Error('The DM list did not come.');
     return chatJobStart(plan.chats);
+  }
+
+  /**
+   * Archiving the ticked chats: answers how many chats will be archived and how many ticked ones
+   * were gone, once the archive root was written to, the tool installed and the relay started.
+   */
+  async archiveChats(options: ArchiveChatsOptions): Promise<ChatJobStart> {
+    const account = this.requireAccount();
+    if (!this.archiving) throw new Error(NO_ARCHIVING);
+    const { plan } = await this.beginLooking(this.archiving, options, account);
+    if (!plan.job) throw new Error('The DM list did not come.');
+    return { count: plan.job.chats.length, gone: plan.job.gone };
   }
 
   /**

@@ -6,8 +6,9 @@
 // being named by its title and described by its counts. Drawn again for a change of level or
 // done mark, it is not said again.
 //
-// Test ids: result-card (with data-tone), result-title, result-error, result-<deleted|failed|skipped|left>,
-// result-done, result-jobs, result-job, result-run-again, result-mark-done, result-open-log.
+// Test ids: result-card (with data-tone), result-title, result-error,
+// result-<deleted|failed|skipped|left|archived|saved|upToDate|folder>, result-done, result-jobs,
+// result-job, result-run-again, result-mark-done, result-open-log, result-open-folder.
 import { h } from '../dom.ts';
 import { RESULT_ACTION_LABELS, type ResultAction, type ResultCard } from '../result-text.ts';
 import { after } from '../window-clock.ts';
@@ -17,6 +18,7 @@ const ACTION_IDS: Readonly<Record<ResultAction, string>> = {
   runAgainAdvanced: 'result-run-again',
   markDone: 'result-mark-done',
   openLog: 'result-open-log',
+  openFolder: 'result-open-folder',
 };
 
 export interface ResultCardView {
