@@ -262,6 +262,26 @@ export interface ArchivingProgress {
   percent: number | null;
 }
 
+/** How a job of archiving chats ended, as its records show it. */
+export interface ArchiveJobSummary {
+  /** "failed" after a failure that ended the job or any chat that failed. */
+  outcome: 'done' | 'stopped' | 'failed';
+  /** Stop was asked: the summary says "Stopped" even when a chat also failed. */
+  stopped: boolean;
+  /** The failure that ended the job, as one sentence, or null. */
+  error: string | null;
+  /** Chats in the job. */
+  total: number;
+  /** Chats finished, whatever became of them (a stopped one is not). */
+  done: number;
+  /** New messages saved over all chats. */
+  saved: number;
+  upToDate: number;
+  failed: number;
+  /** The archive root the job wrote into. */
+  folder: string;
+}
+
 /** Matches a run left alone, each counted once, by why. */
 export interface SkippedCounts {
   /** System messages nobody can delete. */
@@ -402,7 +422,8 @@ export type JobProgress =
   | DeletionProgress<'package'>
   | { kind: 'reactions'; reactions: ReactionsProgress | null }
   | { kind: 'leaving'; leaving: LeavingProgress | null }
-  | { kind: 'archiving'; archiving: ArchivingProgress | null }
+  /** `archived`: how the job ended, once it has; null while it runs. */
+  | { kind: 'archiving'; archiving: ArchivingProgress | null; archived: ArchiveJobSummary | null }
   | { kind: 'export'; exporting: string | null; exportOutcome: 'done' | 'failed' | 'stopped' | null; archiving: ArchivingProgress | null };
 
 /** Every kind of job there is. */

@@ -11,7 +11,10 @@ import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { isNotificationName, type NotificationEnvelope, type ReplyEnvelope } from '../app/contract.ts';
 import { createFastClock } from '../app/core/clock.ts';
-import type { Clock } from '../app/core/clock.ts';
+import type { Clock, FastClock } from '../app/core/clock.ts';
+import type { ExporterDeps } from '../app/platform/compose/app-api.ts';
+import { standInSettings } from '../sim/exporter/app-settings.ts';
+import { startReleaseServer } from '../sim/exporter/release-server.ts';
 import { saveAccount } from '../app/main/test-support/saved-account.ts';
 import { createApp } from '../app/platform/compose/create-app.ts';
 import type { App, AppDeps } from '../app/platform/compose/app-api.ts';
@@ -54,6 +57,12 @@ export interface E2EOptions {
   dataFiles?: Record<string, string>;
   /** Stands in for createApp (a test of the shell alone). */
   createApp?: (deps: AppDeps) => App;
+  /**
+   * Archiving fetches the stand-in exporter from a release server of its own and sends its
+   * traffic to the simulator. The stand-in is another process that keeps its time by the
+   * clock's factor, so the clock must be a running one (createRunningClock).
+   */
+  standIn?: boolean;
   /**
    * Ask the keep-a-copy question before each deletion, as a new install does. Off unless a
    * test is about the copy, so the others start their runs as before.
@@ -133,6 +142,12 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   try {
     const sim = await startSimulator(world, { clock, ...options.simulator });
     cleanups.push(() => sim.close());
+    let exporter: ExporterDeps | null = null;
+    if (options.standIn) {
+      const release = await startReleaseServer({ clockFactor: (clock as Partial<FastClock>).factor ?? 1, hosts: sim.tlsTargets() });
+      cleanups.push(() => release.close());
+      exporter = standInSettings(release, sim.tlsTargets());
+    }
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 }));
 
@@ -179,6 +194,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     const shell = await startWebShell({
       createApp: options.createApp ?? createApp,
       addresses: { apiBase: sim.apiBase, webOrigin: sim.origin, cdnBase: sim.cdnBase },
+      ...(exporter ? { exporter } : {}),
       dataDir,
       pageDir: ensurePage(ROOT),
       version: '0.0.0-e2e',

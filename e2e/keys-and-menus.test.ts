@@ -214,7 +214,6 @@ e2eSuite('the keyboard in the confirmation dialog and the menus', { world, signI
   test('what is not built is not offered; keeping a copy is, but not of the whole server', async ({ page }) => {
     const w = appWindow(page);
     assert.equal(await page.getByTestId('mode-archive').count(), 0);
-    assert.equal(await w.frame.toolTab('archive').count(), 0);
     assert.equal(await page.getByTestId('version-button').evaluate((el) => el.tagName), 'SPAN', 'the version is not a button that does nothing');
 
     await w.form.setMode('queue');

@@ -97,7 +97,7 @@ interface Direct {
   handlers: ReturnType<typeof handlersOver>;
 }
 
-function direct(t: TestContext, chatPages?: ChatPageComposer): Direct {
+function direct(t: TestContext, chatPages?: ChatPageComposer, archiving?: () => boolean): Direct {
   const base = mkdtempSync(join(tmpdir(), 'archive-requests-'));
   t.after(() => rmSync(base, { recursive: true, force: true }));
   const root = join(base, 'archives');
@@ -114,6 +114,7 @@ function direct(t: TestContext, chatPages?: ChatPageComposer): Direct {
     changed: () => undefined,
     updated: (record) => updated.push(record),
     ...(chatPages ? { chatPages } : {}),
+    ...(archiving ? { archiving } : {}),
   });
   return { root, ports, holds, updated, handlers };
 }
@@ -143,7 +144,8 @@ test("a chat's page is shown when it is there, put together from the copies when
       return holder.manifest.conversation;
     },
   };
-  const { root, ports, holds, updated, handlers } = direct(t, composer);
+  let jobRuns = false;
+  const { root, ports, holds, updated, handlers } = direct(t, composer, () => jobRuns);
   folder(root, 'Server', { kind: 'backup', guildId: '900000000000000001', targetId: '900000000000000001' });
   folder(root, 'Export', { kind: 'export', chatId: '1' });
   folder(root, 'Pat', { kind: 'backup', guildId: '@me', targetId: '1', target: 'Pat' }, { 'conversation.html': '<p>page</p>' });
@@ -159,6 +161,11 @@ test("a chat's page is shown when it is there, put together from the copies when
   const hold = holds.take(copies, 'copy');
   await assert.rejects(async () => handlers['archives.openChatPage']({ id: 'Sam' }), { message: COMPOSE_WAIT });
   hold.release();
+  // A job of archiving chats may be about to write any chat's folder.
+  jobRuns = true;
+  await assert.rejects(async () => handlers['archives.openChatPage']({ id: 'Sam' }), { message: COMPOSE_WAIT });
+  await handlers['archives.openChatPage']({ id: 'Pat' });
+  jobRuns = false;
   await handlers['archives.openChatPage']({ id: 'Sam' });
   assert.deepEqual(composed, ['2']);
   assert.equal(ports.viewer.opened.at(-1)?.file, join(copies, 'conversation.html'));

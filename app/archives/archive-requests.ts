@@ -46,6 +46,8 @@ export interface ArchiveRequestDeps {
   changed(list: ArchiveRecord[]): void;
   /** The archive updated notification. */
   updated(record: ArchiveRecord): void;
+  /** A job of archiving chats or an export runs: it may be writing any folder of the root. */
+  archiving?(): boolean;
   /** Puts a chat's page together from its copies; the chat archive's own by default. */
   chatPages?: ChatPageComposer;
 }
@@ -121,6 +123,7 @@ async function openChatPage(deps: ArchiveRequestDeps, id: string): Promise<true>
   const composer = deps.chatPages ?? chatArchivePages(deps.clock);
   const missing = !isFile(join(dir, PAGE_FILE));
   if (missing || composer.pageStale(manifest, chatId)) {
+    if (deps.archiving?.()) throw new Error(COMPOSE_WAIT);
     const hold = (() => {
       try {
         return deps.holds.take(dir, 'page');

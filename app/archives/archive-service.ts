@@ -3,17 +3,19 @@
 // notifications. It lives as long as the app; closing it ends the tool and the relay, so nothing
 // it started outlives the app.
 import { basename } from 'node:path';
-import type { ArchiveRecord, NotificationName, Notifications } from '../contract.ts';
+import type { ArchiveJobSummary, ArchiveRecord, ArchivingProgress, NotificationName, Notifications } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
 import type { ArchiveFiles } from './archive-files.ts';
 import { archiveRecord, listArchives, type ArchiveManifest } from './archive.ts';
 import { archiveChatNow, RunningExport, type ArchiveChatArgs, type ArchiveChatResult } from './archive-chat.ts';
+import { archiveJobFailed, runArchiveJob, type ArchiveJobHost, type ArchiveJobPlan } from './archive-job.ts';
 import { checkArchiveRoot } from './archive-root.ts';
 import type { BackupArchive } from './backup-archive.ts';
 import { chatHolder, type ChatRecord } from './chat-holder.ts';
 import { createExporter, type Exporter, type ExporterSettings } from './exporter.ts';
 import { createExportRelays, type ExportRelays } from './paced-run.ts';
+import type { FolderHolds } from './folder-holds.ts';
 import type { HostAddress, Pacer, TrafficGate } from './pacer.ts';
 
 export interface ArchiveServiceDeps {
@@ -33,6 +35,8 @@ export interface ArchiveServiceDeps {
   /** The host names whose requests the relay paces; Discord's API hosts unless told otherwise. */
   pacedHosts?: Iterable<string>;
   files?: ArchiveFiles;
+  /** One holder per archive folder, whoever writes into it: a job holds each chat's folder while it updates it. */
+  holds?: FolderHolds;
 }
 
 export class ArchiveService {
@@ -40,6 +44,8 @@ export class ArchiveService {
   readonly running = new RunningExport();
   readonly exporter: Exporter;
   private readonly relays: ExportRelays;
+  /** Jobs of archiving chats under way (one at most, the run layer sees to that). */
+  private jobs = 0;
 
   constructor(private readonly deps: ArchiveServiceDeps) {
     this.exporter = createExporter(deps.exporter);
@@ -86,6 +92,44 @@ export class ArchiveService {
       { clock, log, exportRelay: () => this.relays.exportRelay(), runExport: (options) => this.exporter.runExport(options), running: this.running },
       args,
     );
+  }
+
+  /** A job of archiving chats, or an export, is writing into the archive root now. */
+  get busy(): boolean {
+    return this.jobs > 0 || this.running.current !== null;
+  }
+
+  /**
+   * Gets a job ready before it starts: the root written to, the tool installed, the relay
+   * listening. Fails with one sentence when any of them cannot be had; answers the tool.
+   */
+  async prepareJob(root: string): Promise<string> {
+    this.checkRoot(root);
+    const exe = await this.ensureCli();
+    await this.exportRelay();
+    return exe;
+  }
+
+  /** Archives the plan's chats in turn; answers how the job ended, a failure of its own work included. */
+  async runJob(host: ArchiveJobHost, plan: ArchiveJobPlan, view: ArchivingProgress): Promise<ArchiveJobSummary> {
+    const { clock, log, holds } = this.deps;
+    const deps = {
+      clock,
+      log,
+      chatHolder: (chat: ChatRecord, accountId: string | null, root: string) => this.chatHolder(chat, accountId, root),
+      archiveChatNow: (args: ArchiveChatArgs) => this.archiveChatNow(args),
+      sendArchiveUpdate: (holder: BackupArchive) => this.sendArchiveUpdate(holder),
+      sendArchiveList: (root: string) => this.sendArchiveList(root),
+      ...(holds ? { holdFolder: (dir: string) => holds.take(dir, 'archive').release } : {}),
+    };
+    this.jobs++;
+    try {
+      return await runArchiveJob(deps, host, plan, view);
+    } catch (error) {
+      return archiveJobFailed(deps, plan, view, error);
+    } finally {
+      this.jobs--;
+    }
   }
 
   /** The archive updated notification for one folder, with the store's record of it. */

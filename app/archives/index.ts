@@ -9,6 +9,7 @@ export { FolderHolds } from './folder-holds.ts';
 export { ArchiveService, type ArchiveServiceDeps } from './archive-service.ts';
 export { NOT_PACED, REST_KILL_MS, STOP_KILL_MS, type ArchiveChatArgs, type ArchiveChatResult, type RunningTool } from './archive-chat.ts';
 export { checkArchiveRoot, rootNotWritable } from './archive-root.ts';
+export { archiveStartLine, type ArchiveJobHost, type ArchiveJobPlan } from './archive-job.ts';
 export { type ChatRecord } from './chat-holder.ts';
 export { DCE_BUILDS, DCE_DOWNLOAD_BASE, type DceBuildTable } from './exporter.ts';
 export { type HostAddress } from './pacer.ts';

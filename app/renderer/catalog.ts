@@ -36,7 +36,7 @@ export const ADV_TOOLS: readonly { id: AdvTool; label: string; title: string; av
   { id: 'package', label: 'Data package', title: 'Data package', available: true },
   { id: 'reactions', label: 'Reactions', title: 'Reactions', available: true },
   { id: 'leave', label: 'Leave chats', title: 'Leave chats', available: true },
-  { id: 'archive', label: 'Archive chats', title: 'Archive chats', available: false },
+  { id: 'archive', label: 'Archive chats', title: 'Archive chats', available: true },
 ];
 
 /** The Advanced tools with a screen of their own; the other two work through the deletion view. */

@@ -65,7 +65,7 @@ export interface BarSlots {
 }
 
 /** The tools with a panel of their own on the Advanced tools screen. */
-export const TOOL_PANELS = ['sweep', 'dmids', 'package', 'reactions', 'leave'] as const;
+export const TOOL_PANELS = ['sweep', 'dmids', 'package', 'reactions', 'leave', 'archive'] as const;
 export type ToolPanel = (typeof TOOL_PANELS)[number];
 
 /** A part of the pinned bar: a box a screen fills, shown while its view is on screen. */
@@ -77,7 +77,7 @@ export function mountLayout(root: HTMLElement, stores: ViewStores & Pick<Stores,
     deletion: barPart('deletion'),
     scheduleForm: barPart('schedule-form'),
     queue: barPart('queue'),
-    tools: { sweep: barPart('sweep'), dmids: barPart('dmids'), package: barPart('package'), reactions: barPart('reactions'), leave: barPart('leave') },
+    tools: { sweep: barPart('sweep'), dmids: barPart('dmids'), package: barPart('package'), reactions: barPart('reactions'), leave: barPart('leave'), archive: barPart('archive') },
     toolsStop: barPart('tools-stop'),
     editor: barPart('editor'),
     status: barPart('status'),
@@ -109,7 +109,7 @@ export function mountLayout(root: HTMLElement, stores: ViewStores & Pick<Stores,
     queuePanel: slot(),
     jobDialog: slot(),
     toolsHead: slot(),
-    tools: { sweep: slot(), dmids: slot(), package: slot(), reactions: slot(), leave: slot() },
+    tools: { sweep: slot(), dmids: slot(), package: slot(), reactions: slot(), leave: slot(), archive: slot() },
     bar,
   };
   const toolsScreen = h('section', { class: 'tools-screen card' }, [slots.toolsHead, ...TOOL_PANELS.map((t) => slots.tools[t])]);

@@ -33,6 +33,7 @@ import * as topBar from './screens/top-bar.ts';
 import * as jobSettings from './screens/job-settings.ts';
 import * as queueBar from './screens/queue-bar.ts';
 import * as queuePanel from './screens/queue-panel.ts';
+import * as toolArchive from './screens/tool-archive.ts';
 import * as toolDmIds from './screens/tool-dm-ids.ts';
 import * as toolLeave from './screens/tool-leave.ts';
 import * as toolPackage from './screens/tool-package.ts';
@@ -102,6 +103,7 @@ function start(): void {
     toolPackage.mount(slots.tools.package, slots.bar.tools.package, stores, { tools, logs, archives }),
     toolReactions.mount(slots.tools.reactions, slots.bar.tools.reactions, stores, { tools }),
     toolLeave.mount(slots.tools.leave, slots.bar.tools.leave, stores, { tools }),
+    toolArchive.mount(slots.tools.archive, slots.bar.tools.archive, stores, { archives, logs }),
   ];
   // A page kept for going back keeps its screens; one that is going lets go of everything.
   const leave = (event: PageTransitionEvent): void => {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { NO_COUNTS, type ProgressRecord, type RunSummary } from '../contract.ts';
+import { NO_COUNTS, type ArchiveJobSummary, type ProgressRecord, type RunSummary } from '../contract.ts';
 import { makeFmt } from './format.ts';
 import { kindOf } from './test-support/fake-core.ts';
 import { barTone, batchWhere, fmtCountdown, jobLines, progressCounter, progressLine, progressTitle, progressView, runningStatsText, type KeptProgress } from './progress-text.ts';
@@ -213,6 +213,19 @@ const ended = (outcome: RunSummary['outcome'], work: RunSummary['work'] = 'delet
   ...counts,
 });
 
+const archived = (fields: Partial<ArchiveJobSummary>): ArchiveJobSummary => ({
+  outcome: 'done',
+  stopped: false,
+  error: null,
+  total: 2,
+  done: 2,
+  saved: 1_200,
+  upToDate: 1,
+  failed: 0,
+  folder: '/archives',
+  ...fields,
+});
+
 test('ended work is told from its summary: the word, the counts, the title and the bar\'s colour', () => {
   // A queue's last record is its last job's view (15 of 15 here) with the queue's summary beside it.
   const lastJob: Partial<ProgressRecord> = { delCount: 15, grandTotal: 15, skipped: { ...NO_SKIPS, pinned: 1 } };
@@ -237,6 +250,10 @@ test('ended work is told from its summary: the word, the counts, the title and t
     ['a scheduled run, which has no summary', { delCount: 4, grandTotal: 4, label: 'Nightly' }, 'Completed: deleted 4 messages, 0 failed.', 'Completed', 'completed', '100.0%'],
     ['cancelled', { grandTotal: 40, outcome: 'cancelled' }, 'Cancelled. Nothing was deleted.', 'Cancelled', null, '0.0%'],
     ['idle', {}, 'Idle', 'Idle', null, '0.0%'],
+    ['chats archived', { archiving: null, archived: archived({}) }, 'Done: 2 of 2 chats archived, 1,200 new messages saved, 1 already up to date.', 'Completed', 'completed', '100.0%'],
+    ['chats archived, one failing', { archiving: null, archived: archived({ outcome: 'failed', upToDate: 0, failed: 1 }) }, 'Done: 2 of 2 chats archived, 1,200 new messages saved, 1 failed.', 'Completed', 'failed', '0.0%'],
+    ['archiving stopped', { archiving: null, archived: archived({ outcome: 'stopped', stopped: true, done: 1 }) }, 'Stopped: 1 of 2 chats archived, 1,200 new messages saved, 1 already up to date.', 'Stopped', 'stopped', '0.0%'],
+    ['archiving ended by a refused token', { archiving: null, archived: archived({ outcome: 'failed', error: 'Your saved session has expired. Paste a fresh token.' }) }, 'Archiving stopped: Your saved session has expired. Paste a fresh token.', 'Failed', 'failed', '0.0%'],
   ];
   for (const [name, p, text, title, tone, percent] of cases) {
     assert.deepEqual(progressLine(rec(p), NOW, fmt), { text, percent }, name);

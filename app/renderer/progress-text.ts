@@ -3,6 +3,7 @@
 // reading of a record the progress area draws from.
 import {
   NO_COUNTS,
+  type ArchiveJobSummary,
   type ArchivingProgress,
   type BatchProgress,
   type DeletionCounts,
@@ -16,6 +17,7 @@ import {
   type WaitKind,
   type WaitProgress,
 } from '../contract.ts';
+import { archiveSummaryLine } from '../shared/archive-summary.ts';
 import { countOf, defaultFmt, fmtRemaining, type Fmt } from './format.ts';
 
 /** A progress record as the window keeps it: with the moment it arrived. */
@@ -32,6 +34,8 @@ interface Parts {
   readonly reactions: ReactionsProgress | null;
   readonly leaving: LeavingProgress | null;
   readonly archiving: ArchivingProgress | null;
+  /** How a job of archiving chats ended, once it has. */
+  readonly archived: ArchiveJobSummary | null;
   readonly exporting: string | null;
   readonly exportOutcome: 'done' | 'failed' | 'stopped' | null;
 }
@@ -43,6 +47,7 @@ const NO_PARTS: Parts = {
   reactions: null,
   leaving: null,
   archiving: null,
+  archived: null,
   exporting: null,
   exportOutcome: null,
 };
@@ -75,7 +80,7 @@ export function partsOf(p: ProgressRecord): Parts {
     case 'leaving':
       return { ...NO_PARTS, leaving: p.leaving };
     case 'archiving':
-      return { ...NO_PARTS, archiving: p.archiving };
+      return { ...NO_PARTS, archiving: p.archiving, archived: p.archived };
     case 'export':
       return { ...NO_PARTS, archiving: p.archiving, exporting: p.exporting, exportOutcome: p.exportOutcome };
     default:
@@ -305,7 +310,10 @@ function lineOf(r: Read, now: number, fmt: Fmt): { text: string; percent: string
   let share = shareOf(r);
   let text: string;
   if (p.archiving) text = statsOf(r, now, fmt);
-  else if (p.exporting) text = `Exporting ${p.exporting}. Progress shows in the log below.`;
+  else if (!p.running && p.archived) {
+    text = archiveSummaryLine(p.archived, fmt.num);
+    if (p.archived.outcome === 'done') share = 100;
+  } else if (p.exporting) text = `Exporting ${p.exporting}. Progress shows in the log below.`;
   else if (p.exportOutcome && !p.running && !p.delCount && !p.grandTotal) {
     text =
       p.exportOutcome === 'done'
@@ -332,6 +340,7 @@ export function barTone(record: ProgressRecord | null): BarTone | null {
 
 function toneOf(r: Read): BarTone | null {
   const p = { ...r, ...r.counts };
+  if (!p.running && p.archived) return p.archived.outcome === 'done' ? 'completed' : p.archived.outcome;
   if (p.running || p.outcome === 'cancelled' || p.archiving || p.exporting || p.exportOutcome) return null;
   return hasResult(r) ? ENDINGS[endingOf(r)].tone : null;
 }
@@ -386,6 +395,7 @@ function titleOf(r: Read, targetName: string | null): string {
   if (p.running && p.phase === 'verify') return withName('Direct read');
   if (p.running) return withName('Deleting');
   if (p.outcome === 'cancelled') return 'Cancelled';
+  if (p.archived) return p.archived.error !== null ? 'Failed' : p.archived.stopped ? 'Stopped' : 'Completed';
   if (hasResult(r) || p.outcome === 'stopped' || p.capped) return ENDINGS[endingOf(r)].title;
   return 'Idle';
 }

@@ -14,7 +14,7 @@ export const RESULT_ACTION_LABELS: Readonly<Record<ResultAction, string>> = {
 };
 
 export interface ResultRow {
-  key: 'deleted' | 'failed' | 'skipped' | 'left' | 'copied' | 'copy-failed' | 'archive-folder';
+  key: 'deleted' | 'failed' | 'skipped' | 'left' | 'archived' | 'saved' | 'upToDate' | 'folder' | 'copied' | 'copy-failed' | 'archive-folder';
   label: string;
   value: string;
 }

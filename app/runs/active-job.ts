@@ -2,7 +2,7 @@
 // told while it runs, its plan, its body and what it shows; and what a job's body is handed to
 // do its work. A job's account is fixed when it starts: a sign-in while it runs never changes
 // whose messages it deletes.
-import type { ConfirmQuestion, JobKind, JobProgress, NamedChannel, RunSummary } from '../contract.ts';
+import type { ArchiveJobSummary, ArchivingProgress, ConfirmQuestion, JobKind, JobProgress, NamedChannel, RunSummary } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import type { DiscordApi } from '../core/discord-api.ts';
 import type { DiscordMessage, DiscordUser } from '../core/discord-types.ts';
@@ -94,6 +94,50 @@ export interface CopyRun {
   stopped(): boolean;
   /** A break of the conversation export began (when it ends) or ended (null). */
   resting?(until: number | null): void;
+}
+
+/** A chat to archive, named as the DM list names it. */
+export interface ChatToArchive {
+  readonly id: string;
+  readonly name: string;
+  readonly lastMessageId: string | null;
+}
+
+/** What a job of archiving chats keeps fixed from its start. */
+export interface ChatArchivingPlan {
+  readonly chats: readonly ChatToArchive[];
+  /** Ticked chats no longer in the DM list. */
+  readonly gone: number;
+  readonly media: boolean;
+  /** The archive root as it was when the job started. */
+  readonly root: string;
+  /** The installed tool. */
+  readonly exe: string;
+  readonly token: Token;
+  readonly accountId: string;
+}
+
+/** What the archiving job hands the archives to report through. */
+export interface ChatArchivingHost {
+  stopped(): boolean;
+  changed(): void;
+  notify(body: string): void;
+  accountRefused(): void;
+}
+
+/**
+ * Archiving chats as the run layer sees it: the archives provide it, so runs need not know how
+ * a chat is archived.
+ */
+export interface ChatArchivingService {
+  /** The archive root as the settings hold it now. */
+  root(): string;
+  /** The root written to, the tool installed, the relay listening; fails with one sentence. Answers the tool. */
+  prepare(root: string): Promise<string>;
+  /** The job's opening line. */
+  startLine(plan: Pick<ChatArchivingPlan, 'chats' | 'gone' | 'root'>): string;
+  /** Archives the chats in turn, filling in `view`; answers how the job ended. */
+  run(host: ChatArchivingHost, plan: ChatArchivingPlan, view: ArchivingProgress): Promise<ArchiveJobSummary>;
 }
 
 /** What the run layer gives a job's body besides what it shows. */

@@ -2,6 +2,7 @@
 // may run at a time. Every start goes through `begin`, which holds the guard, fixes the job's
 // account and tracks the job until its wrap-up is over.
 import type {
+  ArchiveChatsOptions,
   ChatJobStart,
   ConfirmQuestion,
   JobKind,
@@ -23,6 +24,7 @@ import type { Token } from '../core/token.ts';
 import { TokenRefused, type Traffic } from '../core/traffic.ts';
 import {
   Refusal,
+  type ChatArchivingService,
   type CopyBeforeDeleteService,
   type CopyKeeping,
   type JobContext,
@@ -33,6 +35,7 @@ import {
   type RunAccount,
   type Shown,
 } from './active-job.ts';
+import { archivingJob, type ArchivingPlan } from './jobs/archiving.ts';
 import { DELETION_JOB } from './jobs/deletion.ts';
 import { LEAVING_JOB } from './jobs/leaving.ts';
 import { PACKAGE_JOB } from './jobs/package.ts';
@@ -79,6 +82,8 @@ export interface RunHost {
   traffic?: Traffic;
   /** Discord refused this account's token during a job. */
   tokenRefused?(accountId: string, token: Token): void;
+  /** Archiving chats, which the archives provide; without it the request is refused. */
+  archiving?: ChatArchivingService;
   /** Keeping a copy before deleting, from the archives. */
   copies?: CopyBeforeDeleteService;
 }
@@ -90,6 +95,7 @@ export interface ScanControl {
 }
 
 export const NOT_CONNECTED = 'Not connected.';
+export const NO_ARCHIVING = 'Archiving chats is not available in this version.';
 
 /** The job under way, of whichever kind: what it shows is its kind's own. */
 export type ActiveJob = {
@@ -120,6 +126,7 @@ export class RunLayer {
   private readonly tracked = new Set<Promise<unknown>>();
   private readonly services: JobServices;
   private readonly scans = new Set<ScanControl>();
+  private readonly archiving: LookingJobModule<'archiving', ArchiveChatsOptions, ArchivingPlan, void> | null;
 
   constructor(
     private readonly host: RunHost,
@@ -137,6 +144,7 @@ export class RunLayer {
       ...(host.traffic ? { traffic: host.traffic } : {}),
     };
     this.services = { engine, api: host.api, clock: host.clock, log: host.log, places: this.places, random, copies: host.copies ?? null };
+    this.archiving = host.archiving ? archivingJob(host.archiving) : null;
   }
 
   /** The activity scan, once there is one; answers the function that forgets it again. */
@@ -378,6 +386,18 @@ export class RunLayer {
     const { plan } = await this.beginLooking(LEAVING_JOB, options, account);
     if (!plan.chats) throw new Error('The DM list did not come.');
     return chatJobStart(plan.chats);
+  }
+
+  /**
+   * Archiving the ticked chats: answers how many chats will be archived and how many ticked ones
+   * were gone, once the archive root was written to, the tool installed and the relay started.
+   */
+  async archiveChats(options: ArchiveChatsOptions): Promise<ChatJobStart> {
+    const account = this.requireAccount();
+    if (!this.archiving) throw new Error(NO_ARCHIVING);
+    const { plan } = await this.beginLooking(this.archiving, options, account);
+    if (!plan.job) throw new Error('The DM list did not come.');
+    return { count: plan.job.chats.length, gone: plan.job.gone };
   }
 
   /**

@@ -45,7 +45,7 @@ import type { RunLayer } from './run-layer.ts';
 export interface RunRequestDeps {
   runs: Pick<
     RunLayer,
-    'preview' | 'start' | 'startQueue' | 'startPackageDeletion' | 'startReactions' | 'leaveChats' | 'stopRun' | 'answerConfirmation'
+    'preview' | 'start' | 'startQueue' | 'startPackageDeletion' | 'startReactions' | 'leaveChats' | 'archiveChats' | 'stopRun' | 'answerConfirmation'
   >;
   /** The data package loaded for the signed-in account. */
   packages: Pick<DataPackages, 'read' | 'current'>;
@@ -202,8 +202,7 @@ export const RUN_REQUESTS: RequestTable<RunRequestName, RunRequestDeps> = {
   'package.startDeletion': { parse: packageDeletionOptions, handle: (d, arg) => d.runs.startPackageDeletion(arg, d.packages.current()) },
   'reactions.start': { parse: reactionsOptions, handle: (d, arg) => d.runs.startReactions(arg) },
   'chats.leave': { parse: leaveChatsOptions, handle: (d, arg) => d.runs.leaveChats(arg) },
-  // Archiving chats is a job that nothing starts: the request is refused as not available.
-  'chats.archive': { parse: archiveChatsOptions, handle: null },
+  'chats.archive': { parse: archiveChatsOptions, handle: (d, arg) => d.runs.archiveChats(arg) },
   'runs.stop': { parse: noArgument, handle: (d) => d.runs.stopRun() },
   'runs.confirm': { parse: answerArg, handle: (d, arg) => d.runs.answerConfirmation(arg.yes) },
 };

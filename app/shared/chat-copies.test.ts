@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chatCopyOf, chatFolderOf, folderWorth, type FolderFields } from './chat-copies.ts';
+import { chatArchiveState, chatCopyOf, chatFolderOf, folderWorth, type FolderFields } from './chat-copies.ts';
 
 const doneCopy = { status: 'done', files: ['conversation 2026-01-01 10-00-00.html'], startedAt: '2026-01-01T10:00:00Z' };
 
@@ -55,4 +55,36 @@ test('what the archives keep of a chat is read from its folder alone', () => {
     ['a whole copy filed in another chat\'s folder', [{ targetId: '8', exports: [{ ...doneCopy, channelId: '9' }] }], { kind: 'none' }],
   ];
   for (const [name, folders, copy] of cases) assert.deepEqual(chatCopyOf(folders, '9'), copy, name);
+});
+
+/** The id of a message sent at the given time. */
+function idAt(iso: string): string {
+  return String(BigInt(Date.parse(iso) - 1_420_070_400_000) << 22n);
+}
+
+test("a chat's archive state holds the page against the chat's newest message, and copies made while deleting against its time", () => {
+  const through = idAt('2026-02-01T00:00:00Z');
+  const newer = idAt('2026-02-02T00:00:00Z');
+  // Longer ids are newer whatever their first digits: compared as text they would not be.
+  const shortThrough = '999999999999999999';
+  const page = (fields: FolderFields = {}): FolderFields => ({ targetId: '9', conversation: { messages: 40, through, builtAt: '2026-02-01T01:00:00Z' }, ...fields });
+  const fetched = { status: 'empty', startedAt: '2026-03-01T00:00:00Z', channelId: '9' };
+  const cases: [string, FolderFields[], string | null, { state: string; at?: number; messages?: number }][] = [
+    ['up to its newest message', [page()], through, { state: 'page', messages: 40, at: Date.parse('2026-02-01T01:00:00Z') }],
+    ['a newer message since', [page()], newer, { state: 'behind', messages: 40 }],
+    ['a chat without messages', [page()], null, { state: 'page' }],
+    ['a 19-digit newest id past an 18-digit reach', [page({ conversation: { messages: 2, through: shortThrough } })], '1000000000000000000', { state: 'behind' }],
+    ['dated by the last fetch, even one that found nothing new', [page({ exports: [fetched, { ...fetched, startedAt: '2026-04-01T00:00:00Z', scope: 'guild' }] })], through, { state: 'page', at: Date.parse('2026-03-01T00:00:00Z') }],
+    ['a copy made while deleting, after the newest message', [{ targetId: '9', exports: [{ ...doneCopy, finishedAt: '2026-02-01T12:00:00Z' }] }], through, { state: 'page', at: Date.parse('2026-02-01T12:00:00Z') }],
+    ['a copy made while deleting, before the newest message', [{ targetId: '9', exports: [{ ...doneCopy, finishedAt: '2026-02-01T12:00:00Z' }] }], newer, { state: 'behind' }],
+    ['own messages only', [{ targetId: '9', messages: 1 }], newer, { state: 'own', messages: 1 }],
+    ['an empty folder', [{ targetId: '9' }], newer, { state: 'none' }],
+    ['no folder', [], newer, { state: 'none' }],
+  ];
+  for (const [name, folders, last, want] of cases) {
+    const got = chatArchiveState(folders, '9', last);
+    assert.equal(got.state, want.state, name);
+    if (want.at !== undefined) assert.equal('at' in got ? got.at : null, want.at, name);
+    if (want.messages !== undefined) assert.equal('messages' in got ? got.messages : null, want.messages, name);
+  }
 });

@@ -126,3 +126,58 @@ export function chatCopyOf(folders: readonly FolderFields[], chatId: string): Ch
   if (worth === 1) return { kind: 'mine', messages: ownMessages(folder) };
   return { kind: 'none' };
 }
+
+/** The instant a Discord id encodes, in ms since the epoch; 0 when it is no id. */
+function idTime(id: string): number {
+  return /^\d{1,20}$/.test(id) ? Number(BigInt(id) >> 22n) + 1_420_070_400_000 : 0;
+}
+
+/** Compares two id texts by length, then character by character. */
+function idOrder(a: string, b: string): number {
+  if (a.length !== b.length) return a.length < b.length ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * Where a chat's archive stands against the chat as the DM list shows it: `page` when the
+ * archive holds the whole chat up to its newest message, `behind` when the chat has newer
+ * messages since, `own` with only the account's deleted messages kept, `none` without anything.
+ */
+export type ChatArchiveState =
+  | { state: 'page' | 'behind'; by: 'page'; messages: number; at: number; folder: FolderFields }
+  | { state: 'page' | 'behind'; by: 'copies'; at: number; folder: FolderFields }
+  | { state: 'own'; messages: number; folder: FolderFields }
+  | { state: 'none'; folder: FolderFields | null };
+
+/** The last time the chat itself was fetched from Discord into the folder, by its export entries; 0 for never. */
+function lastFetched(folder: FolderFields, chatId: string): number {
+  let at = 0;
+  for (const entry of entriesOf(folder.exports)) {
+    const channel = idText(entry.channelId);
+    if (entry.scope !== undefined || (channel !== null && channel !== chatId)) continue;
+    if (entry.status !== 'done' && entry.status !== 'empty') continue;
+    at = Math.max(at, timeOf(entry.startedAt));
+  }
+  return at;
+}
+
+/** The chat's archive state from the archive list, against its newest message id (null: it has none). */
+export function chatArchiveState(folders: readonly FolderFields[], chatId: string, lastMessageId: string | null): ChatArchiveState {
+  const folder = chatFolderOf(folders, chatId);
+  if (!folder) return { state: 'none', folder: null };
+  const worth = folderWorth(folder, chatId);
+  if (worth === 3) {
+    const page = chatPage(folder) ?? {};
+    const through = idText(page.through);
+    const behind = lastMessageId !== null && (through === null || idOrder(lastMessageId, through) > 0);
+    const at = lastFetched(folder, chatId) || timeOf(page.builtAt) || updatedTime(folder);
+    return { state: behind ? 'behind' : 'page', by: 'page', messages: positive(page.messages) ? page.messages : 0, at, folder };
+  }
+  if (worth === 2) {
+    const at = Math.max(...wholeCopies(folder, chatId).map((e) => timeOf(e.finishedAt) || timeOf(e.startedAt)));
+    const behind = lastMessageId !== null && idTime(lastMessageId) > at;
+    return { state: behind ? 'behind' : 'page', by: 'copies', at, folder };
+  }
+  if (worth === 1) return { state: 'own', messages: ownMessages(folder), folder };
+  return { state: 'none', folder };
+}

@@ -29,7 +29,7 @@ const OFFERED = [
   'runs.startQueue', 'archives.pickFolder', 'runs.stop', 'runs.confirm', 'app.info', 'settings.get',
   'settings.set', 'schedules.list', 'schedules.save', 'schedules.delete', 'schedules.runNow', 'history.get',
   'history.clear', 'history.openLog', 'archives.list', 'archives.openFolder', 'archives.openFile', 'archives.openChatPage', 'archives.delete',
-  'dms.openById', 'package.pick', 'package.read', 'package.startDeletion', 'reactions.start', 'chats.leave',
+  'dms.openById', 'package.pick', 'package.read', 'package.startDeletion', 'reactions.start', 'chats.leave', 'chats.archive',
 ];
 
 test('unknown names, and requests that are not answered, are refused with a sentence', async () => {

@@ -5,7 +5,7 @@
 // (the second seeded account is saved too, for switching). `npm run demo` opens it in a window;
 // the screenshot script drives the same pieces without one.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createRunningClock, realClock } from '../../core/clock.ts';
 import type { ExporterDeps } from '../compose/app-api.ts';
@@ -16,6 +16,7 @@ import { seedWorld, type SeedWorld } from '../../../sim/seed.ts';
 import { startSimulator, type Simulator } from '../../../sim/server.ts';
 import type { Ports } from '../ports.ts';
 import { ensurePage } from '../shared/page-build.ts';
+import { knownFolders } from './known-folders.ts';
 import { iconIn, startWebShell, type WebShell } from './shell.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..', '..');
@@ -66,6 +67,16 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     await sim.close();
     if (!options.userDataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
   };
+  // A throwaway demo keeps its archives in its own folder too, so quitting leaves nothing in
+  // the person's Documents; a data folder of their choosing keeps the usual archive folder.
+  const throwawayFolders: Partial<Ports> = options.userDataDir
+    ? {}
+    : {
+        folders: {
+          ...knownFolders({ env: process.env, home: homedir(), platform: process.platform, temp: tmpdir(), exePath: process.execPath }),
+          documents: join(dataDir, 'Documents'),
+        },
+      };
   let shell: WebShell;
   try {
     shell = await startWebShell({
@@ -80,7 +91,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       appWindow: options.appWindow,
       iconPath: iconIn(join(ROOT, 'app', 'assets')),
       ...(options.print ? { print: options.print } : {}),
-      ...(options.ports ? { ports: options.ports } : {}),
+      ports: { ...throwawayFolders, ...options.ports },
       beforeReady: async (app) => {
         // Each one saved becomes the launch account: the seeded account goes last.
         for (const user of [world.users.mod, world.users.me]) {

@@ -78,3 +78,111 @@ test('a new archive root is saved, the list read from it, and the count said; a 
   assert.equal(stores.archives.get().notice?.text, 'Archive folder is now /home/me/Documents/Velmora Sweep Archive. 1 archive found there.');
   assert.ok(core.asked.includes('archives.pickFolder'));
 });
+
+test('Archive chats reads the archive folder once when it opens, and again only when the list is a minute old', async () => {
+  let now = 1_000;
+  const { core, stores, actions } = setUp({ ...signedInAnswers(ME), 'archives.list': undefined }, true, () => now);
+  void actions.session.boot();
+  await settled();
+  assert.equal(stores.archives.get().loadedAt, 0, 'the first read is still on its way');
+  const opening = [actions.archives.openArchiveTool(), actions.archives.openArchiveTool()];
+  assert.equal(stores.tools.get().archiveStatus, 'Reading your archive folder...');
+  const reads = (): number => core.asked.filter((n) => n === 'archives.list').length;
+  assert.equal(reads(), 2, "the boot's read and one more, however often the tool opens meanwhile");
+  core.settle('archives.list', []);
+  await Promise.all(opening);
+  assert.equal(stores.tools.get().archiveStatus, '', 'the reading line goes once the list came');
+
+  now += 59_000;
+  await actions.archives.openArchiveTool();
+  assert.equal(reads(), 2, 'a list younger than a minute is not read again');
+  now += 2_000;
+  const again = actions.archives.openArchiveTool();
+  assert.equal(reads(), 3);
+  assert.equal(stores.tools.get().archiveStatus, '', 'a list on hand is drawn at once, without the reading line');
+  core.settle('archives.list', []);
+  await again;
+});
+
+test("a chat's View says it is putting the page together only when it must, and a failure is logged, escaped", async () => {
+  let fail = false;
+  const opened: unknown[] = [];
+  const { stores, actions, logText } = setUp({
+    ...signedInAnswers(ME),
+    'archives.openChatPage': (arg) => {
+      opened.push(arg);
+      if (fail) throw new Error('That folder does not hold a chat archive.');
+      assert.equal(stores.tools.get().archiveOpening.has('11'), true, 'the View button waits');
+      return true;
+    },
+  });
+  await actions.session.boot();
+  await settled();
+  const seen: string[] = [];
+  stores.tools.subscribe((s) => seen.push(s.archiveStatus));
+  await actions.archives.viewChatPage('11', 'Fern', 'Fern <3', true);
+  assert.ok(seen.includes('Putting Fern <3 on one page from the copies in its folder...'));
+  assert.equal(stores.tools.get().archiveStatus, '');
+  assert.deepEqual(opened, [{ id: 'Fern' }]);
+  seen.length = 0;
+  await actions.archives.viewChatPage('11', 'Fern', 'Fern <3', false);
+  assert.ok(seen.every((line) => line === ''), 'a page already there opens without a word');
+  fail = true;
+  await actions.archives.viewChatPage('11', 'Fern', 'Fern <3', false);
+  assert.ok(logText().includes('Could not open the archive of Fern &lt;3: That folder does not hold a chat archive.'));
+  assert.equal(stores.tools.get().archiveOpening.has('11'), false, 'the button is back');
+});
+
+test('Archive starts the ticked chats still listed, newest first, with the media choice; a refusal unmarks the run', async () => {
+  const dms = [
+    { id: '11', type: 1, name: null, lastMessageId: '1100000000000000000', recipients: [{ id: '91', username: 'fern', globalName: null, avatar: null }] },
+    { id: '12', type: 1, name: null, lastMessageId: '1200000000000000000', recipients: [{ id: '92', username: 'oak', globalName: null, avatar: null }] },
+  ];
+  const sent: unknown[] = [];
+  let refuse = false;
+  const { stores, actions, logText } = setUp({
+    ...signedInAnswers(ME),
+    'targets.dms': () => dms,
+    'chats.archive': (arg) => {
+      sent.push(arg);
+      if (refuse) throw new Error('Wait for the current run to finish first.');
+      return { count: 2, gone: 0 };
+    },
+  });
+  await actions.session.boot();
+  await settled();
+  actions.archives.setArchiveTicked(['11', '12', 'gone'], true);
+  actions.archives.setArchiveMedia(false);
+  await actions.archives.startArchiveChats();
+  assert.deepEqual(sent, [{ origin: 'archive', channelIds: ['12', '11'], media: false }]);
+  assert.equal(stores.run.get().running, true);
+  assert.equal(stores.run.get().work, 'archive');
+
+  stores.run.update((s) => ({ ...s, running: false }));
+  refuse = true;
+  await actions.archives.startArchiveChats();
+  assert.equal(stores.run.get().running, false);
+  assert.ok(logText().some((line) => line.includes('Wait for the current run to finish first.')));
+});
+
+test("the Archives screen opens a chat's page through the core's check that it is current; other files as they are", async () => {
+  const asked: [string, unknown][] = [];
+  const chat = { id: 'Fern', dir: '/a/Fern', empty: false, kind: 'backup', targetId: '11', files: ['conversation.html', 'index.html'] };
+  const server = { id: 'Harbor', dir: '/a/Harbor', empty: false, kind: 'export', files: ['conversation.html'] };
+  const { actions } = setUp({
+    ...signedInAnswers(ME),
+    'archives.list': () => [chat, server],
+    'archives.openChatPage': (arg) => asked.push(['page', arg]) > 0,
+    'archives.openFile': (arg) => asked.push(['file', arg]) > 0,
+  });
+  await actions.session.boot();
+  await settled();
+  await actions.archives.viewArchiveFile('Fern', 'conversation.html');
+  await actions.archives.viewArchiveFile('Fern', 'index.html');
+  await actions.archives.viewArchiveFile('Harbor', 'conversation.html');
+  assert.deepEqual(asked, [
+    ['page', { id: 'Fern' }],
+    ['file', { id: 'Fern', file: 'index.html' }],
+    ['file', { id: 'Harbor', file: 'conversation.html' }],
+  ]);
+});

@@ -1,7 +1,9 @@
 // What the Advanced tools hold between visits: the options last set on "Delete from Discord"
 // (the tools read them), the loaded package and its ticks, the Reactions tool's own ticks, the
-// DMs-by-id status and the person and chats picked in Leave chats.
+// DMs-by-id status, the person and chats picked in Leave chats, and Archive chats' ticks,
+// filter and status.
 import type { PackageSummary } from '../../contract.ts';
+import type { ArchiveShow } from '../archive-tool-rules.ts';
 import type { FilterOptions } from '../form-rules.ts';
 
 /** The data package's status line while none is loaded. */
@@ -27,6 +29,16 @@ export interface ToolsState {
   leavePerson: string | null;
   leaveTicked: ReadonlySet<string>;
   leaveStatus: string;
+  /** The chats ticked in Archive chats. */
+  archiveTicked: ReadonlySet<string>;
+  archiveFilter: string;
+  archiveShow: ArchiveShow;
+  /** Pictures, videos and files saved too. */
+  archiveMedia: boolean;
+  /** Archive chats' status line. */
+  archiveStatus: string;
+  /** Chats whose page is being opened: their View waits for it. */
+  archiveOpening: ReadonlySet<string>;
 }
 
 export function initialTools(): ToolsState {
@@ -42,13 +54,19 @@ export function initialTools(): ToolsState {
     leavePerson: null,
     leaveTicked: new Set(),
     leaveStatus: '',
+    archiveTicked: new Set(),
+    archiveFilter: '',
+    archiveShow: 'all',
+    archiveMedia: true,
+    archiveStatus: '',
+    archiveOpening: new Set(),
   };
 }
 
 /**
  * An account change: what the tools hold of the previous account's messages and chats goes: the
  * package read and its ticks, the Reactions ticks, and the person picked in Leave chats with
- * the ticks of their chats and what was said about them.
+ * the ticks of their chats and what was said about them, and the chats ticked to archive.
  */
 export function forgetAccountTools(s: ToolsState): ToolsState {
   return {
@@ -60,5 +78,8 @@ export function forgetAccountTools(s: ToolsState): ToolsState {
     leavePerson: null,
     leaveTicked: new Set(),
     leaveStatus: '',
+    archiveTicked: new Set(),
+    archiveStatus: '',
+    archiveOpening: new Set(),
   };
 }

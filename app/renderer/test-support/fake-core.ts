@@ -27,7 +27,7 @@ export function kindOf(parts: object): ProgressRecord['kind'] {
   if ('leaving' in parts) return 'leaving';
   if ('reactions' in parts) return 'reactions';
   if ('exporting' in parts || 'exportOutcome' in parts) return 'export';
-  if ('archiving' in parts) return 'archiving';
+  if ('archiving' in parts || 'archived' in parts) return 'archiving';
   return 'deletion';
 }
 
@@ -109,11 +109,11 @@ export async function settled(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-/** The window's actions and stores over a fake core; `ask` answers every yes/no question. */
-export function setUp(answers: Answers, ask = true) {
+/** The window's actions and stores over a fake core; `ask` answers every yes/no question, `now` is the window's time. */
+export function setUp(answers: Answers, ask = true, now: () => number = () => 1_000) {
   const core = fakeCore(answers);
   const stores = createStores(true);
-  const actions = createActions({ bridge: core.bridge, stores, ask: () => ask, rememberLevel: () => undefined, now: () => 1_000 });
+  const actions = createActions({ bridge: core.bridge, stores, ask: () => ask, rememberLevel: () => undefined, now });
   const logText = (): string[] =>
     Object.values(stores.logs.get().buffers).flatMap((b) => (b?.lines ?? []).map((l) => l.html));
   return { core, stores, actions, logText };

@@ -10,9 +10,10 @@
 // the done mark: the messages copied, those that could not be, and the folder, with "Open the
 // folder" among the actions.
 //
-// Test ids: result-card (with data-tone), result-title, result-error, result-<deleted|failed|skipped|left>,
-// result-done, result-jobs, result-job, result-archive, result-<copied|copy-failed|archive-folder>,
-// result-run-again, result-mark-done, result-open-log, result-open-folder.
+// Test ids: result-card (with data-tone), result-title, result-error,
+// result-<deleted|failed|skipped|left|archived|saved|upToDate|folder>, result-done, result-jobs,
+// result-job, result-archive, result-<copied|copy-failed|archive-folder>, result-run-again,
+// result-mark-done, result-open-log, result-open-folder.
 import { h } from '../dom.ts';
 import { RESULT_ACTION_LABELS, type ResultAction, type ResultCard } from '../result-text.ts';
 import { after } from '../window-clock.ts';
