@@ -54,12 +54,16 @@ export const nodeArchiveFiles: ArchiveFiles = {
     }
   },
   openAppender(path) {
-    let fd: number | null = nodeFs.openSync(path, 'a');
+    // Opened for synchronous data writes: each write answers once its data is on the disk, one
+    // call where a write and a flush would be two.
+    const { O_WRONLY, O_CREAT, O_APPEND, O_DSYNC } = nodeFs.constants;
+    let fd: number | null = nodeFs.openSync(path, O_WRONLY | O_CREAT | O_APPEND | (O_DSYNC ?? 0), 0o666);
     return {
       append(text) {
         if (fd === null) throw new Error('the file is closed');
         nodeFs.writeSync(fd, text);
-        nodeFs.fdatasyncSync(fd);
+        // Where the system has no synchronous data writes, the flush follows the write.
+        if (O_DSYNC === undefined) nodeFs.fdatasyncSync(fd);
       },
       close() {
         if (fd === null) return;
