@@ -341,6 +341,18 @@ export interface JobEnding {
   done: DoneVerdict | null;
 }
 
+/** What the copy kept before deleting saved, as its archive folders record it. */
+export interface CopySummary {
+  /** Messages this work saved into the archive before deleting them. */
+  copied: number;
+  /** Messages whose copy could not be saved, so they were not deleted. */
+  failed: number;
+  /** The archive folder's name in the archive root; null when the work kept copies in several. */
+  id: string | null;
+  /** The folder's full path, or the archive root's when there are several. */
+  folder: string;
+}
+
 /** How a deletion, a queue or a data-package deletion ended, as its records show it. */
 export interface RunSummary {
   work: 'deletion' | 'queue' | 'package';
@@ -356,6 +368,8 @@ export interface RunSummary {
   done: DoneVerdict | null;
   /** A queue's jobs in order, as each ended; empty for other work. */
   jobs: JobEnding[];
+  /** The copy kept before deleting; null or left out for work that kept none. */
+  copy?: CopySummary | null;
 }
 
 /** The counts of work that deletes messages, as it goes (or as it ended). */

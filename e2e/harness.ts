@@ -63,6 +63,11 @@ export interface E2EOptions {
    * clock's factor, so the clock must be a running one (createRunningClock).
    */
   standIn?: boolean;
+  /**
+   * Ask the keep-a-copy question before each deletion, as a new install does. Off unless a
+   * test is about the copy, so the others start their runs as before.
+   */
+  askCopy?: boolean;
 }
 
 export interface E2E {
@@ -217,6 +222,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     });
     core = shell.app;
     cleanups.push(() => shell.quit());
+    if (!options.askCopy) await shell.app.request('settings.set', { archivePrompt: false });
 
     const browser = await chromium.launch({ executablePath, headless: true, args: QUIET_CHROMIUM });
     cleanups.push(() => browser.close());

@@ -211,17 +211,19 @@ e2eSuite('the keyboard in the confirmation dialog and the menus', { world, signI
     await w.quickSettings.panel.waitFor({ state: 'hidden' });
   });
 
-  test('what is not built is not offered', async ({ page }) => {
+  test('what is not built is not offered; keeping a copy is, but not of the whole server', async ({ page }) => {
     const w = appWindow(page);
     assert.equal(await page.getByTestId('mode-archive').count(), 0);
     assert.equal(await page.getByTestId('version-button').evaluate((el) => el.tagName), 'SPAN', 'the version is not a button that does nothing');
 
     await w.form.setMode('queue');
-    assert.doesNotMatch(await textOf(page.getByTestId('queue-form').locator('> .hint')), /copy/, 'the queue promises no copy');
+    assert.match(await textOf(page.getByTestId('queue-form').locator('> .hint')), /Each job keeps a copy if you choose so/, 'the queue offers its copy');
     await w.queue.tick(harbor.id).setChecked(true);
     await w.queue.settings(harbor.id).click();
     await page.getByTestId('job-dialog').waitFor({ state: 'visible' });
-    for (const id of ['job-keep', 'job-attachments', 'job-full']) assert.equal(await page.getByTestId(id).isVisible(), false, id);
+    for (const [id, shown] of [['job-keep', true], ['job-attachments', true], ['job-full', false]] as const) {
+      assert.equal(await page.getByTestId(id).isVisible(), shown, id);
+    }
     // The job's dialog keeps the keyboard too: Shift+Tab from its first control stays inside, Escape is Cancel.
     assert.equal(await page.evaluate(() => document.activeElement?.closest('[data-testid="job-dialog"]') !== null), true, 'the focus opens inside');
     // The shared tick starts on and leaves the fields inert: Tab goes past them to the buttons and

@@ -10,6 +10,14 @@ import { pipeline } from 'node:stream/promises';
 import { dirname } from 'node:path';
 import { tempPathFor, writeFileAtomic } from '../files/json-file.ts';
 
+/** A file held open for appending, so a run's many records are not each an open and a close. */
+export interface Appender {
+  /** Appends the text and answers only once it is on the disk. */
+  append(text: string): void;
+  /** Lets the file go; a second call does nothing. */
+  close(): void;
+}
+
 export interface ArchiveFiles {
   /** Creates the folder with its parents; nothing when it exists. */
   makeFolder(path: string): void;
@@ -17,6 +25,8 @@ export interface ArchiveFiles {
   replace(path: string, data: string | Uint8Array): void;
   /** Appends the text and answers only once it is on the disk. */
   appendDurably(path: string, text: string): void;
+  /** Opens the file for appending, made when missing. */
+  openAppender(path: string): Appender;
   /** The file's text, or null when there is no such file. */
   readText(path: string): string | null;
   /** Writes a download to the file (through a temporary file beside it); answers its size. */
@@ -42,6 +52,26 @@ export const nodeArchiveFiles: ArchiveFiles = {
     } finally {
       nodeFs.closeSync(fd);
     }
+  },
+  openAppender(path) {
+    // Opened for synchronous data writes: each write answers once its data is on the disk, one
+    // call where a write and a flush would be two.
+    const { O_WRONLY, O_CREAT, O_APPEND, O_DSYNC } = nodeFs.constants;
+    let fd: number | null = nodeFs.openSync(path, O_WRONLY | O_CREAT | O_APPEND | (O_DSYNC ?? 0), 0o666);
+    return {
+      append(text) {
+        if (fd === null) throw new Error('the file is closed');
+        nodeFs.writeSync(fd, text);
+        // Where the system has no synchronous data writes, the flush follows the write.
+        if (O_DSYNC === undefined) nodeFs.fdatasyncSync(fd);
+      },
+      close() {
+        if (fd === null) return;
+        const open = fd;
+        fd = null;
+        nodeFs.closeSync(open);
+      },
+    };
   },
   readText(path) {
     try {

@@ -3,15 +3,17 @@ import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { ArchiveRecord } from '../contract.ts';
 import { ManualClock } from '../core/clock.ts';
+import { createLogger } from '../core/log.ts';
 import { createMemoryPorts, type MemoryPorts } from '../platform/memory-ports.ts';
 import { coreForEachTest } from '../../sim/app-harness.ts';
 import { seedWorld } from '../../sim/seed.ts';
 import { readManifest, writeManifest, type ArchiveManifest } from './archive.ts';
 import { bindTable } from '../requests/table.ts';
 import { ARCHIVE_REQUESTS, COMPOSE_WAIT, NO_CHAT_ARCHIVE, NO_WHOLE_CHAT, type ArchiveRequestDeps, type ChatPageComposer } from './archive-requests.ts';
+import { ARCHIVE_START_FAILED, CopyBeforeDelete } from './copy-before-delete.ts';
 import { FOLDER_IN_USE, FolderHolds } from './folder-holds.ts';
 import { COVENANT } from './test-support/dce-pages.ts';
 
@@ -195,4 +197,35 @@ test("a chat archived by an older version, with only dated copies, gets its page
 
   await handlers['archives.openChatPage']({ id: 'Pat' });
   assert.equal(ports.viewer.opened.at(-1)?.file, join(root, 'Pat', 'conversation.html'));
+});
+
+test('while a page is composed in a folder, a copy into it and its deletion are refused by that folder alone', async (t) => {
+  let finish = (): void => undefined;
+  const composer: ChatPageComposer = {
+    pageStale: () => true,
+    composePage: async (holder) => {
+      await new Promise<void>((resolve) => (finish = resolve));
+      writeFileSync(join(holder.dir, 'conversation.html'), '<p>all of it</p>');
+      return { channelId: '2', messages: 1 };
+    },
+  };
+  const { root, holds, handlers } = direct(t, composer);
+  const sam = folder(root, 'Sam [200000000000000002] archive', { kind: 'backup', guildId: '@me', targetId: '200000000000000002', chatId: '200000000000000002', target: 'Sam' });
+  const copies = new CopyBeforeDelete({ clock: new ManualClock(), log: createLogger(() => null), root: () => root, holds, changed: () => undefined, updated: () => undefined });
+  const plan = { guildId: '@me', channelId: '200000000000000002', targetName: 'Sam', channels: null, attachments: false, accountId: '1', schedule: null };
+
+  const composing = handlers['archives.openChatPage']({ id: basename(sam) });
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.throws(() => copies.prepare(plan), { message: `${ARCHIVE_START_FAILED}${FOLDER_IN_USE}` });
+  assert.throws(() => handlers['archives.delete']({ id: basename(sam) }), { message: FOLDER_IN_USE });
+  const other = copies.prepare({ ...plan, channelId: '200000000000000003', targetName: 'Kim' });
+  await other.finish({ deleted: 0, failed: 0, outcome: null });
+  finish();
+  await composing;
+
+  const copy = copies.prepare(plan);
+  assert.equal(copy.folder, sam, 'once the page is done the copy goes into the same folder');
+  await copy.finish({ deleted: 0, failed: 0, outcome: null });
+  handlers['archives.delete']({ id: basename(sam) });
+  assert.equal(existsSync(sam), false);
 });

@@ -24,6 +24,8 @@ import { NOT_PACED, type ArchiveChatArgs, type ArchiveChatResult } from './archi
 import { ArchiveService } from './archive-service.ts';
 import type { BackupArchive } from './backup-archive.ts';
 import { chatEntries } from './chat-manifest.ts';
+import { CopyBeforeDelete } from './copy-before-delete.ts';
+import { FolderHolds } from './folder-holds.ts';
 import type { WorkClock } from './chat-update.ts';
 import { installFolder } from './exporter-install.ts';
 import type { HostAddress, TrafficGate } from './pacer.ts';
@@ -300,4 +302,32 @@ test('a run around the relay is caught and stopped, and a revoked token ends the
       assert.equal(result.added, 0);
     });
   }
+});
+
+test("a DM's copy before deletion brings the whole conversation, both sides, into its folder through the real tool, then saves each own message", async (t) => {
+  const s = await setup(t, { messages: 40, clockFactor: 100 });
+  const root = join(s.root, 'archives');
+  const copies = new CopyBeforeDelete({
+    clock: s.rig.clock,
+    log: s.log.logger,
+    root: () => root,
+    holds: new FolderHolds(),
+    conversations: s.service,
+    changed: () => undefined,
+    updated: () => undefined,
+  });
+  const copy = copies.prepare(
+    { guildId: '@me', channelId: s.dm.id, targetName: NAME, channels: null, attachments: false, accountId: s.me.id, schedule: null },
+    { token: asToken(s.token), stopped: () => false },
+  );
+  const own = s.rig.world.history(s.dm.id).filter((m) => m.authorId === s.me.id);
+  for (const m of own) await copy.beforeDelete({ id: m.id, channel_id: s.dm.id, author: { id: s.me.id, username: 'sweeper' }, content: m.content, timestamp: m.timestamp });
+  const outcome = await copy.finish({ deleted: own.length, failed: 0, outcome: null });
+  assert.equal(outcome.folder, join(root, `${NAME} [${s.dm.id}] archive`));
+  assert.deepEqual(idsIn(readFileSync(join(outcome.folder, 'conversation.html'), 'utf8')), historyIds(s), "the page holds both sides, the friend's messages too");
+  assert.equal(outcome.added, own.length, 'each own message is saved besides');
+  assert.ok(s.log.texts('success').some((line) => line === `Conversation saved: ${historyIds(s).length} new messages. The archive's page of the whole chat now holds ${historyIds(s).length} messages.`), s.log.texts().join('\n'));
+  assert.deepEqual(chatEntries(readManifest(outcome.folder) ?? {}, s.dm.id).map((e) => e.status), ['done'], 'the conversation is exported once for all the messages');
+  assert.equal(readManifest(outcome.folder)?.messages, own.length);
+  assert.ok(!s.log.texts().some((line) => line.includes(s.token)), 'the token is in no log line');
 });

@@ -7,7 +7,7 @@ import type { DiscordMessage } from '../core/discord-types.ts';
 import { escapeHTML } from '../shared/text.ts';
 import { entriesOf } from '../shared/chat-copies.ts';
 import { errorText, setAsideUnreadable } from '../files/json-file.ts';
-import { nodeArchiveFiles, type ArchiveFiles } from './archive-files.ts';
+import { nodeArchiveFiles, type Appender, type ArchiveFiles } from './archive-files.ts';
 import { renderBackupIndex, type SavedMessage } from './archive-index.ts';
 import { MANIFEST_FILE, isoTime, readManifest, safeName, targetFolderName, writeManifest, type ArchiveManifest } from './archive.ts';
 
@@ -96,6 +96,8 @@ export class BackupArchive {
   /** Own messages an older version counted without keeping them in the messages file. */
   private earlier = 0;
   private run: Record<string, unknown> | null = null;
+  /** The messages file, held open while a run adds to it. */
+  private appender: Appender | null = null;
 
   constructor(
     private readonly options: BackupOptions,
@@ -195,7 +197,14 @@ export class BackupArchive {
     if (this.ids.has(message.id)) return false;
     const saved: SavedMessage = { savedAt: this.now(), place, message };
     if (this.options.withAttachments) await this.download(saved);
-    this.files.appendDurably(join(this.dir, MESSAGES_FILE), `${JSON.stringify(saved)}\n`);
+    this.appender ??= this.files.openAppender(join(this.dir, MESSAGES_FILE));
+    try {
+      this.appender.append(`${JSON.stringify(saved)}\n`);
+    } catch (error) {
+      // Opened again for the next message, should the disk come back.
+      this.closeAppender();
+      throw error;
+    }
     this.ids.add(message.id);
     this.manifest.messages = this.messages;
     if (this.run) this.run.saved = count(this.run.saved) + 1;
@@ -294,6 +303,16 @@ export class BackupArchive {
     return earliest;
   }
 
+  private closeAppender(): void {
+    const appender = this.appender;
+    this.appender = null;
+    try {
+      appender?.close();
+    } catch {
+      // Every record was flushed as it was written; a close that fails loses nothing.
+    }
+  }
+
   /** Every message the folder holds, each once. */
   savedMessages(): SavedMessage[] {
     return parseSavedMessages(this.files.readText(join(this.dir, MESSAGES_FILE)));
@@ -304,6 +323,7 @@ export class BackupArchive {
    * folder holds, and the manifest saved. Fails when a file cannot be written.
    */
   finish(deleted: number, failed: number, outcome: string | null): void {
+    this.closeAppender();
     this.open();
     const now = this.now();
     const status = outcome ?? 'done';

@@ -2,6 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ArchiveRecord } from '../contract.ts';
 import {
+  copyAnswerOf,
+  copyChoicesOf,
+  copyTicksOf,
+  withCopyTick,
+  type CopyTicks,
   archiveSubLine,
   contentsText,
   emptyCountText,
@@ -116,4 +121,18 @@ test('the files to view: one "View" for a single file, labels for several with i
     [0, 1, 1023, 1024, 1536, 5 * 1024 ** 2, 3.25 * 1024 ** 3, 5 * 1024 ** 4].map(sizeText),
     ['0 B', '1 B', '1023 B', '1.0 KB', '1.5 KB', '5.0 MB', '3.3 GB', '5120.0 GB'],
   );
+});
+
+test('the keep-a-copy question: no copy means no attachments, attachments mean a copy, and Continue answers what is ticked', () => {
+  const off = { keep: false, attachments: false, full: false, dontAsk: false };
+  const cases: [string, CopyTicks, keyof CopyTicks, boolean, CopyTicks][] = [
+    ['unticking the copy unticks its attachments', { ...off, keep: true, attachments: true }, 'keep', false, off],
+    ['ticking attachments ticks the copy', off, 'attachments', true, { ...off, keep: true, attachments: true }],
+    ["don't ask leaves the copy as it is", off, 'dontAsk', true, { ...off, dontAsk: true }],
+  ];
+  for (const [name, from, box, on, want] of cases) assert.deepEqual(withCopyTick(from, box, on), want, name);
+  assert.deepEqual(copyTicksOf({ keep: true, attachments: true, full: true }, true), { keep: true, attachments: true, full: false, dontAsk: false }, 'the whole-server tick is not offered');
+  assert.deepEqual(copyAnswerOf({ ...off, attachments: true }, false, { keep: false, attachments: false, full: false }), { keep: false, attachments: false, full: false }, 'attachments only with a copy');
+  assert.deepEqual(copyChoicesOf({}).prompt, false, 'no question before the settings arrive');
+  assert.deepEqual(copyChoicesOf({ archivePrompt: true, archiveDefault: { keep: true, attachments: false, full: true } }), { prompt: true, defaults: { keep: true, attachments: false, full: false } });
 });

@@ -2,6 +2,7 @@
 // and sub-line, and the details of the selected archive (its kind, contents, files to view).
 import type { ArchiveDefaults, ArchiveRecord, Settings } from '../contract.ts';
 import { chatPage, entriesOf, ownMessages } from '../shared/chat-copies.ts';
+import { WHOLE_SERVER_FIRST_AVAILABLE } from './catalog.ts';
 import { countOf, defaultFmt, type Fmt } from './format.ts';
 
 export const HIDE_EMPTY_LABEL = 'Hide empty folders';
@@ -202,3 +203,50 @@ export function withDefault(defaults: ArchiveDefaults, box: keyof ArchiveDefault
   if (box === 'full' && on) next.keep = true;
   return next;
 }
+
+/**
+ * What a start asks before it deletes: whether the keep-a-copy question is put (only once the
+ * settings have arrived and say so), and the saved defaults it opens with or answers without
+ * asking. The whole-server tick is not offered, so it never goes out on.
+ */
+export function copyChoicesOf(record: Partial<Pick<Settings, 'archivePrompt' | 'archiveDefault'>>): { prompt: boolean; defaults: ArchiveDefaults } {
+  const { defaults } = archiveChoicesOf(record);
+  return { prompt: record.archivePrompt === true, defaults: { ...defaults, full: WHOLE_SERVER_FIRST_AVAILABLE && defaults.full } };
+}
+
+/** The ticks of the keep-a-copy question as they stand. */
+export interface CopyTicks {
+  keep: boolean;
+  attachments: boolean;
+  full: boolean;
+  /** "Don't ask again; use these choices every time". */
+  dontAsk: boolean;
+}
+
+/** The question's ticks as it opens: the defaults, the whole-server one only where its row shows. */
+export function copyTicksOf(defaults: ArchiveDefaults, server: boolean): CopyTicks {
+  return { keep: defaults.keep, attachments: defaults.attachments, full: wholeServerRow(server) && defaults.keep && defaults.full, dontAsk: false };
+}
+
+/** Whether the question shows the whole-server row. */
+export function wholeServerRow(server: boolean): boolean {
+  return server && WHOLE_SERVER_FIRST_AVAILABLE;
+}
+
+/** The ticks after one changed: no keep, no attachments or whole server; either of those ticks keep. */
+export function withCopyTick(ticks: CopyTicks, box: keyof CopyTicks, on: boolean): CopyTicks {
+  const next = { ...ticks, [box]: on };
+  if (box === 'keep' && !on) {
+    next.attachments = false;
+    next.full = false;
+  }
+  if ((box === 'attachments' || box === 'full') && on) next.keep = true;
+  return next;
+}
+
+/** "Continue": the answer as ticked; the default whole-server choice where its row was hidden. */
+export function copyAnswerOf(ticks: CopyTicks, server: boolean, defaults: ArchiveDefaults): ArchiveDefaults {
+  return { keep: ticks.keep, attachments: ticks.keep && ticks.attachments, full: ticks.keep && (wholeServerRow(server) ? ticks.full : defaults.full) };
+}
+
+export const COPY_DEFAULT_SAVED = 'Saved as your default. Change it any time in the Archives tab.';

@@ -18,9 +18,12 @@ export const NAV_PLACES: readonly { id: Place; label: string; available: boolean
 ];
 
 /** Whether a form offers to keep a copy before deleting. */
-export const KEEP_A_COPY_AVAILABLE = false;
+export const KEEP_A_COPY_AVAILABLE = true;
 
-/** The copy choice every start sends while no form offers one: nothing is kept, so nothing is promised. */
+/** Whether a copy may begin with the whole server, everyone's messages, through the exporter. */
+export const WHOLE_SERVER_FIRST_AVAILABLE = false;
+
+/** The copy choice of a start that keeps none, such as a queue whose every job answers for itself. */
 export const KEEP_NO_COPY: Readonly<ArchiveDefaults> = { keep: false, attachments: false, full: false };
 
 export type AdvTool = 'delete' | 'moderator' | 'sweep' | 'dmids' | 'package' | 'reactions' | 'leave' | 'archive';

@@ -12,6 +12,7 @@ import * as archivesScreen from './screens/archives.ts';
 import * as boot from './screens/boot.ts';
 import * as channelPicker from './screens/channel-picker.ts';
 import * as confirmDialog from './screens/confirm-dialog.ts';
+import * as copyPrompt from './screens/copy-prompt.ts';
 import * as removeAccountDialog from './screens/remove-account-dialog.ts';
 import * as connect from './screens/connect.ts';
 import * as connectionLost from './screens/connection-lost.ts';
@@ -86,10 +87,11 @@ function start(): void {
     pickerHint.mount(slots.pickerHint, stores),
     deletionView.mount(slots.deletionView, slots.bar.deletion, stores, { settings, targets, runs, tools }),
     scheduleForm.mount(slots.scheduleForm, slots.bar.scheduleForm, stores, { schedules }),
-    progressArea.mount(slots.progress, slots.bar.status, stores, { settings, targets, logs }),
+    progressArea.mount(slots.progress, slots.bar.status, stores, { settings, targets, logs, archives }),
     logPanel.mount(slots.log, stores, { logs }),
     footer.mount(slots.footer, stores),
     confirmDialog.mount(slots.dialog, stores, { runs }),
+    copyPrompt.mount(slots.dialog, stores, { runs }),
     removeAccountDialog.mount(slots.dialog, stores, { session }),
     connectionLost.mount(slots.connectionLost, stores),
     queueBar.mount(slots.queueBar, stores, { runs }),
@@ -98,7 +100,7 @@ function start(): void {
     toolsScreen.mount(slots.toolsHead, slots.bar.toolsStop, stores, { runs }),
     toolSweep.mount(slots.tools.sweep, slots.bar.tools.sweep, stores, { tools }),
     toolDmIds.mount(slots.tools.dmids, slots.bar.tools.dmids, stores, { tools }),
-    toolPackage.mount(slots.tools.package, slots.bar.tools.package, stores, { tools, logs }),
+    toolPackage.mount(slots.tools.package, slots.bar.tools.package, stores, { tools, logs, archives }),
     toolReactions.mount(slots.tools.reactions, slots.bar.tools.reactions, stores, { tools }),
     toolLeave.mount(slots.tools.leave, slots.bar.tools.leave, stores, { tools }),
     toolArchive.mount(slots.tools.archive, slots.bar.tools.archive, stores, { archives, logs }),

@@ -115,6 +115,11 @@ export function withJob(jobs: readonly WindowJob[], job: WindowJob, on: boolean)
   return jobs.map((j, i) => (i === at ? job : j));
 }
 
+/** Every job carries its own settings with a keep-a-copy answer, so the queue asks none. */
+export function everyJobAnswersCopy(jobs: readonly WindowJob[]): boolean {
+  return jobs.length > 0 && jobs.every((j) => typeof j.settings?.archive === 'boolean');
+}
+
 /** The start-queue request's argument. */
 export function startQueuePayload(jobs: readonly WindowJob[], filter: FilterOptions, origin: string | null, copy: { keep: boolean; attachments: boolean; full: boolean }): StartQueueArgs {
   const serverJob = jobs.some((j) => j.type === 'guild' && !j.sweep);

@@ -127,3 +127,24 @@ test("a queue's card lists each job with its done mark, eight at most", () => {
   assert.equal(card.error, 'pal: Discord API responded 403');
   assert.equal(card.done, null);
 });
+
+test("a run that kept a copy adds the archive summary under the deletion rows, which stay as they are, and offers its folder", () => {
+  const plain = resultCard(summary({ deleted: 3 }), EASY, fmt);
+  assert.deepEqual([plain.archive, plain.actions.includes('openFolder')], [undefined, false], 'no copy, no summary');
+  const cases: [string, NonNullable<RunSummary['copy']>, [string, string, string][]][] = [
+    ['one folder', { copied: 3, failed: 0, id: 'Pat [1] archive', folder: '/a/Pat [1] archive' }, [['copied', 'Copied', '3 messages'], ['archive-folder', 'Archive folder', '/a/Pat [1] archive']]],
+    [
+      'a copy that failed',
+      { copied: 1, failed: 1, id: 'Pat [1] archive', folder: '/a/Pat [1] archive' },
+      [['copied', 'Copied', '1 message'], ['copy-failed', 'Not copied', '1 message, so not deleted'], ['archive-folder', 'Archive folder', '/a/Pat [1] archive']],
+    ],
+    ['several folders', { copied: 1200, failed: 0, id: null, folder: '/a' }, [['copied', 'Copied', '1,200 messages'], ['archive-folder', 'Archive folders in', '/a']]],
+  ];
+  for (const [name, copy, rows] of cases) {
+    const card = resultCard(summary({ deleted: 3, copy }), EASY, fmt);
+    assert.deepEqual(card.rows, plain.rows, `${name}: the deletion rows are unchanged`);
+    assert.deepEqual(card.archive?.map((r) => [r.key, r.label, r.value]), rows, name);
+    assert.equal(card.archiveId, copy.id, name);
+    assert.equal(card.actions.at(-1), 'openFolder', name);
+  }
+});

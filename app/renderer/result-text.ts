@@ -1,6 +1,6 @@
 // The result card: how a deletion, a queue or a data-package deletion ended, in the words the
 // card shows, and which of the next actions make sense and work from here.
-import type { DoneVerdict, JobEnding, NotDoneReason, Remaining, RunSummary, SkippedCounts } from '../contract.ts';
+import type { CopySummary, DoneVerdict, JobEnding, NotDoneReason, Remaining, RunSummary, SkippedCounts } from '../contract.ts';
 import { countOf, defaultFmt, type Fmt } from './format.ts';
 import { ENDINGS, JOB_LINES_SHOWN, jobLines, skipReasons } from './progress-text.ts';
 
@@ -14,7 +14,7 @@ export const RESULT_ACTION_LABELS: Readonly<Record<ResultAction, string>> = {
 };
 
 export interface ResultRow {
-  key: 'deleted' | 'failed' | 'skipped' | 'left' | 'archived' | 'saved' | 'upToDate' | 'folder';
+  key: 'deleted' | 'failed' | 'skipped' | 'left' | 'archived' | 'saved' | 'upToDate' | 'folder' | 'copied' | 'copy-failed' | 'archive-folder';
   label: string;
   value: string;
 }
@@ -27,6 +27,10 @@ export interface ResultCard {
   /** Whether the target was marked done, and if not why; null where no mark applies. */
   done: string | null;
   jobs: { mark: string; text: string; status: string }[];
+  /** The copy kept before deleting: what it saved, what it could not, and where; absent without one. */
+  archive?: ResultRow[];
+  /** The archive folder "Open the folder" opens (null: the archive root); absent without a copy. */
+  archiveId?: string | null;
   actions: ResultAction[];
 }
 
@@ -105,6 +109,14 @@ export function resultActions(summary: RunSummary, ctx: ResultContext): ResultAc
   return actions;
 }
 
+/** The card's archive summary: the messages copied, the copies that failed, and the folder. */
+export function archiveRows(copy: CopySummary, fmt: Fmt = defaultFmt): ResultRow[] {
+  const rows: ResultRow[] = [{ key: 'copied', label: 'Copied', value: countOf(copy.copied, 'message', fmt) }];
+  if (copy.failed > 0) rows.push({ key: 'copy-failed', label: 'Not copied', value: `${countOf(copy.failed, 'message', fmt)}, so not deleted` });
+  rows.push({ key: 'archive-folder', label: copy.id === null ? 'Archive folders in' : 'Archive folder', value: copy.folder });
+  return rows;
+}
+
 export function resultCard(summary: RunSummary, ctx: ResultContext, fmt: Fmt = defaultFmt): ResultCard {
   const rows: ResultRow[] = [
     { key: 'deleted', label: 'Deleted', value: countOf(summary.deleted, 'message', fmt) },
@@ -120,6 +132,7 @@ export function resultCard(summary: RunSummary, ctx: ResultContext, fmt: Fmt = d
     rows,
     done: summary.done ? doneWords(summary.done) : null,
     jobs: jobEndLines(summary.jobs, fmt),
-    actions: resultActions(summary, ctx),
+    ...(summary.copy ? { archive: archiveRows(summary.copy, fmt), archiveId: summary.copy.id } : {}),
+    actions: [...resultActions(summary, ctx), ...(summary.copy ? (['openFolder'] as const) : [])],
   };
 }

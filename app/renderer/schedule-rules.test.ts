@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { DmEntry, Schedule } from '../contract.ts';
+import type { ArchiveDefaults, DmEntry, Schedule } from '../contract.ts';
+import { KEEP_NO_COPY as NO_COPY } from './catalog.ts';
 import { FILTER_PROBLEM, PICK_A_PLACE, TICK_A_CHANNEL, type FilterOptions } from './form-rules.ts';
 import {
   cadenceFields,
@@ -50,7 +51,7 @@ test('the form value rules', () => {
 });
 
 test('the creation form\'s record: the target, the deletion form\'s filters without its dates, the cadence', () => {
-  const dm = createdSchedule({ target: { type: 'dm', id: '300', name: 'pal' }, channels: null, allDms: false, excluded: [], filters: FILTERS, name: '  Weekly ', cadence: CADENCE });
+  const dm = createdSchedule({ target: { type: 'dm', id: '300', name: 'pal' }, channels: null, allDms: false, excluded: [], filters: FILTERS, copy: NO_COPY, name: '  Weekly ', cadence: CADENCE });
   assert.deepEqual(dm.target, { guildId: '@me', channelId: '300', channels: null, targetName: 'pal' });
   assert.deepEqual(dm.filters, {
     content: 'hello', pattern: '^a', has: null, includePinned: false, includeNsfw: true, searchDelay: 30_000, deleteDelay: 1_000,
@@ -59,9 +60,9 @@ test('the creation form\'s record: the target, the deletion form\'s filters with
   assert.deepEqual([dm.name, dm.enabled, dm.olderThanDays, dm.maxDeletions], ['Weekly', true, null, null], 'the run cap of the deletion form is not the schedule\'s');
   assert.equal('minId' in dm, false, 'the date range is ignored');
 
-  const all = createdSchedule({ target: { type: 'dm', id: '300', name: 'pal' }, channels: null, allDms: true, excluded: [{ id: '301', name: 'x' }], filters: FILTERS, name: 'All', cadence: CADENCE });
+  const all = createdSchedule({ target: { type: 'dm', id: '300', name: 'pal' }, channels: null, allDms: true, excluded: [{ id: '301', name: 'x' }], filters: FILTERS, copy: NO_COPY, name: 'All', cadence: CADENCE });
   assert.deepEqual(all.target, { guildId: '@me', channelId: null, channels: null, targetName: 'All DMs and group chats', allDms: true, excluded: [{ id: '301', name: 'x' }] });
-  const server = createdSchedule({ target: { type: 'guild', id: '200', name: 'Harbor' }, channels: [{ id: '201', name: 'general' }], allDms: true, excluded: [], filters: FILTERS, name: 'S', cadence: CADENCE });
+  const server = createdSchedule({ target: { type: 'guild', id: '200', name: 'Harbor' }, channels: [{ id: '201', name: 'general' }], allDms: true, excluded: [], filters: FILTERS, copy: NO_COPY, name: 'S', cadence: CADENCE });
   assert.deepEqual(server.target, { guildId: '200', channelId: null, channels: [{ id: '201', name: 'general' }], targetName: 'Harbor' }, 'all DMs is only for a DM');
   assert.equal(server.filters?.archiveFull, false);
 
@@ -75,6 +76,27 @@ test('the creation form\'s record: the target, the deletion form\'s filters with
     ['a cadence that cannot be saved', { problems: cadenceProblems({ every: '0', olderOn: false, olderAmount: '' }) }, EVERY_PROBLEM],
   ];
   for (const [name, input, why] of cases) assert.equal(createBlocker({ ...ok, ...input }), why, name);
+});
+
+test("a schedule's copy boxes: attachments only with a copy, the whole server only with a copy of a server", () => {
+  const cases: [string, 'dm' | 'guild', ArchiveDefaults, [boolean, boolean, boolean]][] = [
+    ['no copy', 'guild', NO_COPY, [false, false, false]],
+    ['a copy with attachments', 'dm', { keep: true, attachments: true, full: false }, [true, true, false]],
+    ['attachments without a copy', 'dm', { keep: false, attachments: true, full: false }, [false, false, false]],
+    ['a DM never archives a whole server', 'dm', { keep: true, attachments: false, full: true }, [true, false, false]],
+    ['a server that archives itself first', 'guild', { keep: true, attachments: false, full: true }, [true, false, true]],
+  ];
+  for (const [name, type, copy, [archive, archiveAttachments, archiveFull]] of cases) {
+    const made = createdSchedule({ target: { type, id: '300', name: 'x' }, channels: null, allDms: false, excluded: [], filters: FILTERS, copy, name: 'S', cadence: CADENCE });
+    assert.deepEqual([made.filters?.archive, made.filters?.archiveAttachments, made.filters?.archiveFull], [archive, archiveAttachments, archiveFull], `created, ${name}`);
+    const target = type === 'dm' ? { guildId: '@me', channelId: '300', channels: null, targetName: 'x' } : { guildId: '300', channelId: null, channels: null, targetName: 'x' };
+    const edited = editedSchedule(stored({ target }), { ...editorValues(stored({ target })), copy }, null);
+    assert.deepEqual([edited.filters?.archive, edited.filters?.archiveAttachments, edited.filters?.archiveFull], [archive, archiveAttachments, archiveFull], `edited, ${name}`);
+  }
+  const kept = { ...stored().filters, archive: true, archiveAttachments: true, archiveFull: true };
+  assert.deepEqual(editorValues(stored({ filters: kept })).copy, { keep: true, attachments: true, full: false }, "a DM schedule's editor never ticks the whole server");
+  assert.deepEqual(editorValues(stored({ target: { guildId: '300', channelId: null, channels: null, targetName: 'x' }, filters: kept })).copy, { keep: true, attachments: true, full: true });
+  assert.deepEqual(editorValues(stored({ filters: { ...kept, archive: false } })).copy, NO_COPY, 'attachments and the whole server count only with a copy');
 });
 
 test('the editor refuses, as it is typed, what it would otherwise save as something else', () => {

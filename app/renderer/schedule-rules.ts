@@ -1,7 +1,6 @@
 // How the schedule forms' controls become schedule fields (the creation form and the editor
 // alike), how a stored schedule fills the editor, and the rows of the picker of chats to skip.
-import type { DmEntry, HasType, NamedChannel, OlderThan, OlderThanUnit, Schedule, ScheduleDraft, ScheduleFilters, ScheduleTarget } from '../contract.ts';
-import { KEEP_NO_COPY } from './catalog.ts';
+import type { ArchiveDefaults, DmEntry, HasType, NamedChannel, OlderThan, OlderThanUnit, Schedule, ScheduleDraft, ScheduleFilters, ScheduleTarget } from '../contract.ts';
 import {
   boundedNumber,
   CAP_DEFAULT,
@@ -83,11 +82,21 @@ export interface CreateInput {
   allDms: boolean;
   excluded: NamedChannel[];
   filters: FilterOptions;
+  /** The form's keep-a-copy boxes. */
+  copy: ArchiveDefaults;
   name: string;
   cadence: CadenceValues;
 }
 
-/** The new schedule the creation form makes: always enabled, and keeping no copy, since the form offers none. */
+/**
+ * The copy fields of a schedule's filters: attachments only with a copy, the whole server only
+ * with a copy of a server (a DM schedule never carries it).
+ */
+export function copyFields(copy: ArchiveDefaults, server: boolean): { archive: boolean; archiveAttachments: boolean; archiveFull: boolean } {
+  return { archive: copy.keep, archiveAttachments: copy.keep && copy.attachments, archiveFull: copy.keep && copy.full && server };
+}
+
+/** The new schedule the creation form makes: always enabled. */
 export function createdSchedule(input: CreateInput): ScheduleDraft {
   const { target, filters } = input;
   let scheduleTarget: ScheduleTarget;
@@ -111,9 +120,7 @@ export function createdSchedule(input: CreateInput): ScheduleDraft {
       includeNsfw: filters.includeNsfw,
       searchDelay: filters.searchDelay,
       deleteDelay: filters.deleteDelay,
-      archive: KEEP_NO_COPY.keep,
-      archiveAttachments: KEEP_NO_COPY.attachments,
-      archiveFull: KEEP_NO_COPY.full,
+      ...copyFields(input.copy, scheduleTarget.guildId !== '@me'),
     },
     olderThanDays: null,
     ...cadenceFields(input.cadence),
@@ -183,6 +190,8 @@ export interface EditorValues extends CadenceValues {
   hasTicked: HasType[];
   includePinned: boolean;
   includeNsfw: boolean;
+  /** The keep-a-copy boxes; the whole server ticked only for a server that keeps a copy of it. */
+  copy: ArchiveDefaults;
 }
 
 /** The attachment types of a record: its list, or an older release's link and file switches. */
@@ -221,6 +230,11 @@ export function editorValues(s: Schedule): EditorValues {
     hasTicked: types.ticked,
     includePinned: s.filters.includePinned,
     includeNsfw: s.filters.includeNsfw !== false,
+    copy: {
+      keep: s.filters.archive === true,
+      attachments: s.filters.archive === true && s.filters.archiveAttachments === true,
+      full: s.target.guildId !== '@me' && s.filters.archive === true && s.filters.archiveFull === true,
+    },
   };
 }
 
@@ -245,9 +259,7 @@ export function editedSchedule(stored: Schedule, v: EditorValues, excluded: Name
       hasFile: false,
       includePinned: v.includePinned,
       includeNsfw: v.includeNsfw,
-      archive: KEEP_NO_COPY.keep,
-      archiveAttachments: KEEP_NO_COPY.attachments,
-      archiveFull: KEEP_NO_COPY.full,
+      ...copyFields(v.copy, stored.target.guildId !== '@me'),
     },
     target: stored.target.allDms && excluded ? { ...stored.target, excluded } : stored.target,
   };

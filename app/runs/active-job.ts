@@ -25,6 +25,8 @@ export interface JobServices {
   readonly log: Logger;
   readonly places: Places;
   readonly random: () => number;
+  /** Keeping a copy before deleting; null where no archive store was handed in. */
+  readonly copies: CopyBeforeDeleteService | null;
 }
 
 /** Where a run keeps the copy of what it deletes, and what the copy says of the run. */
@@ -41,6 +43,8 @@ export interface CopyPlan {
   readonly accountId: string;
   /** The schedule that runs, or none. */
   readonly schedule: string | null;
+  /** The run's work and rest cycle, so a conversation export's breaks and the deletions' line up; null for none. */
+  readonly workClock?: { start: number } | null;
   /** A server channel's name for the copy's sections, when the run knows it. */
   placeName?(channelId: string): string | null;
 }
@@ -48,7 +52,13 @@ export interface CopyPlan {
 /** How a run's copy ended: its folder, what this run added and what the folder holds. */
 export interface CopyOutcome {
   readonly folder: string;
+  /** The folder's name in the archive root. */
+  readonly id: string;
+  /** The archive root the folder is in. */
+  readonly root: string;
   readonly added: number;
+  /** Messages whose copy could not be saved, so they were not deleted. */
+  readonly failed: number;
   readonly messages: number;
   /** Why the copy could not be closed, or null. */
   readonly error: string | null;
@@ -68,8 +78,22 @@ export interface CopyKeeping {
  * need not know how a copy is kept.
  */
 export interface CopyBeforeDeleteService {
-  /** Fails with "Could not start the archive: {reason}" when the folder cannot be prepared. */
-  prepare(plan: CopyPlan): Promise<CopyKeeping>;
+  /**
+   * Opens the folder and holds it for the run; fails with "Could not start the archive:
+   * {reason}" when it cannot be prepared. It answers at once, so a start can refuse before
+   * anything of it runs.
+   */
+  prepare(plan: CopyPlan, run: CopyRun): CopyKeeping;
+}
+
+/** What the run that keeps a copy lends it: a DM's conversation export runs on its token, its Stop and its breaks. */
+export interface CopyRun {
+  /** The run's account token, for the exporter's environment only. */
+  readonly token: Token;
+  /** The run was stopped. */
+  stopped(): boolean;
+  /** A break of the conversation export began (when it ends) or ended (null). */
+  resting?(until: number | null): void;
 }
 
 /** A chat to archive, named as the DM list names it. */
@@ -119,6 +143,8 @@ export interface ChatArchivingService {
 /** What the run layer gives a job's body besides what it shows. */
 export interface WorkContext extends JobServices {
   readonly account: RunAccount;
+  /** The copy this job keeps before deleting, prepared before it launched; null for none. */
+  readonly copy: CopyKeeping | null;
   /** Aborted by Stop: every pass and wait of the job ends at its next check. */
   readonly signal: AbortSignal;
   stopped(): boolean;
@@ -179,6 +205,12 @@ export interface JobModule<K extends JobKind, Args, Plan, Result> {
   startedBy(plan: Plan): 'person' | 'schedule';
   /** The complete plan, or why the job cannot start. */
   plan(args: Args, account: RunAccount, now: number): Plan | Refusal;
+  /**
+   * The one copy the job keeps before deleting, prepared before it launches so that a folder
+   * that cannot be made refuses the start; null for none. A job that keeps a copy per place
+   * (a queue, a walk through every DM) prepares each as it comes instead.
+   */
+  copyOf?(plan: Plan, account: RunAccount): CopyPlan | null;
   opening(plan: Plan): JobOpening;
   /** What the window is shown before the job's body shows anything itself. */
   progress(plan: Plan): Shown<ProgressOf<K>>;

@@ -8,15 +8,17 @@ import type { PackageDeletionOptions, PackageSummary, RunSummary } from '../cont
 import type { DiscordMessage } from '../core/discord-types.ts';
 import { countOf, escapeHTML, groupDigits, parseDateText, plural } from '../core/helpers.ts';
 import { KestraneCore, type DeleteAnswer } from '../core/kestrane-core.ts';
-import { Refusal, type JobContext, type ProgressOf, type RunAccount } from './active-job.ts';
-import { copyRefusal, deletionPlan, type DeletionPlan } from './deletion-plan.ts';
+import { Refusal, type CopyPlan, type JobContext, type ProgressOf, type RunAccount } from './active-job.ts';
+import { deletionPlan, type DeletionPlan } from './deletion-plan.ts';
 import { pacerOf, passPlanOf } from './deletion-run.ts';
 import { TokenRefused } from '../core/traffic.ts';
 import { failureReason } from './failure.ts';
 import { ListedAuthors, othersDeletable } from './listed-authors.ts';
 import { messageId, messageText } from './message-columns.ts';
 import { packageSummary, readPackageZip, type LoadedPackage, type PackageChannelData } from './package-reader.ts';
+import { closeCopy, copyPlanOf, copySummaryOf } from './run-copy.ts';
 import { RunProgress } from './run-progress.ts';
+import { withCopy } from './run-summary.ts';
 
 export const NO_PACKAGE = 'Load a data package first.';
 export const NOTHING_MATCHES = 'Nothing in the chosen channels matches the filters.';
@@ -152,8 +154,6 @@ export function planPackageDeletion(
   const owner = ownerProblem(pkg, account.me.id);
   if (owner) return new Refusal(owner);
   const deletion = deletionPlan({ ...options, guildId: 'package', channelId: null, channels: null, targetName: 'Data package', mode: 'delete' }, account, now);
-  const copy = copyRefusal([deletion.copy]);
-  if (copy) return copy;
   const list = listToDelete(pkg, options.channelIds, deletion);
   if (list.total === 0) return new Refusal(NOTHING_MATCHES);
   return { ...list, deletion, ticked: options.channelIds.length };
@@ -185,8 +185,14 @@ export function* listedSlices(
 
 export type PackageContext = Pick<
   JobContext<ProgressOf<'package'>>,
-  'account' | 'api' | 'signal' | 'engine' | 'log' | 'places' | 'changed' | 'show' | 'addToTotals' | 'random' | 'accountRefused'
+  'account' | 'api' | 'signal' | 'engine' | 'log' | 'places' | 'changed' | 'show' | 'addToTotals' | 'random' | 'accountRefused' | 'copy'
 >;
+
+/** The copy a package deletion keeps, its messages filed under their channels' names. */
+export function packageCopyOf(plan: PackagePlan, accountId: string): CopyPlan | null {
+  const labels = new Map(plan.channels.map((c) => [c.channel.id, c.channel.label]));
+  return copyPlanOf(plan.deletion, accountId, { placeName: (channelId) => labels.get(channelId) ?? null });
+}
 
 /** The deletion itself; answers once it has ended however it ended. */
 export async function runPackageDeletion(ctx: PackageContext, plan: PackagePlan): Promise<void> {
@@ -228,6 +234,7 @@ export async function runPackageDeletion(ctx: PackageContext, plan: PackagePlan)
         ctx.changed();
       },
       channelLabel: ctx.places.placeLabeler(deletion.target),
+      ...(ctx.copy ? { onBeforeDelete: ctx.copy.beforeDelete } : {}),
       passOver: (message) => {
         leftIn.set(message.channel_id, (leftIn.get(message.channel_id) ?? 1) - 1);
         if (!skipped.has(message.channel_id)) return false;
@@ -302,10 +309,12 @@ export async function runPackageDeletion(ctx: PackageContext, plan: PackagePlan)
   const line = `Data package: ${groupDigits(result.deleted)} deleted, ${groupDigits(progress.failed())} failed.`;
   if (stopped || result.outcome === 'failed' || progress.failed() > 0 || skippedMessages > 0) log.warn(line);
   else log.success(line);
-  const summary = packageRunSummary(plan.total, result.deleted, progress.failed(), progress.skipped(), gone.size, {
+  const copy = await closeCopy(ctx.copy, { deleted: result.deleted, failed: progress.failed(), outcome: stopped ? 'stopped' : result.outcome === 'failed' ? 'failed' : null });
+  const ran = packageRunSummary(plan.total, result.deleted, progress.failed(), progress.skipped(), gone.size, {
     error: result.outcome === 'failed' ? failureReason(result.error) : null,
     stopped,
   });
+  const summary = withCopy(ran, copySummaryOf([copy]));
   ctx.show(() => ({ kind: 'package', ...progress.view(), summary }));
   ctx.changed();
 }

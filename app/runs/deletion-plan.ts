@@ -20,9 +20,6 @@ import { GENTLE_JITTER } from './gentle-pace.ts';
 export const NO_TYPES_TICKED =
   'No attachment types are ticked under "Only messages with files, links or media", so nothing would match. Tick at least one type or turn the filter off.';
 
-/** The answer to a run that asks to keep a copy before deleting: the runs keep none, so such a run does not start. */
-export const NO_COPY = 'Could not start the archive: keeping a copy before deleting is not available in this version yet.';
-
 export type { TargetedRecord } from '../contract.ts';
 
 export interface DeletionTarget {
@@ -201,25 +198,23 @@ export function paceOf(record: RunOptions, clock: WorkClock | null = null): RunP
   };
 }
 
-/** Whether the record asks for a copy before deleting, and of what. */
+/**
+ * Whether the record asks for a copy before deleting, and of what. The whole server comes only
+ * with a copy, as the window sends it: on its own it asks for nothing.
+ */
 export function copyChoice(record: Pick<RunOptions, 'archive' | 'archiveAttachments' | 'archiveFull'>): CopyChoice | null {
-  if (!record.archive && !record.archiveFull) return null;
+  if (!record.archive) return null;
   return { attachments: record.archiveAttachments === true, wholeServer: record.archiveFull === true };
-}
-
-/** Refuses a start any of whose deletions asks for a copy first, which this version cannot keep. */
-export function copyRefusal(choices: readonly (CopyChoice | null)[]): Refusal | null {
-  return choices.some((choice) => choice !== null) ? new Refusal(NO_COPY) : null;
 }
 
 /**
  * Why a record cannot run at all, known before anything of it is set up: the attachment filter
- * on with nothing ticked, or a copy asked for first; null when it can.
+ * on with nothing ticked; null when it can.
  */
 export function recordRefusal(record: RunOptions): Refusal | null {
   const has = normalizeHas(record);
   if (has !== null && has.length === 0) return new Refusal(NO_TYPES_TICKED);
-  return copyRefusal([copyChoice(record)]);
+  return null;
 }
 
 /** Whether dates, text, pattern, types or a moderator's authors narrow the record. */
@@ -277,10 +272,9 @@ export function deletionPlan(record: TargetedRecord, account: RunAccount, now: n
   };
 }
 
-/** A deletion's plan, or the refusal of one that asks for a copy first. */
-export function planDeletion(record: TargetedRecord, account: RunAccount, now: number): DeletionPlan | Refusal {
-  const plan = deletionPlan(record, account, now);
-  return copyRefusal([plan.copy]) ?? plan;
+/** A deletion's plan. */
+export function planDeletion(record: TargetedRecord, account: RunAccount, now: number): DeletionPlan {
+  return deletionPlan(record, account, now);
 }
 
 /** How a deletion opens: its screen's origin, and its pace and limits when they are not the plain ones. */
@@ -316,8 +310,6 @@ export const EMPTY_QUEUE = 'The queue is empty.';
  */
 export function planQueue(args: StartQueueArgs, account: RunAccount, now: number): QueuePlan | Refusal {
   if (args.jobs.length === 0) return new Refusal(EMPTY_QUEUE);
-  const copy = copyRefusal([copyChoice(args.shared), ...args.jobs.map((job) => copyChoice(job.settings ?? {}))]);
-  if (copy) return copy;
   const pace = paceOf(args.shared);
   const jobs = args.jobs.map((job): QueuedDeletion => {
     const record: TargetedRecord = {
@@ -358,7 +350,7 @@ export class UnplannedRecord {
 /**
  * A scheduled run's plan: its record's deletion, without asking and on one work clock for the
  * whole run. Refused before anything of it is set up when the attachment filter is on with
- * nothing ticked, or when it asks for a copy. A record no plan can be made of is carried as
+ * nothing ticked. A record no plan can be made of is carried as
  * its failure, so that it ends as the run's error in the history rather than as a start that
  * never happened.
  */

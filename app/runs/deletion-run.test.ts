@@ -582,18 +582,6 @@ describe('done means done', () => {
   });
 });
 
-test('a run that asks for a copy first does not start without one', async () => {
-  const f = fixture();
-  const c = await started(f);
-  const sentence = /^Error: Could not start the archive: keeping a copy before deleting is not available in this version yet\.$/;
-  await assert.rejects(c.request('runs.startDeletion', selection(f, { archive: true })), sentence);
-  await assert.rejects(c.request('runs.startDeletion', selection(f, { archiveFull: true })), sentence);
-  const job = { id: f.guild.id, name: f.guild.name, guildId: f.guild.id, channelId: null, channels: null };
-  await assert.rejects(c.request('runs.startQueue', { jobs: [{ ...job, settings: { archive: true } }], shared: {} }), sentence);
-  await assert.rejects(c.request('runs.startQueue', { jobs: [job], shared: { archive: true } }), sentence);
-  assert.equal(c.sim.requests.filter((r) => r.route.startsWith('search') || r.route === 'messages.delete').length, 0);
-});
-
 describe('what the user set is what runs', () => {
   test('"older than" keeps the recent messages, in both passes', async () => {
     const start = Date.UTC(2026, 5, 1);

@@ -22,12 +22,15 @@ import {
 } from '../core/kestrane-core.ts';
 import { IndexNotReady } from '../core/search-source.ts';
 import type { Token } from '../core/token.ts';
-import type { RunAccount, WorkContext } from './active-job.ts';
+import type { CopyKeeping, RunAccount, WorkContext } from './active-job.ts';
 import { isFullRemoval, NO_TYPES_TICKED, type DeletionPlan, type RunPace } from './deletion-plan.ts';
 import { failureReason, statusOf } from './failure.ts';
 import { RunProgress, type Counts, type RunOutcome } from './run-progress.ts';
 import { channelsForDirectRead, resolveChannelIds, serverChannelIds, type ThreadContext } from './threads.ts';
 import { endsTheWork, TokenRefused } from '../core/traffic.ts';
+
+/** What a copy that asks for the whole server first keeps instead. */
+export const WHOLE_SERVER_NOT_YET = 'Archiving the whole server first is not available in this version yet; only your own messages are saved before they are deleted.';
 
 /** Every ticked channel was left out: an empty filter would search the whole server instead. */
 export const NO_READABLE_CHANNEL = 'None of the ticked channels can be read by this account, so nothing was searched.';
@@ -200,6 +203,8 @@ export class DeletionRun {
   constructor(
     private readonly ctx: WorkContext,
     private readonly plan: DeletionPlan,
+    /** The copy kept before each deletion; one for every pass of the run. */
+    private readonly copy: CopyKeeping | null = null,
   ) {
     this.passes = passPlanOf(plan, ctx.account.token);
     this.pacer = pacerOf(plan.pace, ctx.random);
@@ -303,6 +308,7 @@ export class DeletionRun {
           this.ctx.changed();
         },
         channelLabel: this.ctx.places.placeLabeler(this.plan.target),
+        ...(this.copy ? { onBeforeDelete: this.copy.beforeDelete } : {}),
       },
     });
     return engine;
@@ -323,6 +329,8 @@ export class DeletionRun {
   async run(): Promise<RunResult> {
     const { plan, progress, ctx } = this;
     if (plan.filters.has !== null && plan.filters.has.length === 0) throw new Error(NO_TYPES_TICKED);
+    // A choice an older version saved, or a record sent by hand: the window no longer offers it.
+    if (this.copy && plan.copy?.wholeServer && /^\d{15,25}$/.test(plan.target.guildId)) ctx.log.warn(WHOLE_SERVER_NOT_YET);
     const ticked = plan.target.channels ?? [];
     const selection = await resolveChannelIds(this.threads(), plan.target);
     const ids = selection.ids;

@@ -84,6 +84,7 @@ async function setup(chatCount: number, perChat: number, pinnedPerChat = 0): Pro
     allDms: async (r, schedule, result) => {
       const end = await runs.runSchedule(account, {
         scheduleId: 'every-dm',
+        name: 'Every DM',
         label: 'Every DM',
         title: '"Every DM"',
         record: { ...r, guildId: '@me' },

@@ -40,6 +40,11 @@ export class Places {
     return { name: thread.name, parent: (thread.parentId && this.channelNames.get(thread.parentId)) || null };
   }
 
+  /** A channel's or thread's own name, without its server, when a list the app read named it. */
+  channelName(id: string): string | null {
+    return this.channelNames.get(id) ?? this.threads.get(id)?.name ?? null;
+  }
+
   rememberServer(id: string, name: string): void {
     if (id && name) this.serverNames.set(id, name);
   }

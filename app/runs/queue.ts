@@ -4,13 +4,14 @@
 import { NO_COUNTS, type DeletionCounts, type QueueJobStatus, type QueueProgress } from '../contract.ts';
 import { countOf, escapeHTML } from '../core/helpers.ts';
 import { noSkips } from '../core/kestrane-core.ts';
-import type { JobContext, ProgressOf } from './active-job.ts';
+import type { CopyKeeping, CopyOutcome, JobContext, ProgressOf } from './active-job.ts';
 import type { QueuedDeletion, QueuePlan } from './deletion-plan.ts';
 import { DeletionRun, type RunResult } from './deletion-run.ts';
 import { endsTheWork, TokenRefused } from '../core/traffic.ts';
 import { failureReason } from './failure.ts';
 import type { CountsView } from './run-progress.ts';
-import { queueSummary, type QueueJobEnd } from './run-summary.ts';
+import { closeCopy, copyPlanOf, copySummaryOf, prepareCopy } from './run-copy.ts';
+import { queueSummary, withCopy, type QueueJobEnd } from './run-summary.ts';
 
 export const QUEUE_GAP_MIN = 2_000;
 export const QUEUE_GAP_MAX = 30_000;
@@ -106,6 +107,8 @@ export async function runQueue(ctx: QueueContext, queue: QueueState): Promise<vo
   let fatal = false;
   let runView = (): DeletionCounts & Partial<Pick<CountsView, 'wait'>> => NO_COUNTS;
   let gapEnds: number | null = null;
+  /** How each job's copy ended, for the card's summary. */
+  const copies: (CopyOutcome | null)[] = [];
   ctx.show(() => ({
     kind: 'queue',
     ...runView(),
@@ -134,10 +137,23 @@ export async function runQueue(ctx: QueueContext, queue: QueueState): Promise<vo
       skipFrom(queue, i);
       break;
     }
-    const run = new DeletionRun(ctx, job.plan);
+    // Each job keeps its own target's copy, its folder held only while the job runs.
+    let copy: CopyKeeping | null = null;
+    try {
+      const wanted = copyPlanOf(job.plan, ctx.account.me.id);
+      copy = wanted ? prepareCopy(ctx, wanted) : null;
+    } catch (error) {
+      lastEnd = ctx.clock.now();
+      result.status = 'failed';
+      result.error = failureReason(error);
+      ctx.log.error(`Queue: ${escapeHTML(job.name)} could not run: ${escapeHTML(result.error)}`);
+      continue;
+    }
+    const run = new DeletionRun(ctx, job.plan, copy);
     runView = () => run.progress.view();
     try {
       const outcome = await run.run();
+      copies.push(await closeCopy(copy, { deleted: outcome.deleted, failed: outcome.failed, outcome: outcome.outcome ?? (outcome.error ? 'failed' : null) }));
       lastEnd = ctx.clock.now();
       gap = nextQueueGap(gap, outcome.throttled > 0);
       if (outcome.throttled > 0) {
@@ -158,6 +174,8 @@ export async function runQueue(ctx: QueueContext, queue: QueueState): Promise<vo
       else if (outcome.capped) result.status = 'capped';
       else result.status = 'done';
     } catch (error) {
+      const shown = run.progress.view();
+      copies.push(await closeCopy(copy, { deleted: shown.delCount, failed: shown.failCount, outcome: ctx.stopped() ? 'stopped' : 'failed' }));
       lastEnd = ctx.clock.now();
       result.status = ctx.stopped() ? 'stopped' : 'failed';
       result.deleted = 0;
@@ -181,6 +199,6 @@ export async function runQueue(ctx: QueueContext, queue: QueueState): Promise<vo
   ctx.notify(summary);
   ctx.changed();
   queue.finished = true;
-  const ending = queueSummary(queueEnds(queue), ctx.stopped());
+  const ending = withCopy(queueSummary(queueEnds(queue), ctx.stopped()), copySummaryOf(copies));
   ctx.show(() => ({ kind: 'queue', ...runView(), queue: null, summary: ending }));
 }

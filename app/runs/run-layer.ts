@@ -25,6 +25,8 @@ import { TokenRefused, type Traffic } from '../core/traffic.ts';
 import {
   Refusal,
   type ChatArchivingService,
+  type CopyBeforeDeleteService,
+  type CopyKeeping,
   type JobContext,
   type JobModule,
   type JobServices,
@@ -44,10 +46,11 @@ import { SCHEDULE_JOB, type ScheduledEnd, type ScheduledRun } from './jobs/sched
 import { chatJobStart } from './leave-chats.ts';
 import type { LoadedPackage } from './package-reader.ts';
 import { Places } from './places.ts';
+import { prepareCopy } from './run-copy.ts';
 import { progressRecord } from './run-progress.ts';
 
 export type { RunAccount } from './active-job.ts';
-export { NO_COPY } from './deletion-plan.ts';
+export { NO_COPIES } from './run-copy.ts';
 
 /** What the run layer needs from the application around it. */
 export interface RunHost {
@@ -81,6 +84,8 @@ export interface RunHost {
   tokenRefused?(accountId: string, token: Token): void;
   /** Archiving chats, which the archives provide; without it the request is refused. */
   archiving?: ChatArchivingService;
+  /** Keeping a copy before deleting, from the archives. */
+  copies?: CopyBeforeDeleteService;
 }
 
 /** The activity scan as the run layer sees it: a deletion's start stops it, a tool's start waits for it. */
@@ -138,7 +143,7 @@ export class RunLayer {
       limits: host.limits,
       ...(host.traffic ? { traffic: host.traffic } : {}),
     };
-    this.services = { engine, api: host.api, clock: host.clock, log: host.log, places: this.places, random };
+    this.services = { engine, api: host.api, clock: host.clock, log: host.log, places: this.places, random, copies: host.copies ?? null };
     this.archiving = host.archiving ? archivingJob(host.archiving) : null;
   }
 
@@ -204,9 +209,14 @@ export class RunLayer {
    * A job's handle on the layer before it runs: its account fixed, and for a start by the
    * person a block Discord may have lifted since tried once more.
    */
-  private prepare<K extends JobKind, A, P, R>(module: AnyModule<K, A, P, R>, plan: P, account: RunAccount): Launch<K> {
+  private prepare<K extends JobKind, A, P, R>(
+    module: AnyModule<K, A, P, R>,
+    plan: P,
+    account: RunAccount,
+    controller = new AbortController(),
+    copy: CopyKeeping | null = null,
+  ): Launch<K> {
     if (module.startedBy(plan) === 'person') this.host.traffic?.clearBlock();
-    const controller = new AbortController();
     const fixed: RunAccount = { token: account.token, me: account.me };
     const first = module.progress(plan);
     const launch: Launch<K> = {
@@ -215,6 +225,7 @@ export class RunLayer {
       ctx: {
         ...this.services,
         account: fixed,
+        copy,
         signal: controller.signal,
         stopped: () => controller.signal.aborted,
         show: (next) => {
@@ -251,9 +262,19 @@ export class RunLayer {
   private begin<K extends JobKind, A, P, R>(module: AnyModule<K, A, P, R>, args: A, account: RunAccount): { plan: P; done: Promise<R> } {
     this.guard(module);
     const plan = RunLayer.planned(module.plan(args, account, this.host.clock.now()));
+    const controller = new AbortController();
+    // Before anything of the job runs, so that a folder that cannot be made refuses the start.
+    const copy = this.keepCopy(module, plan, account, controller.signal);
     this.open(module, plan);
-    const launch = this.prepare(module, plan, account);
+    const launch = this.prepare(module, plan, account, controller, copy);
     return { plan, done: this.launch(launch, () => module.run(launch.ctx, plan)) };
+  }
+
+  /** The job's one copy before deleting, its folder prepared and held; null for a job that keeps none. */
+  private keepCopy<K extends JobKind, A, P, R>(module: AnyModule<K, A, P, R>, plan: P, account: RunAccount, signal: AbortSignal): CopyKeeping | null {
+    const wanted = module.copyOf?.(plan, account) ?? null;
+    if (!wanted) return null;
+    return prepareCopy({ copies: this.services.copies, account, places: this.places, stopped: () => signal.aborted }, wanted);
   }
 
   private launch<K extends JobKind, R>(launch: Launch<K>, body: () => Promise<R>): Promise<R> {
@@ -266,6 +287,8 @@ export class RunLayer {
         if (error instanceof TokenRefused) launch.ctx.accountRefused();
         throw error;
       } finally {
+        // A body that failed before closing its copy still lets the folder go; a closed copy answers as it was closed.
+        await launch.ctx.copy?.finish({ deleted: 0, failed: 0, outcome: 'failed' });
         launch.live = false;
         this.ended = launch.view();
         this.active = null;

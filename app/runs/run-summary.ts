@@ -1,6 +1,6 @@
 // How a piece of work ended, in the form the window's result card reads: the outcome, the
 // counts, what is known to remain and the done marks, each only as far as the records show it.
-import type { JobEnding, Remaining, RunSummary, SkippedCounts } from '../contract.ts';
+import type { CopySummary, JobEnding, Remaining, RunSummary, SkippedCounts } from '../contract.ts';
 import { addSkips, noSkips } from '../core/kestrane-core.ts';
 import type { RunResult } from './deletion-run.ts';
 
@@ -26,6 +26,11 @@ export function deletionSummary(r: RunResult): RunSummary | null {
     done: r.done,
     jobs: [],
   };
+}
+
+/** The summary with what the copy kept before deleting holds; a run declined before it began shows none. */
+export function withCopy<S extends RunSummary | null>(summary: S, copy: CopySummary | null): S {
+  return summary && copy ? { ...summary, copy } : summary;
 }
 
 /** One queue job as it ended; `run` is null for a job that never ran or could not start. */

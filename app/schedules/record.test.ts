@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Schedule } from '../contract.ts';
-import { cutoffFor, NO_COPY, NO_TYPES_TICKED, paceOf } from '../runs/deletion-plan.ts';
+import { cutoffFor, NO_TYPES_TICKED, paceOf } from '../runs/deletion-plan.ts';
 import { applyDraft, optsFromSchedule, storedSchedule } from './record.ts';
 import { capText, cannotStart } from './runner.ts';
 
@@ -97,10 +97,10 @@ test('a stored age limit beyond any date a run can work out is read as the large
   }
 });
 
-test('a run cannot start with the attachment filter on and nothing ticked, nor with a copy this version cannot keep', () => {
+test('a run cannot start with the attachment filter on and nothing ticked; one that keeps a copy can', () => {
   const filters = { content: null, pattern: '', includePinned: false, includeNsfw: true };
   assert.equal(cannotStart(optsFromSchedule(schedule({ filters: { ...filters, has: [] } }))), NO_TYPES_TICKED);
-  assert.equal(cannotStart(optsFromSchedule(schedule({ filters: { ...filters, has: null, archive: true } }))), NO_COPY);
+  assert.equal(cannotStart(optsFromSchedule(schedule({ filters: { ...filters, has: null, archive: true } }))), null);
   assert.equal(cannotStart(optsFromSchedule(schedule({ filters: { ...filters, has: ['image'] } }))), null);
 });
 

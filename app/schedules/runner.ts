@@ -123,6 +123,7 @@ export class ScheduleRunner {
     const recording = this.recording(schedule, account, trigger);
     const done = this.deps.runs.runSchedule(runAccount, {
       scheduleId: schedule.id,
+      name: schedule.name,
       label: `${schedule.name}${who.text}`,
       title: `"${escapeHTML(schedule.name)}"${who.html}`,
       record: optsFromSchedule(schedule),

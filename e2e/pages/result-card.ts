@@ -16,6 +16,11 @@ export class ResultCardPage {
   readonly runAgain: Locator;
   readonly markDone: Locator;
   readonly openLog: Locator;
+  /** The copy kept before deleting: its rows and its folder's button. */
+  readonly archive: Locator;
+  readonly copied: Locator;
+  readonly archiveFolder: Locator;
+  readonly openFolder: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.getByTestId('result-card');
@@ -30,6 +35,10 @@ export class ResultCardPage {
     this.runAgain = page.getByTestId('result-run-again');
     this.markDone = page.getByTestId('result-mark-done');
     this.openLog = page.getByTestId('result-open-log');
+    this.archive = page.getByTestId('result-archive');
+    this.copied = page.getByTestId('result-copied').locator('dd');
+    this.archiveFolder = page.getByTestId('result-archive-folder').locator('dd');
+    this.openFolder = page.getByTestId('result-open-folder');
   }
 
   async waitShown(): Promise<void> {

@@ -7,6 +7,7 @@ import { AppFrame } from './app-frame.ts';
 import { ChannelPicker } from './channel-picker.ts';
 import { ConfirmDialog } from './confirm-dialog.ts';
 import { ConnectScreen } from './connect-screen.ts';
+import { CopyPrompt } from './copy-prompt.ts';
 import { DeletionForm } from './deletion-form.ts';
 import { LogPanel } from './log-panel.ts';
 import { OverviewPage } from './overview.ts';
@@ -32,6 +33,8 @@ export interface AppWindow {
   /** The result card of the work that ended last. */
   card: ResultCardPage;
   confirm: ConfirmDialog;
+  /** The keep-a-copy question before a deletion starts. */
+  copyPrompt: CopyPrompt;
   log: LogPanel;
   overview: OverviewPage;
   accounts: AccountMenu;
@@ -63,6 +66,7 @@ export function appWindow(page: Page): AppWindow {
     progress: new ProgressArea(page),
     card: new ResultCardPage(page),
     confirm: new ConfirmDialog(page),
+    copyPrompt: new CopyPrompt(page),
     log: new LogPanel(page),
     overview: new OverviewPage(page),
     accounts: new AccountMenu(page),

@@ -4,7 +4,7 @@
 // the demo pass the simulator's addresses and their own clocks.
 import { join } from 'node:path';
 import type { NotificationName, Notifications, RequestArg, RequestName, RequestResult } from '../../contract.ts';
-import { ArchiveService, archiveStartLine, FolderHolds, listArchives } from '../../archives/index.ts';
+import { ArchiveService, archiveStartLine, CopyBeforeDelete, FolderHolds, listArchives } from '../../archives/index.ts';
 import { requestLimits } from '../../core/discord-http.ts';
 import { BROWSER_UA, createDiscordApi } from '../../core/discord-api.ts';
 import { escapeHTML } from '../../core/helpers.ts';
@@ -64,7 +64,7 @@ export function createApp(deps: AppDeps): App {
   // A package read for one account is never deleted from under another's sign-in.
   const packages = new DataPackages(warn);
 
-  // One holder per archive folder, whoever writes into it.
+  // One holder per archive folder, whoever writes into it: a copy, an archiving job, a page being composed, a deletion.
   const archiveHolds = new FolderHolds();
   // The exporter, its one relay and the tool running now; closing it ends the tool and the relay.
   const archives = lifetime.own(
@@ -93,6 +93,19 @@ export function createApp(deps: AppDeps): App {
     }),
     (a) => a.close(),
   );
+
+  // The copy a deletion keeps before it deletes, in the archive root the settings hold when it starts;
+  // a DM's whole conversation comes through the archives' exporter first.
+  const copies = new CopyBeforeDelete({
+    clock,
+    log,
+    root: () => settings.get().archiveRoot,
+    holds: archiveHolds,
+    conversations: archives,
+    fetch,
+    changed: (list) => emit('archives.changed', list),
+    updated: (record) => emit('archives.updated', record),
+  });
 
   const desktop = lifetime.own(
     'the desktop',
@@ -155,6 +168,7 @@ export function createApp(deps: AppDeps): App {
         startLine: (plan) => archiveStartLine(plan),
         run: (host, plan, view) => archives.runJob(host, plan, view),
       },
+      copies,
     }),
     async (r) => {
       r.stopRun();

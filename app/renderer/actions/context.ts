@@ -2,8 +2,9 @@
 // clock and the question box, the log on view, and the account on view. An account change goes
 // through the one reset here, which forgets what belonged to the account in every store; what a
 // run or scan of the previous sign-in still sends after it is dropped here until its last record.
-import type { Bridge, LogType, NotificationName, NotificationPayload } from '../../contract.ts';
+import type { ArchiveDefaults, Bridge, LogType, NotificationName, NotificationPayload } from '../../contract.ts';
 import { errorText } from '../../shared/error-text.ts';
+import { copyChoicesOf } from '../archive-rules.ts';
 import { escapeHTML } from '../format.ts';
 import { logKeyFor, logKeyForView, type LogKey } from '../log-keys.ts';
 import type { Store } from '../store.ts';
@@ -69,6 +70,15 @@ export interface ActionContext {
   askFirst(ask: StartAsk): Promise<boolean>;
   /** Gives the open question of `askFirst` its answer and closes it; false when none is open. */
   answerAsked(yes: boolean): boolean;
+  /**
+   * Asks whether to keep a copy before a start deletes anything, and answers the choice, or
+   * null when the person backs out. Without the question switched on in the settings (as before
+   * they arrived) it answers the saved defaults at once. A question put while one is open, an
+   * account change and disposing answer the open one null.
+   */
+  askCopy(server: boolean): Promise<ArchiveDefaults | null>;
+  /** Gives the open keep-a-copy question its answer and closes it; false when none is open. */
+  answerCopy(answer: ArchiveDefaults | null): boolean;
   /** A line of a place that has no log on view: logged, and kept in its store's notice. */
   say<S extends { notice: Notice | null }>(store: Store<S>, type: Notice['type'], text: string, about?: Notice['about']): void;
   /** Hears a notification until the actions are disposed. */
@@ -92,6 +102,17 @@ export function createContext(deps: ActionDeps): ActionContext {
     waiting = null;
     if (stores.run.get().confirm?.kind === 'start') stores.run.update((s) => ({ ...s, confirm: null }));
     answer(yes);
+    return true;
+  };
+
+  /** Whoever waits for the keep-a-copy answer on view. */
+  let copyWaiting: ((answer: ArchiveDefaults | null) => void) | null = null;
+  const answerCopy = (answer: ArchiveDefaults | null): boolean => {
+    const give = copyWaiting;
+    if (!give) return false;
+    copyWaiting = null;
+    if (stores.run.get().copyPrompt) stores.run.update((s) => ({ ...s, copyPrompt: null }));
+    give(answer);
     return true;
   };
 
@@ -121,6 +142,7 @@ export function createContext(deps: ActionDeps): ActionContext {
     resetAccount() {
       generation++;
       answerAsked(false);
+      answerCopy(null);
       if (stores.run.get().progress?.running) ending.run = true;
       if (stores.targets.get().scan.running) ending.scan = true;
       stores.targets.update(forgetAccountTargets);
@@ -162,6 +184,18 @@ export function createContext(deps: ActionDeps): ActionContext {
 
     answerAsked,
 
+    askCopy(server) {
+      answerCopy(null);
+      const { prompt, defaults } = copyChoicesOf(stores.settings.get().record);
+      if (!prompt) return Promise.resolve(defaults);
+      stores.run.update((s) => ({ ...s, copyPrompt: { server, defaults } }));
+      return new Promise<ArchiveDefaults | null>((resolve) => {
+        copyWaiting = resolve;
+      });
+    },
+
+    answerCopy,
+
     say(store, type, text, about) {
       log(type, escapeHTML(text));
       store.update((s) => ({ ...s, notice: about ? { type, text, about } : { type, text } }));
@@ -177,6 +211,7 @@ export function createContext(deps: ActionDeps): ActionContext {
 
     dispose() {
       answerAsked(false);
+      answerCopy(null);
       for (const off of subscriptions.splice(0)) off();
     },
   };

@@ -52,7 +52,7 @@ export function createActions(deps: ActionDeps): Actions {
   const archives = createArchiveActions(ctx, { settings: settings.record, rememberShowEmpty: deps.rememberShowEmpty ?? (() => undefined) });
   const tools = createToolActions(ctx, { queue: queue.follow });
   const logs = createLogActions(ctx, deps.rememberLogDetails ?? (() => undefined));
-  const runs = createRunActions(ctx, { places: session.places, targets: targets.loads, queue: queue.follow, tools: tools.follow });
+  const runs = createRunActions(ctx, { places: session.places, targets: targets.loads, queue: queue.follow, tools: tools.follow, settings: settings.record });
   return {
     session: session.actions,
     settings: settings.actions,

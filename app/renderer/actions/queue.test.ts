@@ -28,6 +28,7 @@ test('a queue started here: ticked channels go with their job, its done jobs lea
   actions.targets.toggleChannel('300000000000000001', true);
   assert.equal(stores.queue.get().jobs[0]?.channels, null, 'all channels ticked again: the whole server');
   const starting = actions.queue.startQueue();
+  await settled();
   const asked = stores.run.get().confirm;
   assert.deepEqual(asked?.kind === 'start' ? asked.ask : null, {
     kind: 'queue',

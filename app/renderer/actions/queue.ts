@@ -4,7 +4,7 @@ import type { ProgressRecord } from '../../contract.ts';
 import { KEEP_NO_COPY } from '../catalog.ts';
 import { defaultFmt, dmName, escapeHTML } from '../format.ts';
 import { FILTER_PROBLEM, filterProblemOf } from '../form-rules.ts';
-import { jobOf, jobSub, placeIdOf, pruneFinished, startQueuePayload, withJob, type JobSettings, type WindowJob } from '../queue-rules.ts';
+import { everyJobAnswersCopy, jobOf, jobSub, placeIdOf, pruneFinished, startQueuePayload, withJob, type JobSettings, type WindowJob } from '../queue-rules.ts';
 import { countedIn, whoseOf, type StartAsk } from '../start-ask.ts';
 import { placeOf } from '../stores/session.ts';
 import { pickedChannels } from '../stores/targets.ts';
@@ -90,10 +90,14 @@ export function createQueueActions(ctx: ActionContext): { actions: QueueActions;
     }
     const ready = (): boolean => queue.get().jobs.length > 0 && !run.get().running;
     if (!ready()) return null;
+    const jobs = queue.get().jobs;
+    // Jobs that each answer for themselves leave the shared answer nothing to decide.
+    const copy = everyJobAnswersCopy(jobs) ? KEEP_NO_COPY : await ctx.askCopy(jobs.some((j) => j.type === 'guild' && !j.sweep));
+    if (!copy || !ready()) return null;
     if (!asked && !(await ctx.askFirst(queueAsk(queue.get().jobs, filter.moderator)))) return null;
     // The answer may come after a scheduled run began, or the queue changed under the dialog.
     if (!ready()) return null;
-    const payload = startQueuePayload(queue.get().jobs, filter, ctx.logKeyOnView(), KEEP_NO_COPY);
+    const payload = startQueuePayload(queue.get().jobs, filter, ctx.logKeyOnView(), copy);
     queue.update((s) => ({ ...s, lastQueue: null }));
     await ctx.launch(() => bridge.request('runs.startQueue', payload), { work: 'queue', whose: whoseOf(filter.moderator) });
     return null;

@@ -1,11 +1,11 @@
 // Runs from the deletion view: the mode, starting a deletion or a preview for the chosen
 // target, Stop, the confirmation question, and the progress records the core sends about
 // whatever work is going, which the other domains follow.
-import type { ConfirmQuestion, ProgressRecord, RunMode, TargetedRecord } from '../../contract.ts';
+import type { ArchiveDefaults, ConfirmQuestion, ProgressRecord, RunMode, TargetedRecord } from '../../contract.ts';
 import { PREVIEW_STOPPED } from '../../contract.ts';
 import { errorText } from '../../shared/error-text.ts';
 import type { Mode } from '../catalog.ts';
-import { KEEP_NO_COPY } from '../catalog.ts';
+import { COPY_DEFAULT_SAVED, copyAnswerOf, type CopyTicks } from '../archive-rules.ts';
 import { countOf, escapeHTML } from '../format.ts';
 import { filterProblemOf, targetPartOf, whereText, type FilterOptions } from '../form-rules.ts';
 import { countedIn, whoseOf, type StartAsk } from '../start-ask.ts';
@@ -15,6 +15,7 @@ import { selectionReady } from '../target-rules.ts';
 import type { ActionContext } from './context.ts';
 import type { QueueFollow } from './queue.ts';
 import type { Places } from './session.ts';
+import type { SettingsRecord } from './settings.ts';
 import type { TargetLoads } from './targets.ts';
 import type { ToolsFollow } from './tools.ts';
 
@@ -24,6 +25,8 @@ export interface RunActions {
   startRun(options: FilterOptions): Promise<void>;
   stopRun(): Promise<void>;
   answerConfirm(yes: boolean): void;
+  /** The keep-a-copy question's "Continue" with its ticks, or null for "Cancel" and Escape. */
+  answerCopyPrompt(ticks: CopyTicks | null): Promise<void>;
   /** A preview's "Delete these": the same deletion, through the usual question. */
   deletePreviewed(): void;
 }
@@ -35,7 +38,7 @@ function leavingOf(record: ProgressRecord | null): boolean {
 
 export function createRunActions(
   ctx: ActionContext,
-  needs: { places: Places; targets: TargetLoads; queue: QueueFollow; tools: ToolsFollow },
+  needs: { places: Places; targets: TargetLoads; queue: QueueFollow; tools: ToolsFollow; settings: SettingsRecord },
 ): { actions: RunActions } {
   const { bridge, stores } = ctx;
   const { targets, run } = stores;
@@ -58,9 +61,16 @@ export function createRunActions(
     return t.target ? whereText(t.target.type, t.entireServer, t.selected.size) : '';
   };
 
-  const startDeletionOf = (options: TargetedRecord, mode: RunMode, includeNsfw: boolean): Promise<void> =>
+  const startDeletionOf = (options: TargetedRecord, mode: RunMode, includeNsfw: boolean, copy: ArchiveDefaults): Promise<void> =>
     ctx.launch(
-      () => bridge.request('runs.startDeletion', { ...options, mode, archive: KEEP_NO_COPY.keep, archiveAttachments: KEEP_NO_COPY.attachments, archiveFull: KEEP_NO_COPY.full }),
+      () =>
+        bridge.request('runs.startDeletion', {
+          ...options,
+          mode,
+          archive: copy.keep,
+          archiveAttachments: copy.keep && copy.attachments,
+          archiveFull: copy.keep && copy.full && options.guildId !== '@me',
+        }),
       { work: 'deletion', includeNsfw, whose: whoseOf(options.moderator) },
     );
 
@@ -84,12 +94,14 @@ export function createRunActions(
     const options = runOptionsOf(filter);
     if (!options) return;
     const mode: RunMode = run.get().mode === 'delete' ? 'delete' : 'review';
+    const copy = await ctx.askCopy(options.guildId !== '@me');
+    if (!copy || !canStart(filter)) return;
     if (mode === 'delete') {
       const ask = deleteNowAsk(options);
       if (!ask || !(await ctx.askFirst(ask))) return;
       if (!canStart(filter)) return;
     }
-    await startDeletionOf(options, mode, filter.includeNsfw);
+    await startDeletionOf(options, mode, filter.includeNsfw, copy);
   };
 
   const runPreview = async (filter: FilterOptions): Promise<void> => {
@@ -184,9 +196,34 @@ export function createRunActions(
         const open = r.confirm;
         if (open?.kind !== 'preview' || r.running || r.previewing) return;
         const { previewed, includeNsfw } = open;
-        // The person chose to delete: the view says so from here on, and the question comes first.
+        // The person chose to delete: the view says so from here on, and the questions come first.
         run.update((s) => ({ ...s, confirm: null, mode: 'review' }));
-        void startDeletionOf(previewed, 'review', includeNsfw);
+        void (async () => {
+          const copy = await ctx.askCopy(previewed.guildId !== '@me');
+          const now = run.get();
+          if (!copy || now.running || now.previewing) return;
+          await startDeletionOf(previewed, 'review', includeNsfw, copy);
+        })();
+      },
+
+      async answerCopyPrompt(ticks) {
+        const open = run.get().copyPrompt;
+        if (!open) return;
+        if (!ticks) {
+          ctx.answerCopy(null);
+          return;
+        }
+        const answer = copyAnswerOf(ticks, open.server, open.defaults);
+        run.update((s) => ({ ...s, copyPrompt: null }));
+        if (ticks.dontAsk) {
+          try {
+            needs.settings.apply(await bridge.request('settings.set', { archivePrompt: false, archiveDefault: answer }));
+            ctx.log('info', COPY_DEFAULT_SAVED);
+          } catch (error) {
+            ctx.logError(error, 'Could not save the default');
+          }
+        }
+        ctx.answerCopy(answer);
       },
     },
   };

@@ -93,6 +93,8 @@ test('every start that deletes or leaves asks first: a no sends nothing and free
       await settled();
       w.actions.tools.noteFilterOptions(filterOptionsOf(FORM));
       const pressed = start.press(w);
+      // The keep-a-copy step before the question answers at once without the prompt switched on.
+      await settled();
       await settled();
       const open = w.stores.run.get().confirm;
       assert.equal(open?.kind === 'start' ? open.ask.kind : open?.kind, start.kind, `${start.name} asks its own question`);
@@ -149,6 +151,7 @@ test("the questions say whose messages go: a moderator's run, by its ids or for 
     w.actions.runs.setMode('delete');
     const filter = filterOptionsOf({ ...FORM, moderatorOn: whose !== 'mine', moderatorIds: ids });
     void w.actions.runs.startRun(filter);
+    await settled();
     const open = w.stores.run.get().confirm;
     assert.equal(open?.kind === 'start' && open.ask.kind === 'deletion' ? open.ask.whose : null, whose, name);
     w.actions.runs.answerConfirm(true);

@@ -4,7 +4,7 @@
 import type { DmEntry } from '../../contract.ts';
 import { DM_OPEN_LIMITED } from '../../contract.ts';
 import { errorText } from '../../shared/error-text.ts';
-import { KEEP_NO_COPY, type ListPlace } from '../catalog.ts';
+import type { ListPlace } from '../catalog.ts';
 import { dmName, escapeHTML } from '../format.ts';
 import { DELETE_DELAY_DEFAULT } from '../form-sections.ts';
 import { FILTER_PROBLEM, filterProblemOf, type FilterOptions } from '../form-rules.ts';
@@ -214,6 +214,9 @@ export function createToolActions(ctx: ActionContext, needs: { queue: QueueFollo
         const ticked = info.channels.filter((c) => t.packageSelected.has(c.id));
         if (ticked.length === 0) return;
         const total = ticked.reduce((sum, c) => sum + c.count, 0);
+        // A data package reaches many places but never a whole server, so no whole-server copy.
+        const copy = await ctx.askCopy(false);
+        if (!copy || run.get().running) return;
         if (!(await ctx.askFirst({ kind: 'package', channels: ticked.map((c) => ({ label: packageLabel(c), count: c.count })), total }))) return;
         if (run.get().running) return;
         await ctx.launch(
@@ -227,8 +230,8 @@ export function createToolActions(ctx: ActionContext, needs: { queue: QueueFollo
             content: filter.content,
             searchDelay: filter.searchDelay,
             deleteDelay: filter.deleteDelay,
-            archive: KEEP_NO_COPY.keep,
-            archiveAttachments: KEEP_NO_COPY.attachments,
+            archive: copy.keep,
+            archiveAttachments: copy.keep && copy.attachments,
           }),
           { work: 'package' },
         );

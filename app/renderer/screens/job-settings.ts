@@ -1,12 +1,13 @@
-// The settings dialog of one queue job: the shared settings, or the job's own. The keep-a-copy
-// ticks show only once copies can be kept. Like the other dialogs it keeps the keyboard inside
-// while open, and Escape is "Cancel".
+// The settings dialog of one queue job: the shared settings, or the job's own, with its own
+// keep-a-copy answer. Like the other dialogs it keeps the keyboard inside while open, and Escape
+// is "Cancel".
 //
 // Test ids: job-dialog, job-dialog-title, job-shared, job-after, job-before, job-content,
 // job-pattern, job-has, job-has-types, job-has-<type>, job-pinned, job-nsfw, job-search-delay,
 // job-delete-delay, job-keep, job-attachments, job-full, job-full-row, job-save, job-cancel.
 import type { ActionSlice } from '../actions/index.ts';
-import { KEEP_A_COPY_AVAILABLE, KEEP_NO_COPY } from '../catalog.ts';
+import { copyChoicesOf } from '../archive-rules.ts';
+import { KEEP_A_COPY_AVAILABLE, WHOLE_SERVER_FIRST_AVAILABLE } from '../catalog.ts';
 import { checkbox, h, show } from '../dom.ts';
 import { FIELD_WORDS } from '../form-rules.ts';
 import { DELETE_DELAY_DEFAULT, DELETE_DELAY_MIN, SEARCH_DELAY_DEFAULT, SEARCH_DELAY_MIN } from '../form-sections.ts';
@@ -89,7 +90,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' 
       return;
     }
     if (!dialog.contains(document.activeElement)) focusBefore = document.activeElement;
-    const copy = KEEP_A_COPY_AVAILABLE ? (settings.get().record.archiveDefault ?? KEEP_NO_COPY) : KEEP_NO_COPY;
+    const copy = copyChoicesOf(settings.get().record).defaults;
     const start = dialogStart(job, tools.get().filter, copy);
     serverJob = job.type === 'guild' && !job.sweep;
     title.textContent = `Settings for ${job.name}`;
@@ -105,7 +106,7 @@ export function mount(root: HTMLElement, stores: Pick<Stores, 'queue' | 'tools' 
     deleteDelay.value = String(start.deleteDelay ?? DELETE_DELAY_DEFAULT);
     keep.box.checked = Boolean(start.archive);
     attachments.box.checked = Boolean(start.archiveAttachments);
-    show(full.row, serverJob && KEEP_A_COPY_AVAILABLE);
+    show(full.row, serverJob && KEEP_A_COPY_AVAILABLE && WHOLE_SERVER_FIRST_AVAILABLE);
     full.box.checked = serverJob && Boolean(start.archive) && Boolean(start.archiveFull);
     dim();
     shared.box.focus();

@@ -24,7 +24,7 @@ import { announcer } from '../widgets/announcer.ts';
 
 const TONES = ['completed', 'stopped', 'failed'] as const;
 
-type ScreenActions = ActionSlice<{ settings: 'setLevel'; targets: 'toggleDone'; logs: 'openLog' }>;
+type ScreenActions = ActionSlice<{ settings: 'setLevel'; targets: 'toggleDone'; logs: 'openLog'; archives: 'openArchiveFolder' }>;
 
 export function mount(root: HTMLElement, bar: HTMLElement, stores: ViewStores, actions: ScreenActions): Mounted {
   const { run, targets, settings, session } = stores;
@@ -34,6 +34,7 @@ export function mount(root: HTMLElement, bar: HTMLElement, stores: ViewStores, a
     if (action === 'runAgainAdvanced') actions.settings.setLevel(true);
     else if (action === 'markDone' && target) void actions.targets.toggleDone(target.id, target.name);
     else if (action === 'openLog') actions.logs.openLog();
+    else if (action === 'openFolder') void actions.archives.openArchiveFolder(run.get().result?.copy?.id ?? null);
   };
   const result = resultCardView(onAction);
   const titleEl = h('span', { class: 'progress-title', testid: 'progress-title' });

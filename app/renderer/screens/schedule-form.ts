@@ -7,11 +7,13 @@
 // schedule-skip (the skip picker's prefix), schedule-every, schedule-unit, schedule-weekday,
 // schedule-at, schedule-older-tick, schedule-older-amount, schedule-older-unit,
 // schedule-gentle, schedule-cap-tick, schedule-cap, schedule-rest-tick, schedule-work,
-// schedule-rest, schedule-oldest, schedule-create, schedule-create-why, schedule-create-hint,
+// schedule-rest, schedule-oldest, schedule-keep, schedule-attachments, schedule-full,
+// schedule-full-row, schedule-create, schedule-create-why, schedule-create-hint,
 // schedule-create-notice.
 import type { ActionSlice } from '../actions/index.ts';
 import { checkbox, h, show } from '../dom.ts';
 import { CAP_DEFAULT, FIELD_WORDS } from '../form-rules.ts';
+import { copyChoicesOf } from '../archive-rules.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import { cadenceProblems, createBlocker, createdSchedule, type CadenceValues } from '../schedule-rules.ts';
 import type { Stores } from '../stores/index.ts';
@@ -19,6 +21,7 @@ import { choiceOf, pickedChannels } from '../stores/targets.ts';
 import { selectionReady } from '../target-rules.ts';
 import { mainViewOf } from '../view-of.ts';
 import { cadenceFields } from '../widgets/cadence-fields.ts';
+import { copyBoxes } from '../widgets/copy-boxes.ts';
 import { skipPicker } from '../widgets/skip-picker.ts';
 
 const CREATE = 'Create schedule';
@@ -65,6 +68,11 @@ export function mount(root: HTMLElement, bar: HTMLElement, stores: Pick<Stores, 
     },
     NEW_CADENCE,
   );
+  const copy = copyBoxes('schedule', {
+    keep: 'Keep a copy of the deleted messages (and the whole conversation for DMs) in the archive folder',
+    attachments: 'Also download their attachments',
+    full: "Also archive the whole server before each run (everyone's messages; each run adds only what is new)",
+  });
   const create = h('button', { class: 'danger', testid: 'schedule-create', text: CREATE });
   const why = h('span', { class: 'bar-why', testid: 'schedule-create-why', hidden: true });
   const notice = h('span', { class: 'bar-why notice-error', testid: 'schedule-create-notice', hidden: true, attrs: { role: 'status' } });
@@ -73,6 +81,7 @@ export function mount(root: HTMLElement, bar: HTMLElement, stores: Pick<Stores, 
     allDms.row,
     picker.el,
     ...cadence.rows,
+    ...copy.rows,
     h('p', {
       class: 'hint',
       testid: 'schedule-create-hint',
@@ -95,6 +104,7 @@ export function mount(root: HTMLElement, bar: HTMLElement, stores: Pick<Stores, 
   const refresh = (): void => {
     const dm = isDm();
     show(allDms.row, dm);
+    copy.setServer(targets.get().target?.type === 'guild');
     const all = dm && allDms.box.checked;
     show(picker.el, all);
     create.textContent = all ? CREATE_ALL : CREATE;
@@ -124,6 +134,7 @@ export function mount(root: HTMLElement, bar: HTMLElement, stores: Pick<Stores, 
       allDms: all,
       excluded: all ? picker.excluded() : [],
       filters,
+      copy: copy.values(),
       name: name.value,
       cadence: cadence.values(),
     });
@@ -145,6 +156,10 @@ export function mount(root: HTMLElement, bar: HTMLElement, stores: Pick<Stores, 
     if (mode !== 'schedule' || previous === 'schedule') return;
     const older = tools.get().filter?.olderThan;
     if (older && older.amount > 0) cadence.fill({ ...cadence.values(), olderOn: true, olderAmount: String(older.amount), olderUnit: older.unit });
+  });
+  // The settings' keep-a-copy defaults preset the boxes whenever they are applied.
+  life.watch(stores.settings, (s) => s.record.archiveDefault, () => {
+    copy.fill(copyChoicesOf(stores.settings.get().record).defaults, targets.get().target?.type === 'guild');
   });
   life.watchAll([targets, tools], () => [targets.get().target, targets.get().entireServer, targets.get().selected, tools.get().filter] as const, refresh);
   life.watch(targets, (t) => t.dms, (dms) => picker.setDms(dms));

@@ -11,7 +11,8 @@
 // editor-pattern, editor-has, editor-has-types, editor-has-<type>, editor-has-hint,
 // editor-pinned, editor-nsfw, editor-every, editor-unit, editor-weekday, editor-at,
 // editor-older-tick, editor-older-amount, editor-older-unit, editor-gentle, editor-cap-tick,
-// editor-cap, editor-rest-tick, editor-work, editor-rest, editor-oldest, editor-save,
+// editor-cap, editor-rest-tick, editor-work, editor-rest, editor-oldest, editor-keep,
+// editor-attachments, editor-full, editor-full-row, editor-save,
 // editor-run, editor-delete, run-history, history-open-log, history-clear, history-empty,
 // history-table, history-run, history-row, history-touched.
 import type { ActionSlice } from '../actions/index.ts';
@@ -27,6 +28,7 @@ import { HISTORY_SHOWN, historyRow, lastRunText, nextRunText, NO_SELECTION, pace
 import type { Stores } from '../stores/index.ts';
 import { placeOf } from '../stores/session.ts';
 import { cadenceFields } from '../widgets/cadence-fields.ts';
+import { copyBoxes } from '../widgets/copy-boxes.ts';
 import { hasFilter } from '../widgets/has-filter.ts';
 import { skipPicker } from '../widgets/skip-picker.ts';
 import { now } from '../window-clock.ts';
@@ -138,6 +140,11 @@ export function mount(root: HTMLElement, bar: HTMLElement, stores: Pick<Stores, 
     },
     EMPTY_CADENCE,
   );
+  const copy = copyBoxes('editor', {
+    keep: 'Keep a copy of the deleted messages (and the whole conversation for DMs) before deleting',
+    attachments: 'Also download their attachments',
+    full: "Also archive the whole server before each run (everyone's messages)",
+  });
 
   const saveButton = h('button', { class: 'primary', testid: 'editor-save', text: 'Save' });
   const runButton = h('button', { testid: 'editor-run', text: 'Run now' });
@@ -161,6 +168,7 @@ export function mount(root: HTMLElement, bar: HTMLElement, stores: Pick<Stores, 
       h('div', { class: 'tick-row' }, [pinned.row, nsfw.row]),
     ]),
     ...cadence.rows,
+    ...copy.rows,
   ]);
   life.place(bar, saveButton, runButton, deleteButton, editorWhy, editorNotice);
 
@@ -216,6 +224,7 @@ export function mount(root: HTMLElement, bar: HTMLElement, stores: Pick<Stores, 
     hasTicked: has.ticked(),
     includePinned: pinned.box.checked,
     includeNsfw: nsfw.box.checked,
+    copy: copy.values(),
   });
 
   const drawFacts = (s: Schedule): void => {
@@ -235,6 +244,7 @@ export function mount(root: HTMLElement, bar: HTMLElement, stores: Pick<Stores, 
     has.fill(v.hasOn ? v.hasTicked : null);
     pinned.box.checked = v.includePinned;
     nsfw.box.checked = v.includeNsfw;
+    copy.fill(v.copy, s.target.guildId !== '@me');
     const allDms = s.target.allDms === true;
     show(picker.el, allDms);
     if (allDms) picker.open(s.target.excluded ?? [], targets.get().dms);

@@ -20,13 +20,15 @@ import { resultCardOnView, resultCardView } from '../widgets/result-card.ts';
 type ScreenActions = ActionSlice<{
   tools: 'pickPackage' | 'setPackageSelected' | 'startPackageDelete';
   logs: 'openLog';
+  archives: 'openArchiveFolder';
 }>;
 
 export function mount(root: HTMLElement, bar: HTMLElement, { tools, run, settings }: Pick<Stores, 'tools' | 'run' | 'settings'>, actions: ScreenActions): Mounted {
   const life = new Lifetime();
-  // A package deletion marks nothing done, so the log is the one next step it can offer.
+  // A package deletion marks nothing done, so the log and the copy's folder are the next steps it can offer.
   const result = resultCardView((action) => {
     if (action === 'openLog') actions.logs.openLog();
+    else if (action === 'openFolder') void actions.archives.openArchiveFolder(run.get().result?.copy?.id ?? null);
   });
   const pick = h('button', { testid: 'package-pick', text: 'Choose package.zip…', on: { click: () => void actions.tools.pickPackage() } });
   const status = h('span', { class: 'hint', testid: 'package-status', text: NO_PACKAGE });

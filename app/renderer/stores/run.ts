@@ -1,6 +1,6 @@
 // The run going on (or the last one), the preview being searched, the mode the start button
 // starts, and the question on view before anything is deleted.
-import type { ConfirmQuestion, ProgressRecord, RunSummary, TargetedRecord } from '../../contract.ts';
+import type { ArchiveDefaults, ConfirmQuestion, ProgressRecord, RunSummary, TargetedRecord } from '../../contract.ts';
 import type { Mode } from '../catalog.ts';
 import type { KeptProgress } from '../progress-text.ts';
 import { workAfter, type RunWork } from '../run-work.ts';
@@ -15,6 +15,13 @@ export type OpenConfirm =
   /** A start of the window's own, asked before it is sent. */
   | { kind: 'start'; ask: StartAsk };
 
+/** The keep-a-copy question on view: where the start deletes, and the ticks it opens with. */
+export interface CopyPrompt {
+  /** The start deletes in a server, where the whole-server tick belongs. */
+  server: boolean;
+  defaults: ArchiveDefaults;
+}
+
 export interface RunState {
   mode: Mode;
   /** A run is going: from the start button, or from the core's progress saying so. */
@@ -27,6 +34,8 @@ export interface RunState {
   /** The work the last record is of, so only the screen that started it shows it; null before any. */
   work: RunWork | null;
   confirm: OpenConfirm | null;
+  /** The keep-a-copy question asked before a deletion starts, or null. */
+  copyPrompt: CopyPrompt | null;
   /** How the last run this window saw going ended, until the next run starts or another target is chosen. */
   result: RunSummary | null;
   /** "Include age-restricted channels" of the deletion this window started last, for its question's hints; ticked when it started none. */
@@ -44,6 +53,7 @@ export function initialRun(): RunState {
     progress: null,
     work: null,
     confirm: null,
+    copyPrompt: null,
     result: null,
     includeNsfw: true,
     whose: 'mine',

@@ -6,9 +6,14 @@
 // being named by its title and described by its counts. Drawn again for a change of level or
 // done mark, it is not said again.
 //
+// A run that kept a copy before deleting adds its archive summary under the deletion rows and
+// the done mark: the messages copied, those that could not be, and the folder, with "Open the
+// folder" among the actions.
+//
 // Test ids: result-card (with data-tone), result-title, result-error,
 // result-<deleted|failed|skipped|left|archived|saved|upToDate|folder>, result-done, result-jobs,
-// result-job, result-run-again, result-mark-done, result-open-log, result-open-folder.
+// result-job, result-archive, result-<copied|copy-failed|archive-folder>, result-run-again,
+// result-mark-done, result-open-log, result-open-folder.
 import { h } from '../dom.ts';
 import { RESULT_ACTION_LABELS, type ResultAction, type ResultCard } from '../result-text.ts';
 import { after } from '../window-clock.ts';
@@ -60,16 +65,18 @@ export function resultCardView(onAction: (action: ResultAction) => void): Result
         told.say('');
         return false;
       }
-      const rows = card.rows.map((row) =>
-        h('div', { class: `result-row result-${row.key}`, testid: `result-${row.key}` }, [h('dt', { text: row.label }), h('dd', { text: row.value })]),
-      );
+      const rowOf = (row: ResultCard['rows'][number]): HTMLElement =>
+        h('div', { class: `result-row result-${row.key}`, testid: `result-${row.key}` }, [h('dt', { text: row.label }), h('dd', { text: row.value })]);
+      const rows = card.rows.map(rowOf);
       const jobs = card.jobs.map((job) =>
         h('li', { class: `result-job job-${job.status}`, testid: 'result-job' }, [h('span', { class: 'job-mark', text: job.mark }), h('span', { text: job.text })]),
       );
       const actions = card.actions.map((action) =>
         h('button', { class: 'small', testid: ACTION_IDS[action], text: RESULT_ACTION_LABELS[action], set: { type: 'button' }, on: { click: () => onAction(action) } }),
       );
-      const described = [card.error ? idOf('error') : '', idOf('rows'), card.done ? idOf('done') : ''].filter(Boolean).join(' ');
+      const archive = card.archive ?? [];
+      const archived = archive.length > 0;
+      const described = [card.error ? idOf('error') : '', idOf('rows'), card.done ? idOf('done') : '', archived ? idOf('archive') : ''].filter(Boolean).join(' ');
       slot.replaceChildren(
         // The card takes the focus when a run that ends leaves it where the person was: not in the Tab order.
         h('section', { class: `result-card tone-${card.tone}`, testid: 'result-card', attrs: { 'data-tone': card.tone, 'aria-label': card.title, 'aria-describedby': described, tabindex: '-1' } }, [
@@ -78,11 +85,16 @@ export function resultCardView(onAction: (action: ResultAction) => void): Result
           h('dl', { class: 'result-rows', attrs: { id: idOf('rows') } }, rows),
           card.done ? h('p', { class: 'result-done', testid: 'result-done', text: card.done, attrs: { id: idOf('done') } }) : null,
           jobs.length > 0 ? h('ul', { class: 'result-jobs', testid: 'result-jobs' }, jobs) : null,
+          archived
+            ? h('dl', { class: 'result-rows result-archive', testid: 'result-archive', attrs: { id: idOf('archive'), 'aria-label': 'The copy kept before deleting' } }, archive.map(rowOf))
+            : null,
           actions.length > 0 ? h('div', { class: 'result-actions' }, actions) : null,
         ]),
       );
       if (appeared) {
-        const text = [card.title, card.error, ...card.rows.map((row) => `${row.label} ${row.value}`), card.done].filter(Boolean).join('. ');
+        const text = [card.title, card.error, ...card.rows.map((row) => `${row.label} ${row.value}`), card.done, ...archive.map((row) => `${row.label} ${row.value}`)]
+          .filter(Boolean)
+          .join('. ');
         cancelTelling?.();
         // The focus is handed on once the screens have drawn; what takes it is read out, so a
         // card that took it is not told a second time by the live region.

@@ -1,7 +1,7 @@
 // Deleting the messages a loaded data package lists, in the ticked channels.
 import { NO_COUNTS, type PackageDeletionOptions } from '../../contract.ts';
 import type { JobModule } from '../active-job.ts';
-import { packageStartLine, planPackageDeletion, runPackageDeletion, type PackagePlan } from '../data-package.ts';
+import { packageCopyOf, packageStartLine, planPackageDeletion, runPackageDeletion, type PackagePlan } from '../data-package.ts';
 import type { LoadedPackage } from '../package-reader.ts';
 
 export interface PackageArgs {
@@ -19,5 +19,6 @@ export const PACKAGE_JOB: JobModule<'package', PackageArgs, PackagePlan, void> =
   plan: planPackageDeletion,
   opening: (plan) => ({ origin: plan.deletion.origin ?? 'package', lines: [packageStartLine(plan.total, plan.ticked)] }),
   progress: () => ({ kind: 'package', ...NO_COUNTS }),
+  copyOf: (plan, account) => packageCopyOf(plan, account.me.id),
   run: (ctx, plan) => runPackageDeletion(ctx, plan),
 };

@@ -7,12 +7,13 @@ import { NO_COUNTS, type DeletionCounts, type NamedChannel, type TouchedChat } f
 import type { DiscordChannel } from '../../core/discord-types.ts';
 import { compareSnowflakes, escapeHTML, groupDigits, plural } from '../../core/helpers.ts';
 import { endsTheWork } from '../../core/traffic.ts';
-import type { JobContext, JobModule, Shown, WorkContext } from '../active-job.ts';
+import type { CopyKeeping, CopyOutcome, JobContext, JobModule, Shown, WorkContext } from '../active-job.ts';
 import { planSchedule, UnplannedRecord, type DeletionPlan, type TargetedRecord } from '../deletion-plan.ts';
 import { DeletionRun, type RunResult } from '../deletion-run.ts';
 import { failureReason, statusOf } from '../failure.ts';
 import { DM_GAP, jitteredMs } from '../gentle-pace.ts';
 import { dmLabel } from '../places.ts';
+import { closeCopy, copyPlanOf, prepareCopy } from '../run-copy.ts';
 
 export const MAX_TOUCHED = 500;
 
@@ -46,6 +47,8 @@ export interface DmWalk {
 /** A schedule's run as its owner starts it. */
 export interface ScheduledRun {
   readonly scheduleId: string;
+  /** The schedule's own name, which the copies it keeps are filed under. */
+  readonly name: string;
   /** "Nightly (@bee)": the schedule and its account as the window names the run. */
   readonly label: string;
   /** The same as a log fragment: "\"Nightly\" (@bee)". */
@@ -64,6 +67,8 @@ export type SchedulePlan = ScheduledRun & { readonly deletion: DeletionPlan | Un
 export interface AllDmsResult {
   deleted: number;
   failed: number;
+  /** How each chat's copy ended, where the walk keeps copies. */
+  copies: (CopyOutcome | null)[];
   capped: boolean;
   remaining: number | null;
   dmsLeft: number;
@@ -72,7 +77,7 @@ export interface AllDmsResult {
 }
 
 export function emptyAllDmsResult(): AllDmsResult {
-  return { deleted: 0, failed: 0, capped: false, remaining: null, dmsLeft: 0, dms: 0, touched: [] };
+  return { deleted: 0, failed: 0, copies: [], capped: false, remaining: null, dmsLeft: 0, dms: 0, touched: [] };
 }
 
 /** How a scheduled run ended, as far as the run knows. */
@@ -134,6 +139,7 @@ export async function walkEveryDm(
   walk: DmWalk,
   moved: (cursor: string | null) => void,
   result: AllDmsResult,
+  schedule: string | null = null,
 ): Promise<AllDmsResult> {
   const { account, log } = ctx;
   const open = (await ctx.api.getDMs(account.token, { signal: ctx.signal })).filter((c) => c.type === 1 || c.type === 3);
@@ -159,11 +165,22 @@ export async function walkEveryDm(
     if (!chat) continue;
     const label = dmLabel(chat);
     log.info(`DM ${i + 1} of ${n}: ${escapeHTML(label)}`);
-    const run = new DeletionRun(ctx, walkChat(plan, { id: chat.id, name: label }, capLeft));
-    ctx.show(() => run.progress.view());
+    const chatPlan = walkChat(plan, { id: chat.id, name: label }, capLeft);
     let fatal: unknown = null;
     let ran: RunResult | null = null;
+    // Each chat keeps its copy in its own folder, prepared before its first deletion and closed after its last.
+    let copy: CopyKeeping | null = null;
+    let unprepared: unknown = null;
     try {
+      const wanted = copyPlanOf(chatPlan, ctx.account.me.id, { schedule });
+      copy = wanted ? prepareCopy(ctx, wanted) : null;
+    } catch (error) {
+      unprepared = error;
+    }
+    const run = new DeletionRun(ctx, chatPlan, copy);
+    ctx.show(() => run.progress.view());
+    try {
+      if (unprepared !== null) throw unprepared;
       ran = await run.run();
       failuresInARow = 0;
     } catch (error) {
@@ -178,6 +195,7 @@ export async function walkEveryDm(
     }
     const { deleted } = run.progress.settled;
     const failed = run.progress.failed();
+    result.copies.push(await closeCopy(copy, { deleted, failed, outcome: ctx.stopped() ? 'stopped' : (ran?.error ?? unprepared) ? 'failed' : null }));
     result.deleted += deleted;
     result.failed += failed;
     if (capLeft !== null) capLeft = Math.max(0, capLeft - deleted);
@@ -220,7 +238,7 @@ async function walkOf(
   counting(() => ({ deleted: result.deleted, failed: result.failed }));
   let failure: unknown = null;
   try {
-    await walkEveryDm(ctx, deletion, walk, (cursor) => plan.hooks.cursorMoved(cursor), result);
+    await walkEveryDm(ctx, deletion, walk, (cursor) => plan.hooks.cursorMoved(cursor), result, plan.name);
   } catch (e) {
     failure = e;
   }
@@ -229,8 +247,16 @@ async function walkOf(
 }
 
 /** The deletion of the schedule's place, ended however it ended. */
-async function deletionOf(ctx: WorkContext & Pick<JobContext<DeletionCounts>, 'show'>, deletion: DeletionPlan, counting: (counts: () => RunCounts) => void): Promise<Ran> {
-  const run = new DeletionRun(ctx, deletion);
+async function deletionOf(
+  ctx: WorkContext & Pick<JobContext<DeletionCounts>, 'show'>,
+  deletion: DeletionPlan,
+  counting: (counts: () => RunCounts) => void,
+  schedule: string,
+): Promise<Ran> {
+  // A folder that cannot be made fails the run before it deletes anything, and its history says why.
+  const wanted = copyPlanOf(deletion, ctx.account.me.id, { schedule });
+  const copy = wanted ? prepareCopy(ctx, wanted) : null;
+  const run = new DeletionRun(ctx, deletion, copy);
   ctx.show(() => run.progress.view());
   const counts = (): RunCounts => {
     const v = run.progress.view();
@@ -248,6 +274,8 @@ async function deletionOf(ctx: WorkContext & Pick<JobContext<DeletionCounts>, 's
   }
   const error = ran ? ran.error : failureReason(failure);
   const capped = run.progress.capped && error === null;
+  const shown = counts();
+  await closeCopy(copy, { deleted: ran?.deleted ?? shown.deleted, failed: ran?.failed ?? shown.failed, outcome: ctx.stopped() ? 'stopped' : error !== null ? 'failed' : null });
   return {
     deleted: ran?.deleted ?? counts().deleted,
     failed: ran?.failed ?? counts().failed,
@@ -315,7 +343,7 @@ export const SCHEDULE_JOB: JobModule<'schedule', ScheduledRun, SchedulePlan, Sch
       if (refusal !== null) {
         end = { deleted: 0, failed: 0, capped: false, remaining: null, dmsLeft: 0, error: refusal, failure: null, refused: true, tokenRefused, stopped: ctx.stopped(), dms: 0, touched: plan.allDms ? [] : null };
       } else {
-        const ran = plan.allDms ? await walkOf(inner, plan, deletion, plan.allDms, counting) : await deletionOf(inner, deletion, counting);
+        const ran = plan.allDms ? await walkOf(inner, plan, deletion, plan.allDms, counting) : await deletionOf(inner, deletion, counting, plan.name);
         end = { ...ran, refused: false, tokenRefused };
       }
     } catch (e) {
