@@ -93,9 +93,25 @@ async function walk(page: Page, world: SeedWorld, look: Look, camera: Camera, pa
   };
   const runEnded = (): Promise<void> => w.form.startButton.waitFor({ state: 'visible' });
   /** Opens a start's confirmation with its button, takes its picture, and answers it. */
+  let copyAsked = false;
+  /**
+   * Waits for the confirmation a start opens. The first start that deletes asks first whether to
+   * keep a copy: its picture is taken, and it is answered "no copy, don't ask again" so the walk's
+   * later starts go straight to their confirmation.
+   */
+  const confirmOpens = async (): Promise<void> => {
+    await page.locator('[data-testid="copy-prompt"]:visible, [data-testid="confirm-dialog"]:visible').first().waitFor();
+    if (!copyAsked && (await id('copy-prompt').isVisible())) {
+      copyAsked = true;
+      await camera.shot('copy-prompt');
+      await id('copy-dont-ask').check();
+      await id('copy-continue').click();
+    }
+    await shown('confirm-dialog');
+  };
   const confirmShot = async (button: string, name: string, answer: 'confirm-yes' | 'confirm-cancel'): Promise<void> => {
     await id(button).click();
-    await shown('confirm-dialog');
+    await confirmOpens();
     await camera.shot(`confirm-${name}`);
     await id(answer).click();
     await id('confirm-dialog').waitFor({ state: 'hidden' });
@@ -206,7 +222,7 @@ async function walk(page: Page, world: SeedWorld, look: Look, camera: Camera, pa
   await w.frame.setLevel('easy');
   await w.form.setMode('review');
   await id('start-button').click();
-  await shown('confirm-dialog');
+  await confirmOpens();
   await camera.shot('confirm-dialog');
   await id('confirm-yes').click();
   await stats.filter({ hasText: /deleted ([3-9]|\d{2,}) of/ }).waitFor({ timeout: STEP_TIMEOUT_MS });
@@ -233,7 +249,7 @@ async function walk(page: Page, world: SeedWorld, look: Look, camera: Camera, pa
 
   // --- the Advanced tools, each without the DM run's result, and each start's question
   await w.frame.setLevel('advanced');
-  for (const tool of ['sweep', 'dmids', 'package', 'reactions', 'leave'] as const) {
+  for (const tool of ['sweep', 'dmids', 'package', 'reactions', 'leave', 'archive'] as const) {
     await id(`tool-tab-${tool}`).click();
     await shown(`tool-${tool}`);
     await camera.shot(`tool-${tool}`);
@@ -268,6 +284,11 @@ async function walk(page: Page, world: SeedWorld, look: Look, camera: Camera, pa
   }
   await id('tool-tab-delete').click();
   await w.frame.setLevel('easy');
+
+  // --- the Archives screen, with what the walk's archiving and copies left in the folder
+  await id('nav-archives').click();
+  await shown('archives-screen');
+  await camera.shot('archives');
 
   // --- the connect screen, opened to add an account
   await id('nav-add-account').click();
