@@ -54,8 +54,8 @@ const NO_PARTS: Parts = {
 
 /** The counts alone, so nothing of another kind's part is read through them. */
 function countsOf(c: DeletionCounts): DeletionCounts {
-  const { delCount, failCount, grandTotal, etr, throttledCount, throttledTotalTime, resting, capped, phase, read, batch, outcome, skipped } = c;
-  return { delCount, failCount, grandTotal, etr, throttledCount, throttledTotalTime, resting, capped, phase, read, batch, outcome, skipped };
+  const { delCount, failCount, grandTotal, etr, throttledCount, throttledTotalTime, resting, exporting, capped, phase, read, batch, outcome, skipped } = c;
+  return { delCount, failCount, grandTotal, etr, throttledCount, throttledTotalTime, resting, exporting, capped, phase, read, batch, outcome, skipped };
 }
 
 function unknownKind(kind: never): never {
