@@ -381,6 +381,11 @@ export interface DeletionCounts {
   throttledCount: number;
   throttledTotalTime: number;
   resting: number | null;
+  /**
+   * What the copy kept before deleting is exporting first ("the whole of {label}"), or null: no
+   * deletion moves meanwhile. A break of that export is `resting`.
+   */
+  exporting: string | null;
   capped: boolean;
   phase: 'verify' | null;
   read: ReadProgress | null;
@@ -399,6 +404,7 @@ export const NO_COUNTS: Readonly<DeletionCounts> = {
   throttledCount: 0,
   throttledTotalTime: 0,
   resting: null,
+  exporting: null,
   capped: false,
   phase: null,
   read: null,

@@ -185,6 +185,36 @@ test("a DM whose conversation cannot be exported still saves each own message be
   }
 });
 
+test('the run is told what the conversation export is and when its break ends, and told it is over however it ended', async (t) => {
+  const cases: { name: string; answer: (args: ArchiveChatArgs) => Promise<Partial<ArchiveChatResult>> }[] = [
+    {
+      name: 'a break, then done',
+      answer: async (args) => {
+        args.onRest(1_000);
+        args.onRest(null);
+        return { added: 2 };
+      },
+    },
+    {
+      name: 'it throws during its break',
+      answer: async (args) => {
+        args.onRest(1_000);
+        throw new Error('the relay went away');
+      },
+    },
+  ];
+  for (const c of cases) {
+    const told: string[] = [];
+    const { service } = setup(t, { conversations: fakeExporter(c.answer) });
+    const run = service.prepare(DM, { ...RUN, exporting: (name) => told.push(`exporting ${name}`), resting: (until) => told.push(`resting ${until}`) });
+    await run.beforeDelete(message(1, DM.channelId ?? ''));
+    await run.beforeDelete(message(2, DM.channelId ?? ''));
+    assert.deepEqual(told.slice(0, 2), ['exporting the whole of Pat', 'resting 1000'], c.name);
+    assert.deepEqual(told.slice(-2), ['resting null', 'exporting null'], `${c.name}: nothing of it is left shown`);
+    assert.equal(told.filter((x) => x.startsWith('exporting the whole')).length, 1, `${c.name}: once for the chat`);
+  }
+});
+
 test('a Stop during the conversation export ends the run before its first message is saved or deleted', async (t) => {
   let stopped = false;
   const exporter = fakeExporter(async (args) => {

@@ -176,6 +176,8 @@ export class CopyBeforeDelete implements CopyBeforeDeleteService {
       const path = await tool();
       if (path === null || !deps.conversations || !run) return;
       log.info(`Saving what is new in the whole conversation with ${escapeHTML(label)} (both sides) before deleting from it, at the gentle pace...`);
+      // Minutes to hours at the gentle pace, with breaks: the run shows what it waits for.
+      run.exporting?.(`the whole of ${label}`);
       let status: string;
       let added = 0;
       let total = 0;
@@ -200,6 +202,7 @@ export class CopyBeforeDelete implements CopyBeforeDeleteService {
         error = errorText(cause);
       } finally {
         run.resting?.(null);
+        run.exporting?.(null);
       }
       if (run.stopped()) throw new Error(STOPPED_BY_YOU);
       const page = total > 0 ? ` The archive's page of the whole chat now holds ${countOf(total, 'message')}.` : '';

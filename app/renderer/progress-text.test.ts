@@ -279,3 +279,45 @@ test('the progress area\'s view: idle without a record, and a countdown only whi
     if (ticking) assert.equal(view.stats, runningStatsText(p, later, fmt), what);
   }
 });
+
+test('a deletion that exports the whole conversation first says so, and its break counts down as the rest', () => {
+  const exporting = { kind: 'deletion', running: true, grandTotal: 40, delCount: 0, etr: 30 * MIN, exporting: 'the whole of Ann' };
+  const later = NOW + 10_000;
+  const cases: [string, Partial<Record<string, unknown>>, { title: string; stats: string; ticking: boolean }][] = [
+    [
+      'while the tool runs',
+      exporting,
+      { title: 'Exporting · the whole of Ann', stats: 'Exporting the whole of Ann. Progress shows in the log below.', ticking: false },
+    ],
+    [
+      'during its break',
+      { ...exporting, resting: NOW + 15 * MIN },
+      {
+        title: 'Paused · Exporting the whole of Ann',
+        stats: 'Exporting the whole of Ann · paused for a break · continues by itself in about 15 min',
+        ticking: true,
+      },
+    ],
+    [
+      'for a schedule',
+      { ...exporting, kind: 'schedule', label: 'Nightly', resting: NOW + 15 * MIN },
+      {
+        title: 'Paused · Exporting the whole of Ann',
+        stats: 'Scheduled "Nightly" · Exporting the whole of Ann · paused for a break · continues by itself in about 15 min',
+        ticking: true,
+      },
+    ],
+    [
+      'once it is over the deletions show again',
+      { ...exporting, exporting: null, delCount: 4 },
+      { title: 'Deleting · Ann', stats: 'deleted 4 of ~40 · 0 failed · about 30 min remaining · rate-limited 0×', ticking: true },
+    ],
+  ];
+  for (const [what, p, want] of cases) {
+    const view = progressView(rec(p), 'Ann', later, fmt);
+    assert.deepEqual({ title: view.title, stats: view.stats, ticking: view.ticking }, want, what);
+    // The bar stands where the deletions left it: nothing is deleted while the conversation is saved.
+    assert.equal(view.percent, `${((100 * Number(p['delCount'])) / 40).toFixed(1)}%`, what);
+    assert.equal(view.tone, null, what);
+  }
+});

@@ -54,8 +54,8 @@ const NO_PARTS: Parts = {
 
 /** The counts alone, so nothing of another kind's part is read through them. */
 function countsOf(c: DeletionCounts): DeletionCounts {
-  const { delCount, failCount, grandTotal, etr, throttledCount, throttledTotalTime, resting, capped, phase, read, batch, outcome, skipped } = c;
-  return { delCount, failCount, grandTotal, etr, throttledCount, throttledTotalTime, resting, capped, phase, read, batch, outcome, skipped };
+  const { delCount, failCount, grandTotal, etr, throttledCount, throttledTotalTime, resting, exporting, capped, phase, read, batch, outcome, skipped } = c;
+  return { delCount, failCount, grandTotal, etr, throttledCount, throttledTotalTime, resting, exporting, capped, phase, read, batch, outcome, skipped };
 }
 
 function unknownKind(kind: never): never {
@@ -70,11 +70,11 @@ export function partsOf(p: ProgressRecord): Parts {
     case 'deletion':
     case 'preview':
     case 'package':
-      return { ...NO_PARTS, counts: countsOf(p) };
+      return { ...NO_PARTS, counts: countsOf(p), exporting: p.exporting };
     case 'queue':
-      return { ...NO_PARTS, counts: countsOf(p), queue: p.queue };
+      return { ...NO_PARTS, counts: countsOf(p), queue: p.queue, exporting: p.exporting };
     case 'schedule':
-      return { ...NO_PARTS, counts: countsOf(p), label: p.label };
+      return { ...NO_PARTS, counts: countsOf(p), label: p.label, exporting: p.exporting };
     case 'reactions':
       return { ...NO_PARTS, reactions: p.reactions };
     case 'leaving':
@@ -82,7 +82,8 @@ export function partsOf(p: ProgressRecord): Parts {
     case 'archiving':
       return { ...NO_PARTS, archiving: p.archiving, archived: p.archived };
     case 'export':
-      return { ...NO_PARTS, archiving: p.archiving, exporting: p.exporting, exportOutcome: p.exportOutcome };
+      // The counts carry the name too, as every reading of a record looks at both together.
+      return { ...NO_PARTS, counts: { ...NO_COUNTS, exporting: p.exporting }, archiving: p.archiving, exporting: p.exporting, exportOutcome: p.exportOutcome };
     default:
       return unknownKind(p);
   }
@@ -224,6 +225,17 @@ function statsOf(r: Read, now: number, fmt: Fmt): string {
   return `${scheduled}${batchWhere(p.batch)}${waiting}deleted ${n(p.delCount)} of ~${n(p.grandTotal)}${total} · ${n(p.failCount)} failed${skipped} · ${fmtRemaining(left)} remaining · rate-limited ${n(p.throttledCount)}×`;
 }
 
+/**
+ * An export under way: an export job's, or the one a copy before deleting runs first, whose
+ * break counts down as the run's rest. Nothing is deleted meanwhile, so no count is claimed.
+ */
+function exportingText(r: Read, now: number): string {
+  const scheduled = r.label ? `Scheduled "${r.label}" · ` : '';
+  const resting = r.counts.resting;
+  if (r.running && resting) return `${scheduled}Exporting ${r.exporting} · paused for a break · continues by itself in ${fmtRemaining(resting - now)}`;
+  return `${scheduled}Exporting ${r.exporting}. Progress shows in the log below.`;
+}
+
 /** The bar's filled share in percent, before the stats line's own rules adjust it. */
 export function barShare(record: ProgressRecord): number {
   return shareOf(read(record));
@@ -313,7 +325,7 @@ function lineOf(r: Read, now: number, fmt: Fmt): { text: string; percent: string
   else if (!p.running && p.archived) {
     text = archiveSummaryLine(p.archived, fmt.num);
     if (p.archived.outcome === 'done') share = 100;
-  } else if (p.exporting) text = `Exporting ${p.exporting}. Progress shows in the log below.`;
+  } else if (p.exporting) text = exportingText(r, now);
   else if (p.exportOutcome && !p.running && !p.delCount && !p.grandTotal) {
     text =
       p.exportOutcome === 'done'
@@ -345,13 +357,13 @@ function toneOf(r: Read): BarTone | null {
   return hasResult(r) ? ENDINGS[endingOf(r)].tone : null;
 }
 
-/** The stats line needs a redraw every second (countdowns), except for an export without a chat job. */
+/** The stats line needs a redraw every second (countdowns), except for an export without a chat job or a break. */
 export function ticks(record: ProgressRecord | null): boolean {
   return record ? ticking(read(record)) : false;
 }
 
 function ticking(p: Read): boolean {
-  return p.running && !(p.exporting && !p.archiving);
+  return p.running && !(p.exporting && !p.archiving && !p.counts.resting);
 }
 
 const JOB_MARKS: Readonly<Record<string, { mark: string; words: (deleted: string) => string }>> = {
@@ -388,7 +400,7 @@ function titleOf(r: Read, targetName: string | null): string {
   const name = p.queue?.current?.name ?? p.label ?? targetName ?? '';
   const withName = (head: string, n: string = name): string => (n ? `${head} · ${n}` : head);
   if (p.running && p.archiving) return p.archiving.resting ? 'Paused · Archiving chats' : withName('Archiving chats', p.archiving.name);
-  if (p.exporting) return `Exporting · ${p.exporting}`;
+  if (p.exporting) return p.running && p.resting ? `Paused · Exporting ${p.exporting}` : `Exporting · ${p.exporting}`;
   if (p.running && p.reactions) return withName('Removing reactions', p.reactions.name);
   if (p.running && p.leaving) return p.leaving.resting ? 'Paused · Leaving chats' : withName('Leaving chats', p.leaving.name);
   if (p.running && p.resting) return withName('Paused');

@@ -92,6 +92,8 @@ export interface CopyRun {
   readonly token: Token;
   /** The run was stopped. */
   stopped(): boolean;
+  /** The conversation export began (what it exports, "the whole of {label}") or ended (null). */
+  exporting?(name: string | null): void;
   /** A break of the conversation export began (when it ends) or ended (null). */
   resting?(until: number | null): void;
 }
@@ -145,6 +147,8 @@ export interface WorkContext extends JobServices {
   readonly account: RunAccount;
   /** The copy this job keeps before deleting, prepared before it launched; null for none. */
   readonly copy: CopyKeeping | null;
+  /** What every copy this job prepares is lent: its token, its Stop, and its progress for a conversation export. */
+  readonly copyRun: CopyRun;
   /** Aborted by Stop: every pass and wait of the job ends at its next check. */
   readonly signal: AbortSignal;
   stopped(): boolean;

@@ -1,7 +1,8 @@
 // The copy a deletion keeps before it deletes: what the archives are asked to prepare for a
 // plan that wants one, and what the result card is told of the copies a job kept.
-import type { CopySummary } from '../contract.ts';
-import type { CopyKeeping, CopyOutcome, CopyPlan, WorkContext } from './active-job.ts';
+import type { CopySummary, JobProgress } from '../contract.ts';
+import type { Token } from '../core/token.ts';
+import type { CopyKeeping, CopyOutcome, CopyPlan, CopyRun, Shown, WorkContext } from './active-job.ts';
 import type { DeletionPlan } from './deletion-plan.ts';
 
 /** The start of a run that keeps a copy where no archive store was handed in. */
@@ -11,11 +12,49 @@ export const NO_COPIES = 'Could not start the archive: no archive folder can be 
  * Prepares the copy of one place of a job that keeps a copy per place (a queue's job, a chat of
  * a walk through every DM); fails with "Could not start the archive: {reason}".
  */
-export function prepareCopy(ctx: Pick<WorkContext, 'copies' | 'account' | 'stopped' | 'places'>, wanted: CopyPlan): CopyKeeping {
+export function prepareCopy(ctx: Pick<WorkContext, 'copies' | 'copyRun' | 'places'>, wanted: CopyPlan): CopyKeeping {
   if (!ctx.copies) throw new Error(NO_COPIES);
   // A server's channels are listed as the run resolves them, so their names are known by the first deletion.
   const named: CopyPlan = wanted.placeName ? wanted : { ...wanted, placeName: (channelId) => ctx.places.channelName(channelId) };
-  return ctx.copies.prepare(named, { token: ctx.account.token, stopped: () => ctx.stopped() });
+  return ctx.copies.prepare(named, ctx.copyRun);
+}
+
+/**
+ * A conversation export that a job's copy runs before its deletions, as the job's progress shows
+ * it: what is exported and when its break ends. One per job, shared by every copy it prepares.
+ */
+export class CopyExport {
+  private name: string | null = null;
+  private restUntil: number | null = null;
+  /** The job's progress is sent; set once the job is in place, as nothing exports before. */
+  changed: () => void = () => undefined;
+
+  /** What the job's copies are lent: its token and Stop, and this record of their export. */
+  lend(token: Token, stopped: () => boolean): CopyRun {
+    return {
+      token,
+      stopped,
+      exporting: (name) => {
+        this.name = name;
+        // An export's end ends its break too, however the export ended.
+        if (name === null) this.restUntil = null;
+        this.changed();
+      },
+      resting: (until) => {
+        this.restUntil = until;
+        this.changed();
+      },
+    };
+  }
+
+  /**
+   * A job's view with the export over it: the export's name, and its break as the run's rest.
+   * Only work that deletes shows it; a tool's view has no counts to put it in.
+   */
+  over<P extends JobProgress>(shown: Shown<P>): Shown<P> {
+    if (!('delCount' in shown)) return shown;
+    return { ...shown, exporting: this.name, resting: this.restUntil ?? shown.resting };
+  }
 }
 
 /** What the archives prepare for a plan that keeps a copy; null for one that keeps none. */

@@ -27,6 +27,7 @@ import {
   type ChatArchivingService,
   type CopyBeforeDeleteService,
   type CopyKeeping,
+  type CopyRun,
   type JobContext,
   type JobModule,
   type JobServices,
@@ -46,7 +47,7 @@ import { SCHEDULE_JOB, type ScheduledEnd, type ScheduledRun } from './jobs/sched
 import { chatJobStart } from './leave-chats.ts';
 import type { LoadedPackage } from './package-reader.ts';
 import { Places } from './places.ts';
-import { prepareCopy } from './run-copy.ts';
+import { CopyExport, prepareCopy } from './run-copy.ts';
 import { progressRecord } from './run-progress.ts';
 
 export type { RunAccount } from './active-job.ts';
@@ -215,6 +216,7 @@ export class RunLayer {
     account: RunAccount,
     controller = new AbortController(),
     copy: CopyKeeping | null = null,
+    exported = new CopyExport(),
   ): Launch<K> {
     if (module.startedBy(plan) === 'person') this.host.traffic?.clearBlock();
     const fixed: RunAccount = { token: account.token, me: account.me };
@@ -226,6 +228,7 @@ export class RunLayer {
         ...this.services,
         account: fixed,
         copy,
+        copyRun: exported.lend(fixed.token, () => controller.signal.aborted),
         signal: controller.signal,
         stopped: () => controller.signal.aborted,
         show: (next) => {
@@ -241,8 +244,9 @@ export class RunLayer {
         accountRefused: () => this.host.tokenRefused?.(fixed.me.id, fixed.token),
       },
       // Built for this kind alone, so the union's member is the one of `K`.
-      job: { kind: module.kind, account: fixed, stop: () => controller.abort(), progress: () => launch.view() } as ActiveJob,
+      job: { kind: module.kind, account: fixed, stop: () => controller.abort(), progress: () => exported.over(launch.view()) } as ActiveJob,
     };
+    exported.changed = () => launch.ctx.changed();
     return launch;
   }
 
@@ -263,18 +267,19 @@ export class RunLayer {
     this.guard(module);
     const plan = RunLayer.planned(module.plan(args, account, this.host.clock.now()));
     const controller = new AbortController();
+    const exported = new CopyExport();
     // Before anything of the job runs, so that a folder that cannot be made refuses the start.
-    const copy = this.keepCopy(module, plan, account, controller.signal);
+    const copy = this.keepCopy(module, plan, exported.lend(account.token, () => controller.signal.aborted), account);
     this.open(module, plan);
-    const launch = this.prepare(module, plan, account, controller, copy);
+    const launch = this.prepare(module, plan, account, controller, copy, exported);
     return { plan, done: this.launch(launch, () => module.run(launch.ctx, plan)) };
   }
 
   /** The job's one copy before deleting, its folder prepared and held; null for a job that keeps none. */
-  private keepCopy<K extends JobKind, A, P, R>(module: AnyModule<K, A, P, R>, plan: P, account: RunAccount, signal: AbortSignal): CopyKeeping | null {
+  private keepCopy<K extends JobKind, A, P, R>(module: AnyModule<K, A, P, R>, plan: P, copyRun: CopyRun, account: RunAccount): CopyKeeping | null {
     const wanted = module.copyOf?.(plan, account) ?? null;
     if (!wanted) return null;
-    return prepareCopy({ copies: this.services.copies, account, places: this.places, stopped: () => signal.aborted }, wanted);
+    return prepareCopy({ copies: this.services.copies, copyRun, places: this.places }, wanted);
   }
 
   private launch<K extends JobKind, R>(launch: Launch<K>, body: () => Promise<R>): Promise<R> {
@@ -290,7 +295,7 @@ export class RunLayer {
         // A body that failed before closing its copy still lets the folder go; a closed copy answers as it was closed.
         await launch.ctx.copy?.finish({ deleted: 0, failed: 0, outcome: 'failed' });
         launch.live = false;
-        this.ended = launch.view();
+        this.ended = launch.job.progress();
         this.active = null;
         this.sendProgress();
       }

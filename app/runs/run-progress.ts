@@ -114,6 +114,7 @@ export class RunProgress {
       throttledCount: this.throttledCount(),
       throttledTotalTime: this.throttled.time + (c?.throttledTotalTime ?? 0),
       resting: c?.restingUntil ?? null,
+      exporting: null,
       wait: c?.wait ?? null,
       capped: this.capped || Boolean(c?.capReached),
       phase: this.phase ? 'verify' : null,
