@@ -3,7 +3,7 @@
 // name and text from Discord is escaped, and every link percent-encoded, since the pages are
 // opened in a viewer and the names are other people's.
 import type { DiscordMessage } from '../core/discord-types.ts';
-import { compareSnowflakes, escapeHTML, groupDigits, plural } from '../shared/text.ts';
+import { compareSnowflakes, escapeHTML, groupDigits, plural, sizeText } from '../shared/text.ts';
 import { entriesOf } from '../shared/chat-copies.ts';
 import type { ArchiveManifest } from './archive.ts';
 
@@ -52,17 +52,6 @@ export function localTime(value: unknown): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-function sizeText(bytes: number): string {
-  if (!(bytes > 0)) return '0 B';
-  const units = ['B', 'KB', 'MB', 'GB'];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return unit === 0 ? `${value} B` : `${value.toFixed(1)} ${units[unit]}`;
-}
 
 const STYLE = `
 body { margin: 0; padding: 24px 32px; background: #1e1f22; color: #dbdee1; font: 15px/1.45 system-ui, -apple-system, "Segoe UI", sans-serif; }

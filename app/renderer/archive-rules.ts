@@ -3,7 +3,10 @@
 import type { ArchiveDefaults, ArchiveRecord, Settings } from '../contract.ts';
 import { chatPage, entriesOf, ownMessages } from '../shared/chat-copies.ts';
 import { WHOLE_SERVER_FIRST_AVAILABLE } from './catalog.ts';
+import { sizeText } from '../shared/text.ts';
 import { countOf, defaultFmt, type Fmt } from './format.ts';
+
+export { sizeText };
 
 export const HIDE_EMPTY_LABEL = 'Hide empty folders';
 export const HIDE_EMPTY_TITLE = 'Folders a delete run made and then had nothing to save in';
@@ -89,18 +92,6 @@ export function kindText(a: ArchiveRecord): string {
   return full > 0 ? `${by} · ${full} full conversation${full === 1 ? '' : 's'} exported` : by;
 }
 
-/** A size in B, KB, MB or GB, by powers of 1024, with one decimal above bytes. */
-export function sizeText(bytes: number): string {
-  if (!(bytes > 0)) return '0 B';
-  const units = ['B', 'KB', 'MB', 'GB'];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return unit === 0 ? `${value} B` : `${value.toFixed(1)} ${units[unit]}`;
-}
 
 /** The details' "Contents". */
 export function contentsText(a: ArchiveRecord, fmt: Fmt = defaultFmt): string {

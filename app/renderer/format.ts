@@ -2,7 +2,7 @@
 // progress line and the dialogs all draw from these, and node:test covers them. What the core's
 // log lines must agree on (escaping, durations, counts, snowflake order) comes from app/shared.
 import type { DmEntry } from '../contract.ts';
-import { compareSnowflakes, countOf as sharedCountOf } from '../shared/text.ts';
+import { compareSnowflakes, countOf as sharedCountOf, sizeText } from '../shared/text.ts';
 
 export { escapeHTML, msToHMS, plural } from '../shared/text.ts';
 
@@ -93,13 +93,8 @@ export function fmtTime(ms: number, fmt: Fmt = defaultFmt): string {
   return fmt.dateTime(ms);
 }
 
-const BYTE_UNITS = ['B', 'KB', 'MB', 'GB'] as const;
-
 export function formatBytes(bytes: number | null | undefined): string {
-  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return '0 B';
-  const i = Math.min(3, Math.max(0, Math.floor(Math.log(bytes) / Math.log(1024))));
-  const value = bytes / 1024 ** i;
-  return `${i === 0 ? value.toFixed(0) : value.toFixed(1)} ${BYTE_UNITS[i]}`;
+  return typeof bytes === 'number' && Number.isFinite(bytes) ? sizeText(Math.round(bytes)) : '0 B';
 }
 
 /** Orders two snowflake texts without turning them into numbers; a missing id counts as "0". */
