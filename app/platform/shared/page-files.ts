@@ -38,8 +38,20 @@ export function contentTypeOf(path: string): string {
  */
 export function pageFilePath(root: string, relPath: string): string | null {
   const raw = relPath === '' ? 'index.html' : relPath;
+  const segments = plainSegments(raw);
+  if (segments === null) return null;
+  const base = resolve(root);
+  const full = resolve(base, join(...segments));
+  return full.startsWith(base + sep) ? full : null;
+}
+
+/**
+ * The segments of a page-relative path, decoded, or null when one is not a plain file name:
+ * empty, hidden or a dot segment, or holding a slash, backslash or NUL once decoded.
+ */
+export function plainSegments(relPath: string): string[] | null {
   const segments: string[] = [];
-  for (const part of raw.split('/')) {
+  for (const part of relPath.split('/')) {
     let name: string;
     try {
       name = decodeURIComponent(part);
@@ -49,9 +61,7 @@ export function pageFilePath(root: string, relPath: string): string | null {
     if (name === '' || name.startsWith('.') || /[\\/\0]/.test(name)) return null;
     segments.push(name);
   }
-  const base = resolve(root);
-  const full = resolve(base, join(...segments));
-  return full.startsWith(base + sep) ? full : null;
+  return segments;
 }
 
 /** Fills the CDN placeholders of the index page. */

@@ -13,7 +13,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { OWNER_ONLY_FILE_MODE, writeFileAtomic } from '../../files/json-file.ts';
 import type { ViewerOptions, ViewerWindowPort } from '../ports.ts';
-import { contentTypeOf } from '../shared/page-files.ts';
+import { contentTypeOf, plainSegments } from '../shared/page-files.ts';
 import { pathInside, viewerLinkVerdict } from '../shared/viewer-links.ts';
 import { runningAsRoot } from './app-window.ts';
 import { assertPrivateFolder, launchPage } from './launch-file.ts';
@@ -68,18 +68,8 @@ export function archivePageCsp(base: string): string {
 
 /** The path segments of a request inside a folder, decoded; null when one is not a plain name. */
 export function archiveSegments(path: string): string[] | null {
-  const segments: string[] = [];
-  for (const part of path.split('/')) {
-    let name: string;
-    try {
-      name = decodeURIComponent(part);
-    } catch {
-      return null;
-    }
-    if (name === '' || name.startsWith('.') || /[\\/\0]/.test(name)) return null;
-    segments.push(name);
-  }
-  return segments.length > 0 ? segments : null;
+  const segments = plainSegments(path);
+  return segments !== null && segments.length > 0 ? segments : null;
 }
 
 export class ArchivePages {
