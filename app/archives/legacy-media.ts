@@ -4,8 +4,9 @@
 // would lose its pictures. So before each stretch the old names get a second link, and after
 // it each name the tool moved away is put back beside the new one.
 import { constants } from 'node:fs';
-import { copyFile, link, mkdir, readdir, rmdir, stat, unlink } from 'node:fs/promises';
+import { copyFile, link, mkdir, readdir, rmdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { codeOf, exists } from './page-writer.ts';
 
 export const MEDIA_DIR = 'media';
 /** Where the second links wait while the tool runs; a dot folder, out of the way of the page. */
@@ -21,21 +22,12 @@ async function namesIn(dir: string): Promise<string[]> {
   }
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** A second name for the file: a hard link where the drive has them, else a copy. */
 async function duplicate(from: string, to: string): Promise<void> {
   try {
     await link(from, to);
   } catch (error) {
-    if (error instanceof Error && 'code' in error && error.code === 'EEXIST') return;
+    if (codeOf(error) === 'EEXIST') return;
     await copyFile(from, to, constants.COPYFILE_EXCL);
   }
 }

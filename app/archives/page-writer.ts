@@ -9,11 +9,11 @@ const BATCH_BYTES = 1_048_576;
 /** How the finished file takes its name: over an old one (a page), or only where none is (a part). */
 export type Placement = 'replace' | 'new';
 
-function codeOf(error: unknown): string | undefined {
+export function codeOf(error: unknown): string | undefined {
   return error instanceof Error && 'code' in error && typeof error.code === 'string' ? error.code : undefined;
 }
 
-async function exists(path: string): Promise<boolean> {
+export async function exists(path: string): Promise<boolean> {
   try {
     await stat(path);
     return true;
