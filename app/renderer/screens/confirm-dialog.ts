@@ -29,7 +29,7 @@ import { askText, deleteWords, type StartAsk } from '../start-ask.ts';
 import type { Stores } from '../stores/index.ts';
 import type { OpenConfirm } from '../stores/run.ts';
 import { listedChannels } from '../target-rules.ts';
-import { trapFocus } from '../widgets/focus-trap.ts';
+import { focusReturn, trapFocus } from '../widgets/focus-trap.ts';
 import { svgIcon } from '../widgets/icons.ts';
 
 type ScreenActions = ActionSlice<{ runs: 'answerConfirm' | 'deletePreviewed' }>;
@@ -153,16 +153,14 @@ export function mount(root: HTMLElement, { run, targets }: Pick<Stores, 'run' | 
     show(yesButton, true);
   };
 
-  /** Where the focus was before the dialog opened, to give it back when it closes. */
-  let before: Element | null = null;
+  const focus = focusReturn(dialog);
   life.watch(run, (r) => r.confirm, (open, previous) => {
     show(dialog, open !== null);
     if (!open) {
-      if (before instanceof HTMLElement && before.isConnected && !dialog.contains(before)) before.focus();
-      before = null;
+      focus.closed();
       return;
     }
-    if (!previous) before = document.activeElement;
+    if (!previous) focus.opened();
     dialog.dataset.kind = open.kind;
     if (open.kind === 'start') {
       dialog.dataset.start = open.ask.kind;

@@ -12,7 +12,7 @@ import { copyTicksOf, wholeServerRow, withCopyTick, type CopyTicks } from '../ar
 import { checkbox, h, show } from '../dom.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import type { Stores } from '../stores/index.ts';
-import { trapFocus } from '../widgets/focus-trap.ts';
+import { focusReturn, trapFocus } from '../widgets/focus-trap.ts';
 
 type ScreenActions = ActionSlice<{ runs: 'answerCopyPrompt' }>;
 
@@ -68,16 +68,14 @@ export function mount(root: HTMLElement, { run }: Pick<Stores, 'run'>, actions: 
     }
   });
 
-  /** Where the focus was before the dialog opened, to give it back when it closes. */
-  let before: Element | null = null;
+  const focus = focusReturn(dialog);
   life.watch(run, (r) => r.copyPrompt, (asked, previous) => {
     show(dialog, asked !== null);
     if (!asked) {
-      if (before instanceof HTMLElement && before.isConnected && !dialog.contains(before)) before.focus();
-      before = null;
+      focus.closed();
       return;
     }
-    if (!previous) before = document.activeElement;
+    if (!previous) focus.opened();
     show(boxes.full.row, wholeServerRow(asked.server));
     draw(copyTicksOf(asked.defaults, asked.server));
     cancelButton.focus();

@@ -11,7 +11,7 @@ import { removeQuestion } from '../account-text.ts';
 import { h, show } from '../dom.ts';
 import { Lifetime, type Mounted } from '../lifetime.ts';
 import type { Stores } from '../stores/index.ts';
-import { trapFocus } from '../widgets/focus-trap.ts';
+import { focusReturn, trapFocus } from '../widgets/focus-trap.ts';
 
 type ScreenActions = ActionSlice<{ session: 'answerRemoval' }>;
 
@@ -36,16 +36,14 @@ export function mount(root: HTMLElement, { session }: Pick<Stores, 'session'>, a
     }
   });
 
-  /** Where the focus was before the dialog opened, to give it back when it closes. */
-  let before: Element | null = null;
+  const focus = focusReturn(dialog);
   life.watch(session, (s) => s.removing, (asked, previous) => {
     show(dialog, asked !== null);
     if (!asked) {
-      if (before instanceof HTMLElement && before.isConnected && !dialog.contains(before)) before.focus();
-      before = null;
+      focus.closed();
       return;
     }
-    if (!previous) before = document.activeElement;
+    if (!previous) focus.opened();
     const q = removeQuestion(asked.name, asked.schedules);
     title.textContent = q.title;
     text.textContent = q.text;

@@ -23,3 +23,20 @@ export function trapFocus(life: Lifetime, dialog: HTMLElement, isOpen: () => boo
     controls[trappedStep(at, controls.length, event.shiftKey)]?.focus();
   });
 }
+
+/**
+ * Remembers where the focus was as a dialog opens and gives it back as the dialog closes,
+ * unless that control has gone from the page or sits inside the dialog itself.
+ */
+export function focusReturn(dialog: HTMLElement): { opened(): void; closed(): void } {
+  let before: Element | null = null;
+  return {
+    opened() {
+      before = document.activeElement;
+    },
+    closed() {
+      if (before instanceof HTMLElement && before.isConnected && !dialog.contains(before)) before.focus();
+      before = null;
+    },
+  };
+}
