@@ -6,8 +6,8 @@ import type { ArchiveJobSummary, ArchivingProgress } from '../contract.ts';
 import type { Clock } from '../core/clock.ts';
 import { countOf, escapeHTML, groupDigits, plural, redact } from '../core/helpers.ts';
 import type { Logger } from '../core/log.ts';
-import type { Token } from '../core/token.ts';
 import { NetworkBlocked, TokenRefused } from '../core/traffic.ts';
+import type { ChatArchivingPlan } from '../runs/active-job.ts';
 import { failureReason } from '../runs/failure.ts';
 import { archiveSummaryLine } from '../shared/archive-summary.ts';
 import { EASY_REST_MS, EASY_WORK_MS, GENTLE_DELETE_DELAY } from '../shared/pace.ts';
@@ -20,21 +20,8 @@ import { takeBreak } from './take-break.ts';
 /** The least time between two progress notifications for the tool's percentage alone. */
 export const PERCENT_EVERY_MS = 1000;
 
-/** The chats to archive and what the job keeps fixed from its start. */
-export interface ArchiveJobPlan {
-  readonly chats: readonly ChatRecord[];
-  /** Ticked chats no longer in the DM list. */
-  readonly gone: number;
-  /** Pictures, videos and files saved beside the pages. */
-  readonly media: boolean;
-  /** The archive root as it was when the job started; a change of the setting meanwhile waits for the next job. */
-  readonly root: string;
-  /** The installed tool. */
-  readonly exe: string;
-  /** The job's account, fixed at its start: schedules and queues run for accounts not signed in. */
-  readonly token: Token;
-  readonly accountId: string;
-}
+/** The chats to archive and what the job keeps fixed from its start, as the run layer plans it. */
+export type ArchiveJobPlan = ChatArchivingPlan;
 
 /** What the job needs of the archives: the chat's folder, its update, and the notifications. */
 export interface ArchiveJobDeps {

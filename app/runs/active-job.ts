@@ -110,11 +110,13 @@ export interface ChatArchivingPlan {
   readonly chats: readonly ChatToArchive[];
   /** Ticked chats no longer in the DM list. */
   readonly gone: number;
+  /** Pictures, videos and files saved beside the pages. */
   readonly media: boolean;
-  /** The archive root as it was when the job started. */
+  /** The archive root as it was when the job started; a change of the setting meanwhile waits for the next job. */
   readonly root: string;
   /** The installed tool. */
   readonly exe: string;
+  /** The job's account, fixed at its start: schedules and queues run for accounts not signed in. */
   readonly token: Token;
   readonly accountId: string;
 }
