@@ -66,6 +66,25 @@ export interface RunnerDeps {
 export const CHECKPOINT_MS = 30_000;
 
 /** " (@name)", or nothing for an account without a username; as text and as a log fragment. */
+/** The history entry of a run as it starts: nothing counted yet, still running. */
+function runningEntry(schedule: Schedule, account: ScheduleAccount, trigger: Trigger, startedAt: number, random: () => number): HistoryEntry {
+  return {
+    id: historyEntryId(startedAt, random),
+    scheduleId: schedule.id,
+    name: schedule.name,
+    account: account.me.username || account.id,
+    target: schedule.target.targetName,
+    trigger,
+    startedAt,
+    finishedAt: startedAt,
+    durationMs: 0,
+    deleted: 0,
+    failed: 0,
+    outcome: 'running',
+    error: null,
+  };
+}
+
 function whoOf(account: ScheduleAccount): { text: string; html: string } {
   const name = account.me.username;
   return name ? { text: ` (@${name})`, html: ` (@${redact(name)})` } : { text: '', html: '' };
@@ -175,21 +194,7 @@ export class ScheduleRunner {
       started: () => {
         startedAt = clock.now();
         lastCheckpoint = startedAt;
-        entry = {
-          id: historyEntryId(startedAt, deps.random),
-          scheduleId: schedule.id,
-          name: schedule.name,
-          account: account.me.username || account.id,
-          target: schedule.target.targetName,
-          trigger,
-          startedAt,
-          finishedAt: startedAt,
-          durationMs: 0,
-          deleted: 0,
-          failed: 0,
-          outcome: 'running',
-          error: null,
-        };
+        entry = runningEntry(schedule, account, trigger, startedAt, deps.random);
         this.runningEntry = entry.id;
         putHistoryEntry(deps.store, account.id, entry);
         totals.upTo(0, 0);
@@ -207,7 +212,7 @@ export class ScheduleRunner {
       tokenRefused: () => deps.expired(account),
       ended: (end) => {
         try {
-          recorded = this.record(schedule, account, end, { startedAt, entry, totals });
+          recorded = this.record(schedule, account, end, { trigger, startedAt, entry, totals });
         } finally {
           this.runningEntry = null;
         }
@@ -221,7 +226,7 @@ export class ScheduleRunner {
     schedule: Schedule,
     account: ScheduleAccount,
     end: ScheduledEnd,
-    run: { startedAt: number; entry: HistoryEntry | null; totals: TotalsKeeper },
+    run: { trigger: Trigger; startedAt: number; entry: HistoryEntry | null; totals: TotalsKeeper },
   ): HistoryEntry {
     const { deps } = this;
     const { startedAt } = run;
@@ -241,21 +246,7 @@ export class ScheduleRunner {
     if (end.stopped && error !== null && !end.refused && error !== EXPIRED_SESSION) error = null;
 
     const finishedAt = clock.now();
-    const entry: HistoryEntry = run.entry ?? {
-      id: historyEntryId(startedAt, deps.random),
-      scheduleId: schedule.id,
-      name: schedule.name,
-      account: account.me.username || account.id,
-      target: schedule.target.targetName,
-      trigger: 'scheduled',
-      startedAt,
-      finishedAt: startedAt,
-      durationMs: 0,
-      deleted: 0,
-      failed: 0,
-      outcome: 'running',
-      error: null,
-    };
+    const entry: HistoryEntry = run.entry ?? runningEntry(schedule, account, run.trigger, startedAt, deps.random);
     const recorded = this.finish(entry, { ...end, error }, finishedAt);
     if (error !== null) {
       log.error(`Scheduled deletion ${nameHtml} stopped: ${escapeHTML(error)}`);
