@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { KINETIQ } from '../../app/archives/test-support/dce-pages.ts';
 import { WorldBuilder, type SimMessage, type World } from '../world.ts';
 import { writeStandIn, type StandInOptions } from './package.ts';
 import type { SeedWorld } from '../seed.ts';
@@ -149,7 +150,7 @@ test('its pages have the landmarks of the real tool’s pages', async (t) => {
   const r = await run(exe, ['export', '-c', rig.world.dms.group.id, '-o', `${out}/`], env);
   assert.equal(r.code, 0, r.stderr);
   const ours = landmarks(readFileSync(join(out, htmlFiles(out)[0] ?? ''), 'utf8'));
-  const real = landmarks(readFileSync(new URL('../../../shared/fixtures/dce/c4-kinetiq-apr.HtmlDark.html', import.meta.url), 'utf8'));
+  const real = landmarks(readFileSync(KINETIQ, 'utf8'));
   for (const [name, marks] of [['real', real], ['stand-in', ours]] as const) {
     assert.equal(marks.idsAgree, true, name);
     assert.equal(marks.strayIds, 0, name);

@@ -2,11 +2,38 @@
 // into the pieces a test puts together again: head, message groups and tail. The pieces are
 // found with plain string splits that know the fixtures' exact markup, not with the code under
 // test, so a fault in the reader cannot hide in its own fixture.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-export const FIXTURES = resolve(import.meta.dirname, '../../../../shared/fixtures/dce');
+/** The checkout this file is in. */
+const CHECKOUT = resolve(import.meta.dirname, '../../..');
+
+/** The folder a clone was made from, when its origin is a folder on this machine. */
+function originFolder(checkout: string): string | null {
+  try {
+    const config = readFileSync(join(checkout, '.git', 'config'), 'utf8');
+    const url = /\[remote "origin"\][^[]*?^\s*url\s*=\s*(.+)$/m.exec(config)?.[1]?.trim() ?? '';
+    const path = url.startsWith('file://') ? fileURLToPath(url) : url;
+    return isAbsolute(path) ? path : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The project's shared documents sit beside the checkout. A clean clone made elsewhere (a CI
+ * run in a temporary folder) finds them beside the checkout it was cloned from.
+ */
+function sharedFolder(): string {
+  const beside = resolve(CHECKOUT, '../shared');
+  const origin = originFolder(CHECKOUT);
+  const candidates = origin === null ? [beside] : [beside, resolve(origin, '../shared')];
+  return candidates.find((dir) => existsSync(join(dir, 'fixtures'))) ?? beside;
+}
+
+export const FIXTURES = join(sharedFolder(), 'fixtures', 'dce');
 export const KINETIQ = join(FIXTURES, 'c4-kinetiq-apr.HtmlDark.html');
 export const COVENANT = join(FIXTURES, 'c4-covenant-oct.HtmlDark.html');
 
